@@ -1,0 +1,4 @@
+/** Placeholder: the Bluetooth work defines `localbluetooth` here. */
+export interface LocalBluetooth {
+  initialize(): void;
+}

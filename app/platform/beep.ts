@@ -1,0 +1,4 @@
+/** The notification beep. */
+export interface Beeper {
+  beep(times: number): void;
+}

@@ -1,0 +1,60 @@
+/** A whole platform of fakes for unit tests; any facility can be swapped in through overrides. */
+import type { Platform } from '../index';
+import { FakeClock } from './clock';
+import { FakeHttp } from './http';
+import { FakeLog } from './log';
+import {
+  FakeBeeper,
+  FakeDevice,
+  FakeDialogs,
+  FakeFacebook,
+  FakeLifecycle,
+  FakeNotices,
+  FakeOwnFiles,
+  FakeUpload,
+} from './misc';
+import { FakeNetwork } from './network';
+import { FakeSettings } from './settings';
+
+export interface FakePlatform extends Platform {
+  settings: FakeSettings;
+  ownFiles: FakeOwnFiles;
+  http: FakeHttp;
+  upload: FakeUpload;
+  device: FakeDevice;
+  network: FakeNetwork;
+  beep: FakeBeeper;
+  facebook: FakeFacebook;
+  log: FakeLog;
+  clock: FakeClock;
+  lifecycle: FakeLifecycle;
+}
+
+export function createFakePlatform(
+  overrides: Partial<Platform> = {},
+): FakePlatform & { fakeDialogs: FakeDialogs; fakeNotices: FakeNotices } {
+  const fakeDialogs = new FakeDialogs();
+  const fakeNotices = new FakeNotices();
+  const base = {
+    settings: new FakeSettings(),
+    ownFiles: new FakeOwnFiles({ 'conf/serviceurl.ini': 'http://server.test' }),
+    http: new FakeHttp(),
+    upload: new FakeUpload(),
+    sql: {},
+    bluetooth: {},
+    device: new FakeDevice(),
+    network: new FakeNetwork(),
+    dialogs: null,
+    notices: null,
+    beep: new FakeBeeper(),
+    facebook: new FakeFacebook(),
+    log: new FakeLog(),
+    clock: new FakeClock(),
+    lifecycle: new FakeLifecycle(),
+    fakeDialogs,
+    fakeNotices,
+  };
+  return { ...base, ...overrides } as FakePlatform & { fakeDialogs: FakeDialogs; fakeNotices: FakeNotices };
+}
+
+export { FakeClock, FakeHttp, FakeLog, FakeNetwork, FakeSettings, FakeDialogs, FakeNotices };
