@@ -1,4 +1,96 @@
-/** The phone's Bluetooth classic service. Placeholder: the Bluetooth work defines this interface. */
+/**
+ * The phone's Bluetooth classic service: what `localbluetooth` needs of it, one operation per need.
+ *
+ * Every operation reports later, through its callbacks, on the app's single thread; none throws and none
+ * calls back before it has returned. Implementations: the virtual radio (app/platform/radio/) and the
+ * scripted fake (app/platform/fake/bluetooth.ts).
+ *
+ * A native implementation (the phone bridge's Bluetooth plug-in) would sit beside them, e.g. in
+ * app/platform/native/bluetooth.ts. Note for it: Android 6 and later answer 02:00:00:00:00:00 when an
+ * app asks for the phone's own address, so its `localAdapterInfo` must report that address as a failure;
+ * `localbluetooth.initialize` then takes its fallback (the phone's unique identifier and name).
+ */
+
+/** A device as a discovery reports it. `name` is empty when the device gives none. */
+export interface BluetoothDevice {
+  name: string;
+  address: string;
+}
+
+/** This phone's own adapter. */
+export interface BluetoothAdapterInfo {
+  address: string;
+  name: string;
+}
+
+/** The connection as the service sees it: `result` is true while a connection is open, to `device`. */
+export interface BluetoothConnectionState {
+  result: boolean;
+  /** Address of the connected device; empty when none. */
+  device: string;
+}
+
+/** Why an operation failed: a short machine word and a readable text (both for logs). */
+export interface BluetoothError {
+  code: string;
+  message: string;
+}
+
+export type Done = () => void;
+export type Failed = (error: BluetoothError) => void;
+
 export interface BluetoothService {
-  readonly placeholder?: never;
+  /** Whether Bluetooth is switched on; `onError` when the question itself fails. */
+  isEnabled(onResult: (enabled: boolean) => void, onError: Failed): void;
+
+  /** Switches Bluetooth on. */
+  enable(onSuccess: Done, onFailure: Failed): void;
+
+  /** This phone's own address and name. */
+  localAdapterInfo(onSuccess: (info: BluetoothAdapterInfo) => void, onFailure: Failed): void;
+
+  /**
+   * Starts the connection manager: from then on each line arriving on this phone's connection, whichever
+   * phone opened it, is handed to `onLine` as text, without its line feed. Lines that cannot be decoded
+   * are dropped with a log line, never handed over. Calling it again replaces the receivers.
+   */
+  startConnectionManager(onLine: (line: string) => void, onError: Failed): void;
+
+  /**
+   * Starts a discovery: `onDevice` once per device found, one by one, then `onFinished` once. A discovery
+   * that cannot start or is cut short reports `onError` instead of `onFinished`. Only one discovery runs
+   * at a time: starting another while one runs reports `onError` to the new caller.
+   */
+  startDiscovery(onDevice: (device: BluetoothDevice) => void, onFinished: Done, onError: Failed): void;
+
+  /**
+   * Stops the running discovery (success too when none runs). A stopped discovery reports nothing more:
+   * neither further devices nor `onFinished`.
+   */
+  stopDiscovery(onSuccess: Done, onFailure: Failed): void;
+
+  /** The connection state. */
+  connectionState(onResult: (state: BluetoothConnectionState) => void, onError: Failed): void;
+
+  /**
+   * Opens the connection to `address` (the service's default profile; no service identifier asked).
+   * Already connected to that address: success at once. Connected elsewhere: that connection is closed
+   * first. The phone has at most one connection.
+   */
+  connect(address: string, onSuccess: Done, onFailure: Failed): void;
+
+  /** Closes the open connection (success too when none is open). Both ends see it closed. */
+  disconnect(onSuccess: Done, onFailure: Failed): void;
+
+  /**
+   * Writes text on the open connection in the named encoding ("UTF-8"). Success means the whole text left
+   * this phone on the connection; no connection, a connection lost on the way or another encoding is a
+   * failure.
+   */
+  write(text: string, encoding: string, onSuccess: Done, onFailure: Failed): void;
+}
+
+/** Builds the error value the implementations report. */
+export function bluetoothError(code: string, message: string): BluetoothError {
+  return { code, message };
 }
