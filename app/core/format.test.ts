@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { calculerAge, parseNaissance, split, validerDate, validerEmail, validerIdentifiant, validerPseudo } from './format';
+import {
+  calculerAge,
+  parseNaissance,
+  split,
+  validerDate,
+  validerEmail,
+  validerIdentifiant,
+  validerPseudo,
+} from './format';
 
 const at = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h).getTime();
 

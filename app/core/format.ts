@@ -47,7 +47,9 @@ export function parseNaissance(date: string | null | undefined): string {
   try {
     if (date === null || date === undefined || date === '') return '';
     const text = String(date);
-    return [text.substring(0, 2), text.substring(3, 5), text.substring(6, 10)].filter((p) => p !== '').join('-');
+    return [text.substring(0, 2), text.substring(3, 5), text.substring(6, 10)]
+      .filter((p) => p !== '')
+      .join('-');
   } catch {
     return '';
   }

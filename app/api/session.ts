@@ -1,0 +1,185 @@
+/** Login, logout and device pairing requests. */
+import type { Quorilan } from '../core/context';
+import type { ScreenUi } from '../core/ui';
+import { report, sendRequest } from './frame';
+import type { SessionServices } from './services';
+import type { ConnexionAnswer, ServerUser } from './types';
+
+type Ctx = Quorilan & { ui: ScreenUi };
+
+const CONNEXION_FALLBACK_ADDRESS = '00:00:00:AF:0F:AA';
+const COUPLAGE_FALLBACK_ADDRESS = 'A0:12:AA:AF:0F:AA';
+
+function isRecord(value: unknown): value is ServerUser {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createSessionServices(ctx: Ctx): SessionServices {
+  const { app, platform } = ctx;
+  const utils = () => app.utils;
+
+  const services: SessionServices = {
+    connexionUtilisateur(login, password, rememberme, callback) {
+      const p = app.parametres;
+      sendRequest(
+        ctx,
+        {
+          operation: 'connexionUtilisateur',
+          path: 'user/connexion',
+          params: [
+            login,
+            password,
+            p.address ?? CONNEXION_FALLBACK_ADDRESS,
+            p.bluetoothName ?? login,
+            p.Os ?? platform.device.platform(),
+          ],
+          closing: 'json',
+        },
+        {
+          failure(failure) {
+            report(ctx, failure, 'connexionUtilisateur');
+            utils().showInfoMessage("Erreur de connexion, veuillez ré-essayer l'authentification");
+            if (ctx.ui.activePageId() !== 'loginpage') {
+              platform.clock.setTimeout(() => {
+                utils().hideloader();
+                ctx.ui.navigate('loginpage');
+              }, 500);
+            }
+          },
+          success(body) {
+            const answer = (isRecord(body) ? body : { error: -1 }) as ConnexionAnswer;
+            if (Number(answer.error) !== 0) {
+              p.set([['nbloginrestant', p.nbloginrestant - 1]]);
+              utils().hideloader();
+              callback(answer);
+              return;
+            }
+            const iduser = String(answer.iduser);
+            app.user.set([
+              ['identifiant', iduser],
+              ['idsession', answer.idsession],
+            ]);
+            p.reset('nbloginrestant');
+            p.set([['rememberme', rememberme]]);
+            app.clearHistory();
+            utils().showloader('Chargement...');
+            services.rechercherUtilisateurConnexion(iduser, (record) => {
+              if (record) {
+                fillUser(ctx, iduser, record);
+                utils().loadPeriodicalDataAtConnection(iduser);
+                ctx.ui.navigate('accueilpage');
+              } else {
+                utils().alert('Compte utilisateur non activé', 'Quorilan - Connexion');
+              }
+              utils().hideloader();
+            });
+            services.modifierDeviceUtilisateur(iduser);
+            callback(answer);
+          },
+        },
+      );
+    },
+
+    rechercherUtilisateurConnexion(identifiant, callback) {
+      const attempt = (retry: boolean) =>
+        sendRequest(
+          ctx,
+          {
+            operation: 'rechercherUtilisateurConnexion',
+            path: 'user/searchinfo',
+            params: [identifiant],
+            closing: 'app',
+          },
+          {
+            success(body) {
+              const record = isRecord(body) ? body : null;
+              callback(record);
+              if (record) ctx.accessDB.saveUser?.(record);
+            },
+            failure() {
+              if (retry) {
+                attempt(false);
+                return;
+              }
+              utils().hideloader();
+              utils().showInfoMessage('Erreur de connexion, veuillez vous authentifier à nouveau');
+              ctx.ui.navigate('loginpage');
+            },
+          },
+        );
+      attempt(true);
+    },
+
+    modifierDeviceUtilisateur(identifiant) {
+      const p = app.parametres;
+      const address = p.address ?? COUPLAGE_FALLBACK_ADDRESS;
+      sendRequest(
+        ctx,
+        {
+          operation: 'modifierDeviceUtilisateur',
+          path: 'device/couplage',
+          params: [identifiant, address, p.bluetoothName ?? identifiant, p.Os ?? platform.device.platform()],
+          closing: 'json',
+        },
+        {
+          success(body) {
+            if (Number(body) === 1 && typeof body === 'number')
+              ctx.accessDB.saveDeviceUser?.(identifiant, address);
+          },
+          failure(failure) {
+            report(ctx, failure, 'modifierDeviceUtilisateur');
+          },
+        },
+      );
+    },
+
+    deconnexionUtilisateur(email, callback) {
+      if (app.parametres.modeconnexion === 'facebook') {
+        platform.facebook.logout(
+          () => {
+            utils().clearTimeOutAndData();
+            ctx.ui.navigate('loginpage');
+            callback(undefined);
+          },
+          (error) => {
+            platform.log.write('Erreur: ' + JSON.stringify(error));
+            ctx.ui.setLogoutBusy(false);
+            utils().hideloader();
+          },
+        );
+        return;
+      }
+      sendRequest(
+        ctx,
+        { operation: 'deconnexionUtilisateur', path: 'user/deconnexion', params: [email], closing: 'app' },
+        {
+          success(body) {
+            utils().clearTimeOutAndData();
+            callback(body);
+            ctx.ui.navigate('loginpage');
+          },
+          failure(failure) {
+            ctx.ui.setLogoutBusy(false);
+            report(ctx, failure, 'deconnexionUtilisateur');
+          },
+        },
+      );
+    },
+  };
+  return services;
+}
+
+/** Fills `user` from a server member record (every way in uses the same fields). */
+export function fillUser(ctx: Quorilan, identifiant: string, record: ServerUser): void {
+  ctx.app.user.set([
+    ['identifiant', identifiant],
+    ['photo', record.photo],
+    ['pseudo', record.pseudo],
+    ['nom', record.nom],
+    ['prenom', record.prenom],
+    ['mail', record.email],
+    ['naissance', ctx.app.utils.parseNaissance(record.datenaissance)],
+    ['description', record.description],
+    ['sexe', record.sexe],
+  ]);
+}

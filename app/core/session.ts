@@ -1,0 +1,183 @@
+/** The session flows: the login form, the automatic login at start, the Facebook login, logout, and the periodic tasks of a session. */
+import type { Quorilan } from './context';
+import type { ScreenUi } from './ui';
+import type { PeriodicUtils } from './utils';
+import { fillUser } from '../api/session';
+
+type Ctx = Quorilan & { ui: ScreenUi };
+
+export interface LoginFields {
+  email: string;
+  pwd: string;
+  rememberme: boolean;
+}
+
+/** Wrong identifiers: the message for the counter as already lowered. */
+export function refusalMessage(prefix: 'Identifiants' | 'Paramètres', counter: number): string {
+  if (counter <= 0) return `${prefix} incorrects, service bloqué`;
+  if (counter === 1) return `${prefix} incorrects, dernier essai`;
+  return `${prefix} incorrects, ${counter} tentatives`;
+}
+
+export function createPeriodicUtils(ctx: Ctx): PeriodicUtils {
+  const { app, platform } = ctx;
+  const periodic: PeriodicUtils = {
+    loadPeriodicalDataAtConnection(identifiant) {
+      const u = app.utils;
+      // Each task keeps its own timer handle in parametres; the ones not built yet are skipped.
+      u.lookupMeets?.();
+      u.lookupEventsAndOnline?.();
+      u.lookupContacts?.();
+      u.lookupNearerDevices?.();
+      u.notifyEvents?.();
+      app.services.rechercherFavoris?.(identifiant);
+      app.services.modifierDeviceUtilisateur(identifiant);
+    },
+    clearTimeOutAndData() {
+      const p = app.parametres;
+      const clock = platform.clock;
+      for (const name of [
+        'meettimer',
+        'notificationstimer',
+        'contacttimer',
+        'discoverDevicetimer',
+        'evtcheckonlineusers',
+        'notifyevttimer',
+      ] as const) {
+        clock.clearInterval(p[name]);
+        clock.clearTimeout(p[name]);
+        p[name] = undefined;
+      }
+      p.favoris = [];
+      p.utilisateurs = [];
+      p.unreads = { meets: 0, messages: 0, events: 0 };
+      app.clearHistory();
+      platform.settings.removeItem('rememberme');
+      p.rememberme = false;
+    },
+  };
+  return periodic;
+}
+
+export function createSessionFlows(ctx: Ctx) {
+  const { app, platform, ui } = ctx;
+  const utils = () => app.utils;
+
+  function goHomeWith(identifiant: string, record: Parameters<typeof fillUser>[2]): void {
+    fillUser(ctx, identifiant, record);
+    utils().loadPeriodicalDataAtConnection(identifiant);
+    ui.navigate('accueilpage');
+  }
+
+  return {
+    /** A click on `loginbtn`: the form is sent with the own account. */
+    chooseOwnAccount(): void {
+      app.parametres.modeconnexion = 'quorilan';
+    },
+
+    /** Submission of `formlogin`. */
+    submitLogin(fields: LoginFields): void {
+      ui.loginForm.setError(null);
+      let message: string | null = null;
+      if (fields.email === '' || fields.pwd === '') message = 'champs requis';
+      if (!utils().validerEmail(fields.email)) message = 'Email invalide';
+      if (message) {
+        ui.loginForm.setError(message);
+        return;
+      }
+      if (app.parametres.nbloginrestant <= 0) {
+        ui.loginForm.setError('Application bloquée car 3 essais infructueux');
+        return;
+      }
+      utils().showloader('Connexion...');
+      app.services.connexionUtilisateur(fields.email, fields.pwd, fields.rememberme, (answer) => {
+        if (Number(answer.error) === 0) return;
+        ui.loginForm.clearPassword();
+        const left = app.parametres.nbloginrestant;
+        ui.loginForm.setError(refusalMessage('Identifiants', left));
+        if (left <= 0) ui.loginForm.setButtonsDisabled(true);
+      });
+    },
+
+    /** Showing of `indexpage`: the automatic login, or the login screen after half a second. */
+    autoLogin(): void {
+      if (!app.parametres.getRememberme()) {
+        platform.clock.setTimeout(() => ui.navigate('loginpage'), 500);
+        return;
+      }
+      const identifiant = app.user.get('identifiant') ?? '';
+      utils().showloader('Connexion...');
+      app.services.rechercherUtilisateurConnexion(identifiant, (record) => {
+        if (record) {
+          goHomeWith(identifiant, record);
+        } else {
+          utils().alert('Compte utilisateur non activé', 'Quorilan - Connexion');
+          // Without a record the member would be stuck here at every start: forget the choice and
+          // go on to the login screen.
+          platform.settings.removeItem('rememberme');
+          app.parametres.rememberme = false;
+          ui.navigate('loginpage');
+        }
+        utils().hideloader();
+      });
+      app.clearHistory();
+    },
+
+    /** A tap on `facebookloginbtn`. */
+    facebookLogin(): void {
+      app.parametres.modeconnexion = 'facebook';
+      utils().confirm(
+        'Nous ne publierons aucune donnée sur Facebook',
+        () => {
+          platform.facebook.login(
+            ['email'],
+            () => {
+              utils().showloader('Synchronisation...');
+              platform.facebook.api(
+                'me/?fields=id,email',
+                ['email'],
+                (profile) => {
+                  const lookup = app.services.rechercherUtilisateurparEmail;
+                  if (!lookup) {
+                    utils().hideloader();
+                    return;
+                  }
+                  lookup(profile.email ?? '', (record) => {
+                    if (record) {
+                      goHomeWith(String(record.identifiant), record);
+                      utils().hideloader();
+                      return;
+                    }
+                    utils().hideloader();
+                    ui.loginForm.setError(null);
+                    const left = --app.parametres.nbloginrestant;
+                    ui.loginForm.setError(refusalMessage('Paramètres', left));
+                    if (left <= 0) ui.loginForm.setButtonsDisabled(true);
+                  });
+                },
+                (error) => {
+                  platform.log.write('Erreur: ' + JSON.stringify(error));
+                  utils().hideloader();
+                },
+              );
+            },
+            (error) => platform.log.write('Erreur: ' + JSON.stringify(error)),
+          );
+        },
+        'Connexion => Facebook',
+      );
+    },
+
+    /** A tap on the menu entry `deconnexion`. */
+    logout(): void {
+      ui.setLogoutBusy(true);
+      utils().showloader('Déconnexion...');
+      app.services.deconnexionUtilisateur(app.user.get('mail'), () => {
+        ui.setLogoutBusy(false);
+        utils().hideloader();
+      });
+    },
+  };
+}
+
+export type SessionFlows = ReturnType<typeof createSessionFlows>;

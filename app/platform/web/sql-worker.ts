@@ -1,0 +1,66 @@
+/**
+ * The SQL Worker: holds one device profile's database on the opfs-sahpool VFS (durable at every
+ * commit, no special headers) and runs each whole operation it is sent as one transaction. It never
+ * reads the clock: every timestamp comes from the page.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { BatchRunner, toSqlError } from './sql-run';
+import { profileLockName, type FromWorker, type ToWorker } from './sql-protocol';
+
+// The project's DOM lib has no Worker scope type; this is the part of it used here.
+const scope = self as unknown as {
+  postMessage(message: FromWorker): void;
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+};
+let runner: BatchRunner | null = null;
+
+function reply(message: FromWorker): void {
+  scope.postMessage(message);
+}
+
+async function open(profile: string, name: string): Promise<FromWorker> {
+  try {
+    const sqlite3 = await sqlite3InitModule();
+    // preserveOnInitFailure: with the default, a failed start deletes the profile's whole folder.
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'sahpool-' + profile,
+      directory: '.sahpool-' + profile,
+      preserveOnInitFailure: true,
+    });
+    const db = new pool.OpfsSAHPoolDb('/' + name + '.sqlite3');
+    runner = new BatchRunner(sqlite3, db);
+    return { type: 'opened' };
+  } catch (e) {
+    return { type: 'open-failed', kind: 'unavailable', message: toSqlError(e).message };
+  }
+}
+
+function start(profile: string, name: string): void {
+  // Only one holder of a profile's pool at a time: a second tab must not touch the files at all.
+  // The lock lives as long as this Worker, that is as long as its access handles.
+  navigator.locks
+    .request(profileLockName(profile), { ifAvailable: true }, async (lock) => {
+      if (!lock) {
+        reply({ type: 'open-failed', kind: 'busy', message: 'database in use by another instance' });
+        return;
+      }
+      const answer = await open(profile, name);
+      reply(answer);
+      if (answer.type === 'opened') await new Promise<never>(() => {});
+    })
+    .catch((e: unknown) =>
+      reply({ type: 'open-failed', kind: 'unavailable', message: toSqlError(e).message }),
+    );
+}
+
+scope.onmessage = (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  if (message.type === 'open') {
+    start(message.profile, message.name);
+  } else if (runner) {
+    reply({ type: 'result', id: message.id, result: runner.run(message.statements) });
+  } else {
+    const error = { code: 0, message: 'database not open' };
+    reply({ type: 'result', id: message.id, result: { rows: message.statements.map(() => null), error } });
+  }
+};
