@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import { jsonOk } from '../platform/fake/http';
+import { FakeSettings } from '../platform/fake/settings';
+import type { HttpResult } from '../platform/http';
+import { flush, makeTestApp } from './test-assembly';
+
+const record = {
+  identifiant: 'm1',
+  pseudo: 'Jean',
+  nom: 'Dupont',
+  prenom: 'Jean',
+  email: 'jean@example.com',
+  datenaissance: '04-03-1990 00:00',
+  sexe: 'M',
+  photo: '',
+  description: 'Salut',
+};
+
+/** A scripted server: answers by path. */
+function server(answers: Record<string, HttpResult>) {
+  return (url: string) => {
+    const path = url.replace('http://server.test/api/v1/', '');
+    for (const [prefix, answer] of Object.entries(answers)) if (path.startsWith(prefix)) return answer;
+    return { ok: false, kind: 'status', status: 404, bodyText: '', errorText: 'Not Found' } as HttpResult;
+  };
+}
+
+function started(settings: Record<string, string> = {}) {
+  const t = makeTestApp({ settings: new FakeSettings(settings) });
+  t.app.initialize();
+  return t;
+}
+
+const login = { email: 'jean@example.com', pwd: 'a/b%c', rememberme: false };
+
+describe('the login form', () => {
+  it.each([
+    [{ email: '', pwd: '' }, 'Email invalide'],
+    [{ email: 'jean@example.com', pwd: '' }, 'champs requis'],
+    [{ email: 'jean', pwd: 'x' }, 'Email invalide'],
+  ])('%j shows %j and sends nothing', (fields, message) => {
+    const t = started();
+    t.session.submitLogin({ ...fields, rememberme: false });
+    expect(t.ui.loginError).toBe(message);
+    expect(t.platform.http.requests).toEqual([]);
+  });
+
+  it('three refusals: the messages, the stored counter, the disabled buttons; blocked after a restart', async () => {
+    const t = started();
+    t.platform.http.handler = server({ 'user/connexion/': jsonOk({ error: 1 }) });
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      t.session.submitLogin(login);
+      await flush();
+      seen.push(t.ui.loginError ?? '');
+    }
+    expect(seen).toEqual([
+      'Identifiants incorrects, 2 tentatives',
+      'Identifiants incorrects, dernier essai',
+      'Identifiants incorrects, service bloqué',
+    ]);
+    expect(t.ui.buttonsDisabled).toBe(true);
+    expect(t.ui.passwordCleared).toBe(3);
+    expect(t.platform.settings.values.get('nbloginrestant')).toBe('0');
+
+    const again = makeTestApp({ settings: t.platform.settings });
+    again.app.initialize();
+    again.session.submitLogin(login);
+    expect(again.ui.loginError).toBe('Application bloquée car 3 essais infructueux');
+    expect(again.platform.http.requests).toEqual([]);
+  });
+
+  it('a successful login: encoded segments, counter back to 3, user filled, home screen, device paired twice', async () => {
+    const t = started({ nbloginrestant: '1' });
+    t.platform.http.handler = server({
+      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S9' }),
+      'user/searchinfo/': jsonOk(record),
+      'device/couplage/': jsonOk(1),
+      'favoris/liste/': jsonOk([]),
+    });
+    t.session.submitLogin({ ...login, rememberme: true });
+    expect(t.ui.loader).toBe('Connexion...');
+    await flush();
+    await flush();
+    const urls = t.platform.http.urls();
+    expect(urls[0]).toBe(
+      'http://server.test/api/v1/user/connexion/jean%40example.com/a%2Fb%25c/00%3A00%3A00%3AAF%3A0F%3AAA/jean%40example.com/browser.json',
+    );
+    expect(
+      urls.filter((u) => u.includes('device/couplage/m1/A0%3A12%3AAA%3AAF%3A0F%3AAA/m1/browser.json')),
+    ).toHaveLength(2);
+    expect(t.platform.settings.values.get('nbloginrestant')).toBe('3');
+    expect(t.platform.settings.values.get('rememberme')).toBe('true');
+    expect(t.app.user.idsession).toBe('S9');
+    expect(t.app.user.naissance).toBe('04-03-1990');
+    expect(t.app.user.mail).toBe('jean@example.com');
+    expect(t.ui.activePageId()).toBe('accueilpage');
+    expect(t.ui.history).toEqual(['indexpage', 'accueilpage']);
+    expect(t.ui.loader).toBeNull();
+    expect(t.platform.log.lines.join('\n')).not.toContain('a/b%c');
+  });
+
+  it('no answer to connexion: the notice, the counter kept, the login screen after 500 ms when elsewhere', async () => {
+    const t = started();
+    t.platform.http.handler = () => ({
+      ok: false,
+      kind: 'no-answer',
+      status: 0,
+      bodyText: '',
+      errorText: 'refused',
+    });
+    const notices: string[] = [];
+    t.app.utils.showInfoMessage = (m) => notices.push(m);
+    t.session.submitLogin(login);
+    await flush();
+    expect(notices).toEqual(["Erreur de connexion, veuillez ré-essayer l'authentification"]);
+    expect(t.app.parametres.nbloginrestant).toBe(3);
+    expect(t.ui.activePageId()).toBe('indexpage');
+    t.platform.clock.advance(500);
+    expect(t.ui.activePageId()).toBe('loginpage');
+  });
+
+  it('the member lookup is tried twice, then the member is sent back to the login screen', async () => {
+    const t = started();
+    t.platform.http.handler = server({
+      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
+      'device/couplage/': jsonOk(1),
+    });
+    const notices: string[] = [];
+    t.app.utils.showInfoMessage = (m) => notices.push(m);
+    t.session.submitLogin(login);
+    for (let i = 0; i < 4; i++) await flush();
+    expect(t.platform.http.urls().filter((u) => u.includes('searchinfo'))).toHaveLength(2);
+    expect(notices).toEqual(['Erreur de connexion, veuillez vous authentifier à nouveau']);
+    expect(t.ui.activePageId()).toBe('loginpage');
+  });
+});
+
+describe('automatic login, Facebook and logout', () => {
+  it('remember-me: the next start goes home with no connexion request', async () => {
+    const t = started({ rememberme: 'true', identifiant: 'm1' });
+    t.platform.http.handler = server({
+      'user/searchinfo/m1/': jsonOk(record),
+      'device/couplage/': jsonOk(1),
+      'favoris/': jsonOk([]),
+    });
+    t.session.autoLogin();
+    await flush();
+    expect(t.ui.activePageId()).toBe('accueilpage');
+    expect(t.platform.http.urls().some((u) => u.includes('connexion'))).toBe(false);
+  });
+
+  it('without remember-me the login screen follows after half a second', () => {
+    const t = started();
+    t.session.autoLogin();
+    t.platform.clock.advance(499);
+    expect(t.ui.activePageId()).toBe('indexpage');
+    t.platform.clock.advance(1);
+    expect(t.ui.activePageId()).toBe('loginpage');
+  });
+
+  it('remember-me without a record: the alert, then the login screen, and the choice forgotten', async () => {
+    const t = started({ rememberme: 'true', identifiant: 'gone' });
+    t.platform.http.handler = server({ 'user/searchinfo/': jsonOk(null) });
+    t.session.autoLogin();
+    await flush();
+    expect(t.ui.alerts).toEqual(['Quorilan - Connexion: Compte utilisateur non activé']);
+    expect(t.ui.activePageId()).toBe('loginpage');
+    expect(t.platform.settings.values.has('rememberme')).toBe(false);
+  });
+
+  it('Facebook without an account lowers the counter in memory only', async () => {
+    const t = started();
+    t.app.services.rechercherUtilisateurparEmail = (_email, cb) => cb(null);
+    t.session.facebookLogin();
+    expect(t.ui.confirms.map((c) => c.message)).toEqual(['Nous ne publierons aucune donnée sur Facebook']);
+    t.ui.confirms[0]!.onYes();
+    expect(t.platform.facebook.calls).toEqual(['login:email', 'api:me/?fields=id,email:email']);
+    expect(t.ui.loginError).toBe('Paramètres incorrects, 2 tentatives');
+    expect(t.platform.settings.values.get('nbloginrestant')).toBe('3');
+    expect(t.app.parametres.modeconnexion).toBe('facebook');
+  });
+
+  it('logout stops every timer, empties the lists, forgets remember-me, keeps the rest', async () => {
+    const t = started({ rememberme: 'true', identifiant: 'm1' });
+    t.platform.http.handler = server({ 'user/deconnexion/': jsonOk(1) });
+    const p = t.app.parametres;
+    const clock = t.platform.clock;
+    let ticks = 0;
+    for (const name of [
+      'meettimer',
+      'notificationstimer',
+      'contacttimer',
+      'discoverDevicetimer',
+      'evtcheckonlineusers',
+      'notifyevttimer',
+    ] as const) {
+      p[name] = clock.setInterval(() => ticks++, 1000);
+    }
+    p.favoris = [{ username: 'x' }];
+    p.unreads = { meets: 2, messages: 1, events: 3 };
+    t.app.user.set([['mail', 'jean@example.com']]);
+    t.session.logout();
+    expect(t.ui.logoutBusy).toBe(true);
+    await flush();
+    expect(t.platform.http.urls()).toEqual([
+      'http://server.test/api/v1/user/deconnexion/jean%40example.com/Quorilan.json',
+    ]);
+    expect(clock.pending()).toBe(0);
+    clock.advance(5000);
+    expect(ticks).toBe(0);
+    expect(p.favoris).toEqual([]);
+    expect(p.unreads).toEqual({ meets: 0, messages: 0, events: 0 });
+    expect(t.platform.settings.values.has('rememberme')).toBe(false);
+    expect(t.platform.settings.values.get('identifiant')).toBe('m1');
+    expect(t.ui.activePageId()).toBe('loginpage');
+    expect(t.ui.logoutBusy).toBe(false);
+  });
+
+  it('a Facebook session logs out without a deconnexion request', () => {
+    const t = started();
+    t.app.parametres.modeconnexion = 'facebook';
+    t.session.logout();
+    expect(t.platform.facebook.calls).toEqual(['logout']);
+    expect(t.platform.http.requests).toEqual([]);
+    expect(t.ui.activePageId()).toBe('loginpage');
+  });
+});
