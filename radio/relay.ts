@@ -1,9 +1,134 @@
-/** Placeholder: the virtual Bluetooth radio relay registers itself on the server here. */
+/**
+ * The virtual Bluetooth radio, on the server's own port: the relay WebSocket at /radio/ws, and the page at
+ * /radio/ that shows the phones on a plane and lets a person move them in and out of range.
+ */
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { Air, type Endpoint } from './air';
+import {
+  DEFAULT_MAX_FRAME_BYTES,
+  RADIO_WS_PATH,
+  parseClientFrame,
+  type RangeSetting,
+  type RelayFrame,
+} from './protocol';
 
 export interface RadioOptions {
-  /** How long a discovery lasts, in milliseconds. */
+  /** How long a discovery lasts, in milliseconds (a real one takes about 12 s). */
   discoveryMs?: number;
+  /** Largest frame taken from a socket, in bytes; a bigger one closes that socket. */
+  maxFrameBytes?: number;
+  /** Who hears whom at start; by default everyone hears everyone. */
+  range?: RangeSetting;
+  /** How often dead sockets are looked for, in milliseconds. */
+  heartbeatMs?: number;
 }
 
-export async function registerRadio(_server: FastifyInstance, _options: RadioOptions = {}): Promise<void> {}
+export const DEFAULT_DISCOVERY_MS = 12_000;
+const DEFAULT_HEARTBEAT_MS = 30_000;
+const PLANE = { width: 100, height: 60 };
+const DEFAULT_RANGE: RangeSetting = { all: true, distance: 20 };
+
+const PAGE_DIR = new URL('./page/', import.meta.url);
+
+export async function registerRadio(server: FastifyInstance, options: RadioOptions = {}): Promise<void> {
+  const air = new Air({
+    discoveryMs: options.discoveryMs ?? DEFAULT_DISCOVERY_MS,
+    range: options.range ?? DEFAULT_RANGE,
+    plane: PLANE,
+    log: (line) => server.log.info(line),
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
+  });
+  const alive = new WeakSet<WebSocket>();
+
+  wss.on('connection', (socket: WebSocket) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    const endpoint: Endpoint = {
+      send: (frame: RelayFrame) => sendIfOpen(socket, JSON.stringify(frame)),
+      sendBytes: (data) => sendIfOpen(socket, data),
+    };
+    air.open(endpoint);
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = toBytes(data);
+      if (isBinary) {
+        air.bytes(endpoint, bytes);
+        return;
+      }
+      const frame = parseClientFrame(Buffer.from(bytes).toString('utf8'));
+      if (frame) air.frame(endpoint, frame);
+      else air.malformed(endpoint);
+    });
+    // An oversized frame or invalid UTF-8 in a text frame makes ws close the socket; it only logs here.
+    socket.on('error', (error) => server.log.info(`radio: socket closed on error: ${error.message}`));
+    socket.on('close', () => air.close(endpoint));
+  });
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path === RADIO_WS_PATH) {
+      wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    } else if (server.server.listenerCount('upgrade') === 1) {
+      // Nobody else takes WebSockets on this server: do not leave the socket hanging.
+      socket.destroy();
+    }
+  };
+  server.server.on('upgrade', onUpgrade);
+
+  const heartbeat = setInterval(() => {
+    for (const socket of wss.clients) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+  heartbeat.unref();
+
+  server.addHook('preClose', (done) => {
+    clearInterval(heartbeat);
+    server.server.off('upgrade', onUpgrade);
+    air.dispose();
+    for (const socket of wss.clients) socket.terminate();
+    wss.close(() => done());
+  });
+
+  server.get('/radio', (_request, reply) => reply.redirect('/radio/'));
+  server.get('/radio/', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(await readFile(new URL('index.html', PAGE_DIR), 'utf8')),
+  );
+  let script: Promise<string> | null = null;
+  server.get('/radio/plane.js', async (_request, reply) => {
+    script ??= transpilePage().catch((error: unknown) => {
+      script = null;
+      throw error;
+    });
+    return reply.type('text/javascript; charset=utf-8').send(await script);
+  });
+}
+
+function sendIfOpen(socket: WebSocket, data: string | Uint8Array): void {
+  if (socket.readyState === socket.OPEN) socket.send(data);
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}
+
+/** The page's script is TypeScript beside this file, turned into plain JavaScript on first request. */
+async function transpilePage(): Promise<string> {
+  const { default: ts } = await import('typescript');
+  const source = await readFile(new URL('plane.ts', PAGE_DIR), 'utf8');
+  return ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  }).outputText;
+}

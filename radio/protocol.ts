@@ -1,0 +1,153 @@
+/**
+ * The virtual radio's wire: JSON text frames for control, binary frames for the bytes of a connection.
+ * Shared by the relay (radio/relay.ts) and the phones (app/platform/radio/); no Node or DOM in here.
+ */
+
+/** Path of the relay's WebSocket on the server. */
+export const RADIO_WS_PATH = '/radio/ws';
+/** Largest frame the relay takes; a bigger one closes the socket (1009). */
+export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024;
+/** The phones cut what they write into binary frames of at most this size. */
+export const DATA_CHUNK_BYTES = 16 * 1024;
+export const MAX_NAME_LENGTH = 64;
+
+const ADDRESS_PATTERN = /^[0-9A-F]{2}(?::[0-9A-F]{2}){5}$/i;
+
+/** A Bluetooth address in its one written form (upper case), or null when it is not one. */
+export function normalizeAddress(value: unknown): string | null {
+  return typeof value === 'string' && ADDRESS_PATTERN.test(value) ? value.toUpperCase() : null;
+}
+
+export interface PhoneView {
+  address: string;
+  name: string;
+  x: number;
+  y: number;
+}
+
+export interface RangeSetting {
+  /** Every phone hears every other, whatever the distance. */
+  all: boolean;
+  /** Otherwise, the largest distance (plane units, metres) at which two phones hear each other. */
+  distance: number;
+}
+
+export interface PlaneSize {
+  width: number;
+  height: number;
+}
+
+/** Frames a phone or an observer sends. */
+export type ClientFrame =
+  | { t: 'join'; address: string; name: string }
+  | { t: 'observe' }
+  | { t: 'connect'; id: number; address: string }
+  | { t: 'disconnect'; id: number }
+  | { t: 'discover' }
+  | { t: 'stopDiscovery'; id: number }
+  | { t: 'move'; address: string; x: number; y: number }
+  | { t: 'range'; all: boolean; distance: number };
+
+/** Frames the relay sends. */
+export type RelayFrame =
+  | { t: 'joined'; address: string }
+  | { t: 'refused'; reason: string }
+  | { t: 'reply'; id: number; ok: boolean; reason?: string }
+  | { t: 'found'; address: string; name: string }
+  | { t: 'discoveryEnd' }
+  | { t: 'discoveryFailed'; reason: string }
+  | { t: 'linked'; address: string }
+  | { t: 'unlinked'; address: string; reason: string }
+  | { t: 'ack'; ok: boolean; reason?: string }
+  | { t: 'error'; reason: string }
+  | { t: 'state'; phones: PhoneView[]; links: [string, string][]; range: RangeSetting; plane: PlaneSize };
+
+type Fields = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function parseJson(text: string): Fields | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a frame from a phone or an observer; null when it is malformed. Addresses come back normalized. */
+export function parseClientFrame(text: string): ClientFrame | null {
+  const f = parseJson(text);
+  if (!f) return null;
+  switch (f.t) {
+    case 'join': {
+      const address = normalizeAddress(f.address);
+      if (!address || typeof f.name !== 'string' || f.name.length > MAX_NAME_LENGTH) return null;
+      return { t: 'join', address, name: f.name };
+    }
+    case 'observe':
+    case 'discover':
+      return { t: f.t };
+    case 'connect': {
+      const address = normalizeAddress(f.address);
+      return address && isId(f.id) ? { t: 'connect', id: f.id, address } : null;
+    }
+    case 'disconnect':
+    case 'stopDiscovery':
+      return isId(f.id) ? { t: f.t, id: f.id } : null;
+    case 'move': {
+      const address = normalizeAddress(f.address);
+      return address && isFiniteNumber(f.x) && isFiniteNumber(f.y)
+        ? { t: 'move', address, x: f.x, y: f.y }
+        : null;
+    }
+    case 'range':
+      return typeof f.all === 'boolean' && isFiniteNumber(f.distance) && f.distance >= 0
+        ? { t: 'range', all: f.all, distance: f.distance }
+        : null;
+    default:
+      return null;
+  }
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/**
+ * Reads a frame from the relay; null when it is malformed. The phones check what they rely on and leave
+ * the observer's state frame to the page.
+ */
+export function parseRelayFrame(text: string): RelayFrame | null {
+  const f = parseJson(text);
+  if (!f) return null;
+  switch (f.t) {
+    case 'joined':
+    case 'linked':
+      return isText(f.address) ? { t: f.t, address: f.address } : null;
+    case 'refused':
+    case 'discoveryFailed':
+    case 'error':
+      return isText(f.reason) ? { t: f.t, reason: f.reason } : null;
+    case 'reply':
+      return isId(f.id) && typeof f.ok === 'boolean'
+        ? { t: 'reply', id: f.id, ok: f.ok, ...(isText(f.reason) ? { reason: f.reason } : {}) }
+        : null;
+    case 'found':
+      return isText(f.address) && isText(f.name) ? { t: 'found', address: f.address, name: f.name } : null;
+    case 'discoveryEnd':
+      return { t: 'discoveryEnd' };
+    case 'unlinked':
+      return isText(f.address) && isText(f.reason)
+        ? { t: 'unlinked', address: f.address, reason: f.reason }
+        : null;
+    case 'ack':
+      return typeof f.ok === 'boolean'
+        ? { t: 'ack', ok: f.ok, ...(isText(f.reason) ? { reason: f.reason } : {}) }
+        : null;
+    case 'state':
+      return f as unknown as RelayFrame;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,131 @@
+/** Test helpers: the relay alone on a bare Fastify on 127.0.0.1, and a raw WebSocket client of it. */
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import { registerRadio, type RadioOptions } from './relay';
+import { RADIO_WS_PATH, type RelayFrame } from './protocol';
+
+export interface TestRelay {
+  server: FastifyInstance;
+  port: number;
+  wsUrl: string;
+  httpUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startRelay(options: RadioOptions = {}, port = 0): Promise<TestRelay> {
+  const server = Fastify({ logger: false });
+  await registerRadio(server, options);
+  await server.listen({ port, host: '127.0.0.1' });
+  const actual = (server.server.address() as AddressInfo).port;
+  return {
+    server,
+    port: actual,
+    wsUrl: `ws://127.0.0.1:${actual}${RADIO_WS_PATH}`,
+    httpUrl: `http://127.0.0.1:${actual}`,
+    close: () => server.close(),
+  };
+}
+
+type Waiter = { match: (f: RelayFrame) => boolean; resolve: (f: RelayFrame) => void };
+
+/** Speaks the relay's wire by hand, keeping every frame and every byte received. */
+export class RawClient {
+  readonly frames: RelayFrame[] = [];
+  readonly bytes: Buffer[] = [];
+  readonly closed: Promise<number>;
+  private waiters: Waiter[] = [];
+  private byteWaiters: (() => void)[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
+    socket.on('message', (data, isBinary) => {
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+      if (isBinary) {
+        this.bytes.push(buffer);
+        for (const w of this.byteWaiters.splice(0)) w();
+        return;
+      }
+      const frame = JSON.parse(buffer.toString('utf8')) as RelayFrame;
+      this.frames.push(frame);
+      const waiter = this.waiters.find((w) => w.match(frame));
+      if (waiter) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(frame);
+      }
+    });
+  }
+
+  static open(url: string): Promise<RawClient> {
+    const socket = new WebSocket(url);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new RawClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  static async joined(url: string, address: string, name = 'Phone'): Promise<RawClient> {
+    const client = await RawClient.open(url);
+    client.send({ t: 'join', address, name });
+    await client.next('joined');
+    return client;
+  }
+
+  send(frame: object | string): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  sendBytes(data: Uint8Array | string): void {
+    this.socket.send(typeof data === 'string' ? Buffer.from(data, 'utf8') : data, { binary: true });
+  }
+
+  /** The next frame of this type (and shape) not yet taken; frames already in are looked at first. */
+  next<T extends RelayFrame['t']>(
+    t: T,
+    match: (f: Extract<RelayFrame, { t: T }>) => boolean = () => true,
+  ): Promise<Extract<RelayFrame, { t: T }>> {
+    const test = (f: RelayFrame): boolean => f.t === t && match(f as Extract<RelayFrame, { t: T }>);
+    const index = this.frames.findIndex((f) => test(f) && !this.taken.has(f));
+    if (index >= 0) {
+      const frame = this.frames[index] as RelayFrame;
+      this.taken.add(frame);
+      return Promise.resolve(frame as Extract<RelayFrame, { t: T }>);
+    }
+    return new Promise((resolve) =>
+      this.waiters.push({
+        match: test,
+        resolve: (f) => {
+          this.taken.add(f);
+          resolve(f as Extract<RelayFrame, { t: T }>);
+        },
+      }),
+    );
+  }
+
+  /** A round trip: once its answer is in, everything the relay sent this socket before is in too. */
+  async sync(): Promise<void> {
+    const before = this.frames.filter((f) => f.t === 'error').length;
+    this.send('sync');
+    await new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (this.frames.filter((f) => f.t === 'error').length > before) resolve();
+        else setTimeout(check, 5);
+      };
+      check();
+    });
+  }
+
+  /** Everything received, once at least as many bytes as `expected` holds have come in. */
+  async receivedText(expected: string): Promise<string> {
+    while (Buffer.concat(this.bytes).length < Buffer.byteLength(expected)) {
+      await new Promise<void>((resolve) => this.byteWaiters.push(resolve));
+    }
+    return Buffer.concat(this.bytes).toString('utf8');
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private taken = new Set<RelayFrame>();
+}
