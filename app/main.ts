@@ -1,1 +1,48 @@
-console.log('Quorilan');
+/** Composition root: picks the browser implementations of the platform and starts the app. */
+import type { Platform } from './platform';
+import { FacebookStandIn } from './platform/web/facebook';
+import { FetchHttp } from './platform/web/http';
+import {
+  BrowserDevice,
+  BrowserLifecycle,
+  BrowserNetwork,
+  ConsoleLog,
+  WebAudioBeeper,
+  browserClock,
+} from './platform/web/misc';
+import { XhrOwnFiles } from './platform/web/ownfiles';
+import { currentProfile } from './platform/web/profile';
+import { LocalStorageSettings } from './platform/web/settings';
+import { XhrUpload } from './platform/web/upload';
+import { createWebSql } from './platform/web/sql';
+import { createBrowserRadio } from './platform/radio';
+import { createAccessDB } from './store';
+import { startQuorilan } from './start';
+
+const profile = currentProfile();
+const settings = new LocalStorageSettings(profile);
+const log = new ConsoleLog();
+const platform: Platform = {
+  settings,
+  ownFiles: new XhrOwnFiles(),
+  http: new FetchHttp(),
+  upload: new XhrUpload(),
+  sql: createWebSql(profile),
+  bluetooth: createBrowserRadio({ profile, log }),
+  device: new BrowserDevice(settings, profile),
+  network: new BrowserNetwork(),
+  dialogs: null,
+  notices: null,
+  beep: new WebAudioBeeper(),
+  facebook: new FacebookStandIn(),
+  log,
+  clock: browserClock,
+  lifecycle: new BrowserLifecycle(),
+};
+
+const root = document.getElementById('app');
+if (root) {
+  const q = startQuorilan(root, platform, { accessDB: createAccessDB });
+  // For the browser tests and the curious: the running app.
+  (window as unknown as { quorilan: unknown }).quorilan = q;
+}

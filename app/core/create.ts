@@ -32,8 +32,9 @@ export interface CreateOptions {
   utils?: ((ctx: Assembly) => Partial<Utils>)[];
 }
 
-const noStore: AccessDB = { initialize() {} };
-const noBluetooth: LocalBluetooth = { initialize() {} };
+// Until the options give them, the device objects do nothing (unit tests of the core need neither).
+const noStore = { initialize() {} } as unknown as AccessDB;
+const noBluetooth = { initialize() {} } as unknown as LocalBluetooth;
 
 export function createQuorilan(options: CreateOptions): Assembly {
   const { platform, ui } = options;
