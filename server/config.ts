@@ -1,0 +1,168 @@
+/** The server's settings: options given by the caller win over QUORILAN_* environment settings, then defaults. */
+import { join, resolve } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { LimitRule } from './domain/limits';
+import type { SmtpSettings } from './domain/mail';
+import { DEFAULT_PASSWORD_COST, type PasswordCost } from './domain/passwords';
+
+export type LimitName =
+  | 'connexionAccount'
+  | 'connexionAddress'
+  | 'rappelAccount'
+  | 'rappelAddress'
+  | 'inscriptionAddress'
+  | 'deviceSearchSession';
+
+export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
+  connexionAccount: { max: 10, windowMs: 15 * 60_000 },
+  connexionAddress: { max: 100, windowMs: 15 * 60_000 },
+  rappelAccount: { max: 3, windowMs: 60 * 60_000 },
+  rappelAddress: { max: 20, windowMs: 60 * 60_000 },
+  inscriptionAddress: { max: 20, windowMs: 60 * 60_000 },
+  deviceSearchSession: { max: 60, windowMs: 60_000 },
+};
+
+const LIMIT_ENV: Record<LimitName, string> = {
+  connexionAccount: 'QUORILAN_LIMIT_CONNEXION_ACCOUNT',
+  connexionAddress: 'QUORILAN_LIMIT_CONNEXION_ADDRESS',
+  rappelAccount: 'QUORILAN_LIMIT_RAPPEL_ACCOUNT',
+  rappelAddress: 'QUORILAN_LIMIT_RAPPEL_ADDRESS',
+  inscriptionAddress: 'QUORILAN_LIMIT_INSCRIPTION_ADDRESS',
+  deviceSearchSession: 'QUORILAN_LIMIT_DEVICE_SEARCH_SESSION',
+};
+
+/** Says whether the e-mail a Facebook login brings is proven to belong to the caller. */
+export type EmailVerifier = (email: string, request: FastifyRequest) => Promise<boolean>;
+
+export interface ServerOptions {
+  /** Folder of the database, the photos and the outbox. */
+  dataDir: string;
+  /** Loads the demo data on first start, and trusts the app's Facebook stand-in. */
+  demo?: boolean;
+  /** The built app served at "/" (default dist/app). */
+  appDir?: string;
+  /** true: pino to stdout; a stream: pino to it; false or absent: no log. */
+  logger?: boolean | { write(line: string): unknown };
+  /** Trust the e-mail of `searchinfoemail` as proven (the app's Facebook stand-in); on in demo mode. */
+  trustFacebookStandIn?: boolean;
+  /** A real identity check for `searchinfoemail`; when it says yes a session is opened. */
+  emailVerifier?: EmailVerifier;
+  /** The origin announced in conf/serviceurl.ini and photo addresses, instead of the one asked. */
+  publicUrl?: string;
+  /** The time source (milliseconds since 1970); tests pass a fake one. */
+  now?: () => number;
+  passwordCost?: Partial<PasswordCost>;
+  limits?: Partial<Record<LimitName, LimitRule>>;
+  /** Password of every demo member. */
+  demoPassword?: string;
+  /** Time zone of the dates the server writes (meets, events). */
+  timeZone?: string;
+  mailFrom?: string;
+  smtp?: SmtpSettings;
+  /** Take the client address and protocol from X-Forwarded-* (behind a reverse proxy). */
+  trustProxy?: boolean;
+  /** Settings source; process.env unless given. */
+  env?: Record<string, string | undefined>;
+}
+
+export interface Config {
+  dataDir: string;
+  dbFile: string;
+  photosDir: string;
+  outboxDir: string;
+  appDir: string;
+  demo: boolean;
+  trustFacebookStandIn: boolean;
+  publicUrl: string | null;
+  passwordCost: PasswordCost;
+  limits: Record<LimitName, LimitRule>;
+  demoPassword: string;
+  timeZone: string;
+  mailFrom: string;
+  smtp: SmtpSettings | undefined;
+  trustProxy: boolean;
+  /** A member stays connected this long after his last request. */
+  presenceMs: number;
+  /** A session unused this long is over. */
+  sessionIdleMs: number;
+  /** Two meets from the same member to the same member are this far apart at least. */
+  meetGapMs: number;
+  /** No second "online" notice about the same member to the same member within this time. */
+  onlineNoticeGapMs: number;
+  photoMaxBytes: number;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'quorilan-demo';
+
+function intSetting(env: Record<string, string | undefined>, name: string): number | undefined {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${v}"`);
+  return n;
+}
+
+/** "max/seconds", e.g. "10/900"; "0" turns the limit off. */
+function limitSetting(env: Record<string, string | undefined>, name: string): LimitRule | undefined {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return undefined;
+  const m = /^(\d+)(?:\/(\d+))?$/.exec(v.trim());
+  if (!m) throw new Error(`${name} must read "max/seconds", not "${v}"`);
+  return { max: Number(m[1]), windowMs: Number(m[2] ?? 60) * 1000 };
+}
+
+export function resolveConfig(options: ServerOptions): Config {
+  const env = options.env ?? process.env;
+  const dataDir = resolve(options.dataDir);
+  const limits = { ...DEFAULT_LIMITS };
+  for (const name of Object.keys(LIMIT_ENV) as LimitName[]) {
+    const rule = options.limits?.[name] ?? limitSetting(env, LIMIT_ENV[name]);
+    if (rule) limits[name] = rule;
+  }
+  const smtpHost = env.QUORILAN_SMTP_HOST;
+  const smtp: SmtpSettings | undefined =
+    options.smtp ??
+    (smtpHost
+      ? {
+          host: smtpHost,
+          port: intSetting(env, 'QUORILAN_SMTP_PORT') ?? 587,
+          secure: env.QUORILAN_SMTP_SECURE === 'true',
+          user: env.QUORILAN_SMTP_USER,
+          password: env.QUORILAN_SMTP_PASSWORD,
+        }
+      : undefined);
+  const publicUrl = options.publicUrl ?? env.QUORILAN_PUBLIC_URL;
+  const demo = options.demo ?? false;
+  return {
+    dataDir,
+    dbFile: join(dataDir, 'quorilan.db'),
+    photosDir: join(dataDir, 'photos'),
+    outboxDir: join(dataDir, 'outbox'),
+    appDir: resolve(options.appDir ?? 'dist/app'),
+    demo,
+    trustFacebookStandIn: options.trustFacebookStandIn ?? demo,
+    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    passwordCost: {
+      memoryCost:
+        options.passwordCost?.memoryCost ??
+        intSetting(env, 'QUORILAN_ARGON2_MEMORY_KIB') ??
+        DEFAULT_PASSWORD_COST.memoryCost,
+      timeCost:
+        options.passwordCost?.timeCost ??
+        intSetting(env, 'QUORILAN_ARGON2_TIME_COST') ??
+        DEFAULT_PASSWORD_COST.timeCost,
+      parallelism: options.passwordCost?.parallelism ?? DEFAULT_PASSWORD_COST.parallelism,
+    },
+    limits,
+    demoPassword: options.demoPassword ?? env.QUORILAN_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    timeZone: options.timeZone ?? env.QUORILAN_TIMEZONE ?? 'Europe/Paris',
+    mailFrom: options.mailFrom ?? env.QUORILAN_MAIL_FROM ?? 'Quorilan <no-reply@quorilan.invalid>',
+    smtp,
+    trustProxy: options.trustProxy ?? env.QUORILAN_TRUST_PROXY === 'true',
+    presenceMs: 60_000,
+    sessionIdleMs: 30 * 24 * 3600_000,
+    meetGapMs: 24 * 3600_000,
+    onlineNoticeGapMs: 3600_000,
+    photoMaxBytes: 5 * 1024 * 1024,
+  };
+}

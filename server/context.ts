@@ -1,0 +1,24 @@
+/** What every route unit is given: settings, storage, clock, mail, limits, sessions. */
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Config, EmailVerifier, LimitName } from './config';
+import type { Limiter } from './domain/limits';
+import type { Mailer } from './domain/mail';
+import type { SessionService } from './domain/session-service';
+import type { Store } from './storage/store';
+
+export interface ServerContext {
+  config: Config;
+  store: Store;
+  now: () => number;
+  mailer: Mailer;
+  limiters: Record<LimitName, Limiter>;
+  sessions: {
+    open: SessionService['open'];
+    end: SessionService['end'];
+    resolve(request: FastifyRequest): ReturnType<SessionService['resolve']>;
+  };
+  emailVerifier: EmailVerifier | null;
+  /** The origin the request reached ("http://host:port"), or the configured public one. */
+  origin(request: FastifyRequest): string;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,50 @@
+/** Opens, finds and ends sessions; a session's last use is the member's presence. */
+import type { SessionRecord, Store } from '../storage/store';
+import { hashToken, newSessionToken, readSessionCookie } from './sessions';
+
+/** How often at most a session's last use is written: presence needs seconds, not milliseconds. */
+const TOUCH_EVERY_MS = 5_000;
+
+export class SessionService {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+    private readonly idleMs: number,
+  ) {}
+
+  /** A new session for the member; answers the token for the cookie and the session's id. */
+  async open(identifiant: string): Promise<{ token: string; id: string }> {
+    const { token, id } = newSessionToken();
+    const now = this.now();
+    await this.store.createSession({
+      id,
+      tokenHash: hashToken(token),
+      identifiant,
+      createdAt: now,
+      lastSeen: now,
+    });
+    return { token, id };
+  }
+
+  /** The live session named by the Cookie header, marked as used now; null when there is none. */
+  async resolve(cookieHeader: string | undefined): Promise<SessionRecord | null> {
+    const token = readSessionCookie(cookieHeader);
+    if (!token) return null;
+    const session = await this.store.findSession(hashToken(token));
+    if (!session) return null;
+    const now = this.now();
+    if (now - session.lastSeen > this.idleMs) {
+      await this.store.deleteSession(session.id);
+      return null;
+    }
+    if (now - session.lastSeen >= TOUCH_EVERY_MS) {
+      await this.store.touchSession(session.id, now);
+      session.lastSeen = now;
+    }
+    return session;
+  }
+
+  async end(id: string): Promise<boolean> {
+    return this.store.deleteSession(id);
+  }
+}

@@ -1,0 +1,180 @@
+/**
+ * The API's request frame: GET paths under /api/v1/ whose parameters are percent-encoded path segments,
+ * closed by "/Quorilan.json" or ".json". Segments are decoded here, strictly, from the raw URL, so a
+ * "/" inside a value stays inside its segment and bad encodings get a 4xx instead of reaching a route.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Member, SessionRecord } from '../storage/store';
+import type { ServerContext } from '../context';
+
+export const API_PREFIX = '/api/v1/';
+/** Longest decoded segment, in bytes. */
+export const MAX_SEGMENT_BYTES = 4096;
+/** Longest raw URL. */
+export const MAX_URL_LENGTH = 16 * 1024;
+
+export type Closing = 'app' | 'json';
+
+/** Who may call an endpoint: anyone, any member with a session, or only the member named by a segment. */
+export type Access = { kind: 'public' } | { kind: 'session' } | { kind: 'member'; segment: number };
+
+export const PUBLIC: Access = { kind: 'public' };
+export const SESSION: Access = { kind: 'session' };
+export const member = (segment: number): Access => ({ kind: 'member', segment });
+
+export interface Call {
+  seg: string[];
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** The session of the caller, when there is one. */
+  session: SessionRecord | null;
+}
+
+export interface Endpoint {
+  /** Fixed words, e.g. "user/searchinfo". */
+  path: string;
+  params: number;
+  closing: Closing;
+  access: Access;
+  handle(call: Call): Promise<unknown>;
+}
+
+/** A refusal with an HTTP status and a JSON body. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  413: 'Payload Too Large',
+  414: 'URI Too Long',
+  415: 'Unsupported Media Type',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+};
+
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ statusCode: status, error: STATUS_TEXT[status] ?? 'Error', message }));
+}
+
+export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes one raw segment: strict percent-encoding, valid UTF-8, at most MAX_SEGMENT_BYTES bytes. */
+export function decodeSegment(raw: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c === 0x25) {
+      const hex = raw.slice(i + 1, i + 3);
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new ApiError(400, 'encodage invalide dans le chemin');
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else if (c < 0x80) {
+      bytes.push(c);
+    } else {
+      // Raw non-ASCII never comes from a correct client; Node hands it over as latin1 code units.
+      throw new ApiError(400, 'caractère non encodé dans le chemin');
+    }
+    if (bytes.length > MAX_SEGMENT_BYTES) throw new ApiError(414, 'segment trop long');
+  }
+  try {
+    return utf8.decode(new Uint8Array(bytes));
+  } catch {
+    throw new ApiError(400, 'UTF-8 invalide dans le chemin');
+  }
+}
+
+/** Builds the lookup of endpoints and answers the dispatcher for the /api/v1/ GET route. */
+export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
+  const table = new Map<string, Endpoint>();
+  const keyOf = (closing: Closing, words: string, params: number) => `${closing} ${words} ${params}`;
+  for (const e of endpoints) {
+    const key = keyOf(e.closing, e.path, e.params);
+    if (table.has(key)) throw new Error(`endpoint declared twice: ${key}`);
+    table.set(key, e);
+  }
+
+  function find(rest: string): { endpoint: Endpoint; rawSegments: string[] } | null {
+    const forms: [Closing, string][] = [];
+    if (rest.endsWith('/Quorilan.json')) forms.push(['app', rest.slice(0, -'/Quorilan.json'.length)]);
+    if (rest.endsWith('.json')) forms.push(['json', rest.slice(0, -'.json'.length)]);
+    for (const [closing, body] of forms) {
+      const parts = body.split('/');
+      for (let words = 1; words <= Math.min(3, parts.length); words++) {
+        const e = table.get(keyOf(closing, parts.slice(0, words).join('/'), parts.length - words));
+        if (e) return { endpoint: e, rawSegments: parts.slice(words) };
+      }
+    }
+    return null;
+  }
+
+  return async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const url = request.raw.url ?? '';
+    if (url.length > MAX_URL_LENGTH) return sendError(reply, 414, 'adresse trop longue');
+    const path = url.split('?')[0]!;
+    const found = find(path.slice(API_PREFIX.length));
+    if (!found) return sendError(reply, 404, 'point d’accès inconnu');
+    const { endpoint, rawSegments } = found;
+    let seg: string[];
+    try {
+      seg = rawSegments.map(decodeSegment);
+    } catch (e) {
+      if (e instanceof ApiError) return sendError(reply, e.status, e.message);
+      throw e;
+    }
+    const session = await ctx.sessions.resolve(request);
+    if (endpoint.access.kind !== 'public') {
+      if (!session) return sendError(reply, 401, 'session requise');
+      if (endpoint.access.kind === 'member' && seg[endpoint.access.segment] !== session.identifiant) {
+        return sendError(reply, 403, 'ce membre n’est pas celui de la session');
+      }
+    }
+    try {
+      const answer = await endpoint.handle({ seg, request, reply, session });
+      if (reply.sent) return reply;
+      return sendJson(reply, answer);
+    } catch (e) {
+      if (e instanceof ApiError) return sendError(reply, e.status, e.message);
+      throw e;
+    }
+  };
+}
+
+/** The public form of a member record: never the password, the photo as a full address. */
+export function publicMember(m: Member, origin: string): Record<string, unknown> {
+  return {
+    identifiant: m.identifiant,
+    pseudo: m.pseudo,
+    nom: m.nom,
+    prenom: m.prenom,
+    email: m.email,
+    datenaissance: m.datenaissance,
+    description: m.description,
+    sexe: m.sexe,
+    photo: m.photo ? origin + m.photo : '',
+    adresse: m.adresse,
+    activerme: m.activerme,
+    annonceme: m.annonceme,
+    complementinformationsme: m.complementinformationsme,
+    activerjob: m.activerjob,
+    annoncejob: m.annoncejob,
+    complementinformationsjob: m.complementinformationsjob,
+    temoinevent: m.temoinevent,
+  };
+}

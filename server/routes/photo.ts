@@ -1,0 +1,54 @@
+/** The member's photo: a multipart POST with the file part "photofile" and the field "identifiant". */
+import { randomBytes } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { isJpeg } from '../domain/jpeg';
+import { isIdentifiant } from '../domain/validation';
+import { API_PREFIX, sendError, sendJson } from './frame';
+
+export const PHOTO_PATH = `${API_PREFIX}user/photo.json`;
+/** Where stored photos are served. */
+export const PHOTOS_PREFIX = '/photos/';
+
+export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext): void {
+  server.post(PHOTO_PATH, async (request, reply) => {
+    const session = await ctx.sessions.resolve(request);
+    if (!session) return sendError(reply, 401, 'session requise');
+    if (!request.isMultipart()) return sendError(reply, 415, 'formulaire multipart attendu');
+    let identifiant: string | undefined;
+    let bytes: Buffer | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'photofile' && bytes === undefined) bytes = await part.toBuffer();
+          else part.file.resume();
+        } else if (part.fieldname === 'identifiant') {
+          identifiant = String(part.value);
+        }
+      }
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, 413, 'photo trop grande (5 Mo au plus)');
+      return sendError(reply, 400, 'formulaire illisible');
+    }
+    if (identifiant === undefined || bytes === undefined) {
+      return sendError(reply, 400, 'il faut le champ identifiant et le fichier photofile');
+    }
+    if (identifiant !== session.identifiant || !isIdentifiant(identifiant)) {
+      return sendError(reply, 403, 'ce membre n’est pas celui de la session');
+    }
+    if (!isJpeg(bytes)) return sendError(reply, 415, 'seules les photos JPEG sont acceptées');
+    // A new name each time, so that no cache shows the previous photo under the same address.
+    const name = `${identifiant}-${randomBytes(6).toString('hex')}.jpg`;
+    await writeFile(join(ctx.config.photosDir, name), bytes);
+    const previous = await ctx.store.setPhoto(identifiant, PHOTOS_PREFIX + name);
+    if (previous === null) {
+      await unlink(join(ctx.config.photosDir, name)).catch(() => undefined);
+      return sendError(reply, 404, 'membre inconnu');
+    }
+    if (previous) await unlink(join(ctx.config.photosDir, basename(previous))).catch(() => undefined);
+    return sendJson(reply, 1);
+  });
+}

@@ -1,0 +1,75 @@
+/** Who is connected, who owns a phone, proximity notices and the notifications waiting for a member. */
+import type { ServerContext } from '../context';
+import { compatibilityScore } from '../domain/compatibility';
+import { ApiError, member, publicMember, SESSION, type Endpoint } from './frame';
+
+/** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
+export const onlineType = (about: string) => `online-${about}`;
+
+export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
+  const since = () => ctx.now() - ctx.config.presenceMs;
+  return [
+    {
+      path: 'user/listeruserconnectes',
+      params: 0,
+      closing: 'json',
+      access: SESSION,
+      async handle({ request }) {
+        const origin = ctx.origin(request);
+        return (await ctx.store.connectedMembers(since())).map((m) => publicMember(m, origin));
+      },
+    },
+    {
+      path: 'device/search',
+      params: 1,
+      closing: 'json',
+      access: SESSION,
+      async handle({ seg, request, session }) {
+        if (!ctx.limiters.deviceSearchSession.hit(session!.id)) {
+          throw new ApiError(429, 'trop de recherches d’appareils, réessayez plus tard');
+        }
+        const owner = await ctx.store.findMemberByAddress(seg[0]!);
+        if (!owner) return {};
+        const online = (await ctx.store.isConnected(owner.identifiant, since())) ? 1 : 0;
+        return { ...publicMember(owner, ctx.origin(request)), online };
+      },
+    },
+    {
+      path: 'users/notifiernouveauxuserscomptatibles',
+      params: 3,
+      closing: 'json',
+      access: member(0),
+      async handle({ seg }) {
+        const [identifiant, seuilText, adresse] = seg as [string, string, string];
+        const seuil = Number(seuilText);
+        if (seuilText.trim() === '' || !Number.isFinite(seuil)) throw new ApiError(400, 'seuil invalide');
+        const owner = await ctx.store.findMemberByAddress(adresse);
+        if (!owner || owner.identifiant === identifiant) return { trouve: 0 };
+        const score = compatibilityScore(
+          await ctx.store.memberCriteria(identifiant, 'compatibilite'),
+          await ctx.store.memberCriteria(owner.identifiant, 'compatibilite'),
+        );
+        if (score >= 0 && score >= seuil) {
+          const now = ctx.now();
+          await ctx.store.queueNotification({
+            identifiant: owner.identifiant,
+            type: onlineType(identifiant),
+            now,
+            about: identifiant,
+            quietSince: now - ctx.config.onlineNoticeGapMs,
+          });
+        }
+        return { trouve: 1 };
+      },
+    },
+    {
+      path: 'notification/receivenotificationnonvues',
+      params: 1,
+      closing: 'app',
+      access: member(0),
+      async handle({ seg }) {
+        return (await ctx.store.takeNotifications(seg[0]!, ctx.now())).map((n) => ({ type: n.type }));
+      },
+    },
+  ];
+}

@@ -1,0 +1,143 @@
+/** Numbered schema migrations of the SQLite store; `PRAGMA user_version` records the last one applied. */
+import type Database from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'members, sessions, criteria, meets, notifications, favourites, events, questions',
+    sql: `
+CREATE TABLE members (
+  identifiant TEXT PRIMARY KEY,
+  pseudo TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  nom TEXT NOT NULL,
+  prenom TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  datenaissance TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  sexe TEXT NOT NULL CHECK (sexe IN ('M', 'F')),
+  photo TEXT NOT NULL DEFAULT '',
+  adresse TEXT NOT NULL DEFAULT '',
+  nomdevice TEXT NOT NULL DEFAULT '',
+  osdevice TEXT NOT NULL DEFAULT '',
+  activerme INTEGER NOT NULL DEFAULT 0,
+  annonceme TEXT NOT NULL DEFAULT '',
+  complementinformationsme TEXT NOT NULL DEFAULT '',
+  activerjob INTEGER NOT NULL DEFAULT 0,
+  annoncejob TEXT NOT NULL DEFAULT '',
+  complementinformationsjob TEXT NOT NULL DEFAULT '',
+  temoinevent INTEGER NOT NULL DEFAULT 0 CHECK (temoinevent IN (0, 1)),
+  created_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX members_adresse ON members (adresse) WHERE adresse <> '';
+
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  identifiant TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL
+) STRICT;
+CREATE INDEX sessions_member ON sessions (identifiant);
+CREATE INDEX sessions_last_seen ON sessions (last_seen);
+
+CREATE TABLE criteria (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('compatibilite', 'evenement')),
+  nom TEXT NOT NULL,
+  position INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE member_criteria (
+  identifiant TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
+  critere_id INTEGER NOT NULL REFERENCES criteria (id) ON DELETE CASCADE,
+  valeur INTEGER NOT NULL,
+  PRIMARY KEY (identifiant, critere_id)
+) STRICT;
+CREATE INDEX member_criteria_critere ON member_criteria (critere_id);
+
+CREATE TABLE meets (
+  id INTEGER PRIMARY KEY,
+  emetteur TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
+  recepteur TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
+  sent_at INTEGER NOT NULL,
+  delivered_at INTEGER
+) STRICT;
+CREATE INDEX meets_pending ON meets (recepteur) WHERE delivered_at IS NULL;
+CREATE INDEX meets_pair ON meets (emetteur, recepteur, sent_at);
+CREATE INDEX meets_recepteur ON meets (recepteur);
+
+CREATE TABLE notifications (
+  id INTEGER PRIMARY KEY,
+  identifiant TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  dedupe_key TEXT,
+  about TEXT REFERENCES members (identifiant) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  delivered_at INTEGER,
+  UNIQUE (identifiant, dedupe_key)
+) STRICT;
+CREATE INDEX notifications_pending ON notifications (identifiant) WHERE delivered_at IS NULL;
+CREATE INDEX notifications_about ON notifications (identifiant, about, created_at);
+CREATE INDEX notifications_about_fk ON notifications (about);
+
+CREATE TABLE favourites (
+  owner TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
+  favori TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (owner, favori)
+) STRICT;
+CREATE INDEX favourites_favori ON favourites (favori);
+
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY,
+  nom TEXT NOT NULL,
+  lieu TEXT NOT NULL,
+  starts_at INTEGER NOT NULL,
+  detail TEXT NOT NULL,
+  couleur TEXT NOT NULL,
+  critere_id INTEGER REFERENCES criteria (id) ON DELETE SET NULL
+) STRICT;
+CREATE INDEX events_starts_at ON events (starts_at);
+
+CREATE TABLE participations (
+  identifiant TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
+  event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
+  PRIMARY KEY (identifiant, event_id)
+) STRICT;
+CREATE INDEX participations_event ON participations (event_id);
+
+CREATE TABLE faqs (
+  id INTEGER PRIMARY KEY,
+  libelle TEXT NOT NULL,
+  reponse TEXT NOT NULL,
+  position INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) STRICT;
+`,
+  },
+];
+
+/** Applies, each in its own transaction, the migrations newer than the database; answers the version reached. */
+export function migrate(db: Database.Database, list: Migration[] = migrations): number {
+  let current = db.pragma('user_version', { simple: true }) as number;
+  for (const m of [...list].sort((a, b) => a.version - b.version)) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.pragma(`user_version = ${Number(m.version)}`);
+    })();
+    current = m.version;
+  }
+  return current;
+}

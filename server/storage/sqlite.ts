@@ -1,0 +1,463 @@
+/** The embedded store: SQLite through better-sqlite3, WAL, foreign keys on, every value bound. */
+import Database from 'better-sqlite3';
+import { migrate } from './migrations';
+import type {
+  CatalogueImport,
+  CreateMemberResult,
+  Criterion,
+  CriterionEntry,
+  CriterionKind,
+  CriterionValue,
+  EventRecord,
+  FaqRecord,
+  MeetDelivery,
+  Member,
+  NewMember,
+  NotificationDelivery,
+  ProfileChange,
+  ProfileChangeResult,
+  SendMeetResult,
+  SessionRecord,
+  Store,
+} from './store';
+
+interface MemberRow {
+  identifiant: string;
+  pseudo: string;
+  nom: string;
+  prenom: string;
+  email: string;
+  password_hash: string;
+  datenaissance: string;
+  description: string;
+  sexe: 'M' | 'F';
+  photo: string;
+  adresse: string;
+  nomdevice: string;
+  osdevice: string;
+  activerme: number;
+  annonceme: string;
+  complementinformationsme: string;
+  activerjob: number;
+  annoncejob: string;
+  complementinformationsjob: string;
+  temoinevent: number;
+  created_at: number;
+}
+
+interface EventRow {
+  id: number;
+  nom: string;
+  lieu: string;
+  starts_at: number;
+  detail: string;
+  couleur: string;
+  critere_id: number | null;
+  nbparticipants: number;
+  participe: number;
+}
+
+function toMember(r: MemberRow): Member {
+  return {
+    identifiant: r.identifiant,
+    pseudo: r.pseudo,
+    nom: r.nom,
+    prenom: r.prenom,
+    email: r.email,
+    passwordHash: r.password_hash,
+    datenaissance: r.datenaissance,
+    description: r.description,
+    sexe: r.sexe,
+    photo: r.photo,
+    adresse: r.adresse,
+    nomdevice: r.nomdevice,
+    osdevice: r.osdevice,
+    activerme: r.activerme,
+    annonceme: r.annonceme,
+    complementinformationsme: r.complementinformationsme,
+    activerjob: r.activerjob,
+    annoncejob: r.annoncejob,
+    complementinformationsjob: r.complementinformationsjob,
+    temoinevent: r.temoinevent,
+    createdAt: r.created_at,
+  };
+}
+
+function toEvent(r: EventRow): EventRecord {
+  return {
+    id: r.id,
+    nom: r.nom,
+    lieu: r.lieu,
+    startsAt: r.starts_at,
+    detail: r.detail,
+    couleur: r.couleur,
+    critereId: r.critere_id,
+    nbparticipants: r.nbparticipants,
+    participe: r.participe === 1,
+  };
+}
+
+const EVENT_COLUMNS = `e.id, e.nom, e.lieu, e.starts_at, e.detail, e.couleur, e.critere_id,
+  (SELECT COUNT(*) FROM participations p WHERE p.event_id = e.id) AS nbparticipants,
+  EXISTS (SELECT 1 FROM participations p WHERE p.event_id = e.id AND p.identifiant = @viewer) AS participe`;
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export function openSqliteStore(file: string): SqliteStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return new SqliteStore(db);
+}
+
+export class SqliteStore implements Store {
+  private readonly s;
+
+  constructor(readonly db: Database.Database) {
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      memberById: p('SELECT * FROM members WHERE identifiant = ?'),
+      memberByEmail: p('SELECT * FROM members WHERE email = ? COLLATE NOCASE'),
+      memberByAddress: p("SELECT * FROM members WHERE adresse = ? AND adresse <> ''"),
+      pseudoTaken: p('SELECT identifiant FROM members WHERE pseudo = ? COLLATE NOCASE'),
+      insertMember:
+        p(`INSERT INTO members (identifiant, pseudo, nom, prenom, email, password_hash, datenaissance,
+        description, sexe, temoinevent, created_at) VALUES (@identifiant, @pseudo, @nom, @prenom, @email,
+        @passwordHash, @datenaissance, @description, @sexe, @temoinevent, @createdAt)`),
+      updateProfile: p(`UPDATE members SET nom = @nom, prenom = @prenom, pseudo = @pseudo, sexe = @sexe,
+        datenaissance = @datenaissance, description = @description, activerjob = @activerjob,
+        annoncejob = @annoncejob, complementinformationsjob = @complementinformationsjob, activerme = @activerme,
+        annonceme = @annonceme, complementinformationsme = @complementinformationsme, temoinevent = @temoinevent
+        WHERE identifiant = @identifiant`),
+      setPassword: p('UPDATE members SET password_hash = ? WHERE identifiant = ?'),
+      setPhoto: p('UPDATE members SET photo = ? WHERE identifiant = ?'),
+      deleteMember: p('DELETE FROM members WHERE identifiant = ?'),
+      releaseAddress: p("UPDATE members SET adresse = '' WHERE adresse = ? AND identifiant <> ?"),
+      setDevice: p('UPDATE members SET adresse = ?, nomdevice = ?, osdevice = ? WHERE identifiant = ?'),
+      clearCriteria: p(
+        'DELETE FROM member_criteria WHERE identifiant = ? AND critere_id IN (SELECT id FROM criteria WHERE kind = ?)',
+      ),
+      insertCriterion: p('INSERT INTO member_criteria (identifiant, critere_id, valeur) VALUES (?, ?, ?)'),
+      listCriteria: p('SELECT id, nom FROM criteria WHERE kind = ? ORDER BY position, id'),
+      memberCriteria:
+        p(`SELECT c.id, c.nom, mc.valeur FROM member_criteria mc JOIN criteria c ON c.id = mc.critere_id
+        WHERE mc.identifiant = ? AND c.kind = ? ORDER BY c.position, c.id`),
+      insertSession: p(`INSERT INTO sessions (id, token_hash, identifiant, created_at, last_seen)
+        VALUES (@id, @tokenHash, @identifiant, @createdAt, @lastSeen)`),
+      findSession: p(
+        'SELECT id, token_hash, identifiant, created_at, last_seen FROM sessions WHERE token_hash = ?',
+      ),
+      touchSession: p('UPDATE sessions SET last_seen = ? WHERE id = ? AND last_seen < ?'),
+      deleteSession: p('DELETE FROM sessions WHERE id = ?'),
+      deleteIdle: p('DELETE FROM sessions WHERE last_seen < ?'),
+      connected: p(`SELECT m.* FROM members m WHERE EXISTS
+        (SELECT 1 FROM sessions s WHERE s.identifiant = m.identifiant AND s.last_seen >= ?) ORDER BY m.pseudo`),
+      isConnected: p('SELECT 1 FROM sessions WHERE identifiant = ? AND last_seen >= ? LIMIT 1'),
+      lastMeet: p('SELECT 1 FROM meets WHERE emetteur = ? AND recepteur = ? AND sent_at >= ? LIMIT 1'),
+      insertMeet: p('INSERT INTO meets (emetteur, recepteur, sent_at) VALUES (?, ?, ?)'),
+      pendingMeets:
+        p(`SELECT mt.id, mt.emetteur AS idemetteur, m.pseudo AS pseudoemetteur, m.photo AS photoemetteur,
+        mt.sent_at AS sentAt FROM meets mt JOIN members m ON m.identifiant = mt.emetteur
+        WHERE mt.recepteur = ? AND mt.delivered_at IS NULL ORDER BY mt.sent_at, mt.id`),
+      deliverMeet: p('UPDATE meets SET delivered_at = ? WHERE id = ?'),
+      recentAbout: p(
+        'SELECT 1 FROM notifications WHERE identifiant = ? AND about = ? AND created_at >= ? LIMIT 1',
+      ),
+      insertNotification:
+        p(`INSERT OR IGNORE INTO notifications (identifiant, type, dedupe_key, about, created_at)
+        VALUES (@identifiant, @type, @key, @about, @now)`),
+      pendingNotifications: p(`SELECT id, type, created_at AS createdAt FROM notifications
+        WHERE identifiant = ? AND delivered_at IS NULL ORDER BY created_at, id`),
+      deliverNotification: p('UPDATE notifications SET delivered_at = ? WHERE id = ?'),
+      addFavourite: p('INSERT OR IGNORE INTO favourites (owner, favori, created_at) VALUES (?, ?, ?)'),
+      removeFavourite: p('DELETE FROM favourites WHERE owner = ? AND favori = ?'),
+      listFavourites: p('SELECT favori FROM favourites WHERE owner = ? ORDER BY created_at, favori'),
+      listEvents: p(
+        `SELECT ${EVENT_COLUMNS} FROM events e WHERE e.starts_at >= @from ORDER BY e.starts_at, e.id`,
+      ),
+      getEvent: p(`SELECT ${EVENT_COLUMNS} FROM events e WHERE e.id = @id`),
+      memberEvents: p(`SELECT ${EVENT_COLUMNS} FROM events e JOIN participations pp ON pp.event_id = e.id
+        WHERE pp.identifiant = @viewer ORDER BY e.starts_at, e.id`),
+      join: p('INSERT OR IGNORE INTO participations (identifiant, event_id) VALUES (?, ?)'),
+      leave: p('DELETE FROM participations WHERE identifiant = ? AND event_id = ?'),
+      listFaqs: p('SELECT id, libelle, reponse FROM faqs ORDER BY position, id'),
+      upsertCriterion: p(`INSERT INTO criteria (id, kind, nom, position) VALUES (?, ?, ?, ?)
+        ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, nom = excluded.nom, position = excluded.position`),
+      upsertEvent: p(`INSERT INTO events (id, nom, lieu, starts_at, detail, couleur, critere_id)
+        VALUES (@id, @nom, @lieu, @startsAt, @detail, @couleur, @critere)
+        ON CONFLICT (id) DO UPDATE SET nom = excluded.nom, lieu = excluded.lieu, starts_at = excluded.starts_at,
+        detail = excluded.detail, couleur = excluded.couleur, critere_id = excluded.critere_id`),
+      upsertFaq: p(`INSERT INTO faqs (id, libelle, reponse, position) VALUES (?, ?, ?, ?)
+        ON CONFLICT (id) DO UPDATE SET libelle = excluded.libelle, reponse = excluded.reponse,
+        position = excluded.position`),
+      getMeta: p('SELECT value FROM meta WHERE key = ?'),
+      setMeta: p(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  private writeCriteria(identifiant: string, kind: CriterionKind, entries: CriterionEntry[]): void {
+    this.s.clearCriteria.run(identifiant, kind);
+    for (const e of entries) this.s.insertCriterion.run(identifiant, e.id, e.valeur);
+  }
+
+  async createMember(m: NewMember): Promise<CreateMemberResult> {
+    return this.db
+      .transaction((): CreateMemberResult => {
+        if (this.s.pseudoTaken.get(m.pseudo)) return 'pseudo';
+        if (this.s.memberByEmail.get(m.email)) return 'email';
+        if (this.s.memberById.get(m.identifiant)) return 'identifiant';
+        this.s.insertMember.run(m);
+        this.writeCriteria(m.identifiant, 'compatibilite', m.criteresCompatibilite);
+        this.writeCriteria(m.identifiant, 'evenement', m.criteresEvenement);
+        return 'ok';
+      })
+      .immediate();
+  }
+
+  async getMember(identifiant: string): Promise<Member | null> {
+    const r = this.s.memberById.get(identifiant) as MemberRow | undefined;
+    return r ? toMember(r) : null;
+  }
+
+  async getMemberByEmail(email: string): Promise<Member | null> {
+    const r = this.s.memberByEmail.get(email) as MemberRow | undefined;
+    return r ? toMember(r) : null;
+  }
+
+  async updateProfile(c: ProfileChange): Promise<ProfileChangeResult> {
+    return this.db
+      .transaction((): ProfileChangeResult => {
+        if (!this.s.memberById.get(c.identifiant)) return 'missing';
+        const holder = this.s.pseudoTaken.get(c.pseudo) as { identifiant: string } | undefined;
+        if (holder && holder.identifiant !== c.identifiant) return 'pseudo';
+        const { criteresCompatibilite, criteresEvenement, ...row } = c;
+        this.s.updateProfile.run(row);
+        this.writeCriteria(c.identifiant, 'compatibilite', criteresCompatibilite);
+        this.writeCriteria(c.identifiant, 'evenement', criteresEvenement);
+        return 'ok';
+      })
+      .immediate();
+  }
+
+  async setPasswordHash(identifiant: string, passwordHash: string): Promise<boolean> {
+    return this.s.setPassword.run(passwordHash, identifiant).changes === 1;
+  }
+
+  async deleteMember(identifiant: string): Promise<string | null> {
+    return this.db
+      .transaction((): string | null => {
+        const r = this.s.memberById.get(identifiant) as MemberRow | undefined;
+        if (!r) return null;
+        this.s.deleteMember.run(identifiant);
+        return r.photo;
+      })
+      .immediate();
+  }
+
+  async setPhoto(identifiant: string, photo: string): Promise<string | null> {
+    return this.db
+      .transaction((): string | null => {
+        const r = this.s.memberById.get(identifiant) as MemberRow | undefined;
+        if (!r) return null;
+        this.s.setPhoto.run(photo, identifiant);
+        return r.photo;
+      })
+      .immediate();
+  }
+
+  async registerDevice(
+    identifiant: string,
+    adresse: string,
+    nomdevice: string,
+    osdevice: string,
+  ): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        if (adresse !== '') this.s.releaseAddress.run(adresse, identifiant);
+        return this.s.setDevice.run(adresse, nomdevice, osdevice, identifiant).changes === 1;
+      })
+      .immediate();
+  }
+
+  async findMemberByAddress(adresse: string): Promise<Member | null> {
+    const r = this.s.memberByAddress.get(adresse) as MemberRow | undefined;
+    return r ? toMember(r) : null;
+  }
+
+  async listCriteria(kind: CriterionKind): Promise<Criterion[]> {
+    return this.s.listCriteria.all(kind) as Criterion[];
+  }
+
+  async memberCriteria(identifiant: string, kind: CriterionKind): Promise<CriterionValue[]> {
+    return this.s.memberCriteria.all(identifiant, kind) as CriterionValue[];
+  }
+
+  async createSession(session: SessionRecord): Promise<void> {
+    this.s.insertSession.run(session);
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRecord | null> {
+    const r = this.s.findSession.get(tokenHash) as
+      | { id: string; token_hash: string; identifiant: string; created_at: number; last_seen: number }
+      | undefined;
+    return r
+      ? {
+          id: r.id,
+          tokenHash: r.token_hash,
+          identifiant: r.identifiant,
+          createdAt: r.created_at,
+          lastSeen: r.last_seen,
+        }
+      : null;
+  }
+
+  async touchSession(id: string, now: number): Promise<void> {
+    this.s.touchSession.run(now, id, now);
+  }
+
+  async deleteSession(id: string): Promise<boolean> {
+    return this.s.deleteSession.run(id).changes === 1;
+  }
+
+  async deleteSessionsIdleSince(before: number): Promise<number> {
+    return this.s.deleteIdle.run(before).changes;
+  }
+
+  async connectedMembers(since: number): Promise<Member[]> {
+    return (this.s.connected.all(since) as MemberRow[]).map(toMember);
+  }
+
+  async isConnected(identifiant: string, since: number): Promise<boolean> {
+    return this.s.isConnected.get(identifiant, since) !== undefined;
+  }
+
+  async sendMeet(from: string, to: string, now: number, notBefore: number): Promise<SendMeetResult> {
+    return this.db
+      .transaction((): SendMeetResult => {
+        if (!this.s.memberById.get(to)) return 'no-receiver';
+        if (this.s.lastMeet.get(from, to, notBefore)) return 'too-soon';
+        this.s.insertMeet.run(from, to, now);
+        return 'ok';
+      })
+      .immediate();
+  }
+
+  async takeMeets(identifiant: string, now: number): Promise<MeetDelivery[]> {
+    return this.db
+      .transaction((): MeetDelivery[] => {
+        const rows = this.s.pendingMeets.all(identifiant) as (MeetDelivery & { id: number })[];
+        for (const r of rows) this.s.deliverMeet.run(now, r.id);
+        return rows.map(({ id: _id, ...meet }) => meet);
+      })
+      .immediate();
+  }
+
+  async queueNotification(n: {
+    identifiant: string;
+    type: string;
+    now: number;
+    key?: string;
+    about?: string;
+    quietSince?: number;
+  }): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        if (n.about !== undefined && n.quietSince !== undefined) {
+          if (this.s.recentAbout.get(n.identifiant, n.about, n.quietSince)) return false;
+        }
+        const info = this.s.insertNotification.run({
+          identifiant: n.identifiant,
+          type: n.type,
+          key: n.key ?? null,
+          about: n.about ?? null,
+          now: n.now,
+        });
+        return info.changes === 1;
+      })
+      .immediate();
+  }
+
+  async takeNotifications(identifiant: string, now: number): Promise<NotificationDelivery[]> {
+    return this.db
+      .transaction((): NotificationDelivery[] => {
+        const rows = this.s.pendingNotifications.all(identifiant) as (NotificationDelivery & {
+          id: number;
+        })[];
+        for (const r of rows) this.s.deliverNotification.run(now, r.id);
+        return rows.map(({ id: _id, ...n }) => n);
+      })
+      .immediate();
+  }
+
+  async addFavourite(owner: string, favourite: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        if (!this.s.memberById.get(favourite)) return false;
+        this.s.addFavourite.run(owner, favourite, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  async removeFavourite(owner: string, favourite: string): Promise<void> {
+    this.s.removeFavourite.run(owner, favourite);
+  }
+
+  async listFavourites(owner: string): Promise<string[]> {
+    return (this.s.listFavourites.all(owner) as { favori: string }[]).map((r) => r.favori);
+  }
+
+  async listEvents(from: number, viewer: string): Promise<EventRecord[]> {
+    return (this.s.listEvents.all({ from, viewer }) as EventRow[]).map(toEvent);
+  }
+
+  async getEvent(id: number, viewer: string): Promise<EventRecord | null> {
+    const r = this.s.getEvent.get({ id, viewer }) as EventRow | undefined;
+    return r ? toEvent(r) : null;
+  }
+
+  async memberEvents(identifiant: string): Promise<EventRecord[]> {
+    return (this.s.memberEvents.all({ viewer: identifiant }) as EventRow[]).map(toEvent);
+  }
+
+  async joinEvent(identifiant: string, eventId: number): Promise<void> {
+    this.s.join.run(identifiant, eventId);
+  }
+
+  async leaveEvent(identifiant: string, eventId: number): Promise<void> {
+    this.s.leave.run(identifiant, eventId);
+  }
+
+  async listFaqs(): Promise<FaqRecord[]> {
+    return this.s.listFaqs.all() as FaqRecord[];
+  }
+
+  async importCatalogue(data: CatalogueImport): Promise<void> {
+    this.db
+      .transaction(() => {
+        for (const kind of ['compatibilite', 'evenement'] as const) {
+          (data.criteres?.[kind] ?? []).forEach((c, i) => this.s.upsertCriterion.run(c.id, kind, c.nom, i));
+        }
+        for (const e of data.evenements ?? []) this.s.upsertEvent.run(e);
+        (data.faqs ?? []).forEach((f, i) => this.s.upsertFaq.run(f.id, f.libelle, f.reponse, i));
+      })
+      .immediate();
+  }
+
+  async getMeta(key: string): Promise<string | null> {
+    const r = this.s.getMeta.get(key) as { value: string } | undefined;
+    return r ? r.value : null;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    this.s.setMeta.run(key, value);
+  }
+}

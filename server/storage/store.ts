@@ -1,0 +1,214 @@
+/** The one storage interface of the server: every method is async so that another database can stand in. */
+
+export type CriterionKind = 'compatibilite' | 'evenement';
+
+/** A member as stored; `passwordHash` never leaves the server. */
+export interface Member {
+  identifiant: string;
+  pseudo: string;
+  nom: string;
+  prenom: string;
+  email: string;
+  passwordHash: string;
+  datenaissance: string;
+  description: string;
+  sexe: 'M' | 'F';
+  /** Path of the photo under the server ("/photos/x.jpg"), or empty. */
+  photo: string;
+  adresse: string;
+  nomdevice: string;
+  osdevice: string;
+  activerme: number;
+  annonceme: string;
+  complementinformationsme: string;
+  activerjob: number;
+  annoncejob: string;
+  complementinformationsjob: string;
+  temoinevent: number;
+  createdAt: number;
+}
+
+/** One criterion value of a member: criterion id and value. */
+export interface CriterionEntry {
+  id: number;
+  valeur: number;
+}
+
+export interface NewMember {
+  identifiant: string;
+  pseudo: string;
+  nom: string;
+  prenom: string;
+  email: string;
+  passwordHash: string;
+  datenaissance: string;
+  description: string;
+  sexe: 'M' | 'F';
+  temoinevent: number;
+  criteresCompatibilite: CriterionEntry[];
+  criteresEvenement: CriterionEntry[];
+  createdAt: number;
+}
+
+export type CreateMemberResult = 'ok' | 'pseudo' | 'email' | 'identifiant';
+
+export interface ProfileChange {
+  identifiant: string;
+  nom: string;
+  prenom: string;
+  pseudo: string;
+  sexe: 'M' | 'F';
+  datenaissance: string;
+  description: string;
+  activerjob: number;
+  annoncejob: string;
+  complementinformationsjob: string;
+  activerme: number;
+  annonceme: string;
+  complementinformationsme: string;
+  temoinevent: number;
+  criteresCompatibilite: CriterionEntry[];
+  criteresEvenement: CriterionEntry[];
+}
+
+export type ProfileChangeResult = 'ok' | 'missing' | 'pseudo';
+
+export interface Criterion {
+  id: number;
+  nom: string;
+}
+
+export interface CriterionValue extends Criterion {
+  valeur: number;
+}
+
+export interface SessionRecord {
+  id: string;
+  tokenHash: string;
+  identifiant: string;
+  createdAt: number;
+  lastSeen: number;
+}
+
+export interface MeetDelivery {
+  idemetteur: string;
+  pseudoemetteur: string;
+  /** Path of the sender's photo, or empty. */
+  photoemetteur: string;
+  sentAt: number;
+}
+
+export type SendMeetResult = 'ok' | 'too-soon' | 'no-receiver';
+
+export interface NotificationDelivery {
+  type: string;
+  createdAt: number;
+}
+
+export interface EventRecord {
+  id: number;
+  nom: string;
+  lieu: string;
+  startsAt: number;
+  detail: string;
+  couleur: string;
+  critereId: number | null;
+  nbparticipants: number;
+  participe: boolean;
+}
+
+export interface FaqRecord {
+  id: number;
+  libelle: string;
+  reponse: string;
+}
+
+/** What the operator's import brings: catalogues, events and questions, each keyed by its id. */
+export interface CatalogueImport {
+  criteres?: { compatibilite?: Criterion[]; evenement?: Criterion[] };
+  evenements?: {
+    id: number;
+    nom: string;
+    lieu: string;
+    startsAt: number;
+    detail: string;
+    couleur: string;
+    critere: number | null;
+  }[];
+  faqs?: FaqRecord[];
+}
+
+export interface Store {
+  close(): Promise<void>;
+
+  // Members
+  createMember(member: NewMember): Promise<CreateMemberResult>;
+  getMember(identifiant: string): Promise<Member | null>;
+  getMemberByEmail(email: string): Promise<Member | null>;
+  updateProfile(change: ProfileChange): Promise<ProfileChangeResult>;
+  setPasswordHash(identifiant: string, passwordHash: string): Promise<boolean>;
+  /** Removes the member and everything that is his; answers his photo path ('' when none), or null when unknown. */
+  deleteMember(identifiant: string): Promise<string | null>;
+  /** Sets the photo path; answers the previous path, or null when the member is unknown. */
+  setPhoto(identifiant: string, photo: string): Promise<string | null>;
+  /** Records the phone of a member; the address leaves any other member who had it. */
+  registerDevice(identifiant: string, adresse: string, nomdevice: string, osdevice: string): Promise<boolean>;
+  findMemberByAddress(adresse: string): Promise<Member | null>;
+
+  // Criteria
+  listCriteria(kind: CriterionKind): Promise<Criterion[]>;
+  memberCriteria(identifiant: string, kind: CriterionKind): Promise<CriterionValue[]>;
+
+  // Sessions and presence
+  createSession(session: SessionRecord): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRecord | null>;
+  touchSession(id: string, now: number): Promise<void>;
+  deleteSession(id: string): Promise<boolean>;
+  deleteSessionsIdleSince(before: number): Promise<number>;
+  /** Members with a session seen at or after `since`, in pseudonym order. */
+  connectedMembers(since: number): Promise<Member[]>;
+  isConnected(identifiant: string, since: number): Promise<boolean>;
+
+  // Meets
+  /** Sends a meet unless the same sender sent one to the same receiver at or after `notBefore`. */
+  sendMeet(from: string, to: string, now: number, notBefore: number): Promise<SendMeetResult>;
+  /** Hands the undelivered meets of a member, oldest first, and marks them delivered. */
+  takeMeets(identifiant: string, now: number): Promise<MeetDelivery[]>;
+
+  // Notifications
+  /**
+   * Queues a notification. With a `key`, at most one notification per member and key ever exists;
+   * with `about` and `quietSince`, none is queued when one about the same member was queued at or after it.
+   * Answers whether it was queued.
+   */
+  queueNotification(n: {
+    identifiant: string;
+    type: string;
+    now: number;
+    key?: string;
+    about?: string;
+    quietSince?: number;
+  }): Promise<boolean>;
+  takeNotifications(identifiant: string, now: number): Promise<NotificationDelivery[]>;
+
+  // Favourites
+  addFavourite(owner: string, favourite: string, now: number): Promise<boolean>;
+  removeFavourite(owner: string, favourite: string): Promise<void>;
+  listFavourites(owner: string): Promise<string[]>;
+
+  // Events
+  /** Events starting at or after `from`, soonest first, with the participation of `viewer`. */
+  listEvents(from: number, viewer: string): Promise<EventRecord[]>;
+  getEvent(id: number, viewer: string): Promise<EventRecord | null>;
+  memberEvents(identifiant: string): Promise<EventRecord[]>;
+  joinEvent(identifiant: string, eventId: number): Promise<void>;
+  leaveEvent(identifiant: string, eventId: number): Promise<void>;
+
+  // Help questions
+  listFaqs(): Promise<FaqRecord[]>;
+
+  // Operator data
+  importCatalogue(data: CatalogueImport): Promise<void>;
+  getMeta(key: string): Promise<string | null>;
+  setMeta(key: string, value: string): Promise<void>;
+}
