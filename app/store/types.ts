@@ -1,8 +1,241 @@
-/** Placeholder: the local store defines `accessDB` here. */
+/** The local store `accessDB`: its fields, its operations and the records they take and give. */
+import type { ServerUser } from '../api/types';
+import type { SqlDatabase, SqlError, SqlOpenFailureKind, SqlStatement, SqlValue } from '../platform/sql';
+
+/** A value read from a column: text or number by the column's affinity; NULL reads as ''. */
+export type Field = string | number;
+
+/** A value given to the store: absent (stored as NULL), yes/no as true/false, text or number. */
+export type Given = string | number | boolean | null | undefined;
+
+/** Bluetooth device as the adapter reports it. */
+export interface DeviceRecord {
+  name: string;
+  address: string;
+}
+
+export interface LocalUser {
+  identifiant: Field;
+  nom: Field;
+  prenom: Field;
+  photo: Field;
+  email: Field;
+  pseudo: Field;
+  sexe: Field;
+  datenaissance: Field;
+  description: Field;
+  adresse: Field;
+  activerme: Field;
+  activerjob: Field;
+  annonceme: Field;
+  annoncejob: Field;
+  complementinformationsme: Field;
+  complementinformationsjob: Field;
+}
+
+export interface DeviceOwner extends LocalUser {
+  online: Field;
+}
+
+/** A member in the server's list of members on the network, as the contacts lookup builds it. */
+export interface NetContact {
+  identifiant: Given;
+  nom?: Given;
+  prenom?: Given;
+  pseudo?: Given;
+  datenaissance?: Given;
+  adresse?: Given;
+  photo?: Given;
+  sexe?: Given;
+  onnet?: Given;
+}
+
+export interface NetContactRecord {
+  identifiant: Field;
+  nom: Field;
+  prenom: Field;
+  pseudo: Field;
+  sexe: Field;
+  photo: Field;
+  adresse: Field;
+  onnet: Field;
+}
+
+export interface NearContactRecord {
+  identifiant: Field;
+  nom: Field;
+  pseudo: Field;
+  prenom: Field;
+  sexe: Field;
+  datenaissance: Field;
+  photo: Field;
+  adresse: Field;
+  online: Field;
+}
+
+export interface FavoriteEntry {
+  username: Given;
+}
+
+export interface FavoriteRecord {
+  username: Field;
+}
+
+export interface MessageSender {
+  id: Given;
+  pseudo: Given;
+  photo?: Given;
+}
+
+export interface MessageRecord {
+  contenu: Field;
+  dateenvoie: Field;
+  notification: Field;
+  idemetteur: Field;
+  pseudoemetteur: Field;
+  photoemetteur: Field;
+  idrecepteur: Field;
+}
+
+export interface MeetInput {
+  dateenvoie?: Given;
+  idemetteur?: Given;
+  pseudoemetteur?: Given;
+  photoemetteur?: Given;
+}
+
+export interface MeetRecord {
+  idemetteur: Field;
+  pseudoemetteur: Field;
+  photoemetteur: Field;
+  dateenvoie: Field;
+  notification: Field;
+}
+
+export interface QuestionInput {
+  id: Given;
+  libelle?: Given;
+  reponse?: Given;
+}
+
+export interface QuestionRecord {
+  id: Field;
+  libelle: Field;
+  reponse: Field;
+}
+
+export interface EventInput {
+  id: Given;
+  nom?: Given;
+  lieu?: Given;
+  date?: Given;
+  detail?: Given;
+  couleur?: Given;
+  participe?: Given;
+  nbparticipants?: Given;
+}
+
+export interface JoinedEventRecord {
+  id: Field;
+  nom: Field;
+  lieu: Field;
+  date: Field;
+  detail: Field;
+  couleur: Field;
+}
+
+export interface EventRecord extends JoinedEventRecord {
+  participe: Field;
+  nbparticipants: Field;
+}
+
+export interface CriterionValueInput {
+  id: Given;
+  nom?: Given;
+  valeur?: Given;
+}
+
+export interface CriterionRecord {
+  id: Field;
+  nom: Field;
+}
+
+export interface CriterionValueRecord extends CriterionRecord {
+  valeur: Field;
+}
+
 export interface AccessDB {
-  initialize(): void;
-  /** Saves a server member record in the local user table (used at login). */
-  saveUser?(record: Record<string, unknown>): void;
-  /** Records the phone's Bluetooth address as the member's address in the local user record. */
-  saveDeviceUser?(identifiant: string, address: string): void;
+  /** The open database; null until initialize() has opened it, and for good when that failed. */
+  dbref: SqlDatabase | null;
+  readonly dbname: 'Quorilan_DB';
+  readonly dbversion: '1.0';
+  /**
+   * Why the database could not be opened, once known: 'busy' means the app is open elsewhere (another
+   * tab of the same device profile); null while opening and once open.
+   */
+  openFailure: SqlOpenFailureKind | null;
+
+  /**
+   * Opens the database and runs the creation transaction. `onOpenFailure`, when given, hears why the
+   * database could not be opened, so the member can be told that the app is open elsewhere.
+   */
+  initialize(onOpenFailure?: (kind: SqlOpenFailureKind) => void): void;
+  /** The creation transaction's statements: the 13 tables, each unless it exists. */
+  createDB(): SqlStatement[];
+  /** Logs "Erreur: " and the error as JSON; shows nothing. */
+  errorOnExecution(error: SqlError | unknown): void;
+  /** Shows "Bienvenue sur Quorilan". */
+  successOnExecution(): void;
+
+  // Users, contacts and devices.
+  saveUser(user: ServerUser): void;
+  deleteUser(identifiant: Given): void;
+  rechercherUser(
+    identifiant: Given,
+    callback: (record: LocalUser | ServerUser | null) => void,
+    errorCallback?: () => void,
+  ): void;
+  saveDeviceUser(identifiant: Given, address: Given): void;
+  rechercherMobile(address: Given, callback: (owner: DeviceOwner | null) => void): void;
+  deviceHasBeenFound(address: Given, notYetNear: () => void): void;
+  saveContactOnline(device: DeviceRecord): void;
+  saveContactsOnline(contacts: readonly { identifiant: Given }[]): void;
+  saveContactsOnNet(contacts: readonly NetContact[]): void;
+  rechercherUtilisateursOnNet(identifiant: Given, callback: (list: NetContactRecord[]) => void): void;
+  rechercherUtilisateursOnline(identifiant: Given, callback: (list: NearContactRecord[]) => void): void;
+  rechercherUtilisateursOffline(identifiant: Given, callback: (list: NearContactRecord[]) => void): void;
+  savedevicesDiscovered(devices: readonly DeviceRecord[]): void;
+
+  // Favourites, messages and meets.
+  saveFavoris(identifiant: Given, entries: readonly FavoriteEntry[]): void;
+  rechercherFavoris(identifiant: Given, callback?: (list: FavoriteRecord[]) => void): void;
+  deleteFavoris(identifiant: Given, other: Given): void;
+  saveMessage(sender: MessageSender, text: Given, readFlag: Given, receiver: Given): void;
+  rechercherMessagesNonlus(callback: (list: MessageRecord[]) => void, contact?: Given): void;
+  rechercherMessages(
+    callback: (list: MessageRecord[]) => void,
+    contact?: Given,
+    maximum?: number | null,
+  ): void;
+  saveMeets(meets: readonly MeetInput[], identifiant: Given): void;
+  rechercherMeets(identifiant: Given, callback: (list: MeetRecord[]) => void): void;
+
+  // FAQ, events, criteria and compatibility.
+  updateQuestions(questions: readonly QuestionInput[]): void;
+  rechercherQuestions(callback: (list: QuestionRecord[]) => void): void;
+  saveEvents(events: readonly EventInput[], identifiant: Given): void;
+  saveEventsUser(identifiant: Given, events: readonly EventInput[]): void;
+  rechercherAllEvenementsUser(identifiant: Given, callback: (list: EventRecord[]) => void): void;
+  rechercherEvenementsUtilisateur(identifiant: Given, callback: (list: JoinedEventRecord[]) => void): void;
+  rechercherEvenement(idevt: Given, callback: (event: JoinedEventRecord) => void): void;
+  saveParticipationEvent(identifiant: Given, idevt: Given): void;
+  cancelParticipationEvent(identifiant: Given, idevt: Given): void;
+  saveCriteresEventsUser(identifiant: Given, criteria: readonly CriterionValueInput[]): void;
+  rechercherCriteresEventsUser(identifiant: Given, callback: (list: CriterionValueRecord[]) => void): void;
+  rechercherCriteresEvent(callback: (list: CriterionRecord[]) => void): void;
+  saveCriteresCompUser(identifiant: Given, criteria: readonly CriterionValueInput[]): void;
+  rechercherCriteresCompUser(identifiant: Given, callback: (list: CriterionValueRecord[]) => void): void;
+  rechercherCriteresComp(callback: (list: CriterionRecord[]) => void): void;
+  rechercherCompatibilite(user: Given, other: Given, callback: (score: SqlValue) => void): void;
+  SaveCompatibilite(user: Given, other: Given, score: Given): void;
 }

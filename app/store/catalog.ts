@@ -1,0 +1,256 @@
+/** Local copies of the server's help questions, events, criteria and compatibility scores. */
+import { record, records, val, yesNo, type Step, type StoreCore } from './core';
+import type {
+  AccessDB,
+  CriterionRecord,
+  CriterionValueInput,
+  CriterionValueRecord,
+  EventRecord,
+  JoinedEventRecord,
+  QuestionRecord,
+} from './types';
+
+const JOINED_EVENT_COLUMNS = 'idevt AS id, nom, lieu, date, detail, couleur';
+const EVENT_KEY = 'idevt = ? AND identifiant = ?';
+const PAIR = '(user1 = ? AND user2 = ?) OR (user1 = ? AND user2 = ?)';
+
+type CatalogOps = Pick<
+  AccessDB,
+  | 'updateQuestions'
+  | 'rechercherQuestions'
+  | 'saveEvents'
+  | 'saveEventsUser'
+  | 'rechercherAllEvenementsUser'
+  | 'rechercherEvenementsUtilisateur'
+  | 'rechercherEvenement'
+  | 'saveParticipationEvent'
+  | 'cancelParticipationEvent'
+  | 'saveCriteresEventsUser'
+  | 'rechercherCriteresEventsUser'
+  | 'rechercherCriteresEvent'
+  | 'saveCriteresCompUser'
+  | 'rechercherCriteresCompUser'
+  | 'rechercherCriteresComp'
+  | 'rechercherCompatibilite'
+  | 'SaveCompatibilite'
+>;
+
+export function catalogOperations(core: StoreCore): CatalogOps {
+  const run = (steps: Step[]): void => core.transaction({ steps });
+
+  // The two criteria tables share their shape; the table name is one of two constants, never input.
+  const saveCriteria = (
+    table: 'CRITEREEVT' | 'CRITERECOMP',
+    identifiant: unknown,
+    list: readonly CriterionValueInput[],
+  ) => {
+    const me = val(identifiant);
+    run([
+      { sql: `DELETE FROM ${table} WHERE identifiant = ?`, params: [me] },
+      ...list.map((c) => ({
+        sql: `INSERT INTO ${table} (idcritere, identifiant, nomcritere, valeur) VALUES (?, ?, ?, ?)`,
+        params: [val(c.id), me, val(c.nom), val(c.valeur)],
+      })),
+    ]);
+  };
+  const memberCriteria = (
+    table: 'CRITEREEVT' | 'CRITERECOMP',
+    identifiant: unknown,
+    callback: (list: CriterionValueRecord[]) => void,
+  ) =>
+    run([
+      {
+        sql: `SELECT idcritere AS id, nomcritere AS nom, valeur FROM ${table} WHERE identifiant = ? ORDER BY rowid`,
+        params: [val(identifiant)],
+        read: (rows) => callback(records<CriterionValueRecord>(rows)),
+      },
+    ]);
+  // Distinct pairs over every member, in the order of their first appearance.
+  const allCriteria = (table: 'CRITEREEVT' | 'CRITERECOMP', callback: (list: CriterionRecord[]) => void) =>
+    run([
+      {
+        sql:
+          `SELECT idcritere AS id, nomcritere AS nom FROM ${table} ` +
+          'GROUP BY idcritere, nomcritere ORDER BY MIN(rowid)',
+        read: (rows) => callback(records<CriterionRecord>(rows)),
+      },
+    ]);
+  const setParticipation = (identifiant: unknown, idevt: unknown, value: 0 | 1) =>
+    run([
+      {
+        sql: 'UPDATE EVENEMENT SET participe = ? WHERE identifiant = ? AND idevt = ?',
+        params: [value, val(identifiant), val(idevt)],
+      },
+    ]);
+
+  return {
+    updateQuestions(questions): void {
+      run([
+        { sql: 'DELETE FROM FAQ' },
+        ...questions.map((q) => ({
+          sql: 'INSERT INTO FAQ (id, libelle, reponse) VALUES (?, ?, ?)',
+          params: [val(q.id), val(q.libelle), val(q.reponse)],
+        })),
+      ]);
+    },
+
+    rechercherQuestions(callback): void {
+      run([
+        {
+          sql: 'SELECT id, libelle, reponse FROM FAQ ORDER BY rowid',
+          read: (rows) => callback(records<QuestionRecord>(rows)),
+        },
+      ]);
+    },
+
+    saveEvents(events, identifiant): void {
+      const me = val(identifiant);
+      run(
+        events.flatMap((e) => {
+          const id = val(e.id);
+          const [nom, lieu, nb, date, couleur, detail] = [
+            val(e.nom),
+            val(e.lieu),
+            val(e.nbparticipants),
+            val(e.date),
+            val(e.couleur),
+            val(e.detail),
+          ] as const;
+          const participe = yesNo(e.participe);
+          return [
+            {
+              sql:
+                'UPDATE EVENEMENT SET nom = ?, lieu = ?, nbparticipants = ?, date = ?, couleur = ?, detail = ?, ' +
+                `participe = ? WHERE ${EVENT_KEY}`,
+              params: [nom, lieu, nb, date, couleur, detail, participe, id, me],
+            },
+            {
+              sql:
+                'INSERT INTO EVENEMENT (idevt, nom, lieu, nbparticipants, date, couleur, identifiant, detail, ' +
+                `participe) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM EVENEMENT WHERE ${EVENT_KEY})`,
+              params: [id, nom, lieu, nb, date, couleur, me, detail, participe, id, me],
+            },
+          ];
+        }),
+      );
+    },
+
+    saveEventsUser(identifiant, events): void {
+      const me = val(identifiant);
+      run(
+        events.flatMap((e) => {
+          const id = val(e.id);
+          const [nom, lieu, date, couleur, detail] = [
+            val(e.nom),
+            val(e.lieu),
+            val(e.date),
+            val(e.couleur),
+            val(e.detail),
+          ] as const;
+          // The member has joined these: the name and the count stay as the full list last gave them.
+          return [
+            {
+              sql: `UPDATE EVENEMENT SET lieu = ?, date = ?, couleur = ?, detail = ?, participe = 1 WHERE ${EVENT_KEY}`,
+              params: [lieu, date, couleur, detail, id, me],
+            },
+            {
+              sql:
+                'INSERT INTO EVENEMENT (idevt, nom, lieu, date, couleur, identifiant, detail, participe) ' +
+                `SELECT ?, ?, ?, ?, ?, ?, ?, 1 WHERE NOT EXISTS (SELECT 1 FROM EVENEMENT WHERE ${EVENT_KEY})`,
+              params: [id, nom, lieu, date, couleur, me, detail, id, me],
+            },
+          ];
+        }),
+      );
+    },
+
+    rechercherAllEvenementsUser(identifiant, callback): void {
+      run([
+        {
+          sql:
+            'SELECT idevt AS id, nom, lieu, date, detail, couleur, participe, nbparticipants FROM EVENEMENT ' +
+            'WHERE identifiant = ? GROUP BY idevt, nom, lieu, date, detail, couleur, participe, nbparticipants ' +
+            'ORDER BY MIN(rowid)',
+          params: [val(identifiant)],
+          read: (rows) => callback(records<EventRecord>(rows)),
+        },
+      ]);
+    },
+
+    rechercherEvenementsUtilisateur(identifiant, callback): void {
+      run([
+        {
+          sql: `SELECT ${JOINED_EVENT_COLUMNS} FROM EVENEMENT WHERE identifiant = ? AND participe = 1 ORDER BY rowid`,
+          params: [val(identifiant)],
+          read: (rows) => callback(records<JoinedEventRecord>(rows)),
+        },
+      ]);
+    },
+
+    rechercherEvenement(idevt, callback): void {
+      run([
+        {
+          sql: `SELECT ${JOINED_EVENT_COLUMNS} FROM EVENEMENT WHERE idevt = ? ORDER BY rowid DESC LIMIT 1`,
+          params: [val(idevt)],
+          read: (rows) => {
+            if (rows[0]) callback(record<JoinedEventRecord>(rows[0]));
+          },
+        },
+      ]);
+    },
+
+    saveParticipationEvent(identifiant, idevt): void {
+      setParticipation(identifiant, idevt, 1);
+    },
+
+    cancelParticipationEvent(identifiant, idevt): void {
+      setParticipation(identifiant, idevt, 0);
+    },
+
+    saveCriteresEventsUser(identifiant, criteria): void {
+      saveCriteria('CRITEREEVT', identifiant, criteria);
+    },
+    rechercherCriteresEventsUser(identifiant, callback): void {
+      memberCriteria('CRITEREEVT', identifiant, callback);
+    },
+    rechercherCriteresEvent(callback): void {
+      allCriteria('CRITEREEVT', callback);
+    },
+    saveCriteresCompUser(identifiant, criteria): void {
+      saveCriteria('CRITERECOMP', identifiant, criteria);
+    },
+    rechercherCriteresCompUser(identifiant, callback): void {
+      memberCriteria('CRITERECOMP', identifiant, callback);
+    },
+    rechercherCriteresComp(callback): void {
+      allCriteria('CRITERECOMP', callback);
+    },
+
+    rechercherCompatibilite(user, other, callback): void {
+      const [a, b] = [val(user), val(other)];
+      run([
+        {
+          sql: `SELECT valeur FROM COMPATIBILITE WHERE ${PAIR} ORDER BY rowid LIMIT 1`,
+          params: [a, b, b, a],
+          read: (rows) => {
+            if (rows[0]) callback(rows[0].valeur ?? null);
+          },
+        },
+      ]);
+    },
+
+    SaveCompatibilite(user, other, score): void {
+      const [a, b] = [val(user), val(other)];
+      // One score per pair, whichever member asked first.
+      run([
+        { sql: `UPDATE COMPATIBILITE SET valeur = ? WHERE ${PAIR}`, params: [val(score), a, b, b, a] },
+        {
+          sql:
+            'INSERT INTO COMPATIBILITE (user1, user2, valeur) SELECT ?, ?, ? ' +
+            `WHERE NOT EXISTS (SELECT 1 FROM COMPATIBILITE WHERE ${PAIR})`,
+          params: [a, b, val(score), a, b, b, a],
+        },
+      ]);
+    },
+  };
+}

@@ -1,0 +1,169 @@
+/**
+ * The store's engine room: opening, the one queue of transactions, the calling convention (reads
+ * answer before the failure is reported, a failure is logged by errorOnExecution) and value rules.
+ */
+import type { App } from '../core/app';
+import type { Platform } from '../platform';
+import type { SqlDatabase, SqlOpenFailureKind, SqlRow, SqlValue } from '../platform/sql';
+import { localTimestamp } from './time';
+import type { Field, Given } from './types';
+
+export interface StoreContext {
+  platform: Platform;
+  app: App;
+}
+
+/** One statement of an operation; `read` receives its rows, once it has run, in statement order. */
+export interface Step {
+  sql: string;
+  params?: readonly SqlValue[];
+  read?: (rows: SqlRow[]) => void;
+}
+
+export interface Transaction {
+  steps: Step[];
+  /** Called when the transaction was committed. */
+  onSuccess?: () => void;
+  /** Nothing to log when there is no database (the opening has said so already). */
+  quiet?: boolean;
+}
+
+type State = 'closed' | 'opening' | 'open' | 'failed';
+
+export class StoreCore {
+  dbref: SqlDatabase | null = null;
+  openFailure: SqlOpenFailureKind | null = null;
+  private state: State = 'closed';
+  private readonly queue: Transaction[] = [];
+  private running = false;
+
+  constructor(
+    readonly ctx: StoreContext,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** Local timestamp of the page's clock: the Worker never reads the time. */
+  now(offsetMs = 0): string {
+    return localTimestamp(this.ctx.platform.clock.now() + offsetMs);
+  }
+
+  log(line: string): void {
+    this.ctx.platform.log.write(line);
+  }
+
+  /** Opens the database; operations asked meanwhile wait in the queue and run once it is open. */
+  open(name: string, onFailure?: (kind: SqlOpenFailureKind) => void): void {
+    if (this.state !== 'closed') return;
+    this.state = 'opening';
+    void this.ctx.platform.sql
+      .open(name)
+      .catch((e: unknown) => ({ ok: false as const, kind: 'unavailable' as const, message: String(e) }))
+      .then((result) => {
+        if (result.ok) {
+          this.dbref = result.db;
+          this.state = 'open';
+        } else {
+          this.state = 'failed';
+          this.openFailure = result.kind;
+          this.log('Error when trying to create the database');
+          this.guard(() => onFailure?.(result.kind));
+        }
+        void this.pump();
+      });
+  }
+
+  /** Asks for one transaction; it runs after every transaction asked before it. */
+  transaction(tx: Transaction): void {
+    if (this.state === 'closed' || this.state === 'failed') {
+      this.noDatabase();
+      return;
+    }
+    this.queue.push(tx);
+    void this.pump();
+  }
+
+  private noDatabase(): void {
+    this.log('Erreur: ' + JSON.stringify({ code: 0, message: 'no local database' }));
+  }
+
+  private async pump(): Promise<void> {
+    if (this.running || this.state === 'opening') return;
+    this.running = true;
+    try {
+      for (let tx = this.queue.shift(); tx; tx = this.queue.shift()) {
+        if (!this.dbref) {
+          if (!tx.quiet) this.noDatabase();
+          continue;
+        }
+        await this.execute(this.dbref, tx);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async execute(db: SqlDatabase, tx: Transaction): Promise<void> {
+    const statements = tx.steps.map(({ sql, params, read }) => ({ sql, params, read: read !== undefined }));
+    let result;
+    try {
+      result = await db.run(statements);
+    } catch (e) {
+      this.guard(() => this.onError(e));
+      return;
+    }
+    // Reads that ran before a failure have answered: their callbacks run, then the failure is told.
+    tx.steps.forEach((step, i) => {
+      const rows = result.rows[i];
+      if (step.read && rows) this.guard(() => step.read?.(rows));
+    });
+    if (result.error) this.guard(() => this.onError(result.error));
+    else if (tx.onSuccess) this.guard(tx.onSuccess);
+  }
+
+  /** A caller's callback that throws must not stop the queue. */
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log('Erreur: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+}
+
+/** A value bound as given; absent is NULL; yes/no as 1/0. */
+export function val(value: Given | unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return String(value);
+}
+
+/** A yes/no value: 1 or 0, also from true/false given as booleans or as text. */
+export function yesNo(value: Given | unknown): SqlValue {
+  if (value === 'true') return 1;
+  if (value === 'false') return 0;
+  return val(value);
+}
+
+/** Text for NOT NULL columns that an absent value must not break. */
+export function text(value: Given | unknown): SqlValue {
+  return val(value) ?? '';
+}
+
+/** A row as a record: NULL columns read as ''. */
+export function record<T>(row: SqlRow): T {
+  const out: Record<string, Field> = {};
+  for (const [key, value] of Object.entries(row)) out[key] = value ?? '';
+  return out as T;
+}
+
+export function records<T>(rows: SqlRow[]): T[] {
+  return rows.map((row) => record<T>(row));
+}
+
+/** "Given" for optional arguments such as a contact: absent or empty text means none. */
+export function given(value: Given): boolean {
+  return value !== undefined && value !== null && value !== '';
+}

@@ -1,0 +1,57 @@
+/** `accessDB`: the local SQL store, built from the platform's SQL service, log and clock. */
+import { catalogOperations } from './catalog';
+import { StoreCore, type StoreContext } from './core';
+import { TABLES } from './schema';
+import { socialOperations } from './social';
+import type { AccessDB } from './types';
+import { userOperations } from './users';
+
+export function createAccessDB(ctx: StoreContext): AccessDB {
+  const core = new StoreCore(ctx, (error) => accessDB.errorOnExecution(error));
+
+  const accessDB: AccessDB = {
+    get dbref() {
+      return core.dbref;
+    },
+    set dbref(db) {
+      core.dbref = db;
+    },
+    dbname: 'Quorilan_DB',
+    dbversion: '1.0',
+    get openFailure() {
+      return core.openFailure;
+    },
+    set openFailure(kind) {
+      core.openFailure = kind;
+    },
+
+    initialize(onOpenFailure): void {
+      core.open(accessDB.dbname, onOpenFailure);
+      // Asked first, so it has run before any other operation touches a table.
+      core.transaction({
+        steps: accessDB.createDB().map(({ sql }) => ({ sql })),
+        onSuccess: () => accessDB.successOnExecution(),
+        quiet: true,
+      });
+    },
+
+    createDB() {
+      return TABLES.map((sql) => ({ sql }));
+    },
+
+    errorOnExecution(error: unknown): void {
+      ctx.platform.log.write('Erreur: ' + JSON.stringify(error));
+    },
+
+    successOnExecution(): void {
+      ctx.app.utils.showInfoMessage('Bienvenue sur Quorilan');
+    },
+
+    ...userOperations(core),
+    ...socialOperations(core),
+    ...catalogOperations(core),
+  };
+  return accessDB;
+}
+
+export type { AccessDB } from './types';

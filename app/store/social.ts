@@ -1,0 +1,160 @@
+/** Favourites, chat messages and meets: the FAVORIS, MESSAGE and MEET tables and their read marks. */
+import { given, records, text, val, yesNo, type Step, type StoreCore } from './core';
+import type { AccessDB, FavoriteRecord, MeetRecord, MessageRecord } from './types';
+
+const PAIR = '(iduser = ? AND iduserfavoris = ?) OR (iduser = ? AND iduserfavoris = ?)';
+const MESSAGE_COLUMNS =
+  'contenu, dateenvoie, notification, iduseremetteur AS idemetteur, pseudoemetteur, photoemetteur, ' +
+  'iduserrecepteur AS idrecepteur';
+// Messages with the same timestamp keep the order in which they were stored.
+const OLDEST_FIRST = 'ORDER BY dateenvoie, id';
+
+type SocialOps = Pick<
+  AccessDB,
+  | 'saveFavoris'
+  | 'rechercherFavoris'
+  | 'deleteFavoris'
+  | 'saveMessage'
+  | 'rechercherMessagesNonlus'
+  | 'rechercherMessages'
+  | 'saveMeets'
+  | 'rechercherMeets'
+>;
+
+export function socialOperations(core: StoreCore): SocialOps {
+  const run = (steps: Step[]): void => core.transaction({ steps });
+  /** The current member, whom the message operations read themselves. */
+  const member = () => val(core.ctx.app.user.get('identifiant'));
+
+  /** Marks read what the member received (from the contact, when there is one). */
+  const markRead = (me: ReturnType<typeof member>, contact: unknown, hasContact: boolean): Step =>
+    hasContact
+      ? {
+          sql: 'UPDATE MESSAGE SET notification = 1, datelecture = ? WHERE iduserrecepteur = ? AND iduseremetteur = ?',
+          params: [core.now(), me, val(contact)],
+        }
+      : {
+          sql: 'UPDATE MESSAGE SET notification = 1, datelecture = ? WHERE iduserrecepteur = ?',
+          params: [core.now(), me],
+        };
+
+  return {
+    saveFavoris(identifiant, entries): void {
+      const me = val(identifiant);
+      run(
+        entries.flatMap((entry) => {
+          const other = val(entry.username);
+          return [
+            { sql: `DELETE FROM FAVORIS WHERE ${PAIR}`, params: [me, other, other, me] },
+            { sql: 'INSERT INTO FAVORIS (iduser, iduserfavoris) VALUES (?, ?)', params: [me, other] },
+          ];
+        }),
+      );
+    },
+
+    rechercherFavoris(identifiant, callback): void {
+      const me = val(identifiant);
+      run([
+        {
+          // A pair stored by either member makes each the other's favourite.
+          sql:
+            'SELECT CASE WHEN iduser = ? THEN iduserfavoris ELSE iduser END AS username FROM FAVORIS ' +
+            'WHERE iduser = ? OR iduserfavoris = ? ORDER BY rowid',
+          params: [me, me, me],
+          read: (rows) => callback?.(records<FavoriteRecord>(rows)),
+        },
+      ]);
+    },
+
+    deleteFavoris(identifiant, other): void {
+      const [a, b] = [val(identifiant), val(other)];
+      run([{ sql: `DELETE FROM FAVORIS WHERE ${PAIR}`, params: [a, b, b, a] }]);
+    },
+
+    saveMessage(sender, content, readFlag, receiver): void {
+      run([
+        {
+          sql:
+            'INSERT INTO MESSAGE (contenu, dateenvoie, datelecture, notification, iduseremetteur, ' +
+            'pseudoemetteur, photoemetteur, iduserrecepteur) VALUES (?, ?, NULL, ?, ?, ?, ?, ?)',
+          params: [
+            val(content),
+            core.now(),
+            // An absent flag would break the NOT NULL column and lose the message: it counts as unread.
+            yesNo(readFlag) ?? 0,
+            text(sender?.id),
+            text(sender?.pseudo),
+            text(sender?.photo),
+            text(receiver),
+          ],
+        },
+      ]);
+    },
+
+    rechercherMessagesNonlus(callback, contact): void {
+      const me = member();
+      const hasContact = given(contact);
+      const where = hasContact
+        ? 'notification = 0 AND iduserrecepteur = ? AND iduseremetteur = ?'
+        : 'notification = 0 AND iduserrecepteur = ?';
+      run([
+        {
+          sql: `SELECT ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`,
+          params: hasContact ? [me, val(contact)] : [me],
+          read: (rows) => callback(records<MessageRecord>(rows)),
+        },
+        markRead(me, contact, hasContact),
+      ]);
+    },
+
+    rechercherMessages(callback, contact, maximum): void {
+      const me = member();
+      const hasContact = given(contact);
+      const where = hasContact
+        ? '(iduserrecepteur = ? AND iduseremetteur = ?) OR (iduserrecepteur = ? AND iduseremetteur = ?)'
+        : 'iduserrecepteur = ? OR iduseremetteur = ?';
+      const params = hasContact ? [me, val(contact), val(contact), me] : [me, me];
+      const limited = typeof maximum === 'number' && Number.isFinite(maximum) && maximum >= 0;
+      // With a maximum: the most recent ones, handed oldest first.
+      const sql = limited
+        ? `SELECT ${MESSAGE_COLUMNS} FROM (SELECT * FROM MESSAGE WHERE ${where} ` +
+          `ORDER BY dateenvoie DESC, id DESC LIMIT ?) ${OLDEST_FIRST}`
+        : `SELECT ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`;
+      run([
+        {
+          sql,
+          params: limited ? [...params, Math.floor(maximum)] : params,
+          read: (rows) => callback(records<MessageRecord>(rows)),
+        },
+        markRead(me, contact, hasContact),
+      ]);
+    },
+
+    saveMeets(meets, identifiant): void {
+      const me = val(identifiant);
+      run(
+        meets.map((m) => ({
+          sql:
+            'INSERT INTO MEET (dateenvoie, notification, idemetteur, pseudoemetteur, photoemetteur, idrecepteur) ' +
+            'VALUES (?, 0, ?, ?, ?, ?)',
+          params: [val(m.dateenvoie), text(m.idemetteur), text(m.pseudoemetteur), text(m.photoemetteur), me],
+        })),
+      );
+    },
+
+    rechercherMeets(identifiant, callback): void {
+      run([
+        {
+          // Compared as the text the server gave, whatever the column's affinity made of it.
+          sql:
+            'SELECT idemetteur, pseudoemetteur, photoemetteur, dateenvoie, notification FROM MEET ' +
+            'WHERE idrecepteur = ? ORDER BY CAST(dateenvoie AS TEXT), id',
+          params: [val(identifiant)],
+          read: (rows) => callback(records<MeetRecord>(rows)),
+        },
+        // Every meet of the phone counts as listed, whoever received it.
+        { sql: 'UPDATE MEET SET notification = 1' },
+      ]);
+    },
+  };
+}

@@ -1,0 +1,234 @@
+/** Members, contacts and devices: the UTILISATEUR and DEVICEFOUND tables and the presence marks. */
+import { parseNaissance } from '../core/format';
+import type { ServerUser } from '../api/types';
+import { record, records, val, yesNo, type Step, type StoreCore } from './core';
+import type { AccessDB, DeviceOwner, LocalUser, NearContactRecord, NetContactRecord } from './types';
+
+const ONE_HOUR_MS = 60 * 60 * 1000;
+
+const LOCAL_USER_COLUMNS =
+  'identifiant, nom, prenom, photo, email, pseudo, sexe, datenaissance, description, adresse, activerme, ' +
+  'activerjob, annonceme, annoncejob, complementinformationsme, complementinformationsjob';
+const OWNER_COLUMNS =
+  'identifiant, pseudo, adresse, nom, prenom, sexe, datenaissance, photo, description, activerme, ' +
+  'activerjob, annonceme, annoncejob, complementinformationsme, complementinformationsjob, online';
+const NET_COLUMNS = 'identifiant, nom, prenom, pseudo, sexe, photo, adresse, onnet';
+const NEAR_COLUMNS = 'identifiant, nom, pseudo, prenom, sexe, datenaissance, photo, adresse, online';
+
+// "Read the row, then update it or insert one" as two statements of the same transaction: the
+// update touches the row when it exists, the insert adds it when it does not.
+const UPDATE_USER =
+  'UPDATE UTILISATEUR SET nom = ?, prenom = ?, photo = ?, email = ?, datenaissance = ?, description = ?, ' +
+  'sexe = ?, adresse = ?, password = ?, activerme = ?, activerjob = ?, annonceme = ?, annoncejob = ?, ' +
+  'complementinformationsme = ?, complementinformationsjob = ?, pseudo = ? WHERE identifiant = ?';
+const INSERT_USER =
+  'INSERT INTO UTILISATEUR (nom, prenom, photo, email, datenaissance, description, sexe, adresse, password, ' +
+  'activerme, activerjob, annonceme, annoncejob, complementinformationsme, complementinformationsjob, pseudo, ' +
+  'identifiant) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR WHERE identifiant = ?)';
+const UPDATE_CONTACT =
+  'UPDATE UTILISATEUR SET nom = ?, prenom = ?, pseudo = ?, datenaissance = ?, adresse = ?, onnet = ?, ' +
+  'photo = ?, sexe = ?, lastactivity = CASE WHEN online = 1 THEN ? ELSE lastactivity END WHERE identifiant = ?';
+const INSERT_CONTACT =
+  'INSERT INTO UTILISATEUR (identifiant, nom, prenom, pseudo, password, datenaissance, adresse, onnet, ' +
+  "photo, sexe, online) SELECT ?, ?, ?, ?, '', ?, ?, ?, ?, ?, 0 " +
+  'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR WHERE identifiant = ?)';
+
+type UserOps = Pick<
+  AccessDB,
+  | 'saveUser'
+  | 'deleteUser'
+  | 'rechercherUser'
+  | 'saveDeviceUser'
+  | 'rechercherMobile'
+  | 'deviceHasBeenFound'
+  | 'saveContactOnline'
+  | 'saveContactsOnline'
+  | 'saveContactsOnNet'
+  | 'rechercherUtilisateursOnNet'
+  | 'rechercherUtilisateursOnline'
+  | 'rechercherUtilisateursOffline'
+  | 'savedevicesDiscovered'
+>;
+
+export function userOperations(core: StoreCore): UserOps {
+  const run = (steps: Step[]): void => core.transaction({ steps });
+
+  return {
+    saveUser(user: ServerUser): void {
+      const u: Record<string, unknown> = user ?? {};
+      const id = val(u.identifiant);
+      const birth =
+        u.datenaissance === undefined || u.datenaissance === null ? null : String(u.datenaissance);
+      // In the order of the update's SET list (and of the insert's columns). The password is never
+      // read from the record: the column always holds empty text.
+      const values = [
+        val(u.nom),
+        val(u.prenom),
+        val(u.photo),
+        val(u.email),
+        parseNaissance(birth),
+        val(u.description),
+        val(u.sexe),
+        val(u.adresse),
+        '',
+        yesNo(u.activerme),
+        yesNo(u.activerjob),
+        val(u.annonceme),
+        val(u.annoncejob),
+        val(u.complementinformationsme),
+        val(u.complementinformationsjob),
+        val(u.pseudo),
+      ];
+      run([
+        { sql: UPDATE_USER, params: [...values, id] },
+        { sql: INSERT_USER, params: [...values, id, id] },
+      ]);
+    },
+
+    deleteUser(identifiant): void {
+      run([{ sql: 'DELETE FROM UTILISATEUR WHERE identifiant = ?', params: [val(identifiant)] }]);
+    },
+
+    rechercherUser(identifiant, callback, errorCallback): void {
+      run([
+        {
+          sql: `SELECT ${LOCAL_USER_COLUMNS} FROM UTILISATEUR WHERE identifiant = ? ORDER BY rowid LIMIT 1`,
+          params: [val(identifiant)],
+          read: (rows) => {
+            const row = rows[0];
+            if (row) {
+              callback(record<LocalUser>(row));
+            } else if (errorCallback) {
+              errorCallback();
+            } else {
+              // Not cached: the server is asked with the same callback. The server lookup gives an
+              // error callback when it falls back here, so the two never call each other in a loop.
+              const lookup = core.ctx.app.services.rechercherUtilisateur;
+              if (lookup) lookup.call(core.ctx.app.services, String(val(identifiant) ?? ''), callback);
+            }
+          },
+        },
+      ]);
+    },
+
+    saveDeviceUser(identifiant, address): void {
+      run([
+        {
+          sql: 'UPDATE UTILISATEUR SET adresse = ? WHERE identifiant = ?',
+          params: [val(address), val(identifiant)],
+        },
+      ]);
+    },
+
+    rechercherMobile(address, callback): void {
+      // The last row holding the address: the member who used that phone most recently.
+      run([
+        {
+          sql: `SELECT ${OWNER_COLUMNS} FROM UTILISATEUR WHERE adresse = ? ORDER BY rowid DESC LIMIT 1`,
+          params: [val(address)],
+          read: (rows) => {
+            const row = rows[0];
+            if (row) {
+              callback(record<DeviceOwner>(row));
+            } else {
+              core.log('NOT found ' + String(address));
+              callback(null);
+            }
+          },
+        },
+      ]);
+    },
+
+    deviceHasBeenFound(address, notYetNear): void {
+      run([
+        {
+          sql: 'SELECT online FROM UTILISATEUR WHERE adresse = ? ORDER BY rowid LIMIT 1',
+          params: [val(address)],
+          read: (rows) => {
+            if (rows[0] && rows[0].online === 0) notYetNear();
+          },
+        },
+      ]);
+    },
+
+    saveContactOnline(device): void {
+      run([
+        {
+          sql: 'UPDATE UTILISATEUR SET online = 1, lastactivity = ? WHERE adresse = ? AND onnet = 1',
+          params: [core.now(), val(device?.address)],
+        },
+      ]);
+    },
+
+    saveContactsOnline(contacts): void {
+      const now = core.now();
+      run([
+        { sql: 'UPDATE UTILISATEUR SET online = 0' },
+        ...contacts.map((c) => ({
+          sql: 'UPDATE UTILISATEUR SET online = 1, lastactivity = ? WHERE identifiant = ?',
+          params: [now, val(c.identifiant)],
+        })),
+      ]);
+    },
+
+    saveContactsOnNet(contacts): void {
+      const now = core.now();
+      const steps: Step[] = [{ sql: 'UPDATE UTILISATEUR SET onnet = 0' }];
+      for (const c of contacts) {
+        const id = val(c.identifiant);
+        // The contact's birth date is stored as it comes, without parseNaissance.
+        const fields = [val(c.nom), val(c.prenom), val(c.pseudo), val(c.datenaissance), val(c.adresse)];
+        const onnet = yesNo(c.onnet);
+        steps.push(
+          { sql: UPDATE_CONTACT, params: [...fields, onnet, val(c.photo), val(c.sexe), now, id] },
+          { sql: INSERT_CONTACT, params: [id, ...fields, onnet, val(c.photo), val(c.sexe), id] },
+        );
+      }
+      run(steps);
+    },
+
+    rechercherUtilisateursOnNet(identifiant, callback): void {
+      run([
+        {
+          // IS NOT: with no current member, everybody is "another member".
+          sql: `SELECT ${NET_COLUMNS} FROM UTILISATEUR WHERE onnet = 1 AND identifiant IS NOT ? ORDER BY rowid`,
+          params: [val(identifiant)],
+          read: (rows) => callback(records<NetContactRecord>(rows)),
+        },
+      ]);
+    },
+
+    rechercherUtilisateursOnline(identifiant, callback): void {
+      run([
+        {
+          sql: `SELECT ${NEAR_COLUMNS} FROM UTILISATEUR WHERE online = 1 AND identifiant IS NOT ? ORDER BY rowid`,
+          params: [val(identifiant)],
+          read: (rows) => callback(records<NearContactRecord>(rows)),
+        },
+      ]);
+    },
+
+    rechercherUtilisateursOffline(identifiant, callback): void {
+      run([
+        {
+          sql:
+            `SELECT ${NEAR_COLUMNS} FROM UTILISATEUR WHERE identifiant IS NOT ? AND online = 0 ` +
+            'AND lastactivity IS NOT NULL AND lastactivity >= ? AND lastactivity <= ? ORDER BY rowid',
+          params: [val(identifiant), core.now(-ONE_HOUR_MS), core.now()],
+          read: (rows) => callback(records<NearContactRecord>(rows)),
+        },
+      ]);
+    },
+
+    savedevicesDiscovered(devices): void {
+      run([
+        { sql: 'DELETE FROM DEVICEFOUND' },
+        ...devices.map((d) => ({
+          sql: 'INSERT INTO DEVICEFOUND (adresse, nom) VALUES (?, ?)',
+          params: [val(d.address), val(d.name)],
+        })),
+      ]);
+    },
+  };
+}
