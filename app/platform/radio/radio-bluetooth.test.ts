@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { BluetoothDevice, BluetoothError } from '../bluetooth';
+import type {
+  BluetoothAdapterInfo,
+  BluetoothConnectionState,
+  BluetoothDevice,
+  BluetoothError,
+} from '../bluetooth';
 import { FakeClock } from '../fake/clock';
 import { FakeLog } from '../fake/log';
 import { FakeSettings } from '../fake/settings';
@@ -55,7 +60,7 @@ function ask<T = void>(run: (ok: (value: T) => void, ko: (e: BluetoothError) => 
   return new Promise((resolve, reject) => run(resolve, reject));
 }
 
-const state = (p: Phone) => ask((ok, ko) => p.radio.connectionState(ok, ko));
+const state = (p: Phone) => ask<BluetoothConnectionState>((ok, ko) => p.radio.connectionState(ok, ko));
 const connect = (p: Phone, address: string) => ask((ok, ko) => p.radio.connect(address, ok, ko));
 const write = (p: Phone, text: string) => ask((ok, ko) => p.radio.write(text, 'UTF-8', ok, ko));
 
@@ -87,7 +92,7 @@ describe('the phone on the air', () => {
     expect(first.radio.address).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
     expect(parseInt(first.radio.address.slice(0, 2), 16) & 0x03).toBe(0x02); // local, unicast
     expect(settings.getItem(addressSettingKey('alice'))).toBe(first.radio.address);
-    const info = await ask((ok, ko) => first.radio.localAdapterInfo(ok, ko));
+    const info = await ask<BluetoothAdapterInfo>((ok, ko) => first.radio.localAdapterInfo(ok, ko));
     expect(info).toEqual({ address: first.radio.address, name: 'Mobile alice' });
     first.radio.dispose();
 
@@ -300,7 +305,9 @@ describe('losing the relay', () => {
 
   it('fails a write caught by the loss of the relay, and the discovery under way', async () => {
     const radio = standInPhone(await standIn((socket) => socket.terminate()));
-    await expect.poll(() => ask((ok, ko) => radio.connectionState(ok, ko))).toMatchObject({ result: true });
+    await expect
+      .poll(() => ask<BluetoothConnectionState>((ok, ko) => radio.connectionState(ok, ko)))
+      .toMatchObject({ result: true });
     const discovery = ask((ok, ko) => radio.startDiscovery(() => {}, ok, ko));
     const writing = ask((ok, ko) => radio.write('a:b:c:perdu\n', 'UTF-8', ok, ko));
     await expect(writing).rejects.toMatchObject({ code: 'relay-lost' });
@@ -310,7 +317,9 @@ describe('losing the relay', () => {
   it('fails a write the relay never confirms', async () => {
     const clock = new FakeClock();
     const radio = standInPhone(await standIn(() => {}), clock);
-    await expect.poll(() => ask((ok, ko) => radio.connectionState(ok, ko))).toMatchObject({ result: true });
+    await expect
+      .poll(() => ask<BluetoothConnectionState>((ok, ko) => radio.connectionState(ok, ko)))
+      .toMatchObject({ result: true });
     const outcome: string[] = [];
     radio.write(
       'a:b:c:sans réponse\n',
