@@ -1,0 +1,116 @@
+/** The login screen in real Chromium against the real server with its demo members. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const current = (page: Page) => page.locator('.view-main .page-current');
+const activePage = (page: Page) => current(page).getAttribute('data-name');
+
+async function openApp(page: Page, device: string) {
+  await page.goto(`${stack.url}/?device=${device}`);
+  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+}
+
+describe('login screen', () => {
+  it('starts on the index screen, then shows the login screen; an empty submit says "Email invalide"', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${stack.url}/?device=e2e-first`);
+    expect(await activePage(page)).toBe('indexpage');
+    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+    await current(page).locator('#loginbtn').click();
+    await expect
+      .poll(() => current(page).locator('.login-error').textContent(), { timeout: 5000 })
+      .toBe('Email invalide');
+    await current(page).locator('#email').fill('camille@demo.quorilan.fr');
+    await current(page).locator('#loginbtn').click();
+    await expect
+      .poll(() => current(page).locator('.login-error').textContent(), { timeout: 5000 })
+      .toBe('champs requis');
+    await page.close();
+  });
+
+  it('three wrong passwords: the messages, both buttons disabled, and still blocked after a reload', async () => {
+    const page = await browser.newPage();
+    await openApp(page, 'e2e-blocked');
+    const form = current(page);
+    const messages: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await form.locator('#email').fill(demoEmail('lucas'));
+      await form.locator('#pwd').fill('wrong/pass%' + i);
+      await form.locator('#loginbtn').click();
+      await expect.poll(() => form.locator('#pwd').inputValue(), { timeout: 5000 }).toBe('');
+      messages.push(await form.locator('.login-error').textContent());
+    }
+    expect(messages).toEqual([
+      'Identifiants incorrects, 2 tentatives',
+      'Identifiants incorrects, dernier essai',
+      'Identifiants incorrects, service bloqué',
+    ]);
+    expect(await form.locator('#loginbtn').isDisabled()).toBe(true);
+    expect(await form.locator('#facebookloginbtn').isDisabled()).toBe(true);
+
+    await openApp(page, 'e2e-blocked');
+    await current(page).locator('#email').fill(demoEmail('lucas'));
+    await current(page).locator('#pwd').fill(DEMO_PASSWORD);
+    await current(page).locator('#loginbtn').click();
+    await expect
+      .poll(() => current(page).locator('.login-error').textContent(), { timeout: 5000 })
+      .toBe('Application bloquée car 3 essais infructueux');
+    await page.close();
+  });
+
+  it('a demo member logs in; the menu badge shows the unread sum on protected screens only', async () => {
+    const page = await browser.newPage();
+    await openApp(page, 'e2e-login');
+    await current(page).locator('#email').fill(demoEmail('camille'));
+    await current(page).locator('#pwd').fill(DEMO_PASSWORD);
+    await current(page).locator('#loginbtn').click();
+    await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
+    expect(
+      await page.evaluate(
+        () =>
+          (window as never as { quorilan: { app: { user: { pseudo: string } } } }).quorilan.app.user.pseudo,
+      ),
+    ).toBeTruthy();
+
+    await page.evaluate(() => {
+      const q = (
+        window as never as {
+          quorilan: { app: { parametres: { unreads: object }; utils: { updateMenuButton(): void } } };
+        }
+      ).quorilan;
+      q.app.parametres.unreads = { meets: 3, messages: 2, events: 0 };
+      q.app.utils.updateMenuButton();
+    });
+    expect(await current(page).locator('.menu-badge').textContent()).toBe('5');
+
+    await current(page).locator('.menu-button').click();
+    await page.locator('#menudroit .menu-group', { hasText: 'Plus' }).locator('> a').click();
+    await page.locator('#menudroit a[href="/cgu/"]').click();
+    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('conditionsutilisationpage');
+    expect(await current(page).locator('.menu-badge').count()).toBe(0);
+    await page.close();
+  });
+
+  it('the back key on the login screen quits the app', async () => {
+    const page = await browser.newPage();
+    await openApp(page, 'e2e-back');
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.exited), { timeout: 5000 })
+      .toBe('true');
+    await page.close();
+  });
+});
