@@ -1,4 +1,28 @@
 /** The server client `services`: the union of every endpoint group's operations. */
+import type { SqlValue } from '../platform/sql';
+import type {
+  CriterionRecord,
+  CriterionValueRecord,
+  DeviceOwner,
+  FavoriteRecord,
+  JoinedEventRecord,
+  LocalUser,
+  NearContactRecord,
+  NetContactRecord,
+  QuestionRecord,
+} from '../store/types';
+import type {
+  CriterionAnswer,
+  CriterionValueAnswer,
+  DeviceOwnerAnswer,
+  EventAnswer,
+  FavoriteAnswer,
+  MeetAnswer,
+  NotificationAnswer,
+  PresenceAnswer,
+  QuestionAnswer,
+  ResultCode,
+} from './answers';
 import type { ConnexionAnswer, ServerUser } from './types';
 
 /** Login, logout and device pairing. */
@@ -14,15 +38,138 @@ export interface SessionServices {
   deconnexionUtilisateur(email: string | undefined, callback: (answer: unknown) => void): void;
 }
 
-/**
- * Operations of the other endpoint groups. They are optional while their units are being built;
- * callers check that an operation exists before calling it.
- */
+/** Account and profile. Result codes are handed on as the server sent them. */
+export type AccountServices = {
+  inscriptionUtilisateur(
+    nom: string,
+    prenom: string,
+    identifiant: string,
+    email: string,
+    sexe: string,
+    datenaissance: string,
+    pseudo: string,
+    password: string,
+    description: string,
+    criterescompatibilite: string,
+    temoinevt: number,
+    criteresevenement: string,
+    callbackaction: (code: ResultCode) => void,
+  ): void;
+  modifierProfilUtilisateur(
+    nom: string,
+    prenom: string,
+    identifiant: string,
+    email: string,
+    sexe: string,
+    datenaissance: string,
+    pseudo: string,
+    description: string,
+    criterescompatibilite: string,
+    temoinevt: number,
+    criteresevenement: string,
+    activerjob: number,
+    annoncejob: string | null,
+    complementinformationsjob: string | null,
+    activerme: number,
+    annonceme: string | null,
+    complementinformationsme: string | null,
+    callbackaction: (code: ResultCode) => void,
+  ): void;
+  /** `ImageURI` is the picture as the camera or the photo library handed it over. */
+  changerPhotoUtilisateur(ImageURI: Blob, identifiantutilisateur: string, callback: () => void): void;
+  rechercherUtilisateur(identifiant: string, callback: (record: ServerUser | LocalUser | null) => void): void;
+  rechercherUtilisateurparEmail(email: string, callback: (record: ServerUser | null) => void): void;
+  changerMotDePasse(
+    identifiant: string,
+    oldpass: string,
+    newpass: string,
+    callback: (code: ResultCode) => void,
+  ): void;
+  recupererMotdePasse(identifiant: string, callback: (code: ResultCode) => void): void;
+  desinscrire(identifiant: string): void;
+};
+
+/** Criteria catalogues, a member's values, compatibility scores. */
+export type CriteriaServices = {
+  listerCriteresCompatibilite(callback: (list: CriterionAnswer[] | CriterionRecord[]) => void): void;
+  listerCriteresEvenements(callback: (list: CriterionAnswer[] | CriterionRecord[]) => void): void;
+  rechercherCriteresCompatibilite(
+    identifiant: string,
+    callback: (list: CriterionValueAnswer[] | CriterionValueRecord[]) => void,
+  ): void;
+  rechercherCriteresEvenements(
+    identifiant: string,
+    callback: (list: CriterionValueAnswer[] | CriterionValueRecord[]) => void,
+  ): void;
+  /** The callback gets only the score cached before this call, and not at all when none is. */
+  calculerCompatibilite(utilisateur2: string, callback: (score: SqlValue) => void): void;
+};
+
+/** Presence, device owners, notifications. */
+export type PresenceServices = {
+  listerUtilisateursEnligne(identifiant: string, callback?: (list: ServerUser[]) => void): void;
+  rechercherMobile(address: string, callback: (owner: DeviceOwnerAnswer | DeviceOwner | null) => void): void;
+  notifierNouveauxComptatibles(
+    identifiant: string,
+    addresse: string,
+    callback: (answer: PresenceAnswer) => void,
+  ): void;
+  recevoirNotificationOnlineandEvents(
+    identifiant: string,
+    callbackonline: (list: NotificationAnswer[]) => void,
+    callbackevents: (list: NotificationAnswer[]) => void,
+  ): void;
+  listerUtilisateursOnNet(identifiant: string, callback: (list: NetContactRecord[]) => void): void;
+  rechercherUtilisateurOnline(identifiant: string, callback: (list: NearContactRecord[]) => void): void;
+};
+
+/** Meets and favourites. */
+export type MeetServices = {
+  /** The callback gets the meet code (4 when the request failed); `completecallback` always follows. */
+  sendMeet(recepteur: string, callback: (code: ResultCode) => void, completecallback?: () => void): void;
+  listerMeetsNonlus(identifiant: string, callback: (list: MeetAnswer[]) => void): void;
+  ajouterFavoris(monidentifiant: string, sonidentifiant: string, callback: (code: ResultCode) => void): void;
+  supprimerFavoris(identifiant: string, iduser: string, callback: (code: ResultCode) => void): void;
+  rechercherFavoris(
+    identifiant: string,
+    callback?: (list: FavoriteAnswer[] | FavoriteRecord[]) => void,
+  ): void;
+};
+
+/** Events and help questions. */
+export type EventServices = {
+  rechercherAllEvenementsUser(identifiant: string, callback: (list: EventAnswer[]) => void): void;
+  rechercherEvenementsUtilisateur(
+    identifiant: string,
+    callback: (list: EventAnswer[] | JoinedEventRecord[]) => void,
+  ): void;
+  /** Not called when there is no such event, on the server or, offline, in the store. */
+  rechercherEvenement(
+    idevt: string | number,
+    callback: (event: EventAnswer | JoinedEventRecord) => void,
+  ): void;
+  inscrireEvenement(
+    identifiant: string,
+    idevent: string | number,
+    callback: (code: ResultCode) => void,
+  ): void;
+  DesinscrireEvenements(
+    identifiant: string,
+    idevent: string | number,
+    callback: (code: ResultCode) => void,
+  ): void;
+  NotifierNouveauxEvenements(identifiant: string, callback?: (answer: unknown) => void): void;
+  rechercherQuestionsFAQ(callback?: (list: QuestionAnswer[] | QuestionRecord[]) => void): void;
+};
+
 export interface OtherServices {
-  rechercherUtilisateur?(identifiant: string, callback?: (record: ServerUser | null) => void): void;
-  rechercherUtilisateurparEmail?(email: string, callback: (record: ServerUser | null) => void): void;
-  rechercherFavoris?(identifiant: string, callback?: (list: { username: string }[]) => void): void;
   [operation: string]: unknown;
 }
 
-export type Services = SessionServices & OtherServices;
+export type Services = SessionServices &
+  AccountServices &
+  CriteriaServices &
+  PresenceServices &
+  MeetServices &
+  EventServices &
+  OtherServices;

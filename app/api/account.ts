@@ -1,0 +1,340 @@
+/** Account and profile requests: registration, profile change, photo upload, member lookups, passwords, deletion. */
+import type { Quorilan } from '../core/context';
+import type { HttpResult } from '../platform/http';
+import { call, isCode, isMember, store } from './answers';
+import { describe, report, sendRequest } from './frame';
+import type { AccountServices } from './services';
+
+/** The photo upload waits longer than a plain request: a picture over a weak mobile link takes time. */
+export const PHOTO_UPLOAD_TIMEOUT_MS = 120000;
+
+/** Criterion entries as the screen holds them, in screen order. */
+export interface CriterionChoice {
+  id: string | number;
+  /** For compatibility: 1, 2 or 3, absent when the member chose nothing. For event interests: ticked. */
+  valeur?: number | null;
+  ticked?: boolean;
+}
+
+/** "4:3,7:1": the compatibility criteria that have a chosen value; "-" when none has. */
+export function compatibilityList(criteria: readonly CriterionChoice[]): string {
+  const entries = criteria
+    .filter((c) => c.valeur !== undefined && c.valeur !== null)
+    .map((c) => `${c.id}:${c.valeur}`);
+  return entries.length ? entries.join(',') : '-';
+}
+
+/** "3:1,5:2": every event-interest box, 1 ticked and 2 not; with `temoinevt` 0 every box counts as ticked. */
+export function eventInterestList(criteria: readonly CriterionChoice[], temoinevt: number): string {
+  const entries = criteria.map((c) => `${c.id}:${temoinevt === 0 || c.ticked ? 1 : 2}`);
+  return entries.length ? entries.join(',') : '-';
+}
+
+export function createAccountServices(ctx: Quorilan): AccountServices {
+  const { app, platform } = ctx;
+  const utils = () => app.utils;
+
+  const services: AccountServices = {
+    inscriptionUtilisateur(
+      nom,
+      prenom,
+      identifiant,
+      email,
+      sexe,
+      datenaissance,
+      pseudo,
+      password,
+      description,
+      criterescompatibilite,
+      temoinevt,
+      criteresevenement,
+      callbackaction,
+    ) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'inscriptionUtilisateur',
+          path: 'user/inscription',
+          // The e-mail goes before the identifiant here, unlike the arguments.
+          params: [
+            nom,
+            prenom,
+            email,
+            sexe,
+            datenaissance,
+            pseudo,
+            identifiant,
+            password,
+            description,
+            criterescompatibilite,
+            temoinevt,
+            criteresevenement,
+          ],
+          closing: 'json',
+        },
+        {
+          success(code) {
+            call(callbackaction, code);
+            if (!isCode(code, 1)) return;
+            store(ctx).saveUser?.({
+              identifiant,
+              pseudo,
+              nom,
+              prenom,
+              email,
+              datenaissance,
+              description,
+              sexe,
+              photo: '',
+              adresse: '',
+              activerme: '',
+              activerjob: '',
+              annonceme: '',
+              annoncejob: '',
+              complementinformationsme: '',
+              complementinformationsjob: '',
+            });
+          },
+          failure(failure) {
+            report(ctx, failure, 'inscriptionUtilisateur');
+            utils().alert(
+              "Echec de l'opération\nUne erreur réseau s'est produite!",
+              'Quorilan - Inscription',
+            );
+          },
+        },
+      );
+    },
+
+    modifierProfilUtilisateur(
+      nom,
+      prenom,
+      identifiant,
+      email,
+      sexe,
+      datenaissance,
+      pseudo,
+      description,
+      criterescompatibilite,
+      temoinevt,
+      criteresevenement,
+      activerjob,
+      annoncejob,
+      complementinformationsjob,
+      activerme,
+      annonceme,
+      complementinformationsme,
+      callbackaction,
+    ) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'modifierProfilUtilisateur',
+          path: 'user/modifier',
+          params: [
+            nom,
+            prenom,
+            pseudo,
+            sexe,
+            datenaissance,
+            identifiant,
+            description,
+            annoncejob,
+            complementinformationsjob,
+            activerjob,
+            annonceme,
+            complementinformationsme,
+            activerme,
+            criterescompatibilite,
+            temoinevt,
+            criteresevenement,
+          ],
+          closing: 'json',
+        },
+        {
+          success(code) {
+            if (isCode(code, 1)) {
+              app.user.set([
+                ['identifiant', identifiant],
+                ['nom', nom],
+                ['pseudo', pseudo],
+                ['prenom', prenom],
+                ['mail', email],
+                ['naissance', utils().parseNaissance(datenaissance)],
+                ['description', description],
+                ['sexe', sexe],
+              ]);
+            }
+            call(callbackaction, code);
+          },
+          failure(failure) {
+            utils().showInfoMessage('Erreur, modification non effectuée');
+            report(ctx, failure, 'modifierProfilUtilisateur');
+          },
+        },
+      );
+    },
+
+    changerPhotoUtilisateur(ImageURI, identifiantutilisateur, callback) {
+      const finish = (ok: boolean) => {
+        try {
+          utils().showInfoMessage(ok ? 'Chargement de la photo terminé' : 'Echec du chargement de la photo');
+          utils().hideloader();
+        } catch (fault) {
+          platform.log.write('Erreur: ' + describe(fault));
+        }
+        call(callback);
+      };
+      const settle = (result: HttpResult) => {
+        // The answer's body is not read: any 2xx status means the photo arrived.
+        const arrived =
+          result.status >= 200 && result.status <= 299 && (result.ok || result.kind === 'not-json');
+        if (arrived) {
+          platform.log.write(`Photo envoyée: statut ${result.status}, ${result.bodyText.length} octets`);
+        } else {
+          const why = result.ok ? '' : `${result.kind} ${result.errorText}`;
+          platform.log.write(`Erreur: changerPhotoUtilisateur: statut ${result.status} ${why}`);
+        }
+        finish(arrived);
+      };
+      try {
+        const base = app.parametres.serviceUrl;
+        if (base === undefined) throw new Error('no server address');
+        platform.upload
+          .upload({
+            url: base + '/api/v1/user/photo.json',
+            file: {
+              fieldName: 'photofile',
+              fileName: identifiantutilisateur + '.jpg',
+              mimeType: 'image/jpeg',
+              data: ImageURI,
+            },
+            fields: { identifiant: identifiantutilisateur },
+            headers: { Connection: 'close' },
+            timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
+            onProgress(loaded, total) {
+              const text =
+                total > 0
+                  ? `Envoi de la photo... ${Math.floor((loaded / total) * 100)}%`
+                  : 'Envoi de la photo...';
+              utils().showloader(text);
+            },
+          })
+          .then(settle, (fault: unknown) => {
+            platform.log.write('Erreur: ' + describe(fault));
+            finish(false);
+          });
+      } catch (fault) {
+        platform.log.write('Erreur: ' + describe(fault));
+        finish(false);
+      }
+    },
+
+    rechercherUtilisateur(identifiant, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'rechercherUtilisateur',
+          path: 'user/searchinfo',
+          params: [identifiant],
+          closing: 'app',
+        },
+        {
+          success(answer) {
+            const record = isMember(answer) ? answer : null;
+            call(callback, record);
+            if (record) store(ctx).saveUser?.(record);
+          },
+          failure(failure) {
+            report(ctx, failure, 'rechercherUtilisateur');
+            // The error callback keeps the store from asking the server again.
+            store(ctx).rechercherUser?.(
+              identifiant,
+              (record) => call(callback, record),
+              () => call(callback, null),
+            );
+          },
+        },
+      );
+    },
+
+    rechercherUtilisateurparEmail(email, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'rechercherUtilisateurparEmail',
+          path: 'user/searchinfoemail',
+          params: [email],
+          closing: 'app',
+        },
+        {
+          success(answer) {
+            const record = isMember(answer) ? answer : null;
+            call(callback, record);
+            if (record) store(ctx).saveUser?.(record);
+          },
+          failure(failure) {
+            report(ctx, failure, 'rechercherUtilisateurparEmail');
+          },
+        },
+      );
+    },
+
+    changerMotDePasse(identifiant, oldpass, newpass, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'changerMotDePasse',
+          path: 'user/setmotdepasse',
+          params: [identifiant, oldpass, newpass],
+          closing: 'app',
+        },
+        {
+          success: (code) => call(callback, code),
+          failure: (failure) => report(ctx, failure, 'changerMotDePasse'),
+        },
+      );
+    },
+
+    recupererMotdePasse(identifiant, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'recupererMotdePasse',
+          path: 'user/rappelmotdepasse',
+          params: [identifiant],
+          closing: 'app',
+        },
+        {
+          success: (code) => call(callback, code),
+          failure: (failure) => report(ctx, failure, 'recupererMotdePasse'),
+        },
+      );
+    },
+
+    desinscrire(identifiant) {
+      sendRequest(
+        ctx,
+        { operation: 'desinscrire', path: 'user/desinscription', params: [identifiant], closing: 'app' },
+        {
+          success(code) {
+            if (!isCode(code, 1)) {
+              utils().showInfoMessageLong('Erreur, compte non supprimé !');
+              utils().hideloader();
+              return;
+            }
+            utils().showloader('Suppression des paramètres...');
+            app.services.deconnexionUtilisateur(app.user.get('mail'), () => {
+              utils().showInfoMessageLong('Compte supprimé!');
+              utils().hideloader();
+            });
+            // Not waiting for the logout: the account is gone on the server already.
+            store(ctx).deleteUser?.(identifiant);
+          },
+          failure: (failure) => report(ctx, failure, 'desinscrire'),
+        },
+      );
+    },
+  };
+  return services;
+}

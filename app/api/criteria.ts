@@ -1,0 +1,144 @@
+/** Criteria requests: the two catalogues, a member's values, and the compatibility score of two members. */
+import type { Quorilan } from '../core/context';
+import {
+  arrayOfObjects,
+  call,
+  store,
+  textOf,
+  type CriterionAnswer,
+  type CriterionValueAnswer,
+  type Fields,
+} from './answers';
+import { report, sendRequest } from './frame';
+import type { CriteriaServices } from './services';
+import type { CriterionValueInput } from '../store/types';
+
+/** The names that feed the events filter's suggestions, in the order of the answer. */
+function names(list: readonly Fields[]): string[] {
+  return list.map((c) => textOf(c.nom) ?? '');
+}
+
+export function createCriteriaServices(ctx: Quorilan): CriteriaServices {
+  const { app } = ctx;
+  const replaceCriteres = (list: readonly Fields[]) => {
+    app.parametres.criteres = names(list);
+  };
+
+  return {
+    listerCriteresCompatibilite(callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'listerCriteresCompatibilite',
+          path: 'criterescompatibilite/getcompatibilitecriteres',
+          params: [],
+          closing: 'json',
+        },
+        {
+          success(answer) {
+            call(callback, (arrayOfObjects(answer) ?? []) as CriterionAnswer[]);
+          },
+          failure(failure) {
+            report(ctx, failure, 'listerCriteresCompatibilite');
+            store(ctx).rechercherCriteresComp?.((list) => call(callback, list));
+          },
+        },
+      );
+    },
+
+    listerCriteresEvenements(callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'listerCriteresEvenements',
+          path: 'criteresevenements/geteventcriteres',
+          params: [],
+          closing: 'json',
+        },
+        {
+          success(answer) {
+            const list = arrayOfObjects(answer);
+            call(callback, (list ?? []) as CriterionAnswer[]);
+            if (list) replaceCriteres(list);
+          },
+          failure(failure) {
+            report(ctx, failure, 'listerCriteresEvenements');
+            store(ctx).rechercherCriteresEvent?.((list) => call(callback, list));
+          },
+        },
+      );
+    },
+
+    rechercherCriteresCompatibilite(identifiant, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'rechercherCriteresCompatibilite',
+          path: 'user/getcriterescompatibilite',
+          params: [identifiant],
+          closing: 'app',
+        },
+        {
+          success(answer) {
+            const list = arrayOfObjects(answer) as CriterionValueAnswer[] | null;
+            call(callback, list ?? []);
+            // A malformed answer must not wipe the values cached before.
+            if (list) store(ctx).saveCriteresCompUser?.(identifiant, list as CriterionValueInput[]);
+          },
+          failure(failure) {
+            report(ctx, failure, 'rechercherCriteresCompatibilite');
+            store(ctx).rechercherCriteresCompUser?.(identifiant, (list) => call(callback, list));
+          },
+        },
+      );
+    },
+
+    rechercherCriteresEvenements(identifiant, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'rechercherCriteresEvenements',
+          path: 'user/getcriteresevenement',
+          params: [identifiant],
+          closing: 'app',
+        },
+        {
+          success(answer) {
+            const list = arrayOfObjects(answer) as CriterionValueAnswer[] | null;
+            call(callback, list ?? []);
+            if (!list) return;
+            store(ctx).saveCriteresEventsUser?.(identifiant, list as CriterionValueInput[]);
+            replaceCriteres(list);
+          },
+          failure(failure) {
+            report(ctx, failure, 'rechercherCriteresEvenements');
+            store(ctx).rechercherCriteresEventsUser?.(identifiant, (list) => call(callback, list));
+          },
+        },
+      );
+    },
+
+    calculerCompatibilite(utilisateur2, callback) {
+      const identifiant = app.user.get('identifiant');
+      // Asked before the request: the screen shows the score held so far; the server's is for next time.
+      store(ctx).rechercherCompatibilite?.(identifiant, utilisateur2, (score) => call(callback, score));
+      sendRequest(
+        ctx,
+        {
+          operation: 'calculerCompatibilite',
+          path: 'users/calculcompatibilite',
+          params: [identifiant, utilisateur2],
+          closing: 'app',
+        },
+        {
+          success(score) {
+            if (typeof score === 'number' && Number.isFinite(score)) {
+              store(ctx).SaveCompatibilite?.(identifiant, utilisateur2, score);
+            }
+          },
+          failure: (failure) => report(ctx, failure, 'calculerCompatibilite'),
+        },
+      );
+    },
+  };
+}

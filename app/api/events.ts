@@ -1,0 +1,165 @@
+/** Events and help-question requests. */
+import type { Quorilan } from '../core/context';
+import type { EventInput, EventRecord, QuestionInput } from '../store/types';
+import {
+  arrayOfObjects,
+  call,
+  isCode,
+  isObject,
+  store,
+  type EventAnswer,
+  type Fields,
+  type QuestionAnswer,
+} from './answers';
+import { report, sendRequest } from './frame';
+import type { EventServices } from './services';
+
+/** Only the JSON value true means taking part: 1, "true" and the like do not. */
+function withParticipation(event: Fields): EventAnswer {
+  return { ...event, id: event.id, participe: event.participe === true };
+}
+
+/** The store keeps participation as 1 or 0; offline answers take the server's shape, true or false. */
+function fromStore(event: EventRecord): EventAnswer {
+  return { ...event, participe: Number(event.participe) === 1 };
+}
+
+export function createEventServices(ctx: Quorilan): EventServices {
+  return {
+    rechercherAllEvenementsUser(identifiant, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'rechercherAllEvenementsUser',
+          path: 'users/listeralleventsutilisateur',
+          params: [identifiant],
+          closing: 'app',
+        },
+        {
+          success(answer) {
+            const list = arrayOfObjects(answer)?.map(withParticipation);
+            if (list) store(ctx).saveEvents?.(list as EventInput[], identifiant);
+            call(callback, list ?? []);
+          },
+          failure(failure) {
+            report(ctx, failure, 'rechercherAllEvenementsUser');
+            store(ctx).rechercherAllEvenementsUser?.(identifiant, (list) =>
+              call(callback, list.map(fromStore)),
+            );
+          },
+        },
+      );
+    },
+
+    rechercherEvenementsUtilisateur(identifiant, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'rechercherEvenementsUtilisateur',
+          path: 'user/evenement/liste',
+          params: [identifiant],
+          closing: 'app',
+        },
+        {
+          success(answer) {
+            const list = arrayOfObjects(answer) as EventAnswer[] | null;
+            call(callback, list ?? []);
+            if (list) store(ctx).saveEventsUser?.(identifiant, list as EventInput[]);
+          },
+          failure(failure) {
+            report(ctx, failure, 'rechercherEvenementsUtilisateur');
+            store(ctx).rechercherEvenementsUtilisateur?.(identifiant, (list) => call(callback, list));
+          },
+        },
+      );
+    },
+
+    rechercherEvenement(idevt, callback) {
+      sendRequest(
+        ctx,
+        { operation: 'rechercherEvenement', path: 'evenement/getevent', params: [idevt], closing: 'json' },
+        {
+          // No event, no call: the same as when the store holds none.
+          success: (answer) => {
+            if (isObject(answer)) call(callback, answer as EventAnswer);
+          },
+          failure(failure) {
+            report(ctx, failure, 'rechercherEvenement');
+            store(ctx).rechercherEvenement?.(idevt, (event) => call(callback, event));
+          },
+        },
+      );
+    },
+
+    inscrireEvenement(identifiant, idevent, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'inscrireEvenement',
+          path: 'evenement/inscrireevent',
+          params: [identifiant, idevent],
+          closing: 'json',
+        },
+        {
+          success(code) {
+            call(callback, code);
+            if (isCode(code, 1)) store(ctx).saveParticipationEvent?.(identifiant, idevent);
+          },
+          failure: (failure) => report(ctx, failure, 'inscrireEvenement'),
+        },
+      );
+    },
+
+    DesinscrireEvenements(identifiant, idevent, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'DesinscrireEvenements',
+          path: 'evenement/desinscrireevent',
+          params: [identifiant, idevent],
+          closing: 'json',
+        },
+        {
+          success(code) {
+            call(callback, code);
+            if (isCode(code, 1)) store(ctx).cancelParticipationEvent?.(identifiant, idevent);
+          },
+          failure: (failure) => report(ctx, failure, 'DesinscrireEvenements'),
+        },
+      );
+    },
+
+    NotifierNouveauxEvenements(identifiant, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'NotifierNouveauxEvenements',
+          path: 'users/notifierevenement',
+          params: [identifiant],
+          closing: 'app',
+        },
+        // Quiet: a failed attempt is dropped and the next period tries again.
+        { success: (answer) => call(callback, answer) },
+      );
+    },
+
+    rechercherQuestionsFAQ(callback) {
+      sendRequest(
+        ctx,
+        { operation: 'rechercherQuestionsFAQ', path: 'getfaqs', params: [], closing: 'json' },
+        {
+          success(answer) {
+            const list = arrayOfObjects(answer) as QuestionAnswer[] | null;
+            call(callback, list ?? []);
+            if (list) store(ctx).updateQuestions?.(list as QuestionInput[]);
+          },
+          failure() {
+            if (typeof callback === 'function') {
+              store(ctx).rechercherQuestions?.((list) => call(callback, list));
+            }
+          },
+        },
+      );
+    },
+  };
+}

@@ -1,0 +1,128 @@
+/** Meets and favourites requests. */
+import type { FavoriteEntry } from '../core/app';
+import type { Quorilan } from '../core/context';
+import { arrayOfObjects, call, collection, isCode, store, textOf, type FavoriteAnswer } from './answers';
+import { report, sendRequest } from './frame';
+import type { MeetServices } from './services';
+
+/** The code a failed meet request gives the caller: "not sent, connection problem". */
+export const MEET_FAILED = 4;
+
+export function createMeetServices(ctx: Quorilan): MeetServices {
+  const { app } = ctx;
+
+  const services: MeetServices = {
+    sendMeet(recepteur, callback, completecallback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'sendMeet',
+          path: 'meet/send',
+          params: [app.user.get('identifiant'), recepteur],
+          closing: 'app',
+        },
+        {
+          success: (code) => call(callback, code),
+          failure(failure) {
+            report(ctx, failure, 'sendMeet');
+            call(callback, MEET_FAILED);
+          },
+          // Always, so the screen's send link never stays blocked.
+          complete: () => call(completecallback),
+        },
+      );
+    },
+
+    listerMeetsNonlus(identifiant, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'listerMeetsNonlus',
+          path: 'meet/listemeetsuser',
+          params: [identifiant],
+          closing: 'app',
+        },
+        {
+          success(answer) {
+            const meets = arrayOfObjects(answer) ?? [];
+            // Each meet comes once from the server: filed as received by the member the request named.
+            if (meets.length) store(ctx).saveMeets?.(meets, identifiant);
+            call(callback, meets);
+          },
+          failure: (failure) => report(ctx, failure, 'listerMeetsNonlus'),
+        },
+      );
+    },
+
+    ajouterFavoris(monidentifiant, sonidentifiant, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'ajouterFavoris',
+          path: 'favoris/ajouter',
+          params: [sonidentifiant, monidentifiant],
+          closing: 'app',
+        },
+        {
+          success(code) {
+            // Asked first: its answer, when it comes, replaces what is done locally below.
+            services.rechercherFavoris(monidentifiant);
+            call(callback, code);
+            if (!isCode(code, 1)) return;
+            store(ctx).saveFavoris?.(monidentifiant, [{ username: sonidentifiant }]);
+            app.parametres.favoris.push({ username: sonidentifiant });
+          },
+          failure: (failure) => report(ctx, failure, 'ajouterFavoris'),
+        },
+      );
+    },
+
+    supprimerFavoris(identifiant, iduser, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'supprimerFavoris',
+          path: 'favoris/supprimer',
+          params: [iduser, identifiant],
+          closing: 'app',
+        },
+        {
+          success(code) {
+            services.rechercherFavoris(identifiant);
+            call(callback, code);
+            if (isCode(code, 1)) store(ctx).deleteFavoris?.(identifiant, iduser);
+          },
+          failure: (failure) => report(ctx, failure, 'supprimerFavoris'),
+        },
+      );
+    },
+
+    rechercherFavoris(identifiant, callback) {
+      sendRequest(
+        ctx,
+        { operation: 'rechercherFavoris', path: 'favoris/liste', params: [identifiant], closing: 'app' },
+        {
+          success(answer) {
+            const list = collection(answer);
+            call(callback, (list ?? []) as FavoriteAnswer[]);
+            if (!list) return;
+            const entries: FavoriteEntry[] = [];
+            for (const entry of list) {
+              const username = textOf(entry.username);
+              if (username !== undefined) entries.push({ username });
+            }
+            store(ctx).saveFavoris?.(identifiant, entries);
+            app.parametres.favoris = entries;
+          },
+          // Quiet: no notice, no handler; the cache answers a caller that waits.
+          failure() {
+            if (typeof callback === 'function') {
+              store(ctx).rechercherFavoris?.(identifiant, (list) => call(callback, list));
+            }
+          },
+        },
+      );
+    },
+  };
+  return services;
+}

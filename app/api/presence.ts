@@ -1,0 +1,128 @@
+/** Presence requests: who is on the network, who owns a phone, the proximity notice, waiting notifications. */
+import type { OnlineMember } from '../core/app';
+import type { Quorilan } from '../core/context';
+import {
+  arrayOfObjects,
+  call,
+  collection,
+  isMember,
+  isObject,
+  store,
+  textOf,
+  type NotificationAnswer,
+} from './answers';
+import { report, sendRequest } from './frame';
+import type { PresenceServices } from './services';
+import type { ServerUser } from './types';
+
+/** Online notifications tell of a member of interest; every other notification announces an event. */
+export function isOnlineNotification(notification: NotificationAnswer): boolean {
+  return typeof notification.type === 'string' && notification.type.includes('online');
+}
+
+/** The event that a notification's `type` announces: the text between its first "-" and the next. */
+export function announcedEvent(notification: NotificationAnswer): string | undefined {
+  const type = textOf(notification.type);
+  if (type === undefined) return undefined;
+  const start = type.indexOf('-');
+  if (start < 0) return undefined;
+  const end = type.indexOf('-', start + 1);
+  return type.slice(start + 1, end < 0 ? undefined : end);
+}
+
+export function createPresenceServices(ctx: Quorilan): PresenceServices {
+  const { app } = ctx;
+
+  return {
+    listerUtilisateursEnligne(identifiant, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'listerUtilisateursEnligne',
+          path: 'user/listeruserconnectes',
+          params: [],
+          closing: 'json',
+        },
+        {
+          success(answer) {
+            const others: ServerUser[] = [];
+            const entries: OnlineMember[] = [];
+            for (const record of collection(answer) ?? []) {
+              if (!isMember(record) || textOf(record.identifiant) === identifiant) continue;
+              entries.push({ value: textOf(record.pseudo) ?? '', data: textOf(record.identifiant) ?? '' });
+              others.push(record);
+            }
+            app.parametres.utilisateurs = entries;
+            call(callback, others);
+          },
+          failure: (failure) => report(ctx, failure, 'listerUtilisateursEnligne'),
+        },
+      );
+    },
+
+    rechercherMobile(address, callback) {
+      sendRequest(
+        ctx,
+        { operation: 'rechercherMobile', path: 'device/search', params: [address], closing: 'json' },
+        {
+          success(answer) {
+            // An address of nobody answers an object without `identifiant`; it is handed on as it came.
+            call(callback, isObject(answer) ? answer : null);
+            if (isMember(answer)) store(ctx).saveDeviceUser?.(answer.identifiant, address);
+          },
+          failure(failure) {
+            report(ctx, failure, 'rechercherMobile');
+            store(ctx).rechercherMobile?.(address, (owner) => call(callback, owner));
+          },
+        },
+      );
+    },
+
+    notifierNouveauxComptatibles(identifiant, addresse, callback) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'notifierNouveauxComptatibles',
+          path: 'users/notifiernouveauxuserscomptatibles',
+          // The threshold is read now, so a changed setting applies to the next notice.
+          params: [identifiant, app.parametres.seuilnotifications, addresse],
+          closing: 'json',
+        },
+        {
+          success: (answer) => call(callback, isObject(answer) ? answer : {}),
+          failure: (failure) => report(ctx, failure, 'notifierNouveauxComptatibles'),
+        },
+      );
+    },
+
+    recevoirNotificationOnlineandEvents(identifiant, callbackonline, callbackevents) {
+      sendRequest(
+        ctx,
+        {
+          operation: 'recevoirNotificationOnlineandEvents',
+          path: 'notification/receivenotificationnonvues',
+          params: [identifiant],
+          closing: 'app',
+        },
+        {
+          success(answer) {
+            const online: NotificationAnswer[] = [];
+            const events: NotificationAnswer[] = [];
+            for (const n of arrayOfObjects(answer) ?? []) (isOnlineNotification(n) ? online : events).push(n);
+            call(callbackonline, online);
+            call(callbackevents, events);
+          },
+          failure: (failure) => report(ctx, failure, 'recevoirNotificationOnlineandEvents'),
+        },
+      );
+    },
+
+    listerUtilisateursOnNet(identifiant, callback) {
+      store(ctx).rechercherUtilisateursOnNet?.(identifiant, (list) => call(callback, list));
+    },
+
+    rechercherUtilisateurOnline(identifiant, callback) {
+      store(ctx).rechercherUtilisateursOnline?.(identifiant, (list) => call(callback, list));
+    },
+  };
+}
