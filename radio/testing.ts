@@ -13,9 +13,14 @@ export interface TestRelay {
   close(): Promise<void>;
 }
 
-export async function startRelay(options: RadioOptions = {}, port = 0): Promise<TestRelay> {
+export async function startRelay(
+  options: RadioOptions = {},
+  port = 0,
+  addRoutes: (server: FastifyInstance) => void = () => {},
+): Promise<TestRelay> {
   const server = Fastify({ logger: false });
   await registerRadio(server, options);
+  addRoutes(server);
   await server.listen({ port, host: '127.0.0.1' });
   const actual = (server.server.address() as AddressInfo).port;
   return {

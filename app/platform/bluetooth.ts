@@ -1,9 +1,9 @@
 /**
  * The phone's Bluetooth classic service: what `localbluetooth` needs of it, one operation per need.
  *
- * Every operation reports later, through its callbacks, on the app's single thread; none throws and none
- * calls back before it has returned. Implementations: the virtual radio (app/platform/radio/) and the
- * scripted fake (app/platform/fake/bluetooth.ts).
+ * Every operation reports through its callbacks, on the app's single thread, and none throws. The radio
+ * calls back later, the fake at once: callers must work either way. Implementations: the virtual radio
+ * (app/platform/radio/) and the scripted fake (app/platform/fake/bluetooth.ts).
  *
  * A native implementation (the phone bridge's Bluetooth plug-in) would sit beside them, e.g. in
  * app/platform/native/bluetooth.ts. Note for it: Android 6 and later answer 02:00:00:00:00:00 when an

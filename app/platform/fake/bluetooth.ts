@@ -1,0 +1,162 @@
+/**
+ * A scripted Bluetooth service for unit tests. It answers at once (synchronously), so a test reads the
+ * outcome right after the call; discoveries stay open until the test reports devices and ends them.
+ */
+import {
+  bluetoothError,
+  type BluetoothAdapterInfo,
+  type BluetoothConnectionState,
+  type BluetoothDevice,
+  type BluetoothError,
+  type BluetoothService,
+  type Done,
+  type Failed,
+} from '../bluetooth';
+
+interface OpenDiscovery {
+  onDevice: (device: BluetoothDevice) => void;
+  onFinished: Done;
+  onError: Failed;
+}
+
+export class FakeBluetooth implements BluetoothService {
+  /** Whether Bluetooth is on; `enable` switches it on unless `enableFails`. */
+  enabled = true;
+  enableFails = false;
+  /** Set: the on/off question itself fails with this error. */
+  isEnabledError: BluetoothError | null = null;
+  /** Null: the local adapter information cannot be read. */
+  adapter: BluetoothAdapterInfo | null = { address: '00:11:22:33:44:55', name: 'Fake phone' };
+  /** Addresses a connection succeeds to; any other fails. */
+  readonly reachable = new Set<string>();
+  connectionStateError: BluetoothError | null = null;
+  disconnectFails = false;
+  stopDiscoveryFails = false;
+  writeFails = false;
+  /** Every text written with success, in order. */
+  readonly written: string[] = [];
+  /** Every operation called, by name (with its address for connect), in order. */
+  readonly calls: string[] = [];
+
+  private connected: string | null = null;
+  private manager: { onLine: (line: string) => void; onError: Failed } | null = null;
+  private discovery: OpenDiscovery | null = null;
+
+  isEnabled(onResult: (enabled: boolean) => void, onError: Failed): void {
+    this.calls.push('isEnabled');
+    if (this.isEnabledError) onError(this.isEnabledError);
+    else onResult(this.enabled);
+  }
+
+  enable(onSuccess: Done, onFailure: Failed): void {
+    this.calls.push('enable');
+    if (this.enableFails) return onFailure(bluetoothError('refused', 'Bluetooth stays off'));
+    this.enabled = true;
+    onSuccess();
+  }
+
+  localAdapterInfo(onSuccess: (info: BluetoothAdapterInfo) => void, onFailure: Failed): void {
+    this.calls.push('localAdapterInfo');
+    if (this.adapter) onSuccess({ ...this.adapter });
+    else onFailure(bluetoothError('unavailable', 'no adapter information'));
+  }
+
+  startConnectionManager(onLine: (line: string) => void, onError: Failed): void {
+    this.calls.push('startConnectionManager');
+    this.manager = { onLine, onError };
+  }
+
+  startDiscovery(onDevice: (device: BluetoothDevice) => void, onFinished: Done, onError: Failed): void {
+    this.calls.push('startDiscovery');
+    if (this.discovery) return onError(bluetoothError('busy', 'a discovery is already running'));
+    this.discovery = { onDevice, onFinished, onError };
+  }
+
+  stopDiscovery(onSuccess: Done, onFailure: Failed): void {
+    this.calls.push('stopDiscovery');
+    if (this.stopDiscoveryFails) return onFailure(bluetoothError('refused', 'the discovery goes on'));
+    this.discovery = null;
+    onSuccess();
+  }
+
+  connectionState(onResult: (state: BluetoothConnectionState) => void, onError: Failed): void {
+    this.calls.push('connectionState');
+    if (this.connectionStateError) onError(this.connectionStateError);
+    else onResult({ result: this.connected !== null, device: this.connected ?? '' });
+  }
+
+  connect(address: string, onSuccess: Done, onFailure: Failed): void {
+    this.calls.push(`connect ${address}`);
+    if (this.connected === address) return onSuccess();
+    if (!this.reachable.has(address))
+      return onFailure(bluetoothError('unreachable', `${address} does not answer`));
+    this.connected = address;
+    onSuccess();
+  }
+
+  disconnect(onSuccess: Done, onFailure: Failed): void {
+    this.calls.push('disconnect');
+    if (this.disconnectFails) return onFailure(bluetoothError('refused', 'the connection stays open'));
+    this.connected = null;
+    onSuccess();
+  }
+
+  write(text: string, encoding: string, onSuccess: Done, onFailure: Failed): void {
+    this.calls.push('write');
+    if (encoding.toUpperCase() !== 'UTF-8') return onFailure(bluetoothError('encoding', encoding));
+    if (this.connected === null) return onFailure(bluetoothError('not-connected', 'no open connection'));
+    if (this.writeFails) return onFailure(bluetoothError('io', 'the write failed'));
+    this.written.push(text);
+    onSuccess();
+  }
+
+  // What the test scripts.
+
+  /** The phone is connected to `address`, as if it had connected or been connected to. */
+  connectTo(address: string): void {
+    this.connected = address;
+  }
+
+  /** The other phone closed the connection or walked away. */
+  dropConnection(): void {
+    this.connected = null;
+  }
+
+  /** A line arrives on the connection; false when no connection manager listens. */
+  receive(line: string): boolean {
+    if (!this.manager) return false;
+    this.manager.onLine(line);
+    return true;
+  }
+
+  managerFails(error: BluetoothError): void {
+    this.manager?.onError(error);
+  }
+
+  get discovering(): boolean {
+    return this.discovery !== null;
+  }
+
+  /** The running discovery reports a device (a name of '' is a device that gives none). */
+  reportDevice(device: BluetoothDevice): void {
+    this.discovery?.onDevice({ ...device });
+  }
+
+  finishDiscovery(): void {
+    const discovery = this.discovery;
+    this.discovery = null;
+    discovery?.onFinished();
+  }
+
+  failDiscovery(error: BluetoothError = bluetoothError('failed', 'the discovery failed')): void {
+    const discovery = this.discovery;
+    this.discovery = null;
+    discovery?.onError(error);
+  }
+
+  /** Reports each device of the running discovery, then ends it. */
+  discover(devices: BluetoothDevice[]): void {
+    for (const device of devices) this.reportDevice(device);
+    this.finishDiscovery();
+  }
+}
