@@ -153,9 +153,9 @@ export class SqliteStore implements Store {
       deleteSession: p('DELETE FROM sessions WHERE id = ?'),
       deleteIdle: p('DELETE FROM sessions WHERE last_seen < ?'),
       connected: p(`SELECT m.* FROM members m WHERE EXISTS
-        (SELECT 1 FROM sessions s WHERE s.identifiant = m.identifiant AND s.last_seen >= ?) ORDER BY m.pseudo`),
-      isConnected: p('SELECT 1 FROM sessions WHERE identifiant = ? AND last_seen >= ? LIMIT 1'),
-      lastMeet: p('SELECT 1 FROM meets WHERE emetteur = ? AND recepteur = ? AND sent_at >= ? LIMIT 1'),
+        (SELECT 1 FROM sessions s WHERE s.identifiant = m.identifiant AND s.last_seen > ?) ORDER BY m.pseudo`),
+      isConnected: p('SELECT 1 FROM sessions WHERE identifiant = ? AND last_seen > ? LIMIT 1'),
+      lastMeet: p('SELECT 1 FROM meets WHERE emetteur = ? AND recepteur = ? AND sent_at > ? LIMIT 1'),
       insertMeet: p('INSERT INTO meets (emetteur, recepteur, sent_at) VALUES (?, ?, ?)'),
       pendingMeets:
         p(`SELECT mt.id, mt.emetteur AS idemetteur, m.pseudo AS pseudoemetteur, m.photo AS photoemetteur,
@@ -163,7 +163,7 @@ export class SqliteStore implements Store {
         WHERE mt.recepteur = ? AND mt.delivered_at IS NULL ORDER BY mt.sent_at, mt.id`),
       deliverMeet: p('UPDATE meets SET delivered_at = ? WHERE id = ?'),
       recentAbout: p(
-        'SELECT 1 FROM notifications WHERE identifiant = ? AND about = ? AND created_at >= ? LIMIT 1',
+        'SELECT 1 FROM notifications WHERE identifiant = ? AND about = ? AND created_at > ? LIMIT 1',
       ),
       insertNotification:
         p(`INSERT OR IGNORE INTO notifications (identifiant, type, dedupe_key, about, created_at)

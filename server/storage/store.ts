@@ -165,12 +165,12 @@ export interface Store {
   touchSession(id: string, now: number): Promise<void>;
   deleteSession(id: string): Promise<boolean>;
   deleteSessionsIdleSince(before: number): Promise<number>;
-  /** Members with a session seen at or after `since`, in pseudonym order. */
+  /** Members with a session seen after `since`, in pseudonym order. */
   connectedMembers(since: number): Promise<Member[]>;
   isConnected(identifiant: string, since: number): Promise<boolean>;
 
   // Meets
-  /** Sends a meet unless the same sender sent one to the same receiver at or after `notBefore`. */
+  /** Sends a meet unless the same sender sent one to the same receiver after `notBefore`. */
   sendMeet(from: string, to: string, now: number, notBefore: number): Promise<SendMeetResult>;
   /** Hands the undelivered meets of a member, oldest first, and marks them delivered. */
   takeMeets(identifiant: string, now: number): Promise<MeetDelivery[]>;
@@ -178,7 +178,7 @@ export interface Store {
   // Notifications
   /**
    * Queues a notification. With a `key`, at most one notification per member and key ever exists;
-   * with `about` and `quietSince`, none is queued when one about the same member was queued at or after it.
+   * with `about` and `quietSince`, none is queued when one about the same member was queued after it.
    * Answers whether it was queued.
    */
   queueNotification(n: {

@@ -1,0 +1,333 @@
+/** Access rights, password redaction in logs, rate limits, malformed requests and photo uploads. */
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  login,
+  rawGet,
+  register,
+  startServer,
+  type Client,
+  type Harness,
+  type TestMember,
+} from './testing/harness';
+
+const alice: TestMember = {
+  identifiant: 'alice',
+  email: 'alice@exemple.fr',
+  password: 'secret',
+  pseudo: 'Alice',
+};
+const bob: TestMember = { identifiant: 'bob', email: 'bob@exemple.fr', password: 'secret', pseudo: 'Bob' };
+
+/** A small valid JPEG (the demo's own photo). */
+const JPEG = readFileSync(new URL('./demo/photos/camille.jpg', import.meta.url));
+
+function photoForm(identifiant: string, bytes: Uint8Array, fileFirst = false): FormData {
+  const form = new FormData();
+  const file = new Blob([bytes], { type: 'image/jpeg' });
+  if (fileFirst) form.append('photofile', file, `${identifiant}.jpg`);
+  form.append('identifiant', identifiant);
+  if (!fileFirst) form.append('photofile', file, `${identifiant}.jpg`);
+  return form;
+}
+
+describe('access rights', () => {
+  let h: Harness;
+  let asBob: Client;
+  beforeAll(async () => {
+    h = await startServer();
+    expect(await register(h.client(), alice)).toBe(1);
+    expect(await register(h.client(), bob)).toBe(1);
+    asBob = await login(h, bob);
+  });
+  afterAll(() => h.close());
+
+  // Every endpoint whose path names the acting member, with alice named and bob's session.
+  const memberScoped: [string, (string | number)[], 'app' | 'json'][] = [
+    [
+      'user/modifier',
+      ['N', 'P', 'Alice', 'F', '01-01-1990', 'alice', 'd', 'null', 'null', 0, 'null', 'null', 0, '-', 0, '-'],
+      'json',
+    ],
+    ['user/setmotdepasse', ['alice', 'secret', 'autre'], 'app'],
+    ['user/desinscription', ['alice'], 'app'],
+    ['device/couplage', ['alice', 'AA', 'n', 'o'], 'json'],
+    ['meet/send', ['alice', 'bob'], 'app'],
+    ['meet/listemeetsuser', ['alice'], 'app'],
+    ['favoris/ajouter', ['bob', 'alice'], 'app'],
+    ['favoris/supprimer', ['bob', 'alice'], 'app'],
+    ['favoris/liste', ['alice'], 'app'],
+    ['evenement/inscrireevent', ['alice', 1], 'json'],
+    ['evenement/desinscrireevent', ['alice', 1], 'json'],
+    ['users/notifierevenement', ['alice'], 'app'],
+    ['users/notifiernouveauxuserscomptatibles', ['alice', 85, 'AA'], 'json'],
+    ['notification/receivenotificationnonvues', ['alice'], 'app'],
+    ['users/calculcompatibilite', ['alice', 'bob'], 'app'],
+  ];
+
+  it.each(memberScoped)(
+    '%s naming another member gets 403 with a JSON body',
+    async (path, values, closing) => {
+      const r = await asBob.api(path, values, closing);
+      expect(r.status).toBe(403);
+      expect(r.body).toMatchObject({ statusCode: 403 });
+    },
+  );
+
+  it('the photo upload naming another member gets 403', async () => {
+    const r = await asBob.send('/api/v1/user/photo.json', { method: 'POST', body: photoForm('alice', JPEG) });
+    expect(r.status).toBe(403);
+    expect((await asBob.api('user/searchinfo', ['alice'])).body).toMatchObject({ photo: '' });
+  });
+
+  const sessionNeeded: [string, (string | number)[], 'app' | 'json'][] = [
+    ...memberScoped,
+    ['user/searchinfo', ['alice'], 'app'],
+    ['user/listeruserconnectes', [], 'json'],
+    ['device/search', ['AA'], 'json'],
+    ['user/getcriterescompatibilite', ['alice'], 'app'],
+    ['user/getcriteresevenement', ['alice'], 'app'],
+    ['users/listeralleventsutilisateur', ['alice'], 'app'],
+    ['user/evenement/liste', ['alice'], 'app'],
+    ['evenement/getevent', [1], 'json'],
+  ];
+
+  it.each(sessionNeeded)('%s without a session gets 401 with a JSON body', async (path, values, closing) => {
+    const r = await h.client().api(path, values, closing);
+    expect(r.status).toBe(401);
+    expect(r.body).toMatchObject({ statusCode: 401 });
+  });
+
+  it('a forged cookie is no session', async () => {
+    const c = h.client();
+    c.cookie = 'quorilan_session=' + 'A'.repeat(43);
+    expect((await c.api('user/searchinfo', ['alice'])).status).toBe(401);
+  });
+
+  it.each([
+    ['criterescompatibilite/getcompatibilitecriteres', [], 'json'],
+    ['criteresevenements/geteventcriteres', [], 'json'],
+    ['getfaqs', [], 'json'],
+  ] as const)('%s answers without a session', async (path, values, closing) => {
+    expect((await h.client().api(path, [...values], closing)).status).toBe(200);
+  });
+});
+
+describe('password redaction in the logs', () => {
+  it('no log line holds a password, raw or encoded, whatever the request', async () => {
+    const lines: string[] = [];
+    const h = await startServer({ logger: { write: (l: string) => lines.push(l) } });
+    try {
+      const pw = 'Mot/de%passe é1';
+      const pw2 = 'Nouveau/%41secret';
+      const m: TestMember = {
+        identifiant: 'carol',
+        email: 'carol@exemple.fr',
+        password: pw,
+        pseudo: 'Carol',
+      };
+      expect(await register(h.client(), m)).toBe(1);
+      const c = await login(h, m);
+      await c.api('user/connexion', [m.email, 'Faux/mot%passe', 'a', 'b', 'c'], 'json');
+      expect((await c.api('user/setmotdepasse', ['carol', pw, pw2])).body).toBe(1);
+      // Malformed requests and unknown forms of the same paths are logged too.
+      await rawGet(h.base, `/api/v1/user/connexion/carol/${encodeURIComponent(pw)}%zz/a/b/c.json`);
+      await rawGet(h.base, `/api/v1/user/connexion/carol/${encodeURIComponent(pw)}/%E9.json`);
+      await rawGet(h.base, `/api/v1//user/setmotdepasse/carol/${encodeURIComponent(pw2)}/x/Quorilan.json`);
+      await rawGet(h.base, `/api/v1/user/Connexion/carol/${encodeURIComponent(pw2)}/a/b/c.json`);
+      const log = lines.join('');
+      expect(log).toContain('/api/v1/user/connexion/');
+      expect(log).toContain('/api/v1/user/setmotdepasse/');
+      for (const secret of [pw, pw2, 'Faux/mot%passe']) {
+        for (const form of [secret, encodeURIComponent(secret), secret.split('/')[1]!]) {
+          expect(log).not.toContain(form);
+        }
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  let h: Harness;
+  const limit = { max: 2, windowMs: 60_000 };
+  beforeAll(async () => {
+    h = await startServer({
+      limits: {
+        connexionAccount: limit,
+        connexionAddress: { max: 5, windowMs: 60_000 },
+        rappelAccount: limit,
+        inscriptionAddress: { max: 3, windowMs: 60_000 },
+        deviceSearchSession: limit,
+      },
+    });
+  });
+  afterAll(() => h.close());
+
+  it('connexion per account, then per address; 429 with a JSON body; open again after the window', async () => {
+    const c = h.client();
+    const tryLogin = (who: string) => c.api('user/connexion', [who, 'x', 'a', 'b', 'c'], 'json');
+    expect((await tryLogin('one@exemple.fr')).status).toBe(200);
+    expect((await tryLogin('ONE@exemple.fr')).status).toBe(200);
+    const refused = await tryLogin('one@exemple.fr');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ statusCode: 429 });
+    expect((await tryLogin('two@exemple.fr')).status).toBe(200);
+    expect((await tryLogin('three@exemple.fr')).status).toBe(200);
+    expect((await tryLogin('four@exemple.fr')).status).toBe(429);
+    h.clock.advance(60_000);
+    expect((await tryLogin('one@exemple.fr')).status).toBe(200);
+  });
+
+  it('rappelmotdepasse per account', async () => {
+    const c = h.client();
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await c.api('user/rappelmotdepasse', ['quelquun'])).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('inscription per address and device/search per session', async () => {
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        (
+          await h
+            .client()
+            .api(
+              'user/inscription',
+              ['N', 'P', `r${i}@exemple.fr`, 'M', '01-01-1990', `R${i}`, `r${i}`, 'pw', '', '-', '0', '-'],
+              'json',
+            )
+        ).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const c = await login(h, { identifiant: 'r0', email: 'r0@exemple.fr', password: 'pw', pseudo: 'R0' });
+    const searches = [];
+    for (let i = 0; i < 3; i++) searches.push((await c.api('device/search', [`AA:0${i}`], 'json')).status);
+    expect(searches).toEqual([200, 200, 429]);
+    const other = await login(h, { identifiant: 'r1', email: 'r1@exemple.fr', password: 'pw', pseudo: 'R1' });
+    expect((await other.api('device/search', ['AA:00'], 'json')).status).toBe(200);
+  });
+});
+
+describe('malformed requests and photos', () => {
+  let h: Harness;
+  let c: Client;
+  beforeAll(async () => {
+    h = await startServer();
+    expect(await register(h.client(), alice)).toBe(1);
+    c = await login(h, alice);
+  });
+  afterAll(() => h.close());
+
+  it.each([
+    ['a bad percent-encoding', '/api/v1/user/searchinfo/%zz/Quorilan.json'],
+    ['a cut percent-encoding', '/api/v1/user/searchinfo/abc%4/Quorilan.json'],
+    ['invalid UTF-8', '/api/v1/user/searchinfo/%E9t%E9/Quorilan.json'],
+    ['an over-long UTF-8 form of "/"', '/api/v1/user/searchinfo/%C0%AF/Quorilan.json'],
+    ['a segment over 4 KB', `/api/v1/user/searchinfo/${'a'.repeat(5000)}/Quorilan.json`],
+    ['a URL over the cap', `/api/v1/user/searchinfo/${'a/'.repeat(9000)}Quorilan.json`],
+    ['an unknown endpoint', '/api/v1/user/nimporte/Quorilan.json'],
+    ['a known endpoint with a segment too many', '/api/v1/user/searchinfo/a/b/Quorilan.json'],
+    ['raw non-ASCII bytes', '/api/v1/user/searchinfo/\u00e9/Quorilan.json'],
+  ])('%s gets a 4xx with a JSON body', async (_what, path) => {
+    const r = await rawGet(h.base, path, { cookie: c.cookie });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(r.body).toMatchObject({ statusCode: r.status });
+  });
+
+  it('a 4 KB segment is still served, and the server answers afterwards', async () => {
+    expect((await c.api('user/searchinfo', ['a'.repeat(4096)])).body).toBeNull();
+    expect((await c.api('user/searchinfo', ['alice'])).body).toMatchObject({ identifiant: 'alice' });
+  });
+
+  it('an empty segment and the text null are plain values', async () => {
+    expect((await c.api('user/searchinfo', [''])).body).toBeNull();
+    expect((await c.api('device/search', [null], 'json')).body).toEqual({});
+  });
+
+  it.each([
+    ['a file that is not a JPEG', () => photoForm('alice', Buffer.from('GIF89a not a jpeg')), 415],
+    ['a JPEG over 5 MB', () => photoForm('alice', Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)])), 413],
+    [
+      'a form without the file part',
+      () => {
+        const f = new FormData();
+        f.append('identifiant', 'alice');
+        return f;
+      },
+      400,
+    ],
+  ])('the photo upload refuses %s', async (_what, form, status) => {
+    const r = await c.send('/api/v1/user/photo.json', { method: 'POST', body: form() });
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ statusCode: status });
+  });
+
+  it('stores a JPEG, serves it at the member photo address, and replaces it', async () => {
+    const noSession = await h
+      .client()
+      .send('/api/v1/user/photo.json', { method: 'POST', body: photoForm('alice', JPEG) });
+    expect(noSession.status).toBe(401);
+    for (const fileFirst of [false, true]) {
+      const r = await c.send('/api/v1/user/photo.json', {
+        method: 'POST',
+        body: photoForm('alice', JPEG, fileFirst),
+      });
+      expect(r.status).toBe(200);
+    }
+    const photo = ((await c.api('user/searchinfo', ['alice'])).body as { photo: string }).photo;
+    expect(photo).toMatch(new RegExp(`^${h.base}/photos/alice-[0-9a-f]+\\.jpg$`));
+    const served = await fetch(photo);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(`${h.dataDir}/photos`)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the Host header the request reached',
+      { host: 'quorilan.exemple.fr:9000' },
+      'http://quorilan.exemple.fr:9000',
+    ],
+    ['an IPv6 Host header', { host: '[::1]:8080' }, 'http://[::1]:8080'],
+    ['the local address for a malformed Host header', { host: 'evil.fr/<script>' }, 'http://localhost:'],
+  ])('conf/serviceurl.ini answers %s', async (_what, headers, expected) => {
+    const r = await rawGet(h.base, '/conf/serviceurl.ini', headers);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(r.text.startsWith(expected)).toBe(true);
+    expect(r.text).not.toMatch(/\n$/);
+  });
+
+  it('QUORILAN_PUBLIC_URL overrides the announced address', async () => {
+    const other = await startServer({ env: { QUORILAN_PUBLIC_URL: 'https://quorilan.fr/' } });
+    try {
+      expect((await rawGet(other.base, '/conf/serviceurl.ini')).text).toBe('https://quorilan.fr');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the Facebook stand-in', () => {
+  it('when trusted, searchinfoemail opens a session for the member it finds', async () => {
+    const h = await startServer({ trustFacebookStandIn: true });
+    try {
+      expect(await register(h.client(), alice)).toBe(1);
+      const c = h.client();
+      expect((await c.api('user/searchinfoemail', ['nobody@exemple.fr'])).body).toBeNull();
+      expect(c.cookie).toBe('');
+      expect((await c.api('user/searchinfoemail', ['alice@exemple.fr'])).body).toMatchObject({
+        identifiant: 'alice',
+      });
+      expect((await c.api('meet/listemeetsuser', ['alice'])).status).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+});

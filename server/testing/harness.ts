@@ -1,0 +1,243 @@
+/** Test harness: the real server on 127.0.0.1 port 0 over a fresh data dir, and a client that keeps its cookie. */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { FakeClock } from '../../app/platform/fake/clock';
+import { buildServer, type ServerOptions } from '../app';
+import { importFile } from '../import';
+
+/** Cheap argon2id for tests: still argon2id, with little memory and one pass. */
+export const TEST_PASSWORD_COST = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+
+/** Every limit off unless a test sets one. */
+export const NO_LIMITS = {
+  connexionAccount: { max: 0, windowMs: 1 },
+  connexionAddress: { max: 0, windowMs: 1 },
+  rappelAccount: { max: 0, windowMs: 1 },
+  rappelAddress: { max: 0, windowMs: 1 },
+  inscriptionAddress: { max: 0, windowMs: 1 },
+  deviceSearchSession: { max: 0, windowMs: 1 },
+};
+
+export interface Harness {
+  base: string;
+  dataDir: string;
+  clock: FakeClock;
+  server: FastifyInstance;
+  client(): Client;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: Partial<ServerOptions> & { catalogue?: unknown } = {},
+): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-test-'));
+  const clock = new FakeClock();
+  const { catalogue, ...rest } = options;
+  if (catalogue !== undefined) {
+    // Through the operator's own import tool, as a real server gets its catalogue.
+    writeFileSync(join(dataDir, 'catalogue.json'), JSON.stringify(catalogue));
+    await importFile(join(dataDir, 'catalogue.json'), dataDir, 'Europe/Paris', clock.now());
+  }
+  const server = await buildServer({
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    env: {},
+    now: () => clock.now(),
+    passwordCost: TEST_PASSWORD_COST,
+    ...rest,
+    limits: { ...NO_LIMITS, ...rest.limits },
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.server.address() as { port: number };
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    base,
+    dataDir,
+    clock,
+    server,
+    client: () => new Client(base),
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The request frame's encoding: ASCII letters, digits and - _ . ! ~ * ' ( ) kept, every other byte %XX. */
+export function enc(value: string | number | null | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  return encodeURIComponent(String(value));
+}
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  text: string;
+  headers: Headers;
+}
+
+export class Client {
+  cookie = '';
+
+  constructor(readonly base: string) {}
+
+  /** GET of an API path built from words and values: `api('user/searchinfo', ['x'], 'app')`. */
+  api(
+    words: string,
+    values: (string | number | null)[] = [],
+    closing: 'app' | 'json' = 'app',
+  ): Promise<Answer> {
+    const segs = values.map(enc).join('/');
+    const path = `/api/v1/${words}${values.length ? '/' + segs : ''}`;
+    return this.get(closing === 'app' ? `${path}/Quorilan.json` : `${path}.json`);
+  }
+
+  async get(path: string): Promise<Answer> {
+    return this.send(path, { method: 'GET' });
+  }
+
+  async send(path: string, init: RequestInit): Promise<Answer> {
+    const headers = new Headers(init.headers);
+    if (this.cookie) headers.set('cookie', this.cookie);
+    const res = await fetch(this.base + path, { ...init, headers });
+    const setCookie = res.headers.get('set-cookie');
+    if (setCookie) {
+      const pair = setCookie.split(';')[0]!;
+      this.cookie = pair.endsWith('=') ? '' : pair;
+    }
+    const text = await res.text();
+    let body: unknown = undefined;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    return { status: res.status, body, text, headers: res.headers };
+  }
+}
+
+export interface TestMember {
+  identifiant: string;
+  email: string;
+  password: string;
+  pseudo: string;
+}
+
+/** Registers a member through `inscription` (12 segments) and answers its code. */
+export async function register(
+  c: Client,
+  m: Partial<TestMember> & { identifiant: string },
+  extra: { compat?: string; temoin?: string; evt?: string; nom?: string; sexe?: string; date?: string } = {},
+): Promise<number> {
+  const r = await c.api(
+    'user/inscription',
+    [
+      extra.nom ?? 'Durand',
+      'Alex',
+      m.email ?? `${m.identifiant}@exemple.fr`,
+      extra.sexe ?? 'F',
+      extra.date ?? '05-11-1990',
+      m.pseudo ?? `P ${m.identifiant}`,
+      m.identifiant,
+      m.password ?? 'secret',
+      'Bonjour',
+      extra.compat ?? '-',
+      extra.temoin ?? '0',
+      extra.evt ?? '-',
+    ],
+    'json',
+  );
+  return r.body as number;
+}
+
+/** Registers the member if needed and logs a fresh client in. */
+export async function login(h: Harness, m: TestMember): Promise<Client> {
+  const c = h.client();
+  const r = await c.api('user/connexion', [m.email, m.password, 'AA:00', 'Phone', 'Android'], 'json');
+  if ((r.body as { error: number }).error !== 0)
+    throw new Error(`login of ${m.identifiant} refused: ${r.text}`);
+  return c;
+}
+
+/** A GET with the raw path and headers as given (no URL normalisation), for malformed requests. */
+export function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path, method: 'GET', headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: unknown;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            body = undefined;
+          }
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+          resolve({ status: res.statusCode ?? 0, body, text, headers: h });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A small catalogue: three compatibility criteria, two event criteria, events around the fake clock's day. */
+export const TEST_CATALOGUE = {
+  criteres: {
+    compatibilite: [
+      { id: 1, nom: 'Le sport' },
+      { id: 2, nom: 'La musique' },
+      { id: 3, nom: 'Le cinéma' },
+    ],
+    evenement: [
+      { id: 101, nom: 'Concerts' },
+      { id: 102, nom: 'Randonnées' },
+    ],
+  },
+  evenements: [
+    {
+      id: 1,
+      nom: 'Concert',
+      lieu: 'Lyon',
+      dansJours: 2,
+      heure: '20:30',
+      detail: 'Jazz',
+      couleur: 'blue',
+      critere: 101,
+    },
+    {
+      id: 2,
+      nom: 'Marche',
+      lieu: 'Pilat',
+      dansJours: 3,
+      heure: '09:00',
+      detail: '14 km',
+      couleur: 'green',
+      critere: 102,
+    },
+    {
+      id: 3,
+      nom: 'Passé',
+      lieu: 'Lyon',
+      dansJours: -1,
+      heure: '20:00',
+      detail: '',
+      couleur: 'red',
+      critere: 101,
+    },
+    { id: 4, nom: 'Sans thème', lieu: 'Lyon', dansJours: 5, heure: '18:00', detail: '', couleur: 'grey' },
+  ],
+  faqs: [
+    { id: 7, libelle: 'Première ?', reponse: 'Oui <b>"gras"</b>\nligne' },
+    { id: 3, libelle: 'Seconde ?', reponse: 'Non' },
+  ],
+};
