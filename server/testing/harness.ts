@@ -72,6 +72,15 @@ export function enc(value: string | number | null | undefined): string {
   return encodeURIComponent(String(value));
 }
 
+/** The parsed JSON body, or undefined when the body is not JSON. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface Answer {
   status: number;
   body: unknown;
@@ -109,13 +118,7 @@ export class Client {
       this.cookie = pair.endsWith('=') ? '' : pair;
     }
     const text = await res.text();
-    let body: unknown = undefined;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = undefined;
-    }
-    return { status: res.status, body, text, headers: res.headers };
+    return { status: res.status, body: parseJson(text), text, headers: res.headers };
   }
 }
 
