@@ -22,9 +22,9 @@ const bob: TestMember = { identifiant: 'bob', email: 'bob@exemple.fr', password:
 /** A small valid JPEG (the demo's own photo). */
 const JPEG = readFileSync(new URL('./demo/photos/camille.jpg', import.meta.url));
 
-function photoForm(identifiant: string, bytes: Uint8Array, fileFirst = false): FormData {
+function photoForm(identifiant: string, bytes: Buffer, fileFirst = false): FormData {
   const form = new FormData();
-  const file = new Blob([bytes], { type: 'image/jpeg' });
+  const file = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
   if (fileFirst) form.append('photofile', file, `${identifiant}.jpg`);
   form.append('identifiant', identifiant);
   if (!fileFirst) form.append('photofile', file, `${identifiant}.jpg`);

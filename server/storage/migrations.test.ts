@@ -1,0 +1,107 @@
+/** One test per schema migration, on a real SQLite file. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrate, migrations } from './migrations';
+import { openSqliteStore } from './sqlite';
+
+const dirs: string[] = [];
+function tempFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorilan-mig-'));
+  dirs.push(dir);
+  return join(dir, 'test.db');
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('migration 1: the first schema', () => {
+  it('creates every table from an empty file, records version 1, and runs only once', () => {
+    const db = new Database(tempFile());
+    expect(migrate(db, migrations.slice(0, 1))).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    const tables = (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+        name: string;
+      }[]
+    ).map((t) => t.name);
+    expect(tables).toEqual([
+      'criteria',
+      'events',
+      'faqs',
+      'favourites',
+      'meets',
+      'member_criteria',
+      'members',
+      'meta',
+      'notifications',
+      'participations',
+      'sessions',
+    ]);
+    expect(migrate(db, migrations.slice(0, 1))).toBe(1);
+    db.close();
+  });
+
+  it('cascades a member deletion to everything that refers to him', async () => {
+    const file = tempFile();
+    const store = openSqliteStore(file);
+    await store.importCatalogue({
+      criteres: { compatibilite: [{ id: 1, nom: 'a' }], evenement: [{ id: 2, nom: 'b' }] },
+      evenements: [{ id: 1, nom: 'e', lieu: '', startsAt: 10, detail: '', couleur: '', critere: 2 }],
+    });
+    const base = { nom: 'N', prenom: 'P', passwordHash: 'h', datenaissance: '01-01-1990', description: '' };
+    for (const id of ['a', 'b']) {
+      await store.createMember({
+        ...base,
+        identifiant: id,
+        pseudo: id,
+        email: `${id}@x.fr`,
+        sexe: 'M',
+        temoinevent: 0,
+        criteresCompatibilite: [{ id: 1, valeur: 3 }],
+        criteresEvenement: [{ id: 2, valeur: 1 }],
+        createdAt: 0,
+      });
+    }
+    await store.createSession({ id: 's', tokenHash: 't', identifiant: 'a', createdAt: 0, lastSeen: 0 });
+    await store.sendMeet('a', 'b', 1, 0);
+    await store.sendMeet('b', 'a', 1, 0);
+    await store.addFavourite('b', 'a', 1);
+    await store.joinEvent('a', 1);
+    await store.queueNotification({ identifiant: 'b', type: 'online-a', now: 1, about: 'a' });
+    await store.deleteMember('a');
+    await store.close();
+    const db = new Database(file);
+    const count = (table: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect(
+      Object.fromEntries(
+        ['sessions', 'meets', 'favourites', 'participations', 'notifications', 'member_criteria'].map((t) => [
+          t,
+          count(t),
+        ]),
+      ),
+    ).toEqual({
+      sessions: 0,
+      meets: 0,
+      favourites: 0,
+      participations: 0,
+      notifications: 0,
+      member_criteria: 2,
+    });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+
+  it('keeps the data of a database that already had it when opened again', async () => {
+    const file = tempFile();
+    const first = openSqliteStore(file);
+    await first.setMeta('k', 'v');
+    await first.close();
+    const again = openSqliteStore(file);
+    expect(await again.getMeta('k')).toBe('v');
+    await again.close();
+  });
+});
