@@ -1,0 +1,363 @@
+// Members, contacts and devices on the real engine in memory.
+import { describe, expect, it, vi } from 'vitest';
+import type { ServerUser } from '../api/types';
+import { answer, createTestStore } from './fixture';
+import { localTimestamp } from './time';
+import type { LocalUser } from './types';
+
+const MINUTE = 60_000;
+
+const alice: ServerUser = {
+  identifiant: 'alice',
+  pseudo: 'Ali',
+  nom: 'Durand',
+  prenom: 'Alice',
+  photo: 'http://s/photos/alice.jpg',
+  email: 'alice@example.org',
+  datenaissance: '10-06-1990 00:00:00',
+  description: 'Aime "le jazz": <b>et</b> les\nrandonnées',
+  sexe: 'F',
+  adresse: 'AA:AA',
+  activerme: true,
+  activerjob: 'false',
+  annonceme: 'Sortie',
+  annoncejob: 'Stage',
+  complementinformationsme: 'ce soir',
+  complementinformationsjob: 'en mai',
+  motdepasse: 'secret',
+  temoinevent: 1,
+};
+
+const aliceLocal: LocalUser = {
+  identifiant: 'alice',
+  nom: 'Durand',
+  prenom: 'Alice',
+  photo: 'http://s/photos/alice.jpg',
+  email: 'alice@example.org',
+  pseudo: 'Ali',
+  sexe: 'F',
+  datenaissance: '10-06-1990',
+  description: 'Aime "le jazz": <b>et</b> les\nrandonnées',
+  adresse: 'AA:AA',
+  activerme: 1,
+  activerjob: 0,
+  annonceme: 'Sortie',
+  annoncejob: 'Stage',
+  complementinformationsme: 'ce soir',
+  complementinformationsjob: 'en mai',
+};
+
+describe('saveUser and rechercherUser', () => {
+  it('stores a server record, with the birth date for the forms and an empty password', async () => {
+    const store = await createTestStore();
+    store.accessDB.saveUser(alice);
+    expect(await answer((cb) => store.accessDB.rechercherUser('alice', cb, () => cb(null)))).toEqual(
+      aliceLocal,
+    );
+    expect(await store.rows('SELECT password, online, onnet, lastactivity FROM UTILISATEUR')).toEqual([
+      { password: '', online: 0, onnet: 0, lastactivity: null },
+    ]);
+  });
+
+  it('a second save updates the one row and keeps the presence columns', async () => {
+    const store = await createTestStore();
+    const { accessDB } = store;
+    accessDB.saveContactsOnNet([{ identifiant: 'alice', nom: 'D', adresse: 'AA:AA', onnet: 1 }]);
+    accessDB.saveContactOnline({ name: 'tel', address: 'AA:AA' });
+    accessDB.saveUser(alice);
+    accessDB.saveUser({ ...alice, nom: 'Martin', photo: undefined, activerme: 0 });
+    expect(await answer((cb) => accessDB.rechercherUser('alice', cb))).toEqual({
+      ...aliceLocal,
+      nom: 'Martin',
+      photo: '',
+      activerme: 0,
+    });
+    expect(
+      await store.rows('SELECT COUNT(*) AS n, online, onnet, lastactivity, photo FROM UTILISATEUR'),
+    ).toEqual([
+      { n: 1, online: 1, onnet: 1, lastactivity: localTimestamp(store.platform.clock.now()), photo: null },
+    ]);
+  });
+
+  it.each([
+    ['without nom, as a new row', undefined],
+    ['without nom, over an existing row', alice],
+  ])('a record %s fails as a whole and is logged', async (_, before) => {
+    const store = await createTestStore();
+    if (before) store.accessDB.saveUser(before);
+    const start = await store.rows('SELECT * FROM UTILISATEUR');
+    store.takeLog();
+    store.accessDB.saveUser({ ...alice, nom: undefined });
+    expect(await store.rows('SELECT * FROM UTILISATEUR')).toEqual(start);
+    expect(store.takeLog()).toEqual([
+      'Erreur: {"code":1299,"message":"SQLITE_CONSTRAINT_NOTNULL: sqlite3 result code 1299: NOT NULL constraint failed: UTILISATEUR.nom"}',
+    ]);
+  });
+
+  it('a missing row: the error callback alone, or else the server with the same callback', async () => {
+    const store = await createTestStore();
+    const callback = vi.fn();
+    await answer<void>((done) => store.accessDB.rechercherUser('bob', callback, done));
+    expect(callback).not.toHaveBeenCalled();
+    expect(store.serverLookups).toEqual([]);
+
+    store.accessDB.rechercherUser('bob', callback);
+    await store.flush();
+    expect(store.serverLookups.map((l) => l.identifiant)).toEqual(['bob']);
+    const fromServer: ServerUser = { identifiant: 'bob', nom: 'Bob' };
+    store.serverLookups[0]?.callback(fromServer);
+    expect(callback).toHaveBeenCalledWith(fromServer);
+  });
+
+  it('a missing row without an error callback and no server lookup yet calls nothing', async () => {
+    const store = await createTestStore({ withServer: false });
+    const callback = vi.fn();
+    store.accessDB.rechercherUser('bob', callback);
+    await store.flush();
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('deleteUser removes that member only', async () => {
+    const store = await createTestStore();
+    store.accessDB.saveUser(alice);
+    store.accessDB.saveUser({ ...alice, identifiant: 'bob' });
+    store.accessDB.deleteUser('alice');
+    expect(await store.rows('SELECT identifiant FROM UTILISATEUR')).toEqual([{ identifiant: 'bob' }]);
+  });
+});
+
+describe('devices', () => {
+  it('saveDeviceUser sets the address of an existing member and creates no row', async () => {
+    const store = await createTestStore();
+    store.accessDB.saveUser({ ...alice, adresse: undefined });
+    store.accessDB.saveDeviceUser('alice', '11:22');
+    store.accessDB.saveDeviceUser('nobody', '33:44');
+    expect(await store.rows('SELECT identifiant, adresse FROM UTILISATEUR')).toEqual([
+      { identifiant: 'alice', adresse: '11:22' },
+    ]);
+  });
+
+  it('rechercherMobile gives the last row holding the address, every field from it; none: null and a log line', async () => {
+    const store = await createTestStore();
+    store.accessDB.saveUser(alice);
+    store.accessDB.saveUser({
+      ...alice,
+      identifiant: 'carla',
+      nom: 'Petit',
+      prenom: 'Carla',
+      pseudo: 'Cara',
+    });
+    // The owner record has no e-mail field.
+    const { email: _email, ...aliceOwner } = aliceLocal;
+    expect(await answer((cb) => store.accessDB.rechercherMobile('AA:AA', cb))).toEqual({
+      ...aliceOwner,
+      identifiant: 'carla',
+      nom: 'Petit',
+      prenom: 'Carla',
+      pseudo: 'Cara',
+      online: 0,
+    });
+    store.takeLog();
+    expect(await answer((cb) => store.accessDB.rechercherMobile('FF:FF', cb))).toBeNull();
+    expect(store.takeLog()).toEqual(['NOT found FF:FF']);
+  });
+
+  it.each([
+    ['no member has the address', [], 0],
+    ['the first member with the address is not near', [['a', 'X1', 0]], 1],
+    ['the first member with the address is near', [['a', 'X1', 1]], 0],
+    [
+      'only the first row counts (near, then not)',
+      [
+        ['a', 'X1', 1],
+        ['b', 'X1', 0],
+      ],
+      0,
+    ],
+    [
+      'only the first row counts (not, then near)',
+      [
+        ['a', 'X1', 0],
+        ['b', 'X1', 1],
+      ],
+      1,
+    ],
+  ] as const)('deviceHasBeenFound when %s', async (_, members, expected) => {
+    const store = await createTestStore();
+    for (const [id, address, online] of members) {
+      store.accessDB.saveUser({ identifiant: id, nom: id, adresse: address });
+    }
+    store.accessDB.saveContactsOnline(members.filter((m) => m[2]).map((m) => ({ identifiant: m[0] })));
+    const notYetNear = vi.fn();
+    store.accessDB.deviceHasBeenFound('X1', notYetNear);
+    await store.flush();
+    expect(notYetNear.mock.calls).toEqual(expected ? [[]] : []);
+  });
+
+  it('savedevicesDiscovered replaces the list; an empty list empties it', async () => {
+    const store = await createTestStore();
+    store.accessDB.savedevicesDiscovered([{ name: 'A', address: '01' }]);
+    store.accessDB.savedevicesDiscovered([
+      { name: 'Anonyme', address: '02' },
+      { name: 'B', address: '03' },
+    ]);
+    expect(await store.rows('SELECT adresse, nom, systeme, idutilisateur FROM DEVICEFOUND')).toEqual([
+      { adresse: '02', nom: 'Anonyme', systeme: null, idutilisateur: null },
+      { adresse: '03', nom: 'B', systeme: null, idutilisateur: null },
+    ]);
+    store.accessDB.savedevicesDiscovered([]);
+    expect(await store.rows('SELECT * FROM DEVICEFOUND')).toEqual([]);
+  });
+});
+
+describe('presence', () => {
+  const net = (identifiant: string, adresse: string, extra = {}) => ({
+    identifiant,
+    nom: 'N' + identifiant,
+    prenom: 'P' + identifiant,
+    pseudo: 'S' + identifiant,
+    datenaissance: '01-02-2000 10:00',
+    adresse,
+    photo: 'p.jpg',
+    sexe: 'M',
+    onnet: 1,
+    ...extra,
+  });
+
+  it('saveContactsOnNet replaces who is on the network and stores each contact', async () => {
+    const store = await createTestStore({ me: 'me' });
+    const { accessDB } = store;
+    accessDB.saveUser({ ...alice, identifiant: 'me', adresse: 'ME' });
+    accessDB.saveContactsOnNet([net('me', 'ME'), net('b', 'B1'), net('c', 'C1')]);
+    accessDB.saveContactsOnNet([net('me', 'ME'), net('c', 'C2', { nom: 'Nouveau' })]);
+    expect(await answer((cb) => accessDB.rechercherUtilisateursOnNet('me', cb))).toEqual([
+      {
+        identifiant: 'c',
+        nom: 'Nouveau',
+        prenom: 'Pc',
+        pseudo: 'Sc',
+        sexe: 'M',
+        photo: 'p.jpg',
+        adresse: 'C2',
+        onnet: 1,
+      },
+    ]);
+    // A contact's birth date is kept as given; profile fields it does not carry stay as they were.
+    expect(
+      await store.rows(
+        "SELECT datenaissance, email, password, online FROM UTILISATEUR WHERE identifiant IN ('b', 'me') ORDER BY identifiant",
+      ),
+    ).toEqual([
+      { datenaissance: '01-02-2000 10:00', email: null, password: '', online: 0 },
+      { datenaissance: '01-02-2000 10:00', email: 'alice@example.org', password: '', online: 0 },
+    ]);
+  });
+
+  it('saveContactsOnNet refreshes lastactivity only for members near', async () => {
+    const store = await createTestStore();
+    const { accessDB, platform } = store;
+    accessDB.saveContactsOnNet([net('b', 'B1'), net('c', 'C1')]);
+    accessDB.saveContactsOnline([{ identifiant: 'b' }]);
+    await store.flush();
+    platform.clock.advance(5 * MINUTE);
+    accessDB.saveContactsOnNet([net('b', 'B1'), net('c', 'C1')]);
+    expect(await store.rows('SELECT identifiant, lastactivity FROM UTILISATEUR ORDER BY rowid')).toEqual([
+      { identifiant: 'b', lastactivity: localTimestamp(platform.clock.now()) },
+      { identifiant: 'c', lastactivity: null },
+    ]);
+  });
+
+  it('a failing saveContactsOnNet keeps the flags as they were', async () => {
+    const store = await createTestStore();
+    store.accessDB.saveContactsOnNet([net('b', 'B1')]);
+    store.accessDB.saveContactsOnNet([net('c', 'C1'), net('d', 'D1', { nom: undefined })]);
+    expect(await store.rows('SELECT identifiant, onnet FROM UTILISATEUR')).toEqual([
+      { identifiant: 'b', onnet: 1 },
+    ]);
+  });
+
+  it('saveContactOnline marks near only members on the network with that phone', async () => {
+    const store = await createTestStore();
+    const { accessDB } = store;
+    accessDB.saveContactsOnNet([net('b', 'B1'), net('c', 'C1')]);
+    accessDB.saveUser({ identifiant: 'd', nom: 'Off', adresse: 'D1' });
+    accessDB.saveContactOnline({ name: 'x', address: 'C1' });
+    accessDB.saveContactOnline({ name: 'y', address: 'D1' });
+    const now = localTimestamp(store.platform.clock.now());
+    expect(
+      await store.rows('SELECT identifiant, online, lastactivity FROM UTILISATEUR ORDER BY rowid'),
+    ).toEqual([
+      { identifiant: 'b', online: 0, lastactivity: null },
+      { identifiant: 'c', online: 1, lastactivity: now },
+      { identifiant: 'd', online: 0, lastactivity: null },
+    ]);
+  });
+
+  it('saveContactsOnline replaces the members near; the current member is never listed', async () => {
+    const store = await createTestStore();
+    const { accessDB } = store;
+    accessDB.saveContactsOnNet([net('me', 'ME'), net('b', 'B1'), net('c', 'C1')]);
+    accessDB.saveContactsOnline([{ identifiant: 'me' }, { identifiant: 'b' }, { identifiant: 'ghost' }]);
+    const list = await answer((cb) => accessDB.rechercherUtilisateursOnline('me', cb));
+    expect(list).toEqual([
+      {
+        identifiant: 'b',
+        nom: 'Nb',
+        pseudo: 'Sb',
+        prenom: 'Pb',
+        sexe: 'M',
+        datenaissance: '01-02-2000 10:00',
+        photo: 'p.jpg',
+        adresse: 'B1',
+        online: 1,
+      },
+    ]);
+    accessDB.saveContactsOnline([]);
+    expect(await answer((cb) => accessDB.rechercherUtilisateursOnline('me', cb))).toEqual([]);
+  });
+
+  it('rechercherUtilisateursOffline lists the members near within the last hour, both ends included', async () => {
+    const store = await createTestStore();
+    const { accessDB, platform } = store;
+    const ids = ['me', 'm61', 'm60', 'm59', 'now', 'never'];
+    accessDB.saveContactsOnNet(ids.map((id) => net(id, id)));
+    // Each member is marked near, in turn, at the given number of minutes before the reading.
+    const marks: [string, number][] = [
+      ['me', 30],
+      ['m61', 61],
+      ['m60', 60],
+      ['m59', 59],
+      ['now', 0],
+    ];
+    const start = platform.clock.now();
+    const readAt = start + 61 * MINUTE;
+    for (const [id, minutesBefore] of marks.sort((a, b) => b[1] - a[1])) {
+      platform.clock.setNow(readAt - minutesBefore * MINUTE);
+      accessDB.saveContactOnline({ name: id, address: id });
+      await store.flush();
+    }
+    platform.clock.setNow(readAt);
+    accessDB.saveContactsOnline([{ identifiant: 'now' }]);
+    accessDB.saveContactsOnline([]);
+    const offline = await answer((cb) => accessDB.rechercherUtilisateursOffline('me', cb));
+    expect(offline.map((m) => m.identifiant)).toEqual(['m60', 'm59', 'now']);
+    expect(offline[0]).toEqual({
+      identifiant: 'm60',
+      nom: 'Nm60',
+      pseudo: 'Sm60',
+      prenom: 'Pm60',
+      sexe: 'M',
+      datenaissance: '01-02-2000 10:00',
+      photo: 'p.jpg',
+      adresse: 'm60',
+      online: 0,
+    });
+  });
+
+  it('a member still near is not among the missed ones', async () => {
+    const store = await createTestStore();
+    store.accessDB.saveContactsOnNet([net('b', 'B1')]);
+    store.accessDB.saveContactOnline({ name: 'b', address: 'B1' });
+    expect(await answer((cb) => store.accessDB.rechercherUtilisateursOffline('me', cb))).toEqual([]);
+  });
+});
