@@ -184,7 +184,7 @@ describe('devices', () => {
     ],
   ] as const)('deviceHasBeenFound when %s', async (_, members, expected) => {
     const store = await createTestStore();
-    for (const [id, address, online] of members) {
+    for (const [id, address] of members) {
       store.accessDB.saveUser({ identifiant: id, nom: id, adresse: address });
     }
     store.accessDB.saveContactsOnline(members.filter((m) => m[2]).map((m) => ({ identifiant: m[0] })));
