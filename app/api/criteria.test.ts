@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../core/test-assembly';
+import { jsonOk } from '../platform/fake/http';
+import { failures, harness, SILENT } from './test-harness';
+
+const values = [
+  { id: 4, nom: 'Sport', valeur: 3 },
+  { id: 7, nom: 'Cinéma "VO"', valeur: 1 },
+];
+
+describe('criteria', () => {
+  it('the event catalogue: callback first, then `criteres` holds its names in order', async () => {
+    const t = harness({
+      answer: () =>
+        jsonOk([
+          { id: 1, nom: 'Concerts' },
+          { id: 2, nom: 'Salons' },
+        ]),
+    });
+    t.app.parametres.criteres = ['ancien'];
+    t.services.listerCriteresEvenements((list) =>
+      t.journal.push(`callback ${list.length} ${t.app.parametres.criteres}`),
+    );
+    await flush();
+    expect(t.journal.slice(1)).toEqual(['callback 2 ancien']);
+    expect(t.app.parametres.criteres).toEqual(['Concerts', 'Salons']);
+  });
+
+  it("a member's compatibility values: callback, then they replace the cached ones", async () => {
+    const t = harness({ answer: () => jsonOk(values) });
+    t.services.rechercherCriteresCompatibilite('m7', t.cb());
+    await flush();
+    expect(t.journal.slice(1)).toEqual([
+      `callback[${JSON.stringify(values)}]`,
+      `store.saveCriteresCompUser["m7",${JSON.stringify(values)}]`,
+    ]);
+  });
+
+  it("another member's event values: callback, cache, then `criteres` holds that member's names", async () => {
+    const t = harness({ answer: () => jsonOk(values) });
+    t.services.rechercherCriteresEvenements('m7', (list) =>
+      t.journal.push(`callback ${list.length} [${t.app.parametres.criteres}]`),
+    );
+    await flush();
+    expect(t.journal.slice(1)).toEqual([
+      'callback 2 []',
+      `store.saveCriteresEventsUser["m7",${JSON.stringify(values)}]`,
+    ]);
+    expect(t.app.parametres.criteres).toEqual(['Sport', 'Cinéma "VO"']);
+  });
+
+  it.each([
+    ['an object', { 4: values[0] }],
+    ['null', null],
+    ['a number', 1],
+  ])('a value list answered with %s: an empty list, the cache and `criteres` kept', async (_n, answer) => {
+    const t = harness({ answer: () => jsonOk(answer) });
+    t.app.parametres.criteres = ['gardé'];
+    t.services.rechercherCriteresEvenements('m7', t.cb());
+    t.services.rechercherCriteresCompatibilite('m7', t.cb());
+    t.services.listerCriteresEvenements(t.cb());
+    t.services.listerCriteresCompatibilite(t.cb());
+    await flush();
+    expect(t.journal.filter((l) => !l.startsWith('GET'))).toEqual(Array(4).fill('callback[[]]'));
+    expect(t.app.parametres.criteres).toEqual(['gardé']);
+  });
+
+  it('offline: the event catalogue comes from the store after the notice, and `criteres` is untouched', async () => {
+    const cached = [{ id: 1, nom: 'Concerts' }];
+    const t = harness({ answer: () => failures.refused, replies: { rechercherCriteresEvent: () => cached } });
+    t.platform.network.setType('none');
+    t.app.parametres.criteres = ['gardé'];
+    t.services.listerCriteresEvenements(t.cb());
+    await flush();
+    expect(t.journal.slice(1)).toEqual([
+      'report listerCriteresEvenements error',
+      'hide loader',
+      'notice Vous êtes déconnecté du réseau internet',
+      'store.rechercherCriteresEvent[]',
+      `callback[${JSON.stringify(cached)}]`,
+    ]);
+    expect(t.app.parametres.criteres).toEqual(['gardé']);
+  });
+});
+
+describe('compatibility score', () => {
+  it('the cached score is asked before the request; the callback gets it, the server score is only stored', async () => {
+    const t = harness({
+      me: 'm42',
+      answer: () => jsonOk(91),
+      replies: { rechercherCompatibilite: () => 70 },
+    });
+    t.services.calculerCompatibilite('m7', t.cb());
+    await flush();
+    expect(t.journal).toEqual([
+      'store.rechercherCompatibilite["m42","m7"]',
+      'callback[70]',
+      'GET users/calculcompatibilite/m42/m7/Quorilan.json',
+      'store.SaveCompatibilite["m42","m7",91]',
+    ]);
+  });
+
+  it.each([
+    ['a negative score is stored like any other', -1, ['store.SaveCompatibilite["m42","m7",-1]']],
+    ['an answer that is not a number stores nothing', { score: 91 }, []],
+  ])('nothing cached: no callback; %s', async (_n, answer, stored) => {
+    const t = harness({
+      me: 'm42',
+      answer: () => jsonOk(answer),
+      replies: { rechercherCompatibilite: () => SILENT },
+    });
+    t.services.calculerCompatibilite('m7', t.cb());
+    await flush();
+    expect(t.journal.slice(2)).toEqual(stored);
+  });
+
+  it('a failed request is reported and leaves the cache alone', async () => {
+    const t = harness({
+      me: 'm42',
+      answer: () => failures.error500,
+      replies: { rechercherCompatibilite: () => SILENT },
+    });
+    t.services.calculerCompatibilite('m7', t.cb());
+    await flush();
+    expect(t.journal.slice(2)).toEqual(['report calculerCompatibilite error', 'hide loader']);
+  });
+});

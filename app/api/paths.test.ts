@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import type { Services } from './services';
+import { BASE, harness } from './test-harness';
+
+const none = () => undefined;
+
+/** Each operation, called with values that need encoding, and the exact address it asks for. */
+const table: [string, (s: Services) => void, string][] = [
+  [
+    'inscriptionUtilisateur: e-mail before identifiant in the path',
+    (s) =>
+      s.inscriptionUtilisateur(
+        'Dupont',
+        'Jean',
+        'm42',
+        'jean@x.fr',
+        'M',
+        '05-11-1990',
+        'Jeannot',
+        'p/a%ss',
+        'Salut à tous',
+        '4:3,7:1',
+        0,
+        '-',
+        none,
+      ),
+    'user/inscription/Dupont/Jean/jean%40x.fr/M/05-11-1990/Jeannot/m42/p%2Fa%25ss/Salut%20%C3%A0%20tous/4%3A3%2C7%3A1/0/-.json',
+  ],
+  [
+    'modifierProfilUtilisateur with the job ad: 1 and its texts, then 0, null, null',
+    (s) =>
+      s.modifierProfilUtilisateur(
+        'Dupont',
+        'Jean',
+        'm42',
+        'jean@x.fr',
+        'M',
+        '05-11-1990',
+        'Jeannot',
+        'a b/c',
+        '-',
+        1,
+        '3:1',
+        1,
+        'Dev',
+        'Cherche stage',
+        0,
+        null,
+        null,
+        none,
+      ),
+    'user/modifier/Dupont/Jean/Jeannot/M/05-11-1990/m42/a%20b%2Fc/Dev/Cherche%20stage/1/null/null/0/-/1/3%3A1.json',
+  ],
+  [
+    'modifierProfilUtilisateur with no ad',
+    (s) =>
+      s.modifierProfilUtilisateur(
+        'N',
+        'P',
+        'm42',
+        'e@x.fr',
+        'F',
+        '',
+        'ps',
+        '',
+        '-',
+        0,
+        '-',
+        0,
+        null,
+        null,
+        0,
+        null,
+        null,
+        none,
+      ),
+    'user/modifier/N/P/ps/F//m42//null/null/0/null/null/0/-/0/-.json',
+  ],
+  [
+    'rechercherUtilisateur',
+    (s) => s.rechercherUtilisateur('membre42', none),
+    'user/searchinfo/membre42/Quorilan.json',
+  ],
+  [
+    'rechercherUtilisateurparEmail',
+    (s) => s.rechercherUtilisateurparEmail('a b@x.fr', none),
+    'user/searchinfoemail/a%20b%40x.fr/Quorilan.json',
+  ],
+  [
+    'changerMotDePasse: member, old, new',
+    (s) => s.changerMotDePasse('m42', 'old/1', 'new%41', none),
+    'user/setmotdepasse/m42/old%2F1/new%2541/Quorilan.json',
+  ],
+  [
+    'recupererMotdePasse',
+    (s) => s.recupererMotdePasse('jean@x.fr', none),
+    'user/rappelmotdepasse/jean%40x.fr/Quorilan.json',
+  ],
+  ['desinscrire', (s) => s.desinscrire('m42'), 'user/desinscription/m42/Quorilan.json'],
+  [
+    'listerCriteresCompatibilite',
+    (s) => s.listerCriteresCompatibilite(none),
+    'criterescompatibilite/getcompatibilitecriteres.json',
+  ],
+  [
+    'listerCriteresEvenements',
+    (s) => s.listerCriteresEvenements(none),
+    'criteresevenements/geteventcriteres.json',
+  ],
+  [
+    'rechercherCriteresCompatibilite',
+    (s) => s.rechercherCriteresCompatibilite('m42', none),
+    'user/getcriterescompatibilite/m42/Quorilan.json',
+  ],
+  [
+    'rechercherCriteresEvenements',
+    (s) => s.rechercherCriteresEvenements('m42', none),
+    'user/getcriteresevenement/m42/Quorilan.json',
+  ],
+  [
+    'calculerCompatibilite: the current member first',
+    (s) => s.calculerCompatibilite('m7', none),
+    'users/calculcompatibilite/m42/m7/Quorilan.json',
+  ],
+  [
+    'listerUtilisateursEnligne: the member is not sent',
+    (s) => s.listerUtilisateursEnligne('m42', none),
+    'user/listeruserconnectes.json',
+  ],
+  [
+    'rechercherMobile',
+    (s) => s.rechercherMobile('00:1A:7D:DA:71:13', none),
+    'device/search/00%3A1A%3A7D%3ADA%3A71%3A13.json',
+  ],
+  [
+    'notifierNouveauxComptatibles: member, threshold, address',
+    (s) => s.notifierNouveauxComptatibles('m42', '00:1A', none),
+    'users/notifiernouveauxuserscomptatibles/m42/85/00%3A1A.json',
+  ],
+  [
+    'recevoirNotificationOnlineandEvents',
+    (s) => s.recevoirNotificationOnlineandEvents('m42', none, none),
+    'notification/receivenotificationnonvues/m42/Quorilan.json',
+  ],
+  [
+    'sendMeet: from the current member',
+    (s) => s.sendMeet('m7', none, none),
+    'meet/send/m42/m7/Quorilan.json',
+  ],
+  ['listerMeetsNonlus', (s) => s.listerMeetsNonlus('m42', none), 'meet/listemeetsuser/m42/Quorilan.json'],
+  [
+    'ajouterFavoris: the favourite first',
+    (s) => s.ajouterFavoris('m42', 'm7', none),
+    'favoris/ajouter/m7/m42/Quorilan.json',
+  ],
+  [
+    'supprimerFavoris: the favourite first',
+    (s) => s.supprimerFavoris('m42', 'm7', none),
+    'favoris/supprimer/m7/m42/Quorilan.json',
+  ],
+  ['rechercherFavoris', (s) => s.rechercherFavoris('m42'), 'favoris/liste/m42/Quorilan.json'],
+  [
+    'rechercherAllEvenementsUser',
+    (s) => s.rechercherAllEvenementsUser('m42', none),
+    'users/listeralleventsutilisateur/m42/Quorilan.json',
+  ],
+  [
+    'rechercherEvenementsUtilisateur',
+    (s) => s.rechercherEvenementsUtilisateur('m42', none),
+    'user/evenement/liste/m42/Quorilan.json',
+  ],
+  ['rechercherEvenement', (s) => s.rechercherEvenement(17, none), 'evenement/getevent/17.json'],
+  ['inscrireEvenement', (s) => s.inscrireEvenement('m42', 17, none), 'evenement/inscrireevent/m42/17.json'],
+  [
+    'DesinscrireEvenements',
+    (s) => s.DesinscrireEvenements('m42', '17', none),
+    'evenement/desinscrireevent/m42/17.json',
+  ],
+  [
+    'NotifierNouveauxEvenements',
+    (s) => s.NotifierNouveauxEvenements('m42', none),
+    'users/notifierevenement/m42/Quorilan.json',
+  ],
+  ['rechercherQuestionsFAQ', (s) => s.rechercherQuestionsFAQ(none), 'getfaqs.json'],
+];
+
+describe('request addresses', () => {
+  it.each(table)('%s', (_name, invoke, path) => {
+    const t = harness({ me: 'm42' });
+    invoke(t.services);
+    expect(t.platform.http.urls()).toEqual([BASE + '/api/v1/' + path]);
+  });
+
+  it('the threshold is read when each presence notice is sent', () => {
+    const t = harness({ me: 'm42' });
+    t.services.notifierNouveauxComptatibles('m42', 'AA', none);
+    t.app.parametres.seuilnotifications = 70;
+    t.services.notifierNouveauxComptatibles('m42', 'AA', none);
+    expect(t.platform.http.urls().map((u) => u.split('/')[8])).toEqual(['85', '70']);
+  });
+
+  it('the two store-only lookups send nothing', () => {
+    const t = harness({
+      me: 'm42',
+      replies: { rechercherUtilisateursOnNet: () => [], rechercherUtilisateursOnline: () => [] },
+    });
+    t.services.listerUtilisateursOnNet('m42', t.cb('onnet'));
+    t.services.rechercherUtilisateurOnline('m42', t.cb('near'));
+    expect(t.platform.http.urls()).toEqual([]);
+    expect(t.journal).toEqual([
+      'store.rechercherUtilisateursOnNet["m42"]',
+      'onnet[[]]',
+      'store.rechercherUtilisateursOnline["m42"]',
+      'near[[]]',
+    ]);
+  });
+});
