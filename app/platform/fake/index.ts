@@ -1,5 +1,7 @@
 /** A whole platform of fakes for unit tests; any facility can be swapped in through overrides. */
 import type { Platform } from '../index';
+import { createNodeSql } from '../node/sql';
+import { FakeBluetooth } from './bluetooth';
 import { FakeClock } from './clock';
 import { FakeHttp } from './http';
 import { FakeLog } from './log';
@@ -21,6 +23,7 @@ export interface FakePlatform extends Platform {
   ownFiles: FakeOwnFiles;
   http: FakeHttp;
   upload: FakeUpload;
+  bluetooth: FakeBluetooth;
   device: FakeDevice;
   network: FakeNetwork;
   beep: FakeBeeper;
@@ -40,8 +43,8 @@ export function createFakePlatform(
     ownFiles: new FakeOwnFiles({ 'conf/serviceurl.ini': 'http://server.test' }),
     http: new FakeHttp(),
     upload: new FakeUpload(),
-    sql: {},
-    bluetooth: {},
+    sql: createNodeSql(),
+    bluetooth: new FakeBluetooth(),
     device: new FakeDevice(),
     network: new FakeNetwork(),
     dialogs: null,
@@ -57,4 +60,4 @@ export function createFakePlatform(
   return { ...base, ...overrides } as FakePlatform & { fakeDialogs: FakeDialogs; fakeNotices: FakeNotices };
 }
 
-export { FakeClock, FakeHttp, FakeLog, FakeNetwork, FakeSettings, FakeDialogs, FakeNotices };
+export { FakeBluetooth, FakeClock, FakeHttp, FakeLog, FakeNetwork, FakeSettings, FakeDialogs, FakeNotices };
