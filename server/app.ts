@@ -78,7 +78,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
   });
 
-  const sessions = new SessionService(store, now, config.sessionIdleMs);
+  let membersVersion = 0;
+  const sessions = new SessionService(store, now, config.sessionIdleMs, {
+    windowMs: config.presenceMs,
+    onReturn: () => {
+      membersVersion += 1;
+    },
+  });
   const limiters = Object.fromEntries(
     (Object.keys(config.limits) as LimitName[]).map((name) => [name, new Limiter(config.limits[name], now)]),
   ) as Record<LimitName, Limiter>;
@@ -104,6 +110,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     emailVerifier: options.emailVerifier ?? null,
     origin,
     log: server.log,
+    membersChanged: () => {
+      membersVersion += 1;
+    },
+    membersVersion: () => membersVersion,
   };
 
   if (config.demo) await loadDemoOnce(store, config, now);

@@ -231,6 +231,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'app',
       access: PUBLIC,
+      readOnly: true,
       async handle({ seg, request }) {
         const login = seg[0]!;
         if (
@@ -271,6 +272,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
       params: 3,
       closing: 'app',
       access: member(0),
+      readOnly: true,
       async handle({ seg }) {
         const [identifiant, oldpass, newpass] = seg as [string, string, string];
         const found = await ctx.store.getMember(identifiant);
@@ -288,6 +290,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'app',
       access: SESSION,
+      readOnly: true,
       async handle({ seg, request }) {
         return record(await ctx.store.getMember(seg[0]!), ctx.origin(request));
       },

@@ -10,6 +10,7 @@ export function criteriaEndpoints(ctx: ServerContext): Endpoint[] {
       params: 0,
       closing: 'json',
       access: PUBLIC,
+      readOnly: true,
       handle: () => ctx.store.listCriteria('compatibilite'),
     },
     {
@@ -17,6 +18,7 @@ export function criteriaEndpoints(ctx: ServerContext): Endpoint[] {
       params: 0,
       closing: 'json',
       access: PUBLIC,
+      readOnly: true,
       handle: () => ctx.store.listCriteria('evenement'),
     },
     {
@@ -24,6 +26,7 @@ export function criteriaEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'app',
       access: SESSION,
+      readOnly: true,
       handle: ({ seg }) => ctx.store.memberCriteria(seg[0]!, 'compatibilite'),
     },
     {
@@ -31,6 +34,7 @@ export function criteriaEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'app',
       access: SESSION,
+      readOnly: true,
       handle: ({ seg }) => ctx.store.memberCriteria(seg[0]!, 'evenement'),
     },
     {
@@ -38,6 +42,7 @@ export function criteriaEndpoints(ctx: ServerContext): Endpoint[] {
       params: 2,
       closing: 'app',
       access: member(0),
+      readOnly: true,
       async handle({ seg }) {
         const [a, b] = seg as [string, string];
         if (a === b || !(await ctx.store.getMember(b))) return NO_SCORE;

@@ -29,6 +29,7 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'app',
       access: SESSION,
+      readOnly: true,
       async handle({ seg }) {
         return (await ctx.store.listEvents(ctx.now(), seg[0]!)).map(full);
       },
@@ -38,6 +39,7 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'app',
       access: SESSION,
+      readOnly: true,
       async handle({ seg }) {
         return (await ctx.store.memberEvents(seg[0]!)).map((e) => ({
           id: e.id,
@@ -54,6 +56,7 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'json',
       access: SESSION,
+      readOnly: true,
       async handle({ seg, session }) {
         const id = eventId(seg[0]!);
         const e = id === null ? null : await ctx.store.getEvent(id, session!.identifiant);
@@ -65,6 +68,7 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       params: 2,
       closing: 'json',
       access: member(0),
+      readOnly: true,
       async handle({ seg }) {
         const id = eventId(seg[1]!);
         const e = id === null ? null : await ctx.store.getEvent(id, seg[0]!);
@@ -79,6 +83,7 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       params: 2,
       closing: 'json',
       access: member(0),
+      readOnly: true,
       async handle({ seg }) {
         const id = eventId(seg[1]!);
         const e = id === null ? null : await ctx.store.getEvent(id, seg[0]!);
@@ -92,6 +97,7 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'app',
       access: member(0),
+      readOnly: true,
       async handle({ seg }) {
         const identifiant = seg[0]!;
         const m = await ctx.store.getMember(identifiant);
@@ -123,6 +129,7 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       params: 0,
       closing: 'json',
       access: PUBLIC,
+      readOnly: true,
       handle: () => ctx.store.listFaqs(),
     },
   ];

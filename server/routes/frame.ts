@@ -36,6 +36,8 @@ export interface Endpoint {
   params: number;
   closing: Closing;
   access: Access;
+  /** True when the endpoint changes no member record and no session (the lists may then stay cached). */
+  readOnly?: boolean;
   handle(call: Call): Promise<unknown>;
 }
 
@@ -147,6 +149,7 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
     }
     try {
       const answer = await endpoint.handle({ seg, request, reply, session });
+      if (!endpoint.readOnly) ctx.membersChanged();
       if (reply.sent) return reply;
       return sendJson(reply, answer);
     } catch (e) {

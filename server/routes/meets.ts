@@ -13,6 +13,7 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
       params: 2,
       closing: 'app',
       access: member(0),
+      readOnly: true,
       async handle({ seg }) {
         const [from, to] = seg as [string, string];
         if (from === to) return MEET.notAllowed;
@@ -26,6 +27,7 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'app',
       access: member(0),
+      readOnly: true,
       async handle({ seg, request }) {
         const origin = ctx.origin(request);
         return (await ctx.store.takeMeets(seg[0]!, ctx.now())).map((m) => ({
@@ -41,6 +43,7 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
       params: 2,
       closing: 'app',
       access: member(1),
+      readOnly: true,
       async handle({ seg }) {
         const [favourite, owner] = seg as [string, string];
         if (favourite === owner) return 0;
@@ -52,6 +55,7 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
       params: 2,
       closing: 'app',
       access: member(1),
+      readOnly: true,
       async handle({ seg }) {
         const [favourite, owner] = seg as [string, string];
         await ctx.store.removeFavourite(owner, favourite);
@@ -63,6 +67,7 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'app',
       access: member(0),
+      readOnly: true,
       async handle({ seg }) {
         return (await ctx.store.listFavourites(seg[0]!)).map((username) => ({ username }));
       },

@@ -6,17 +6,38 @@ import { ApiError, member, publicMember, SESSION, type Endpoint } from './frame'
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
 export const onlineType = (about: string) => `online-${about}`;
 
+/**
+ * Every member polls the same list every 20 s; with many connected members its reading and writing is
+ * most of the server's work. One answer serves all callers for up to a second, or until a member or a
+ * session changes.
+ */
+const CONNECTED_CACHE_MS = 1_000;
+
 export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
   const since = () => ctx.now() - ctx.config.presenceMs;
+  let cached: { origin: string; version: number; at: number; text: string } | null = null;
   return [
     {
       path: 'user/listeruserconnectes',
       params: 0,
       closing: 'json',
       access: SESSION,
-      async handle({ request }) {
+      readOnly: true,
+      async handle({ request, reply }) {
         const origin = ctx.origin(request);
-        return (await ctx.store.connectedMembers(since())).map((m) => publicMember(m, origin));
+        const now = ctx.now();
+        const version = ctx.membersVersion();
+        if (
+          !cached ||
+          cached.origin !== origin ||
+          cached.version !== version ||
+          now - cached.at >= CONNECTED_CACHE_MS ||
+          now < cached.at
+        ) {
+          const list = (await ctx.store.connectedMembers(since())).map((m) => publicMember(m, origin));
+          cached = { origin, version, at: now, text: JSON.stringify(list) };
+        }
+        return reply.type('application/json; charset=utf-8').send(cached.text);
       },
     },
     {
@@ -24,6 +45,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'json',
       access: SESSION,
+      readOnly: true,
       async handle({ seg, request, session }) {
         if (!ctx.limiters.deviceSearchSession.hit(session!.id)) {
           throw new ApiError(429, 'trop de recherches d’appareils, réessayez plus tard');
@@ -39,6 +61,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
       params: 3,
       closing: 'json',
       access: member(0),
+      readOnly: true,
       async handle({ seg }) {
         const [identifiant, seuilText, adresse] = seg as [string, string, string];
         const seuil = Number(seuilText);
@@ -67,6 +90,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
       params: 1,
       closing: 'app',
       access: member(0),
+      readOnly: true,
       async handle({ seg }) {
         return (await ctx.store.takeNotifications(seg[0]!, ctx.now())).map((n) => ({ type: n.type }));
       },
