@@ -1,0 +1,167 @@
+/**
+ * Browser harness for the local store: builds `accessDB` on the web SQL service (Worker + opfs-sahpool)
+ * for a chosen device profile and lets Playwright drive it through `window.storeHarness`.
+ */
+import type { App } from '../../app/core/app';
+import { createUser } from '../../app/core/app';
+import { createFakePlatform } from '../../app/platform/fake';
+import type { SqlDatabase, SqlRow, SqlRunResult, SqlService, SqlStatement } from '../../app/platform/sql';
+import { createWebSql } from '../../app/platform/web/sql';
+import { createAccessDB } from '../../app/store';
+import type { AccessDB } from '../../app/store/types';
+
+/** Stands for the operation's callback among the arguments given to `ask`. */
+export const CALLBACK = '$callback';
+
+interface Opened {
+  accessDB: AccessDB;
+  log: string[];
+  notices: string[];
+  /** Statements of the runs since the last `takeStatements`, as sent to the database. */
+  statements: SqlStatement[][];
+  /** Resolves when the database has answered the next run. */
+  nextRun(): Promise<void>;
+  /** Sets the page clock that the store takes "now" from. */
+  setNow(ms: number): void;
+}
+
+const opened = new Map<string, Opened>();
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Records what crosses to the database, so a benchmark can replay the very same statements. */
+function recording(sql: SqlService, into: Opened['statements'], onRun: () => void): SqlService {
+  return {
+    async open(name) {
+      const result = await sql.open(name);
+      if (!result.ok) return result;
+      const db: SqlDatabase = {
+        async run(statements): Promise<SqlRunResult> {
+          into.push([...statements]);
+          const answer = await result.db.run(statements);
+          onRun();
+          return answer;
+        },
+      };
+      return { ok: true, db };
+    },
+  };
+}
+
+function get(handle: string): Opened {
+  const store = opened.get(handle);
+  if (!store) throw new Error('no store ' + handle);
+  return store;
+}
+
+const harness = {
+  /** Opens a store for the profile; resolves once its creation transaction has run or the open failed. */
+  async open(handle: string, profile: string, me?: string) {
+    const statements: SqlStatement[][] = [];
+    let waiters: (() => void)[] = [];
+    const sql = recording(createWebSql(profile), statements, () => {
+      const now = waiters;
+      waiters = [];
+      for (const w of now) w();
+    });
+    const platform = createFakePlatform({ sql });
+    platform.clock.setNow(Date.now());
+    const notices: string[] = [];
+    const user = createUser(platform);
+    if (me) user.set([['identifiant', me]]);
+    const app = {
+      user,
+      services: {},
+      utils: { showInfoMessage: (m: string) => notices.push(m) },
+    } as unknown as App;
+    const accessDB = createAccessDB({ platform, app });
+    const store: Opened = {
+      accessDB,
+      log: platform.log.lines,
+      notices,
+      statements,
+      nextRun: () => new Promise((resolve) => waiters.push(resolve)),
+      setNow: (ms) => platform.clock.setNow(ms),
+    };
+    opened.set(handle, store);
+    const failure = await new Promise<string | null>((resolve) => {
+      void store.nextRun().then(() => settle().then(() => resolve(null)));
+      accessDB.initialize((kind) => resolve(kind));
+    });
+    return { failure, notices: [...notices], log: [...store.log] };
+  },
+
+  /**
+   * Calls an operation; `CALLBACK` among the arguments stands for its callback, and the answer is what
+   * that callback got. Without it, resolves once the operation's transaction has run.
+   */
+  ask(handle: string, operation: keyof AccessDB, args: unknown[], timing = false): Promise<unknown> {
+    const store = get(handle);
+    const fn = store.accessDB[operation] as unknown as (...a: unknown[]) => void;
+    return new Promise((resolve) => {
+      const hasCallback = args.includes(CALLBACK);
+      const real = args.map((a) => (a === CALLBACK ? (value: unknown) => resolve(value) : a));
+      // Timing stops as the database answers; otherwise the store's own follow-up runs first.
+      if (!hasCallback)
+        void store.nextRun().then(() => (timing ? resolve(undefined) : settle().then(resolve)));
+      fn.apply(store.accessDB, real);
+    });
+  },
+
+  /** Calls an operation without waiting for anything (for a store that has no database). */
+  fire(handle: string, operation: keyof AccessDB, args: unknown[]): void {
+    const store = get(handle);
+    (store.accessDB[operation] as unknown as (...a: unknown[]) => void).apply(store.accessDB, args);
+  },
+
+  /** Rows of a query run directly on the open database. */
+  async rows(handle: string, sql: string, params: (string | number | null)[] = []): Promise<SqlRow[]> {
+    const db = get(handle).accessDB.dbref;
+    if (!db) throw new Error('not open');
+    const result = await db.run([{ sql, params, read: true }]);
+    if (result.error) throw new Error(result.error.message);
+    return result.rows[0] ?? [];
+  },
+
+  /** Runs statements directly on the open database (seeding a benchmark, say). */
+  async run(handle: string, statements: SqlStatement[]): Promise<SqlRunResult> {
+    const db = get(handle).accessDB.dbref;
+    if (!db) throw new Error('not open');
+    return db.run(statements);
+  },
+
+  setNow(handle: string, ms: number): void {
+    get(handle).setNow(ms);
+  },
+
+  log(handle: string): string[] {
+    return [...get(handle).log];
+  },
+
+  takeStatements(handle: string): SqlStatement[][] {
+    return get(handle).statements.splice(0);
+  },
+
+  /**
+   * Times one operation from the ask to its answer (callback, or the end of its transaction) and
+   * gives the statements it sent, so that the hand-written loop can replay them.
+   */
+  async time(handle: string, operation: keyof AccessDB, args: unknown[]) {
+    get(handle).statements.splice(0);
+    const t0 = performance.now();
+    await harness.ask(handle, operation, args, true);
+    const ms = performance.now() - t0;
+    return { ms, statements: get(handle).statements.splice(0) };
+  },
+};
+
+export type StoreHarness = typeof harness;
+
+declare global {
+  interface Window {
+    storeHarness: StoreHarness;
+  }
+}
+
+window.storeHarness = harness;
+document.title = 'ready';
