@@ -1,5 +1,7 @@
 /** Test seams for the endpoint groups: the app on fakes, a journal of what happened in order, a scripted store. */
+import type { Assembly } from '../core/create';
 import { makeTestApp } from '../core/test-assembly';
+import { FakeHttp } from '../platform/fake/http';
 import type { Platform } from '../platform';
 import type { HttpResult } from '../platform/http';
 import type { AccessDB } from '../store/types';
@@ -46,7 +48,8 @@ export interface HarnessOptions {
   /** Answers by path after "/api/v1/"; undefined leaves the request pending. */
   answer?: (path: string) => HttpResult | undefined;
   replies?: StoreReplies;
-  accessDB?: AccessDB;
+  /** The real store, built on the app's context; a scripted one otherwise. */
+  accessDB?: (ctx: Assembly) => AccessDB;
   platform?: Partial<Platform>;
   me?: string;
 }
@@ -54,19 +57,20 @@ export interface HarnessOptions {
 /** The app with every endpoint group, on fakes, with feedback and the failure handler written to `journal`. */
 export function harness(options: HarnessOptions = {}) {
   const journal: string[] = [];
-  const store = options.accessDB ?? scriptedStore(journal, options.replies ?? {});
   const t = makeTestApp(options.platform ?? {}, {
     services: endpointServices,
-    accessDB: () => store,
+    accessDB: options.accessDB ?? (() => scriptedStore(journal, options.replies ?? {})),
   });
   t.app.initialize();
   if (options.me !== undefined) t.app.user.set([['identifiant', options.me]]);
   const answer = options.answer;
-  t.platform.http.handler = (url) => {
-    const path = url.slice((BASE + '/api/v1/').length);
-    journal.push('GET ' + path);
-    return answer?.(path);
-  };
+  if (t.platform.http instanceof FakeHttp) {
+    t.platform.http.handler = (url) => {
+      const path = url.slice((BASE + '/api/v1/').length);
+      journal.push('GET ' + path);
+      return answer?.(path);
+    };
+  }
   const utils = t.app.utils;
   const handle = utils.handleAjaxErrors;
   utils.handleAjaxErrors = (failed, status, errorText, operation) => {
