@@ -37,13 +37,15 @@ export async function phone(server: Harness, member?: TestMember) {
   t.journal.length = 0;
 
   /** Runs an operation and waits for it to settle; answers what its callback got, or undefined. */
-  const ask = async <T>(invoke: (done: (value: T) => void) => void): Promise<T | undefined> => {
-    let got: T | undefined;
+  const ask = async <T = unknown>(
+    invoke: (done: (value: unknown) => void) => void,
+  ): Promise<T | undefined> => {
+    let got: unknown;
     invoke((value) => {
       got = value;
     });
     await settle();
-    return got;
+    return got as T | undefined;
   };
 
   return { ...t, http, settle, ask, storeIdle };
