@@ -74,7 +74,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       void sendError(reply, status, 'requête invalide');
     },
   });
+  // Sessions unused for longer than their life are swept hourly.
+  const sweep = setInterval(() => {
+    store.deleteSessionsIdleSince(now() - config.sessionIdleMs).catch((e: unknown) => {
+      server.log.error({ err: e }, 'session sweep failed');
+    });
+  }, 3600_000);
+  sweep.unref();
   server.addHook('onClose', async () => {
+    clearInterval(sweep);
     await store.close();
   });
 
@@ -139,7 +147,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...meetEndpoints(ctx),
     ...eventEndpoints(ctx),
   ]);
-  server.get(`${API_PREFIX}*`, dispatch);
+  // No automatic HEAD: a HEAD of a poll would hand its meets or notifications over without a body.
+  server.get(`${API_PREFIX}*`, { exposeHeadRoute: false }, dispatch);
   registerPhotoRoute(server, ctx);
 
   server.get('/conf/serviceurl.ini', async (request, reply) =>
