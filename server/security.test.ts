@@ -314,6 +314,22 @@ describe('malformed requests and photos', () => {
   });
 });
 
+describe('cookies over HTTPS', () => {
+  it('are Secure when a trusted proxy says the request came over HTTPS', async () => {
+    const h = await startServer({ trustProxy: true });
+    try {
+      expect(await register(h.client(), alice)).toBe(1);
+      const path = `/api/v1/user/connexion/${encodeURIComponent(alice.email)}/secret/a/b/c.json`;
+      const https = await rawGet(h.base, path, { 'x-forwarded-proto': 'https' });
+      expect(https.headers.get('set-cookie')).toMatch(/; Secure/);
+      const http = await rawGet(h.base, path);
+      expect(http.headers.get('set-cookie')).not.toMatch(/Secure/);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('the Facebook stand-in', () => {
   it('when trusted, searchinfoemail opens a session for the member it finds', async () => {
     const h = await startServer({ trustFacebookStandIn: true });

@@ -183,7 +183,8 @@ export function rawGet(base: string, path: string, headers: Record<string, strin
             body = undefined;
           }
           const h = new Headers();
-          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+          for (const [k, v] of Object.entries(res.headers))
+            if (v !== undefined) h.set(k, Array.isArray(v) ? v.join(', ') : v);
           resolve({ status: res.statusCode ?? 0, body, text, headers: h });
         });
       },
