@@ -17,6 +17,7 @@ import { XhrUpload } from './platform/web/upload';
 import { createWebSql } from './platform/web/sql';
 import { createBrowserRadio } from './platform/radio';
 import { createAccessDB } from './store';
+import { endpointServices } from './api';
 import { startQuorilan } from './start';
 
 const profile = currentProfile();
@@ -42,7 +43,7 @@ const platform: Platform = {
 
 const root = document.getElementById('app');
 if (root) {
-  const q = startQuorilan(root, platform, { accessDB: createAccessDB });
+  const q = startQuorilan(root, platform, { accessDB: createAccessDB, services: endpointServices });
   // For the browser tests and the curious: the running app.
   (window as unknown as { quorilan: unknown }).quorilan = q;
 }
