@@ -104,6 +104,44 @@ describe('login screen', () => {
     await page.close();
   });
 
+  it('the Facebook stand-in logs a demo member in after "Oui"', async () => {
+    const page = await browser.newPage();
+    await openApp(page, 'e2e-facebook');
+    page.once('dialog', (dialog) => void dialog.accept(demoEmail('chloe')));
+    await current(page).locator('#facebookloginbtn').click();
+    await page
+      .locator('.dialog', { hasText: 'Nous ne publierons aucune donnée sur Facebook' })
+      .locator('.dialog-button', { hasText: 'Oui' })
+      .click();
+    await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
+    expect(
+      await page.evaluate(
+        () =>
+          (window as never as { quorilan: { app: { user: { identifiant: string } } } }).quorilan.app.user
+            .identifiant,
+      ),
+    ).toBe('chloe');
+    await page.close();
+  });
+
+  it('a blocked phone gets its attempts back through a password recovery', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${stack.url}/?device=e2e-recover`);
+    await page.evaluate(() => localStorage.setItem('quorilan:e2e-recover:nbloginrestant', '0'));
+    await openApp(page, 'e2e-recover');
+    await current(page).locator('a[href="/passoublie/"]').click();
+    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('passoubliepage');
+    await current(page).locator('#resetaccount').click();
+    expect(await current(page).locator('#errortext').textContent()).toBe(
+      "Veuillez saisir l'identifiant/email",
+    );
+    await current(page).locator('#recover-identifiant').fill('hugo');
+    await current(page).locator('#resetaccount').click();
+    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+    expect(await page.evaluate(() => localStorage.getItem('quorilan:e2e-recover:nbloginrestant'))).toBe('3');
+    await page.close();
+  });
+
   it('the back key on the login screen quits the app', async () => {
     const page = await browser.newPage();
     await openApp(page, 'e2e-back');

@@ -1,6 +1,7 @@
 /** Login, logout and device pairing requests. */
 import type { Quorilan } from '../core/context';
 import type { ScreenUi } from '../core/ui';
+import { isCode, isMember } from './answers';
 import { report, sendRequest } from './frame';
 import type { SessionServices } from './services';
 import type { ConnexionAnswer, ServerUser } from './types';
@@ -10,7 +11,7 @@ type Ctx = Quorilan & { ui: ScreenUi };
 const CONNEXION_FALLBACK_ADDRESS = '00:00:00:AF:0F:AA';
 const COUPLAGE_FALLBACK_ADDRESS = 'A0:12:AA:AF:0F:AA';
 
-function isRecord(value: unknown): value is ServerUser {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -47,7 +48,7 @@ export function createSessionServices(ctx: Ctx): SessionServices {
             }
           },
           success(body) {
-            const answer = (isRecord(body) ? body : { error: -1 }) as ConnexionAnswer;
+            const answer = (isRecord(body) ? body : { error: -1 }) as unknown as ConnexionAnswer;
             if (Number(answer.error) !== 0) {
               p.set([['nbloginrestant', p.nbloginrestant - 1]]);
               utils().hideloader();
@@ -92,7 +93,7 @@ export function createSessionServices(ctx: Ctx): SessionServices {
           },
           {
             success(body) {
-              const record = isRecord(body) ? body : null;
+              const record = isMember(body) ? body : null;
               callback(record);
               if (record) ctx.accessDB.saveUser?.(record);
             },
@@ -123,8 +124,7 @@ export function createSessionServices(ctx: Ctx): SessionServices {
         },
         {
           success(body) {
-            if (Number(body) === 1 && typeof body === 'number')
-              ctx.accessDB.saveDeviceUser?.(identifiant, address);
+            if (isCode(body, 1)) ctx.accessDB.saveDeviceUser?.(identifiant, address);
           },
           failure(failure) {
             report(ctx, failure, 'modifierDeviceUtilisateur');
