@@ -5,10 +5,12 @@
 import type { App } from '../../app/core/app';
 import { createUser } from '../../app/core/app';
 import { createFakePlatform } from '../../app/platform/fake';
-import type { SqlDatabase, SqlRow, SqlRunResult, SqlService, SqlStatement } from '../../app/platform/sql';
+import type { SqlRow, SqlRunResult, SqlStatement } from '../../app/platform/sql';
 import { createWebSql } from '../../app/platform/web/sql';
 import { createAccessDB } from '../../app/store';
 import type { AccessDB } from '../../app/store/types';
+import { recordingSql } from './store-loop';
+import type { FromLoop, ToLoop } from './store-loop-worker';
 
 /** Stands for the operation's callback among the arguments given to `ask`. */
 export const CALLBACK = '$callback';
@@ -29,25 +31,6 @@ const opened = new Map<string, Opened>();
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Records what crosses to the database, so a benchmark can replay the very same statements. */
-function recording(sql: SqlService, into: Opened['statements'], onRun: () => void): SqlService {
-  return {
-    async open(name) {
-      const result = await sql.open(name);
-      if (!result.ok) return result;
-      const db: SqlDatabase = {
-        async run(statements): Promise<SqlRunResult> {
-          into.push([...statements]);
-          const answer = await result.db.run(statements);
-          onRun();
-          return answer;
-        },
-      };
-      return { ok: true, db };
-    },
-  };
-}
-
 function get(handle: string): Opened {
   const store = opened.get(handle);
   if (!store) throw new Error('no store ' + handle);
@@ -59,7 +42,7 @@ const harness = {
   async open(handle: string, profile: string, me?: string) {
     const statements: SqlStatement[][] = [];
     let waiters: (() => void)[] = [];
-    const sql = recording(createWebSql(profile), statements, () => {
+    const sql = recordingSql(createWebSql(profile), statements, () => {
       const now = waiters;
       waiters = [];
       for (const w of now) w();
@@ -155,7 +138,35 @@ const harness = {
   },
 };
 
-export type StoreHarness = typeof harness;
+let loopWorker: Worker | null = null;
+
+/** The benchmark's hand-written loop, in a Worker of its own on a pool of its own. */
+const loop = {
+  open(profile: string): Promise<string | null> {
+    loopWorker = new Worker(new URL('./store-loop-worker.ts', import.meta.url), { type: 'module' });
+    return loopCall({ type: 'open', profile }).then((m) => (m.type === 'failed' ? m.message : null));
+  },
+  /** Runs the statements with the loop; the time is taken inside the Worker, engine work only. */
+  async run(statements: SqlStatement[]): Promise<{ ms: number; rows: number }> {
+    const m = await loopCall({ type: 'loop', statements });
+    if (m.type !== 'done') throw new Error('loop failed');
+    return { ms: m.ms, rows: m.rows };
+  },
+};
+
+function loopCall(message: ToLoop): Promise<FromLoop> {
+  const worker = loopWorker;
+  if (!worker) return Promise.reject(new Error('loop not open'));
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (e: MessageEvent<FromLoop>) => resolve(e.data);
+    worker.onerror = (e) => reject(new Error(e.message));
+    worker.postMessage(message);
+  });
+}
+
+const page = { ...harness, loop };
+
+export type StoreHarness = typeof page;
 
 declare global {
   interface Window {
@@ -163,5 +174,5 @@ declare global {
   }
 }
 
-window.storeHarness = harness;
+window.storeHarness = page;
 document.title = 'ready';

@@ -5,7 +5,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { BatchRunner, toSqlError } from './sql-run';
-import { profileLockName, type FromWorker, type ToWorker } from './sql-protocol';
+import { CONNECTION_PRAGMAS, profileLockName, type FromWorker, type ToWorker } from './sql-protocol';
 
 // The project's DOM lib has no Worker scope type; this is the part of it used here.
 const scope = self as unknown as {
@@ -28,6 +28,7 @@ async function open(profile: string, name: string): Promise<FromWorker> {
       preserveOnInitFailure: true,
     });
     const db = new pool.OpfsSAHPoolDb('/' + name + '.sqlite3');
+    for (const sql of CONNECTION_PRAGMAS) db.exec(sql);
     runner = new BatchRunner(sqlite3, db);
     return { type: 'opened' };
   } catch (e) {

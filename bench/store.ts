@@ -1,0 +1,258 @@
+/**
+ * Local store benchmark: each operation through `accessDB` (queue, statements, Worker crossing,
+ * records) next to a hand-written loop of the very same statements on the same engine, in the same
+ * run; medians of several runs. Chromium: the real Worker and opfs-sahpool VFS. Node: in memory.
+ */
+import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { App } from '../app/core/app';
+import { createUser } from '../app/core/app';
+import { createFakePlatform } from '../app/platform/fake';
+import { createNodeSql, loadEngine } from '../app/platform/node/sql';
+import type { SqlStatement } from '../app/platform/sql';
+import { createAccessDB } from '../app/store';
+import { TABLES } from '../app/store/schema';
+import type { AccessDB } from '../app/store/types';
+import { launchChromium } from '../e2e/browser';
+import { serveStorePages } from '../e2e/pages/serve';
+import { handLoop, recordingSql } from '../e2e/pages/store-loop';
+
+const CALLBACK = '$callback';
+const RATIO_GOAL = 1.5;
+const SMALL_OP_GOAL_MS = 5;
+
+interface Timed {
+  ms: number;
+  statements: SqlStatement[][];
+}
+
+interface Engine {
+  name: string;
+  /** Runs statements untimed on both databases (the store's and the loop's). */
+  prepare(statements: SqlStatement[]): Promise<void>;
+  timeStore(operation: keyof AccessDB, args: unknown[]): Promise<Timed>;
+  timeLoop(statements: SqlStatement[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+interface Case {
+  label: string;
+  runs: number;
+  seed?: SqlStatement[];
+  before?: SqlStatement[];
+  operation: keyof AccessDB;
+  args: unknown[];
+  /** The 10-row operation, whose absolute time has a goal too. */
+  small?: boolean;
+}
+
+const mac = (i: number) =>
+  Array.from({ length: 6 }, (_, k) => ((i >> (k * 8)) & 0xff).toString(16).padStart(2, '0')).join(':');
+
+const contacts = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    identifiant: 'u' + i,
+    nom: 'Nom ' + i,
+    prenom: 'Prénom',
+    pseudo: 'pseudo' + i,
+    datenaissance: '01-02-2000',
+    adresse: mac(i),
+    photo: `http://s/photos/${i}.jpg`,
+    sexe: i % 2 ? 'M' : 'F',
+    onnet: 1,
+  }));
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const messages = (n: number): SqlStatement[] =>
+  Array.from({ length: n }, (_, i) => {
+    const mine = i % 2 === 1;
+    const at = `2026-${pad(1 + Math.floor(i / 1000))}-${pad(1 + (Math.floor(i / 40) % 25))} ${pad(i % 24)}:${pad(i % 60)}:${pad((i * 7) % 60)}`;
+    return {
+      sql:
+        'INSERT INTO MESSAGE (contenu, dateenvoie, notification, iduseremetteur, pseudoemetteur, photoemetteur, ' +
+        'iduserrecepteur) VALUES (?, ?, 0, ?, ?, ?, ?)',
+      params: ['message ' + i, at, mine ? 'me' : 'bob', mine ? 'Moi' : 'Bob', '', mine ? 'bob' : 'me'],
+    };
+  });
+
+const devices = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ name: 'Phone ' + i, address: mac(i + 1) }));
+
+const CASES: Case[] = [
+  {
+    label: 'saveContactsOnNet, 1,000 contacts',
+    runs: 7,
+    before: [{ sql: 'DELETE FROM UTILISATEUR' }],
+    operation: 'saveContactsOnNet',
+    args: [contacts(1000)],
+  },
+  {
+    label: 'saveContactsOnNet, 10,000 contacts',
+    runs: 5,
+    before: [{ sql: 'DELETE FROM UTILISATEUR' }],
+    operation: 'saveContactsOnNet',
+    args: [contacts(10000)],
+  },
+  {
+    label: 'rechercherMessages, 10,000 messages',
+    runs: 7,
+    seed: [{ sql: 'DELETE FROM MESSAGE' }, ...messages(10000)],
+    operation: 'rechercherMessages',
+    args: [CALLBACK, 'bob'],
+  },
+  {
+    label: 'rechercherMessages, 10,000 messages, maximum 20',
+    runs: 9,
+    operation: 'rechercherMessages',
+    args: [CALLBACK, 'bob', 20],
+  },
+  {
+    label: 'savedevicesDiscovered, 10 rows',
+    runs: 31,
+    operation: 'savedevicesDiscovered',
+    args: [devices(10)],
+    small: true,
+  },
+];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function nodeEngine(): Promise<Engine> {
+  const recorded: SqlStatement[][] = [];
+  let waiters: (() => void)[] = [];
+  const sql = recordingSql(createNodeSql(), recorded, () => {
+    const now = waiters;
+    waiters = [];
+    for (const w of now) w();
+  });
+  const platform = createFakePlatform({ sql });
+  const user = createUser(platform);
+  user.set([['identifiant', 'me']]);
+  const app = { user, services: {}, utils: { showInfoMessage: () => {} } } as unknown as App;
+  const accessDB = createAccessDB({ platform, app });
+  await new Promise<void>((resolve) => {
+    waiters.push(resolve);
+    accessDB.initialize();
+  });
+  const sqlite3 = await loadEngine();
+  const loopDb = new sqlite3.oo1.DB(':memory:', 'c');
+  for (const text of TABLES) loopDb.exec(text);
+  const cache = new Map<string, PreparedStatement>();
+
+  return {
+    name: 'Node (in memory)',
+    async prepare(statements) {
+      const result = await accessDB.dbref!.run(statements);
+      if (result.error) throw new Error(result.error.message);
+      handLoop(loopDb, cache, statements);
+    },
+    async timeStore(operation, args) {
+      recorded.splice(0);
+      const fn = accessDB[operation] as unknown as (...a: unknown[]) => void;
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        const hasCallback = args.includes(CALLBACK);
+        if (!hasCallback) waiters.push(resolve);
+        fn.apply(
+          accessDB,
+          args.map((a) => (a === CALLBACK ? () => resolve() : a)),
+        );
+      });
+      return { ms: performance.now() - t0, statements: recorded.splice(0) };
+    },
+    async timeLoop(statements) {
+      return handLoop(loopDb, cache, statements).ms;
+    },
+    async close() {
+      loopDb.close();
+    },
+  };
+}
+
+async function chromiumEngine(): Promise<Engine> {
+  const pages = await serveStorePages();
+  const browser = await launchChromium();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(pages.url);
+  await page.waitForFunction(() => document.title === 'ready');
+  const opened = await page.evaluate(() => window.storeHarness.open('s', 'bench-store', 'me'));
+  if (opened.failure) throw new Error('store did not open: ' + opened.failure);
+  const loopFailure = await page.evaluate(() => window.storeHarness.loop.open('bench-loop'));
+  if (loopFailure) throw new Error('loop did not open: ' + loopFailure);
+
+  return {
+    name: 'Chromium (Worker, opfs-sahpool)',
+    async prepare(statements) {
+      const error = await page.evaluate(
+        async (s) => (await window.storeHarness.run('s', s)).error,
+        statements,
+      );
+      if (error) throw new Error(error.message);
+      await page.evaluate((s) => window.storeHarness.loop.run(s), statements);
+    },
+    timeStore(operation, args) {
+      return page.evaluate(([o, a]) => window.storeHarness.time('s', o, a), [operation, args] as const);
+    },
+    async timeLoop(statements) {
+      return (await page.evaluate((s) => window.storeHarness.loop.run(s), statements)).ms;
+    },
+    async close() {
+      await browser.close();
+      await pages.close();
+    },
+  };
+}
+
+async function measure(engine: Engine): Promise<string[]> {
+  const lines: string[] = [];
+  for (const c of CASES) {
+    if (c.seed) await engine.prepare(c.seed);
+    const store: number[] = [];
+    const loop: number[] = [];
+    // One warm-up run (statement caches, JIT), then the measured runs, store and loop in turn.
+    for (let i = 0; i <= c.runs; i++) {
+      if (c.before) await engine.prepare(c.before);
+      const timed = await engine.timeStore(c.operation, c.args);
+      const statements = timed.statements.flat();
+      if (c.before) await engine.prepare(c.before);
+      const loopMs = await engine.timeLoop(statements);
+      if (i > 0) {
+        store.push(timed.ms);
+        loop.push(loopMs);
+      }
+    }
+    const s = median(store);
+    const l = median(loop);
+    const ratio = s / l;
+    const goals = [ratio <= RATIO_GOAL ? 'ratio ok' : `ratio over ${RATIO_GOAL}`];
+    if (c.small)
+      goals.push(s <= SMALL_OP_GOAL_MS ? `≤ ${SMALL_OP_GOAL_MS} ms ok` : `over ${SMALL_OP_GOAL_MS} ms`);
+    lines.push(
+      `  ${c.label.padEnd(50)} store ${s.toFixed(2).padStart(8)} ms   loop ${l.toFixed(2).padStart(8)} ms   ` +
+        `ratio ${ratio.toFixed(2).padStart(5)}   (${c.runs} runs; ${goals.join(', ')})`,
+    );
+  }
+  return lines;
+}
+
+async function main(): Promise<void> {
+  for (const make of [chromiumEngine, nodeEngine]) {
+    const engine = await make();
+    try {
+      console.log(engine.name);
+      for (const line of await measure(engine)) console.log(line);
+    } finally {
+      await engine.close();
+    }
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
