@@ -1,7 +1,7 @@
 // Help questions, events, criteria and compatibility scores on the real engine in memory.
 import { describe, expect, it, vi } from 'vitest';
 import { answer, createTestStore } from './fixture';
-import type { EventInput } from './types';
+import type { EventInput, EventRecord, JoinedEventRecord } from './types';
 
 const event = (id: number, extra: Partial<EventInput> = {}): EventInput => ({
   id,
@@ -78,9 +78,9 @@ describe('events', () => {
     accessDB.saveEvents([event(1), event(2)], 'me');
     accessDB.saveEvents([event(1, { participe: 'true' })], 'other');
     accessDB.saveEvents([event(1)], 'me');
-    expect((await answer((cb) => accessDB.rechercherAllEvenementsUser('me', cb))).map((e) => e.id)).toEqual([
-      1, 2,
-    ]);
+    expect(
+      (await answer<EventRecord[]>((cb) => accessDB.rechercherAllEvenementsUser('me', cb))).map((e) => e.id),
+    ).toEqual([1, 2]);
     expect(await answer((cb) => accessDB.rechercherAllEvenementsUser('other', cb))).toEqual([
       { ...event(1), participe: 1 },
     ]);
@@ -101,7 +101,9 @@ describe('events', () => {
       { idevt: 4, nom: 'Evt 4', lieu: 'Lieu 4', nbparticipants: null, participe: 1 },
     ]);
     expect(
-      (await answer((cb) => accessDB.rechercherEvenementsUtilisateur('me', cb))).map((e) => e.nom),
+      (await answer<JoinedEventRecord[]>((cb) => accessDB.rechercherEvenementsUtilisateur('me', cb))).map(
+        (e) => e.nom,
+      ),
     ).toEqual(['Evt 1', 'Evt 4']);
   });
 

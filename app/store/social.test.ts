@@ -2,10 +2,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { answer, createTestStore } from './fixture';
 import { localTimestamp } from './time';
-import type { MessageRecord } from './types';
+import type { MessageRecord, MessageSender } from './types';
 
 const MINUTE = 60_000;
-const me = { id: 'me', pseudo: 'Moi', photo: 'moi.jpg' };
+const me: MessageSender = { id: 'me', pseudo: 'Moi', photo: 'moi.jpg' };
 const bob = { id: 'bob', pseudo: 'Bobby' };
 const carl = { id: 'carl', pseudo: 'Carlito', photo: 'c.jpg' };
 
@@ -44,7 +44,7 @@ describe('favourites', () => {
 
 describe('messages', () => {
   /** Stores messages one minute apart, as received (to me) or sent (by me). */
-  async function conversation(lines: [from: typeof me, to: string, text: string][]) {
+  async function conversation(lines: [from: MessageSender, to: string, text: string][]) {
     const store = await createTestStore({ me: 'me' });
     for (const [from, to, text] of lines) {
       store.accessDB.saveMessage(from, text, 0, to);
@@ -94,7 +94,7 @@ describe('messages', () => {
   ])(
     '%i messages read with a maximum of %s give the %i most recent, oldest first',
     async (count, max, kept) => {
-      const lines = Array.from({ length: count }, (_, i): [typeof me, string, string] =>
+      const lines = Array.from({ length: count }, (_, i): [MessageSender, string, string] =>
         i % 2 ? [me, 'bob', 'm' + i] : [bob, 'me', 'm' + i],
       );
       const store = await conversation(lines);

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ServerUser } from '../api/types';
 import { answer, createTestStore } from './fixture';
 import { localTimestamp } from './time';
-import type { LocalUser } from './types';
+import type { LocalUser, NearContactRecord } from './types';
 
 const MINUTE = 60_000;
 
@@ -18,7 +18,7 @@ const alice: ServerUser = {
   description: 'Aime "le jazz": <b>et</b> les\nrandonnées',
   sexe: 'F',
   adresse: 'AA:AA',
-  activerme: true,
+  activerme: 'true',
   activerjob: 'false',
   annonceme: 'Sortie',
   annoncejob: 'Stage',
@@ -339,7 +339,9 @@ describe('presence', () => {
     platform.clock.setNow(readAt);
     accessDB.saveContactsOnline([{ identifiant: 'now' }]);
     accessDB.saveContactsOnline([]);
-    const offline = await answer((cb) => accessDB.rechercherUtilisateursOffline('me', cb));
+    const offline = await answer<NearContactRecord[]>((cb) =>
+      accessDB.rechercherUtilisateursOffline('me', cb),
+    );
     expect(offline.map((m) => m.identifiant)).toEqual(['m60', 'm59', 'now']);
     expect(offline[0]).toEqual({
       identifiant: 'm60',
