@@ -214,6 +214,19 @@ describe('no database', () => {
     },
   );
 
+  it('a SQL service that throws on open counts as no database; initialize does not throw', async () => {
+    const platform = createFakePlatform({ sql: {} as SqlService });
+    const app = {
+      user: createUser(platform),
+      services: {},
+      utils: { showInfoMessage: () => {} },
+    } as unknown as App;
+    const accessDB = createAccessDB({ platform, app });
+    const told = await new Promise((resolve) => accessDB.initialize(resolve));
+    expect(told).toBe('unavailable');
+    expect(platform.log.lines).toEqual(['Error when trying to create the database']);
+  });
+
   it('operations asked while the database opens wait for it, behind the creation transaction', async () => {
     const { sql, release } = storeOnHeldOpen();
     const platform = createFakePlatform({ sql });
@@ -246,6 +259,33 @@ describe('calling convention', () => {
     ]);
     expect(store.takeLog()).toEqual([
       'Erreur: {"code":1555,"message":"SQLITE_CONSTRAINT_PRIMARYKEY: sqlite3 result code 1555: UNIQUE constraint failed: DEVICEFOUND.adresse"}',
+    ]);
+  });
+
+  it('a full database mid-operation rolls back, is logged, and the store goes on', async () => {
+    const store = await createTestStore();
+    const { accessDB } = store;
+    accessDB.saveContactsOnNet([{ identifiant: 'kept', nom: 'K', onnet: 1 }]);
+    const pages = await store.rows('PRAGMA page_count');
+    // No room for more pages: a large write runs out of space part way through.
+    await store.rows(`PRAGMA max_page_count = ${Number(pages[0]?.page_count) + 2}`);
+    store.takeLog();
+    const many = Array.from({ length: 500 }, (_, i) => ({
+      identifiant: 'c' + i,
+      nom: 'x'.repeat(200),
+      onnet: 1,
+    }));
+    accessDB.saveContactsOnNet(many);
+    expect(await store.rows('SELECT identifiant, onnet FROM UTILISATEUR')).toEqual([
+      { identifiant: 'kept', onnet: 1 },
+    ]);
+    expect(store.takeLog()).toEqual([
+      'Erreur: {"code":13,"message":"SQLITE_FULL: sqlite3 result code 13: database or disk is full"}',
+    ]);
+    accessDB.saveContactsOnNet([{ identifiant: 'next', nom: 'N', onnet: 1 }]);
+    expect(await store.rows('SELECT identifiant, onnet FROM UTILISATEUR')).toEqual([
+      { identifiant: 'kept', onnet: 0 },
+      { identifiant: 'next', onnet: 1 },
     ]);
   });
 

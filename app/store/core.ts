@@ -4,7 +4,7 @@
  */
 import type { App } from '../core/app';
 import type { Platform } from '../platform';
-import type { SqlDatabase, SqlOpenFailureKind, SqlRow, SqlValue } from '../platform/sql';
+import type { SqlDatabase, SqlOpenFailureKind, SqlOpenResult, SqlRow, SqlValue } from '../platform/sql';
 import { localTimestamp } from './time';
 import type { Field, Given } from './types';
 
@@ -55,21 +55,26 @@ export class StoreCore {
   open(name: string, onFailure?: (kind: SqlOpenFailureKind) => void): void {
     if (this.state !== 'closed') return;
     this.state = 'opening';
-    void this.ctx.platform.sql
-      .open(name)
-      .catch((e: unknown) => ({ ok: false as const, kind: 'unavailable' as const, message: String(e) }))
-      .then((result) => {
-        if (result.ok) {
-          this.dbref = result.db;
-          this.state = 'open';
-        } else {
-          this.state = 'failed';
-          this.openFailure = result.kind;
-          this.log('Error when trying to create the database');
-          this.guard(() => onFailure?.(result.kind));
-        }
-        void this.pump();
-      });
+    // A service that throws instead of answering counts as no database, never as a crash of the caller.
+    const failed = (e: unknown) => ({ ok: false as const, kind: 'unavailable' as const, message: String(e) });
+    let opening: Promise<SqlOpenResult>;
+    try {
+      opening = this.ctx.platform.sql.open(name);
+    } catch (e) {
+      opening = Promise.resolve(failed(e));
+    }
+    void opening.catch(failed).then((result) => {
+      if (result.ok) {
+        this.dbref = result.db;
+        this.state = 'open';
+      } else {
+        this.state = 'failed';
+        this.openFailure = result.kind;
+        this.log('Error when trying to create the database');
+        this.guard(() => onFailure?.(result.kind));
+      }
+      void this.pump();
+    });
   }
 
   /** Asks for one transaction; it runs after every transaction asked before it. */

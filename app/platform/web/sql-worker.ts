@@ -39,6 +39,11 @@ async function open(profile: string, name: string): Promise<FromWorker> {
 function start(profile: string, name: string): void {
   // Only one holder of a profile's pool at a time: a second tab must not touch the files at all.
   // The lock lives as long as this Worker, that is as long as its access handles.
+  if (!navigator.locks) {
+    // No Web Locks (not a secure context): no way to keep a second tab off the files.
+    reply({ type: 'open-failed', kind: 'unavailable', message: 'Web Locks unavailable' });
+    return;
+  }
   navigator.locks
     .request(profileLockName(profile), { ifAvailable: true }, async (lock) => {
       if (!lock) {

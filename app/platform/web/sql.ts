@@ -7,7 +7,8 @@ export function createWebSql(profile: string = currentProfile()): SqlService {
   let opened: Promise<SqlOpenResult> | null = null;
   return {
     open(name: string): Promise<SqlOpenResult> {
-      // One Worker per service: asking twice gives the same database, never a second holder.
+      // One Worker and one database per service: asking again gives the same database, never a
+      // second holder of the profile's files.
       opened ??= openInWorker(profile, name);
       return opened;
     },
