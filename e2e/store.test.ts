@@ -1,7 +1,10 @@
 // The local store in real Chromium: the Worker, the opfs-sahpool VFS, device profiles and Web Locks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium, launchChromium } from './browser';
 import { serveStorePages, type ServedPages } from './pages/serve';
 import type { AccessDB } from '../app/store/types';
 
@@ -63,6 +66,33 @@ describe('local store in Chromium', () => {
       expect.objectContaining({ contenu: text, notification: 0 }),
     ]);
     await context.close();
+  });
+
+  it('keeps the rows across a browser restart', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'quorilan-chromium-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath: findChromium(),
+        headless: true,
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+      });
+    try {
+      let context = await launch();
+      let page = await harnessPage(context);
+      await open(page, 's', 'e2e-restart');
+      await ask(page, 's', 'updateQuestions', [[{ id: 1, libelle: 'Après redémarrage ?', reponse: 'Oui' }]]);
+      await context.close();
+
+      context = await launch();
+      page = await harnessPage(context);
+      expect((await open(page, 's', 'e2e-restart')).failure).toBeNull();
+      expect(await ask(page, 's', 'rechercherQuestions', [CALLBACK])).toEqual([
+        { id: 1, libelle: 'Après redémarrage ?', reponse: 'Oui' },
+      ]);
+      await context.close();
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps two device profiles side by side with separate data', async () => {
