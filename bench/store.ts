@@ -94,14 +94,14 @@ const CASES: Case[] = [
   },
   {
     label: 'rechercherMessages, 10,000 messages',
-    runs: 7,
+    runs: 9,
     seed: [{ sql: 'DELETE FROM MESSAGE' }, ...messages(10000)],
     operation: 'rechercherMessages',
     args: [CALLBACK, 'bob'],
   },
   {
     label: 'rechercherMessages, 10,000 messages, maximum 20',
-    runs: 9,
+    runs: 15,
     operation: 'rechercherMessages',
     args: [CALLBACK, 'bob', 20],
   },

@@ -22,8 +22,9 @@ export function handLoop(
     }
     if (s.params && s.params.length > 0) stmt.bind(s.params as SqlValue[]);
     if (s.read) {
+      // Rows as value arrays, the cheapest form the engine gives.
       const out: unknown[] = [];
-      while (stmt.step()) out.push(stmt.get({}));
+      while (stmt.step()) out.push(stmt.get([]));
       rows += out.length;
     } else {
       stmt.step();

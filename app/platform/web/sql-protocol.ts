@@ -1,5 +1,6 @@
 /** Messages between the page and the SQL Worker: one message per whole operation. */
-import type { SqlOpenFailureKind, SqlRunResult, SqlStatement } from '../sql';
+import type { SqlOpenFailureKind, SqlStatement } from '../sql';
+import type { CompactRunResult } from './sql-run';
 
 export type ToWorker =
   | { type: 'open'; profile: string; name: string }
@@ -8,7 +9,7 @@ export type ToWorker =
 export type FromWorker =
   | { type: 'opened' }
   | { type: 'open-failed'; kind: SqlOpenFailureKind; message: string }
-  | { type: 'result'; id: number; result: SqlRunResult };
+  | { type: 'result'; id: number; result: CompactRunResult };
 
 /** Web Lock held for as long as a profile's database is open, in whichever tab or frame. */
 export function profileLockName(profile: string): string {

@@ -6,6 +6,17 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlError, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql';
 
+/** A read's rows as column names and value arrays: far cheaper to copy between threads than objects. */
+export interface CompactRows {
+  columns: string[];
+  values: SqlValue[][];
+}
+
+export interface CompactRunResult {
+  reads: (CompactRows | null)[];
+  error: SqlError | null;
+}
+
 /** Prepared statements kept between operations: the store repeats the same few texts. */
 const CACHE_LIMIT = 64;
 
@@ -23,17 +34,21 @@ export class BatchRunner {
   }
 
   run(statements: readonly SqlStatement[]): SqlRunResult {
-    const rows: (SqlRow[] | null)[] = statements.map(() => null);
+    return expandResult(this.runCompact(statements));
+  }
+
+  runCompact(statements: readonly SqlStatement[]): CompactRunResult {
+    const reads: (CompactRows | null)[] = statements.map(() => null);
     try {
       this.begin.stepReset();
       statements.forEach((statement, index) => {
-        rows[index] = this.step(statement);
+        reads[index] = this.step(statement);
       });
       this.commit.stepReset();
-      return { rows, error: null };
+      return { reads, error: null };
     } catch (e) {
       this.rollback();
-      return { rows, error: toSqlError(e) };
+      return { reads, error: toSqlError(e) };
     }
   }
 
@@ -45,7 +60,7 @@ export class BatchRunner {
     this.commit.finalize();
   }
 
-  private step(statement: SqlStatement): SqlRow[] | null {
+  private step(statement: SqlStatement): CompactRows | null {
     const stmt = this.prepared(statement.sql);
     try {
       const params = statement.params ?? [];
@@ -54,9 +69,10 @@ export class BatchRunner {
         while (stmt.step());
         return null;
       }
-      const out: SqlRow[] = [];
-      while (stmt.step()) out.push(stmt.get({}) as SqlRow);
-      return out;
+      const columns = stmt.getColumnNames();
+      const values: SqlValue[][] = [];
+      while (stmt.step()) values.push(stmt.get([]) as SqlValue[]);
+      return { columns, values };
     } finally {
       stmt.reset(true);
     }
@@ -89,6 +105,20 @@ export class BatchRunner {
       // SQLite has already rolled back on its own (some I/O errors do that).
     }
   }
+}
+
+export function expandRows({ columns, values }: CompactRows): SqlRow[] {
+  return values.map((row) => {
+    const out: SqlRow = {};
+    columns.forEach((name, i) => {
+      out[name] = row[i] ?? null;
+    });
+    return out;
+  });
+}
+
+export function expandResult(result: CompactRunResult): SqlRunResult {
+  return { rows: result.reads.map((r) => (r ? expandRows(r) : null)), error: result.error };
 }
 
 export function toSqlError(e: unknown): SqlError {

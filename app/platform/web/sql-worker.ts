@@ -64,9 +64,9 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   if (message.type === 'open') {
     start(message.profile, message.name);
   } else if (runner) {
-    reply({ type: 'result', id: message.id, result: runner.run(message.statements) });
+    reply({ type: 'result', id: message.id, result: runner.runCompact(message.statements) });
   } else {
     const error = { code: 0, message: 'database not open' };
-    reply({ type: 'result', id: message.id, result: { rows: message.statements.map(() => null), error } });
+    reply({ type: 'result', id: message.id, result: { reads: message.statements.map(() => null), error } });
   }
 };

@@ -2,6 +2,7 @@
 import type { SqlDatabase, SqlOpenResult, SqlRunResult, SqlService, SqlStatement } from '../sql';
 import { currentProfile } from './profile';
 import type { FromWorker, ToWorker } from './sql-protocol';
+import { expandResult } from './sql-run';
 
 export function createWebSql(profile: string = currentProfile()): SqlService {
   let opened: Promise<SqlOpenResult> | null = null;
@@ -64,7 +65,7 @@ function openInWorker(profile: string, name: string): Promise<SqlOpenResult> {
         worker.terminate();
         resolve({ ok: false, kind: message.kind, message: message.message });
       } else {
-        answer(message.id, message.result);
+        answer(message.id, expandResult(message.result));
       }
     };
     worker.onerror = (event: ErrorEvent) => {
