@@ -7,6 +7,9 @@ import { menuEntries } from './screens/menu';
 import { bindPassOubliePage } from './screens/passoublie';
 import { Framework7Shell, type ShellHooks } from './screens/shell';
 
+export const OPEN_ELSEWHERE =
+  'Quorilan est déjà ouvert dans un autre onglet ou une autre fenêtre. Fermez-le, puis rechargez cette page.';
+
 /** What each screen does on its events; later screens add their handlers here. */
 export interface ScreenBinding {
   beforeShow?(q: Assembly, el: HTMLElement): void;
@@ -67,7 +70,10 @@ export function startQuorilan(root: HTMLElement, platform: Platform, options: St
     );
     assembly.app.initialize();
     assembly.localbluetooth.initialize();
-    assembly.accessDB.initialize();
+    assembly.accessDB.initialize((kind) => {
+      // One tab per device profile holds the local database; a second one must not touch it.
+      if (kind === 'busy') assembly.app.utils.alert(OPEN_ELSEWHERE, 'Quorilan');
+    });
     ready = true;
     // The automatic login needs the server address, which initialize() has just loaded.
     if (indexShown) assembly.session.autoLogin();
