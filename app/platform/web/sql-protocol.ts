@@ -21,11 +21,11 @@ export function profileLockName(profile: string): string {
  * instead of a rollback journal's create, write, flush and delete (about 3 ms instead of 12-25 ms
  * for a 10-row transaction here). The pool VFS has no shared memory, so WAL needs the exclusive
  * locking mode, set before WAL is first touched; one connection per profile is all there is anyway.
- * synchronous=NORMAL: a commit survives a reload, a crash of the tab or of the browser; only a power
- * cut or system crash can lose the last commits, never corrupt the database.
+ * synchronous=FULL: a commit is on disk before the operation answers, so it also survives a power
+ * cut or a system crash (a phone whose battery dies), not only a reload or a crash of the browser.
  */
 export const CONNECTION_PRAGMAS: readonly string[] = [
   'PRAGMA locking_mode=EXCLUSIVE',
   'PRAGMA journal_mode=WAL',
-  'PRAGMA synchronous=NORMAL',
+  'PRAGMA synchronous=FULL',
 ];
