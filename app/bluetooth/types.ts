@@ -1,4 +1,84 @@
-/** Placeholder: the Bluetooth work defines `localbluetooth` here. */
+/** `localbluetooth`, the adapter's state and operations, and what it and the scan cycle draw on the screens. */
+import type { BluetoothError, BluetoothService } from '../platform/bluetooth';
+import type { DeviceRecord } from '../store/types';
+
+export type { DeviceRecord };
+
+/** The name a device that gives none is listed, drawn and stored under. */
+export const ANONYMOUS_DEVICE = 'Anonyme';
+
 export interface LocalBluetooth {
+  /** The phone's Bluetooth service; null when the phone offers none (an incompatible phone). */
+  plugin: BluetoothService | null;
+  /** Last outcome of a connection attempt made by `connect`. */
+  isConnected: boolean;
+  /** A discovery runs: set and cleared here and by the scan cycle, which starts none while it is set. */
+  isDiscovering: boolean;
+  /** The devices of the last discovery that found any (the scan cycle also stores an empty one). */
+  devicesDiscovered: DeviceRecord[];
+
   initialize(): void;
+  enable(callback: () => void): void;
+  monitor(): void;
+  /** The manual discovery of the devices screen. */
+  startDiscovery(): void;
+  stopDiscovery(): void;
+  connect(address: string, success: () => void, failure: () => void): void;
+  ifIsConnected(connected: () => void, notConnected: () => void): void;
+  sendData(
+    text: string,
+    sent: () => void,
+    notSent: ((error: BluetoothError) => void) | null | undefined,
+    receiver: string,
+  ): void;
+  onMessage(line: string): void;
+  error(error: unknown): void;
+}
+
+/** The `utils` operations of the scan cycle. */
+export interface ScanUtils {
+  lookupNearerDevices(): void;
+  showDeviceFound(device: DeviceRecord, count: number): void;
+}
+
+/** The list `devicelist` and the scan button `loaderbtn` of the devices screen, when it is shown. */
+export interface DeviceListView {
+  /** The busy icon (an animated loader) or the idle icon on `loaderbtn`. */
+  setBusy(busy: boolean): void;
+  /** Empties `devicelist`. */
+  clear(): void;
+  /** `devicelist` holds the single divider "Aucun périphérique trouvé". */
+  showNothingFound(): void;
+  /**
+   * Sets the count bubble of the list's first item to `count`, or, when it has none, makes the list one
+   * divider "Récemment trouvé" with that count; then appends the device's item.
+   */
+  addDevice(device: DeviceRecord, count: number): void;
+}
+
+/** A received chat message as the screens draw it; texts are plain text. */
+export interface ReceivedBubble {
+  photo: string;
+  pseudo: string;
+  text: string;
+}
+
+/** Where received chat messages are shown: the open conversation, or the new-messages pop-up. */
+export interface MessageViews {
+  /** Adds the text to the conversation's last bubble when that one was received, else a new bubble. */
+  addToConversation(bubble: ReceivedBubble): void;
+  /** Scrolls the conversation to the member's own last message, when it shows one. */
+  scrollToOwnLast(): void;
+  /** Whether the new-messages pop-up `popup-infomessage` exists (open, or built and about to open). */
+  hasPopup(): boolean;
+  /** Builds the pop-up, not shown yet, with its first bubble; "Voir" leads to the sender's conversation. */
+  buildPopup(bubble: ReceivedBubble, sender: string): void;
+  /** Shows the pop-up built by `buildPopup`. */
+  openPopup(): void;
+  addToPopup(bubble: ReceivedBubble): void;
+}
+
+export interface BluetoothViews {
+  devices: DeviceListView;
+  messages: MessageViews;
 }

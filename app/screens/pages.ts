@@ -145,9 +145,30 @@ export const PAGES: PageDef[] = [
     path: '/appareils/',
     title: 'Mobiles',
     header: 'menu',
-    body: placeholder('Mobiles'),
+    body: `
+  <div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
+  <div class="block">
+    <button type="button" id="loaderbtn" class="button button-fill">Recherche d'appareils<span class="loaderbtn-icon loaderbtn-idle" style="margin-left: 8px; font-size: 18px">&#8635;</span></button>
+  </div>
+  <div class="list devicelist-wrap"><ul id="devicelist"></ul></div>`,
   },
-  { id: 'devicepage', path: '/device/', title: 'Mobile', header: 'menu', body: placeholder('Mobile') },
+  {
+    id: 'devicepage',
+    path: '/device/',
+    title: 'Mobile',
+    header: 'menu',
+    body: `
+  <div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
+  <div class="block-title">Périphérique bluetooth</div>
+  <div class="block block-strong inset">
+    <p>Nom appareil: <b id="nomappareil"></b></p>
+    <p>Adresse appareil: <b id="adresseappareil"></b></p>
+  </div>
+  <div id="utilisateur">
+    <div class="block-title utilisateur-title">Utilisateur Quorilan</div>
+    <div class="block utilisateur-loader"><div class="preloader"></div></div>
+  </div>`,
+  },
   {
     id: 'changepasswordpage',
     path: '/changepassword/',
