@@ -18,6 +18,9 @@ import { createWebSql } from './platform/web/sql';
 import { createBrowserRadio } from './platform/radio';
 import { createAccessDB } from './store';
 import { endpointServices } from './api';
+import { createLocalBluetooth } from './bluetooth/localbluetooth';
+import { createScanUtils } from './bluetooth/scan';
+import { deviceScreens } from './screens/devices';
 import { startQuorilan } from './start';
 
 const profile = currentProfile();
@@ -43,7 +46,13 @@ const platform: Platform = {
 
 const root = document.getElementById('app');
 if (root) {
-  const q = startQuorilan(root, platform, { accessDB: createAccessDB, services: endpointServices });
+  const q = startQuorilan(root, platform, {
+    accessDB: createAccessDB,
+    services: endpointServices,
+    localbluetooth: createLocalBluetooth,
+    utils: [createScanUtils],
+    screens: { ...deviceScreens },
+  });
   // For the browser tests and the curious: the running app.
   (window as unknown as { quorilan: unknown }).quorilan = q;
 }
