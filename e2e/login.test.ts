@@ -85,6 +85,13 @@ describe('login screen', () => {
       ),
     ).toBeTruthy();
 
+    // From the home screen the back key comes back from "Meets".
+    await current(page).locator('.menu-button').click();
+    await page.locator('#menudroit a[href="/meets/"]').click();
+    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('meetspage');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('accueilpage');
+
     await page.evaluate(() => {
       const q = (
         window as never as {
@@ -101,6 +108,15 @@ describe('login screen', () => {
     await page.locator('#menudroit a[href="/cgu/"]').click();
     await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('conditionsutilisationpage');
     expect(await current(page).locator('.menu-badge').count()).toBe(0);
+
+    // Back on the home screen, the first entry of the history since the login: the back key quits.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('accueilpage');
+    expect(await page.evaluate(() => document.documentElement.dataset.exited)).toBeUndefined();
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.exited), { timeout: 5000 })
+      .toBe('true');
     await page.close();
   });
 

@@ -68,7 +68,7 @@ export function createSessionServices(ctx: Ctx): SessionServices {
               if (record) {
                 fillUser(ctx, iduser, record);
                 utils().loadPeriodicalDataAtConnection(iduser);
-                ctx.ui.navigate('accueilpage');
+                ctx.ui.navigate('accueilpage', undefined, { clearHistory: true });
               } else {
                 utils().alert('Compte utilisateur non activé', 'Quorilan - Connexion');
               }

@@ -13,8 +13,8 @@ export class FakeUi implements ScreenUi {
   logoutBusy = false;
   menu: MenuState | null = null;
 
-  navigate(pageId: string): void {
-    this.history = this.history.slice(0, this.position + 1);
+  navigate(pageId: string, _query?: Record<string, string>, options?: { clearHistory?: boolean }): void {
+    this.history = options?.clearHistory ? [] : this.history.slice(0, this.position + 1);
     this.history.push(pageId);
     this.position = this.history.length - 1;
   }

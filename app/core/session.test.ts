@@ -95,7 +95,7 @@ describe('the login form', () => {
     expect(t.app.user.naissance).toBe('04-03-1990');
     expect(t.app.user.mail).toBe('jean@example.com');
     expect(t.ui.activePageId()).toBe('accueilpage');
-    expect(t.ui.history).toEqual(['indexpage', 'accueilpage']);
+    expect(t.ui.history).toEqual(['accueilpage']);
     expect(t.ui.loader).toBeNull();
     expect(t.platform.log.lines.join('\n')).not.toContain('a/b%c');
   });

@@ -66,7 +66,7 @@ export function createSessionFlows(ctx: Ctx) {
   function goHomeWith(identifiant: string, record: Parameters<typeof fillUser>[2]): void {
     fillUser(ctx, identifiant, record);
     utils().loadPeriodicalDataAtConnection(identifiant);
-    ui.navigate('accueilpage');
+    ui.navigate('accueilpage', undefined, { clearHistory: true });
   }
 
   return {

@@ -3,8 +3,11 @@
  * few controls the session drives. The Framework7 shell implements it; tests use a fake.
  */
 export interface ScreenUi {
-  /** Opens a screen by page id, with optional parameters (values are plain; the link encodes them). */
-  navigate(pageId: string, query?: Record<string, string>): void;
+  /**
+   * Opens a screen by page id, with optional parameters (values are plain; the link encodes them).
+   * `clearHistory`: the screen becomes the history's first entry (the home screen after a login).
+   */
+  navigate(pageId: string, query?: Record<string, string>, options?: { clearHistory?: boolean }): void;
   activePageId(): string | undefined;
   /** Empties the navigation history so the current screen is its first entry. */
   clearHistory(): void;

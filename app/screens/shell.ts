@@ -103,7 +103,7 @@ export class Framework7Shell implements ScreenUi {
     this.hooks.beforeShow(pageId, el);
   }
 
-  navigate(pageId: string, query?: Record<string, string>): void {
+  navigate(pageId: string, query?: Record<string, string>, options?: { clearHistory?: boolean }): void {
     const page = pageById(pageId);
     if (!page) return;
     const qs = query
@@ -113,7 +113,7 @@ export class Framework7Shell implements ScreenUi {
           .join('&')
       : '';
     this.forwardStack = [];
-    this.router.navigate(page.path + qs);
+    this.router.navigate(page.path + qs, { clearPreviousHistory: options?.clearHistory ?? false });
   }
 
   activePageId(): string | undefined {
