@@ -1,0 +1,231 @@
+/**
+ * Two phones in two Chromium contexts, logged in as two demo members, on the real server and its radio:
+ * the scan cycle finds the other phone on the devices screen, the device screen names its owner, a chat
+ * connection opens, and lines with "18:30" in their text arrive whole, are shown and are stored.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** What the tests use of the running app (window.quorilan). */
+interface RunningApp {
+  app: { parametres: { address: string; unreads: { messages: number } } };
+  platform: { bluetooth: { isJoined(): boolean } };
+  localbluetooth: {
+    isDiscovering: boolean;
+    connect(address: string, success: () => void, failure: () => void): void;
+    sendData(text: string, sent: () => void, notSent: () => void, receiver: string): void;
+    ifIsConnected(connected: () => void, notConnected: () => void): void;
+  };
+  ui: { currentAddress(): string; navigate(pageId: string, query?: Record<string, string>): void };
+  accessDB: {
+    rechercherMessages(callback: (list: Record<string, unknown>[]) => void, contact?: string): void;
+  };
+}
+type Win = { quorilan: RunningApp };
+
+const current = (page: Page) => page.locator('.view-main .page-current');
+const activePage = (page: Page) => current(page).getAttribute('data-name');
+
+async function openPhone(device: string): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${stack.url}/?device=${device}`);
+  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('loginpage');
+  await page.waitForFunction(() => (window as unknown as Win).quorilan.platform.bluetooth.isJoined());
+  return page;
+}
+
+async function logIn(page: Page, identifiant: string): Promise<void> {
+  await current(page).locator('#email').fill(demoEmail(identifiant));
+  await current(page).locator('#pwd').fill(DEMO_PASSWORD);
+  await current(page).locator('#loginbtn').click();
+  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
+}
+
+const addressOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as Win).quorilan.app.parametres.address);
+
+const send = (page: Page, text: string, receiver: string) =>
+  page.evaluate(
+    ([text, receiver]) =>
+      new Promise<string>((resolve) =>
+        (window as unknown as Win).quorilan.localbluetooth.sendData(
+          text,
+          () => resolve('sent'),
+          () => resolve('not sent'),
+          receiver,
+        ),
+      ),
+    [text, receiver] as const,
+  );
+
+const storedWith = (page: Page, contact: string) =>
+  page.evaluate(
+    (contact) =>
+      new Promise<Record<string, unknown>[]>((resolve) =>
+        (window as unknown as Win).quorilan.accessDB.rechercherMessages(resolve, contact),
+      ),
+    contact,
+  );
+
+describe('two phones near each other', () => {
+  it(
+    'see each other, connect, and chat lines with 18:30 arrive whole and are stored',
+    { timeout: 90_000 },
+    async () => {
+      const lucas = await openPhone('e2e-bt-lucas');
+      const camille = await openPhone('e2e-bt-camille');
+      await logIn(lucas, 'lucas');
+      await logIn(camille, 'camille');
+      const lucasAddress = await addressOf(lucas);
+      const camilleAddress = await addressOf(camille);
+      expect(lucasAddress).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+      expect(camilleAddress).not.toBe(lucasAddress);
+
+      // Camille opens "Mobiles" while the scan started at login runs: Lucas's phone comes into the list.
+      await current(camille).locator('.menu-button').click();
+      await camille.locator('#menudroit a[href="/appareils/"]').click();
+      await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('appareilspage');
+      const screen = current(camille);
+      await expect
+        .poll(() => screen.locator('#devicelist .device-address').allTextContents(), { timeout: 20000 })
+        .toEqual([lucasAddress]);
+      expect(await screen.locator('#devicelist .device-name').allTextContents()).toEqual([
+        'Mobile e2e-bt-lucas',
+      ]);
+      expect(await screen.locator('#devicelist .device-count').textContent()).toBe('1');
+      // The run ends: the idle icon is back.
+      await expect
+        .poll(() => screen.locator('#loaderbtn .loaderbtn-idle').count(), { timeout: 20000 })
+        .toBe(1);
+
+      // The device screen shows the device and, from the server, the member who owns it.
+      await screen.locator('#devicelist a.item-link').click();
+      await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('devicepage');
+      const device = current(camille);
+      expect(await device.locator('#nomappareil').textContent()).toBe('Mobile e2e-bt-lucas');
+      expect(await device.locator('#adresseappareil').textContent()).toBe(lucasAddress);
+      await expect
+        .poll(() => device.locator('.device-owner-pseudo').textContent(), { timeout: 8000 })
+        .toBe('Lucas M');
+      expect(await device.locator('.device-owner-details-title').textContent()).toBe('Description');
+      expect(await device.locator('.profil-link a').getAttribute('href')).toBe(
+        '/profilcontact/?identifiant=lucas',
+      );
+
+      // Back on "Mobiles", the list is redrawn from the last scan. The scan button starts a manual scan
+      // (which empties the list); pressed again during it, it stops it with the notice.
+      await current(camille).locator('.menu-button').click();
+      await camille.locator('#menudroit a[href="/appareils/"]').click();
+      await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('appareilspage');
+      const again = current(camille);
+      await expect
+        .poll(() => again.locator('#devicelist .device-address').allTextContents())
+        .toEqual([lucasAddress]);
+      await again.locator('#loaderbtn').click();
+      await expect.poll(() => again.locator('#loaderbtn .loaderbtn-busy').count()).toBe(1);
+      expect(await again.locator('#devicelist li').count()).toBe(0);
+      await again.locator('#loaderbtn').click();
+      await expect
+        .poll(() => camille.locator('.quorilan-notice').allTextContents())
+        .toContain('Recherche des périphériques suspendue!');
+      await expect.poll(() => again.locator('#loaderbtn .loaderbtn-idle').count()).toBe(1);
+      expect(
+        await camille.evaluate(() => (window as unknown as Win).quorilan.localbluetooth.isDiscovering),
+      ).toBe(false);
+
+      // A device of nobody, with a name that needs encoding: the name decoded, and no member.
+      await camille.evaluate(() =>
+        (window as unknown as Win).quorilan.ui.navigate('devicepage', {
+          devicename: 'Casque & co = 100%',
+          address: '0A:00:00:00:00:01',
+        }),
+      );
+      await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('devicepage');
+      expect(await current(camille).locator('#nomappareil').textContent()).toBe('Casque & co = 100%');
+      await expect
+        .poll(() => current(camille).locator('#utilisateur').innerText(), { timeout: 8000 })
+        .toBe('Utilisateur Quorilan\nContact introuvable sur Quorilan');
+      expect(await current(camille).locator('.profil-link').count()).toBe(0);
+
+      // Camille connects to Lucas's phone; both ends see the connection.
+      const outcome = await camille.evaluate(
+        (address) =>
+          new Promise<string>((resolve) =>
+            (window as unknown as Win).quorilan.localbluetooth.connect(
+              address,
+              () => resolve('success'),
+              () => resolve('failure'),
+            ),
+          ),
+        lucasAddress,
+      );
+      expect(outcome).toBe('success');
+      await expect
+        .poll(() =>
+          lucas.evaluate(
+            () =>
+              new Promise<boolean>((resolve) =>
+                (window as unknown as Win).quorilan.localbluetooth.ifIsConnected(
+                  () => resolve(true),
+                  () => resolve(false),
+                ),
+              ),
+          ),
+        )
+        .toBe(true);
+
+      // On Lucas's home screen the line raises the pop-up, with its whole text, and the menu badge.
+      const first = 'Rendez-vous à 18:30 : devant la gare <b>nord</b>';
+      expect(await send(camille, first, 'lucas')).toBe('sent');
+      const popup = lucas.locator('#popup-infomessage');
+      await expect
+        .poll(() => popup.locator('.message-text').allTextContents(), { timeout: 8000 })
+        .toEqual([first]);
+      expect(await popup.locator('.popup-title').textContent()).toBe('Nouveaux messages reçus');
+      expect(await popup.locator('.message-name').textContent()).toBe('Camille L');
+      expect(await current(lucas).locator('.menu-badge').textContent()).toBe('1');
+
+      // "Voir" opens the conversation with Camille, where the next line is shown as it arrives.
+      await popup.locator('.popup-voir').click();
+      await expect.poll(() => activePage(lucas), { timeout: 8000 }).toBe('dialoguepage');
+      expect(await lucas.locator('#popup-infomessage').count()).toBe(0);
+      expect(await lucas.evaluate(() => (window as unknown as Win).quorilan.ui.currentAddress())).toBe(
+        '/dialogue/?id=camille',
+      );
+      const second = 'Parfait, à 18:30 alors';
+      expect(await send(camille, second, 'lucas')).toBe('sent');
+      await expect
+        .poll(() => current(lucas).locator('#discussion .message-text').allTextContents(), { timeout: 8000 })
+        .toEqual([second]);
+
+      // Both lines are stored on each phone: received by Lucas (the first unread, the second read), sent by Camille.
+      const received = await storedWith(lucas, 'camille');
+      expect(received.map((m) => [m.contenu, m.idemetteur, m.idrecepteur, m.notification])).toEqual([
+        [first, 'camille', 'lucas', 0],
+        [second, 'camille', 'lucas', 1],
+      ]);
+      const sent = await storedWith(camille, 'lucas');
+      expect(sent.map((m) => [m.contenu, m.idemetteur, m.idrecepteur])).toEqual([
+        [first, 'camille', 'lucas'],
+        [second, 'camille', 'lucas'],
+      ]);
+    },
+  );
+});
