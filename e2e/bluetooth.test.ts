@@ -26,6 +26,7 @@ interface RunningApp {
   app: { parametres: { address: string; unreads: { messages: number } } };
   platform: { bluetooth: { isJoined(): boolean } };
   localbluetooth: {
+    plugin: unknown;
     isDiscovering: boolean;
     connect(address: string, success: () => void, failure: () => void): void;
     sendData(text: string, sent: () => void, notSent: () => void, receiver: string): void;
@@ -193,6 +194,7 @@ describe('two phones near each other', () => {
 
       // On Lucas's home screen the line raises the pop-up, with its whole text, and the menu badge.
       const first = 'Rendez-vous à 18:30 : devant la gare <b>nord</b>';
+      const early = 'Ou 18:45 ?';
       expect(await send(camille, first, 'lucas')).toBe('sent');
       const popup = lucas.locator('#popup-infomessage');
       await expect
@@ -201,8 +203,16 @@ describe('two phones near each other', () => {
       expect(await popup.locator('.popup-title').textContent()).toBe('Nouveaux messages reçus');
       expect(await popup.locator('.message-name').textContent()).toBe('Camille L');
       expect(await current(lucas).locator('.menu-badge').textContent()).toBe('1');
+      // A second line joins the pop-up already open.
+      expect(await send(camille, early, 'lucas')).toBe('sent');
+      await expect
+        .poll(() => popup.locator('.message-text').allTextContents(), { timeout: 8000 })
+        .toEqual([first, early]);
+      expect(await lucas.locator('#popup-infomessage').count()).toBe(1);
+      expect(await current(lucas).locator('.menu-badge').textContent()).toBe('2');
 
-      // "Voir" opens the conversation with Camille, where the next line is shown as it arrives.
+      // "Voir" opens the conversation with Camille, where the next lines are shown as they arrive,
+      // two in a row from her in one bubble.
       await popup.locator('.popup-voir').click();
       await expect.poll(() => activePage(lucas), { timeout: 8000 }).toBe('dialoguepage');
       expect(await lucas.locator('#popup-infomessage').count()).toBe(0);
@@ -210,22 +220,43 @@ describe('two phones near each other', () => {
         '/dialogue/?id=camille',
       );
       const second = 'Parfait, à 18:30 alors';
+      const third = 'À tout à l’heure';
       expect(await send(camille, second, 'lucas')).toBe('sent');
+      expect(await send(camille, third, 'lucas')).toBe('sent');
       await expect
         .poll(() => current(lucas).locator('#discussion .message-text').allTextContents(), { timeout: 8000 })
-        .toEqual([second]);
+        .toEqual([`${second}\n${third}`]);
 
-      // Both lines are stored on each phone: received by Lucas (the first unread, the second read), sent by Camille.
+      // Every line is stored on each phone: received by Lucas (unread on the home screen, read in the
+      // conversation), sent by Camille.
       const received = await storedWith(lucas, 'camille');
       expect(received.map((m) => [m.contenu, m.idemetteur, m.idrecepteur, m.notification])).toEqual([
         [first, 'camille', 'lucas', 0],
+        [early, 'camille', 'lucas', 0],
         [second, 'camille', 'lucas', 1],
+        [third, 'camille', 'lucas', 1],
       ]);
       const sent = await storedWith(camille, 'lucas');
-      expect(sent.map((m) => [m.contenu, m.idemetteur, m.idrecepteur])).toEqual([
-        [first, 'camille', 'lucas'],
-        [second, 'camille', 'lucas'],
-      ]);
+      expect(sent.map((m) => m.contenu)).toEqual([first, early, second, third]);
+      expect(new Set(sent.map((m) => `${m.idemetteur}>${m.idrecepteur}`))).toEqual(
+        new Set(['camille>lucas']),
+      );
+
+      // A phone without Bluetooth: the devices screen says so and its scan button does nothing.
+      await camille.evaluate(() => {
+        const q = (window as unknown as Win).quorilan;
+        q.localbluetooth.plugin = null;
+        q.ui.navigate('appareilspage');
+      });
+      await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('appareilspage');
+      const incompatible = current(camille);
+      expect(await incompatible.locator('.device-incompatible').textContent()).toBe('Appareil incompatible');
+      expect(await incompatible.locator('#devicelist').isVisible()).toBe(false);
+      await incompatible.locator('#loaderbtn').click();
+      expect(await incompatible.locator('#loaderbtn .loaderbtn-busy').count()).toBe(0);
+      expect(
+        await camille.evaluate(() => (window as unknown as Win).quorilan.localbluetooth.isDiscovering),
+      ).toBe(false);
     },
   );
 });
