@@ -167,6 +167,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     server.log.warn({ appDir: config.appDir }, 'no built app to serve: run "npm run build"');
   }
 
-  await registerRadio(server, {});
+  await registerRadio(server, config.radio);
   return server;
 }

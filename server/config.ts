@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { LimitRule } from './domain/limits';
 import type { SmtpSettings } from './domain/mail';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './domain/passwords';
+import type { RadioOptions } from '../radio/relay';
 
 export type LimitName =
   | 'connexionAccount'
@@ -63,6 +64,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Settings source; process.env unless given. */
   env?: Record<string, string | undefined>;
+  /** The virtual Bluetooth radio on the same port (discovery length and the like). */
+  radio?: RadioOptions;
 }
 
 export interface Config {
@@ -90,9 +93,14 @@ export interface Config {
   /** No second "online" notice about the same member to the same member within this time. */
   onlineNoticeGapMs: number;
   photoMaxBytes: number;
+  radio: RadioOptions;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'quorilan-demo';
+
+function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
+}
 
 function intSetting(env: Record<string, string | undefined>, name: string): number | undefined {
   const v = env[name];
@@ -159,6 +167,13 @@ export function resolveConfig(options: ServerOptions): Config {
     mailFrom: options.mailFrom ?? env.QUORILAN_MAIL_FROM ?? 'Quorilan <no-reply@quorilan.invalid>',
     smtp,
     trustProxy: options.trustProxy ?? env.QUORILAN_TRUST_PROXY === 'true',
+    radio: {
+      ...options.radio,
+      ...optional(
+        'discoveryMs',
+        options.radio?.discoveryMs ?? intSetting(env, 'QUORILAN_RADIO_DISCOVERY_MS'),
+      ),
+    },
     presenceMs: 60_000,
     sessionIdleMs: 30 * 24 * 3600_000,
     meetGapMs: 24 * 3600_000,
