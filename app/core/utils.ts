@@ -1,5 +1,6 @@
 /** The `utils` record: feedback, formatting, menu and periodic utilities. */
 import type { DialogKind } from './app';
+import type { DeviceRecord } from '../store/types';
 
 export interface FeedbackUtils {
   showInfoMessage(message: string): void;
@@ -47,6 +48,8 @@ export interface PeriodicUtils {
   lookupEventsAndOnline?(): void;
   lookupContacts?(): void;
   lookupNearerDevices?(): void;
+  /** Adds a device found by a scan to the devices screen, with the count so far. */
+  showDeviceFound?(device: DeviceRecord, count: number): void;
   notifyEvents?(): void;
 }
 
