@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { BluetoothService } from '../platform/bluetooth';
 import { FakeBluetooth } from '../platform/fake';
 import { FakeDevice } from '../platform/fake/misc';
-import { bluetoothHarness, ME } from './testing';
+import { bluetoothHarness, deviceOwners, ME } from './testing';
 
 const LULU = { identifiant: 'lulu', nom: 'Martin', prenom: 'Lucie', pseudo: 'Lulu', adresse: 'AA:01' };
 
@@ -222,10 +222,12 @@ describe('ifIsConnected', () => {
 });
 
 describe('a received line', () => {
-  async function receiving(page: string) {
-    const t = await bluetoothHarness();
+  /** Connected to Lucie's phone (the store knows it is hers), on the given screen. */
+  async function receiving(page: string, owners: Record<string, string> = {}) {
+    const t = await bluetoothHarness({ answer: deviceOwners(owners) });
     t.accessDB.saveUser({ ...LULU, photo: 'http://server.test/p/lulu.jpg' });
     await t.settle();
+    t.bt.connectTo(LULU.adresse);
     t.ui.navigate(page);
     return t;
   }
@@ -317,8 +319,10 @@ describe('a received line', () => {
       'images/default.jpg',
     ],
   ])('%s', async (_name, sender, shown, stored) => {
-    const t = await receiving('dialoguepage');
+    // The server names the sender as the owner of the phone connected.
+    const t = await receiving('dialoguepage', { 'CC:03': sender });
     t.accessDB.saveUser({ identifiant: 'nophoto', nom: 'N', photo: 'http://server.test/photos/' });
+    t.bt.connectTo('CC:03');
     t.bt.receive(`${sender}:Z:<b>Zed</b>:salut`);
     await t.settle();
     expect(t.views.conversation).toEqual([{ photo: shown, pseudo: '<b>Zed</b>', text: 'salut' }]);
@@ -326,14 +330,30 @@ describe('a received line', () => {
   });
 
   it.each([
-    ['no colon at all', 'bonjour', { iduseremetteur: 'bonjour', pseudoemetteur: '', contenu: '' }],
-    ['an empty line', '', { iduseremetteur: '', pseudoemetteur: '', contenu: '' }],
-    ['two colons only', 'lulu:Lucie:Lulu', { iduseremetteur: 'lulu', pseudoemetteur: 'Lulu', contenu: '' }],
-  ])('%s: kept as the codec cuts it, never a crash', async (_name, line, stored) => {
-    const t = await receiving('accueilpage');
+    ['no colon at all', 'bonjour', 'bonjour', { iduseremetteur: 'bonjour', pseudoemetteur: '', contenu: '' }],
+    [
+      'two colons only',
+      'lulu:Lucie:Lulu',
+      'lulu',
+      { iduseremetteur: 'lulu', pseudoemetteur: 'Lulu', contenu: '' },
+    ],
+  ])('%s: kept as the codec cuts it, never a crash', async (_name, line, owner, stored) => {
+    const t = await receiving('accueilpage', { 'CC:03': owner });
+    t.bt.connectTo('CC:03');
     t.bt.receive(line);
     await t.settle();
     expect(await t.messages()).toMatchObject([stored]);
+  });
+
+  it('an empty line names no member: dropped and logged, never a crash', async () => {
+    const t = await receiving('accueilpage');
+    t.bt.receive('');
+    await t.settle();
+    expect(await t.messages()).toEqual([]);
+    expect(t.app.parametres.unreads.messages).toBe(0);
+    expect(t.platform.log.lines).toContain(
+      'Erreur: message refusé, expéditeur annoncé "" : l\'appareil AA:01 appartient à "lulu"',
+    );
   });
 });
 

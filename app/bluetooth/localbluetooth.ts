@@ -7,7 +7,7 @@ import { constants } from '../core/app';
 import type { Assembly } from '../core/create';
 import type { BluetoothError, BluetoothService } from '../platform/bluetooth';
 import { createDeviceListView, DEFAULT_PHOTO, photoOrDefault } from '../screens/devices';
-import { buildChatLine, CHAT_LINE_ENCODING, splitChatLine } from './chatline';
+import { buildChatLine, CHAT_LINE_ENCODING, splitChatLine, type ChatLine } from './chatline';
 import {
   ANONYMOUS_DEVICE,
   type BluetoothViews,
@@ -20,6 +20,23 @@ import {
 
 const SCROLL_DELAY_MS = 50;
 const POPUP_DELAY_MS = 200;
+/** Beyond the request timeout, the time the store gets to answer the checks of one received line. */
+const LOOKUP_GRACE_MS = 10_000;
+
+/** A received line waiting its turn. `address`: the connected device; null none; undefined not known yet. */
+interface Arrival {
+  line: ChatLine;
+  page: string | undefined;
+  address: string | null | undefined;
+}
+
+/** The member a lookup answer names, or null when it names none. */
+function identifiantOf(record: unknown): string | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const id = (record as { identifiant?: unknown }).identifiant;
+  if (typeof id === 'number') return String(id);
+  return typeof id === 'string' && id !== '' ? id : null;
+}
 
 /** A readable text for an error value of any shape. */
 export function errorText(error: unknown): string {
@@ -50,6 +67,122 @@ export function createLocalBluetooth(
   const log = (line: string) => platform.log.write(line);
   const utils = () => app.utils;
   const scan = () => app.utils as typeof app.utils & Partial<ScanUtils>;
+
+  // Received lines wait here, in arrival order; one is handled at a time (checked, then shown and
+  // stored), so lookups answering out of turn cannot reorder them.
+  const arrivals: Arrival[] = [];
+  let handling = false;
+  // The owner found for the connected address, kept while the connection lasts: one lookup per
+  // connection, not per line. `owner` null: the address belongs to no known member.
+  let peer: { address: string; owner: string | null } | null = null;
+  const forgetPeer = () => {
+    peer = null;
+  };
+
+  const refuse = (chat: ChatLine, reason: string) =>
+    log(`Erreur: message refusé, expéditeur annoncé ${JSON.stringify(chat.identifiant)} : ${reason}`);
+
+  function next(): void {
+    const entry = arrivals[0];
+    if (handling || !entry || entry.address === undefined) return;
+    handling = true;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      platform.clock.clearTimeout(deadline);
+      arrivals.shift();
+      handling = false;
+      next();
+    };
+    // A lookup that never answers (no local database, say) must not hold back every later line.
+    const deadline = platform.clock.setTimeout(() => {
+      if (finished) return;
+      refuse(entry.line, `pas de réponse à temps pour l'appareil ${entry.address ?? ''}`);
+      finish();
+    }, app.parametres.timeoutdelay + LOOKUP_GRACE_MS);
+    // Off the protected screens a line is dropped unseen anyway: no lookup is spent on it.
+    if (!utils().isSecuredPage(entry.page)) return finish();
+    const address = entry.address;
+    if (address === null) {
+      forgetPeer();
+      refuse(entry.line, 'aucune connexion ouverte');
+      return finish();
+    }
+    ownerOf(address, (owner) => {
+      if (finished) return;
+      if (owner === null || owner !== entry.line.identifiant) {
+        refuse(
+          entry.line,
+          owner === null
+            ? `l'appareil ${address} n'appartient à aucun membre connu`
+            : `l'appareil ${address} appartient à ${JSON.stringify(owner)}`,
+        );
+        return finish();
+      }
+      deliver(entry, () => !finished, finish);
+    });
+  }
+
+  /** The `identifiant` of the member who owns the address: from the store, else from the server. */
+  function ownerOf(address: string, callback: (owner: string | null) => void): void {
+    if (peer && !sameAddress(peer.address, address)) forgetPeer();
+    if (peer) return callback(peer.owner);
+    const found = (owner: string | null) => {
+      peer = { address, owner };
+      callback(owner);
+    };
+    ctx.accessDB.rechercherMobile(address, (local) => {
+      const known = identifiantOf(local);
+      if (known !== null) return found(known);
+      const lookup = app.services.rechercherMobile;
+      if (typeof lookup !== 'function') return found(null);
+      lookup.call(app.services, address, (remote) => found(identifiantOf(remote)));
+    });
+  }
+
+  /** Shows, signals and stores one checked line; `current` tells whether it is still the one handled. */
+  function deliver(entry: Arrival, current: () => boolean, done: () => void): void {
+    const { identifiant, pseudo, text } = entry.line;
+    const page = entry.page;
+    let handled = false;
+    const handler = (record?: unknown) => {
+      if (handled || !current()) return;
+      handled = true;
+      try {
+        const known = typeof record === 'object' && record !== null;
+        const photo = known ? photoOrDefault((record as { photo?: unknown }).photo) : DEFAULT_PHOTO;
+        if (!utils().isSecuredPage(page)) return;
+        const bubble: ReceivedBubble = { photo, pseudo, text };
+        const onChat = page === 'dialoguepage';
+        if (onChat) {
+          views.messages.addToConversation(bubble);
+          platform.clock.setTimeout(() => views.messages.scrollToOwnLast(), SCROLL_DELAY_MS);
+        } else {
+          app.parametres.unreads.messages += 1;
+          utils().updateMenu();
+          utils().updateMenuButton();
+          utils().beep(1);
+          if (views.messages.hasPopup()) {
+            views.messages.addToPopup(bubble);
+          } else {
+            views.messages.buildPopup(bubble, identifiant);
+            platform.clock.setTimeout(() => views.messages.openPopup(), POPUP_DELAY_MS);
+          }
+        }
+        ctx.accessDB.saveMessage(
+          { id: identifiant, pseudo, ...(known ? { photo } : {}) },
+          text,
+          onChat ? 1 : 0,
+          app.user.get('identifiant'),
+        );
+      } finally {
+        // Whatever a screen throws, the next line still gets its turn.
+        done();
+      }
+    };
+    ctx.accessDB.rechercherUser(identifiant, handler, handler);
+  }
 
   const lb: LocalBluetooth = {
     plugin: null,
@@ -153,6 +286,8 @@ export function createLocalBluetooth(
     connect(address, success, failure) {
       const plugin = lb.plugin;
       const connected = () => {
+        // A new connection: its peer's owner is looked up afresh.
+        forgetPeer();
         lb.isConnected = true;
         utils().showInfoMessage('Connexion réussie');
         success();
@@ -226,41 +361,31 @@ export function createLocalBluetooth(
     },
 
     onMessage(line) {
-      const { identifiant, pseudo, text } = splitChatLine(line);
-      // The screen on arrival decides, even if the member has moved on when the lookup answers.
-      const page = ui.activePageId();
-      let handled = false;
-      const handler = (record?: unknown) => {
-        if (handled) return;
-        handled = true;
-        const known = typeof record === 'object' && record !== null;
-        const photo = known ? photoOrDefault((record as { photo?: unknown }).photo) : DEFAULT_PHOTO;
-        if (!utils().isSecuredPage(page)) return;
-        const bubble: ReceivedBubble = { photo, pseudo, text };
-        const onChat = page === 'dialoguepage';
-        if (onChat) {
-          views.messages.addToConversation(bubble);
-          platform.clock.setTimeout(() => views.messages.scrollToOwnLast(), SCROLL_DELAY_MS);
-        } else {
-          app.parametres.unreads.messages += 1;
-          utils().updateMenu();
-          utils().updateMenuButton();
-          utils().beep(1);
-          if (views.messages.hasPopup()) {
-            views.messages.addToPopup(bubble);
-          } else {
-            views.messages.buildPopup(bubble, identifiant);
-            platform.clock.setTimeout(() => views.messages.openPopup(), POPUP_DELAY_MS);
-          }
-        }
-        ctx.accessDB.saveMessage(
-          { id: identifiant, pseudo, ...(known ? { photo } : {}) },
-          text,
-          onChat ? 1 : 0,
-          app.user.get('identifiant'),
-        );
+      const entry: Arrival = {
+        line: splitChatLine(line),
+        // The screen on arrival decides, even if the member has moved on when the lookups answer.
+        page: ui.activePageId(),
+        address: undefined,
       };
-      ctx.accessDB.rechercherUser(identifiant, handler, handler);
+      arrivals.push(entry);
+      // The connection is asked at once, so a line still counts as from the phone that sent it even
+      // when that phone hangs up while earlier lines are being checked.
+      const plugin = lb.plugin;
+      if (!plugin) {
+        entry.address = null;
+        return next();
+      }
+      plugin.connectionState(
+        (state) => {
+          entry.address = state.result && state.device ? state.device : null;
+          next();
+        },
+        (error) => {
+          lb.error(error);
+          entry.address = null;
+          next();
+        },
+      );
     },
 
     error(error) {

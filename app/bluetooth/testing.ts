@@ -51,6 +51,22 @@ export interface BluetoothHarnessOptions {
   answer?: (path: string) => HttpResult | undefined;
 }
 
+/**
+ * Server answers where `device/search` names the owner of each address in `owners` (an object without
+ * `identifiant` for any other address); every other path is answered by `others`.
+ */
+export function deviceOwners(
+  owners: Record<string, string>,
+  others: (path: string) => HttpResult | undefined = () => jsonOk({ trouve: 0 }),
+): (path: string) => HttpResult | undefined {
+  return (path) => {
+    const search = /^device\/search\/(.*)\.json$/.exec(path);
+    if (!search) return others(path);
+    const owner = owners[decodeURIComponent(search[1] ?? '')];
+    return jsonOk(owner === undefined ? { trouve: 0 } : { identifiant: owner, pseudo: owner, online: 1 });
+  };
+}
+
 export const ME = { identifiant: 'me', prenom: 'Moi', pseudo: 'Mimi', photo: 'http://server.test/p/me.jpg' };
 
 export async function bluetoothHarness(options: BluetoothHarnessOptions = {}) {
@@ -97,6 +113,14 @@ export async function bluetoothHarness(options: BluetoothHarnessOptions = {}) {
         'FROM MESSAGE ORDER BY rowid',
     );
 
+  /** The server lookups of device owners asked so far, by address. */
+  const ownerSearches = () =>
+    t.platform.http
+      .urls()
+      .map((url) => /\/device\/search\/(.*)\.json$/.exec(url)?.[1])
+      .filter((address) => address !== undefined)
+      .map(decodeURIComponent);
+
   await settle();
   return {
     ...t,
@@ -108,5 +132,6 @@ export async function bluetoothHarness(options: BluetoothHarnessOptions = {}) {
     settle,
     messages,
     rows,
+    ownerSearches,
   };
 }
