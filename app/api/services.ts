@@ -162,14 +162,9 @@ export type EventServices = {
   rechercherQuestionsFAQ(callback?: (list: QuestionAnswer[] | QuestionRecord[]) => void): void;
 };
 
-export interface OtherServices {
-  [operation: string]: unknown;
-}
-
 export type Services = SessionServices &
   AccountServices &
   CriteriaServices &
   PresenceServices &
   MeetServices &
-  EventServices &
-  OtherServices;
+  EventServices;

@@ -37,7 +37,7 @@ export function createScanUtils(ctx: Assembly, views?: BluetoothViews): ScanUtil
         // near mark as it was before this find.
         ctx.accessDB.deviceHasBeenFound(record.address, () => {
           const identifiant = app.user.get('identifiant') ?? '';
-          app.services.notifierNouveauxComptatibles?.(identifiant, record.address, (answer) => {
+          app.services.notifierNouveauxComptatibles(identifiant, record.address, (answer) => {
             // A member seen twice in one run is kept once: two rows of one address would make the
             // whole list fail to store.
             if (confirmed(answer) && !reported.some((d) => d.address === record.address))

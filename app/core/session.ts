@@ -30,7 +30,7 @@ export function createPeriodicUtils(ctx: Ctx): PeriodicUtils {
       u.lookupContacts?.();
       u.lookupNearerDevices?.();
       u.notifyEvents?.();
-      app.services.rechercherFavoris?.(identifiant);
+      app.services.rechercherFavoris(identifiant);
       app.services.modifierDeviceUtilisateur(identifiant);
     },
     clearTimeOutAndData() {
@@ -137,12 +137,7 @@ export function createSessionFlows(ctx: Ctx) {
                 'me/?fields=id,email',
                 ['email'],
                 (profile) => {
-                  const lookup = app.services.rechercherUtilisateurparEmail;
-                  if (!lookup) {
-                    utils().hideloader();
-                    return;
-                  }
-                  lookup(profile.email ?? '', (record) => {
+                  app.services.rechercherUtilisateurparEmail(profile.email ?? '', (record) => {
                     if (record) {
                       goHomeWith(String(record.identifiant), record);
                       utils().hideloader();

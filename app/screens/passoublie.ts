@@ -1,5 +1,6 @@
 /** The forgotten-password screen: a new password by e-mail. A success also unblocks the login counter. */
 import type { Assembly } from '../core/create';
+import { isCode } from '../api/answers';
 
 export function bindPassOubliePage(el: HTMLElement, q: Assembly): void {
   const button = el.querySelector<HTMLButtonElement>('#resetaccount');
@@ -15,18 +16,15 @@ export function bindPassOubliePage(el: HTMLElement, q: Assembly): void {
       if (error) error.textContent = "Veuillez saisir l'identifiant/email";
       return;
     }
-    const recover = app.services.recupererMotdePasse as
-      ((identifiant: string, callback: (code: unknown) => void) => void) | undefined;
-    if (typeof recover !== 'function') return;
     app.utils.showloader('Régénération du mot de passe...');
-    recover(text, (code) => {
-      if (Number(code) === 1) {
+    app.services.recupererMotdePasse(text, (code) => {
+      if (isCode(code, 1)) {
         // The member has a fresh password: a phone blocked by wrong attempts gets its attempts back.
         app.parametres.reset('nbloginrestant');
         app.utils.showInfoMessage('Votre mot de passe a été regénéré');
         if (input) input.value = '';
         q.ui.navigate('indexpage');
-      } else if (Number(code) === 2) {
+      } else if (isCode(code, 2)) {
         if (error) error.textContent = 'Utilisateur non reconnu';
         app.utils.showInfoMessage('Utilisateur non reconnu');
       } else {
