@@ -45,7 +45,6 @@ export function createPeriodicUtils(ctx: Ctx): PeriodicUtils {
         'notifyevttimer',
       ] as const) {
         clock.clearInterval(p[name]);
-        clock.clearTimeout(p[name]);
         p[name] = undefined;
       }
       p.favoris = [];
