@@ -1,7 +1,7 @@
 /** Account and profile requests: registration, profile change, photo upload, member lookups, passwords, deletion. */
 import type { Quorilan } from '../core/context';
 import type { HttpResult } from '../platform/http';
-import { call, isCode, isMember, store } from './answers';
+import { call, isCode, isMember } from './answers';
 import { describe, report, sendRequest } from './frame';
 import type { AccountServices } from './services';
 
@@ -76,7 +76,7 @@ export function createAccountServices(ctx: Quorilan): AccountServices {
           success(code) {
             call(callbackaction, code);
             if (!isCode(code, 1)) return;
-            store(ctx).saveUser?.({
+            ctx.accessDB.saveUser({
               identifiant,
               pseudo,
               nom,
@@ -243,12 +243,12 @@ export function createAccountServices(ctx: Quorilan): AccountServices {
           success(answer) {
             const record = isMember(answer) ? answer : null;
             call(callback, record);
-            if (record) store(ctx).saveUser?.(record);
+            if (record) ctx.accessDB.saveUser(record);
           },
           failure(failure) {
             report(ctx, failure, 'rechercherUtilisateur');
             // The error callback keeps the store from asking the server again.
-            store(ctx).rechercherUser?.(
+            ctx.accessDB.rechercherUser(
               identifiant,
               (record) => call(callback, record),
               () => call(callback, null),
@@ -271,7 +271,7 @@ export function createAccountServices(ctx: Quorilan): AccountServices {
           success(answer) {
             const record = isMember(answer) ? answer : null;
             call(callback, record);
-            if (record) store(ctx).saveUser?.(record);
+            if (record) ctx.accessDB.saveUser(record);
           },
           failure(failure) {
             report(ctx, failure, 'rechercherUtilisateurparEmail');
@@ -329,7 +329,7 @@ export function createAccountServices(ctx: Quorilan): AccountServices {
               utils().hideloader();
             });
             // Not waiting for the logout: the account is gone on the server already.
-            store(ctx).deleteUser?.(identifiant);
+            ctx.accessDB.deleteUser(identifiant);
           },
           failure: (failure) => report(ctx, failure, 'desinscrire'),
         },

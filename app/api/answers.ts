@@ -1,5 +1,4 @@
 /** Shapes of the endpoint groups' answers, and the small checks that keep a malformed answer from throwing. */
-import type { Quorilan } from '../core/context';
 import type { ServerUser } from './types';
 
 /** A JSON object of the server's, read field by field. */
@@ -98,12 +97,4 @@ export function textOf(value: unknown): string | undefined {
 /** Calls a caller's callback when it is one; callers may pass none where an operation allows it. */
 export function call<A extends unknown[]>(callback: unknown, ...args: A): void {
   if (typeof callback === 'function') (callback as (...a: A) => void)(...args);
-}
-
-/**
- * Store operations are read at call time: the store is attached to the context after `services`.
- * Answers go to it as they came: it binds any value as text, number or NULL.
- */
-export function store(ctx: Quorilan): Partial<Quorilan['accessDB']> {
-  return ctx.accessDB;
 }

@@ -3,7 +3,6 @@ import type { Quorilan } from '../core/context';
 import {
   arrayOfObjects,
   call,
-  store,
   textOf,
   type CriterionAnswer,
   type CriterionValueAnswer,
@@ -40,7 +39,7 @@ export function createCriteriaServices(ctx: Quorilan): CriteriaServices {
           },
           failure(failure) {
             report(ctx, failure, 'listerCriteresCompatibilite');
-            store(ctx).rechercherCriteresComp?.((list) => call(callback, list));
+            ctx.accessDB.rechercherCriteresComp((list) => call(callback, list));
           },
         },
       );
@@ -63,7 +62,7 @@ export function createCriteriaServices(ctx: Quorilan): CriteriaServices {
           },
           failure(failure) {
             report(ctx, failure, 'listerCriteresEvenements');
-            store(ctx).rechercherCriteresEvent?.((list) => call(callback, list));
+            ctx.accessDB.rechercherCriteresEvent((list) => call(callback, list));
           },
         },
       );
@@ -83,11 +82,11 @@ export function createCriteriaServices(ctx: Quorilan): CriteriaServices {
             const list = arrayOfObjects(answer) as CriterionValueAnswer[] | null;
             call(callback, list ?? []);
             // A malformed answer must not wipe the values cached before.
-            if (list) store(ctx).saveCriteresCompUser?.(identifiant, list as CriterionValueInput[]);
+            if (list) ctx.accessDB.saveCriteresCompUser(identifiant, list as CriterionValueInput[]);
           },
           failure(failure) {
             report(ctx, failure, 'rechercherCriteresCompatibilite');
-            store(ctx).rechercherCriteresCompUser?.(identifiant, (list) => call(callback, list));
+            ctx.accessDB.rechercherCriteresCompUser(identifiant, (list) => call(callback, list));
           },
         },
       );
@@ -107,12 +106,12 @@ export function createCriteriaServices(ctx: Quorilan): CriteriaServices {
             const list = arrayOfObjects(answer) as CriterionValueAnswer[] | null;
             call(callback, list ?? []);
             if (!list) return;
-            store(ctx).saveCriteresEventsUser?.(identifiant, list as CriterionValueInput[]);
+            ctx.accessDB.saveCriteresEventsUser(identifiant, list as CriterionValueInput[]);
             replaceCriteres(list);
           },
           failure(failure) {
             report(ctx, failure, 'rechercherCriteresEvenements');
-            store(ctx).rechercherCriteresEventsUser?.(identifiant, (list) => call(callback, list));
+            ctx.accessDB.rechercherCriteresEventsUser(identifiant, (list) => call(callback, list));
           },
         },
       );
@@ -121,7 +120,7 @@ export function createCriteriaServices(ctx: Quorilan): CriteriaServices {
     calculerCompatibilite(utilisateur2, callback) {
       const identifiant = app.user.get('identifiant');
       // Asked before the request: the screen shows the score held so far; the server's is for next time.
-      store(ctx).rechercherCompatibilite?.(identifiant, utilisateur2, (score) => call(callback, score));
+      ctx.accessDB.rechercherCompatibilite(identifiant, utilisateur2, (score) => call(callback, score));
       sendRequest(
         ctx,
         {
@@ -133,7 +132,7 @@ export function createCriteriaServices(ctx: Quorilan): CriteriaServices {
         {
           success(score) {
             if (typeof score === 'number' && Number.isFinite(score)) {
-              store(ctx).SaveCompatibilite?.(identifiant, utilisateur2, score);
+              ctx.accessDB.SaveCompatibilite(identifiant, utilisateur2, score);
             }
           },
           failure: (failure) => report(ctx, failure, 'calculerCompatibilite'),

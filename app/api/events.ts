@@ -6,7 +6,6 @@ import {
   call,
   isCode,
   isObject,
-  store,
   type EventAnswer,
   type Fields,
   type QuestionAnswer,
@@ -38,12 +37,12 @@ export function createEventServices(ctx: Quorilan): EventServices {
         {
           success(answer) {
             const list = arrayOfObjects(answer)?.map(withParticipation);
-            if (list) store(ctx).saveEvents?.(list as EventInput[], identifiant);
+            if (list) ctx.accessDB.saveEvents(list as EventInput[], identifiant);
             call(callback, list ?? []);
           },
           failure(failure) {
             report(ctx, failure, 'rechercherAllEvenementsUser');
-            store(ctx).rechercherAllEvenementsUser?.(identifiant, (list) =>
+            ctx.accessDB.rechercherAllEvenementsUser(identifiant, (list) =>
               call(callback, list.map(fromStore)),
             );
           },
@@ -64,11 +63,11 @@ export function createEventServices(ctx: Quorilan): EventServices {
           success(answer) {
             const list = arrayOfObjects(answer) as EventAnswer[] | null;
             call(callback, list ?? []);
-            if (list) store(ctx).saveEventsUser?.(identifiant, list as EventInput[]);
+            if (list) ctx.accessDB.saveEventsUser(identifiant, list as EventInput[]);
           },
           failure(failure) {
             report(ctx, failure, 'rechercherEvenementsUtilisateur');
-            store(ctx).rechercherEvenementsUtilisateur?.(identifiant, (list) => call(callback, list));
+            ctx.accessDB.rechercherEvenementsUtilisateur(identifiant, (list) => call(callback, list));
           },
         },
       );
@@ -85,7 +84,7 @@ export function createEventServices(ctx: Quorilan): EventServices {
           },
           failure(failure) {
             report(ctx, failure, 'rechercherEvenement');
-            store(ctx).rechercherEvenement?.(idevt, (event) => call(callback, event));
+            ctx.accessDB.rechercherEvenement(idevt, (event) => call(callback, event));
           },
         },
       );
@@ -103,7 +102,7 @@ export function createEventServices(ctx: Quorilan): EventServices {
         {
           success(code) {
             call(callback, code);
-            if (isCode(code, 1)) store(ctx).saveParticipationEvent?.(identifiant, idevent);
+            if (isCode(code, 1)) ctx.accessDB.saveParticipationEvent(identifiant, idevent);
           },
           failure: (failure) => report(ctx, failure, 'inscrireEvenement'),
         },
@@ -122,7 +121,7 @@ export function createEventServices(ctx: Quorilan): EventServices {
         {
           success(code) {
             call(callback, code);
-            if (isCode(code, 1)) store(ctx).cancelParticipationEvent?.(identifiant, idevent);
+            if (isCode(code, 1)) ctx.accessDB.cancelParticipationEvent(identifiant, idevent);
           },
           failure: (failure) => report(ctx, failure, 'DesinscrireEvenements'),
         },
@@ -151,11 +150,11 @@ export function createEventServices(ctx: Quorilan): EventServices {
           success(answer) {
             const list = arrayOfObjects(answer) as QuestionAnswer[] | null;
             call(callback, list ?? []);
-            if (list) store(ctx).updateQuestions?.(list as QuestionInput[]);
+            if (list) ctx.accessDB.updateQuestions(list as QuestionInput[]);
           },
           failure() {
             if (typeof callback === 'function') {
-              store(ctx).rechercherQuestions?.((list) => call(callback, list));
+              ctx.accessDB.rechercherQuestions((list) => call(callback, list));
             }
           },
         },

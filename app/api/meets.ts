@@ -1,7 +1,7 @@
 /** Meets and favourites requests. */
 import type { FavoriteEntry } from '../core/app';
 import type { Quorilan } from '../core/context';
-import { arrayOfObjects, call, collection, isCode, store, textOf, type FavoriteAnswer } from './answers';
+import { arrayOfObjects, call, collection, isCode, textOf, type FavoriteAnswer } from './answers';
 import { report, sendRequest } from './frame';
 import type { MeetServices } from './services';
 
@@ -46,7 +46,7 @@ export function createMeetServices(ctx: Quorilan): MeetServices {
           success(answer) {
             const meets = arrayOfObjects(answer) ?? [];
             // Each meet comes once from the server: filed as received by the member the request named.
-            if (meets.length) store(ctx).saveMeets?.(meets, identifiant);
+            if (meets.length) ctx.accessDB.saveMeets(meets, identifiant);
             call(callback, meets);
           },
           failure: (failure) => report(ctx, failure, 'listerMeetsNonlus'),
@@ -69,7 +69,7 @@ export function createMeetServices(ctx: Quorilan): MeetServices {
             services.rechercherFavoris(monidentifiant);
             call(callback, code);
             if (!isCode(code, 1)) return;
-            store(ctx).saveFavoris?.(monidentifiant, [{ username: sonidentifiant }]);
+            ctx.accessDB.saveFavoris(monidentifiant, [{ username: sonidentifiant }]);
             app.parametres.favoris.push({ username: sonidentifiant });
           },
           failure: (failure) => report(ctx, failure, 'ajouterFavoris'),
@@ -90,7 +90,7 @@ export function createMeetServices(ctx: Quorilan): MeetServices {
           success(code) {
             services.rechercherFavoris(identifiant);
             call(callback, code);
-            if (isCode(code, 1)) store(ctx).deleteFavoris?.(identifiant, iduser);
+            if (isCode(code, 1)) ctx.accessDB.deleteFavoris(identifiant, iduser);
           },
           failure: (failure) => report(ctx, failure, 'supprimerFavoris'),
         },
@@ -111,13 +111,13 @@ export function createMeetServices(ctx: Quorilan): MeetServices {
               const username = textOf(entry.username);
               if (username !== undefined) entries.push({ username });
             }
-            store(ctx).saveFavoris?.(identifiant, entries);
+            ctx.accessDB.saveFavoris(identifiant, entries);
             app.parametres.favoris = entries;
           },
           // Quiet: no notice, no handler; the cache answers a caller that waits.
           failure() {
             if (typeof callback === 'function') {
-              store(ctx).rechercherFavoris?.(identifiant, (list) => call(callback, list));
+              ctx.accessDB.rechercherFavoris(identifiant, (list) => call(callback, list));
             }
           },
         },

@@ -7,7 +7,6 @@ import {
   collection,
   isMember,
   isObject,
-  store,
   textOf,
   type NotificationAnswer,
 } from './answers';
@@ -68,11 +67,11 @@ export function createPresenceServices(ctx: Quorilan): PresenceServices {
           success(answer) {
             // An address of nobody answers an object without `identifiant`; it is handed on as it came.
             call(callback, isObject(answer) ? answer : null);
-            if (isMember(answer)) store(ctx).saveDeviceUser?.(answer.identifiant, address);
+            if (isMember(answer)) ctx.accessDB.saveDeviceUser(answer.identifiant, address);
           },
           failure(failure) {
             report(ctx, failure, 'rechercherMobile');
-            store(ctx).rechercherMobile?.(address, (owner) => call(callback, owner));
+            ctx.accessDB.rechercherMobile(address, (owner) => call(callback, owner));
           },
         },
       );
@@ -118,11 +117,11 @@ export function createPresenceServices(ctx: Quorilan): PresenceServices {
     },
 
     listerUtilisateursOnNet(identifiant, callback) {
-      store(ctx).rechercherUtilisateursOnNet?.(identifiant, (list) => call(callback, list));
+      ctx.accessDB.rechercherUtilisateursOnNet(identifiant, (list) => call(callback, list));
     },
 
     rechercherUtilisateurOnline(identifiant, callback) {
-      store(ctx).rechercherUtilisateursOnline?.(identifiant, (list) => call(callback, list));
+      ctx.accessDB.rechercherUtilisateursOnline(identifiant, (list) => call(callback, list));
     },
   };
 }

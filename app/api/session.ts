@@ -95,7 +95,7 @@ export function createSessionServices(ctx: Ctx): SessionServices {
             success(body) {
               const record = isMember(body) ? body : null;
               callback(record);
-              if (record) ctx.accessDB.saveUser?.(record);
+              if (record) ctx.accessDB.saveUser(record);
             },
             failure() {
               if (retry) {
@@ -124,7 +124,7 @@ export function createSessionServices(ctx: Ctx): SessionServices {
         },
         {
           success(body) {
-            if (isCode(body, 1)) ctx.accessDB.saveDeviceUser?.(identifiant, address);
+            if (isCode(body, 1)) ctx.accessDB.saveDeviceUser(identifiant, address);
           },
           failure(failure) {
             report(ctx, failure, 'modifierDeviceUtilisateur');
