@@ -3,6 +3,39 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const TEST_FILES = ['**/*.test.ts', '**/testing/**', 'app/platform/fake/**', 'e2e/**', 'bench/**'];
+const LAYERS = [
+  'app/core/**/*.ts',
+  'app/screens/**/*.ts',
+  'app/api/**/*.ts',
+  'app/store/**/*.ts',
+  'app/bluetooth/**/*.ts',
+  'app/watchers/**/*.ts',
+];
+const PLATFORM_GLOBALS = [
+  'fetch',
+  'localStorage',
+  'WebSocket',
+  'XMLHttpRequest',
+  'indexedDB',
+  'sessionStorage',
+];
+const PLATFORM_IMPORTS = ['**/platform/web/**', '**/platform/radio/**', '@sqlite.org/*'];
+const TESTING_IMPORTS = ['**/testing', '**/testing/**', '**/platform/fake', '**/platform/fake/**'];
+// The framework's dialogs, toasts, loader titles, autocomplete and swipeout take raw HTML.
+const FRAMEWORK_IMPORTS = ['framework7', 'framework7/*', 'dom7'];
+const SINK = 'Draw with a lit-html template: its values are text.';
+const HTML_SINKS = [
+  { property: 'insertAdjacentHTML', message: SINK },
+  { property: 'createContextualFragment', message: SINK },
+  { object: 'document', property: 'write', message: SINK },
+  { object: 'document', property: 'writeln', message: SINK },
+];
+const HTML_SYNTAX = [
+  { selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]', message: SINK },
+  { selector: 'Identifier[name=/^(unsafeHTML|unsafeSVG)$/]', message: SINK },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/'] },
   js.configs.recommended,
@@ -14,30 +47,40 @@ export default tseslint.config(
     },
   },
   {
+    // Production code never leans on test helpers; only the shell talks to the screen framework.
+    files: ['app/**/*.ts', 'server/**/*.ts', 'radio/**/*.ts', 'contract/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...TESTING_IMPORTS, ...FRAMEWORK_IMPORTS] }] },
+  },
+  {
+    files: ['app/screens/shell.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...PLATFORM_IMPORTS, ...TESTING_IMPORTS] }] },
+  },
+  {
     // Screens, the core and the store reach the phone only through the platform interfaces.
-    files: [
-      'app/core/**/*.ts',
-      'app/screens/**/*.ts',
-      'app/api/**/*.ts',
-      'app/store/**/*.ts',
-      'app/bluetooth/**/*.ts',
-      'app/watchers/**/*.ts',
-    ],
-    ignores: ['**/*.test.ts'],
+    files: LAYERS,
+    ignores: [...TEST_FILES, 'app/screens/shell.ts'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        'fetch',
-        'localStorage',
-        'WebSocket',
-        'XMLHttpRequest',
-        'indexedDB',
-        'sessionStorage',
-      ],
+      'no-restricted-globals': ['error', ...PLATFORM_GLOBALS],
       'no-restricted-imports': [
         'error',
-        { patterns: ['**/platform/web/**', '**/platform/radio/**', '@sqlite.org/*'] },
+        { patterns: [...PLATFORM_IMPORTS, ...TESTING_IMPORTS, ...FRAMEWORK_IMPORTS] },
       ],
+    },
+  },
+  {
+    // Below the screens nothing draws: no document, no window.
+    files: ['app/core/**/*.ts', 'app/api/**/*.ts', 'app/store/**/*.ts', 'app/bluetooth/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-globals': ['error', ...PLATFORM_GLOBALS, 'document', 'window'] },
+  },
+  {
+    // Markup from strings: only the shell, which escapes what it hands over, builds any.
+    files: ['app/**/*.ts'],
+    ignores: [...TEST_FILES, 'app/screens/shell.ts'],
+    rules: {
+      'no-restricted-properties': ['error', ...HTML_SINKS],
+      'no-restricted-syntax': ['error', ...HTML_SYNTAX],
     },
   },
 );

@@ -16,11 +16,6 @@ import { LocalStorageSettings } from './platform/web/settings';
 import { XhrUpload } from './platform/web/upload';
 import { createWebSql } from './platform/web/sql';
 import { createBrowserRadio } from './platform/radio';
-import { createAccessDB } from './store';
-import { endpointServices } from './api';
-import { createLocalBluetooth } from './bluetooth/localbluetooth';
-import { createScanUtils } from './bluetooth/scan';
-import { deviceScreens } from './screens/devices';
 import { startQuorilan } from './start';
 
 const profile = currentProfile();
@@ -46,13 +41,7 @@ const platform: Platform = {
 
 const root = document.getElementById('app');
 if (root) {
-  const q = startQuorilan(root, platform, {
-    accessDB: createAccessDB,
-    services: endpointServices,
-    localbluetooth: createLocalBluetooth,
-    utils: [createScanUtils],
-    screens: { ...deviceScreens },
-  });
+  const q = startQuorilan(root, platform);
   // For the browser tests and the curious: the running app.
-  (window as unknown as { quorilan: unknown }).quorilan = q;
+  Object.assign(window, { quorilan: q });
 }

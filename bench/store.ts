@@ -4,7 +4,6 @@
  * run; medians of several runs. Chromium: the real Worker and opfs-sahpool VFS. Node: in memory.
  */
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import type { App } from '../app/core/app';
 import { createUser } from '../app/core/app';
 import { createFakePlatform } from '../app/platform/fake';
 import { createNodeSql, loadEngine } from '../app/platform/node/sql';
@@ -131,8 +130,12 @@ async function nodeEngine(): Promise<Engine> {
   const platform = createFakePlatform({ sql });
   const user = createUser(platform);
   user.set([['identifiant', 'me']]);
-  const app = { user, services: {}, utils: { showInfoMessage: () => {} } } as unknown as App;
-  const accessDB = createAccessDB({ platform, app });
+  const accessDB = createAccessDB({
+    platform,
+    user,
+    showInfoMessage: () => undefined,
+    rechercherUtilisateur: () => undefined,
+  });
   await new Promise<void>((resolve) => {
     waiters.push(resolve);
     accessDB.initialize();

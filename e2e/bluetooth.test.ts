@@ -250,7 +250,9 @@ describe('two phones near each other', () => {
       });
       await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('appareilspage');
       const incompatible = current(camille);
-      expect(await incompatible.locator('.device-incompatible').textContent()).toBe('Appareil incompatible');
+      expect((await incompatible.locator('.device-incompatible').textContent())?.trim()).toBe(
+        'Appareil incompatible',
+      );
       expect(await incompatible.locator('#devicelist').isVisible()).toBe(false);
       await incompatible.locator('#loaderbtn').click();
       expect(await incompatible.locator('#loaderbtn .loaderbtn-busy').count()).toBe(0);

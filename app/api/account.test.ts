@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../core/test-assembly';
+import { flush } from '../testing/assembly';
 import { jsonOk } from '../platform/fake/http';
 import type { HttpResult } from '../platform/http';
 import { compatibilityList, eventInterestList } from './account';
-import { failures, harness, MISSING } from './test-harness';
+import { failures, harness, MISSING } from '../testing/api-harness';
 
 const register = (t: ReturnType<typeof harness>) =>
   t.services.inscriptionUtilisateur(

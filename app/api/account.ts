@@ -1,9 +1,9 @@
 /** Account and profile requests: registration, profile change, photo upload, member lookups, passwords, deletion. */
-import type { Quorilan } from '../core/context';
+import type { RequestContext } from '../core/context';
 import type { HttpResult } from '../platform/http';
 import { call, isCode, isMember } from './answers';
 import { describe, report, sendRequest } from './frame';
-import type { AccountServices } from './services';
+import type { AccountServices, SessionServices } from './services';
 
 /** The photo upload waits longer than a plain request: a picture over a weak mobile link takes time. */
 export const PHOTO_UPLOAD_TIMEOUT_MS = 120000;
@@ -30,7 +30,12 @@ export function eventInterestList(criteria: readonly CriterionChoice[], temoinev
   return entries.length ? entries.join(',') : '-';
 }
 
-export function createAccountServices(ctx: Quorilan): AccountServices {
+export interface AccountContext extends RequestContext {
+  /** Deleting the account ends with a logout. */
+  deconnexionUtilisateur: SessionServices['deconnexionUtilisateur'];
+}
+
+export function createAccountServices(ctx: AccountContext): AccountServices {
   const { app, platform } = ctx;
   const utils = () => app.utils;
 
@@ -324,7 +329,7 @@ export function createAccountServices(ctx: Quorilan): AccountServices {
               return;
             }
             utils().showloader('Suppression des paramètres...');
-            app.services.deconnexionUtilisateur(app.user.get('mail'), () => {
+            ctx.deconnexionUtilisateur(app.user.get('mail'), () => {
               utils().showInfoMessageLong('Compte supprimé!');
               utils().hideloader();
             });

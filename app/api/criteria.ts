@@ -1,5 +1,5 @@
 /** Criteria requests: the two catalogues, a member's values, and the compatibility score of two members. */
-import type { Quorilan } from '../core/context';
+import type { RequestContext } from '../core/context';
 import {
   arrayOfObjects,
   call,
@@ -17,7 +17,7 @@ function names(list: readonly Fields[]): string[] {
   return list.map((c) => textOf(c.nom) ?? '');
 }
 
-export function createCriteriaServices(ctx: Quorilan): CriteriaServices {
+export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
   const { app } = ctx;
   const replaceCriteres = (list: readonly Fields[]) => {
     app.parametres.criteres = names(list);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../core/test-assembly';
+import { flush } from '../testing/assembly';
 import { jsonOk } from '../platform/fake/http';
-import { failures, harness, SILENT } from './test-harness';
+import { failures, harness, SILENT } from '../testing/api-harness';
 
 const event = {
   id: 17,

@@ -1,5 +1,5 @@
 /** Events and help-question requests. */
-import type { Quorilan } from '../core/context';
+import type { RequestContext } from '../core/context';
 import type { EventInput, EventRecord, QuestionInput } from '../store/types';
 import {
   arrayOfObjects,
@@ -23,7 +23,7 @@ function fromStore(event: EventRecord): EventAnswer {
   return { ...event, participe: Number(event.participe) === 1 };
 }
 
-export function createEventServices(ctx: Quorilan): EventServices {
+export function createEventServices(ctx: RequestContext): EventServices {
   return {
     rechercherAllEvenementsUser(identifiant, callback) {
       sendRequest(

@@ -1,10 +1,11 @@
+import { FakeNotices } from '../platform/fake';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonOk } from '../platform/fake/http';
 import { FetchHttp } from '../platform/web/http';
 import type { HttpResult } from '../platform/http';
-import { makeTestApp, flush } from '../core/test-assembly';
+import { makeTestApp, flush } from '../testing/assembly';
 import { buildUrl, encodeSegment, sendRequest } from './frame';
 
 describe('segment encoding and URLs', () => {
@@ -118,13 +119,14 @@ describe('sending and the failure handler', () => {
       bodyText: '',
       errorText: 'Failed to fetch',
     });
-    const notices: string[] = [];
-    t.app.utils.showInfoMessage = (m) => notices.push(m);
+    const notices = new FakeNotices();
+    // The phone's own notices, so each one shown is counted.
+    t.platform.notices = notices;
     t.platform.network.setType('none');
     send();
     send();
     await flush();
-    expect(notices).toEqual([
+    expect(notices.shown.map((n) => n.message)).toEqual([
       'Vous êtes déconnecté du réseau internet',
       'Vous êtes déconnecté du réseau internet',
     ]);

@@ -1,5 +1,6 @@
 /** The request frame: URL building, segment encoding, sending, and the order of the success, failure and completion steps. */
-import type { App } from '../core/app';
+import type { Parametres } from '../core/app';
+import type { AjaxUtils, FeedbackUtils } from '../core/utils';
 import type { Platform } from '../platform';
 import type { HttpFailure, HttpResult } from '../platform/http';
 import type { SegmentValue } from './types';
@@ -24,7 +25,7 @@ export interface RequestSteps {
 
 export interface FrameContext {
   platform: Platform;
-  app: App;
+  app: { parametres: Parametres; utils: AjaxUtils };
 }
 
 /** One value becomes one path segment: UTF-8, every byte but A-Z a-z 0-9 - _ . ! ~ * ' ( ) as %XX. */
@@ -124,19 +125,22 @@ export function statusText(failure: HttpFailure): string {
  * The shared failure handler: hides the loader, tells the member when offline, and otherwise only
  * logs one line. The URL is never part of the line, so no password reaches the log.
  */
-export function createHandleAjaxErrors(ctx: FrameContext) {
+export function createHandleAjaxErrors(ctx: {
+  platform: Platform;
+  feedback: Pick<FeedbackUtils, 'hideloader' | 'showInfoMessage'>;
+}): AjaxUtils['handleAjaxErrors'] {
   return function handleAjaxErrors(
     answer: { status: number; bodyText: string },
     status: string,
     errorText: string,
     operation: string,
   ): void {
-    const { platform, app } = ctx;
+    const { platform, feedback } = ctx;
     try {
-      app.utils.hideloader();
+      feedback.hideloader();
       const network = platform.network;
       if (network.available() && network.connectionType() === 'none') {
-        app.utils.showInfoMessage('Vous êtes déconnecté du réseau internet');
+        feedback.showInfoMessage('Vous êtes déconnecté du réseau internet');
         return;
       }
       const message =

@@ -1,19 +1,9 @@
-/** The endpoint groups beyond the session, each a factory that adds its operations to `services`. */
-import type { Quorilan } from '../core/context';
-import { createAccountServices } from './account';
-import { createCriteriaServices } from './criteria';
-import { createEventServices } from './events';
-import { createMeetServices } from './meets';
-import { createPresenceServices } from './presence';
-import type { Services } from './services';
-
-export const endpointServices: ((ctx: Quorilan) => Partial<Services>)[] = [
-  createAccountServices,
-  createCriteriaServices,
-  createPresenceServices,
-  createMeetServices,
-  createEventServices,
-];
+/** The endpoint groups beyond the session, each a factory of its operations. */
+export { createAccountServices } from './account';
+export { createCriteriaServices } from './criteria';
+export { createEventServices } from './events';
+export { createMeetServices } from './meets';
+export { createPresenceServices } from './presence';
 
 export { compatibilityList, eventInterestList, type CriterionChoice } from './account';
 export { announcedEvent, isOnlineNotification } from './presence';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../core/test-assembly';
+import { flush } from '../testing/assembly';
 import { jsonOk } from '../platform/fake/http';
 import type { HttpResult } from '../platform/http';
-import { failures, harness } from './test-harness';
+import { failures, harness } from '../testing/api-harness';
 
 describe('sending a meet', () => {
   it.each<[string, HttpResult | undefined, string[]]>([

@@ -1,6 +1,6 @@
 /** Meets and favourites requests. */
 import type { FavoriteEntry } from '../core/app';
-import type { Quorilan } from '../core/context';
+import type { RequestContext } from '../core/context';
 import { arrayOfObjects, call, collection, isCode, textOf, type FavoriteAnswer } from './answers';
 import { report, sendRequest } from './frame';
 import type { MeetServices } from './services';
@@ -8,7 +8,7 @@ import type { MeetServices } from './services';
 /** The code a failed meet request gives the caller: "not sent, connection problem". */
 export const MEET_FAILED = 4;
 
-export function createMeetServices(ctx: Quorilan): MeetServices {
+export function createMeetServices(ctx: RequestContext): MeetServices {
   const { app } = ctx;
 
   const services: MeetServices = {

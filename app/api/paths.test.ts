@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Services } from './services';
-import { BASE, harness } from './test-harness';
+import { BASE, harness } from '../testing/api-harness';
 
 const none = () => undefined;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../core/test-assembly';
+import { flush } from '../testing/assembly';
 import { jsonOk } from '../platform/fake/http';
 import { announcedEvent, isOnlineNotification } from './presence';
-import { harness } from './test-harness';
+import { harness } from '../testing/api-harness';
 
 const me = { identifiant: 'm42', pseudo: 'Moi', nom: 'M', prenom: 'Moi' };
 const lulu = { identifiant: 'm7', pseudo: 'Lulu', nom: 'Martin', prenom: 'Lucie', adresse: 'AA:BB' };

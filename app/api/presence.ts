@@ -1,6 +1,6 @@
 /** Presence requests: who is on the network, who owns a phone, the proximity notice, waiting notifications. */
 import type { OnlineMember } from '../core/app';
-import type { Quorilan } from '../core/context';
+import type { RequestContext } from '../core/context';
 import {
   arrayOfObjects,
   call,
@@ -29,7 +29,7 @@ export function announcedEvent(notification: NotificationAnswer): string | undef
   return type.slice(start + 1, end < 0 ? undefined : end);
 }
 
-export function createPresenceServices(ctx: Quorilan): PresenceServices {
+export function createPresenceServices(ctx: RequestContext): PresenceServices {
   const { app } = ctx;
 
   return {

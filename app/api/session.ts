@@ -1,12 +1,24 @@
 /** Login, logout and device pairing requests. */
-import type { Quorilan } from '../core/context';
+import type { RequestApp } from '../core/app';
 import type { ScreenUi } from '../core/ui';
+import type { PeriodicUtils } from '../core/utils';
+import type { Platform } from '../platform';
+import type { AccessDB } from '../store/types';
 import { isCode, isMember } from './answers';
 import { report, sendRequest } from './frame';
 import type { SessionServices } from './services';
 import type { ConnexionAnswer, ServerUser } from './types';
 
-type Ctx = Quorilan & { ui: ScreenUi };
+export interface SessionContext {
+  platform: Platform;
+  app: RequestApp & { initialize(): void; clearHistory(): void };
+  accessDB: AccessDB;
+  ui: ScreenUi;
+  clearTimeOutAndData(): void;
+  /** The session's periodic tasks, started in this order at each login. */
+  tasks: readonly (() => void)[];
+  rechercherFavoris(identifiant: string): void;
+}
 
 const CONNEXION_FALLBACK_ADDRESS = '00:00:00:AF:0F:AA';
 const COUPLAGE_FALLBACK_ADDRESS = 'A0:12:AA:AF:0F:AA';
@@ -15,9 +27,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createSessionServices(ctx: Ctx): SessionServices {
+export function createSessionServices(
+  ctx: SessionContext,
+): SessionServices & Pick<PeriodicUtils, 'loadPeriodicalDataAtConnection'> {
   const { app, platform } = ctx;
   const utils = () => app.utils;
+
+  /** At login: the periodic tasks, then the favourites and the phone's pairing. */
+  function loadPeriodicalDataAtConnection(identifiant: string): void {
+    for (const start of ctx.tasks) start();
+    ctx.rechercherFavoris(identifiant);
+    services.modifierDeviceUtilisateur(identifiant);
+  }
 
   const services: SessionServices = {
     connexionUtilisateur(login, password, rememberme, callback) {
@@ -48,8 +69,8 @@ export function createSessionServices(ctx: Ctx): SessionServices {
             }
           },
           success(body) {
-            const answer = (isRecord(body) ? body : { error: -1 }) as unknown as ConnexionAnswer;
-            if (Number(answer.error) !== 0) {
+            const answer: ConnexionAnswer = isRecord(body) ? body : { error: -1 };
+            if (answer.error !== 0) {
               p.set([['nbloginrestant', p.nbloginrestant - 1]]);
               utils().hideloader();
               callback(answer);
@@ -67,7 +88,7 @@ export function createSessionServices(ctx: Ctx): SessionServices {
             services.rechercherUtilisateurConnexion(iduser, (record) => {
               if (record) {
                 fillUser(ctx, iduser, record);
-                utils().loadPeriodicalDataAtConnection(iduser);
+                loadPeriodicalDataAtConnection(iduser);
                 ctx.ui.navigate('accueilpage', undefined, { clearHistory: true });
               } else {
                 utils().alert('Compte utilisateur non activé', 'Quorilan - Connexion');
@@ -137,7 +158,7 @@ export function createSessionServices(ctx: Ctx): SessionServices {
       if (app.parametres.modeconnexion === 'facebook') {
         platform.facebook.logout(
           () => {
-            utils().clearTimeOutAndData();
+            ctx.clearTimeOutAndData();
             ctx.ui.navigate('loginpage');
             callback(undefined);
           },
@@ -154,7 +175,7 @@ export function createSessionServices(ctx: Ctx): SessionServices {
         { operation: 'deconnexionUtilisateur', path: 'user/deconnexion', params: [email], closing: 'app' },
         {
           success(body) {
-            utils().clearTimeOutAndData();
+            ctx.clearTimeOutAndData();
             callback(body);
             ctx.ui.navigate('loginpage');
           },
@@ -166,11 +187,11 @@ export function createSessionServices(ctx: Ctx): SessionServices {
       );
     },
   };
-  return services;
+  return { ...services, loadPeriodicalDataAtConnection };
 }
 
 /** Fills `user` from a server member record (every way in uses the same fields). */
-export function fillUser(ctx: Quorilan, identifiant: string, record: ServerUser): void {
+export function fillUser(ctx: { app: RequestApp }, identifiant: string, record: ServerUser): void {
   ctx.app.user.set([
     ['identifiant', identifiant],
     ['photo', record.photo],

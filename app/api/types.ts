@@ -23,10 +23,12 @@ export interface ServerUser {
   [field: string]: unknown;
 }
 
+/** The login answer as the server sent it: accepted only when `error` is the number 0. */
 export interface ConnexionAnswer {
-  error: number;
-  iduser: string;
-  idsession: string;
+  error?: unknown;
+  iduser?: unknown;
+  idsession?: unknown;
+  [field: string]: unknown;
 }
 
 /** A value that becomes one path segment: a text, a whole number, or absent. */

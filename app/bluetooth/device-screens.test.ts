@@ -1,7 +1,9 @@
 // The rules of the device screens that do not need a page: the details block, the links, the photo.
 import { describe, expect, it } from 'vitest';
 import { getUrlVars } from '../core/shell';
-import { detailsBlock, deviceHref, namesMember, photoOrDefault } from '../screens/devices';
+import { photoOrDefault } from '../core/photo';
+import { detailsBlock, namesMember } from '../screens/device';
+import { deviceHref } from '../screens/devices';
 
 describe('the details block of devicepage', () => {
   const owner = {

@@ -1,9 +1,10 @@
 // The adapter on the fake Bluetooth, the fake clock and the real store.
+import type { PageId } from '../core/ui';
 import { describe, expect, it } from 'vitest';
 import type { BluetoothService } from '../platform/bluetooth';
 import { FakeBluetooth } from '../platform/fake';
 import { FakeDevice } from '../platform/fake/misc';
-import { bluetoothHarness, deviceOwners, ME } from './testing';
+import { bluetoothHarness, deviceOwners, ME } from '../testing/bluetooth';
 
 const LULU = { identifiant: 'lulu', nom: 'Martin', prenom: 'Lucie', pseudo: 'Lulu', adresse: 'AA:01' };
 
@@ -223,7 +224,7 @@ describe('ifIsConnected', () => {
 
 describe('a received line', () => {
   /** Connected to Lucie's phone (the store knows it is hers), on the given screen. */
-  async function receiving(page: string, owners: Record<string, string> = {}) {
+  async function receiving(page: PageId, owners: Record<string, string> = {}) {
     const t = await bluetoothHarness({ answer: deviceOwners(owners) });
     t.accessDB.saveUser({ ...LULU, photo: 'http://server.test/p/lulu.jpg' });
     await t.settle();
@@ -276,7 +277,7 @@ describe('a received line', () => {
     ]);
   });
 
-  it.each(['loginpage', 'indexpage', 'conditionsutilisationpage'])(
+  it.each<PageId>(['loginpage', 'indexpage', 'conditionsutilisationpage'])(
     'on %s, not a protected screen: dropped, nothing shown or stored',
     async (page) => {
       const t = await receiving(page);

@@ -3,20 +3,31 @@
  * identity, listens for chat lines, runs the manual discovery of the devices screen, holds the one chat
  * connection and writes on it, and shows, signals and stores every chat line that arrives.
  */
-import { constants } from '../core/app';
-import type { Assembly } from '../core/create';
+import type { RequestApp } from '../core/app';
+import type { ScreenUi } from '../core/ui';
+import type { PresenceServices } from '../api/services';
+import type { Platform } from '../platform';
 import type { BluetoothError, BluetoothService } from '../platform/bluetooth';
-import { createDeviceListView, DEFAULT_PHOTO, photoOrDefault } from '../screens/devices';
+import type { AccessDB } from '../store/types';
 import { buildChatLine, CHAT_LINE_ENCODING, splitChatLine, type ChatLine } from './chatline';
+import { DEFAULT_PHOTO, photoOrDefault } from '../core/photo';
 import {
   ANONYMOUS_DEVICE,
   type BluetoothViews,
   type DeviceRecord,
   type LocalBluetooth,
-  type MessageViews,
   type ReceivedBubble,
-  type ScanUtils,
 } from './types';
+
+export interface LocalBluetoothContext {
+  platform: Platform;
+  app: RequestApp;
+  ui: Pick<ScreenUi, 'activePageId'>;
+  accessDB: AccessDB;
+  /** The server's lookup of a phone's owner, when the store knows none. */
+  rechercherMobile: PresenceServices['rechercherMobile'];
+  views: BluetoothViews;
+}
 
 const SCROLL_DELAY_MS = 50;
 const POPUP_DELAY_MS = 200;
@@ -54,19 +65,10 @@ function json(value: unknown): string {
 
 const sameAddress = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
 
-/** The screens as the browser draws them. */
-export function createBluetoothViews(ctx: Assembly): BluetoothViews {
-  return { devices: createDeviceListView(), messages: createMessageViews(ctx) };
-}
-
-export function createLocalBluetooth(
-  ctx: Assembly,
-  views: BluetoothViews = createBluetoothViews(ctx),
-): LocalBluetooth {
-  const { platform, app, ui } = ctx;
+export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth {
+  const { platform, app, ui, views } = ctx;
   const log = (line: string) => platform.log.write(line);
   const utils = () => app.utils;
-  const scan = () => app.utils as typeof app.utils & Partial<ScanUtils>;
 
   // Received lines wait here, in arrival order; one is handled at a time (checked, then shown and
   // stored), so lookups answering out of turn cannot reorder them.
@@ -135,9 +137,7 @@ export function createLocalBluetooth(
     ctx.accessDB.rechercherMobile(address, (local) => {
       const known = identifiantOf(local);
       if (known !== null) return found(known);
-      const lookup = app.services.rechercherMobile;
-      if (typeof lookup !== 'function') return found(null);
-      lookup.call(app.services, address, (remote) => found(identifiantOf(remote)));
+      ctx.rechercherMobile(address, (remote) => found(identifiantOf(remote)));
     });
   }
 
@@ -252,9 +252,7 @@ export function createLocalBluetooth(
         (reported) => {
           const device = { name: reported.name || ANONYMOUS_DEVICE, address: reported.address };
           found.push(device);
-          const show = scan().showDeviceFound;
-          if (show) show(device, found.length);
-          else views.devices.addDevice(device, found.length);
+          views.devices.addDevice(device, found.length);
         },
         () => {
           views.devices.setBusy(false);
@@ -393,144 +391,4 @@ export function createLocalBluetooth(
     },
   };
   return lb;
-}
-
-// What the browser draws for received messages. Every text from the line goes in as text, never as markup.
-
-function bubbleElement(doc: Document, bubble: ReceivedBubble): HTMLElement {
-  const el = doc.createElement('div');
-  el.className = 'message message-received';
-  Object.assign(el.style, { display: 'flex', gap: '8px', alignItems: 'flex-start', margin: '8px 0' });
-  const img = doc.createElement('img');
-  img.className = 'message-avatar';
-  img.src = bubble.photo;
-  img.alt = '';
-  Object.assign(img.style, { width: '36px', height: '36px', borderRadius: '50%', objectFit: 'cover' });
-  const body = doc.createElement('div');
-  body.className = 'message-content';
-  const name = doc.createElement('div');
-  name.className = 'message-name';
-  name.textContent = bubble.pseudo;
-  name.style.fontWeight = 'bold';
-  const dot = doc.createElement('span');
-  dot.className = 'presence-dot presence-connected';
-  Object.assign(dot.style, {
-    display: 'inline-block',
-    width: '8px',
-    height: '8px',
-    borderRadius: '50%',
-    background: '#43a047',
-    marginLeft: '6px',
-  });
-  name.append(dot);
-  const textEl = doc.createElement('div');
-  textEl.className = 'message-text';
-  // One line per message merged into the bubble.
-  textEl.style.whiteSpace = 'pre-line';
-  textEl.textContent = bubble.text;
-  body.append(name, textEl);
-  el.append(img, body);
-  return el;
-}
-
-/** The chat screen's conversation area, on the shown `dialoguepage`. */
-function conversation(doc: Document): HTMLElement | null {
-  const pages = [...doc.querySelectorAll<HTMLElement>('.page[data-name="dialoguepage"]')];
-  const page =
-    pages.find((p) => p.classList.contains('page-current')) ??
-    pages.find((p) => p.classList.contains('page-next')) ??
-    null;
-  return page?.querySelector<HTMLElement>('#discussion') ?? null;
-}
-
-export function createMessageViews(ctx: Assembly, doc: Document = document): MessageViews {
-  let popup: HTMLElement | null = null;
-
-  const close = () => {
-    popup?.remove();
-    popup = null;
-  };
-
-  return {
-    addToConversation(bubble) {
-      const area = conversation(doc);
-      if (!area) return;
-      const last = area.lastElementChild;
-      const lastText = last?.classList.contains('message-received')
-        ? last.querySelector<HTMLElement>('.message-text')
-        : null;
-      if (lastText) lastText.textContent = (lastText.textContent ?? '') + '\n' + bubble.text;
-      else area.append(bubbleElement(doc, bubble));
-    },
-
-    scrollToOwnLast() {
-      const own = conversation(doc)?.querySelectorAll<HTMLElement>('.message-sent');
-      const last = own?.[own.length - 1];
-      last?.scrollIntoView({ block: 'nearest' });
-    },
-
-    hasPopup() {
-      if (popup && !popup.isConnected && popup.dataset.opened) popup = null;
-      return popup !== null || doc.getElementById('popup-infomessage') !== null;
-    },
-
-    buildPopup(bubble, sender) {
-      const box = doc.createElement('div');
-      box.id = 'popup-infomessage';
-      box.className = 'quorilan-popup';
-      Object.assign(box.style, {
-        minHeight: '50vh',
-        width: '88vw',
-        maxWidth: '480px',
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#fff',
-        color: '#222',
-        borderRadius: '12px',
-        boxShadow: '0 8px 32px rgba(0, 0, 0, 0.35)',
-        padding: '16px',
-        zIndex: '15000',
-      });
-      const title = doc.createElement('div');
-      title.className = 'popup-title';
-      title.textContent = 'Nouveaux messages reçus';
-      Object.assign(title.style, { fontWeight: 'bold', fontSize: '18px', marginBottom: '8px' });
-      const bubbles = doc.createElement('div');
-      bubbles.className = 'popup-bubbles';
-      Object.assign(bubbles.style, { flex: '1', overflowY: 'auto' });
-      bubbles.append(bubbleElement(doc, bubble));
-      const buttons = doc.createElement('div');
-      buttons.className = 'popup-buttons';
-      Object.assign(buttons.style, { display: 'flex', gap: '12px', marginTop: '12px' });
-      const fermer = doc.createElement('button');
-      fermer.type = 'button';
-      fermer.className = 'button button-outline popup-fermer';
-      fermer.textContent = 'Fermer';
-      fermer.addEventListener('click', close);
-      const voir = doc.createElement('button');
-      voir.type = 'button';
-      voir.className = 'button button-fill popup-voir';
-      voir.textContent = 'Voir';
-      voir.addEventListener('click', () => {
-        close();
-        ctx.ui.navigate('dialoguepage', { id: sender });
-      });
-      buttons.append(fermer, voir);
-      box.append(title, bubbles, buttons);
-      close();
-      popup = box;
-    },
-
-    openPopup() {
-      if (!popup || popup.isConnected) return;
-      popup.dataset.opened = 'true';
-      ctx.app.utils.displayBox(popup, constants.dialog.popup);
-    },
-
-    addToPopup(bubble) {
-      const box = popup ?? doc.getElementById('popup-infomessage');
-      box?.querySelector('.popup-bubbles')?.append(bubbleElement(doc, bubble));
-    },
-  };
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonOk } from '../platform/fake/http';
 import type { HttpResult } from '../platform/http';
-import { bluetoothHarness } from './testing';
+import { bluetoothHarness } from '../testing/bluetooth';
 
 const PERIOD = 140_000;
 const REPORT = 'users/notifiernouveauxuserscomptatibles/';

@@ -2,20 +2,37 @@
  * The scan cycle: from login to logout, a discovery every `longtimerinterval` ms. Each device found marks
  * its owner near; an owner who was not near yet is reported to the server once, with the threshold.
  */
-import type { Assembly } from '../core/create';
+import type { RequestApp } from '../core/app';
+import type { ScreenUi } from '../core/ui';
 import type { PresenceAnswer } from '../api/answers';
-import { createBluetoothViews } from './localbluetooth';
-import { ANONYMOUS_DEVICE, type BluetoothViews, type DeviceRecord, type ScanUtils } from './types';
+import type { PresenceServices } from '../api/services';
+import type { Platform } from '../platform';
+import type { AccessDB } from '../store/types';
+import {
+  ANONYMOUS_DEVICE,
+  type DeviceListView,
+  type DeviceRecord,
+  type LocalBluetooth,
+  type ScanUtils,
+} from './types';
+
+export interface ScanContext {
+  platform: Platform;
+  app: Pick<RequestApp, 'parametres' | 'user'>;
+  ui: Pick<ScreenUi, 'activePageId'>;
+  accessDB: AccessDB;
+  localbluetooth: LocalBluetooth;
+  notifierNouveauxComptatibles: PresenceServices['notifierNouveauxComptatibles'];
+  devices: DeviceListView;
+}
 
 const DEVICES_PAGE = 'appareilspage';
 
 const confirmed = (answer: PresenceAnswer | null | undefined) => Number(answer?.trouve) === 1;
 
-export function createScanUtils(ctx: Assembly, views?: BluetoothViews): ScanUtils {
+export function createScanUtils(ctx: ScanContext): ScanUtils {
   const { app, platform, ui } = ctx;
-  // Drawn lazily: the cycle may be built where no screen exists yet.
-  let drawn: BluetoothViews | undefined = views;
-  const list = () => (drawn ??= createBluetoothViews(ctx)).devices;
+  const list = () => ctx.devices;
   const onDevicesScreen = () => ui.activePageId() === DEVICES_PAGE;
 
   function scanRun(): void {
@@ -37,7 +54,7 @@ export function createScanUtils(ctx: Assembly, views?: BluetoothViews): ScanUtil
         // near mark as it was before this find.
         ctx.accessDB.deviceHasBeenFound(record.address, () => {
           const identifiant = app.user.get('identifiant') ?? '';
-          app.services.notifierNouveauxComptatibles(identifiant, record.address, (answer) => {
+          ctx.notifierNouveauxComptatibles(identifiant, record.address, (answer) => {
             // A member seen twice in one run is kept once: two rows of one address would make the
             // whole list fail to store.
             if (confirmed(answer) && !reported.some((d) => d.address === record.address))

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonOk } from '../platform/fake/http';
 import type { HttpResult } from '../platform/http';
-import { bluetoothHarness, deviceOwners } from './testing';
+import { bluetoothHarness, deviceOwners } from '../testing/bluetooth';
 
 const LULU = { identifiant: 'lulu', nom: 'Martin', prenom: 'Lucie', pseudo: 'Lulu', adresse: 'AA:01' };
 const LULU_PHOTO = 'http://server.test/p/lulu.jpg';

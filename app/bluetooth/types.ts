@@ -35,11 +35,7 @@ export interface LocalBluetooth {
   error(error: unknown): void;
 }
 
-/** The `utils` operations of the scan cycle. */
-export interface ScanUtils {
-  lookupNearerDevices(): void;
-  showDeviceFound(device: DeviceRecord, count: number): void;
-}
+export type { ScanUtils } from '../core/utils';
 
 /** The list `devicelist` and the scan button `loaderbtn` of the devices screen, when it is shown. */
 export interface DeviceListView {

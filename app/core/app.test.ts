@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSettings } from '../platform/fake/settings';
 import { FakeOwnFiles } from '../platform/fake/misc';
-import { makeTestApp } from './test-assembly';
+import { makeTestApp } from '../testing/assembly';
 
 describe('settings at start-up', () => {
   it('first start: counter 3 stored, server address read from the file and stored, remember-me false', () => {
@@ -58,6 +58,7 @@ describe('set and get', () => {
   it('set ignores names that are not fields and stores text values', () => {
     const t = makeTestApp();
     t.app.parametres.set([
+      // @ts-expect-error: an unknown name does not compile, and is ignored when it slips through.
       ['nosuchfield', 'x'],
       ['nbloginrestant', 2],
       ['rememberme', true],
@@ -79,6 +80,7 @@ describe('set and get', () => {
     expect(t.app.user.idsession).toBe('S1');
     expect(t.platform.settings.values.has('idsession')).toBe(false);
     expect(t.platform.settings.values.get('pseudo')).toBe('Jean');
+    // @ts-expect-error: the password is no field of the member's.
     expect(t.app.user.get('motdepasse')).toBe('');
   });
 });

@@ -2,7 +2,7 @@
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
 import type { Services } from '../api/services';
-import type { Utils } from './utils';
+import type { BaseUtils, Utils } from './utils';
 
 /** Built-in base URL, used until initialize() loads the stored or configured one. */
 export const BUILT_IN_SERVICE_URL = 'https://quorilan.example.org';
@@ -48,10 +48,11 @@ export interface ParametresFields {
   criteres: string[];
 }
 
-export type Pair = readonly [name: string, value: unknown];
+/** One field and its value; a misspelled field or a value of the wrong kind does not compile. */
+export type Setting<T> = { [K in keyof T]-?: readonly [name: K, value: T[K]] }[keyof T];
 
 export interface Parametres extends ParametresFields {
-  set(options: readonly Pair[]): void;
+  set(options: readonly Setting<ParametresFields>[]): void;
   getRememberme(): boolean;
   reset(name: string): void;
 }
@@ -72,9 +73,12 @@ export type UserField = (typeof USER_FIELDS)[number];
 
 export type UserFields = Record<UserField, string | undefined>;
 
+/** A profile field and the value to keep, as the server sent it (stored as text). */
+export type UserSetting = readonly [name: UserField, value: unknown];
+
 export interface User extends UserFields {
-  set(options: readonly Pair[]): void;
-  get(name: string): string | undefined;
+  set(options: readonly UserSetting[]): void;
+  get(name: UserField): string | undefined;
 }
 
 export const constants = {
@@ -90,6 +94,13 @@ export interface App {
   utils: Utils;
   initialize(): void;
   clearHistory(): void;
+}
+
+/** What the request frame and the endpoint groups use of the app: built before them. */
+export interface RequestApp {
+  parametres: Parametres;
+  user: User;
+  utils: BaseUtils;
 }
 
 function toText(value: unknown): string {
@@ -129,10 +140,10 @@ const PARAMETRES_KEYS = new Set(Object.keys(initialParametres()));
 export function createParametres(platform: Platform): Parametres {
   const fields = initialParametres();
   const parametres: Parametres = Object.assign(fields, {
-    set(options: readonly Pair[]): void {
+    set(options: readonly Setting<ParametresFields>[]): void {
       for (const [name, value] of options) {
         if (!PARAMETRES_KEYS.has(name)) continue;
-        (parametres as unknown as Record<string, unknown>)[name] = value;
+        Object.assign(parametres, { [name]: value });
         platform.settings.setItem(name, toText(value));
       }
     },
@@ -152,22 +163,22 @@ export function createUser(platform: Platform): User {
   const fields: UserFields = Object.fromEntries(USER_FIELDS.map((f) => [f, undefined])) as UserFields;
   const known = new Set<string>(USER_FIELDS);
   const user: User = Object.assign(fields, {
-    set(options: readonly Pair[]): void {
+    set(options: readonly UserSetting[]): void {
       for (const [name, value] of options) {
         if (!known.has(name)) continue;
         const text = value === undefined || value === null ? undefined : toText(value);
-        user[name as UserField] = text;
+        user[name] = text;
         // The session id is only kept in memory.
         if (name !== 'idsession') platform.settings.setItem(name, text ?? '');
       }
     },
-    get(name: string): string | undefined {
+    get(name: UserField): string | undefined {
       if (!known.has(name)) return '';
       if (name === 'identifiant' && user.identifiant === undefined) {
         const stored = platform.settings.getItem('identifiant');
         if (stored) user.identifiant = stored;
       }
-      return user[name as UserField];
+      return user[name];
     },
   });
   return user;

@@ -1,18 +1,39 @@
-/** Builds the application record and the two device objects from a platform bundle and the screens. */
-import { constants, createParametres, createUser, initializeSettings, type App } from './app';
+/**
+ * Builds the application record and the two device objects from a platform bundle and the screens, in
+ * dependency order: each part is made from what exists before it.
+ */
+import {
+  constants,
+  createParametres,
+  createUser,
+  initializeSettings,
+  type App,
+  type RequestApp,
+} from './app';
 import type { Quorilan } from './context';
 import { createFeedback } from './feedback';
 import * as format from './format';
-import { createPeriodicUtils, createSessionFlows, type SessionFlows } from './session';
+import { createClearTimeOutAndData, createSessionFlows, type SessionFlows } from './session';
 import { createShellUtils } from './shell';
 import type { ScreenUi } from './ui';
-import type { Utils } from './utils';
+import type { BaseUtils, Utils } from './utils';
 import type { Platform } from '../platform';
 import { createHandleAjaxErrors } from '../api/frame';
 import { createSessionServices } from '../api/session';
+import {
+  createAccountServices,
+  createCriteriaServices,
+  createEventServices,
+  createMeetServices,
+  createPresenceServices,
+} from '../api';
 import type { Services } from '../api/services';
+import { createAccessDB } from '../store';
+import type { StoreContext } from '../store/core';
 import type { AccessDB } from '../store/types';
-import type { LocalBluetooth } from '../bluetooth/types';
+import { createLocalBluetooth } from '../bluetooth/localbluetooth';
+import { createScanUtils } from '../bluetooth/scan';
+import type { BluetoothViews } from '../bluetooth/types';
 
 export interface Assembly extends Quorilan {
   ui: ScreenUi;
@@ -22,41 +43,34 @@ export interface Assembly extends Quorilan {
 export interface CreateOptions {
   platform: Platform;
   ui: ScreenUi;
+  /** What the Bluetooth adapter and the scan cycle draw on (the devices list, received messages). */
+  views: BluetoothViews;
   /** The address of the active screen, for getUrlVars. */
-  currentAddress?: () => string;
-  accessDB?: (ctx: Assembly) => AccessDB;
-  localbluetooth?: (ctx: Assembly) => LocalBluetooth;
-  /** Adds the operations of further endpoint groups to `services`. */
-  services?: ((ctx: Assembly) => Partial<Services>)[];
-  /** Adds further utilities (periodic tasks and the like). */
-  utils?: ((ctx: Assembly) => Partial<Utils>)[];
+  currentAddress: () => string;
+  /** The local store; the real one unless a test scripts it. */
+  accessDB?: (ctx: StoreContext) => AccessDB;
+  /** Lets a test watch the feedback and failure utilities the endpoint groups call. */
+  observe?: (utils: BaseUtils) => BaseUtils;
 }
 
-// Until the options give them, the device objects do nothing (unit tests of the core need neither).
-const noStore = { initialize() {} } as unknown as AccessDB;
-const noBluetooth = { initialize() {} } as unknown as LocalBluetooth;
-
 export function createQuorilan(options: CreateOptions): Assembly {
-  const { platform, ui } = options;
-  const app = {
-    parametres: createParametres(platform),
-    user: createUser(platform),
-    constants,
-  } as App;
-  const ctx = { platform, app, ui, accessDB: noStore, localbluetooth: noBluetooth } as Assembly;
+  const { platform, ui, views } = options;
+  const now = () => platform.clock.now();
 
-  app.initialize = () => initializeSettings(platform, app.parametres);
-  app.clearHistory = () => {
+  const parametres = createParametres(platform);
+  const user = createUser(platform);
+  const clearHistory = () => {
     try {
       ui.clearHistory();
     } catch (fault) {
       platform.log.write('Erreur: ' + String(fault));
     }
   };
+  const initialize = () => initializeSettings(platform, parametres);
 
-  const now = () => platform.clock.now();
-  app.utils = {
-    ...createFeedback(ctx),
+  const feedback = createFeedback({ platform, parametres, ui });
+  const plainUtils: BaseUtils = {
+    ...feedback,
     split: format.split,
     validerEmail: format.validerEmail,
     validerIdentifiant: format.validerIdentifiant,
@@ -64,16 +78,68 @@ export function createQuorilan(options: CreateOptions): Assembly {
     validerDate: format.validerDate,
     calculerAge: (date) => format.calculerAge(date, now()),
     parseNaissance: format.parseNaissance,
-    estFavoris: (identifiant) => app.parametres.favoris.some((f) => f.username === identifiant),
-    ...createShellUtils({ app, ui, currentAddress: options.currentAddress ?? (() => '') }),
-    handleAjaxErrors: createHandleAjaxErrors(ctx),
-    ...createPeriodicUtils(ctx),
-  } as Utils;
-  app.services = createSessionServices(ctx) as Services;
-  for (const more of options.services ?? []) Object.assign(app.services, more(ctx));
-  for (const more of options.utils ?? []) Object.assign(app.utils, more(ctx));
-  ctx.session = createSessionFlows(ctx);
-  if (options.accessDB) ctx.accessDB = options.accessDB(ctx);
-  if (options.localbluetooth) ctx.localbluetooth = options.localbluetooth(ctx);
-  return ctx;
+    estFavoris: (identifiant) => parametres.favoris.some((f) => f.username === identifiant),
+    ...createShellUtils({ parametres, ui, currentAddress: options.currentAddress }),
+    handleAjaxErrors: createHandleAjaxErrors({
+      platform,
+      // Through `utils`, so what a test observes includes what the failure handler shows.
+      feedback: { hideloader: () => utils.hideloader(), showInfoMessage: (m) => utils.showInfoMessage(m) },
+    }),
+  };
+  const utils = options.observe ? options.observe(plainUtils) : plainUtils;
+  const requestApp: RequestApp = { parametres, user, utils };
+
+  const accessDB = (options.accessDB ?? createAccessDB)({
+    platform,
+    user,
+    showInfoMessage: (message) => utils.showInfoMessage(message),
+    // The account group is built just below; the store asks it only once operations run.
+    rechercherUtilisateur: (identifiant, callback) => account.rechercherUtilisateur(identifiant, callback),
+  });
+
+  const request = { platform, app: requestApp, accessDB };
+  const account = createAccountServices({
+    ...request,
+    deconnexionUtilisateur: (email, callback) => session.deconnexionUtilisateur(email, callback),
+  });
+  const criteria = createCriteriaServices(request);
+  const presence = createPresenceServices(request);
+  const meets = createMeetServices(request);
+  const events = createEventServices(request);
+
+  const localbluetooth = createLocalBluetooth({
+    platform,
+    app: requestApp,
+    ui,
+    accessDB,
+    rechercherMobile: presence.rechercherMobile,
+    views,
+  });
+  const scan = createScanUtils({
+    platform,
+    app: requestApp,
+    ui,
+    accessDB,
+    localbluetooth,
+    notifierNouveauxComptatibles: presence.notifierNouveauxComptatibles,
+    devices: views.devices,
+  });
+
+  const clearTimeOutAndData = createClearTimeOutAndData({ platform, parametres, clearHistory });
+  const { loadPeriodicalDataAtConnection, ...session } = createSessionServices({
+    platform,
+    app: { ...requestApp, initialize, clearHistory },
+    accessDB,
+    ui,
+    clearTimeOutAndData,
+    // In this order at login; the watchers join the scan cycle here.
+    tasks: [scan.lookupNearerDevices],
+    rechercherFavoris: (identifiant) => meets.rechercherFavoris(identifiant),
+  });
+
+  const services: Services = { ...session, ...account, ...criteria, ...presence, ...meets, ...events };
+  const allUtils: Utils = { ...utils, loadPeriodicalDataAtConnection, clearTimeOutAndData, ...scan };
+  const app: App = { parametres, user, constants, services, utils: allUtils, initialize, clearHistory };
+  const flows = createSessionFlows({ platform, app, ui });
+  return { platform, app, ui, accessDB, localbluetooth, session: flows };
 }

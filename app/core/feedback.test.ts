@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDialogs, FakeNotices } from '../platform/fake';
-import { makeTestApp } from './test-assembly';
+import { makeTestApp } from '../testing/assembly';
 
 describe('feedback with the phone services', () => {
   function native() {

@@ -1,5 +1,6 @@
 /** Feedback: notices, boxes, confirmations, alerts, the loader and the beep. Native services first, framework fallbacks otherwise. */
-import { constants, type App, type DialogKind } from './app';
+import { html } from 'lit-html';
+import { constants, type DialogKind, type Parametres } from './app';
 import type { Platform } from '../platform';
 import type { FeedbackUtils } from './utils';
 import type { ScreenUi } from './ui';
@@ -20,64 +21,34 @@ const TIMINGS: Record<DialogKind, Timing | null> = {
   [constants.dialog.popup]: null,
 };
 
-export function createFeedback(ctx: { platform: Platform; app: App; ui: ScreenUi }): FeedbackUtils {
+export interface FeedbackContext {
+  platform: Platform;
+  parametres: Pick<Parametres, 'apptitle'>;
+  ui: ScreenUi;
+}
+
+export function createFeedback(ctx: FeedbackContext): FeedbackUtils {
   const { platform, ui } = ctx;
 
-  function noticeBox(message: string): HTMLElement {
-    const box = document.createElement('div');
-    box.className = 'quorilan-notice';
-    box.textContent = message;
-    Object.assign(box.style, {
-      background: 'rgba(20, 20, 20, 0.9)',
-      color: '#fff',
-      borderRadius: '12px',
-      padding: '12px 18px',
-      maxWidth: '80vw',
-      textAlign: 'center',
-      zIndex: '20000',
-    });
-    return box;
-  }
+  const notice = (message: string) => html`${message}`;
 
   const feedback: FeedbackUtils = {
     showInfoMessage(message) {
       if (platform.notices) platform.notices.show(message, 'short', 'center');
-      else feedback.displayBox(noticeBox(message), constants.dialog.info);
+      else feedback.displayBox(notice(message), constants.dialog.info);
     },
     showInfoMessageLong(message) {
       if (platform.notices) platform.notices.show(message, 'long', 'center');
-      else feedback.displayBox(noticeBox(message), constants.dialog.infolong);
+      else feedback.displayBox(notice(message), constants.dialog.infolong);
     },
-    displayBox(box, kind) {
-      const container = ui.boxContainer();
-      if (!container) return;
+    displayBox(content, kind) {
       const timing = TIMINGS[kind];
-      box.style.position = 'absolute';
-      box.style.visibility = 'hidden';
-      box.style.opacity = '0.96';
-      container.appendChild(box);
-      const win = box.ownerDocument.defaultView ?? window;
-      const place = (size: number, window: number, offset: number) =>
-        size >= window ? offset : offset + (window - size) / 2;
-      box.style.top = place(box.offsetHeight, win.innerHeight, win.scrollY) + 'px';
-      box.style.left = place(box.offsetWidth, win.innerWidth, win.scrollX) + 'px';
-      if (!timing) {
-        box.style.visibility = 'visible';
-        return;
-      }
+      const className = kind === constants.dialog.popup ? 'quorilan-popup' : 'quorilan-notice';
+      const box = ui.openBox(content, className, timing && { grow: timing.grow, showMs: timing.show });
+      if (!box || !timing) return;
       const clock = platform.clock;
-      box.style.transition = timing.grow ? `transform ${timing.show}ms ease-out` : `opacity ${timing.show}ms`;
-      if (timing.grow) box.style.transform = 'scale(0)';
-      else box.style.opacity = '0';
-      box.style.visibility = 'visible';
-      clock.setTimeout(() => {
-        if (timing.grow) box.style.transform = 'scale(1)';
-        else box.style.opacity = '0.96';
-      }, 0);
-      clock.setTimeout(() => {
-        box.style.transition = `opacity ${timing.hide}ms`;
-        box.style.opacity = '0';
-      }, timing.show + timing.stay);
+      clock.setTimeout(() => box.appear(), 0);
+      clock.setTimeout(() => box.fadeOut(timing.hide), timing.show + timing.stay);
       clock.setTimeout(() => box.remove(), timing.show + timing.stay + timing.hide);
     },
     confirm(message, callback, title) {
@@ -87,7 +58,7 @@ export function createFeedback(ctx: { platform: Platform; app: App; ui: ScreenUi
           (index) => {
             if (index === 1) callback();
           },
-          title ?? ctx.app.parametres.apptitle,
+          title ?? ctx.parametres.apptitle,
           ['Oui', 'Non'],
         );
       } else {

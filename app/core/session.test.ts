@@ -1,8 +1,9 @@
+import { FakeNotices } from '../platform/fake';
 import { describe, expect, it } from 'vitest';
 import { jsonOk } from '../platform/fake/http';
 import { FakeSettings } from '../platform/fake/settings';
 import type { HttpResult } from '../platform/http';
-import { flush, makeTestApp } from './test-assembly';
+import { flush, makeTestApp } from '../testing/assembly';
 
 const record = {
   identifiant: 'm1',
@@ -109,11 +110,14 @@ describe('the login form', () => {
       bodyText: '',
       errorText: 'refused',
     });
-    const notices: string[] = [];
-    t.app.utils.showInfoMessage = (m) => notices.push(m);
+    const notices = new FakeNotices();
+    // The phone's own notices, so each one shown is counted.
+    t.platform.notices = notices;
     t.session.submitLogin(login);
     await flush();
-    expect(notices).toEqual(["Erreur de connexion, veuillez ré-essayer l'authentification"]);
+    expect(notices.shown.map((n) => n.message)).toEqual([
+      "Erreur de connexion, veuillez ré-essayer l'authentification",
+    ]);
     expect(t.app.parametres.nbloginrestant).toBe(3);
     expect(t.ui.activePageId()).toBe('indexpage');
     t.platform.clock.advance(500);
@@ -126,12 +130,15 @@ describe('the login form', () => {
       'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
       'device/couplage/': jsonOk(1),
     });
-    const notices: string[] = [];
-    t.app.utils.showInfoMessage = (m) => notices.push(m);
+    const notices = new FakeNotices();
+    // The phone's own notices, so each one shown is counted.
+    t.platform.notices = notices;
     t.session.submitLogin(login);
     for (let i = 0; i < 4; i++) await flush();
     expect(t.platform.http.urls().filter((u) => u.includes('searchinfo'))).toHaveLength(2);
-    expect(notices).toEqual(['Erreur de connexion, veuillez vous authentifier à nouveau']);
+    expect(notices.shown.map((n) => n.message)).toEqual([
+      'Erreur de connexion, veuillez vous authentifier à nouveau',
+    ]);
     expect(t.ui.activePageId()).toBe('loginpage');
   });
 });

@@ -1,10 +1,11 @@
 /** The session flows: the login form, the automatic login at start, the Facebook login, logout, and the periodic tasks of a session. */
+import type { Parametres } from './app';
 import type { Quorilan } from './context';
 import type { ScreenUi } from './ui';
-import type { PeriodicUtils } from './utils';
+import type { Platform } from '../platform';
 import { fillUser } from '../api/session';
 
-type Ctx = Quorilan & { ui: ScreenUi };
+type Ctx = Pick<Quorilan, 'app' | 'platform'> & { ui: ScreenUi };
 
 export interface LoginFields {
   email: string;
@@ -19,43 +20,33 @@ export function refusalMessage(prefix: 'Identifiants' | 'Paramètres', counter: 
   return `${prefix} incorrects, ${counter} tentatives`;
 }
 
-export function createPeriodicUtils(ctx: Ctx): PeriodicUtils {
-  const { app, platform } = ctx;
-  const periodic: PeriodicUtils = {
-    loadPeriodicalDataAtConnection(identifiant) {
-      const u = app.utils;
-      // Each task keeps its own timer handle in parametres; the ones not built yet are skipped.
-      u.lookupMeets?.();
-      u.lookupEventsAndOnline?.();
-      u.lookupContacts?.();
-      u.lookupNearerDevices?.();
-      u.notifyEvents?.();
-      app.services.rechercherFavoris(identifiant);
-      app.services.modifierDeviceUtilisateur(identifiant);
-    },
-    clearTimeOutAndData() {
-      const p = app.parametres;
-      const clock = platform.clock;
-      for (const name of [
-        'meettimer',
-        'notificationstimer',
-        'contacttimer',
-        'discoverDevicetimer',
-        'evtcheckonlineusers',
-        'notifyevttimer',
-      ] as const) {
-        clock.clearInterval(p[name]);
-        p[name] = undefined;
-      }
-      p.favoris = [];
-      p.utilisateurs = [];
-      p.unreads = { meets: 0, messages: 0, events: 0 };
-      app.clearHistory();
-      platform.settings.removeItem('rememberme');
-      p.rememberme = false;
-    },
+/** Logout's clean-up: every timer of the session, the in-memory lists and counters, the remember-me choice. */
+export function createClearTimeOutAndData(ctx: {
+  platform: Platform;
+  parametres: Parametres;
+  clearHistory(): void;
+}): () => void {
+  const { platform, parametres: p } = ctx;
+  return function clearTimeOutAndData() {
+    const clock = platform.clock;
+    for (const name of [
+      'meettimer',
+      'notificationstimer',
+      'contacttimer',
+      'discoverDevicetimer',
+      'evtcheckonlineusers',
+      'notifyevttimer',
+    ] as const) {
+      clock.clearInterval(p[name]);
+      p[name] = undefined;
+    }
+    p.favoris = [];
+    p.utilisateurs = [];
+    p.unreads = { meets: 0, messages: 0, events: 0 };
+    ctx.clearHistory();
+    platform.settings.removeItem('rememberme');
+    p.rememberme = false;
   };
-  return periodic;
 }
 
 export function createSessionFlows(ctx: Ctx) {
@@ -90,7 +81,8 @@ export function createSessionFlows(ctx: Ctx) {
       }
       utils().showloader('Connexion...');
       app.services.connexionUtilisateur(fields.email, fields.pwd, fields.rememberme, (answer) => {
-        if (Number(answer.error) === 0) return;
+        // Accepted only when `error` is the number 0: null, "", false or [] are refusals of a broken answer.
+        if (answer.error === 0) return;
         ui.loginForm.clearPassword();
         const left = app.parametres.nbloginrestant;
         ui.loginForm.setError(refusalMessage('Identifiants', left));

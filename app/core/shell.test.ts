@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getUrlVars, handleBackKey, handleSwipe, isSecuredPage } from './shell';
-import { makeTestApp } from './test-assembly';
+import { makeTestApp } from '../testing/assembly';
 
 describe('getUrlVars', () => {
   it.each([

@@ -1,32 +1,15 @@
 /** The shell's rules: protected screens, screen parameters, the menu badge and marks, the back key and swipes. */
-import type { App } from './app';
+import type { Parametres } from './app';
+import { MENU_PAGES, NO_SWIPE_PAGES, SECURED_PAGES } from '../screens/registry';
 import type { Platform } from '../platform';
 import type { ShellUtils } from './utils';
 import type { ScreenUi } from './ui';
 
-export const SECURED_PAGES: readonly string[] = [
-  'devicepage',
-  'dialoguepage',
-  'profilcontactpage',
-  'accueilpage',
-  'allevenementspage',
-  'appareilspage',
-  'changepasswordpage',
-  'compatibilitepage',
-  'desinscriptionpage',
-  'evenementspage',
-  'meetspage',
-  'profilpersopage',
-];
-
-/** Screens whose page holds the side menu `menudroit`. */
-export const MENU_PAGES: readonly string[] = [...SECURED_PAGES, 'conditionsutilisationpage'];
-
-/** Screens on which swipes do not move through the history. */
-export const NO_SWIPE_PAGES: readonly string[] = ['profilpersopage', 'inscriptionpage'];
+// The lists come from the screens' own definitions.
+export { SECURED_PAGES, MENU_PAGES, NO_SWIPE_PAGES };
 
 export function isSecuredPage(pageId: string | undefined): boolean {
-  return pageId !== undefined && SECURED_PAGES.includes(pageId);
+  return SECURED_PAGES.some((id) => id === pageId);
 }
 
 export interface UrlVars {
@@ -49,14 +32,17 @@ export function getUrlVars(address: string): UrlVars {
   return { names, values };
 }
 
-export function createShellUtils(ctx: { app: App; ui: ScreenUi; currentAddress: () => string }): ShellUtils {
-  const { app, ui } = ctx;
-  const total = () =>
-    app.parametres.unreads.meets + app.parametres.unreads.events + app.parametres.unreads.messages;
+export function createShellUtils(ctx: {
+  parametres: Pick<Parametres, 'unreads'>;
+  ui: ScreenUi;
+  currentAddress: () => string;
+}): ShellUtils {
+  const { parametres, ui } = ctx;
+  const total = () => parametres.unreads.meets + parametres.unreads.events + parametres.unreads.messages;
   const marks = () => ({
-    meets: app.parametres.unreads.meets > 0,
-    events: app.parametres.unreads.events > 0,
-    messages: app.parametres.unreads.messages > 0,
+    meets: parametres.unreads.meets > 0,
+    events: parametres.unreads.events > 0,
+    messages: parametres.unreads.messages > 0,
   });
   return {
     isSecuredPage,
@@ -87,7 +73,7 @@ export function handleBackKey(platform: Platform, ui: ScreenUi): void {
 /** Swipes move through the history, except on the screens whose forms use horizontal gestures. */
 export function handleSwipe(ui: ScreenUi, direction: 'left' | 'right'): void {
   const page = ui.activePageId();
-  if (page !== undefined && NO_SWIPE_PAGES.includes(page)) return;
+  if (NO_SWIPE_PAGES.some((id) => id === page)) return;
   if (direction === 'left' && ui.canGoForward()) ui.forward();
   if (direction === 'right' && ui.canGoBack()) ui.back();
 }

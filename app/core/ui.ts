@@ -2,13 +2,36 @@
  * What the core needs of the screens: navigation, the framework's own dialogs and loader, and the
  * few controls the session drives. The Framework7 shell implements it; tests use a fake.
  */
+import type { TemplateResult } from 'lit-html';
+import type { PageId } from '../screens/registry';
+
+export type { PageId };
+
+/** How a box comes and goes: faded or grown in over `showMs`. */
+export interface BoxMotion {
+  grow: boolean;
+  showMs: number;
+}
+
+/** A box drawn over the screens; the feedback utilities time its steps on the app's clock. */
+export interface BoxHandle {
+  /** Draws it anew with new content (a pop-up gathering lines). */
+  update(content: TemplateResult): void;
+  /** Ends the entrance (full size, or full opacity). */
+  appear(): void;
+  fadeOut(ms: number): void;
+  remove(): void;
+  /** Whether it is still on the page. */
+  isShown(): boolean;
+}
+
 export interface ScreenUi {
   /**
    * Opens a screen by page id, with optional parameters (values are plain; the link encodes them).
    * `clearHistory`: the screen becomes the history's first entry (the home screen after a login).
    */
-  navigate(pageId: string, query?: Record<string, string>, options?: { clearHistory?: boolean }): void;
-  activePageId(): string | undefined;
+  navigate(pageId: PageId, query?: Record<string, string>, options?: { clearHistory?: boolean }): void;
+  activePageId(): PageId | undefined;
   /** Empties the navigation history so the current screen is its first entry. */
   clearHistory(): void;
   back(): void;
@@ -22,8 +45,11 @@ export interface ScreenUi {
   confirm(message: string, onYes: () => void): void;
   /** The framework's alert; text may hold line breaks. */
   alert(text: string): void;
-  /** Where boxes are drawn (displayBox); null when there is no page. */
-  boxContainer(): HTMLElement | null;
+  /**
+   * Draws a box, centred, with the class given: entering with `motion`, or at once when it is null.
+   * Null when there is nowhere to draw.
+   */
+  openBox(content: TemplateResult, className: string, motion: BoxMotion | null): BoxHandle | null;
 
   /** The login form's error line (null removes it), password field and buttons. */
   loginForm: {

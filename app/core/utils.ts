@@ -1,11 +1,13 @@
 /** The `utils` record: feedback, formatting, menu and periodic utilities. */
 import type { DialogKind } from './app';
+import type { TemplateResult } from 'lit-html';
 import type { DeviceRecord } from '../store/types';
 
 export interface FeedbackUtils {
   showInfoMessage(message: string): void;
   showInfoMessageLong(message: string): void;
-  displayBox(box: HTMLElement, kind: DialogKind): void;
+  /** Shows rich content (a template: its values are text) as a box of that kind. */
+  displayBox(box: TemplateResult, kind: DialogKind): void;
   confirm(message: string, callback: () => void, title?: string): void;
   alert(message: string, title?: string): void;
   showloader(message?: string): void;
@@ -40,17 +42,20 @@ export interface AjaxUtils {
   ): void;
 }
 
-/** The periodic tasks started at login. Each exists once its unit is built. */
+/** The periodic tasks of a session: started at login in their order, stopped at logout. */
 export interface PeriodicUtils {
   loadPeriodicalDataAtConnection(identifiant: string): void;
   clearTimeOutAndData(): void;
-  lookupMeets?(): void;
-  lookupEventsAndOnline?(): void;
-  lookupContacts?(): void;
-  lookupNearerDevices?(): void;
-  /** Adds a device found by a scan to the devices screen, with the count so far. */
-  showDeviceFound?(device: DeviceRecord, count: number): void;
-  notifyEvents?(): void;
 }
 
-export type Utils = FeedbackUtils & FormatUtils & ShellUtils & AjaxUtils & PeriodicUtils;
+/** The scan cycle's operations. */
+export interface ScanUtils {
+  lookupNearerDevices(): void;
+  /** Adds a device found by a scan to the devices screen, with the count so far. */
+  showDeviceFound(device: DeviceRecord, count: number): void;
+}
+
+/** What every part built before the endpoint groups can use. */
+export type BaseUtils = FeedbackUtils & FormatUtils & ShellUtils & AjaxUtils;
+
+export type Utils = BaseUtils & PeriodicUtils & ScanUtils;

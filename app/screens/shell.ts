@@ -1,4 +1,8 @@
-/** The Framework7 shell: the app, its routes, the loader and dialogs, the menu, and the swipe detector. */
+/**
+ * The Framework7 shell: the app and its routes, the pages drawn from the screens' templates, the loader,
+ * dialogs and boxes, the menu, and the swipe detector. It is the one caller of the framework's calls that
+ * take HTML, and escapes every text it hands them.
+ */
 import Framework7 from 'framework7';
 import type { Router } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
@@ -19,22 +23,64 @@ import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
 import './style.css';
-import type { MenuState, ScreenUi } from '../core/ui';
-import { MENU_PAGES } from '../core/shell';
-import { PAGES, pageById, pageHtml } from './pages';
-import { rebuildMenu, ui_DeNotifyState, ui_NotifyState, type MenuEntry } from './menu';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { BoxHandle, BoxMotion, MenuState, PageId, ScreenUi } from '../core/ui';
+import { MENU_PAGES, pathOf, screenOf, SCREENS } from './registry';
+import type { ScreenDef } from './kit';
+import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
+import { House, icon, Menu } from './parts/icons';
 
 Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox]);
 
 type F7 = InstanceType<typeof Framework7>;
+type F7Parameters = NonNullable<ConstructorParameters<typeof Framework7>[0]>;
 
 export interface ShellHooks {
-  /** Before each show of a screen (page id, page element). */
-  beforeShow(pageId: string, el: HTMLElement): void;
-  shown(pageId: string, el: HTMLElement): void;
-  hidden(pageId: string, el: HTMLElement): void;
+  /** Before each show of a screen (page id, page element), after the menu is drawn. */
+  beforeShow(pageId: PageId, el: HTMLElement): void;
+  shown(pageId: PageId, el: HTMLElement): void;
+  hidden(pageId: PageId, el: HTMLElement): void;
   menuEntries(): MenuEntry[];
   swipe(direction: 'left' | 'right'): void;
+}
+
+/** Text for the framework's HTML-taking calls: escaped, its line breaks kept as line breaks. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/\r?\n/g, '<br>');
+}
+
+const isMenuPage = (id: string | undefined) => MENU_PAGES.some((p) => p === id);
+
+/** A page as the router creates it: its frame only, every text drawn later from the screen's templates. */
+function pageFrame(screen: ScreenDef<PageId>): string {
+  const navbar =
+    screen.header === 'none'
+      ? ''
+      : '<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"></div></div>';
+  const cls = screen.header === 'none' ? 'page no-navbar' : 'page';
+  return `<div class="${cls}" data-name="${screen.id}" id="${screen.id}">${navbar}<div class="page-content"></div></div>`;
+}
+
+function headerTemplate(screen: ScreenDef<PageId>): TemplateResult {
+  const right =
+    screen.header === 'menu'
+      ? html`<a
+          href="#"
+          class="link icon-only panel-open menu-button"
+          data-panel="#menudroit"
+          aria-label="Menu"
+          >${menuButtonContent(0)}</a
+        >`
+      : html`<a href="/" class="link icon-only home-button" aria-label="Accueil">${icon(House)}</a>`;
+  return html`<div class="left"><img src="images/logo.png" alt="" class="navbar-logo" /></div>
+    <div class="title">${screen.title}</div>
+    <div class="right">${right}</div>`;
+}
+
+function menuButtonContent(badge: number): TemplateResult {
+  return html`<span class="menu-icon">${icon(Menu)}</span>${
+      badge > 0 ? html`<span class="menu-badge">${badge}</span>` : nothing
+    }`;
 }
 
 export class Framework7Shell implements ScreenUi {
@@ -43,69 +89,99 @@ export class Framework7Shell implements ScreenUi {
   private forwardStack: string[] = [];
   /** The page being brought in: it counts as active from its before-show on. */
   private showing: HTMLElement | null = null;
+  private hooks: ShellHooks | null = null;
+  private menu: MenuDrawing = { marks: null, logoutBusy: false };
+  private readonly root: HTMLElement;
 
-  constructor(
-    root: HTMLElement,
-    private readonly hooks: ShellHooks,
-  ) {
-    root.innerHTML = `
-      <div class="panel panel-right panel-cover" id="menudroit">
-        <div class="page"><div class="page-content">
-          <div class="list menu-list"><ul id="menudroit-list">
-            <li><a href="#" class="item-link item-content panel-close menu-close">
-              <div class="item-media"><span class="menu-item-icon">&#8592;</span></div>
-              <div class="item-inner"><div class="item-title">Fermer</div></div>
-            </a></li>
-          </ul></div>
-        </div></div>
-      </div>
-      <div class="view view-main safe-areas"></div>`;
-    this.f7 = new Framework7({
-      el: root,
+  constructor(root: HTMLElement) {
+    this.root = root;
+    render(
+      html`<div class="panel panel-right panel-cover" id="menudroit">
+          <div class="page">
+            <div class="page-content">
+              <div class="list menu-list"><ul id="menudroit-list"></ul></div>
+            </div>
+          </div>
+        </div>
+        <div class="view view-main safe-areas"></div>`,
+      root,
+    );
+    const parameters: F7Parameters = {
+      el: '#' + (root.id || (root.id = 'app')),
       name: 'Quorilan',
       theme: 'md',
       colors: { primary: '#d81b60' },
       dialog: { preloaderTitle: 'Chargement...', buttonOk: 'OK', buttonCancel: 'Non' },
       touch: { tapHold: false, activeState: true },
       routes: [
-        ...PAGES.map((p) => ({ path: p.path, content: pageHtml(p) })),
+        ...SCREENS.map((s) => ({ path: s.path, content: pageFrame(s) })),
         {
           path: '(.*)',
-          content: `<div class="page" data-name="errorpage"><div class="page-content"><div class="block">Erreur lors du chargement</div></div></div>`,
+          content:
+            '<div class="page" data-name="errorpage"><div class="page-content"><div class="block">Erreur lors du chargement</div></div></div>',
         },
       ],
-      view: { transition: 'f7-parallax', browserHistory: false },
-    } as unknown as ConstructorParameters<typeof Framework7>[0]);
+      view: { transition: 'f7-push', browserHistory: false },
+    };
+    this.f7 = new Framework7(parameters);
+  }
+
+  /** Registers the screens' events and shows the first page (its events fire while the view is made). */
+  start(hooks: ShellHooks): void {
+    this.hooks = hooks;
+    this.drawMenu();
+    this.f7.on('pageMounted', (page) => this.drawPage(page.name, page.el));
     this.f7.on('pageBeforeIn', (page) => this.onBeforeIn(page.name, page.el));
     this.f7.on('pageAfterIn', (page) => {
       if (this.showing === page.el) this.showing = null;
-      hooks.shown(page.name, page.el);
+      const id = screenOf(page.name)?.id;
+      if (id) hooks.shown(id, page.el);
     });
-    this.f7.on('pageAfterOut', (page) => hooks.hidden(page.name, page.el));
-    // Handlers first: the first page is shown while the view is created.
-    this.f7.views.create(root.querySelector('.view-main') as HTMLElement, {
+    this.f7.on('pageAfterOut', (page) => {
+      const id = screenOf(page.name)?.id;
+      if (id) hooks.hidden(id, page.el);
+    });
+    this.f7.views.create(this.root.querySelector<HTMLElement>('.view-main') ?? this.root, {
       url: '/',
-      transition: 'f7-parallax',
+      transition: 'f7-push',
     });
-    this.installSwipes(root);
+    this.installSwipes(this.root);
+  }
+
+  /** Draws a new page's header and fixed content from its screen's templates. */
+  private drawPage(name: string, el: HTMLElement): void {
+    const screen = screenOf(name);
+    if (!screen) return;
+    const inner = el.querySelector<HTMLElement>('.navbar-inner');
+    if (inner) render(headerTemplate(screen), inner);
+    const content = el.querySelector<HTMLElement>('.page-content');
+    if (content) render(screen.template(), content);
   }
 
   private get router(): Router.Router {
     return this.f7.views.main.router;
   }
 
-  private onBeforeIn(pageId: string, el: HTMLElement): void {
-    this.showing = el;
-    if (MENU_PAGES.includes(pageId)) {
-      const list = this.f7.el.querySelector('#menudroit-list') as HTMLUListElement | null;
-      if (list) rebuildMenu(list, this.hooks.menuEntries());
-    }
-    this.hooks.beforeShow(pageId, el);
+  private drawMenu(): void {
+    const list = this.f7.el.querySelector<HTMLUListElement>('#menudroit-list');
+    if (list && this.hooks) render(menuTemplate(this.hooks.menuEntries(), this.menu), list);
   }
 
-  navigate(pageId: string, query?: Record<string, string>, options?: { clearHistory?: boolean }): void {
-    const page = pageById(pageId);
-    if (!page) return;
+  private onBeforeIn(name: string, el: HTMLElement): void {
+    this.showing = el;
+    const id = screenOf(name)?.id;
+    if (!id) return;
+    if (isMenuPage(id)) {
+      // Built anew: every item after "Fermer" is removed, then the entries come back unmarked and closed.
+      const list = this.f7.el.querySelector<HTMLUListElement>('#menudroit-list');
+      if (list) render(nothing, list);
+      this.menu = { ...this.menu, marks: null };
+      this.drawMenu();
+    }
+    this.hooks?.beforeShow(id, el);
+  }
+
+  navigate(pageId: PageId, query?: Record<string, string>, options?: { clearHistory?: boolean }): void {
     const qs = query
       ? '?' +
         Object.entries(query)
@@ -113,15 +189,16 @@ export class Framework7Shell implements ScreenUi {
           .join('&')
       : '';
     this.forwardStack = [];
-    this.router.navigate(page.path + qs, { clearPreviousHistory: options?.clearHistory ?? false });
+    this.router.navigate(pathOf(pageId) + qs, { clearPreviousHistory: options?.clearHistory ?? false });
   }
 
-  activePageId(): string | undefined {
-    return this.currentPage()?.dataset.name;
+  activePageId(): PageId | undefined {
+    return screenOf(this.currentPage()?.dataset.name ?? '')?.id;
   }
 
   private currentPage(): HTMLElement | undefined {
-    return this.showing ?? (this.router as unknown as { currentPageEl?: HTMLElement }).currentPageEl;
+    if (this.showing) return this.showing;
+    return this.root.querySelector<HTMLElement>('.view-main > .page.page-current') ?? undefined;
   }
 
   currentAddress(): string {
@@ -153,8 +230,8 @@ export class Framework7Shell implements ScreenUi {
   }
 
   showLoader(text: string): void {
-    if (this.loader) this.loader.setTitle(text);
-    else this.loader = this.f7.dialog.preloader(text);
+    if (this.loader) this.loader.setTitle(escapeHtml(text));
+    else this.loader = this.f7.dialog.preloader(escapeHtml(text));
   }
 
   hideLoader(): void {
@@ -172,13 +249,44 @@ export class Framework7Shell implements ScreenUi {
   }
 
   alert(text: string): void {
-    this.f7.dialog
-      .create({ text: escapeHtml(text).replace(/\n/g, '<br>'), buttons: [{ text: 'OK' }] })
-      .open();
+    this.f7.dialog.create({ text: escapeHtml(text), buttons: [{ text: 'OK' }] }).open();
   }
 
-  boxContainer(): HTMLElement | null {
-    return this.f7.el as HTMLElement;
+  /** The framework's toast, for passing news that needs no box of its own. */
+  toast(text: string, closeTimeout = 2000): void {
+    this.f7.toast.create({ text: escapeHtml(text), closeTimeout, position: 'center' }).open();
+  }
+
+  openBox(content: TemplateResult, className: string, motion: BoxMotion | null): BoxHandle | null {
+    const container = this.f7.el instanceof HTMLElement ? this.f7.el : null;
+    if (!container) return null;
+    const box = document.createElement('div');
+    box.className = `quorilan-box ${className}`;
+    render(content, box);
+    box.style.visibility = 'hidden';
+    container.appendChild(box);
+    const win = box.ownerDocument.defaultView ?? window;
+    const place = (size: number, space: number, offset: number) =>
+      size >= space ? offset : offset + (space - size) / 2;
+    box.style.top = place(box.offsetHeight, win.innerHeight, win.scrollY) + 'px';
+    box.style.left = place(box.offsetWidth, win.innerWidth, win.scrollX) + 'px';
+    if (motion) {
+      box.style.transition = motion.grow
+        ? `transform ${motion.showMs}ms ease-out`
+        : `opacity ${motion.showMs}ms`;
+      box.classList.add(motion.grow ? 'box-entering-grow' : 'box-entering-fade');
+    }
+    box.style.visibility = 'visible';
+    return {
+      update: (next) => render(next, box),
+      appear: () => box.classList.remove('box-entering-grow', 'box-entering-fade'),
+      fadeOut: (ms) => {
+        box.style.transition = `opacity ${ms}ms`;
+        box.classList.add('box-leaving');
+      },
+      remove: () => box.remove(),
+      isShown: () => box.isConnected,
+    };
   }
 
   private loginEl(): HTMLFormElement | null {
@@ -187,14 +295,8 @@ export class Framework7Shell implements ScreenUi {
 
   loginForm = {
     setError: (message: string | null) => {
-      const form = this.loginEl();
-      if (!form) return;
-      form.querySelector('.login-error')?.remove();
-      if (message === null) return;
-      const p = document.createElement('p');
-      p.className = 'login-error';
-      p.textContent = message;
-      form.querySelector('.login-fields')?.prepend(p);
+      const zone = this.loginEl()?.querySelector<HTMLElement>('.login-error-zone');
+      if (zone) render(message === null ? nothing : html`<p class="login-error">${message}</p>`, zone);
     },
     clearPassword: () => {
       const pwd = this.loginEl()?.querySelector<HTMLInputElement>('#pwd');
@@ -207,34 +309,16 @@ export class Framework7Shell implements ScreenUi {
   };
 
   setLogoutBusy(busy: boolean): void {
-    const icon = this.f7.el.querySelector('#deconnexion .menu-item-icon');
-    if (!icon) return;
-    icon.textContent = busy ? '' : '\u23FB';
-    icon.classList.toggle('menu-spinner', busy);
+    this.menu = { ...this.menu, logoutBusy: busy };
+    this.drawMenu();
   }
 
   renderMenuState(state: MenuState): void {
-    const page = this.currentPage();
-    const button = page?.querySelector('.menu-button');
-    if (button && state.secured) {
-      const icon = document.createElement('span');
-      icon.className = 'menu-icon';
-      icon.textContent = '\u2630';
-      button.replaceChildren(icon);
-      if (state.badge > 0) {
-        const badge = document.createElement('span');
-        badge.className = 'menu-badge';
-        badge.textContent = String(state.badge);
-        button.append(badge);
-      }
-    }
+    const button = this.currentPage()?.querySelector<HTMLElement>('.menu-button');
+    if (button && state.secured) render(menuButtonContent(state.badge), button);
     if (state.badgeOnly || !state.secured) return;
-    for (const el of this.f7.el.querySelectorAll<HTMLElement>('#menudroit [data-mark]')) {
-      const iconEl = el.querySelector<HTMLElement>('.menu-item-icon');
-      if (!iconEl) continue;
-      if (state.marks[el.dataset.mark as keyof MenuState['marks']]) ui_NotifyState(iconEl);
-      else ui_DeNotifyState(iconEl);
-    }
+    this.menu = { ...this.menu, marks: state.marks };
+    this.drawMenu();
   }
 
   /** A small swipe detector on the app's touch events; swipes that start on swipeout rows belong to them. */
@@ -244,7 +328,7 @@ export class Framework7Shell implements ScreenUi {
       'touchstart',
       (e) => {
         const t = e.touches[0];
-        const target = e.target as HTMLElement | null;
+        const target = e.target instanceof HTMLElement ? e.target : null;
         start =
           t && !target?.closest('.swipeout, .panel, input, textarea') ? { x: t.clientX, y: t.clientY } : null;
       },
@@ -258,13 +342,10 @@ export class Framework7Shell implements ScreenUi {
         const dx = t.clientX - start.x;
         const dy = t.clientY - start.y;
         start = null;
-        if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(dy)) this.hooks.swipe(dx < 0 ? 'left' : 'right');
+        if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(dy))
+          this.hooks?.swipe(dx < 0 ? 'left' : 'right');
       },
       { passive: true },
     );
   }
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

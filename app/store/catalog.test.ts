@@ -1,6 +1,6 @@
 // Help questions, events, criteria and compatibility scores on the real engine in memory.
 import { describe, expect, it, vi } from 'vitest';
-import { answer, createTestStore } from './fixture';
+import { answer, createTestStore } from '../testing/store';
 import type { EventInput, EventRecord, JoinedEventRecord } from './types';
 
 const event = (id: number, extra: Partial<EventInput> = {}): EventInput => ({

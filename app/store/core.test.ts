@@ -3,11 +3,22 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { createNodeSql } from '../platform/node/sql';
 import type { SqlOpenResult, SqlService } from '../platform/sql';
-import type { App } from '../core/app';
 import { createUser } from '../core/app';
-import { answer, createTestStore } from './fixture';
+import type { Platform } from '../platform';
+import type { StoreContext } from './core';
+import { answer, createTestStore } from '../testing/store';
 import { createAccessDB } from './index';
 import { localTimestamp } from './time';
+
+/** A store's surroundings with no server: the notices it shows go into `notices`. */
+function storeContext(platform: Platform, notices: string[]): StoreContext {
+  return {
+    platform,
+    user: createUser(platform),
+    showInfoMessage: (m) => notices.push(m),
+    rechercherUtilisateur: () => undefined,
+  };
+}
 
 const TABLE_ORDER = [
   'UTILISATEUR',
@@ -190,12 +201,7 @@ describe('no database', () => {
     async (kind, message) => {
       const platform = createFakePlatform({ sql: failingSql({ ok: false, kind, message }) });
       const notices: string[] = [];
-      const app = {
-        user: createUser(platform),
-        services: {},
-        utils: { showInfoMessage: (m: string) => notices.push(m) },
-      } as unknown as App;
-      const accessDB = createAccessDB({ platform, app });
+      const accessDB = createAccessDB(storeContext(platform, notices));
       const told = await new Promise((resolve) => accessDB.initialize(resolve));
       expect(told).toBe(kind);
       expect(accessDB.openFailure).toBe(kind);
@@ -216,12 +222,7 @@ describe('no database', () => {
 
   it('a SQL service that throws on open counts as no database; initialize does not throw', async () => {
     const platform = createFakePlatform({ sql: {} as SqlService });
-    const app = {
-      user: createUser(platform),
-      services: {},
-      utils: { showInfoMessage: () => {} },
-    } as unknown as App;
-    const accessDB = createAccessDB({ platform, app });
+    const accessDB = createAccessDB(storeContext(platform, []));
     const told = await new Promise((resolve) => accessDB.initialize(resolve));
     expect(told).toBe('unavailable');
     expect(platform.log.lines).toEqual(['Error when trying to create the database']);
@@ -230,12 +231,7 @@ describe('no database', () => {
   it('operations asked while the database opens wait for it, behind the creation transaction', async () => {
     const { sql, release } = storeOnHeldOpen();
     const platform = createFakePlatform({ sql });
-    const app = {
-      user: createUser(platform),
-      services: {},
-      utils: { showInfoMessage: () => {} },
-    } as unknown as App;
-    const accessDB = createAccessDB({ platform, app });
+    const accessDB = createAccessDB(storeContext(platform, []));
     accessDB.initialize();
     accessDB.updateQuestions([{ id: 1, libelle: 'Q', reponse: 'R' }]);
     const read = answer((cb) => accessDB.rechercherQuestions(cb));

@@ -2,7 +2,9 @@
  * The store's engine room: opening, the one queue of transactions, the calling convention (reads
  * answer before the failure is reported, a failure is logged by errorOnExecution) and value rules.
  */
-import type { App } from '../core/app';
+import type { User } from '../core/app';
+import type { LocalUser } from './types';
+import type { ServerUser } from '../api/types';
 import type { Platform } from '../platform';
 import type { SqlDatabase, SqlOpenFailureKind, SqlOpenResult, SqlRow, SqlValue } from '../platform/sql';
 import { localTimestamp } from './time';
@@ -10,7 +12,11 @@ import type { Field, Given } from './types';
 
 export interface StoreContext {
   platform: Platform;
-  app: App;
+  /** The member the store files favourites and messages under. */
+  user: Pick<User, 'get'>;
+  showInfoMessage(message: string): void;
+  /** The server's lookup of a member the store has not cached. */
+  rechercherUtilisateur(identifiant: string, callback: (record: ServerUser | LocalUser | null) => void): void;
 }
 
 /** One statement of an operation; `read` receives its rows, once it has run, in statement order. */

@@ -44,7 +44,7 @@ export function createAccessDB(ctx: StoreContext): AccessDB {
     },
 
     successOnExecution(): void {
-      ctx.app.utils.showInfoMessage('Bienvenue sur Quorilan');
+      ctx.showInfoMessage('Bienvenue sur Quorilan');
     },
 
     ...userOperations(core),

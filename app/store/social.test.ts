@@ -1,6 +1,6 @@
 // Favourites, chat messages with their read marks, and meets, on the real engine in memory.
 import { describe, expect, it, vi } from 'vitest';
-import { answer, createTestStore } from './fixture';
+import { answer, createTestStore } from '../testing/store';
 import { localTimestamp } from './time';
 import type { MessageRecord, MessageSender } from './types';
 

@@ -24,7 +24,7 @@ type SocialOps = Pick<
 export function socialOperations(core: StoreCore): SocialOps {
   const run = (steps: Step[]): void => core.transaction({ steps });
   /** The current member, whom the message operations read themselves. */
-  const member = () => val(core.ctx.app.user.get('identifiant'));
+  const member = () => val(core.ctx.user.get('identifiant'));
 
   /** Marks read what the member received (from the contact, when there is one). */
   const markRead = (me: ReturnType<typeof member>, contact: unknown, hasContact: boolean): Step =>

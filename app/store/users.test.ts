@@ -1,7 +1,7 @@
 // Members, contacts and devices on the real engine in memory.
 import { describe, expect, it, vi } from 'vitest';
 import type { ServerUser } from '../api/types';
-import { answer, createTestStore } from './fixture';
+import { answer, createTestStore } from '../testing/store';
 import { localTimestamp } from './time';
 import type { LocalUser, NearContactRecord } from './types';
 
@@ -109,7 +109,7 @@ describe('saveUser and rechercherUser', () => {
     expect(callback).toHaveBeenCalledWith(fromServer);
   });
 
-  it('a missing row without an error callback and no server lookup yet calls nothing', async () => {
+  it('a missing row without an error callback calls nothing while the server has not answered', async () => {
     const store = await createTestStore({ withServer: false });
     const callback = vi.fn();
     store.accessDB.rechercherUser('bob', callback);

@@ -104,8 +104,7 @@ export function userOperations(core: StoreCore): UserOps {
             } else {
               // Not cached: the server is asked with the same callback. The server lookup gives an
               // error callback when it falls back here, so the two never call each other in a loop.
-              const lookup = core.ctx.app.services.rechercherUtilisateur;
-              if (lookup) lookup.call(core.ctx.app.services, String(val(identifiant) ?? ''), callback);
+              core.ctx.rechercherUtilisateur(String(val(identifiant) ?? ''), callback);
             }
           },
         },

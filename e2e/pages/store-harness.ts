@@ -2,7 +2,6 @@
  * Browser harness for the local store: builds `accessDB` on the web SQL service (Worker + opfs-sahpool)
  * for a chosen device profile and lets Playwright drive it through `window.storeHarness`.
  */
-import type { App } from '../../app/core/app';
 import { createUser } from '../../app/core/app';
 import { createFakePlatform } from '../../app/platform/fake';
 import type { SqlRow, SqlRunResult, SqlStatement } from '../../app/platform/sql';
@@ -52,12 +51,12 @@ const harness = {
     const notices: string[] = [];
     const user = createUser(platform);
     if (me) user.set([['identifiant', me]]);
-    const app = {
+    const accessDB = createAccessDB({
+      platform,
       user,
-      services: {},
-      utils: { showInfoMessage: (m: string) => notices.push(m) },
-    } as unknown as App;
-    const accessDB = createAccessDB({ platform, app });
+      showInfoMessage: (m) => notices.push(m),
+      rechercherUtilisateur: () => undefined,
+    });
     const store: Opened = {
       accessDB,
       log: platform.log.lines,

@@ -11,7 +11,7 @@ import {
   type TestMember,
 } from '../../../server/testing/harness';
 import type { Services } from '../services';
-import { deadAddress, phone, type Phone } from './phone';
+import { deadAddress, phone, type Phone } from '../../testing/contract-phone';
 
 let server: Harness;
 let dead: string;

@@ -10,7 +10,7 @@ import {
   type TestMember,
 } from '../../../server/testing/harness';
 import type { ServerUser } from '../types';
-import { deadAddress, phone, type Phone } from './phone';
+import { deadAddress, phone, type Phone } from '../../testing/contract-phone';
 
 let server: Harness;
 const alice: TestMember = {

@@ -1,18 +1,17 @@
 /** Test seams for the store: a store on the real engine in memory, with fakes around it. */
 import type { ServerUser } from '../api/types';
-import type { App } from '../core/app';
-import { createUser } from '../core/app';
+import { createUser, type User } from '../core/app';
 import type { Platform } from '../platform';
 import { createFakePlatform } from '../platform/fake';
 import { createNodeSql } from '../platform/node/sql';
 import type { SqlRow, SqlService } from '../platform/sql';
-import { createAccessDB } from './index';
-import type { AccessDB } from './types';
+import { createAccessDB } from '../store';
+import type { AccessDB } from '../store/types';
 
 export interface TestStore {
   accessDB: AccessDB;
   platform: ReturnType<typeof createFakePlatform>;
-  app: App;
+  user: User;
   sql: SqlService;
   notices: string[];
   /** Server lookups asked by rechercherUser; the test answers them. */
@@ -34,23 +33,21 @@ export async function createTestStore(
   const serverLookups: TestStore['serverLookups'] = [];
   const user = createUser(platform);
   if (options.me) user.set([['identifiant', options.me]]);
-  const services: Record<string, unknown> = {};
-  if (options.withServer !== false) {
-    services.rechercherUtilisateur = (identifiant: string, callback: (r: ServerUser | null) => void) =>
-      serverLookups.push({ identifiant, callback });
-  }
-  const app = {
+  const accessDB = createAccessDB({
+    platform,
     user,
-    services,
-    utils: { showInfoMessage: (m: string) => notices.push(m) },
-  } as unknown as App;
-  const accessDB = createAccessDB({ platform, app });
+    showInfoMessage: (m) => notices.push(m),
+    // Without a server the lookup is asked and never answered.
+    rechercherUtilisateur: (identifiant, callback) => {
+      if (options.withServer !== false) serverLookups.push({ identifiant, callback });
+    },
+  });
   accessDB.initialize();
   let logged = 0;
   const store: TestStore = {
     accessDB,
     platform,
-    app,
+    user,
     sql,
     notices,
     serverLookups,

@@ -2,48 +2,14 @@
  * Test seams for the adapter and the scan cycle: the app on fakes (fake Bluetooth, fake clock, scripted
  * HTTP) with the real store on the Node SQL engine, and screens that record what they were asked to draw.
  */
-import { endpointServices } from '../api';
-import { flush, makeTestApp } from '../core/test-assembly';
+import { flush, makeTestApp } from './assembly';
+import { RecordingViews } from './views';
 import type { Platform } from '../platform';
 import { FakeNotices } from '../platform/fake';
 import { jsonOk } from '../platform/fake/http';
 import type { HttpResult } from '../platform/http';
-import { createAccessDB } from '../store';
 import type { SqlRow } from '../platform/sql';
-import { createLocalBluetooth } from './localbluetooth';
-import { createScanUtils } from './scan';
-import type { BluetoothViews, DeviceListView, MessageViews, ReceivedBubble } from './types';
-
-/** Screens that keep a journal of what they were asked to draw. */
-export class RecordingViews implements BluetoothViews {
-  /** The devices screen, one entry per drawing. */
-  readonly list: string[] = [];
-  readonly conversation: ReceivedBubble[] = [];
-  scrolls = 0;
-  /** The pop-up's bubbles; null while there is none. */
-  popup: ReceivedBubble[] | null = null;
-  popupSender = '';
-  popupOpened = 0;
-
-  devices: DeviceListView = {
-    setBusy: (busy) => this.list.push(busy ? 'busy' : 'idle'),
-    clear: () => this.list.push('clear'),
-    showNothingFound: () => this.list.push('Aucun périphérique trouvé'),
-    addDevice: (device, count) => this.list.push(`${device.name} ${device.address} #${count}`),
-  };
-
-  messages: MessageViews = {
-    addToConversation: (bubble) => this.conversation.push(bubble),
-    scrollToOwnLast: () => this.scrolls++,
-    hasPopup: () => this.popup !== null,
-    buildPopup: (bubble, sender) => {
-      this.popup = [bubble];
-      this.popupSender = sender;
-    },
-    openPopup: () => this.popupOpened++,
-    addToPopup: (bubble) => this.popup?.push(bubble),
-  };
-}
+import type { UserSetting } from '../core/app';
 
 export interface BluetoothHarnessOptions {
   platform?: Partial<Platform>;
@@ -72,21 +38,13 @@ export const ME = { identifiant: 'me', prenom: 'Moi', pseudo: 'Mimi', photo: 'ht
 export async function bluetoothHarness(options: BluetoothHarnessOptions = {}) {
   const views = new RecordingViews();
   const notices = new FakeNotices();
-  const t = makeTestApp(
-    { notices, ...options.platform },
-    {
-      accessDB: createAccessDB,
-      services: endpointServices,
-      localbluetooth: (ctx) => createLocalBluetooth(ctx, views),
-      utils: [(ctx) => createScanUtils(ctx, views)],
-    },
-  );
+  const t = makeTestApp({ notices, ...options.platform }, { views });
   const answer = options.answer ?? (() => jsonOk({ trouve: 0 }));
   t.platform.http.handler = (url) => answer(url.replace(/^.*?\/api\/v1\//, ''));
   t.app.initialize();
   t.accessDB.initialize();
   t.localbluetooth.initialize();
-  t.app.user.set(Object.entries(ME));
+  t.app.user.set(Object.entries(ME) as UserSetting[]);
 
   /** Lets the store's queue and the pending HTTP answers run, a few rounds deep. */
   async function settle(): Promise<void> {

@@ -3,8 +3,8 @@
  * sets travels with every later request, as the browser's cookie does.
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import type { Http, HttpRequestOptions, HttpResult } from '../../platform/http';
-import type { Upload, UploadRequest } from '../../platform/upload';
+import type { Http, HttpRequestOptions, HttpResult } from '../platform/http';
+import type { Upload, UploadRequest } from '../platform/upload';
 
 interface Raw {
   status: number;

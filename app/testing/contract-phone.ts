@@ -1,9 +1,9 @@
 /** A phone for contract tests: the app with every endpoint group, the real store in memory, the real server. */
-import type { Harness, TestMember } from '../../../server/testing/harness';
-import { login } from '../../../server/testing/harness';
-import { createNodeSql } from '../../platform/node/sql';
-import { createAccessDB } from '../../store';
-import { harness } from '../test-harness';
+import type { Harness, TestMember } from '../../server/testing/harness';
+import { login } from '../../server/testing/harness';
+import { createNodeSql } from '../platform/node/sql';
+import { createAccessDB } from '../store';
+import { harness } from './api-harness';
 import { NodeCookieHttp, NodeUpload } from './node-http';
 
 export async function phone(server: Harness, member?: TestMember) {
@@ -11,7 +11,7 @@ export async function phone(server: Harness, member?: TestMember) {
   if (member) http.cookie = (await login(server, member)).cookie;
   const t = harness({
     platform: { http, upload: new NodeUpload(http), sql: createNodeSql() },
-    accessDB: (ctx) => createAccessDB(ctx),
+    accessDB: createAccessDB,
     me: member?.identifiant,
   });
   t.app.parametres.serviceUrl = server.base;

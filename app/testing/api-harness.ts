@@ -1,11 +1,11 @@
 /** Test seams for the endpoint groups: the app on fakes, a journal of what happened in order, a scripted store. */
-import type { Assembly } from '../core/create';
-import { makeTestApp } from '../core/test-assembly';
+import type { StoreContext } from '../store/core';
+import type { BaseUtils } from '../core/utils';
+import { makeTestApp } from './assembly';
 import { FakeHttp } from '../platform/fake/http';
 import type { Platform } from '../platform';
 import type { HttpResult } from '../platform/http';
 import type { AccessDB } from '../store/types';
-import { endpointServices } from './index';
 
 export const BASE = 'http://server.test';
 
@@ -49,7 +49,7 @@ export interface HarnessOptions {
   answer?: (path: string) => HttpResult | undefined;
   replies?: StoreReplies;
   /** The real store, built on the app's context; a scripted one otherwise. */
-  accessDB?: (ctx: Assembly) => AccessDB;
+  accessDB?: (ctx: StoreContext) => AccessDB;
   platform?: Partial<Platform>;
   me?: string;
 }
@@ -57,8 +57,21 @@ export interface HarnessOptions {
 /** The app with every endpoint group, on fakes, with feedback and the failure handler written to `journal`. */
 export function harness(options: HarnessOptions = {}) {
   const journal: string[] = [];
+  // Feedback and failures the endpoint groups ask for go into the journal, in order.
+  const observe = (utils: BaseUtils): BaseUtils => ({
+    ...utils,
+    handleAjaxErrors(failed, status, errorText, operation) {
+      journal.push(`report ${operation} ${status}`);
+      utils.handleAjaxErrors(failed, status, errorText, operation);
+    },
+    hideloader: () => journal.push('hide loader'),
+    showInfoMessage: (m) => journal.push('notice ' + m),
+    showInfoMessageLong: (m) => journal.push('long notice ' + m),
+    alert: (m, title) => journal.push(`alert ${title ?? ''}: ${m}`),
+    showloader: (m) => journal.push('loader ' + (m ?? '')),
+  });
   const t = makeTestApp(options.platform ?? {}, {
-    services: endpointServices,
+    observe,
     accessDB: options.accessDB ?? (() => scriptedStore(journal, options.replies ?? {})),
   });
   t.app.initialize();
@@ -71,17 +84,6 @@ export function harness(options: HarnessOptions = {}) {
       return answer?.(path);
     };
   }
-  const utils = t.app.utils;
-  const handle = utils.handleAjaxErrors;
-  utils.handleAjaxErrors = (failed, status, errorText, operation) => {
-    journal.push(`report ${operation} ${status}`);
-    handle(failed, status, errorText, operation);
-  };
-  utils.showInfoMessage = (m) => journal.push('notice ' + m);
-  utils.showInfoMessageLong = (m) => journal.push('long notice ' + m);
-  utils.alert = (m, title) => journal.push(`alert ${title ?? ''}: ${m}`);
-  utils.showloader = (m) => journal.push('loader ' + (m ?? ''));
-  utils.hideloader = () => journal.push('hide loader');
   /** A callback that writes what it got into the journal. */
   const cb =
     (name = 'callback') =>

@@ -1,8 +1,9 @@
 /** A screen stand-in for unit tests: records navigation, the loader, dialogs and the login form. */
-import type { MenuState, ScreenUi } from './ui';
+import type { TemplateResult } from 'lit-html';
+import type { BoxHandle, BoxMotion, MenuState, PageId, ScreenUi } from '../core/ui';
 
 export class FakeUi implements ScreenUi {
-  history: string[] = ['indexpage'];
+  history: PageId[] = ['indexpage'];
   position = 0;
   loader: string | null = null;
   confirms: { message: string; onYes: () => void }[] = [];
@@ -13,12 +14,12 @@ export class FakeUi implements ScreenUi {
   logoutBusy = false;
   menu: MenuState | null = null;
 
-  navigate(pageId: string, _query?: Record<string, string>, options?: { clearHistory?: boolean }): void {
+  navigate(pageId: PageId, _query?: Record<string, string>, options?: { clearHistory?: boolean }): void {
     this.history = options?.clearHistory ? [] : this.history.slice(0, this.position + 1);
     this.history.push(pageId);
     this.position = this.history.length - 1;
   }
-  activePageId(): string | undefined {
+  activePageId(): PageId | undefined {
     return this.history[this.position];
   }
   clearHistory(): void {
@@ -49,8 +50,25 @@ export class FakeUi implements ScreenUi {
   alert(text: string): void {
     this.alerts.push(text);
   }
-  boxContainer(): HTMLElement | null {
-    return null;
+  /** Boxes asked for, with the steps the feedback took on each. */
+  boxes: { className: string; motion: BoxMotion | null; content: TemplateResult; steps: string[] }[] = [];
+  openBox(content: TemplateResult, className: string, motion: BoxMotion | null): BoxHandle {
+    const box = { className, motion, content, steps: [] as string[] };
+    this.boxes.push(box);
+    let shown = true;
+    return {
+      update: (next) => {
+        box.content = next;
+        box.steps.push('update');
+      },
+      appear: () => box.steps.push('appear'),
+      fadeOut: (ms) => box.steps.push(`fade ${ms}`),
+      remove: () => {
+        shown = false;
+        box.steps.push('remove');
+      },
+      isShown: () => shown,
+    };
   }
   loginForm = {
     setError: (message: string | null) => {

@@ -1,0 +1,53 @@
+/** The icons the screens use (lucide, imported one by one so the rest is left out of the build). */
+import { noChange } from 'lit-html';
+import { Directive, directive, type PartInfo, PartType } from 'lit-html/directive.js';
+import type { IconNode } from 'lucide';
+import { createElement } from 'lucide';
+export {
+  ArrowLeft,
+  Ban,
+  Calendar,
+  ChevronUp,
+  Globe,
+  House,
+  LayoutGrid,
+  LockOpen,
+  Menu,
+  MessagesSquare,
+  Power,
+  RefreshCw,
+  Settings,
+  TabletSmartphone,
+  Ticket,
+  TriangleAlert,
+  User,
+  Heart,
+  BluetoothOff,
+  Star,
+  Smartphone,
+  Inbox,
+} from 'lucide';
+
+/** An icon as an SVG element, made once per place and kept while the icon stays the same. */
+class IconDirective extends Directive {
+  private node: IconNode | null = null;
+  private className = '';
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.CHILD) throw new Error('icon() belongs in a child position');
+  }
+
+  render(node: IconNode, className = '') {
+    this.node = node;
+    this.className = className;
+    return createElement(node, { class: `icon-svg ${className}`.trim(), 'aria-hidden': 'true' });
+  }
+
+  override update(_part: unknown, [node, className = '']: [IconNode, string?]) {
+    if (node === this.node && className === this.className) return noChange;
+    return this.render(node, className);
+  }
+}
+
+export const icon = directive(IconDirective);
