@@ -2,8 +2,8 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import { registerRadio, type RadioOptions } from './relay';
-import { RADIO_WS_PATH, type RelayFrame } from './protocol';
+import { registerRadio, type RadioOptions } from '../relay';
+import { RADIO_WS_PATH, type RelayFrame } from '../protocol';
 
 export interface TestRelay {
   server: FastifyInstance;
