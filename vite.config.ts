@@ -1,8 +1,24 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
+import { radioPageBuild } from './radio/page-build';
 
-// The app is built from app/; the radio page is a second entry of the same build.
+/** After the app, the radio page: its own root, so it lands in dist/radio beside dist/app. */
+function radioPage(): Plugin {
+  return {
+    name: 'quorilan-radio-page',
+    apply: 'build',
+    buildApp: {
+      order: 'post',
+      async handler() {
+        await build(radioPageBuild());
+      },
+    },
+  };
+}
+
+// The app is built from app/ into dist/app; the radio page is the build's second page.
 export default defineConfig({
+  plugins: [radioPage()],
   root: resolve(import.meta.dirname, 'app'),
   base: './',
   publicDir: resolve(import.meta.dirname, 'app/public'),

@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       'app/**/*.test.ts',
+      'contract/**/*.test.ts',
       'server/**/*.test.ts',
       'radio/**/*.test.ts',
       'e2e/**/*.test.ts',

@@ -250,17 +250,28 @@ describe('range', () => {
 });
 
 describe('the radio page', () => {
-  it('is served with its script', async () => {
+  it('is served as built, its script plain JavaScript beside it', async () => {
     await start();
     const page = await fetch(`${relay!.httpUrl}/radio/`);
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
-    expect(await page.text()).toContain('Tout le monde à portée');
-    const script = await fetch(`${relay!.httpUrl}/radio/plane.js`);
+    const html = await page.text();
+    expect(html).toContain('Tout le monde à portée');
+    const src = /<script type="module"[^>]* src="\.\/([^"]+\.js)"/.exec(html)?.[1];
+    expect(src).toMatch(/^assets\/[\w-]+\.js$/);
+    const script = await fetch(`${relay!.httpUrl}/radio/${src}`);
+    expect(script.status).toBe(200);
     expect(script.headers.get('content-type')).toMatch(/javascript/);
     const code = await script.text();
-    expect(code).toContain("t: 'observe'");
+    // The page announces itself to the relay as an observer.
+    expect(code).toMatch(/t:\s*["'`]observe["'`]/);
     expect(code).not.toMatch(/: (string|number|boolean)\b[;,)]/);
     const bare = await fetch(`${relay!.httpUrl}/radio`, { redirect: 'manual' });
     expect(bare.headers.get('location')).toBe('/radio/');
+  });
+
+  it('is not served from its sources: the TypeScript stays out of reach', async () => {
+    await start();
+    expect((await fetch(`${relay!.httpUrl}/radio/plane.ts`)).status).toBe(404);
+    expect((await fetch(`${relay!.httpUrl}/radio/plane.js`)).status).toBe(404);
   });
 });

@@ -1,10 +1,13 @@
 /**
  * The virtual Bluetooth radio, on the server's own port: the relay WebSocket at /radio/ws, and the page at
- * /radio/ that shows the phones on a plane and lets a person move them in and out of range.
+ * /radio/ that shows the phones on a plane and lets a person move them in and out of range. The page is
+ * served as the build left it (npm run build writes it to dist/radio/).
  */
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { Air, type Endpoint } from './air';
@@ -15,6 +18,7 @@ import {
   type RangeSetting,
   type RelayFrame,
 } from './protocol';
+import { RADIO_PAGE_BUILT } from './page-build';
 
 export interface RadioOptions {
   /** How long a discovery lasts, in milliseconds (a real one takes about 12 s). */
@@ -25,14 +29,14 @@ export interface RadioOptions {
   range?: RangeSetting;
   /** How often dead sockets are looked for, in milliseconds. */
   heartbeatMs?: number;
+  /** The built radio page (default dist/radio/). */
+  pageDir?: string;
 }
 
 export const DEFAULT_DISCOVERY_MS = 12_000;
 const DEFAULT_HEARTBEAT_MS = 30_000;
 const PLANE = { width: 100, height: 60 };
 const DEFAULT_RANGE: RangeSetting = { all: true, distance: 20 };
-
-const PAGE_DIR = new URL('./page/', import.meta.url);
 
 export async function registerRadio(server: FastifyInstance, options: RadioOptions = {}): Promise<void> {
   const air = new Air({
@@ -102,17 +106,13 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
   });
 
   server.get('/radio', (_request, reply) => reply.redirect('/radio/'));
-  server.get('/radio/', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(await readFile(new URL('index.html', PAGE_DIR), 'utf8')),
-  );
-  let script: Promise<string> | null = null;
-  server.get('/radio/plane.js', async (_request, reply) => {
-    script ??= transpilePage().catch((error: unknown) => {
-      script = null;
-      throw error;
-    });
-    return reply.type('text/javascript; charset=utf-8').send(await script);
-  });
+  const pageDir = options.pageDir ?? RADIO_PAGE_BUILT;
+  if (existsSync(join(pageDir, 'index.html'))) {
+    await server.register(fastifyStatic, { root: pageDir, prefix: '/radio/', decorateReply: false });
+  } else {
+    // The relay works without its page; only the person watching the plane misses it.
+    server.log.warn({ pageDir }, 'no built radio page to serve: run "npm run build"');
+  }
 }
 
 function sendIfOpen(socket: WebSocket, data: string | Uint8Array): void {
@@ -122,13 +122,4 @@ function sendIfOpen(socket: WebSocket, data: string | Uint8Array): void {
 function toBytes(data: RawData): Uint8Array {
   if (Array.isArray(data)) return Buffer.concat(data);
   return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
-}
-
-/** The page's script is TypeScript beside this file, turned into plain JavaScript on first request. */
-async function transpilePage(): Promise<string> {
-  const { default: ts } = await import('typescript');
-  const source = await readFile(new URL('plane.ts', PAGE_DIR), 'utf8');
-  return ts.transpileModule(source, {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  }).outputText;
 }

@@ -14,14 +14,9 @@ import { Limiter } from './domain/limits';
 import { createMailer } from './domain/mail';
 import { redactText } from './domain/redact';
 import { SessionService } from './domain/session-service';
-import { accountEndpoints } from './routes/account';
-import { criteriaEndpoints } from './routes/criteria';
-import { eventEndpoints } from './routes/events';
 import { API_PREFIX, createDispatcher, sendError } from './routes/frame';
-import { meetEndpoints } from './routes/meets';
+import { apiEndpoints } from './routes/index';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
-import { presenceEndpoints } from './routes/presence';
-import { sessionEndpoints } from './routes/session';
 import { openSqliteStore } from './storage/sqlite';
 
 export type { ServerOptions } from './config';
@@ -139,14 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   server.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'introuvable'));
 
-  const dispatch = createDispatcher(ctx, [
-    ...sessionEndpoints(ctx),
-    ...accountEndpoints(ctx),
-    ...criteriaEndpoints(ctx),
-    ...presenceEndpoints(ctx),
-    ...meetEndpoints(ctx),
-    ...eventEndpoints(ctx),
-  ]);
+  const dispatch = createDispatcher(ctx, apiEndpoints(ctx));
   // No automatic HEAD: a HEAD of a poll would hand its meets or notifications over without a body.
   server.get(`${API_PREFIX}*`, { exposeHeadRoute: false }, dispatch);
   registerPhotoRoute(server, ctx);

@@ -141,12 +141,13 @@ export function resolveConfig(options: ServerOptions): Config {
       : undefined);
   const publicUrl = options.publicUrl ?? env.QUORILAN_PUBLIC_URL;
   const demo = options.demo ?? false;
+  const appDir = resolve(options.appDir ?? 'dist/app');
   return {
     dataDir,
     dbFile: join(dataDir, 'quorilan.db'),
     photosDir: join(dataDir, 'photos'),
     outboxDir: join(dataDir, 'outbox'),
-    appDir: resolve(options.appDir ?? 'dist/app'),
+    appDir,
     demo,
     trustFacebookStandIn: options.trustFacebookStandIn ?? demo,
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
@@ -169,6 +170,8 @@ export function resolveConfig(options: ServerOptions): Config {
     trustProxy: options.trustProxy ?? env.QUORILAN_TRUST_PROXY === 'true',
     radio: {
       ...options.radio,
+      // The build writes the radio page beside the app.
+      pageDir: resolve(options.radio?.pageDir ?? join(appDir, '..', 'radio')),
       ...optional(
         'discoveryMs',
         options.radio?.discoveryMs ?? intSetting(env, 'QUORILAN_RADIO_DISCOVERY_MS'),

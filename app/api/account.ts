@@ -2,8 +2,11 @@
 import type { RequestContext } from '../core/context';
 import type { HttpResult } from '../platform/http';
 import { call, isCode, isMember } from './answers';
-import { describe, report, sendRequest } from './frame';
+import { describe, report, requestTo, sendRequest } from './frame';
 import type { AccountServices, SessionServices } from './services';
+import { INSCRIPTION, MODIFIER, RESULT } from '../../contract/codes';
+import { API_PREFIX, PHOTO_UPLOAD } from '../../contract/endpoints';
+import { EVENT_INTERESTED, EVENT_NOT_INTERESTED, formatCriteriaList } from '../../contract/values';
 
 /** The photo upload waits longer than a plain request: a picture over a weak mobile link takes time. */
 export const PHOTO_UPLOAD_TIMEOUT_MS = 120000;
@@ -18,16 +21,20 @@ export interface CriterionChoice {
 
 /** "4:3,7:1": the compatibility criteria that have a chosen value; "-" when none has. */
 export function compatibilityList(criteria: readonly CriterionChoice[]): string {
-  const entries = criteria
-    .filter((c) => c.valeur !== undefined && c.valeur !== null)
-    .map((c) => `${c.id}:${c.valeur}`);
-  return entries.length ? entries.join(',') : '-';
+  const entries: { id: string | number; valeur: number }[] = [];
+  for (const c of criteria)
+    if (c.valeur !== undefined && c.valeur !== null) entries.push({ id: c.id, valeur: c.valeur });
+  return formatCriteriaList(entries);
 }
 
 /** "3:1,5:2": every event-interest box, 1 ticked and 2 not; with `temoinevt` 0 every box counts as ticked. */
 export function eventInterestList(criteria: readonly CriterionChoice[], temoinevt: number): string {
-  const entries = criteria.map((c) => `${c.id}:${temoinevt === 0 || c.ticked ? 1 : 2}`);
-  return entries.length ? entries.join(',') : '-';
+  return formatCriteriaList(
+    criteria.map((c) => ({
+      id: c.id,
+      valeur: temoinevt === 0 || c.ticked ? EVENT_INTERESTED : EVENT_NOT_INTERESTED,
+    })),
+  );
 }
 
 export interface AccountContext extends RequestContext {
@@ -57,30 +64,24 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
     ) {
       sendRequest(
         ctx,
-        {
-          operation: 'inscriptionUtilisateur',
-          path: 'user/inscription',
-          // The e-mail goes before the identifiant here, unlike the arguments.
-          params: [
-            nom,
-            prenom,
-            email,
-            sexe,
-            datenaissance,
-            pseudo,
-            identifiant,
-            password,
-            description,
-            criterescompatibilite,
-            temoinevt,
-            criteresevenement,
-          ],
-          closing: 'json',
-        },
+        requestTo('inscriptionUtilisateur', 'user/inscription', {
+          nom,
+          prenom,
+          email,
+          sexe,
+          datenaissance,
+          pseudo,
+          identifiant,
+          password,
+          description,
+          criterescompatibilite,
+          temoinevt,
+          criteresevenement,
+        }),
         {
           success(code) {
             call(callbackaction, code);
-            if (!isCode(code, 1)) return;
+            if (!isCode(code, INSCRIPTION.created)) return;
             ctx.accessDB.saveUser({
               identifiant,
               pseudo,
@@ -133,32 +134,27 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
     ) {
       sendRequest(
         ctx,
-        {
-          operation: 'modifierProfilUtilisateur',
-          path: 'user/modifier',
-          params: [
-            nom,
-            prenom,
-            pseudo,
-            sexe,
-            datenaissance,
-            identifiant,
-            description,
-            annoncejob,
-            complementinformationsjob,
-            activerjob,
-            annonceme,
-            complementinformationsme,
-            activerme,
-            criterescompatibilite,
-            temoinevt,
-            criteresevenement,
-          ],
-          closing: 'json',
-        },
+        requestTo('modifierProfilUtilisateur', 'user/modifier', {
+          nom,
+          prenom,
+          pseudo,
+          sexe,
+          datenaissance,
+          identifiant,
+          description,
+          annoncejob,
+          complementinformationsjob,
+          activerjob,
+          annonceme,
+          complementinformationsme,
+          activerme,
+          criterescompatibilite,
+          temoinevt,
+          criteresevenement,
+        }),
         {
           success(code) {
-            if (isCode(code, 1)) {
+            if (isCode(code, MODIFIER.changed)) {
               app.user.set([
                 ['identifiant', identifiant],
                 ['nom', nom],
@@ -207,14 +203,14 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
         if (base === undefined) throw new Error('no server address');
         platform.upload
           .upload({
-            url: base + '/api/v1/user/photo.json',
+            url: base + API_PREFIX + PHOTO_UPLOAD.path,
             file: {
-              fieldName: 'photofile',
+              fieldName: PHOTO_UPLOAD.filePart,
               fileName: identifiantutilisateur + '.jpg',
               mimeType: 'image/jpeg',
               data: ImageURI,
             },
-            fields: { identifiant: identifiantutilisateur },
+            fields: { [PHOTO_UPLOAD.memberField]: identifiantutilisateur },
             headers: { Connection: 'close' },
             timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
             onProgress(loaded, total) {
@@ -236,64 +232,41 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
     },
 
     rechercherUtilisateur(identifiant, callback) {
-      sendRequest(
-        ctx,
-        {
-          operation: 'rechercherUtilisateur',
-          path: 'user/searchinfo',
-          params: [identifiant],
-          closing: 'app',
+      sendRequest(ctx, requestTo('rechercherUtilisateur', 'user/searchinfo', { identifiant }), {
+        success(answer) {
+          const record = isMember(answer) ? answer : null;
+          call(callback, record);
+          if (record) ctx.accessDB.saveUser(record);
         },
-        {
-          success(answer) {
-            const record = isMember(answer) ? answer : null;
-            call(callback, record);
-            if (record) ctx.accessDB.saveUser(record);
-          },
-          failure(failure) {
-            report(ctx, failure, 'rechercherUtilisateur');
-            // The error callback keeps the store from asking the server again.
-            ctx.accessDB.rechercherUser(
-              identifiant,
-              (record) => call(callback, record),
-              () => call(callback, null),
-            );
-          },
+        failure(failure) {
+          report(ctx, failure, 'rechercherUtilisateur');
+          // The error callback keeps the store from asking the server again.
+          ctx.accessDB.rechercherUser(
+            identifiant,
+            (record) => call(callback, record),
+            () => call(callback, null),
+          );
         },
-      );
+      });
     },
 
     rechercherUtilisateurparEmail(email, callback) {
-      sendRequest(
-        ctx,
-        {
-          operation: 'rechercherUtilisateurparEmail',
-          path: 'user/searchinfoemail',
-          params: [email],
-          closing: 'app',
+      sendRequest(ctx, requestTo('rechercherUtilisateurparEmail', 'user/searchinfoemail', { email }), {
+        success(answer) {
+          const record = isMember(answer) ? answer : null;
+          call(callback, record);
+          if (record) ctx.accessDB.saveUser(record);
         },
-        {
-          success(answer) {
-            const record = isMember(answer) ? answer : null;
-            call(callback, record);
-            if (record) ctx.accessDB.saveUser(record);
-          },
-          failure(failure) {
-            report(ctx, failure, 'rechercherUtilisateurparEmail');
-          },
+        failure(failure) {
+          report(ctx, failure, 'rechercherUtilisateurparEmail');
         },
-      );
+      });
     },
 
     changerMotDePasse(identifiant, oldpass, newpass, callback) {
       sendRequest(
         ctx,
-        {
-          operation: 'changerMotDePasse',
-          path: 'user/setmotdepasse',
-          params: [identifiant, oldpass, newpass],
-          closing: 'app',
-        },
+        requestTo('changerMotDePasse', 'user/setmotdepasse', { identifiant, oldpass, newpass }),
         {
           success: (code) => call(callback, code),
           failure: (failure) => report(ctx, failure, 'changerMotDePasse'),
@@ -302,43 +275,30 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
     },
 
     recupererMotdePasse(identifiant, callback) {
-      sendRequest(
-        ctx,
-        {
-          operation: 'recupererMotdePasse',
-          path: 'user/rappelmotdepasse',
-          params: [identifiant],
-          closing: 'app',
-        },
-        {
-          success: (code) => call(callback, code),
-          failure: (failure) => report(ctx, failure, 'recupererMotdePasse'),
-        },
-      );
+      sendRequest(ctx, requestTo('recupererMotdePasse', 'user/rappelmotdepasse', { identifiant }), {
+        success: (code) => call(callback, code),
+        failure: (failure) => report(ctx, failure, 'recupererMotdePasse'),
+      });
     },
 
     desinscrire(identifiant) {
-      sendRequest(
-        ctx,
-        { operation: 'desinscrire', path: 'user/desinscription', params: [identifiant], closing: 'app' },
-        {
-          success(code) {
-            if (!isCode(code, 1)) {
-              utils().showInfoMessageLong('Erreur, compte non supprimé !');
-              utils().hideloader();
-              return;
-            }
-            utils().showloader('Suppression des paramètres...');
-            ctx.deconnexionUtilisateur(app.user.get('mail'), () => {
-              utils().showInfoMessageLong('Compte supprimé!');
-              utils().hideloader();
-            });
-            // Not waiting for the logout: the account is gone on the server already.
-            ctx.accessDB.deleteUser(identifiant);
-          },
-          failure: (failure) => report(ctx, failure, 'desinscrire'),
+      sendRequest(ctx, requestTo('desinscrire', 'user/desinscription', { identifiant }), {
+        success(code) {
+          if (!isCode(code, RESULT.done)) {
+            utils().showInfoMessageLong('Erreur, compte non supprimé !');
+            utils().hideloader();
+            return;
+          }
+          utils().showloader('Suppression des paramètres...');
+          ctx.deconnexionUtilisateur(app.user.get('mail'), () => {
+            utils().showInfoMessageLong('Compte supprimé!');
+            utils().hideloader();
+          });
+          // Not waiting for the logout: the account is gone on the server already.
+          ctx.accessDB.deleteUser(identifiant);
         },
-      );
+        failure: (failure) => report(ctx, failure, 'desinscrire'),
+      });
     },
   };
   return services;

@@ -8,7 +8,7 @@ import {
   type CriterionValueAnswer,
   type Fields,
 } from './answers';
-import { report, sendRequest } from './frame';
+import { report, requestTo, sendRequest } from './frame';
 import type { CriteriaServices } from './services';
 import type { CriterionValueInput } from '../store/types';
 
@@ -27,12 +27,7 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
     listerCriteresCompatibilite(callback) {
       sendRequest(
         ctx,
-        {
-          operation: 'listerCriteresCompatibilite',
-          path: 'criterescompatibilite/getcompatibilitecriteres',
-          params: [],
-          closing: 'json',
-        },
+        requestTo('listerCriteresCompatibilite', 'criterescompatibilite/getcompatibilitecriteres', {}),
         {
           success(answer) {
             call(callback, (arrayOfObjects(answer) ?? []) as CriterionAnswer[]);
@@ -46,37 +41,23 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
     },
 
     listerCriteresEvenements(callback) {
-      sendRequest(
-        ctx,
-        {
-          operation: 'listerCriteresEvenements',
-          path: 'criteresevenements/geteventcriteres',
-          params: [],
-          closing: 'json',
+      sendRequest(ctx, requestTo('listerCriteresEvenements', 'criteresevenements/geteventcriteres', {}), {
+        success(answer) {
+          const list = arrayOfObjects(answer);
+          call(callback, (list ?? []) as CriterionAnswer[]);
+          if (list) replaceCriteres(list);
         },
-        {
-          success(answer) {
-            const list = arrayOfObjects(answer);
-            call(callback, (list ?? []) as CriterionAnswer[]);
-            if (list) replaceCriteres(list);
-          },
-          failure(failure) {
-            report(ctx, failure, 'listerCriteresEvenements');
-            ctx.accessDB.rechercherCriteresEvent((list) => call(callback, list));
-          },
+        failure(failure) {
+          report(ctx, failure, 'listerCriteresEvenements');
+          ctx.accessDB.rechercherCriteresEvent((list) => call(callback, list));
         },
-      );
+      });
     },
 
     rechercherCriteresCompatibilite(identifiant, callback) {
       sendRequest(
         ctx,
-        {
-          operation: 'rechercherCriteresCompatibilite',
-          path: 'user/getcriterescompatibilite',
-          params: [identifiant],
-          closing: 'app',
-        },
+        requestTo('rechercherCriteresCompatibilite', 'user/getcriterescompatibilite', { identifiant }),
         {
           success(answer) {
             const list = arrayOfObjects(answer) as CriterionValueAnswer[] | null;
@@ -95,12 +76,7 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
     rechercherCriteresEvenements(identifiant, callback) {
       sendRequest(
         ctx,
-        {
-          operation: 'rechercherCriteresEvenements',
-          path: 'user/getcriteresevenement',
-          params: [identifiant],
-          closing: 'app',
-        },
+        requestTo('rechercherCriteresEvenements', 'user/getcriteresevenement', { identifiant }),
         {
           success(answer) {
             const list = arrayOfObjects(answer) as CriterionValueAnswer[] | null;
@@ -123,12 +99,7 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
       ctx.accessDB.rechercherCompatibilite(identifiant, utilisateur2, (score) => call(callback, score));
       sendRequest(
         ctx,
-        {
-          operation: 'calculerCompatibilite',
-          path: 'users/calculcompatibilite',
-          params: [identifiant, utilisateur2],
-          closing: 'app',
-        },
+        requestTo('calculerCompatibilite', 'users/calculcompatibilite', { identifiant, utilisateur2 }),
         {
           success(score) {
             if (typeof score === 'number' && Number.isFinite(score)) {

@@ -10,7 +10,8 @@ import {
   type Fields,
   type QuestionAnswer,
 } from './answers';
-import { report, sendRequest } from './frame';
+import { report, requestTo, sendRequest } from './frame';
+import { RESULT } from '../../contract/codes';
 import type { EventServices } from './services';
 
 /** Only the JSON value true means taking part: 1, "true" and the like do not. */
@@ -28,12 +29,7 @@ export function createEventServices(ctx: RequestContext): EventServices {
     rechercherAllEvenementsUser(identifiant, callback) {
       sendRequest(
         ctx,
-        {
-          operation: 'rechercherAllEvenementsUser',
-          path: 'users/listeralleventsutilisateur',
-          params: [identifiant],
-          closing: 'app',
-        },
+        requestTo('rechercherAllEvenementsUser', 'users/listeralleventsutilisateur', { identifiant }),
         {
           success(answer) {
             const list = arrayOfObjects(answer)?.map(withParticipation);
@@ -53,12 +49,7 @@ export function createEventServices(ctx: RequestContext): EventServices {
     rechercherEvenementsUtilisateur(identifiant, callback) {
       sendRequest(
         ctx,
-        {
-          operation: 'rechercherEvenementsUtilisateur',
-          path: 'user/evenement/liste',
-          params: [identifiant],
-          closing: 'app',
-        },
+        requestTo('rechercherEvenementsUtilisateur', 'user/evenement/liste', { identifiant }),
         {
           success(answer) {
             const list = arrayOfObjects(answer) as EventAnswer[] | null;
@@ -74,54 +65,36 @@ export function createEventServices(ctx: RequestContext): EventServices {
     },
 
     rechercherEvenement(idevt, callback) {
-      sendRequest(
-        ctx,
-        { operation: 'rechercherEvenement', path: 'evenement/getevent', params: [idevt], closing: 'json' },
-        {
-          // No event, no call: the same as when the store holds none.
-          success: (answer) => {
-            if (isObject(answer)) call(callback, answer as EventAnswer);
-          },
-          failure(failure) {
-            report(ctx, failure, 'rechercherEvenement');
-            ctx.accessDB.rechercherEvenement(idevt, (event) => call(callback, event));
-          },
+      sendRequest(ctx, requestTo('rechercherEvenement', 'evenement/getevent', { idevt }), {
+        // No event, no call: the same as when the store holds none.
+        success: (answer) => {
+          if (isObject(answer)) call(callback, answer as EventAnswer);
         },
-      );
+        failure(failure) {
+          report(ctx, failure, 'rechercherEvenement');
+          ctx.accessDB.rechercherEvenement(idevt, (event) => call(callback, event));
+        },
+      });
     },
 
     inscrireEvenement(identifiant, idevent, callback) {
-      sendRequest(
-        ctx,
-        {
-          operation: 'inscrireEvenement',
-          path: 'evenement/inscrireevent',
-          params: [identifiant, idevent],
-          closing: 'json',
+      sendRequest(ctx, requestTo('inscrireEvenement', 'evenement/inscrireevent', { identifiant, idevent }), {
+        success(code) {
+          call(callback, code);
+          if (isCode(code, RESULT.done)) ctx.accessDB.saveParticipationEvent(identifiant, idevent);
         },
-        {
-          success(code) {
-            call(callback, code);
-            if (isCode(code, 1)) ctx.accessDB.saveParticipationEvent(identifiant, idevent);
-          },
-          failure: (failure) => report(ctx, failure, 'inscrireEvenement'),
-        },
-      );
+        failure: (failure) => report(ctx, failure, 'inscrireEvenement'),
+      });
     },
 
     DesinscrireEvenements(identifiant, idevent, callback) {
       sendRequest(
         ctx,
-        {
-          operation: 'DesinscrireEvenements',
-          path: 'evenement/desinscrireevent',
-          params: [identifiant, idevent],
-          closing: 'json',
-        },
+        requestTo('DesinscrireEvenements', 'evenement/desinscrireevent', { identifiant, idevent }),
         {
           success(code) {
             call(callback, code);
-            if (isCode(code, 1)) ctx.accessDB.cancelParticipationEvent(identifiant, idevent);
+            if (isCode(code, RESULT.done)) ctx.accessDB.cancelParticipationEvent(identifiant, idevent);
           },
           failure: (failure) => report(ctx, failure, 'DesinscrireEvenements'),
         },
@@ -131,34 +104,25 @@ export function createEventServices(ctx: RequestContext): EventServices {
     NotifierNouveauxEvenements(identifiant, callback) {
       sendRequest(
         ctx,
-        {
-          operation: 'NotifierNouveauxEvenements',
-          path: 'users/notifierevenement',
-          params: [identifiant],
-          closing: 'app',
-        },
+        requestTo('NotifierNouveauxEvenements', 'users/notifierevenement', { identifiant }),
         // Quiet: a failed attempt is dropped and the next period tries again.
         { success: (answer) => call(callback, answer) },
       );
     },
 
     rechercherQuestionsFAQ(callback) {
-      sendRequest(
-        ctx,
-        { operation: 'rechercherQuestionsFAQ', path: 'getfaqs', params: [], closing: 'json' },
-        {
-          success(answer) {
-            const list = arrayOfObjects(answer) as QuestionAnswer[] | null;
-            call(callback, list ?? []);
-            if (list) ctx.accessDB.updateQuestions(list as QuestionInput[]);
-          },
-          failure() {
-            if (typeof callback === 'function') {
-              ctx.accessDB.rechercherQuestions((list) => call(callback, list));
-            }
-          },
+      sendRequest(ctx, requestTo('rechercherQuestionsFAQ', 'getfaqs', {}), {
+        success(answer) {
+          const list = arrayOfObjects(answer) as QuestionAnswer[] | null;
+          call(callback, list ?? []);
+          if (list) ctx.accessDB.updateQuestions(list as QuestionInput[]);
         },
-      );
+        failure() {
+          if (typeof callback === 'function') {
+            ctx.accessDB.rechercherQuestions((list) => call(callback, list));
+          }
+        },
+      });
     },
   };
 }

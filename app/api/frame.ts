@@ -4,8 +4,17 @@ import type { AjaxUtils, FeedbackUtils } from '../core/utils';
 import type { Platform } from '../platform';
 import type { HttpFailure, HttpResult } from '../platform/http';
 import type { SegmentValue } from './types';
+import {
+  API_PREFIX,
+  APP_CLOSING_SEGMENT,
+  endpoint,
+  segmentValues,
+  type Closing,
+  type EndpointPath,
+  type SegmentRecord,
+} from '../../contract/endpoints';
 
-export type Closing = 'app' | 'json';
+export type { Closing };
 
 export interface RequestSpec {
   /** Name of the `services` operation, for the failure log line. */
@@ -15,6 +24,18 @@ export interface RequestSpec {
   params: readonly SegmentValue[];
   /** "app": the last segment is "Quorilan.json"; "json": ".json" is attached to the last segment. */
   closing: Closing;
+}
+
+/**
+ * The request of an operation to one of the API's endpoints, its values given by segment name: the
+ * path, the segment order and the closing come from the shared endpoint table.
+ */
+export function requestTo<P extends EndpointPath>(
+  operation: string,
+  path: P,
+  values: SegmentRecord<P, SegmentValue>,
+): RequestSpec {
+  return { operation, path, params: segmentValues(path, values), closing: endpoint(path).closing };
 }
 
 export interface RequestSteps {
@@ -37,9 +58,9 @@ export function encodeSegment(value: SegmentValue): string {
 }
 
 export function buildUrl(base: string, spec: Pick<RequestSpec, 'path' | 'params' | 'closing'>): string {
-  let url = base + '/api/v1/' + spec.path;
+  let url = base + API_PREFIX + spec.path;
   for (const p of spec.params) url += '/' + encodeSegment(p);
-  return url + (spec.closing === 'app' ? '/Quorilan.json' : '.json');
+  return url + (spec.closing === 'app' ? '/' + APP_CLOSING_SEGMENT : '.json');
 }
 
 function noAddress(): HttpFailure {

@@ -2,11 +2,12 @@
 import type { FavoriteEntry } from '../core/app';
 import type { RequestContext } from '../core/context';
 import { arrayOfObjects, call, collection, isCode, textOf, type FavoriteAnswer } from './answers';
-import { report, sendRequest } from './frame';
+import { report, requestTo, sendRequest } from './frame';
 import type { MeetServices } from './services';
+import { MEET, RESULT } from '../../contract/codes';
 
 /** The code a failed meet request gives the caller: "not sent, connection problem". */
-export const MEET_FAILED = 4;
+export const MEET_FAILED = MEET.failed;
 
 export function createMeetServices(ctx: RequestContext): MeetServices {
   const { app } = ctx;
@@ -15,12 +16,7 @@ export function createMeetServices(ctx: RequestContext): MeetServices {
     sendMeet(recepteur, callback, completecallback) {
       sendRequest(
         ctx,
-        {
-          operation: 'sendMeet',
-          path: 'meet/send',
-          params: [app.user.get('identifiant'), recepteur],
-          closing: 'app',
-        },
+        requestTo('sendMeet', 'meet/send', { identifiant: app.user.get('identifiant'), recepteur }),
         {
           success: (code) => call(callback, code),
           failure(failure) {
@@ -34,94 +30,63 @@ export function createMeetServices(ctx: RequestContext): MeetServices {
     },
 
     listerMeetsNonlus(identifiant, callback) {
-      sendRequest(
-        ctx,
-        {
-          operation: 'listerMeetsNonlus',
-          path: 'meet/listemeetsuser',
-          params: [identifiant],
-          closing: 'app',
+      sendRequest(ctx, requestTo('listerMeetsNonlus', 'meet/listemeetsuser', { identifiant }), {
+        success(answer) {
+          const meets = arrayOfObjects(answer) ?? [];
+          // Each meet comes once from the server: filed as received by the member the request named.
+          if (meets.length) ctx.accessDB.saveMeets(meets, identifiant);
+          call(callback, meets);
         },
-        {
-          success(answer) {
-            const meets = arrayOfObjects(answer) ?? [];
-            // Each meet comes once from the server: filed as received by the member the request named.
-            if (meets.length) ctx.accessDB.saveMeets(meets, identifiant);
-            call(callback, meets);
-          },
-          failure: (failure) => report(ctx, failure, 'listerMeetsNonlus'),
-        },
-      );
+        failure: (failure) => report(ctx, failure, 'listerMeetsNonlus'),
+      });
     },
 
     ajouterFavoris(monidentifiant, sonidentifiant, callback) {
-      sendRequest(
-        ctx,
-        {
-          operation: 'ajouterFavoris',
-          path: 'favoris/ajouter',
-          params: [sonidentifiant, monidentifiant],
-          closing: 'app',
+      sendRequest(ctx, requestTo('ajouterFavoris', 'favoris/ajouter', { sonidentifiant, monidentifiant }), {
+        success(code) {
+          // Asked first: its answer, when it comes, replaces what is done locally below.
+          services.rechercherFavoris(monidentifiant);
+          call(callback, code);
+          if (!isCode(code, RESULT.done)) return;
+          ctx.accessDB.saveFavoris(monidentifiant, [{ username: sonidentifiant }]);
+          app.parametres.favoris.push({ username: sonidentifiant });
         },
-        {
-          success(code) {
-            // Asked first: its answer, when it comes, replaces what is done locally below.
-            services.rechercherFavoris(monidentifiant);
-            call(callback, code);
-            if (!isCode(code, 1)) return;
-            ctx.accessDB.saveFavoris(monidentifiant, [{ username: sonidentifiant }]);
-            app.parametres.favoris.push({ username: sonidentifiant });
-          },
-          failure: (failure) => report(ctx, failure, 'ajouterFavoris'),
-        },
-      );
+        failure: (failure) => report(ctx, failure, 'ajouterFavoris'),
+      });
     },
 
     supprimerFavoris(identifiant, iduser, callback) {
-      sendRequest(
-        ctx,
-        {
-          operation: 'supprimerFavoris',
-          path: 'favoris/supprimer',
-          params: [iduser, identifiant],
-          closing: 'app',
+      sendRequest(ctx, requestTo('supprimerFavoris', 'favoris/supprimer', { iduser, identifiant }), {
+        success(code) {
+          services.rechercherFavoris(identifiant);
+          call(callback, code);
+          if (isCode(code, RESULT.done)) ctx.accessDB.deleteFavoris(identifiant, iduser);
         },
-        {
-          success(code) {
-            services.rechercherFavoris(identifiant);
-            call(callback, code);
-            if (isCode(code, 1)) ctx.accessDB.deleteFavoris(identifiant, iduser);
-          },
-          failure: (failure) => report(ctx, failure, 'supprimerFavoris'),
-        },
-      );
+        failure: (failure) => report(ctx, failure, 'supprimerFavoris'),
+      });
     },
 
     rechercherFavoris(identifiant, callback) {
-      sendRequest(
-        ctx,
-        { operation: 'rechercherFavoris', path: 'favoris/liste', params: [identifiant], closing: 'app' },
-        {
-          success(answer) {
-            const list = collection(answer);
-            call(callback, (list ?? []) as FavoriteAnswer[]);
-            if (!list) return;
-            const entries: FavoriteEntry[] = [];
-            for (const entry of list) {
-              const username = textOf(entry.username);
-              if (username !== undefined) entries.push({ username });
-            }
-            ctx.accessDB.saveFavoris(identifiant, entries);
-            app.parametres.favoris = entries;
-          },
-          // Quiet: no notice, no handler; the cache answers a caller that waits.
-          failure() {
-            if (typeof callback === 'function') {
-              ctx.accessDB.rechercherFavoris(identifiant, (list) => call(callback, list));
-            }
-          },
+      sendRequest(ctx, requestTo('rechercherFavoris', 'favoris/liste', { identifiant }), {
+        success(answer) {
+          const list = collection(answer);
+          call(callback, (list ?? []) as FavoriteAnswer[]);
+          if (!list) return;
+          const entries: FavoriteEntry[] = [];
+          for (const entry of list) {
+            const username = textOf(entry.username);
+            if (username !== undefined) entries.push({ username });
+          }
+          ctx.accessDB.saveFavoris(identifiant, entries);
+          app.parametres.favoris = entries;
         },
-      );
+        // Quiet: no notice, no handler; the cache answers a caller that waits.
+        failure() {
+          if (typeof callback === 'function') {
+            ctx.accessDB.rechercherFavoris(identifiant, (list) => call(callback, list));
+          }
+        },
+      });
     },
   };
   return services;

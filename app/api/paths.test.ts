@@ -1,11 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { Services } from './services';
 import { BASE, harness } from '../testing/api-harness';
+import { API_PREFIX, ENDPOINTS, matchEndpoint } from '../../contract/endpoints';
 
 const none = () => undefined;
 
 /** Each operation, called with values that need encoding, and the exact address it asks for. */
 const table: [string, (s: Services) => void, string][] = [
+  [
+    'connexionUtilisateur: login, password, then the phone (fallback address, login as name)',
+    (s) => s.connexionUtilisateur('jean@x.fr', 'p/w', false, none),
+    'user/connexion/jean%40x.fr/p%2Fw/00%3A00%3A00%3AAF%3A0F%3AAA/jean%40x.fr/browser.json',
+  ],
+  [
+    'deconnexionUtilisateur',
+    (s) => s.deconnexionUtilisateur('jean@x.fr', none),
+    'user/deconnexion/jean%40x.fr/Quorilan.json',
+  ],
+  [
+    'modifierDeviceUtilisateur: member, then the phone (fallback address, identifiant as name)',
+    (s) => s.modifierDeviceUtilisateur('m42'),
+    'device/couplage/m42/A0%3A12%3AAA%3AAF%3A0F%3AAA/m42/browser.json',
+  ],
   [
     'inscriptionUtilisateur: e-mail before identifiant in the path',
     (s) =>
@@ -189,6 +205,20 @@ describe('request addresses', () => {
     const t = harness({ me: 'm42' });
     invoke(t.services);
     expect(t.platform.http.urls()).toEqual([BASE + '/api/v1/' + path]);
+  });
+
+  it('together the operations ask every endpoint of the shared table, and only those', () => {
+    const asked = new Set<string>();
+    for (const [, invoke] of table) {
+      const t = harness({ me: 'm42' });
+      invoke(t.services);
+      for (const url of t.platform.http.urls()) {
+        const found = matchEndpoint(url.slice((BASE + API_PREFIX).length));
+        expect(found, url).not.toBeNull();
+        if (found) asked.add(found.endpoint.path);
+      }
+    }
+    expect([...asked].sort()).toEqual(ENDPOINTS.map((e) => e.path).sort());
   });
 
   it('the threshold is read when each presence notice is sent', () => {

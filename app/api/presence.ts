@@ -10,7 +10,7 @@ import {
   textOf,
   type NotificationAnswer,
 } from './answers';
-import { report, sendRequest } from './frame';
+import { report, requestTo, sendRequest } from './frame';
 import type { PresenceServices } from './services';
 import type { ServerUser } from './types';
 
@@ -34,59 +34,45 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
 
   return {
     listerUtilisateursEnligne(identifiant, callback) {
-      sendRequest(
-        ctx,
-        {
-          operation: 'listerUtilisateursEnligne',
-          path: 'user/listeruserconnectes',
-          params: [],
-          closing: 'json',
+      sendRequest(ctx, requestTo('listerUtilisateursEnligne', 'user/listeruserconnectes', {}), {
+        success(answer) {
+          const others: ServerUser[] = [];
+          const entries: OnlineMember[] = [];
+          for (const record of collection(answer) ?? []) {
+            if (!isMember(record) || textOf(record.identifiant) === identifiant) continue;
+            entries.push({ value: textOf(record.pseudo) ?? '', data: textOf(record.identifiant) ?? '' });
+            others.push(record);
+          }
+          app.parametres.utilisateurs = entries;
+          call(callback, others);
         },
-        {
-          success(answer) {
-            const others: ServerUser[] = [];
-            const entries: OnlineMember[] = [];
-            for (const record of collection(answer) ?? []) {
-              if (!isMember(record) || textOf(record.identifiant) === identifiant) continue;
-              entries.push({ value: textOf(record.pseudo) ?? '', data: textOf(record.identifiant) ?? '' });
-              others.push(record);
-            }
-            app.parametres.utilisateurs = entries;
-            call(callback, others);
-          },
-          failure: (failure) => report(ctx, failure, 'listerUtilisateursEnligne'),
-        },
-      );
+        failure: (failure) => report(ctx, failure, 'listerUtilisateursEnligne'),
+      });
     },
 
     rechercherMobile(address, callback) {
-      sendRequest(
-        ctx,
-        { operation: 'rechercherMobile', path: 'device/search', params: [address], closing: 'json' },
-        {
-          success(answer) {
-            // An address of nobody answers an object without `identifiant`; it is handed on as it came.
-            call(callback, isObject(answer) ? answer : null);
-            if (isMember(answer)) ctx.accessDB.saveDeviceUser(answer.identifiant, address);
-          },
-          failure(failure) {
-            report(ctx, failure, 'rechercherMobile');
-            ctx.accessDB.rechercherMobile(address, (owner) => call(callback, owner));
-          },
+      sendRequest(ctx, requestTo('rechercherMobile', 'device/search', { address }), {
+        success(answer) {
+          // An address of nobody answers an object without `identifiant`; it is handed on as it came.
+          call(callback, isObject(answer) ? answer : null);
+          if (isMember(answer)) ctx.accessDB.saveDeviceUser(answer.identifiant, address);
         },
-      );
+        failure(failure) {
+          report(ctx, failure, 'rechercherMobile');
+          ctx.accessDB.rechercherMobile(address, (owner) => call(callback, owner));
+        },
+      });
     },
 
     notifierNouveauxComptatibles(identifiant, addresse, callback) {
       sendRequest(
         ctx,
-        {
-          operation: 'notifierNouveauxComptatibles',
-          path: 'users/notifiernouveauxuserscomptatibles',
-          // The threshold is read now, so a changed setting applies to the next notice.
-          params: [identifiant, app.parametres.seuilnotifications, addresse],
-          closing: 'json',
-        },
+        requestTo('notifierNouveauxComptatibles', 'users/notifiernouveauxuserscomptatibles', {
+          identifiant,
+          // Read now, so a changed setting applies to the next notice.
+          seuilnotifications: app.parametres.seuilnotifications,
+          addresse,
+        }),
         {
           success: (answer) => call(callback, isObject(answer) ? answer : {}),
           failure: (failure) => report(ctx, failure, 'notifierNouveauxComptatibles'),
@@ -97,12 +83,9 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
     recevoirNotificationOnlineandEvents(identifiant, callbackonline, callbackevents) {
       sendRequest(
         ctx,
-        {
-          operation: 'recevoirNotificationOnlineandEvents',
-          path: 'notification/receivenotificationnonvues',
-          params: [identifiant],
-          closing: 'app',
-        },
+        requestTo('recevoirNotificationOnlineandEvents', 'notification/receivenotificationnonvues', {
+          identifiant,
+        }),
         {
           success(answer) {
             const online: NotificationAnswer[] = [];

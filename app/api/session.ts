@@ -5,7 +5,8 @@ import type { PeriodicUtils } from '../core/utils';
 import type { Platform } from '../platform';
 import type { AccessDB } from '../store/types';
 import { isCode, isMember } from './answers';
-import { report, sendRequest } from './frame';
+import { report, requestTo, sendRequest } from './frame';
+import { RESULT } from '../../contract/codes';
 import type { SessionServices } from './services';
 import type { ConnexionAnswer, ServerUser } from './types';
 
@@ -45,18 +46,13 @@ export function createSessionServices(
       const p = app.parametres;
       sendRequest(
         ctx,
-        {
-          operation: 'connexionUtilisateur',
-          path: 'user/connexion',
-          params: [
-            login,
-            password,
-            p.address ?? CONNEXION_FALLBACK_ADDRESS,
-            p.bluetoothName ?? login,
-            p.Os ?? platform.device.platform(),
-          ],
-          closing: 'json',
-        },
+        requestTo('connexionUtilisateur', 'user/connexion', {
+          login,
+          mdp: password,
+          address: p.address ?? CONNEXION_FALLBACK_ADDRESS,
+          nomdevice: p.bluetoothName ?? login,
+          osdevice: p.Os ?? platform.device.platform(),
+        }),
         {
           failure(failure) {
             report(ctx, failure, 'connexionUtilisateur');
@@ -104,31 +100,22 @@ export function createSessionServices(
 
     rechercherUtilisateurConnexion(identifiant, callback) {
       const attempt = (retry: boolean) =>
-        sendRequest(
-          ctx,
-          {
-            operation: 'rechercherUtilisateurConnexion',
-            path: 'user/searchinfo',
-            params: [identifiant],
-            closing: 'app',
+        sendRequest(ctx, requestTo('rechercherUtilisateurConnexion', 'user/searchinfo', { identifiant }), {
+          success(body) {
+            const record = isMember(body) ? body : null;
+            callback(record);
+            if (record) ctx.accessDB.saveUser(record);
           },
-          {
-            success(body) {
-              const record = isMember(body) ? body : null;
-              callback(record);
-              if (record) ctx.accessDB.saveUser(record);
-            },
-            failure() {
-              if (retry) {
-                attempt(false);
-                return;
-              }
-              utils().hideloader();
-              utils().showInfoMessage('Erreur de connexion, veuillez vous authentifier à nouveau');
-              ctx.ui.navigate('loginpage');
-            },
+          failure() {
+            if (retry) {
+              attempt(false);
+              return;
+            }
+            utils().hideloader();
+            utils().showInfoMessage('Erreur de connexion, veuillez vous authentifier à nouveau');
+            ctx.ui.navigate('loginpage');
           },
-        );
+        });
       attempt(true);
     },
 
@@ -137,15 +124,15 @@ export function createSessionServices(
       const address = p.address ?? COUPLAGE_FALLBACK_ADDRESS;
       sendRequest(
         ctx,
-        {
-          operation: 'modifierDeviceUtilisateur',
-          path: 'device/couplage',
-          params: [identifiant, address, p.bluetoothName ?? identifiant, p.Os ?? platform.device.platform()],
-          closing: 'json',
-        },
+        requestTo('modifierDeviceUtilisateur', 'device/couplage', {
+          identifiant,
+          address,
+          nomdevice: p.bluetoothName ?? identifiant,
+          osdevice: p.Os ?? platform.device.platform(),
+        }),
         {
           success(body) {
-            if (isCode(body, 1)) ctx.accessDB.saveDeviceUser(identifiant, address);
+            if (isCode(body, RESULT.done)) ctx.accessDB.saveDeviceUser(identifiant, address);
           },
           failure(failure) {
             report(ctx, failure, 'modifierDeviceUtilisateur');
@@ -170,21 +157,17 @@ export function createSessionServices(
         );
         return;
       }
-      sendRequest(
-        ctx,
-        { operation: 'deconnexionUtilisateur', path: 'user/deconnexion', params: [email], closing: 'app' },
-        {
-          success(body) {
-            ctx.clearTimeOutAndData();
-            callback(body);
-            ctx.ui.navigate('loginpage');
-          },
-          failure(failure) {
-            ctx.ui.setLogoutBusy(false);
-            report(ctx, failure, 'deconnexionUtilisateur');
-          },
+      sendRequest(ctx, requestTo('deconnexionUtilisateur', 'user/deconnexion', { email }), {
+        success(body) {
+          ctx.clearTimeOutAndData();
+          callback(body);
+          ctx.ui.navigate('loginpage');
         },
-      );
+        failure(failure) {
+          ctx.ui.setLogoutBusy(false);
+          report(ctx, failure, 'deconnexionUtilisateur');
+        },
+      });
     },
   };
   return { ...services, loadPeriodicalDataAtConnection };

@@ -1,30 +1,34 @@
 /** Formatting rules and the form checks: birth dates, ages, e-mail, identifiers, splitting. */
+import {
+  containsDateShape,
+  hasIdentifiantCharacters,
+  hasPseudoCharacters,
+  isEmailAddress,
+} from '../../contract/values';
 
 /** Cuts at every ";" and the run of whitespace after it; the last piece is kept even when empty. */
 export function split(text: string): string[] {
   return text.split(/;\s*/);
 }
 
-// Local part: dot-joined atoms of characters other than < > ( ) [ ] \ . , ; : @ " and whitespace,
-// or a quoted string. Domain: an address literal of four 1-3 digit groups, or ASCII labels ending in
-// a label of at least two letters.
-const EMAIL =
-  /^(?:[^<>()[\]\\.,;:@"\s]+(?:\.[^<>()[\]\\.,;:@"\s]+)*|"[^\n\r]+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})$/;
-
+// The patterns are shared with the server; the forms test emptiness before these checks.
 export function validerEmail(text: string): boolean {
-  return EMAIL.test(text);
+  return isEmailAddress(text);
 }
 
+/** Identifier characters only; the empty text passes. */
 export function validerIdentifiant(text: string): boolean {
-  return /^[A-Za-z0-9_-]*$/.test(text);
+  return hasIdentifiantCharacters(text);
 }
 
+/** Pseudonym characters only (the identifier's and the space); the empty text passes. */
 export function validerPseudo(text: string): boolean {
-  return /^[A-Za-z0-9_ -]*$/.test(text);
+  return hasPseudoCharacters(text);
 }
 
+/** A d-m-yyyy shape anywhere in the text; day and month are not range-checked. */
 export function validerDate(text: string): boolean {
-  return /(?<![A-Za-z0-9_])\d{1,2}-\d{1,2}-\d{4}(?![A-Za-z0-9_])/.test(text);
+  return containsDateShape(text);
 }
 
 /** Age in whole years: elapsed days / 365.25, rounded down; "*" without a date. */

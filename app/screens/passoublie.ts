@@ -1,6 +1,7 @@
 /** The forgotten-password screen `passoubliepage`: a new password by e-mail. A success also unblocks the login counter. */
 import { html } from 'lit-html';
 import { isCode } from '../api/answers';
+import { RAPPEL } from '../../contract/codes';
 import { defineScreen, type ScreenServices } from './kit';
 import { icon, LockOpen } from './parts/icons';
 
@@ -51,13 +52,13 @@ export const passOublieScreen = defineScreen({
         if (text === '') return say("Veuillez saisir l'identifiant/email");
         app.utils.showloader('Régénération du mot de passe...');
         app.services.recupererMotdePasse(text, (code) => {
-          if (isCode(code, 1)) {
+          if (isCode(code, RAPPEL.sent)) {
             // The member has a fresh password: a phone blocked by wrong attempts gets its attempts back.
             app.parametres.reset('nbloginrestant');
             app.utils.showInfoMessage('Votre mot de passe a été regénéré');
             if (input) input.value = '';
             ui.navigate('indexpage');
-          } else if (isCode(code, 2)) {
+          } else if (isCode(code, RAPPEL.unknown)) {
             say('Utilisateur non reconnu');
             app.utils.showInfoMessage('Utilisateur non reconnu');
           } else {

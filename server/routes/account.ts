@@ -15,26 +15,9 @@ import {
   parseFlag,
 } from '../domain/validation';
 import type { Member } from '../storage/store';
-import { ApiError, member, PUBLIC, publicMember, SESSION, type Endpoint } from './frame';
+import { ApiError, member, PUBLIC, publicMember, route, SESSION, type Endpoint } from './frame';
 import { clearSessionCookie, startSession } from './cookies';
-
-/** Answers of `inscription`. */
-export const INSCRIPTION = { created: 1, pseudo: 2, email: 3, invalid: 4, identifiant: 5 } as const;
-/** Answers of `modifier`. */
-export const MODIFIER = {
-  unknown: 0,
-  changed: 1,
-  email: 2,
-  pseudo: 3,
-  temoinevt: 4,
-  compatibilite: 5,
-  evenement: 6,
-  other: 7,
-} as const;
-/** Answers of `setmotdepasse`. */
-export const SETMOTDEPASSE = { unknown: 0, changed: 1, wrong: 2, other: 3 } as const;
-/** Answers of `rappelmotdepasse`. */
-export const RAPPEL = { sent: 1, unknown: 2, failed: 0 } as const;
+import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
 
 /** The absent value the app sends for the texts of an inactive ad. */
 const ABSENT = 'null';
@@ -48,15 +31,12 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
   const record = (m: Member | null, origin: string) => (m ? publicMember(m, origin) : null);
 
   return [
-    {
-      path: 'user/inscription',
-      params: 12,
-      closing: 'json',
+    route('user/inscription', {
       access: PUBLIC,
-      async handle({ seg, request, reply, session }) {
+      async handle({ segments, request, reply, session }) {
         if (!ctx.limiters.inscriptionAddress.hit(request.ip))
           throw new ApiError(429, 'trop d’inscriptions, réessayez plus tard');
-        const [
+        const {
           nom,
           prenom,
           email,
@@ -66,23 +46,10 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           identifiant,
           password,
           description,
-          cc,
-          temoin,
-          ce,
-        ] = seg as [
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-        ];
+          criterescompatibilite: cc,
+          temoinevt: temoin,
+          criteresevenement: ce,
+        } = segments;
         const temoinevent = parseFlag(temoin);
         const criteresCompatibilite = parseCriteriaList(
           cc,
@@ -129,14 +96,11 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         await startSession(ctx, request, reply, identifiant, session);
         return INSCRIPTION.created;
       },
-    },
-    {
-      path: 'user/modifier',
-      params: 16,
-      closing: 'json',
-      access: member(5),
-      async handle({ seg }) {
-        const [
+    }),
+    route('user/modifier', {
+      access: member('identifiant'),
+      async handle({ segments }) {
+        const {
           nom,
           prenom,
           pseudo,
@@ -145,32 +109,15 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           identifiant,
           description,
           annoncejob,
-          complementjob,
-          activerjobText,
+          complementinformationsjob: complementjob,
+          activerjob: activerjobText,
           annonceme,
-          complementme,
-          activermeText,
-          cc,
-          temoin,
-          ce,
-        ] = seg as string[] as [
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-          string,
-        ];
+          complementinformationsme: complementme,
+          activerme: activermeText,
+          criterescompatibilite: cc,
+          temoinevt: temoin,
+          criteresevenement: ce,
+        } = segments;
         if (!isPseudo(pseudo) || nom.trim() === '' || prenom.trim() === '') return MODIFIER.pseudo;
         const temoinevent = parseFlag(temoin);
         if (temoinevent === null) return MODIFIER.temoinevt;
@@ -212,28 +159,22 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         });
         return result === 'ok' ? MODIFIER.changed : result === 'missing' ? MODIFIER.unknown : MODIFIER.pseudo;
       },
-    },
-    {
-      path: 'user/desinscription',
-      params: 1,
-      closing: 'app',
-      access: member(0),
-      async handle({ seg, request, reply }) {
-        const photo = await ctx.store.deleteMember(seg[0]!);
-        if (photo === null) return 0;
+    }),
+    route('user/desinscription', {
+      access: member('identifiant'),
+      async handle({ segments, request, reply }) {
+        const photo = await ctx.store.deleteMember(segments.identifiant);
+        if (photo === null) return RESULT.notDone;
         await removePhotoFile(ctx, photo);
         clearSessionCookie(request, reply);
-        return 1;
+        return RESULT.done;
       },
-    },
-    {
-      path: 'user/rappelmotdepasse',
-      params: 1,
-      closing: 'app',
+    }),
+    route('user/rappelmotdepasse', {
       access: PUBLIC,
       readOnly: true,
-      async handle({ seg, request }) {
-        const login = seg[0]!;
+      async handle({ segments, request }) {
+        const login = segments.identifiant;
         if (
           !ctx.limiters.rappelAddress.hit(request.ip) ||
           !ctx.limiters.rappelAccount.hit(login.trim().toLowerCase())
@@ -266,15 +207,11 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           ? RAPPEL.sent
           : RAPPEL.failed;
       },
-    },
-    {
-      path: 'user/setmotdepasse',
-      params: 3,
-      closing: 'app',
-      access: member(0),
+    }),
+    route('user/setmotdepasse', {
+      access: member('identifiant'),
       readOnly: true,
-      async handle({ seg }) {
-        const [identifiant, oldpass, newpass] = seg as [string, string, string];
+      async handle({ segments: { identifiant, oldpass, newpass } }) {
         const found = await ctx.store.getMember(identifiant);
         if (!found) return SETMOTDEPASSE.unknown;
         if (!(await verifyPassword(found.passwordHash, oldpass))) return SETMOTDEPASSE.wrong;
@@ -284,24 +221,17 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           ? SETMOTDEPASSE.changed
           : SETMOTDEPASSE.other;
       },
-    },
-    {
-      path: 'user/searchinfo',
-      params: 1,
-      closing: 'app',
+    }),
+    route('user/searchinfo', {
       access: SESSION,
       readOnly: true,
-      async handle({ seg, request }) {
-        return record(await ctx.store.getMember(seg[0]!), ctx.origin(request));
+      async handle({ segments, request }) {
+        return record(await ctx.store.getMember(segments.identifiant), ctx.origin(request));
       },
-    },
-    {
-      path: 'user/searchinfoemail',
-      params: 1,
-      closing: 'app',
+    }),
+    route('user/searchinfoemail', {
       access: PUBLIC,
-      async handle({ seg, request, reply, session }) {
-        const email = seg[0]!;
+      async handle({ segments: { email }, request, reply, session }) {
         const proven =
           ctx.config.trustFacebookStandIn ||
           (ctx.emailVerifier !== null && (await ctx.emailVerifier(email, request)));
@@ -314,6 +244,6 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         if (!session) return null;
         return record(await ctx.store.getMemberByEmail(email), ctx.origin(request));
       },
-    },
+    }),
   ];
 }

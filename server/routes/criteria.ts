@@ -1,56 +1,40 @@
 /** Criteria catalogues, a member's values and the compatibility score of two members. */
 import type { ServerContext } from '../context';
 import { compatibilityScore, NO_SCORE } from '../domain/compatibility';
-import { member, PUBLIC, SESSION, type Endpoint } from './frame';
+import { member, PUBLIC, route, SESSION, type Endpoint } from './frame';
 
 export function criteriaEndpoints(ctx: ServerContext): Endpoint[] {
   return [
-    {
-      path: 'criterescompatibilite/getcompatibilitecriteres',
-      params: 0,
-      closing: 'json',
+    route('criterescompatibilite/getcompatibilitecriteres', {
       access: PUBLIC,
       readOnly: true,
       handle: () => ctx.store.listCriteria('compatibilite'),
-    },
-    {
-      path: 'criteresevenements/geteventcriteres',
-      params: 0,
-      closing: 'json',
+    }),
+    route('criteresevenements/geteventcriteres', {
       access: PUBLIC,
       readOnly: true,
       handle: () => ctx.store.listCriteria('evenement'),
-    },
-    {
-      path: 'user/getcriterescompatibilite',
-      params: 1,
-      closing: 'app',
+    }),
+    route('user/getcriterescompatibilite', {
       access: SESSION,
       readOnly: true,
-      handle: ({ seg }) => ctx.store.memberCriteria(seg[0]!, 'compatibilite'),
-    },
-    {
-      path: 'user/getcriteresevenement',
-      params: 1,
-      closing: 'app',
+      handle: ({ segments }) => ctx.store.memberCriteria(segments.identifiant, 'compatibilite'),
+    }),
+    route('user/getcriteresevenement', {
       access: SESSION,
       readOnly: true,
-      handle: ({ seg }) => ctx.store.memberCriteria(seg[0]!, 'evenement'),
-    },
-    {
-      path: 'users/calculcompatibilite',
-      params: 2,
-      closing: 'app',
-      access: member(0),
+      handle: ({ segments }) => ctx.store.memberCriteria(segments.identifiant, 'evenement'),
+    }),
+    route('users/calculcompatibilite', {
+      access: member('identifiant'),
       readOnly: true,
-      async handle({ seg }) {
-        const [a, b] = seg as [string, string];
+      async handle({ segments: { identifiant: a, utilisateur2: b } }) {
         if (a === b || !(await ctx.store.getMember(b))) return NO_SCORE;
         return compatibilityScore(
           await ctx.store.memberCriteria(a, 'compatibilite'),
           await ctx.store.memberCriteria(b, 'compatibilite'),
         );
       },
-    },
+    }),
   ];
 }

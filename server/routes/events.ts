@@ -2,7 +2,8 @@
 import type { ServerContext } from '../context';
 import { formatEventDate } from '../domain/time';
 import type { EventRecord } from '../storage/store';
-import { member, PUBLIC, SESSION, type Endpoint } from './frame';
+import { member, PUBLIC, route, SESSION, type Endpoint } from './frame';
+import { RESULT } from '../../contract/codes';
 
 /** The `type` of an event notification: a prefix, "-", the event id, "-". */
 export const eventType = (id: number) => `evenement-${id}-`;
@@ -24,24 +25,18 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
     participe: e.participe,
   });
   return [
-    {
-      path: 'users/listeralleventsutilisateur',
-      params: 1,
-      closing: 'app',
+    route('users/listeralleventsutilisateur', {
       access: SESSION,
       readOnly: true,
-      async handle({ seg }) {
-        return (await ctx.store.listEvents(ctx.now(), seg[0]!)).map(full);
+      async handle({ segments }) {
+        return (await ctx.store.listEvents(ctx.now(), segments.identifiant)).map(full);
       },
-    },
-    {
-      path: 'user/evenement/liste',
-      params: 1,
-      closing: 'app',
+    }),
+    route('user/evenement/liste', {
       access: SESSION,
       readOnly: true,
-      async handle({ seg }) {
-        return (await ctx.store.memberEvents(seg[0]!)).map((e) => ({
+      async handle({ segments }) {
+        return (await ctx.store.memberEvents(segments.identifiant)).map((e) => ({
           id: e.id,
           nom: e.nom,
           lieu: e.lieu,
@@ -50,56 +45,43 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
           detail: e.detail,
         }));
       },
-    },
-    {
-      path: 'evenement/getevent',
-      params: 1,
-      closing: 'json',
+    }),
+    route('evenement/getevent', {
       access: SESSION,
       readOnly: true,
-      async handle({ seg, session }) {
-        const id = eventId(seg[0]!);
+      async handle({ segments, session }) {
+        const id = eventId(segments.idevt);
         const e = id === null ? null : await ctx.store.getEvent(id, session!.identifiant);
         return e ? full(e) : null;
       },
-    },
-    {
-      path: 'evenement/inscrireevent',
-      params: 2,
-      closing: 'json',
-      access: member(0),
+    }),
+    route('evenement/inscrireevent', {
+      access: member('identifiant'),
       readOnly: true,
-      async handle({ seg }) {
-        const id = eventId(seg[1]!);
-        const e = id === null ? null : await ctx.store.getEvent(id, seg[0]!);
+      async handle({ segments: { identifiant, idevent } }) {
+        const id = eventId(idevent);
+        const e = id === null ? null : await ctx.store.getEvent(id, identifiant);
         // A past event can no longer be joined.
-        if (!e || e.startsAt < ctx.now()) return 0;
-        await ctx.store.joinEvent(seg[0]!, e.id);
-        return 1;
+        if (!e || e.startsAt < ctx.now()) return RESULT.notDone;
+        await ctx.store.joinEvent(identifiant, e.id);
+        return RESULT.done;
       },
-    },
-    {
-      path: 'evenement/desinscrireevent',
-      params: 2,
-      closing: 'json',
-      access: member(0),
+    }),
+    route('evenement/desinscrireevent', {
+      access: member('identifiant'),
       readOnly: true,
-      async handle({ seg }) {
-        const id = eventId(seg[1]!);
-        const e = id === null ? null : await ctx.store.getEvent(id, seg[0]!);
-        if (!e) return 0;
-        await ctx.store.leaveEvent(seg[0]!, e.id);
-        return 1;
+      async handle({ segments: { identifiant, idevent } }) {
+        const id = eventId(idevent);
+        const e = id === null ? null : await ctx.store.getEvent(id, identifiant);
+        if (!e) return RESULT.notDone;
+        await ctx.store.leaveEvent(identifiant, e.id);
+        return RESULT.done;
       },
-    },
-    {
-      path: 'users/notifierevenement',
-      params: 1,
-      closing: 'app',
-      access: member(0),
+    }),
+    route('users/notifierevenement', {
+      access: member('identifiant'),
       readOnly: true,
-      async handle({ seg }) {
-        const identifiant = seg[0]!;
+      async handle({ segments: { identifiant } }) {
         const m = await ctx.store.getMember(identifiant);
         if (!m) return 0;
         const interests = new Set(
@@ -123,14 +105,11 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
         }
         return queued;
       },
-    },
-    {
-      path: 'getfaqs',
-      params: 0,
-      closing: 'json',
+    }),
+    route('getfaqs', {
       access: PUBLIC,
       readOnly: true,
       handle: () => ctx.store.listFaqs(),
-    },
+    }),
   ];
 }

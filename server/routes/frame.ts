@@ -6,39 +6,76 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Member, SessionRecord } from '../storage/store';
 import type { ServerContext } from '../context';
+import {
+  API_PREFIX,
+  endpoint,
+  matchEndpoint,
+  namedSegments,
+  type Closing,
+  type EndpointPath,
+  type SegmentName,
+  type SegmentRecord,
+} from '../../contract/endpoints';
 
-export const API_PREFIX = '/api/v1/';
+export { API_PREFIX };
+export type { Closing };
+
 /** Longest decoded segment, in bytes. */
 export const MAX_SEGMENT_BYTES = 4096;
 /** Longest raw URL. */
 export const MAX_URL_LENGTH = 16 * 1024;
 
-export type Closing = 'app' | 'json';
+/** Who may call an endpoint: anyone, any member with a session, or only the member a segment names. */
+export type Access<N extends string = string> =
+  { kind: 'public' } | { kind: 'session' } | { kind: 'member'; segment: N };
 
-/** Who may call an endpoint: anyone, any member with a session, or only the member named by a segment. */
-export type Access = { kind: 'public' } | { kind: 'session' } | { kind: 'member'; segment: number };
+export const PUBLIC: Access<never> = { kind: 'public' };
+export const SESSION: Access<never> = { kind: 'session' };
+export const member = <N extends string>(segment: N): Access<N> => ({ kind: 'member', segment });
 
-export const PUBLIC: Access = { kind: 'public' };
-export const SESSION: Access = { kind: 'session' };
-export const member = (segment: number): Access => ({ kind: 'member', segment });
-
-export interface Call {
-  seg: string[];
+export interface Call<P extends EndpointPath> {
+  /** The decoded segments, by the names of the shared endpoint table. */
+  segments: SegmentRecord<P, string>;
   request: FastifyRequest;
   reply: FastifyReply;
   /** The session of the caller, when there is one. */
   session: SessionRecord | null;
 }
 
-export interface Endpoint {
-  /** Fixed words, e.g. "user/searchinfo". */
-  path: string;
-  params: number;
-  closing: Closing;
-  access: Access;
+export interface RouteSpec<P extends EndpointPath> {
+  access: Access<SegmentName<P>>;
   /** True when the endpoint changes no member record and no session (the lists may then stay cached). */
   readOnly?: boolean;
-  handle(call: Call): Promise<unknown>;
+  handle(call: Call<P>): Promise<unknown>;
+}
+
+/** An endpoint of the shared table with its handler, as the dispatcher holds it. */
+export interface Endpoint {
+  readonly path: EndpointPath;
+  /** How many parameter segments the address carries. */
+  readonly params: number;
+  readonly closing: Closing;
+  /** The member check reads the named segment by its position. */
+  readonly access: { kind: 'public' } | { kind: 'session' } | { kind: 'member'; segment: number };
+  readonly readOnly: boolean;
+  handle(seg: string[], call: Omit<Call<EndpointPath>, 'segments'>): Promise<unknown>;
+}
+
+/** Serves one endpoint of the shared table: its segments, their order and its closing come from there. */
+export function route<P extends EndpointPath>(path: P, spec: RouteSpec<P>): Endpoint {
+  const shape = endpoint(path);
+  const names: readonly string[] = shape.segments;
+  const asked: Access = spec.access;
+  const access: Endpoint['access'] =
+    asked.kind === 'member' ? { kind: 'member', segment: names.indexOf(asked.segment) } : asked;
+  return {
+    path,
+    params: names.length,
+    closing: shape.closing,
+    access,
+    readOnly: spec.readOnly ?? false,
+    handle: (seg, call) => spec.handle({ ...call, segments: namedSegments(path, seg) }),
+  };
 }
 
 /** A refusal with an HTTP status and a JSON body. */
@@ -104,26 +141,16 @@ export function decodeSegment(raw: string): string {
 
 /** Builds the lookup of endpoints and answers the dispatcher for the /api/v1/ GET route. */
 export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
-  const table = new Map<string, Endpoint>();
-  const keyOf = (closing: Closing, words: string, params: number) => `${closing} ${words} ${params}`;
+  const table = new Map<EndpointPath, Endpoint>();
   for (const e of endpoints) {
-    const key = keyOf(e.closing, e.path, e.params);
-    if (table.has(key)) throw new Error(`endpoint declared twice: ${key}`);
-    table.set(key, e);
+    if (table.has(e.path)) throw new Error(`endpoint declared twice: ${e.path}`);
+    table.set(e.path, e);
   }
 
   function find(rest: string): { endpoint: Endpoint; rawSegments: string[] } | null {
-    const forms: [Closing, string][] = [];
-    if (rest.endsWith('/Quorilan.json')) forms.push(['app', rest.slice(0, -'/Quorilan.json'.length)]);
-    if (rest.endsWith('.json')) forms.push(['json', rest.slice(0, -'.json'.length)]);
-    for (const [closing, body] of forms) {
-      const parts = body.split('/');
-      for (let words = 1; words <= Math.min(3, parts.length); words++) {
-        const e = table.get(keyOf(closing, parts.slice(0, words).join('/'), parts.length - words));
-        if (e) return { endpoint: e, rawSegments: parts.slice(words) };
-      }
-    }
-    return null;
+    const found = matchEndpoint(rest);
+    const e = found && table.get(found.endpoint.path);
+    return e && found ? { endpoint: e, rawSegments: found.rawSegments } : null;
   }
 
   return async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -148,7 +175,7 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
       }
     }
     try {
-      const answer = await endpoint.handle({ seg, request, reply, session });
+      const answer = await endpoint.handle(seg, { request, reply, session });
       if (!endpoint.readOnly) ctx.membersChanged();
       if (reply.sent) return reply;
       return sendJson(reply, answer);

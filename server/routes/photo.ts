@@ -7,8 +7,10 @@ import type { ServerContext } from '../context';
 import { isJpeg } from '../domain/jpeg';
 import { isIdentifiant } from '../domain/validation';
 import { API_PREFIX, sendError, sendJson } from './frame';
+import { RESULT } from '../../contract/codes';
+import { PHOTO_UPLOAD } from '../../contract/endpoints';
 
-export const PHOTO_PATH = `${API_PREFIX}user/photo.json`;
+export const PHOTO_PATH = API_PREFIX + PHOTO_UPLOAD.path;
 /** Where stored photos are served. */
 export const PHOTOS_PREFIX = '/photos/';
 
@@ -22,9 +24,9 @@ export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext):
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
-          if (part.fieldname === 'photofile' && bytes === undefined) bytes = await part.toBuffer();
+          if (part.fieldname === PHOTO_UPLOAD.filePart && bytes === undefined) bytes = await part.toBuffer();
           else part.file.resume();
-        } else if (part.fieldname === 'identifiant') {
+        } else if (part.fieldname === PHOTO_UPLOAD.memberField) {
           identifiant = String(part.value);
         }
       }
@@ -50,6 +52,6 @@ export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext):
     }
     ctx.membersChanged();
     if (previous) await unlink(join(ctx.config.photosDir, basename(previous))).catch(() => undefined);
-    return sendJson(reply, 1);
+    return sendJson(reply, RESULT.done);
   });
 }

@@ -1,7 +1,7 @@
 /** Who is connected, who owns a phone, proximity notices and the notifications waiting for a member. */
 import type { ServerContext } from '../context';
 import { compatibilityScore } from '../domain/compatibility';
-import { ApiError, member, publicMember, SESSION, type Endpoint } from './frame';
+import { ApiError, member, publicMember, route, SESSION, type Endpoint } from './frame';
 
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
 export const onlineType = (about: string) => `online-${about}`;
@@ -17,10 +17,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
   const since = () => ctx.now() - ctx.config.presenceMs;
   let cached: { origin: string; version: number; at: number; text: string } | null = null;
   return [
-    {
-      path: 'user/listeruserconnectes',
-      params: 0,
-      closing: 'json',
+    route('user/listeruserconnectes', {
       access: SESSION,
       readOnly: true,
       async handle({ request, reply }) {
@@ -39,31 +36,24 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         }
         return reply.type('application/json; charset=utf-8').send(cached.text);
       },
-    },
-    {
-      path: 'device/search',
-      params: 1,
-      closing: 'json',
+    }),
+    route('device/search', {
       access: SESSION,
       readOnly: true,
-      async handle({ seg, request, session }) {
+      async handle({ segments, request, session }) {
         if (!ctx.limiters.deviceSearchSession.hit(session!.id)) {
           throw new ApiError(429, 'trop de recherches d’appareils, réessayez plus tard');
         }
-        const owner = await ctx.store.findMemberByAddress(seg[0]!);
+        const owner = await ctx.store.findMemberByAddress(segments.address);
         if (!owner) return {};
         const online = (await ctx.store.isConnected(owner.identifiant, since())) ? 1 : 0;
         return { ...publicMember(owner, ctx.origin(request)), online };
       },
-    },
-    {
-      path: 'users/notifiernouveauxuserscomptatibles',
-      params: 3,
-      closing: 'json',
-      access: member(0),
+    }),
+    route('users/notifiernouveauxuserscomptatibles', {
+      access: member('identifiant'),
       readOnly: true,
-      async handle({ seg }) {
-        const [identifiant, seuilText, adresse] = seg as [string, string, string];
+      async handle({ segments: { identifiant, seuilnotifications: seuilText, addresse: adresse } }) {
         const seuil = Number(seuilText);
         if (seuilText.trim() === '' || !Number.isFinite(seuil)) throw new ApiError(400, 'seuil invalide');
         const owner = await ctx.store.findMemberByAddress(adresse);
@@ -84,16 +74,15 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         }
         return { trouve: 1 };
       },
-    },
-    {
-      path: 'notification/receivenotificationnonvues',
-      params: 1,
-      closing: 'app',
-      access: member(0),
+    }),
+    route('notification/receivenotificationnonvues', {
+      access: member('identifiant'),
       readOnly: true,
-      async handle({ seg }) {
-        return (await ctx.store.takeNotifications(seg[0]!, ctx.now())).map((n) => ({ type: n.type }));
+      async handle({ segments }) {
+        return (await ctx.store.takeNotifications(segments.identifiant, ctx.now())).map((n) => ({
+          type: n.type,
+        }));
       },
-    },
+    }),
   ];
 }

@@ -1,18 +1,16 @@
 /** Login, logout and the registration of the member's phone. */
 import type { ServerContext } from '../context';
 import { verifyPassword } from '../domain/passwords';
-import { ApiError, member, PUBLIC, type Endpoint } from './frame';
+import { ApiError, member, PUBLIC, route, type Endpoint } from './frame';
+import { RESULT } from '../../contract/codes';
 import { clearSessionCookie, startSession } from './cookies';
 
 export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
   return [
-    {
-      path: 'user/connexion',
-      params: 5,
-      closing: 'json',
+    route('user/connexion', {
       access: PUBLIC,
-      async handle({ seg, request, reply, session }) {
-        const [login = '', password = '', address = '', nomdevice = '', osdevice = ''] = seg;
+      async handle({ segments, request, reply, session }) {
+        const { login, mdp: password, address, nomdevice, osdevice } = segments;
         const account = login.trim().toLowerCase();
         if (!ctx.limiters.connexionAddress.hit(request.ip) || !ctx.limiters.connexionAccount.hit(account)) {
           throw new ApiError(429, 'trop de tentatives de connexion, réessayez plus tard');
@@ -28,29 +26,24 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         const idsession = await startSession(ctx, request, reply, found.identifiant, session);
         return { error: 0, iduser: found.identifiant, idsession };
       },
-    },
-    {
-      path: 'user/deconnexion',
-      params: 1,
-      closing: 'app',
+    }),
+    route('user/deconnexion', {
       access: PUBLIC,
       // Logging out always succeeds for the caller: an expired session must not keep the app logged in.
       async handle({ request, reply, session }) {
         clearSessionCookie(request, reply);
-        if (!session) return 0;
+        if (!session) return RESULT.notDone;
         await ctx.sessions.end(session.id);
-        return 1;
+        return RESULT.done;
       },
-    },
-    {
-      path: 'device/couplage',
-      params: 4,
-      closing: 'json',
-      access: member(0),
-      async handle({ seg }) {
-        const [identifiant = '', address = '', nomdevice = '', osdevice = ''] = seg;
-        return (await ctx.store.registerDevice(identifiant, address, nomdevice, osdevice)) ? 1 : 0;
+    }),
+    route('device/couplage', {
+      access: member('identifiant'),
+      async handle({ segments: { identifiant, address, nomdevice, osdevice } }) {
+        return (await ctx.store.registerDevice(identifiant, address, nomdevice, osdevice))
+          ? RESULT.done
+          : RESULT.notDone;
       },
-    },
+    }),
   ];
 }

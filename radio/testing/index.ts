@@ -1,9 +1,32 @@
 /** Test helpers: the relay alone on a bare Fastify on 127.0.0.1, and a raw WebSocket client of it. */
+import { existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { build } from 'vite';
 import { WebSocket } from 'ws';
-import { registerRadio, type RadioOptions } from './relay';
-import { RADIO_WS_PATH, type RelayFrame } from './protocol';
+import { registerRadio, type RadioOptions } from '../relay';
+import { RADIO_PAGE_BUILT, radioPageBuild } from '../page-build';
+import { RADIO_WS_PATH, type RelayFrame } from '../protocol';
+
+let pageBuilt: Promise<void> | null = null;
+
+/**
+ * The radio page as npm run build leaves it, built here when it is missing so that a fresh checkout can
+ * run the page's tests. It is built aside and moved in whole, since several test processes may try at once.
+ */
+export function ensureRadioPage(): Promise<void> {
+  pageBuilt ??= (async () => {
+    if (existsSync(join(RADIO_PAGE_BUILT, 'index.html'))) return;
+    const scratch = `${RADIO_PAGE_BUILT.replace(/\/$/, '')}-${process.pid}`;
+    const config = radioPageBuild();
+    await build({ ...config, build: { ...config.build, outDir: scratch } });
+    // Another process may have moved its own build in first; either one will do.
+    await rename(scratch, RADIO_PAGE_BUILT).catch(() => rm(scratch, { recursive: true, force: true }));
+  })();
+  return pageBuilt;
+}
 
 export interface TestRelay {
   server: FastifyInstance;
@@ -18,6 +41,7 @@ export async function startRelay(
   port = 0,
   addRoutes: (server: FastifyInstance) => void = () => {},
 ): Promise<TestRelay> {
+  await ensureRadioPage();
   const server = Fastify({ logger: false });
   await registerRadio(server, options);
   addRoutes(server);

@@ -1,0 +1,49 @@
+/**
+ * The result codes the server answers with, by name. Both sides use the names: the server returns them,
+ * the app compares with them. They travel as JSON numbers.
+ */
+
+/** The plain answer of an operation that either did what it was asked or did not. */
+export const RESULT = { notDone: 0, done: 1 } as const;
+
+/** `user/inscription`. Any value but these four means the account was not created. */
+export const INSCRIPTION = {
+  created: 1,
+  /** The pseudonym is already registered. */
+  pseudo: 2,
+  /** The e-mail address is already registered. */
+  email: 3,
+  /** A value broke its check; one of the "any other value" failures. */
+  invalid: 4,
+  /** The identifiant is already registered. */
+  identifiant: 5,
+} as const;
+
+/** `user/modifier`. */
+export const MODIFIER = {
+  unknown: 0,
+  changed: 1,
+  email: 2,
+  /** The user name: pseudonym, family name or first name. */
+  pseudo: 3,
+  temoinevt: 4,
+  compatibilite: 5,
+  evenement: 6,
+  other: 7,
+} as const;
+
+/** `user/setmotdepasse`. */
+export const SETMOTDEPASSE = { unknown: 0, changed: 1, wrong: 2, other: 3 } as const;
+
+/** `user/rappelmotdepasse`. Any value but `sent` and `unknown` is a failure. */
+export const RAPPEL = { failed: 0, sent: 1, unknown: 2 } as const;
+
+/** `meet/send`. */
+export const MEET = {
+  sent: 1,
+  /** The sender may not send this meet (to himself, or again too soon). */
+  notAllowed: 2,
+  noReceiver: 3,
+  /** Never answered by the server: what the app gives its caller when the request failed. */
+  failed: 4,
+} as const;
