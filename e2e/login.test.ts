@@ -61,7 +61,17 @@ describe('login screen', () => {
     expect(await form.locator('#loginbtn').isDisabled()).toBe(true);
     expect(await form.locator('#facebookloginbtn').isDisabled()).toBe(true);
 
+    // Shown anew, after a visit to the forgotten-password screen, the buttons work again.
+    await form.locator('a[href="/passoublie/"]').click();
+    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('passoubliepage');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('loginpage');
+    expect(await current(page).locator('#loginbtn').isDisabled()).toBe(false);
+    expect(await current(page).locator('#facebookloginbtn').isDisabled()).toBe(false);
+
+    // And after a restart; the submit then says why the phone is blocked.
     await openApp(page, 'e2e-blocked');
+    expect(await current(page).locator('#loginbtn').isDisabled()).toBe(false);
     await current(page).locator('#email').fill(demoEmail('lucas'));
     await current(page).locator('#pwd').fill(DEMO_PASSWORD);
     await current(page).locator('#loginbtn').click();

@@ -114,6 +114,14 @@ export function parseClientFrame(text: string): ClientFrame | null {
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
+function isPhoneView(v: unknown): v is PhoneView {
+  return isObject(v) && isText(v.address) && isText(v.name) && isFiniteNumber(v.x) && isFiniteNumber(v.y);
+}
+
+function isLink(v: unknown): v is [string, string] {
+  return Array.isArray(v) && v.length === 2 && isText(v[0]) && isText(v[1]);
+}
+
 /**
  * Reads a frame from the relay; null when it is malformed. The phones check what they rely on and leave
  * the observer's state frame to the page.
@@ -145,8 +153,21 @@ export function parseRelayFrame(text: string): RelayFrame | null {
       return typeof f.ok === 'boolean'
         ? { t: 'ack', ok: f.ok, ...(isText(f.reason) ? { reason: f.reason } : {}) }
         : null;
-    case 'state':
-      return f as unknown as RelayFrame;
+    case 'state': {
+      const phones = Array.isArray(f.phones) ? f.phones.filter(isPhoneView) : null;
+      const links = Array.isArray(f.links) ? f.links.filter(isLink) : null;
+      const range = isObject(f.range) && typeof f.range.all === 'boolean' && isFiniteNumber(f.range.distance);
+      const plane = isObject(f.plane) && isFiniteNumber(f.plane.width) && isFiniteNumber(f.plane.height);
+      return phones && links && range && plane && isObject(f.range) && isObject(f.plane)
+        ? {
+            t: 'state',
+            phones,
+            links,
+            range: { all: f.range.all === true, distance: Number(f.range.distance) },
+            plane: { width: Number(f.plane.width), height: Number(f.plane.height) },
+          }
+        : null;
+    }
     default:
       return null;
   }

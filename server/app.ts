@@ -52,6 +52,11 @@ function createLogger(option: ServerOptions['logger']): Logger {
 const HOST =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** Fastify's own logger type, which the pino logger fulfils. */
+function baseLogger(logger: FastifyBaseLogger): FastifyBaseLogger {
+  return logger;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const config = resolveConfig(options);
   await mkdir(config.photosDir, { recursive: true });
@@ -59,7 +64,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store = openSqliteStore(config.dbFile);
 
   const server = Fastify({
-    loggerInstance: createLogger(options.logger) as unknown as FastifyBaseLogger,
+    loggerInstance: baseLogger(createLogger(options.logger)),
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 20_000 },
     bodyLimit: config.photoMaxBytes + 64 * 1024,

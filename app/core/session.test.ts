@@ -46,6 +46,37 @@ describe('the login form', () => {
     expect(t.platform.http.requests).toEqual([]);
   });
 
+  it.each([[null], [''], [false], [[]], ['0'], [0.5], [undefined]])(
+    'an answer whose error is %j is a refusal, not a login',
+    async (error) => {
+      const t = started();
+      t.platform.http.handler = server({
+        'user/connexion/': jsonOk({ error, iduser: 'm1', idsession: 'S' }),
+        'user/searchinfo/': jsonOk(record),
+      });
+      t.session.submitLogin(login);
+      await flush();
+      expect(t.ui.loginError).toBe('Identifiants incorrects, 2 tentatives');
+      expect(t.app.parametres.nbloginrestant).toBe(2);
+      expect(t.app.user.identifiant).toBeUndefined();
+      expect(t.platform.http.urls().some((u) => u.includes('searchinfo'))).toBe(false);
+    },
+  );
+
+  it('only the number 0 logs in', async () => {
+    const t = started();
+    t.platform.http.handler = server({
+      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
+      'user/searchinfo/': jsonOk(record),
+      'device/couplage/': jsonOk(1),
+    });
+    t.session.submitLogin(login);
+    for (let i = 0; i < 4; i++) await flush();
+    expect(t.ui.loginError).toBeNull();
+    expect(t.ui.activePageId()).toBe('accueilpage');
+    expect(t.app.parametres.nbloginrestant).toBe(3);
+  });
+
   it('three refusals: the messages, the stored counter, the disabled buttons; blocked after a restart', async () => {
     const t = started();
     t.platform.http.handler = server({ 'user/connexion/': jsonOk({ error: 1 }) });

@@ -9,7 +9,9 @@ type StateFrame = Extract<RelayFrame, { t: 'state' }>;
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const PROFILE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
 
-const plane = document.getElementById('plane') as unknown as SVGSVGElement;
+const planeElement = document.querySelector<SVGSVGElement>('svg#plane');
+if (!planeElement) throw new Error('the page has no plane');
+const plane = planeElement;
 const allBox = document.getElementById('all') as HTMLInputElement;
 const distanceInput = document.getElementById('distance') as HTMLInputElement;
 const distanceLabel = document.getElementById('distancelabel') as HTMLElement;

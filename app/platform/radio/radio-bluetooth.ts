@@ -36,6 +36,36 @@ export interface RadioSocket {
 
 export type RadioSocketFactory = (url: string) => RadioSocket;
 
+/** The browser's WebSocket seen as a RadioSocket (its handlers take the browser's event types). */
+class BrowserSocket implements RadioSocket {
+  onopen: RadioSocket['onopen'] = null;
+  onmessage: RadioSocket['onmessage'] = null;
+  onclose: RadioSocket['onclose'] = null;
+  onerror: RadioSocket['onerror'] = null;
+
+  constructor(private readonly ws: WebSocket) {
+    ws.onopen = (e) => this.onopen?.(e);
+    ws.onmessage = (e) => this.onmessage?.(e);
+    ws.onclose = (e) => this.onclose?.(e);
+    ws.onerror = (e) => this.onerror?.(e);
+  }
+  get binaryType(): string {
+    return this.ws.binaryType;
+  }
+  set binaryType(kind: string) {
+    this.ws.binaryType = kind === 'blob' ? 'blob' : 'arraybuffer';
+  }
+  get readyState(): number {
+    return this.ws.readyState;
+  }
+  send(data: string | ArrayBuffer | Uint8Array): void {
+    this.ws.send(data);
+  }
+  close(code?: number, reason?: string): void {
+    this.ws.close(code, reason);
+  }
+}
+
 export type RadioTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 export interface RadioBluetoothOptions {
@@ -78,7 +108,8 @@ export function randomAddress(): string {
 }
 
 const browserTimers: RadioTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
+  // A number in the browser; Node's timer object turns into its id.
+  setTimeout: (fn, ms) => Number(globalThis.setTimeout(fn, ms)),
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
 };
 
@@ -125,7 +156,7 @@ export class RadioBluetooth implements BluetoothService {
 
   constructor(private readonly options: RadioBluetoothOptions) {
     this.timers = options.timers ?? browserTimers;
-    this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as RadioSocket);
+    this.openSocket = options.openSocket ?? ((url) => new BrowserSocket(new WebSocket(url)));
     this.writeTimeoutMs = options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
     this.address = this.stableAddress();
     this.name = options.name ?? `Mobile ${options.profile}`;

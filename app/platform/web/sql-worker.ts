@@ -7,15 +7,11 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { BatchRunner, toSqlError } from './sql-run';
 import { CONNECTION_PRAGMAS, profileLockName, type FromWorker, type ToWorker } from './sql-protocol';
 
-// The project's DOM lib has no Worker scope type; this is the part of it used here.
-const scope = self as unknown as {
-  postMessage(message: FromWorker): void;
-  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
-};
 let runner: BatchRunner | null = null;
 
 function reply(message: FromWorker): void {
-  scope.postMessage(message);
+  // The project's DOM lib types this as the window's postMessage; in a Worker it takes the message alone.
+  self.postMessage(message);
 }
 
 async function open(profile: string, name: string): Promise<FromWorker> {
@@ -59,7 +55,7 @@ function start(profile: string, name: string): void {
     );
 }
 
-scope.onmessage = (event: MessageEvent<ToWorker>) => {
+self.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   if (message.type === 'open') {
     start(message.profile, message.name);

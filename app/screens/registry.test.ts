@@ -1,0 +1,52 @@
+// The registry gathers every screen: each page id once, with its route, and the protected and menu lists.
+import { describe, expect, it } from 'vitest';
+import { isSecuredPage } from '../core/shell';
+import { MENU_PAGES, NO_SWIPE_PAGES, pathOf, screenOf, SCREENS, SECURED_PAGES } from './registry';
+
+const PROTECTED = [
+  'devicepage',
+  'dialoguepage',
+  'profilcontactpage',
+  'accueilpage',
+  'allevenementspage',
+  'appareilspage',
+  'changepasswordpage',
+  'compatibilitepage',
+  'desinscriptionpage',
+  'evenementspage',
+  'meetspage',
+  'profilpersopage',
+];
+const OUTSIDE = ['indexpage', 'loginpage', 'inscriptionpage', 'faqpage', 'questionfaq', 'passoubliepage'];
+
+describe('the screen registry', () => {
+  it('holds the 19 screens, each page id and each route once', () => {
+    const ids = SCREENS.map((s) => s.id);
+    expect([...ids].sort()).toEqual([...PROTECTED, ...OUTSIDE, 'conditionsutilisationpage'].sort());
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(19);
+    for (const s of SCREENS) expect(s.path).toMatch(/^\/([a-z]+\/)?$/);
+    expect(pathOf('indexpage')).toBe('/');
+    expect(screenOf('nosuchpage')).toBeUndefined();
+  });
+
+  it('protects exactly the twelve screens of the logged-in area', () => {
+    expect([...SECURED_PAGES].sort()).toEqual([...PROTECTED].sort());
+    for (const id of PROTECTED) expect(isSecuredPage(id)).toBe(true);
+    for (const id of [...OUTSIDE, 'conditionsutilisationpage', undefined, 'x'])
+      expect(isSecuredPage(id)).toBe(false);
+  });
+
+  it('gives the menu to the protected screens and the legal terms, a home button to the others but two', () => {
+    expect([...MENU_PAGES].sort()).toEqual([...PROTECTED, 'conditionsutilisationpage'].sort());
+    const home = SCREENS.filter((s) => s.header === 'home').map((s) => s.id);
+    expect(home.sort()).toEqual(['faqpage', 'inscriptionpage', 'passoubliepage', 'questionfaq']);
+    expect([...NO_SWIPE_PAGES].sort()).toEqual(['inscriptionpage', 'profilpersopage']);
+  });
+
+  it('every screen has a title and a fixed template', () => {
+    for (const s of SCREENS) {
+      expect(s.title).not.toBe('');
+      expect(s.template().strings.length).toBeGreaterThan(0);
+    }
+  });
+});
