@@ -1,5 +1,6 @@
 import { build, defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
 import { radioPageBuild } from './radio/page-build';
 
 /** After the app, the radio page: its own root, so it lands in dist/radio beside dist/app. */
@@ -16,9 +17,44 @@ function radioPage(): Plugin {
   };
 }
 
+/**
+ * Installable: a French manifest, and a service worker that precaches the app shell so the app opens
+ * offline. A new version waits until every window of the app is closed: it is taken at the next start,
+ * never in the middle of a session.
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script-defer',
+    manifest: {
+      name: 'Quorilan',
+      short_name: 'Quorilan',
+      description: 'Rencontrez les personnes qui sont tout près de vous.',
+      lang: 'fr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#d81b60',
+      icons: [{ src: 'images/logo.png', sizes: '256x256', type: 'image/png', purpose: 'any' }],
+    },
+    workbox: {
+      // The app shell, the SQLite engine and the pictures; the server address is asked afresh.
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,wasm}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/radio/, /^\/conf\//, /^\/photos?\//],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 // The app is built from app/ into dist/app; the radio page is the build's second page.
 export default defineConfig({
-  plugins: [radioPage()],
+  plugins: [...installable(), radioPage()],
   root: resolve(import.meta.dirname, 'app'),
   base: './',
   publicDir: resolve(import.meta.dirname, 'app/public'),
