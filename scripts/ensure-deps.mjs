@@ -1,23 +1,40 @@
 #!/usr/bin/env node
 // Installs what is missing before start or test: npm packages from the lock file and, for the
 // browser tests, Debian's Chromium (with apt-get when running as root). Uses nothing but Node.
-import { execSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const wantBrowser = process.argv.includes('--browser');
 
-function run(cmd) {
-  console.log(`> ${cmd}`);
-  execSync(cmd, { stdio: 'inherit', cwd: root });
+/** Runs a step quietly: one line saying what it does and how long it took; its own output only when it fails. */
+export function step(title, cmd, env = {}) {
+  const started = Date.now();
+  console.log(`• ${title}`);
+  const result = spawnSync(cmd, {
+    shell: true,
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    console.error(`✗ ${title}: failed (${cmd})`);
+    process.exit(result.status ?? 1);
+  }
+  console.log(`  done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 // npm packages: install from the lock when node_modules is absent or older than the lock.
 const lock = join(root, 'package-lock.json');
 const installed = join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
-  run('npm ci --no-audit --no-fund');
+  step(
+    'Installing packages from the lock file (the first run compiles the SQLite driver: about a minute)',
+    'npm ci --no-audit --no-fund --loglevel=error',
+  );
 }
 
 export function findChromium() {
@@ -34,8 +51,10 @@ export function findChromium() {
 
 if (wantBrowser && !findChromium()) {
   if (process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0) {
-    run('apt-get update -q');
-    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium');
+    step(
+      'Installing Chromium for the browser tests (apt-get)',
+      'apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium',
+    );
   }
   if (!findChromium()) {
     console.error(

@@ -22,6 +22,7 @@ await server.listen({ port, host });
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 const actualPort = (server.server.address() as { port: number }).port;
 console.log(`\nQuorilan is running: open http://${shown}:${actualPort}/`);
+console.log(`The radio, where phones are dragged in and out of range: http://${shown}:${actualPort}/radio/`);
 if (demo) {
   const config = resolveConfig({ dataDir, demo });
   const bar = '!'.repeat(78);
