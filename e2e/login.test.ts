@@ -112,6 +112,8 @@ describe('login screen', () => {
       q.app.utils.updateMenuButton();
     });
     expect(await current(page).locator('.menu-badge').textContent()).toBe('5');
+    // One icon on the button, the badge beside it, however often it was redrawn.
+    expect(await current(page).locator('.menu-button .menu-icon').count()).toBe(1);
 
     await current(page).locator('.menu-button').click();
     await page.locator('#menudroit .menu-group', { hasText: 'Plus' }).locator('> a').click();

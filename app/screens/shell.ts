@@ -69,8 +69,7 @@ function headerTemplate(screen: ScreenDef<PageId>): TemplateResult {
           class="link icon-only panel-open menu-button"
           data-panel="#menudroit"
           aria-label="Menu"
-          >${menuButtonContent(0)}</a
-        >`
+        ></a>`
       : html`<a href="/" class="link icon-only home-button" aria-label="Accueil">${icon(House)}</a>`;
   return html`<div class="left"><img src="images/logo.png" alt="" class="navbar-logo" /></div>
     <div class="title">${screen.title}</div>
@@ -154,6 +153,9 @@ export class Framework7Shell implements ScreenUi {
     if (!screen) return;
     const inner = el.querySelector<HTMLElement>('.navbar-inner');
     if (inner) render(headerTemplate(screen), inner);
+    // The button's content has a render of its own: the badge is redrawn there alone.
+    const button = el.querySelector<HTMLElement>('.menu-button');
+    if (button) render(menuButtonContent(0), button);
     const content = el.querySelector<HTMLElement>('.page-content');
     if (content) render(screen.template(), content);
   }
