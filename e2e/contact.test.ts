@@ -257,4 +257,16 @@ describe('meets, compatibility and contact profile', () => {
     expect(await screen.locator('.contact-name').textContent()).toBe('Camille L');
     await lucas.unroute('**/api/v1/user/**');
   });
+
+  it('a member the server does not know: both screens say so', async () => {
+    await open(lucas, 'compatibilitepage', { pseudo: 'Personne', identifiant: 'personne' });
+    await expect
+      .poll(() => current(lucas).locator('.contact-none').textContent(), { timeout: 5000 })
+      .toContain('Aucune information trouvée sur votre contact');
+    await open(lucas, 'profilcontactpage', { identifiant: 'personne', pseudo: 'Personne' });
+    await expect
+      .poll(() => current(lucas).locator('.page-content').textContent(), { timeout: 5000 })
+      .toContain('Aucune information trouvée sur votre contact');
+    expect(await current(lucas).locator('#sendmeet, #identite').count()).toBe(0);
+  });
 });
