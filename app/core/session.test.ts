@@ -232,6 +232,7 @@ describe('automatic login, Facebook and logout', () => {
       'discoverDevicetimer',
       'evtcheckonlineusers',
       'notifyevttimer',
+      'showmeettimer',
     ] as const) {
       p[name] = clock.setInterval(() => ticks++, 1000);
     }

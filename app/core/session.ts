@@ -36,6 +36,7 @@ export function createClearTimeOutAndData(ctx: {
       'discoverDevicetimer',
       'evtcheckonlineusers',
       'notifyevttimer',
+      'showmeettimer',
     ] as const) {
       clock.clearInterval(p[name]);
       p[name] = undefined;

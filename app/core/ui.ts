@@ -51,6 +51,12 @@ export interface ScreenUi {
    */
   openBox(content: TemplateResult, className: string, motion: BoxMotion | null): BoxHandle | null;
 
+  /**
+   * The framework's gauge in `el` (made on first use, then updated): `value` from 0 to 100, `text` in
+   * its middle as plain text.
+   */
+  setGauge(el: HTMLElement, value: number, text: string): void;
+
   /** The login form's error line (null removes it), password field and buttons. */
   loginForm: {
     setError(message: string | null): void;

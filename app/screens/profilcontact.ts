@@ -1,6 +1,167 @@
-/** A contact's profile, `profilcontactpage`. Not built yet: its title in a block. */
-import { defineScreen } from './kit';
-import { placeholder } from './parts/common';
+/**
+ * A contact's profile, `profilcontactpage`: photo, pseudonym, age, presence and chat, the send-meet link,
+ * then his active ad or his description with his event interests, and a way to his events.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { isMember } from '../api/answers';
+import type { Utils } from '../core/utils';
+import { defineScreen, type ScreenServices } from './kit';
+import { chatButton, decoded, photo, preloader, presenceMarker } from './parts/common';
+import { headerZone } from './compatibilite';
+import { Calendar, EyeOff, icon, Info, MessagesSquare, Smile } from './parts/icons';
+import { createMeetSender, meetZone, type MeetSender, type Receiver } from './parts/sendmeet';
+import './contact.css';
+
+/** The parts of the member record this screen reads. */
+export interface ProfileContact {
+  photo?: unknown;
+  pseudo?: unknown;
+  sexe?: unknown;
+  datenaissance?: unknown;
+  description?: unknown;
+  activerme?: unknown;
+  activerjob?: unknown;
+  annonceme?: unknown;
+  annoncejob?: unknown;
+  complementinformationsme?: unknown;
+  complementinformationsjob?: unknown;
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const isOne = (value: unknown): boolean => text(value) === '1';
+
+/**
+ * The details, by the two ad flags: when they differ, the ad that is on (the job ad first); when they
+ * are the same, the description ("null" shown as "...") followed by the interests.
+ */
+export function profileDetails(
+  contact: ProfileContact,
+): { kind: 'ad'; title: string; text: string } | { kind: 'description'; text: string } | null {
+  if (text(contact.activerme) === text(contact.activerjob)) {
+    const description = text(contact.description);
+    return { kind: 'description', text: description === 'null' ? '...' : description };
+  }
+  if (isOne(contact.activerjob))
+    return { kind: 'ad', title: text(contact.annoncejob), text: text(contact.complementinformationsjob) };
+  if (isOne(contact.activerme))
+    return { kind: 'ad', title: text(contact.annonceme), text: text(contact.complementinformationsme) };
+  return null;
+}
+
+/** The names of the interests the member has (value 1), in the list's order; null when there is no list. */
+export function interestNames(answer: unknown): string[] | null {
+  if (!Array.isArray(answer)) return null;
+  return answer
+    .filter((c): c is { nom?: unknown; valeur?: unknown } => typeof c === 'object' && c !== null)
+    .filter((c) => text(c.valeur) === '1')
+    .map((c) => text(c.nom));
+}
+
+/** The frame's style by the member's sex: "M" male, anything else female. */
+export const frameClass = (sexe: unknown): string =>
+  text(sexe) === 'M' ? 'contact-frame-male' : 'contact-frame-female';
+
+interface ProfileShown {
+  identifiant: string;
+  pseudo: string;
+  photo: string;
+  contact: ProfileContact | null | 'loading';
+  /** null: the answer held no list. */
+  interests: readonly string[] | null | 'loading';
+}
+
+interface Links {
+  meet: TemplateResult;
+  events: () => void;
+}
+
+function interestsBlock(interests: ProfileShown['interests']): TemplateResult {
+  const body =
+    interests === 'loading'
+      ? preloader()
+      : interests === null
+        ? html`<p class="contact-none">${icon(EyeOff)}<span>Aucun sujet d'intérêt</span></p>`
+        : repeat(
+            interests,
+            (_n, i) => i,
+            (nom) => html`<span class="interest">${icon(Smile, 'face-smile')}<span>${nom}</span></span>`,
+          );
+  return html`<div class="block-title">Centres d'intérêts</div>
+    <div class="block block-strong inset interests">${body}</div>`;
+}
+
+function details(contact: ProfileContact, interests: ProfileShown['interests']): TemplateResult {
+  const d = profileDetails(contact);
+  if (d === null) return html``;
+  if (d.kind === 'ad') {
+    return html`<div class="block block-strong inset description">
+      <div class="description-title">${icon(Info)}<span>${d.title}</span></div>
+      <p class="description-text">${d.text}</p>
+    </div>`;
+  }
+  return html`<div class="block-title">Description</div>
+    <div class="block block-strong inset description"><p class="description-text">${d.text}</p></div>
+    ${interestsBlock(interests)}`;
+}
+
+function content(s: ProfileShown, links: Links, utils: Pick<Utils, 'calculerAge'>): TemplateResult {
+  if (s.contact === null) {
+    return html`<div class="block contact-none">
+      ${icon(EyeOff)}<span>Aucune information trouvée sur votre contact</span>
+    </div>`;
+  }
+  const contact = s.contact === 'loading' ? null : s.contact;
+  return html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
+    <div class="block contact-row">
+      <span class="contact-frame ${contact ? frameClass(contact.sexe) : ''}"
+        >${photo(contact ? contact.photo : s.photo, 'contact-photo')}</span
+      >
+      <div class="contact-names">
+        <div class="contact-name">${contact ? text(contact.pseudo) : ''}</div>
+        <div class="contact-age">
+          ${contact ? `${utils.calculerAge(text(contact.datenaissance))} ans` : ''}
+        </div>
+      </div>
+      <div class="contact-chat">
+        ${presenceMarker(true)}
+        ${
+          contact
+            ? chatButton(s.identifiant)
+            : html`<span class="link chatbtn disabled" aria-label="Discuter">${icon(MessagesSquare)}</span>`
+        }
+        <span class="chat-label">Discuter</span>
+      </div>
+    </div>
+    ${links.meet}
+    <div class="block-title">Pseudo</div>
+    <div id="identite" class="block block-strong inset identite">
+      ${contact ? nothing : preloader()}<span class="identite-pseudo"
+        >${contact ? text(contact.pseudo) : s.pseudo}</span
+      >
+    </div>
+    ${contact ? details(contact, s.interests) : nothing}
+    <div class="block-title">Derniers événements</div>
+    <div class="block block-strong inset last-events">Aucune participation trouvée</div>
+    <div class="block">
+      <button
+        type="button"
+        id="eventsbtn"
+        class="button button-fill eventsbtn"
+        ?disabled=${!contact}
+        @click=${links.events}
+      >
+        ${icon(Calendar)}<span>Savoir plus sur ses activités</span>
+      </button>
+    </div>`;
+}
+
+interface ProfileView {
+  page: HTMLElement;
+  shown: ProfileShown;
+  /** Whom a meet goes to: the contact as the screen's parameters name him. */
+  receiver: Receiver;
+}
 
 export const profilContactScreen = defineScreen({
   id: 'profilcontactpage',
@@ -8,5 +169,72 @@ export const profilContactScreen = defineScreen({
   title: 'Profil',
   header: 'menu',
   secured: true,
-  template: () => placeholder('Profil'),
+  template: () =>
+    content(
+      { identifiant: '', pseudo: '', photo: '', contact: 'loading', interests: 'loading' },
+      { meet: meetZone('ready', () => undefined), events: () => undefined },
+      { calculerAge: () => '*' },
+    ),
+  bind: ({ app, ui }: Pick<ScreenServices, 'app' | 'ui'>) => {
+    /** The show being drawn; answers for an earlier show are dropped. */
+    let view: ProfileView | null = null;
+    const draw = () => {
+      const zone = view?.page.querySelector<HTMLElement>('.page-content');
+      if (!view || !zone) return;
+      const { shown: s, receiver } = view;
+      const links: Links = {
+        meet: meetZone(sender.state, () => sender.press(receiver)),
+        events: () => {
+          if (s.contact === null || s.contact === 'loading') return;
+          ui.navigate('evenementspage', { identifiant: s.identifiant, pseudo: text(s.contact.pseudo) });
+        },
+      };
+      render(content(s, links, app.utils), zone);
+    };
+    const sender: MeetSender = createMeetSender({
+      sendMeet: app.services.sendMeet,
+      utils: app.utils,
+      meetKind: app.constants.dialog.meet,
+      changed: draw,
+    });
+
+    return {
+      beforeShow(page) {
+        const vars = app.utils.getUrlVars().values;
+        // The identifiant is used as the link gave it; the texts are percent-decoded.
+        const identifiant = vars.identifiant ?? '';
+        const pseudo = decoded(vars.pseudo);
+        const v: ProfileView = {
+          page,
+          shown: {
+            identifiant,
+            pseudo,
+            photo: decoded(vars.photo),
+            contact: 'loading',
+            interests: 'loading',
+          },
+          receiver: { identifiant: decoded(vars.identifiant), pseudo },
+        };
+        view = v;
+        const current = () => view === v;
+        const title = page.querySelector<HTMLElement>('.navbar .title-zone');
+        if (title) render(headerZone(pseudo), title);
+        draw();
+
+        app.services.rechercherUtilisateur(identifiant, (record) => {
+          if (!current()) return;
+          const contact = isMember(record) ? record : null;
+          v.shown = { ...v.shown, contact };
+          if (contact && title) render(headerZone(text(contact.pseudo)), title);
+          draw();
+          if (!contact || profileDetails(contact)?.kind !== 'description') return;
+          app.services.rechercherCriteresEvenements(identifiant, (list) => {
+            if (!current()) return;
+            v.shown = { ...v.shown, interests: interestNames(list) };
+            draw();
+          });
+        });
+      },
+    };
+  },
 });

@@ -13,6 +13,7 @@ import Accordion from 'framework7/components/accordion';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
+import Gauge from 'framework7/components/gauge';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/toast/css';
@@ -22,6 +23,7 @@ import 'framework7/components/accordion/css';
 import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
+import 'framework7/components/gauge/css';
 import './style.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { BoxHandle, BoxMotion, MenuState, PageId, ScreenUi } from '../core/ui';
@@ -30,7 +32,7 @@ import type { ScreenDef } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
 import { House, icon, Menu } from './parts/icons';
 
-Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox]);
+Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox, Gauge]);
 
 type F7 = InstanceType<typeof Framework7>;
 type F7Parameters = NonNullable<ConstructorParameters<typeof Framework7>[0]>;
@@ -72,7 +74,7 @@ function headerTemplate(screen: ScreenDef<PageId>): TemplateResult {
         ></a>`
       : html`<a href="/" class="link icon-only home-button" aria-label="Accueil">${icon(House)}</a>`;
   return html`<div class="left"><img src="images/logo.png" alt="" class="navbar-logo" /></div>
-    <div class="title">${screen.title}</div>
+    <div class="title">${screen.title}<span class="title-zone"></span></div>
     <div class="right">${right}</div>`;
 }
 
@@ -289,6 +291,25 @@ export class Framework7Shell implements ScreenUi {
       remove: () => box.remove(),
       isShown: () => box.isConnected,
     };
+  }
+
+  setGauge(el: HTMLElement, value: number, text: string): void {
+    const progress = Math.min(Math.max(value, 0), 100) / 100;
+    // Made without its text, which the update then sets as text, never as markup.
+    const gauge =
+      this.f7.gauge.get(el) ??
+      this.f7.gauge.create({
+        el,
+        type: 'circle',
+        value: progress,
+        size: 96,
+        borderWidth: '8',
+        borderColor: '#d81b60',
+        borderBgColor: '#eeeeee',
+        valueFontSize: '22',
+        valueTextColor: '#d81b60',
+      });
+    gauge.update({ value: progress, valueText: text });
   }
 
   private loginEl(): HTMLFormElement | null {

@@ -70,6 +70,11 @@ export class FakeUi implements ScreenUi {
       isShown: () => shown,
     };
   }
+  /** The last reading of each gauge. */
+  gauges = new Map<HTMLElement, { value: number; text: string }>();
+  setGauge(el: HTMLElement, value: number, text: string): void {
+    this.gauges.set(el, { value, text });
+  }
   loginForm = {
     setError: (message: string | null) => {
       this.loginError = message;

@@ -26,6 +26,12 @@ export {
   Star,
   Smartphone,
   Inbox,
+  History,
+  EyeOff,
+  Info,
+  Smile,
+  Meh,
+  Frown,
 } from 'lucide';
 
 /** An icon as an SVG element, made once per place and kept while the icon stays the same. */
