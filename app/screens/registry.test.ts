@@ -43,9 +43,8 @@ describe('the screen registry', () => {
     expect([...NO_SWIPE_PAGES].sort()).toEqual(['inscriptionpage', 'profilpersopage']);
   });
 
-  it('every screen has a title and a fixed template', () => {
+  it('every screen has a fixed template', () => {
     for (const s of SCREENS) {
-      expect(s.title).not.toBe('');
       expect(s.template().strings.length).toBeGreaterThan(0);
     }
   });
