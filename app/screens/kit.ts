@@ -5,6 +5,8 @@ import type { SessionFlows } from '../core/session';
 import type { ScreenUi } from '../core/ui';
 import type { LocalBluetooth } from '../bluetooth/types';
 import type { AccessDB } from '../store/types';
+import type { Camera } from '../platform/camera';
+import type { Clock } from '../platform/clock';
 
 /** 'menu': the menu button opening `menudroit`; 'home': a button back to `indexpage`; 'none': no header. */
 export type HeaderKind = 'menu' | 'home' | 'none';
@@ -16,6 +18,10 @@ export interface ScreenServices {
   ui: ScreenUi;
   localbluetooth: LocalBluetooth;
   accessDB: AccessDB;
+  /** The phone's camera and photo library; null without a camera service. */
+  camera: Camera | null;
+  /** Now and the timers of the screens. */
+  clock: Clock;
 }
 
 /** The page's events; `page` is the page element, its content drawn from the fixed template. */

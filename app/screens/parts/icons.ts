@@ -26,6 +26,14 @@ export {
   Star,
   Smartphone,
   Inbox,
+  ArrowRight,
+  Camera,
+  Check,
+  EyeOff,
+  Frown,
+  Meh,
+  Search,
+  Smile,
 } from 'lucide';
 
 /** An icon as an SVG element, made once per place and kept while the icon stays the same. */
