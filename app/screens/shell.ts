@@ -95,6 +95,8 @@ export class Framework7Shell implements ScreenUi {
   private readonly root: HTMLElement;
   /** The calendar and the popovers of its month and year pickers, loaded at the first date picked. */
   private calendarModules: Promise<unknown> | null = null;
+  /** One date picker at a time: a second focus while one is open asks nothing. */
+  private datePicking = false;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -346,6 +348,8 @@ export class Framework7Shell implements ScreenUi {
   pickDate(options: { initial: Date; max: Date }, done: (date: Date | null) => void): void {
     const { max } = options;
     const lastDay = new Date(max.getFullYear(), max.getMonth(), max.getDate());
+    if (this.datePicking) return;
+    this.datePicking = true;
     let answered = false;
     const answer = (date: Date | null) => {
       if (answered) return;
@@ -372,6 +376,7 @@ export class Framework7Shell implements ScreenUi {
               answer(picked instanceof Date && picked.getTime() <= max.getTime() ? picked : null);
             },
             closed: () => {
+              this.datePicking = false;
               answer(null);
               calendar?.destroy();
             },
@@ -379,15 +384,18 @@ export class Framework7Shell implements ScreenUi {
         });
         calendar.open();
       },
-      () => answer(null),
+      () => {
+        this.datePicking = false;
+        answer(null);
+      },
     );
   }
 
   openPopup(id: string, content: TemplateResult): PopupHandle {
     const overlay = document.createElement('div');
-    overlay.className = 'quorilan-popup-overlay';
+    overlay.className = 'choice-popup-overlay';
     const panel = document.createElement('div');
-    panel.className = 'quorilan-popup';
+    panel.className = 'choice-popup';
     panel.id = id;
     overlay.appendChild(panel);
     render(content, panel);

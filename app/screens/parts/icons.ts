@@ -29,6 +29,7 @@ export {
   ArrowRight,
   Camera,
   Check,
+  Eye,
   EyeOff,
   Frown,
   Meh,
