@@ -191,17 +191,33 @@ describe('registration screen', () => {
     await current(page).locator('#naissance').focus();
     const calendar = page.locator('.calendar.date-picker');
     await expect.poll(() => calendar.isVisible(), { timeout: 5000 }).toBe(true);
-    // It starts on the field's month: July 1995.
-    await page
-      .locator('.calendar-month-current .calendar-day:not(.calendar-day-prev):not(.calendar-day-next)', {
-        hasText: /^3$/,
-      })
-      .first()
-      .click();
+    // It starts on the field's day; the 3rd of that July is chosen.
+    expect(await calendar.locator('.calendar-day-selected').getAttribute('data-date')).toBe('1995-6-14');
+    await calendar.locator('.calendar-month-current .calendar-day[data-date="1995-6-3"]').click();
     await expect
       .poll(() => current(page).locator('#naissance').inputValue(), { timeout: 5000 })
       .toBe('03-07-1995');
     await expect.poll(() => calendar.count(), { timeout: 5000 }).toBe(0);
+
+    // Closed without a day, it leaves the field as it was; days after today cannot be chosen.
+    await setValue(page, '#naissance', '');
+    await current(page).locator('#naissance').focus();
+    await expect.poll(() => calendar.isVisible(), { timeout: 5000 }).toBe(true);
+    const now = new Date();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const later = calendar.locator(
+      `.calendar-day[data-date="${tomorrow.getFullYear()}-${tomorrow.getMonth()}-${tomorrow.getDate()}"]`,
+    );
+    if (await later.count())
+      expect(await later.first().getAttribute('class')).toContain('calendar-day-disabled');
+    // A tap beside it, once it has finished coming in.
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.calendar.modal-in');
+      return el !== null && getComputedStyle(el).opacity === '1' && !el.getAnimations().length;
+    });
+    await page.mouse.click(5, 5);
+    await expect.poll(() => calendar.count(), { timeout: 5000 }).toBe(0);
+    expect(await current(page).locator('#naissance').inputValue()).toBe('');
     await page.close();
   });
 
@@ -326,6 +342,7 @@ describe('personal profile screen', () => {
 
     const openProfile = async () => {
       await current(page).locator('.menu-button').click();
+      await page.locator('#menudroit .menu-group', { hasText: 'Paramètres' }).locator('> a').click();
       await page.locator('#menudroit a[href="/profilperso/"]').click();
       await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('profilpersopage');
       await expect

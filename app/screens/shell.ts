@@ -359,8 +359,12 @@ export class Framework7Shell implements ScreenUi {
     this.loadCalendar().then(
       () => {
         let calendar: F7Calendar | null = null;
-        calendar = this.f7.calendar.create({
+        let shown = false;
+        const parameters: Parameters<F7['calendar']['create']>[0] & { closeByBackdropClick: boolean } = {
           openIn: 'customModal',
+          // A tap beside the calendar closes it without a day.
+          closeByBackdropClick: true,
+          closeByOutsideClick: false,
           locale: 'fr-FR',
           value: [options.initial],
           maxDate: lastDay,
@@ -370,7 +374,10 @@ export class Framework7Shell implements ScreenUi {
           yearPickerMax: lastDay.getFullYear(),
           cssClass: 'date-picker',
           on: {
+            // The initial value is set as a change too, before the calendar is shown.
+            open: () => (shown = true),
             change: (_c, value) => {
+              if (!shown) return;
               const picked = Array.isArray(value) ? value[0] : undefined;
               // The calendar lets a value be set past its last day: such a day is no valid answer.
               answer(picked instanceof Date && picked.getTime() <= max.getTime() ? picked : null);
@@ -381,7 +388,8 @@ export class Framework7Shell implements ScreenUi {
               calendar?.destroy();
             },
           },
-        });
+        };
+        calendar = this.f7.calendar.create(parameters);
         calendar.open();
       },
       () => {
