@@ -208,26 +208,35 @@ export function pickBirthDate(
 /** The photo's size and quality as they travel: small enough for any link. */
 export const PICTURE = { quality: 50, targetWidth: 200, targetHeight: 240, correctOrientation: true };
 
-/** The pop-up `popupChooseTypeImage`; the picture chosen goes to `onPicture`. */
+/** A picture from the camera or the library; a refusal or a failure says so and hands over nothing. */
+export function takePicture(
+  deps: { camera: CameraService | null; app: Pick<App, 'utils'> },
+  source: 'camera' | 'library',
+  onPicture: (picture: Blob) => void,
+): Promise<void> {
+  const { camera, app } = deps;
+  if (!camera) {
+    app.utils.showInfoMessage('Propriété non supportée par votre mobile');
+    return Promise.resolve();
+  }
+  const refused = () => app.utils.showInfoMessage('Impossible de charger la photo');
+  return camera.getPicture({ source, ...PICTURE }).then((result) => {
+    if (result.ok) onPicture(result.picture);
+    else refused();
+  }, refused);
+}
+
+/** The pop-up `popupChooseTypeImage`; either entry closes it, and the picture chosen goes to `onPicture`. */
 export function choosePhoto(
   deps: { ui: ScreenUi; camera: CameraService | null; app: App },
   onPicture: (picture: Blob) => void,
 ): void {
-  const { ui, camera, app } = deps;
   const pick = (source: 'camera' | 'library') => (e: Event) => {
     e.preventDefault();
     popup.close();
-    if (!camera) {
-      app.utils.showInfoMessage('Propriété non supportée par votre mobile');
-      return;
-    }
-    const refused = () => app.utils.showInfoMessage('Impossible de charger la photo');
-    camera.getPicture({ source, ...PICTURE }).then((result) => {
-      if (result.ok) onPicture(result.picture);
-      else refused();
-    }, refused);
+    void takePicture(deps, source, onPicture);
   };
-  const popup = ui.openPopup(
+  const popup = deps.ui.openPopup(
     'popupChooseTypeImage',
     html`<div class="list photo-chooser">
       <ul>
