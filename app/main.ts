@@ -1,5 +1,6 @@
 /** Composition root: picks the browser implementations of the platform and starts the app. */
 import type { Platform } from './platform';
+import { FileInputCamera } from './platform/web/camera';
 import { FacebookStandIn } from './platform/web/facebook';
 import { FetchHttp } from './platform/web/http';
 import {
@@ -34,6 +35,7 @@ const platform: Platform = {
   notices: null,
   beep: new WebAudioBeeper(),
   facebook: new FacebookStandIn(),
+  camera: new FileInputCamera(),
   log,
   clock: browserClock,
   lifecycle: new BrowserLifecycle(),

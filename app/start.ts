@@ -29,7 +29,7 @@ export function startQuorilan(
     views: { devices: createDeviceListView(), messages: createMessageViews(shell) },
     currentAddress: () => shell.currentAddress(),
   });
-  const handlers = handlerTable({ ...q, clock: platform.clock });
+  const handlers = handlerTable({ ...q, camera: platform.camera, clock: platform.clock });
 
   shell.start({
     beforeShow(pageId, el) {

@@ -67,6 +67,20 @@ export interface ScreenUi {
   setLogoutBusy(busy: boolean): void;
   /** Redraws the menu button badge and the menu marks of the active screen. */
   renderMenuState(state: MenuState): void;
+
+  /** Replaces the header title of the shown page of that screen (a step counter). */
+  setHeaderTitle(pageId: PageId, title: string): void;
+  /**
+   * The framework's calendar, dates only, in French: it starts on `initial`, offers no day after `max`,
+   * and hands over the day chosen, or null when it closes without a valid one.
+   */
+  pickDate(options: { initial: Date; max: Date }, done: (date: Date | null) => void): void;
+  /** A pop-up in the middle of the screen with that id and content; a tap beside it closes it. */
+  openPopup(id: string, content: TemplateResult): PopupHandle;
+}
+
+export interface PopupHandle {
+  close(): void;
 }
 
 export interface MenuState {

@@ -1,6 +1,7 @@
 /** The bundle of phone facilities the app is built from; main.ts picks the implementations. */
 import type { Beeper } from './beep';
 import type { BluetoothService } from './bluetooth';
+import type { Camera } from './camera';
 import type { Clock } from './clock';
 import type { DeviceInfo } from './device';
 import type { NativeDialogs, NativeNotices } from './dialogs';
@@ -29,6 +30,8 @@ export interface Platform {
   notices: NativeNotices | null;
   beep: Beeper;
   facebook: FacebookLogin;
+  /** Null where the phone has no camera service. */
+  camera: Camera | null;
   log: Log;
   clock: Clock;
   lifecycle: AppLifecycle;
@@ -37,6 +40,7 @@ export interface Platform {
 export type {
   Beeper,
   BluetoothService,
+  Camera,
   Clock,
   DeviceInfo,
   NativeDialogs,

@@ -5,6 +5,7 @@ import type { SessionFlows } from '../core/session';
 import type { ScreenUi } from '../core/ui';
 import type { LocalBluetooth } from '../bluetooth/types';
 import type { AccessDB } from '../store/types';
+import type { Camera } from '../platform/camera';
 import type { Clock } from '../platform/clock';
 
 /** 'menu': the menu button opening `menudroit`; 'home': a button back to `indexpage`; 'none': no header. */
@@ -17,6 +18,8 @@ export interface ScreenServices {
   ui: ScreenUi;
   localbluetooth: LocalBluetooth;
   accessDB: AccessDB;
+  /** The phone's camera and photo library; null without a camera service. */
+  camera: Camera | null;
   /** The app's clock, for a screen's own timers (its redraws). */
   clock: Clock;
 }

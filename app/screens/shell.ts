@@ -26,7 +26,7 @@ import 'framework7/components/checkbox/css';
 import 'framework7/components/gauge/css';
 import './style.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { BoxHandle, BoxMotion, MenuState, PageId, ScreenUi } from '../core/ui';
+import type { BoxHandle, BoxMotion, MenuState, PageId, PopupHandle, ScreenUi } from '../core/ui';
 import { MENU_PAGES, pathOf, screenOf, SCREENS } from './registry';
 import type { ScreenDef } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
@@ -35,6 +35,7 @@ import { House, icon, Menu } from './parts/icons';
 Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox, Gauge]);
 
 type F7 = InstanceType<typeof Framework7>;
+type F7Calendar = ReturnType<F7['calendar']['create']>;
 type F7Parameters = NonNullable<ConstructorParameters<typeof Framework7>[0]>;
 
 export interface ShellHooks {
@@ -63,7 +64,7 @@ function pageFrame(screen: ScreenDef<PageId>): string {
   return `<div class="${cls}" data-name="${screen.id}" id="${screen.id}">${navbar}<div class="page-content"></div></div>`;
 }
 
-function headerTemplate(screen: ScreenDef<PageId>): TemplateResult {
+function headerTemplate(screen: ScreenDef<PageId>, title = screen.title): TemplateResult {
   const right =
     screen.header === 'menu'
       ? html`<a
@@ -74,7 +75,7 @@ function headerTemplate(screen: ScreenDef<PageId>): TemplateResult {
         ></a>`
       : html`<a href="/" class="link icon-only home-button" aria-label="Accueil">${icon(House)}</a>`;
   return html`<div class="left"><img src="images/logo.png" alt="" class="navbar-logo" /></div>
-    <div class="title">${screen.title}<span class="title-zone"></span></div>
+    <div class="title">${title}<span class="title-zone"></span></div>
     <div class="right">${right}</div>`;
 }
 
@@ -93,6 +94,10 @@ export class Framework7Shell implements ScreenUi {
   private hooks: ShellHooks | null = null;
   private menu: MenuDrawing = { marks: null, logoutBusy: false };
   private readonly root: HTMLElement;
+  /** The calendar and the popovers of its month and year pickers, loaded at the first date picked. */
+  private calendarModules: Promise<unknown> | null = null;
+  /** One date picker at a time: a second focus while one is open asks nothing. */
+  private datePicking = false;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -342,6 +347,95 @@ export class Framework7Shell implements ScreenUi {
     if (state.badgeOnly || !state.secured) return;
     this.menu = { ...this.menu, marks: state.marks };
     this.drawMenu();
+  }
+
+  setHeaderTitle(pageId: PageId, title: string): void {
+    const screen = screenOf(pageId);
+    const pages = [...this.root.querySelectorAll<HTMLElement>(`.view-main > .page[data-name="${pageId}"]`)];
+    const page =
+      pages.find((p) => p === this.showing) ?? pages.find((p) => p.classList.contains('page-current'));
+    const inner = page?.querySelector<HTMLElement>('.navbar-inner');
+    if (screen && inner) render(headerTemplate(screen, title), inner);
+  }
+
+  private loadCalendar(): Promise<unknown> {
+    this.calendarModules ??= Promise.all([
+      import('framework7/components/calendar'),
+      import('framework7/components/popover'),
+      import('framework7/components/calendar/css'),
+      import('framework7/components/popover/css'),
+    ]).then(([calendar, popover]) => this.f7.loadModules([popover.default, calendar.default]));
+    return this.calendarModules;
+  }
+
+  pickDate(options: { initial: Date; max: Date }, done: (date: Date | null) => void): void {
+    const { max } = options;
+    const lastDay = new Date(max.getFullYear(), max.getMonth(), max.getDate());
+    if (this.datePicking) return;
+    this.datePicking = true;
+    let answered = false;
+    const answer = (date: Date | null) => {
+      if (answered) return;
+      answered = true;
+      done(date);
+    };
+    this.loadCalendar().then(
+      () => {
+        let calendar: F7Calendar | null = null;
+        let shown = false;
+        const parameters: Parameters<F7['calendar']['create']>[0] & { closeByBackdropClick: boolean } = {
+          openIn: 'customModal',
+          // A tap beside the calendar closes it without a day.
+          closeByBackdropClick: true,
+          closeByOutsideClick: false,
+          locale: 'fr-FR',
+          value: [options.initial],
+          maxDate: lastDay,
+          closeOnSelect: true,
+          toolbar: true,
+          header: false,
+          yearPickerMax: lastDay.getFullYear(),
+          cssClass: 'date-picker',
+          on: {
+            // The initial value is set as a change too, before the calendar is shown.
+            open: () => (shown = true),
+            change: (_c, value) => {
+              if (!shown) return;
+              const picked = Array.isArray(value) ? value[0] : undefined;
+              // The calendar lets a value be set past its last day: such a day is no valid answer.
+              answer(picked instanceof Date && picked.getTime() <= max.getTime() ? picked : null);
+            },
+            closed: () => {
+              this.datePicking = false;
+              answer(null);
+              calendar?.destroy();
+            },
+          },
+        };
+        calendar = this.f7.calendar.create(parameters);
+        calendar.open();
+      },
+      () => {
+        this.datePicking = false;
+        answer(null);
+      },
+    );
+  }
+
+  openPopup(id: string, content: TemplateResult): PopupHandle {
+    const overlay = document.createElement('div');
+    overlay.className = 'choice-popup-overlay';
+    const panel = document.createElement('div');
+    panel.className = 'choice-popup';
+    panel.id = id;
+    overlay.appendChild(panel);
+    render(content, panel);
+    const close = () => overlay.remove();
+    overlay.addEventListener('click', (e) => {
+      if (e.target === overlay) close();
+    });
+    (this.f7.el instanceof HTMLElement ? this.f7.el : this.root).appendChild(overlay);
+    return { close };
   }
 
   /** A small swipe detector on the app's touch events; swipes that start on swipeout rows belong to them. */

@@ -1,6 +1,6 @@
 /** A screen stand-in for unit tests: records navigation, the loader, dialogs and the login form. */
 import type { TemplateResult } from 'lit-html';
-import type { BoxHandle, BoxMotion, MenuState, PageId, ScreenUi } from '../core/ui';
+import type { BoxHandle, BoxMotion, MenuState, PageId, PopupHandle, ScreenUi } from '../core/ui';
 
 export class FakeUi implements ScreenUi {
   history: PageId[] = ['indexpage'];
@@ -91,5 +91,20 @@ export class FakeUi implements ScreenUi {
   }
   renderMenuState(state: MenuState): void {
     this.menu = state;
+  }
+  titles: { pageId: PageId; title: string }[] = [];
+  setHeaderTitle(pageId: PageId, title: string): void {
+    this.titles.push({ pageId, title });
+  }
+  /** Date pickers asked for; answer one with its `done`. */
+  datePickers: { initial: Date; max: Date; done: (date: Date | null) => void }[] = [];
+  pickDate(options: { initial: Date; max: Date }, done: (date: Date | null) => void): void {
+    this.datePickers.push({ ...options, done });
+  }
+  popups: { id: string; content: TemplateResult; open: boolean }[] = [];
+  openPopup(id: string, content: TemplateResult): PopupHandle {
+    const popup = { id, content, open: true };
+    this.popups.push(popup);
+    return { close: () => (popup.open = false) };
   }
 }

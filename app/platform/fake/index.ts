@@ -2,6 +2,7 @@
 import type { Platform } from '../index';
 import { createNodeSql } from '../node/sql';
 import { FakeBluetooth } from './bluetooth';
+import { FakeCamera } from './camera';
 import { FakeClock } from './clock';
 import { FakeHttp } from './http';
 import { FakeLog } from './log';
@@ -51,6 +52,7 @@ export function createFakePlatform(
     notices: null,
     beep: new FakeBeeper(),
     facebook: new FakeFacebook(),
+    camera: new FakeCamera(),
     log: new FakeLog(),
     clock: new FakeClock(),
     lifecycle: new FakeLifecycle(),
@@ -60,4 +62,14 @@ export function createFakePlatform(
   return { ...base, ...overrides } as FakePlatform & { fakeDialogs: FakeDialogs; fakeNotices: FakeNotices };
 }
 
-export { FakeBluetooth, FakeClock, FakeHttp, FakeLog, FakeNetwork, FakeSettings, FakeDialogs, FakeNotices };
+export {
+  FakeBluetooth,
+  FakeCamera,
+  FakeClock,
+  FakeHttp,
+  FakeLog,
+  FakeNetwork,
+  FakeSettings,
+  FakeDialogs,
+  FakeNotices,
+};

@@ -26,12 +26,17 @@ export {
   Star,
   Smartphone,
   Inbox,
-  History,
+  ArrowRight,
+  Camera,
+  Check,
+  Eye,
   EyeOff,
-  Info,
-  Smile,
-  Meh,
   Frown,
+  History,
+  Info,
+  Meh,
+  Search,
+  Smile,
 } from 'lucide';
 
 /** An icon as an SVG element, made once per place and kept while the icon stays the same. */
