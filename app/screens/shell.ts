@@ -73,7 +73,7 @@ function headerTemplate(screen: ScreenDef<PageId>): TemplateResult {
         >`
       : html`<a href="/" class="link icon-only home-button" aria-label="Accueil">${icon(House)}</a>`;
   return html`<div class="left"><img src="images/logo.png" alt="" class="navbar-logo" /></div>
-    <div class="title">${screen.title}</div>
+    <div class="title"></div>
     <div class="right">${right}</div>`;
 }
 
@@ -154,6 +154,9 @@ export class Framework7Shell implements ScreenUi {
     if (!screen) return;
     const inner = el.querySelector<HTMLElement>('.navbar-inner');
     if (inner) render(headerTemplate(screen), inner);
+    // The title has a container of its own, so a screen can draw another text there (`pageTitle`).
+    const title = inner?.querySelector<HTMLElement>('.title');
+    if (title) render(screen.title, title);
     const content = el.querySelector<HTMLElement>('.page-content');
     if (content) render(screen.template(), content);
   }

@@ -26,6 +26,11 @@ export {
   Star,
   Smartphone,
   Inbox,
+  SendHorizontal,
+  ShieldAlert,
+  CircleAlert,
+  Check,
+  History,
 } from 'lucide';
 
 /** An icon as an SVG element, made once per place and kept while the icon stays the same. */
