@@ -356,7 +356,7 @@ export class Conversation {
 function bubbleLines(lines: readonly BubbleLine[]): TemplateResult[] {
   return lines.map(
     (line, i) =>
-      html`${i > 0 ? html`<br />` : nothing}<span class="message-line">${line.text}</span>${
+      html`${i > 0 ? '\n' : nothing}<span class="message-line">${line.text}</span>${
           line.label ? html`<br /><small class="message-date">${line.label}</small>` : nothing
         }${
           line.sent === 'ok'
@@ -366,6 +366,16 @@ function bubbleLines(lines: readonly BubbleLine[]): TemplateResult[] {
               : nothing
         }`,
   );
+}
+
+const UNVERIFIED_MARK = html`<span class="message-unverified-mark" title="Expéditeur non vérifié"
+  >${icon(ShieldAlert)} Expéditeur non vérifié</span
+>`;
+
+/** The name line: the pseudonym, the presence marker, and the mark of an unverified sender. */
+function nameLine(pseudo: string, unverified: boolean | undefined, className = ''): TemplateResult {
+  const mark = unverified ? UNVERIFIED_MARK : nothing;
+  return html`<div class="message-name ${className}">${pseudo}${presenceMarker(true)}${mark}</div>`;
 }
 
 /** A received message as a bubble: photo, pseudonym with the presence marker, its lines. */
@@ -378,15 +388,7 @@ export function receivedBubble(bubble: {
   return html`<div class="message message-received ${bubble.unverified ? 'message-unverified' : ''}">
     <img class="message-avatar" src=${bubble.photo} alt="" />
     <div class="message-content">
-      <div class="message-name">
-        ${bubble.pseudo}${presenceMarker(true)}${
-          bubble.unverified
-            ? html`<span class="message-unverified-mark" title="Expéditeur non vérifié"
-                >${icon(ShieldAlert)} Expéditeur non vérifié</span
-              >`
-            : nothing
-        }
-      </div>
+      ${nameLine(bubble.pseudo, bubble.unverified)}
       <div class="message-text">${bubble.lines.join('\n')}</div>
     </div>
   </div>`;
@@ -401,15 +403,7 @@ function blockTemplate(b: Block, me: Me): TemplateResult {
   >
     <img class="message-avatar" src=${b.photo} alt="" />
     <div class="message-content">
-      <div class="message-name ${nameClass}">
-        ${b.pseudo}${presenceMarker(true)}${
-          b.unverified
-            ? html`<span class="message-unverified-mark" title="Expéditeur non vérifié"
-                >${icon(ShieldAlert)} Expéditeur non vérifié</span
-              >`
-            : nothing
-        }
-      </div>
+      ${nameLine(b.pseudo, b.unverified, nameClass)}
       <div class="message-text">${bubbleLines(b.lines)}</div>
     </div>
   </div>`;
