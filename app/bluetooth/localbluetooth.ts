@@ -121,8 +121,11 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
   // The owner found for the connected address, kept while the connection lasts: one lookup per
   // connection, not per line. `owner` null: the address belongs to no known member.
   let peer: { address: string; owner: string | null } | null = null;
+  // The local record of the last sender, kept for the same connection: one store lookup per sender.
+  let senderRecord: { identifiant: string; record: unknown } | null = null;
   const forgetPeer = () => {
     peer = null;
+    senderRecord = null;
   };
 
   function next(): void {
@@ -190,8 +193,14 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
   function deliver(entry: Arrival, verified: boolean, done: () => void): void {
     const { identifiant, text } = entry.line;
     const page = entry.page;
-    const ask = (answer: (record: unknown) => void) =>
-      ctx.accessDB.rechercherUser(identifiant, answer, () => answer(null));
+    const ask = (answer: (record: unknown) => void) => {
+      if (senderRecord?.identifiant === identifiant) return answer(senderRecord.record);
+      const keep = (record: unknown) => {
+        senderRecord = { identifiant, record };
+        answer(record);
+      };
+      ctx.accessDB.rechercherUser(identifiant, keep, () => keep(null));
+    };
     bounded<unknown>(RECORD_BOUND_MS, ask, null, (record) => {
       const known = typeof record === 'object' && record !== null;
       const photo = known ? photoOrDefault((record as { photo?: unknown }).photo) : DEFAULT_PHOTO;
