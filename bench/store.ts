@@ -9,7 +9,8 @@ import { createFakePlatform } from '../app/platform/fake';
 import { createNodeSql, loadEngine } from '../app/platform/node/sql';
 import type { SqlStatement } from '../app/platform/sql';
 import { createAccessDB } from '../app/store';
-import { TABLES } from '../app/store/schema';
+import { INDEXES, TABLES } from '../app/store/schema';
+import { localTimestamp } from '../app/store/time';
 import type { AccessDB } from '../app/store/types';
 import { launchChromium } from '../e2e/browser';
 import { serveStorePages } from '../e2e/pages/serve';
@@ -130,19 +131,20 @@ async function nodeEngine(): Promise<Engine> {
   const platform = createFakePlatform({ sql });
   const user = createUser(platform);
   user.set([['identifiant', 'me']]);
+  let welcomed: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => (welcomed = resolve));
   const accessDB = createAccessDB({
     platform,
     user,
-    showInfoMessage: () => undefined,
+    // The creation transaction, after the schema upgrade, ends with the welcome.
+    showInfoMessage: () => welcomed(),
     rechercherUtilisateur: () => undefined,
   });
-  await new Promise<void>((resolve) => {
-    waiters.push(resolve);
-    accessDB.initialize();
-  });
+  accessDB.initialize();
+  await opened;
   const sqlite3 = await loadEngine();
   const loopDb = new sqlite3.oo1.DB(':memory:', 'c');
-  for (const text of TABLES) loopDb.exec(text);
+  for (const text of [...TABLES, ...INDEXES]) loopDb.exec(text);
   const cache = new Map<string, PreparedStatement>();
 
   return {
@@ -243,12 +245,90 @@ async function measure(engine: Engine): Promise<string[]> {
   return lines;
 }
 
+/** A history of `n` messages one minute apart, half received from bob, half sent to him. */
+const history = (n: number): SqlStatement[] => {
+  const start = Date.UTC(2020, 0, 1);
+  return Array.from({ length: n }, (_, i) => {
+    const mine = i % 2 === 1;
+    return {
+      sql:
+        'INSERT INTO MESSAGE (contenu, dateenvoie, notification, iduseremetteur, pseudoemetteur, photoemetteur, ' +
+        'iduserrecepteur) VALUES (?, ?, 1, ?, ?, ?, ?)',
+      params: [
+        'message ' + i,
+        localTimestamp(start + i * 60_000),
+        mine ? 'me' : 'bob',
+        mine ? 'Moi' : 'Bob',
+        '',
+        mine ? 'bob' : 'me',
+      ],
+    };
+  });
+};
+
+/** The last 100 received messages unread again, the rest read. */
+const UNREAD_100: SqlStatement[] = [
+  { sql: "UPDATE MESSAGE SET notification = 1 WHERE iduserrecepteur = 'me' AND notification = 0" },
+  {
+    sql:
+      'UPDATE MESSAGE SET notification = 0 WHERE id IN ' +
+      "(SELECT id FROM MESSAGE WHERE iduserrecepteur = 'me' ORDER BY id DESC LIMIT 100)",
+  },
+];
+
+const READ_GOAL_MS = 5;
+const GROWTH_GOAL = 2;
+
+/**
+ * Opening a conversation: the last 20 of a long history with 100 unread, through `accessDB`, then its
+ * two statements alone on the same engine: the read and the marking.
+ */
+async function conversationCost(engine: Engine, chromium: boolean): Promise<string[]> {
+  const lines: string[] = [];
+  const reads: number[] = [];
+  for (const n of [1_000, 100_000]) {
+    await engine.prepare([{ sql: 'DELETE FROM MESSAGE' }]);
+    const seed = history(n);
+    for (let at = 0; at < seed.length; at += 10_000) await engine.prepare(seed.slice(at, at + 10_000));
+    const whole: number[] = [];
+    const read: number[] = [];
+    const mark: number[] = [];
+    for (let i = 0; i <= 9; i++) {
+      await engine.prepare(UNREAD_100);
+      const timed = await engine.timeStore('rechercherMessages', [CALLBACK, 'bob', 20]);
+      const [readStep, markStep] = timed.statements.flat();
+      await engine.prepare(UNREAD_100);
+      const r = await engine.timeLoop([readStep!]);
+      const m = await engine.timeLoop([markStep!]);
+      if (i > 0) {
+        whole.push(timed.ms);
+        read.push(r);
+        mark.push(m);
+      }
+    }
+    reads.push(median(read));
+    lines.push(
+      `  ${`last 20 of ${n.toLocaleString('en')} messages, 100 unread`.padEnd(50)} store ${median(whole).toFixed(2).padStart(8)} ms   ` +
+        `read ${median(read).toFixed(2).padStart(7)} ms   marking ${median(mark).toFixed(2).padStart(7)} ms   (9 runs)`,
+    );
+  }
+  const [small, large] = reads as [number, number];
+  const goals = [
+    large / small <= GROWTH_GOAL ? `within ${GROWTH_GOAL}× of 1,000 ok` : `over ${GROWTH_GOAL}× of 1,000`,
+  ];
+  if (chromium)
+    goals.push(large < READ_GOAL_MS ? `read under ${READ_GOAL_MS} ms ok` : `read over ${READ_GOAL_MS} ms`);
+  lines.push(`  read at 100,000 / at 1,000: ${(large / small).toFixed(2)} (${goals.join(', ')})`);
+  return lines;
+}
+
 async function main(): Promise<void> {
   for (const make of [chromiumEngine, nodeEngine]) {
     const engine = await make();
     try {
       console.log(engine.name);
       for (const line of await measure(engine)) console.log(line);
+      for (const line of await conversationCost(engine, make === chromiumEngine)) console.log(line);
     } finally {
       await engine.close();
     }

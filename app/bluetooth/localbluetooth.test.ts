@@ -346,15 +346,14 @@ describe('a received line', () => {
     expect(await t.messages()).toMatchObject([stored]);
   });
 
-  it('an empty line names no member: dropped and logged, never a crash', async () => {
+  it('an empty line carries nothing: ignored and logged, never a crash', async () => {
     const t = await receiving('accueilpage');
     t.bt.receive('');
+    t.bt.receive('\n');
     await t.settle();
     expect(await t.messages()).toEqual([]);
     expect(t.app.parametres.unreads.messages).toBe(0);
-    expect(t.platform.log.lines).toContain(
-      'Erreur: message refusé, expéditeur annoncé "" : l\'appareil AA:01 appartient à "lulu"',
-    );
+    expect(t.platform.log.lines.filter((l) => l === 'Erreur: ligne vide reçue')).toHaveLength(2);
   });
 });
 

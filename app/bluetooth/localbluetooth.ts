@@ -31,14 +31,22 @@ export interface LocalBluetoothContext {
 
 const SCROLL_DELAY_MS = 50;
 const POPUP_DELAY_MS = 200;
-/** Beyond the request timeout, the time the store gets to answer the checks of one received line. */
-const LOOKUP_GRACE_MS = 10_000;
+/**
+ * How long a received line may wait for the checks of its sender (the connection, the phone's owner)
+ * from its arrival; past it the line is shown and stored as from a sender who could not be verified.
+ */
+export const VERIFY_BOUND_MS = 3_000;
+/** How long the sender's local record may take before the line is drawn without it. */
+const RECORD_BOUND_MS = 1_000;
 
 /** A received line waiting its turn. `address`: the connected device; null none; undefined not known yet. */
 interface Arrival {
   line: ChatLine;
   page: string | undefined;
   address: string | null | undefined;
+  arrivedAt: number;
+  /** Called once the address is known, when the line's checks are waiting for it. */
+  onAddress: (() => void) | null;
 }
 
 /** The member a lookup answer names, or null when it names none. */
@@ -47,6 +55,14 @@ function identifiantOf(record: unknown): string | null {
   const id = (record as { identifiant?: unknown }).identifiant;
   if (typeof id === 'number') return String(id);
   return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** A text field of a record, when it holds one. */
+function textOf(record: unknown, field: string): string | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const value = (record as Record<string, unknown>)[field];
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** A readable text for an error value of any shape. */
@@ -65,65 +81,97 @@ function json(value: unknown): string {
 
 const sameAddress = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
 
+/**
+ * Whether a line counts as from the member it names: the owner found for the phone it came from is
+ * that member. No owner (none known, no connection, no answer in time) never verifies.
+ */
+export function senderVerified(owner: string | null, named: string): boolean {
+  return owner !== null && owner === named;
+}
+
 export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth {
   const { platform, app, ui, views } = ctx;
   const log = (line: string) => platform.log.write(line);
   const utils = () => app.utils;
+  const clock = platform.clock;
+
+  /** Asks, and goes on with `fallback` when no answer comes within `ms`; a late answer is ignored. */
+  function bounded<T>(
+    ms: number,
+    ask: (answer: (value: T) => void) => void,
+    fallback: T,
+    then: (value: T) => void,
+  ) {
+    let done = false;
+    const settle = (value: T) => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(timer);
+      then(value);
+    };
+    const timer = clock.setTimeout(() => settle(fallback), Math.max(0, ms));
+    ask(settle);
+  }
 
   // Received lines wait here, in arrival order; one is handled at a time (checked, then shown and
-  // stored), so lookups answering out of turn cannot reorder them.
+  // stored), so lookups answering out of turn cannot reorder them. Every line that arrives on a
+  // protected screen is shown and stored: one whose sender cannot be verified carries a mark.
   const arrivals: Arrival[] = [];
   let handling = false;
   // The owner found for the connected address, kept while the connection lasts: one lookup per
   // connection, not per line. `owner` null: the address belongs to no known member.
   let peer: { address: string; owner: string | null } | null = null;
+  // The local record of the last sender, kept for the same connection: one store lookup per sender.
+  let senderRecord: { identifiant: string; record: unknown } | null = null;
   const forgetPeer = () => {
     peer = null;
+    senderRecord = null;
   };
-
-  const refuse = (chat: ChatLine, reason: string) =>
-    log(`Erreur: message refusé, expéditeur annoncé ${JSON.stringify(chat.identifiant)} : ${reason}`);
 
   function next(): void {
     const entry = arrivals[0];
-    if (handling || !entry || entry.address === undefined) return;
+    if (handling || !entry) return;
     handling = true;
-    let finished = false;
     const finish = () => {
-      if (finished) return;
-      finished = true;
-      platform.clock.clearTimeout(deadline);
       arrivals.shift();
       handling = false;
       next();
     };
-    // A lookup that never answers (no local database, say) must not hold back every later line.
-    const deadline = platform.clock.setTimeout(() => {
-      if (finished) return;
-      refuse(entry.line, `pas de réponse à temps pour l'appareil ${entry.address ?? ''}`);
-      finish();
-    }, app.parametres.timeoutdelay + LOOKUP_GRACE_MS);
-    // Off the protected screens a line is dropped unseen anyway: no lookup is spent on it.
+    // Off the protected screens a line is dropped unseen: no lookup is spent on it.
     if (!utils().isSecuredPage(entry.page)) return finish();
-    const address = entry.address;
-    if (address === null) {
-      forgetPeer();
-      refuse(entry.line, 'aucune connexion ouverte');
-      return finish();
-    }
-    ownerOf(address, (owner) => {
-      if (finished) return;
-      if (owner === null || owner !== entry.line.identifiant) {
-        refuse(
-          entry.line,
-          owner === null
-            ? `l'appareil ${address} n'appartient à aucun membre connu`
-            : `l'appareil ${address} appartient à ${JSON.stringify(owner)}`,
-        );
-        return finish();
-      }
-      deliver(entry, () => !finished, finish);
-    });
+    const left = entry.arrivedAt + VERIFY_BOUND_MS - clock.now();
+    bounded<{ owner: string | null; why: string }>(
+      left,
+      (answer) => {
+        const withAddress = () => {
+          const address = entry.address;
+          if (address === null || address === undefined) {
+            forgetPeer();
+            return answer({ owner: null, why: 'aucune connexion ouverte' });
+          }
+          ownerOf(address, (owner) =>
+            answer({
+              owner,
+              why:
+                owner === null
+                  ? `l'appareil ${address} n'appartient à aucun membre connu`
+                  : `l'appareil ${address} appartient à ${JSON.stringify(owner)}`,
+            }),
+          );
+        };
+        if (entry.address === undefined) entry.onAddress = withAddress;
+        else withAddress();
+      },
+      { owner: null, why: `pas de réponse à temps pour l'appareil ${entry.address ?? ''}` },
+      ({ owner, why }) => {
+        entry.onAddress = null;
+        const verified = senderVerified(owner, entry.line.identifiant);
+        // The mismatch is told without the text: a chat line stays between the two phones.
+        if (!verified)
+          log(`Erreur: expéditeur non vérifié, annoncé ${JSON.stringify(entry.line.identifiant)} : ${why}`);
+        deliver(entry, verified, finish);
+      },
+    );
   }
 
   /** The `identifiant` of the member who owns the address: from the store, else from the server. */
@@ -141,23 +189,29 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
     });
   }
 
-  /** Shows, signals and stores one checked line; `current` tells whether it is still the one handled. */
-  function deliver(entry: Arrival, current: () => boolean, done: () => void): void {
-    const { identifiant, pseudo, text } = entry.line;
+  /** Shows, signals and stores one line, marked when its sender could not be verified. */
+  function deliver(entry: Arrival, verified: boolean, done: () => void): void {
+    const { identifiant, text } = entry.line;
     const page = entry.page;
-    let handled = false;
-    const handler = (record?: unknown) => {
-      if (handled || !current()) return;
-      handled = true;
+    const ask = (answer: (record: unknown) => void) => {
+      if (senderRecord?.identifiant === identifiant) return answer(senderRecord.record);
+      const keep = (record: unknown) => {
+        senderRecord = { identifiant, record };
+        answer(record);
+      };
+      ctx.accessDB.rechercherUser(identifiant, keep, () => keep(null));
+    };
+    bounded<unknown>(RECORD_BOUND_MS, ask, null, (record) => {
+      const known = typeof record === 'object' && record !== null;
+      const photo = known ? photoOrDefault((record as { photo?: unknown }).photo) : DEFAULT_PHOTO;
+      // A line that may not be from who it names shows the name we know for that member, not its own.
+      const pseudo = verified ? entry.line.pseudo : (textOf(record, 'pseudo') ?? entry.line.pseudo);
+      const onChat = page === 'dialoguepage';
       try {
-        const known = typeof record === 'object' && record !== null;
-        const photo = known ? photoOrDefault((record as { photo?: unknown }).photo) : DEFAULT_PHOTO;
-        if (!utils().isSecuredPage(page)) return;
-        const bubble: ReceivedBubble = { photo, pseudo, text };
-        const onChat = page === 'dialoguepage';
+        const bubble: ReceivedBubble = { photo, pseudo, text, sender: identifiant, unverified: !verified };
         if (onChat) {
           views.messages.addToConversation(bubble);
-          platform.clock.setTimeout(() => views.messages.scrollToOwnLast(), SCROLL_DELAY_MS);
+          clock.setTimeout(() => views.messages.scrollToOwnLast(), SCROLL_DELAY_MS);
         } else {
           app.parametres.unreads.messages += 1;
           utils().updateMenu();
@@ -167,21 +221,25 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
             views.messages.addToPopup(bubble);
           } else {
             views.messages.buildPopup(bubble, identifiant);
-            platform.clock.setTimeout(() => views.messages.openPopup(), POPUP_DELAY_MS);
+            clock.setTimeout(() => views.messages.openPopup(), POPUP_DELAY_MS);
           }
         }
+      } catch (fault) {
+        // Whatever a screen throws, the line is still stored and the next one gets its turn.
+        log('Erreur: ' + errorText(fault));
+      }
+      try {
         ctx.accessDB.saveMessage(
           { id: identifiant, pseudo, ...(known ? { photo } : {}) },
           text,
           onChat ? 1 : 0,
           app.user.get('identifiant'),
+          !verified,
         );
       } finally {
-        // Whatever a screen throws, the next line still gets its turn.
         done();
       }
-    };
-    ctx.accessDB.rechercherUser(identifiant, handler, handler);
+    });
   }
 
   const lb: LocalBluetooth = {
@@ -359,31 +417,35 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
     },
 
     onMessage(line) {
+      // A bare line feed from the stream names nobody and says nothing: not a message.
+      if (line === '' || line === '\n' || line === '\r\n') return log('Erreur: ligne vide reçue');
       const entry: Arrival = {
         line: splitChatLine(line),
         // The screen on arrival decides, even if the member has moved on when the lookups answer.
         page: ui.activePageId(),
         address: undefined,
+        arrivedAt: clock.now(),
+        onAddress: null,
       };
       arrivals.push(entry);
+      const known = (address: string | null) => {
+        if (entry.address !== undefined) return;
+        entry.address = address;
+        entry.onAddress?.();
+      };
       // The connection is asked at once, so a line still counts as from the phone that sent it even
       // when that phone hangs up while earlier lines are being checked.
       const plugin = lb.plugin;
-      if (!plugin) {
-        entry.address = null;
-        return next();
-      }
-      plugin.connectionState(
-        (state) => {
-          entry.address = state.result && state.device ? state.device : null;
-          next();
-        },
-        (error) => {
-          lb.error(error);
-          entry.address = null;
-          next();
-        },
-      );
+      if (!plugin) known(null);
+      else
+        plugin.connectionState(
+          (state) => known(state.result && state.device ? state.device : null),
+          (error) => {
+            lb.error(error);
+            known(null);
+          },
+        );
+      next();
     },
 
     error(error) {

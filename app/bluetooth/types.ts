@@ -57,6 +57,10 @@ export interface ReceivedBubble {
   photo: string;
   pseudo: string;
   text: string;
+  /** The `identifiant` the line names. */
+  sender?: string;
+  /** The phone it came from does not belong to that member: drawn with a mark. */
+  unverified?: boolean;
 }
 
 /** Where received chat messages are shown: the open conversation, or the new-messages pop-up. */

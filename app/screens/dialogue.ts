@@ -1,19 +1,381 @@
 /**
- * The chat screen `dialoguepage`. For now it shows the lines received while it is open, merged into
- * bubbles; the conversation from the store comes with the chat screen itself.
+ * The chat screen `dialoguepage`: with a contact, the Bluetooth connection to his phone and the last
+ * messages with him; without one, the unread messages from everybody. Lines received while it is shown
+ * are merged into bubbles; what the member sends goes through the adapter and appears at once.
  */
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { ReceivedBubble } from '../bluetooth/types';
-import { defineScreen } from './kit';
-import { presenceMarker, shownPage } from './parts/common';
+import type { MessageRecord } from '../store/types';
+import { defineScreen, type ScreenServices } from './kit';
+import { decoded, pageTitle, photoOrDefault, preloader, presenceMarker, shownPage } from './parts/common';
+import { CircleAlert, Check, History, icon, SendHorizontal, ShieldAlert, TriangleAlert } from './parts/icons';
+import './dialogue.css';
 
-interface Bubble {
+const SCROLL_DELAY_MS = 50;
+/** How often an open connection is checked while the screen is shown: the service tells no loss. */
+export const CONNECTION_CHECK_MS = 5_000;
+/** The longest text sent; a longer one is refused before sending, never cut. */
+export const MAX_TEXT_LENGTH = 20_000;
+const RECENT_COUNT = 20;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A local timestamp ("2026-03-12 18:30:05") as its parts; null when it does not read as one. */
+function parseTimestamp(value: string): Date | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(value.trim());
+  if (m) return new Date(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +(m[6] ?? 0));
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * The label under a message: "14:35" today, "Hier à 9:47" yesterday, "Le 12/3/2014 à 18:30" before;
+ * today and yesterday are the calendar days of `now`, in local time.
+ */
+export function dateLabel(dateenvoie: unknown, now: number): string {
+  const at = parseTimestamp(String(dateenvoie ?? ''));
+  if (!at) return '';
+  const time = `${at.getHours()}:${pad2(at.getMinutes())}`;
+  const today = new Date(now);
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  if (sameDay(at, today)) return time;
+  if (sameDay(at, yesterday)) return `Hier à ${time}`;
+  return `Le ${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()} à ${time}`;
+}
+
+/** One line of a bubble: its text, the date label (from the store), or the outcome of a send. */
+export interface BubbleLine {
+  text: string;
+  label?: string;
+  sent?: 'ok' | 'failed';
+}
+
+export interface Block {
   key: number;
-  received: boolean;
+  own: boolean;
   photo: string;
   pseudo: string;
-  lines: string[];
+  sender: string;
+  unverified: boolean;
+  lines: BubbleLine[];
+  /** Added on screen (received or sent) rather than drawn from the store. */
+  live: boolean;
+  /** The store read asked last when it was added: a later drawing of an older read keeps it. */
+  after: number;
+}
+
+/** Why the conversation area says something went wrong, and what "Réessayer" retries. */
+export type Trouble = 'unavailable' | 'connection' | 'lost' | null;
+
+export interface ChatState {
+  contact: string | null;
+  title: string;
+  blocks: Block[];
+  /** The loader of the conversation area, until the first drawing. */
+  loading: boolean;
+  /** "Messages récents" shows its small loader and a loader tops the area. */
+  recentLoading: boolean;
+  formEnabled: boolean;
+  trouble: Trouble;
+}
+
+export interface Me {
+  identifiant: string;
+  photo: string;
+  sexe: string;
+}
+
+export interface ContactRecord {
+  adresse?: unknown;
+  pseudo?: unknown;
+}
+
+/** What the conversation asks of the app: the store, the adapter, the clock, and the screen's redraw. */
+export interface ChatDeps {
+  now(): number;
+  me(): Me;
+  rechercherUser(identifiant: string, found: (record: ContactRecord) => void, missing: () => void): void;
+  connect(address: string, success: () => void, failure: () => void): void;
+  ifIsConnected(connected: () => void, notConnected: () => void): void;
+  rechercherMessages(callback: (list: MessageRecord[]) => void, contact?: string, maximum?: number): void;
+  rechercherMessagesNonlus(callback: (list: MessageRecord[]) => void): void;
+  sendData(text: string, sent: () => void, notSent: () => void, receiver: string): void;
+  notice(message: string): void;
+  /** The unread counter back to 0, and the menu marks with it. */
+  messagesRead(): void;
+  later(fn: () => void, ms: number): void;
+  every(fn: () => void, ms: number): () => void;
+  changed(): void;
+  scrollToOwnLast(): void;
+  focusText(): void;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The conversation shown: plain data, changed by the screen's events and drawn by `changed`. */
+export class Conversation {
+  state: ChatState = Conversation.empty(null);
+  private nextKey = 0;
+  private reads = 0;
+  private watch: (() => void) | null = null;
+  /** Bumped at every show: answers for an earlier show are ignored. */
+  private epoch = 0;
+
+  constructor(private readonly deps: ChatDeps) {}
+
+  static empty(contact: string | null): ChatState {
+    return {
+      contact,
+      title: '',
+      blocks: [],
+      loading: true,
+      recentLoading: false,
+      formEnabled: false,
+      trouble: null,
+    };
+  }
+
+  /** Answers of an earlier show of the screen do nothing. */
+  private current<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    const epoch = this.epoch;
+    return (...args) => {
+      if (epoch === this.epoch) fn(...args);
+    };
+  }
+
+  show(contact: string | null): void {
+    this.hide();
+    this.epoch++;
+    this.state = Conversation.empty(contact);
+    this.deps.changed();
+    if (contact === null) {
+      const read = this.askRead();
+      this.deps.rechercherMessagesNonlus(this.current((list) => this.drawn(list, read)));
+      this.deps.ifIsConnected(
+        this.current(() => this.opened(false)),
+        this.current(() => this.closed(null)),
+      );
+      return;
+    }
+    this.lookUp(contact, true);
+  }
+
+  hide(): void {
+    this.watch?.();
+    this.watch = null;
+  }
+
+  private lookUp(contact: string, withMessages: boolean): void {
+    this.deps.rechercherUser(
+      contact,
+      this.current((record) => {
+        this.state.trouble = null;
+        const pseudo = text(record.pseudo);
+        if (pseudo) this.state.title = pseudo;
+        this.deps.changed();
+        this.connectTo(text(record.adresse));
+        if (withMessages) {
+          const read = this.askRead();
+          this.deps.rechercherMessages(
+            this.current((list) => this.drawn(list, read)),
+            contact,
+            RECENT_COUNT,
+          );
+        }
+      }),
+      this.current(() => {
+        this.state.loading = false;
+        this.closed('unavailable');
+      }),
+    );
+  }
+
+  private connectTo(address: string): void {
+    this.deps.connect(
+      address,
+      this.current(() => this.opened(true)),
+      this.current(() => this.closed('connection')),
+    );
+  }
+
+  /** A connection is open: the form enabled, and watched while the screen is shown. */
+  private opened(focus: boolean): void {
+    this.state.formEnabled = true;
+    this.state.trouble = null;
+    this.deps.changed();
+    if (focus) this.deps.focusText();
+    this.hide();
+    const stop = this.deps.every(
+      this.current(() =>
+        this.deps.ifIsConnected(
+          () => undefined,
+          this.current(() => {
+            if (!this.state.formEnabled) return;
+            this.hide();
+            this.closed('lost');
+            this.deps.notice('Connexion perdue');
+          }),
+        ),
+      ),
+      CONNECTION_CHECK_MS,
+    );
+    this.watch = stop;
+  }
+
+  private closed(trouble: Trouble): void {
+    this.state.formEnabled = false;
+    this.state.trouble = trouble;
+    this.deps.changed();
+  }
+
+  /** "Réessayer": the lookup after "Utilisateur indisponible", else the connection. */
+  retry(): void {
+    const { contact, trouble } = this.state;
+    if (contact === null || trouble === null) return;
+    if (trouble === 'unavailable') {
+      this.state.loading = true;
+      this.deps.changed();
+      this.lookUp(contact, true);
+    } else {
+      this.lookUp(contact, false);
+    }
+  }
+
+  /** "Messages récents": the whole conversation (or every message of the member). */
+  recent(): void {
+    this.state.recentLoading = true;
+    this.deps.changed();
+    const read = this.askRead();
+    this.deps.rechercherMessages(
+      this.current((list) => this.drawn(list, read)),
+      this.state.contact ?? undefined,
+    );
+  }
+
+  private askRead(): number {
+    return ++this.reads;
+  }
+
+  /** The conversation from the store, one block per message; what was added since the read stays. */
+  drawn(list: readonly MessageRecord[], read: number): void {
+    const me = this.deps.me();
+    const now = this.deps.now();
+    const stored = list.map((m): Block => {
+      const own = text(m.idemetteur) === me.identifiant;
+      return {
+        key: this.nextKey++,
+        own,
+        photo: photoOrDefault(own ? me.photo : m.photoemetteur),
+        pseudo: own ? 'Moi' : text(m.pseudoemetteur),
+        sender: text(m.idemetteur),
+        unverified: !own && Number(m.nonverifie) === 1,
+        lines: [{ text: text(m.contenu), label: dateLabel(m.dateenvoie, now) }],
+        live: false,
+        after: read,
+      };
+    });
+    const kept = this.state.blocks.filter((b) => b.live && b.after >= read);
+    this.state.blocks = [...stored, ...kept];
+    this.state.loading = false;
+    this.state.recentLoading = false;
+    this.deps.messagesRead();
+    this.deps.changed();
+    if (this.state.blocks.some((b) => b.own))
+      this.deps.later(() => this.deps.scrollToOwnLast(), SCROLL_DELAY_MS);
+  }
+
+  /** A received line: into the last bubble when it is a received one from the same sender, else a new one. */
+  received(bubble: ReceivedBubble): void {
+    const last = this.state.blocks[this.state.blocks.length - 1];
+    const unverified = bubble.unverified === true;
+    const sender = bubble.sender ?? '';
+    if (last && last.live && !last.own && last.sender === sender && last.unverified === unverified) {
+      last.lines = [...last.lines, { text: bubble.text }];
+    } else {
+      this.state.blocks = [
+        ...this.state.blocks,
+        {
+          key: this.nextKey++,
+          own: false,
+          photo: bubble.photo,
+          pseudo: bubble.pseudo,
+          sender,
+          unverified,
+          lines: [{ text: bubble.text }],
+          live: true,
+          after: this.reads,
+        },
+      ];
+    }
+    this.deps.changed();
+  }
+
+  /** The form's text: trimmed; nothing sent when empty; too long is refused before sending. */
+  submit(raw: string): 'sent' | 'empty' | 'too-long' {
+    const message = raw.trim();
+    if (message === '') return 'empty';
+    if (message.length > MAX_TEXT_LENGTH) {
+      this.deps.notice(`Message trop long : ${MAX_TEXT_LENGTH} caractères au plus`);
+      return 'too-long';
+    }
+    const append = (sent: 'ok' | 'failed') => {
+      const me = this.deps.me();
+      this.state.blocks = [
+        ...this.state.blocks,
+        {
+          key: this.nextKey++,
+          own: true,
+          photo: photoOrDefault(me.photo),
+          pseudo: 'Moi',
+          sender: me.identifiant,
+          unverified: false,
+          lines: [{ text: message, sent }],
+          live: true,
+          after: this.reads,
+        },
+      ];
+      this.deps.changed();
+      this.deps.later(() => this.deps.scrollToOwnLast(), SCROLL_DELAY_MS);
+    };
+    this.deps.sendData(
+      message,
+      this.current(() => append('ok')),
+      this.current(() => append('failed')),
+      this.state.contact ?? '',
+    );
+    return 'sent';
+  }
+}
+
+// ---- Drawing ----
+
+function bubbleLines(lines: readonly BubbleLine[]): TemplateResult[] {
+  return lines.map(
+    (line, i) =>
+      html`${i > 0 ? '\n' : nothing}<span class="message-line">${line.text}</span>${
+          line.label ? html`<br /><small class="message-date">${line.label}</small>` : nothing
+        }${
+          line.sent === 'ok'
+            ? html`<small class="message-sent-ok">${icon(Check)}</small>`
+            : line.sent === 'failed'
+              ? html`<small class="message-sent-failed">${icon(CircleAlert)}</small>`
+              : nothing
+        }`,
+  );
+}
+
+const UNVERIFIED_MARK = html`<span class="message-unverified-mark" title="Expéditeur non vérifié"
+  >${icon(ShieldAlert)} Expéditeur non vérifié</span
+>`;
+
+/** The name line: the pseudonym, the presence marker, and the mark of an unverified sender. */
+function nameLine(pseudo: string, unverified: boolean | undefined, className = ''): TemplateResult {
+  const mark = unverified ? UNVERIFIED_MARK : nothing;
+  return html`<div class="message-name ${className}">${pseudo}${presenceMarker(true)}${mark}</div>`;
 }
 
 /** A received message as a bubble: photo, pseudonym with the presence marker, its lines. */
@@ -21,49 +383,119 @@ export function receivedBubble(bubble: {
   photo: string;
   pseudo: string;
   lines: readonly string[];
+  unverified?: boolean;
 }): TemplateResult {
-  return html`<div class="message message-received">
+  return html`<div class="message message-received ${bubble.unverified ? 'message-unverified' : ''}">
     <img class="message-avatar" src=${bubble.photo} alt="" />
     <div class="message-content">
-      <div class="message-name">${bubble.pseudo}${presenceMarker(true)}</div>
+      ${nameLine(bubble.pseudo, bubble.unverified)}
       <div class="message-text">${bubble.lines.join('\n')}</div>
     </div>
   </div>`;
 }
 
-function conversationTemplate(bubbles: readonly Bubble[]): TemplateResult {
-  return html`${repeat(
-    bubbles,
-    (b) => b.key,
-    (b) =>
-      b.received
-        ? receivedBubble(b)
-        : html`<div class="message message-sent"><div class="message-text">${b.lines.join('\n')}</div></div>`,
-  )}`;
+function blockTemplate(b: Block, me: Me): TemplateResult {
+  const side = b.own ? 'message-own' : 'message-received';
+  const nameClass = b.own ? (me.sexe === 'M' ? 'moi-m' : 'moi-f') : '';
+  return html`<div
+    class="message ${side} ${b.unverified ? 'message-unverified' : ''}"
+    data-sender=${b.sender}
+  >
+    <img class="message-avatar" src=${b.photo} alt="" />
+    <div class="message-content">
+      ${nameLine(b.pseudo, b.unverified, nameClass)}
+      <div class="message-text">${bubbleLines(b.lines)}</div>
+    </div>
+  </div>`;
 }
 
-let bubbles: Bubble[] = [];
-let nextKey = 0;
-
-function draw(): void {
-  const area = shownPage('dialoguepage')?.querySelector<HTMLElement>('#discussion');
-  if (area) render(conversationTemplate(bubbles), area);
+function troubleTemplate(trouble: Trouble, onRetry: () => void): TemplateResult | typeof nothing {
+  if (trouble === null) return nothing;
+  const words =
+    trouble === 'unavailable'
+      ? 'Utilisateur indisponible'
+      : trouble === 'connection'
+        ? 'Echec de la connexion'
+        : 'Connexion perdue';
+  return html`<div class="chat-trouble chat-trouble-${trouble}">
+    <span class="chat-trouble-icon">${icon(TriangleAlert)}</span>
+    <span class="chat-trouble-text">${words}</span>
+    <button type="button" class="button button-small button-outline chat-retry" @click=${onRetry}>
+      Réessayer
+    </button>
+  </div>`;
 }
+
+export interface ChatHandlers {
+  retry(): void;
+  recent(e: Event): void;
+  submit(e: Event): void;
+  keyup(e: KeyboardEvent): void;
+}
+
+export function chatTemplate(state: ChatState, me: Me, on: ChatHandlers): TemplateResult {
+  const disabled = !state.formEnabled;
+  return html`<div id="discussion" class="chat">
+    <div class="chat-bar">
+      <a href="/accueil/" class="link chat-home">« Accueil</a>
+      <a href="#" class="link msgrecent" id="msgrecent-0" @click=${on.recent}
+        >Messages récents
+        ${state.recentLoading ? preloader('msgrecent-loader') : html`<span class="msgrecent-icon">${icon(History)}</span>`}</a
+      >
+    </div>
+    <div class="chat-area" id="conversation">
+      ${state.loading || state.recentLoading ? html`<div class="chat-loader">${preloader()}</div>` : nothing}
+      ${repeat(
+        state.blocks,
+        (b) => b.key,
+        (b) => blockTemplate(b, me),
+      )}
+      ${state.contact === null && state.trouble !== 'lost' ? nothing : troubleTemplate(state.trouble, on.retry)}
+    </div>
+    <form class="chat-footer" id="formdiscussion" @submit=${on.submit}>
+      <textarea
+        id="messagetext"
+        name="message"
+        required
+        placeholder="Votre message"
+        ?disabled=${disabled}
+        class=${disabled ? 'disabled' : ''}
+        @keyup=${on.keyup}
+      ></textarea>
+      <button
+        type="submit"
+        id="sendmessage"
+        class="button button-fill ${disabled ? 'disabled sendmessage-warning' : ''}"
+        ?disabled=${disabled}
+        aria-label="Envoyer"
+      >
+        ${disabled ? icon(TriangleAlert, 'send-warning') : icon(SendHorizontal, 'send-plane')}
+      </button>
+    </form>
+  </div>`;
+}
+
+// ---- The screen ----
+
+const EMPTY_ME: Me = { identifiant: '', photo: '', sexe: '' };
+const NO_HANDLERS: ChatHandlers = {
+  retry: () => undefined,
+  recent: (e) => e.preventDefault(),
+  submit: (e) => e.preventDefault(),
+  keyup: () => undefined,
+};
+
+/** The conversation of the screen being shown, for the adapter's received lines. */
+let shownConversation: Conversation | null = null;
 
 /** What the Bluetooth adapter draws on the open conversation. */
 export const conversationView = {
-  /** Adds the text to the last bubble when that one was received, else a new bubble. */
+  /** Adds the text to the last bubble when that one was received from the same sender, else a new bubble. */
   addReceived(bubble: ReceivedBubble): void {
-    const last = bubbles[bubbles.length - 1];
-    if (last?.received) {
-      last.lines = [...last.lines, bubble.text];
-    } else {
-      bubbles = [...bubbles, { key: nextKey++, received: true, ...bubble, lines: [bubble.text] }];
-    }
-    draw();
+    shownConversation?.received(bubble);
   },
   scrollToOwnLast(): void {
-    const own = shownPage('dialoguepage')?.querySelectorAll<HTMLElement>('.message-sent');
+    const own = shownPage('dialoguepage')?.querySelectorAll<HTMLElement>('.message-own');
     own?.[own.length - 1]?.scrollIntoView({ block: 'nearest' });
   },
 };
@@ -71,14 +503,95 @@ export const conversationView = {
 export const dialogueScreen = defineScreen({
   id: 'dialoguepage',
   path: '/dialogue/',
-  title: 'Messages',
+  title: '',
   header: 'menu',
   secured: true,
-  template: () => html`<div id="discussion" class="block"></div>`,
-  bind: () => ({
-    beforeShow() {
-      bubbles = [];
-      draw();
-    },
-  }),
+  template: () => chatTemplate(Conversation.empty(null), EMPTY_ME, NO_HANDLERS),
+  bind: ({
+    app,
+    localbluetooth,
+    accessDB,
+    clock,
+  }: Pick<ScreenServices, 'app' | 'localbluetooth' | 'accessDB' | 'clock'>) => {
+    let page: HTMLElement | null = null;
+    const me = (): Me => ({
+      identifiant: app.user.get('identifiant') ?? '',
+      photo: app.user.get('photo') ?? '',
+      sexe: app.user.get('sexe') ?? '',
+    });
+    const textArea = () => page?.querySelector<HTMLTextAreaElement>('#messagetext') ?? null;
+
+    const conversation: Conversation = new Conversation({
+      now: () => clock.now(),
+      me,
+      rechercherUser: (id, found, missing) =>
+        accessDB.rechercherUser(id, (record) => (record ? found(record) : missing()), missing),
+      connect: (address, ok, fail) => localbluetooth.connect(address, ok, fail),
+      ifIsConnected: (yes, no) => localbluetooth.ifIsConnected(yes, no),
+      rechercherMessages: (cb, contact, max) => accessDB.rechercherMessages(cb, contact, max),
+      rechercherMessagesNonlus: (cb) => accessDB.rechercherMessagesNonlus(cb),
+      sendData: (message, sent, notSent, receiver) =>
+        localbluetooth.sendData(message, sent, notSent, receiver),
+      notice: (message) => app.utils.showInfoMessage(message),
+      messagesRead: () => {
+        app.parametres.unreads.messages = 0;
+        app.utils.updateMenu();
+        app.utils.updateMenuButton();
+      },
+      later: (fn, ms) => void clock.setTimeout(fn, ms),
+      every: (fn, ms) => {
+        const handle = clock.setInterval(fn, ms);
+        return () => clock.clearInterval(handle);
+      },
+      changed: () => draw(),
+      scrollToOwnLast: () => conversationView.scrollToOwnLast(),
+      focusText: () => textArea()?.focus(),
+    });
+
+    const submitText = () => {
+      const area = textArea();
+      if (!area) return;
+      const outcome = conversation.submit(area.value);
+      if (outcome !== 'too-long') area.value = '';
+      area.focus();
+    };
+    const handlers: ChatHandlers = {
+      retry: () => conversation.retry(),
+      recent: (e) => {
+        e.preventDefault();
+        conversation.recent();
+      },
+      submit: (e) => {
+        e.preventDefault();
+        submitText();
+      },
+      keyup: (e) => {
+        if (e.key === 'Enter' && !e.shiftKey) submitText();
+      },
+    };
+
+    function draw(): void {
+      const zone = page?.querySelector<HTMLElement>('.page-content');
+      if (!page || !zone || shownPage('dialoguepage') !== page) return;
+      render(chatTemplate(conversation.state, me(), handlers), zone);
+      pageTitle(page, conversation.state.title);
+    }
+
+    return {
+      beforeShow(el) {
+        page = el;
+        shownConversation = conversation;
+        const id = app.utils.getUrlVars().values.id;
+        const contact = id === undefined || decoded(id) === '' ? null : decoded(id);
+        const area = el.querySelector<HTMLTextAreaElement>('#messagetext');
+        if (area) area.value = '';
+        conversation.show(contact);
+      },
+      hidden(el) {
+        if (page !== el) return;
+        conversation.hide();
+        if (shownConversation === conversation) shownConversation = null;
+      },
+    };
+  },
 });

@@ -64,7 +64,7 @@ function pageFrame(screen: ScreenDef<PageId>): string {
   return `<div class="${cls}" data-name="${screen.id}" id="${screen.id}">${navbar}<div class="page-content"></div></div>`;
 }
 
-function headerTemplate(screen: ScreenDef<PageId>, title = screen.title): TemplateResult {
+function headerTemplate(screen: ScreenDef<PageId>): TemplateResult {
   const right =
     screen.header === 'menu'
       ? html`<a
@@ -75,7 +75,7 @@ function headerTemplate(screen: ScreenDef<PageId>, title = screen.title): Templa
         ></a>`
       : html`<a href="/" class="link icon-only home-button" aria-label="Accueil">${icon(House)}</a>`;
   return html`<div class="left"><img src="images/logo.png" alt="" class="navbar-logo" /></div>
-    <div class="title">${title}<span class="title-zone"></span></div>
+    <div class="title"><span class="title-text"></span><span class="title-zone"></span></div>
     <div class="right">${right}</div>`;
 }
 
@@ -163,6 +163,9 @@ export class Framework7Shell implements ScreenUi {
     // The button's content has a render of its own: the badge is redrawn there alone.
     const button = el.querySelector<HTMLElement>('.menu-button');
     if (button) render(menuButtonContent(0), button);
+    // The title's text has a container of its own, so a screen can draw another text there.
+    const title = inner?.querySelector<HTMLElement>('.title-text');
+    if (title) render(screen.title, title);
     const content = el.querySelector<HTMLElement>('.page-content');
     if (content) render(screen.template(), content);
   }
@@ -354,8 +357,8 @@ export class Framework7Shell implements ScreenUi {
     const pages = [...this.root.querySelectorAll<HTMLElement>(`.view-main > .page[data-name="${pageId}"]`)];
     const page =
       pages.find((p) => p === this.showing) ?? pages.find((p) => p.classList.contains('page-current'));
-    const inner = page?.querySelector<HTMLElement>('.navbar-inner');
-    if (screen && inner) render(headerTemplate(screen, title), inner);
+    const text = page?.querySelector<HTMLElement>('.navbar .title-text');
+    if (screen && text) render(title, text);
   }
 
   private loadCalendar(): Promise<unknown> {

@@ -101,10 +101,11 @@ describe('opening and schema', () => {
       ['dateenvoie', 'TIMESTAMP', 1, null, 0],
       ['datelecture', 'TIMESTAMP', 0, null, 0],
       ['notification', 'BOOLEAN', 1, '0', 0],
-      ['iduseremetteur', 'INTEGER', 1, null, 0],
-      ['pseudoemetteur', 'INTEGER', 1, null, 0],
+      ['iduseremetteur', 'VARCHAR', 1, null, 0],
+      ['pseudoemetteur', 'VARCHAR', 1, null, 0],
       ['photoemetteur', 'VARCHAR', 0, null, 0],
-      ['iduserrecepteur', 'INTEGER', 1, null, 0],
+      ['iduserrecepteur', 'VARCHAR', 1, null, 0],
+      ['nonverifie', 'BOOLEAN', 1, '0', 0],
     ]);
     expect(await info('DEVICEFOUND')).toEqual([
       ['adresse', '', 1, null, 1],

@@ -57,8 +57,15 @@ export class StoreCore {
     this.ctx.platform.log.write(line);
   }
 
-  /** Opens the database; operations asked meanwhile wait in the queue and run once it is open. */
-  open(name: string, onFailure?: (kind: SqlOpenFailureKind) => void): void {
+  /**
+   * Opens the database; operations asked meanwhile wait in the queue and run once it is open and
+   * `prepare` (the schema upgrade) has finished with it.
+   */
+  open(
+    name: string,
+    onFailure?: (kind: SqlOpenFailureKind) => void,
+    prepare?: (db: SqlDatabase) => Promise<void>,
+  ): void {
     if (this.state !== 'closed') return;
     this.state = 'opening';
     // A service that throws instead of answering counts as no database, never as a crash of the caller.
@@ -69,8 +76,15 @@ export class StoreCore {
     } catch (e) {
       opening = Promise.resolve(failed(e));
     }
-    void opening.catch(failed).then((result) => {
+    void opening.catch(failed).then(async (result) => {
       if (result.ok) {
+        if (prepare) {
+          try {
+            await prepare(result.db);
+          } catch (e) {
+            this.guard(() => this.onError(e));
+          }
+        }
         this.dbref = result.db;
         this.state = 'open';
       } else {

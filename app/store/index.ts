@@ -1,7 +1,8 @@
 /** `accessDB`: the local SQL store, built from the platform's SQL service, log and clock. */
 import { catalogOperations } from './catalog';
 import { StoreCore, type StoreContext } from './core';
-import { TABLES } from './schema';
+import { upgrade } from './migrate';
+import { INDEXES, TABLES } from './schema';
 import { socialOperations } from './social';
 import type { AccessDB } from './types';
 import { userOperations } from './users';
@@ -26,7 +27,9 @@ export function createAccessDB(ctx: StoreContext): AccessDB {
     },
 
     initialize(onOpenFailure): void {
-      core.open(accessDB.dbname, onOpenFailure);
+      core.open(accessDB.dbname, onOpenFailure, (db) =>
+        upgrade(db, (error) => accessDB.errorOnExecution(error)),
+      );
       // Asked first, so it has run before any other operation touches a table.
       core.transaction({
         steps: accessDB.createDB().map(({ sql }) => ({ sql })),
@@ -36,7 +39,7 @@ export function createAccessDB(ctx: StoreContext): AccessDB {
     },
 
     createDB() {
-      return TABLES.map((sql) => ({ sql }));
+      return [...TABLES, ...INDEXES].map((sql) => ({ sql }));
     },
 
     errorOnExecution(error: unknown): void {

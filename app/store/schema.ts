@@ -1,3 +1,18 @@
+/**
+ * The local database's schema: the 13 tables as this version of the app makes them on a new phone, their
+ * indexes, and the numbered steps that bring a database made by an earlier version up to this one.
+ */
+
+// Identifiers and names are text: under INTEGER affinity "007" would read back as 7 and collide with "7".
+const messageTable = (name: string) =>
+  `CREATE TABLE IF NOT EXISTS ${name} (id INTEGER NOT NULL PRIMARY KEY, contenu VARCHAR, ` +
+  'dateenvoie TIMESTAMP NOT NULL, datelecture TIMESTAMP, notification BOOLEAN NOT NULL DEFAULT 0, ' +
+  'iduseremetteur VARCHAR NOT NULL, pseudoemetteur VARCHAR NOT NULL, photoemetteur VARCHAR, ' +
+  'iduserrecepteur VARCHAR NOT NULL, nonverifie BOOLEAN NOT NULL DEFAULT 0)';
+const criteriaTable = (name: string) =>
+  `CREATE TABLE IF NOT EXISTS ${name} (idcritere INTEGER NOT NULL, identifiant VARCHAR NOT NULL, ` +
+  'nomcritere VARCHAR, valeur INTEGER, PRIMARY KEY (idcritere, identifiant))';
+
 /** The 13 tables of the local database, in their order of creation; an existing table is left as it is. */
 export const TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS UTILISATEUR (identifiant VARCHAR PRIMARY KEY NOT NULL, nom VARCHAR NOT NULL, ' +
@@ -5,10 +20,7 @@ export const TABLES: readonly string[] = [
     'password VARCHAR NOT NULL, description VARCHAR, online BOOLEAN DEFAULT 0, onnet BOOLEAN DEFAULT 0, ' +
     'activerme BOOLEAN DEFAULT 0, activerjob BOOLEAN DEFAULT 0, annonceme VARCHAR, annoncejob VARCHAR, ' +
     'complementinformationsjob VARCHAR, complementinformationsme VARCHAR, lastactivity TIMESTAMP, adresse VARCHAR)',
-  'CREATE TABLE IF NOT EXISTS MESSAGE (id INTEGER NOT NULL PRIMARY KEY, contenu VARCHAR, ' +
-    'dateenvoie TIMESTAMP NOT NULL, datelecture TIMESTAMP, notification BOOLEAN NOT NULL DEFAULT 0, ' +
-    'iduseremetteur INTEGER NOT NULL, pseudoemetteur INTEGER NOT NULL, photoemetteur VARCHAR, ' +
-    'iduserrecepteur INTEGER NOT NULL)',
+  messageTable('MESSAGE'),
   'CREATE TABLE IF NOT EXISTS DEVICE (id INTEGER NOT NULL UNIQUE PRIMARY KEY, adresse VARCHAR UNIQUE, ' +
     'nom VARCHAR, systeme VARCHAR, idutilisateur INTEGER NOT NULL, ' +
     'FOREIGN KEY (idutilisateur) REFERENCES UTILISATEUR (identifiant))',
@@ -28,10 +40,75 @@ export const TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS PARTICIPATION (id INTEGER NOT NULL PRIMARY KEY, iduser INTEGER NOT NULL, ' +
     'idevent VARCHAR, annule BOOLEAN, FOREIGN KEY (iduser) REFERENCES UTILISATEUR (identifiant), ' +
     'FOREIGN KEY (idevent) REFERENCES EVENEMENT (id))',
-  'CREATE TABLE IF NOT EXISTS CRITERECOMP (idcritere INTEGER NOT NULL, identifiant INTEGER NOT NULL, ' +
-    'nomcritere INTEGER, valeur INTEGER, PRIMARY KEY (idcritere, identifiant))',
-  'CREATE TABLE IF NOT EXISTS CRITEREEVT (idcritere INTEGER NOT NULL, identifiant INTEGER NOT NULL, ' +
-    'nomcritere INTEGER, valeur INTEGER, PRIMARY KEY (idcritere, identifiant))',
+  criteriaTable('CRITERECOMP'),
+  criteriaTable('CRITEREEVT'),
   'CREATE TABLE IF NOT EXISTS COMPATIBILITE (user1 VARCHAR, user2 VARCHAR, valeur INTEGER, ' +
     'PRIMARY KEY (user1, user2))',
 ];
+
+/** The table names, in their order of creation. */
+export const TABLE_NAMES: readonly string[] = TABLES.map((sql) => /EXISTS (\w+)/.exec(sql)?.[1] ?? '');
+
+/**
+ * Indexes, made after the tables at every start. A conversation's reads (one contact, by date) and the
+ * unread messages go through them, so their cost does not grow with the whole history.
+ */
+export const INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS MESSAGE_CONVERSATION ON MESSAGE (iduserrecepteur, iduseremetteur, dateenvoie)',
+  'CREATE INDEX IF NOT EXISTS MESSAGE_NONLU ON MESSAGE (iduserrecepteur, dateenvoie) WHERE notification = 0',
+];
+
+/** One upgrade: run as one transaction that also sets `PRAGMA user_version` to `version`. */
+export interface Migration {
+  version: number;
+  statements: readonly string[];
+}
+
+/**
+ * Remakes a table under its new definition and copies every row over, in rowid order. A row that no
+ * longer fits fails the whole step, which then leaves the database as it was.
+ */
+function rebuild(table: string, create: (name: string) => string, columns: readonly string[]): string[] {
+  const list = columns.join(', ');
+  return [
+    create(`${table}_nouveau`),
+    `INSERT INTO ${table}_nouveau (${list}) SELECT ${list} FROM ${table} ORDER BY rowid`,
+    `DROP TABLE ${table}`,
+    `ALTER TABLE ${table}_nouveau RENAME TO ${table}`,
+  ];
+}
+
+const MESSAGE_V0_COLUMNS = [
+  'id',
+  'contenu',
+  'dateenvoie',
+  'datelecture',
+  'notification',
+  'iduseremetteur',
+  'pseudoemetteur',
+  'photoemetteur',
+  'iduserrecepteur',
+];
+const CRITERIA_V0_COLUMNS = ['idcritere', 'identifiant', 'nomcritere', 'valeur'];
+
+/**
+ * The steps, in order; step n brings a database at version n - 1 to version n. A new step is added at the
+ * end and never changes once released. The definitions a step uses are its own: the tables above may
+ * move on with later steps.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    // Version 1: identifiers and names in MESSAGE, CRITERECOMP and CRITEREEVT become text, and a message
+    // can say that its sender could not be verified. Rows keep their values, now as text; a leading zero
+    // that the old INTEGER columns had already dropped ("007" stored as 7) cannot come back.
+    version: 1,
+    statements: [
+      ...rebuild('MESSAGE', messageTable, MESSAGE_V0_COLUMNS),
+      ...rebuild('CRITERECOMP', criteriaTable, CRITERIA_V0_COLUMNS),
+      ...rebuild('CRITEREEVT', criteriaTable, CRITERIA_V0_COLUMNS),
+    ],
+  },
+];
+
+/** The version a database made by this app is at: that of the last step. */
+export const SCHEMA_VERSION = MIGRATIONS.length === 0 ? 0 : (MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0);

@@ -72,6 +72,7 @@ describe('messages', () => {
         pseudoemetteur: 'Bobby',
         photoemetteur: '',
         iduserrecepteur: 'me',
+        nonverifie: 0,
       },
       {
         id: 2,
@@ -83,6 +84,7 @@ describe('messages', () => {
         pseudoemetteur: '',
         photoemetteur: '',
         iduserrecepteur: '',
+        nonverifie: 0,
       },
     ]);
   });
@@ -124,6 +126,7 @@ describe('messages', () => {
         pseudoemetteur: 'Bobby',
         photoemetteur: '',
         idrecepteur: 'me',
+        nonverifie: 0,
       },
       {
         contenu: 'mardi',
@@ -133,6 +136,7 @@ describe('messages', () => {
         pseudoemetteur: 'Moi',
         photoemetteur: 'moi.jpg',
         idrecepteur: 'bob',
+        nonverifie: 0,
       },
       {
         contenu: 'jeudi suivant',
@@ -142,6 +146,7 @@ describe('messages', () => {
         pseudoemetteur: 'Bobby',
         photoemetteur: '',
         idrecepteur: 'me',
+        nonverifie: 0,
       },
     ]);
   });

@@ -1,13 +1,15 @@
 /** Favourites, chat messages and meets: the FAVORIS, MESSAGE and MEET tables and their read marks. */
 import { given, records, text, val, yesNo, type Step, type StoreCore } from './core';
+import type { SqlValue } from '../platform/sql';
 import type { AccessDB, FavoriteRecord, MeetRecord, MessageRecord } from './types';
 
 const PAIR = '(iduser = ? AND iduserfavoris = ?) OR (iduser = ? AND iduserfavoris = ?)';
 const MESSAGE_COLUMNS =
   'contenu, dateenvoie, notification, iduseremetteur AS idemetteur, pseudoemetteur, photoemetteur, ' +
-  'iduserrecepteur AS idrecepteur';
+  'iduserrecepteur AS idrecepteur, nonverifie';
 // Messages with the same timestamp keep the order in which they were stored.
 const OLDEST_FIRST = 'ORDER BY dateenvoie, id';
+const NEWEST_FIRST = 'ORDER BY dateenvoie DESC, id DESC';
 
 type SocialOps = Pick<
   AccessDB,
@@ -71,12 +73,12 @@ export function socialOperations(core: StoreCore): SocialOps {
       run([{ sql: `DELETE FROM FAVORIS WHERE ${PAIR}`, params: [a, b, b, a] }]);
     },
 
-    saveMessage(sender, content, readFlag, receiver): void {
+    saveMessage(sender, content, readFlag, receiver, unverified = false): void {
       run([
         {
           sql:
             'INSERT INTO MESSAGE (contenu, dateenvoie, datelecture, notification, iduseremetteur, ' +
-            'pseudoemetteur, photoemetteur, iduserrecepteur) VALUES (?, ?, NULL, ?, ?, ?, ?, ?)',
+            'pseudoemetteur, photoemetteur, iduserrecepteur, nonverifie) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)',
           params: [
             val(content),
             core.now(),
@@ -86,6 +88,7 @@ export function socialOperations(core: StoreCore): SocialOps {
             text(sender?.pseudo),
             text(sender?.photo),
             text(receiver),
+            unverified ? 1 : 0,
           ],
         },
       ]);
@@ -110,24 +113,40 @@ export function socialOperations(core: StoreCore): SocialOps {
     rechercherMessages(callback, contact, maximum): void {
       const me = member();
       const hasContact = given(contact);
-      const where = hasContact
-        ? '(iduserrecepteur = ? AND iduseremetteur = ?) OR (iduserrecepteur = ? AND iduseremetteur = ?)'
-        : 'iduserrecepteur = ? OR iduseremetteur = ?';
-      const params = hasContact ? [me, val(contact), val(contact), me] : [me, me];
+      const other = val(contact);
       const limited = typeof maximum === 'number' && Number.isFinite(maximum) && maximum >= 0;
-      // With a maximum: the most recent ones, handed oldest first.
-      const sql = limited
-        ? `SELECT ${MESSAGE_COLUMNS} FROM (SELECT * FROM MESSAGE WHERE ${where} ` +
-          `ORDER BY dateenvoie DESC, id DESC LIMIT ?) ${OLDEST_FIRST}`
-        : `SELECT ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`;
-      run([
-        {
-          sql,
-          params: limited ? [...params, Math.floor(maximum)] : params,
-          read: (rows) => callback(records<MessageRecord>(rows)),
-        },
-        markRead(me, contact, hasContact),
-      ]);
+      const read = (sql: string, params: SqlValue[]): Step => ({
+        sql,
+        params,
+        read: (rows) => callback(records<MessageRecord>(rows)),
+      });
+      let step: Step;
+      if (hasContact && limited) {
+        // The most recent ones of each direction from the index, then the most recent of both, handed
+        // oldest first: the cost follows the maximum, not the length of the history.
+        const n = Math.floor(maximum);
+        const latest = `SELECT * FROM (SELECT * FROM MESSAGE WHERE iduserrecepteur = ? AND iduseremetteur = ? ${NEWEST_FIRST} LIMIT ?)`;
+        const both = me === other ? latest : `${latest} UNION ALL ${latest}`;
+        step = read(
+          `SELECT ${MESSAGE_COLUMNS} FROM (${both} ${NEWEST_FIRST} LIMIT ?) ${OLDEST_FIRST}`,
+          me === other ? [me, me, n, n] : [me, other, n, other, me, n, n],
+        );
+      } else if (hasContact) {
+        step = read(
+          `SELECT ${MESSAGE_COLUMNS} FROM MESSAGE WHERE (iduserrecepteur = ? AND iduseremetteur = ?) ` +
+            `OR (iduserrecepteur = ? AND iduseremetteur = ?) ${OLDEST_FIRST}`,
+          [me, other, other, me],
+        );
+      } else {
+        const where = 'iduserrecepteur = ? OR iduseremetteur = ?';
+        step = limited
+          ? read(
+              `SELECT ${MESSAGE_COLUMNS} FROM (SELECT * FROM MESSAGE WHERE ${where} ${NEWEST_FIRST} LIMIT ?) ${OLDEST_FIRST}`,
+              [me, me, Math.floor(maximum)],
+            )
+          : read(`SELECT ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`, [me, me]);
+      }
+      run([step, markRead(me, contact, hasContact)]);
     },
 
     saveMeets(meets, identifiant): void {

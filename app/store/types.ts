@@ -95,6 +95,8 @@ export interface MessageRecord {
   pseudoemetteur: Field;
   photoemetteur: Field;
   idrecepteur: Field;
+  /** 1 when the phone it came from did not belong to the member it names. */
+  nonverifie: Field;
 }
 
 export interface MeetInput {
@@ -210,7 +212,14 @@ export interface AccessDB {
   saveFavoris(identifiant: Given, entries: readonly FavoriteEntry[]): void;
   rechercherFavoris(identifiant: Given, callback?: (list: FavoriteRecord[]) => void): void;
   deleteFavoris(identifiant: Given, other: Given): void;
-  saveMessage(sender: MessageSender, text: Given, readFlag: Given, receiver: Given): void;
+  /** `unverified`: the line came from a phone that does not belong to the sender it names. */
+  saveMessage(
+    sender: MessageSender,
+    text: Given,
+    readFlag: Given,
+    receiver: Given,
+    unverified?: boolean,
+  ): void;
   rechercherMessagesNonlus(callback: (list: MessageRecord[]) => void, contact?: Given): void;
   rechercherMessages(
     callback: (list: MessageRecord[]) => void,

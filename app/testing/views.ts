@@ -1,6 +1,14 @@
 /** Screens for tests: they keep a journal of what they were asked to draw. */
 import type { BluetoothViews, DeviceListView, MessageViews, ReceivedBubble } from '../bluetooth/types';
 
+/** A bubble as the journal keeps it: what is drawn, and the mark only when there is one. */
+const drawn = ({ photo, pseudo, text, unverified }: ReceivedBubble): ReceivedBubble => ({
+  photo,
+  pseudo,
+  text,
+  ...(unverified ? { unverified: true } : {}),
+});
+
 /** Screens that keep a journal of what they were asked to draw. */
 export class RecordingViews implements BluetoothViews {
   /** The devices screen, one entry per drawing. */
@@ -20,14 +28,14 @@ export class RecordingViews implements BluetoothViews {
   };
 
   messages: MessageViews = {
-    addToConversation: (bubble) => this.conversation.push(bubble),
+    addToConversation: (bubble) => this.conversation.push(drawn(bubble)),
     scrollToOwnLast: () => this.scrolls++,
     hasPopup: () => this.popup !== null,
     buildPopup: (bubble, sender) => {
-      this.popup = [bubble];
+      this.popup = [drawn(bubble)];
       this.popupSender = sender;
     },
     openPopup: () => this.popupOpened++,
-    addToPopup: (bubble) => this.popup?.push(bubble),
+    addToPopup: (bubble) => this.popup?.push(drawn(bubble)),
   };
 }

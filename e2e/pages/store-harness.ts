@@ -67,7 +67,12 @@ const harness = {
     };
     opened.set(handle, store);
     const failure = await new Promise<string | null>((resolve) => {
-      void store.nextRun().then(() => settle().then(() => resolve(null)));
+      // The schema upgrade runs first; the creation transaction then ends in the welcome or a log line.
+      const created = async () => {
+        while (notices.length === 0 && platform.log.lines.length === 0) await settle();
+        resolve(null);
+      };
+      void created();
       accessDB.initialize((kind) => resolve(kind));
     });
     return { failure, notices: [...notices], log: [...store.log] };

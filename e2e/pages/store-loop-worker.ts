@@ -1,7 +1,7 @@
 /** Benchmark Worker: the same engine and VFS as the store's Worker, driven by a hand-written loop. */
 import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SqlStatement } from '../../app/platform/sql';
-import { TABLES } from '../../app/store/schema';
+import { INDEXES, TABLES } from '../../app/store/schema';
 import { CONNECTION_PRAGMAS } from '../../app/platform/web/sql-protocol';
 import { handLoop } from './store-loop';
 
@@ -29,7 +29,7 @@ scope.onmessage = (event) => {
         });
         db = new pool.OpfsSAHPoolDb('/Quorilan_DB.sqlite3');
         for (const sql of CONNECTION_PRAGMAS) db.exec(sql);
-        for (const sql of TABLES) db.exec(sql);
+        for (const sql of [...TABLES, ...INDEXES]) db.exec(sql);
         scope.postMessage({ type: 'opened' });
       } catch (e) {
         scope.postMessage({ type: 'failed', message: String(e) });

@@ -1,5 +1,5 @@
 /** Pieces every screen draws the same way: the member's photo, age, presence, star, chat button, empty rows. */
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { DEFAULT_PHOTO, photoOrDefault } from '../../core/photo';
 import type { PageId } from '../../core/ui';
 import { icon, Inbox, MessagesSquare, Star } from './icons';
@@ -14,6 +14,12 @@ export function shownPage(pageId: PageId): HTMLElement | null {
     pages.find((p) => p.classList.contains('page-next')) ??
     null
   );
+}
+
+/** Sets the header title of a page to a text (the shell draws the title into its own container). */
+export function pageTitle(page: HTMLElement, text: string): void {
+  const title = page.querySelector<HTMLElement>('.navbar .title-text');
+  if (title) render(text, title);
 }
 
 /** A screen parameter percent-decoded; a value that does not decode is shown as it stands. */

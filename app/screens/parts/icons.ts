@@ -29,6 +29,7 @@ export {
   ArrowRight,
   Camera,
   Check,
+  CircleAlert,
   Eye,
   EyeOff,
   Frown,
@@ -36,6 +37,8 @@ export {
   Info,
   Meh,
   Search,
+  SendHorizontal,
+  ShieldAlert,
   Smile,
 } from 'lucide';
 

@@ -1,0 +1,171 @@
+// The schema version and its upgrade steps, on the real engine in memory: a phone holding the first
+// schema and its rows opens with them intact, and identifiers made of digits stay text.
+import { describe, expect, it } from 'vitest';
+import { createNodeSql } from '../platform/node/sql';
+import type { SqlDatabase, SqlValue } from '../platform/sql';
+import { TABLES_V0 } from '../testing/schema-v0';
+import { answer, createTestStore } from '../testing/store';
+import { upgrade } from './migrate';
+import { SCHEMA_VERSION, TABLE_NAMES } from './schema';
+import type { CriterionValueRecord, MessageRecord } from './types';
+
+async function run(db: SqlDatabase, sql: string, params: SqlValue[] = []) {
+  const result = await db.run([{ sql, params, read: true }]);
+  if (result.error) throw new Error(result.error.message);
+  return result.rows[0] ?? [];
+}
+
+/** A database as the first release left it: its 13 tables, a conversation, criteria, a member. */
+async function firstReleasePhone() {
+  const sql = createNodeSql();
+  const opened = await sql.open('Quorilan_DB');
+  if (!opened.ok) throw new Error(opened.message);
+  const db = opened.db;
+  const insertMessage =
+    'INSERT INTO MESSAGE (contenu, dateenvoie, datelecture, notification, iduseremetteur, pseudoemetteur, ' +
+    'photoemetteur, iduserrecepteur) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+  const setup = await db.run([
+    ...TABLES_V0.map((sql) => ({ sql })),
+    {
+      sql: "INSERT INTO UTILISATEUR (identifiant, nom, pseudo, password, adresse) VALUES ('bob', 'B', 'Bob', '', 'AA:01')",
+    },
+    { sql: insertMessage, params: ['salut', '2026-03-01 10:00:00', null, 1, 'bob', 'Bob', 'b.jpg', 'me'] },
+    { sql: insertMessage, params: ['ça va ?', '2026-03-01 10:01:00', null, 0, 'me', 'Moi', '', 'bob'] },
+    // Under the old INTEGER columns these became numbers: "007" is already 7 here.
+    { sql: insertMessage, params: ['de 007', '2026-03-02 08:00:00', null, 0, '007', '42', '', 'me'] },
+    {
+      sql: 'INSERT INTO CRITERECOMP (idcritere, identifiant, nomcritere, valeur) VALUES (?, ?, ?, ?)',
+      params: [3, 'me', 'Sport', 2],
+    },
+    {
+      sql: 'INSERT INTO CRITEREEVT (idcritere, identifiant, nomcritere, valeur) VALUES (?, ?, ?, ?)',
+      params: [5, '12', 'Concerts', 1],
+    },
+  ]);
+  if (setup.error) throw new Error(setup.error.message);
+  return { sql, db };
+}
+
+const columnTypes = async (db: SqlDatabase, table: string) =>
+  Object.fromEntries((await run(db, `PRAGMA table_info(${table})`)).map((c) => [c.name, c.type]));
+
+describe('the schema version', () => {
+  it('a new phone is made at the current version, with the message indexes', async () => {
+    const store = await createTestStore();
+    expect(await store.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(SCHEMA_VERSION).toBeGreaterThan(0);
+    const indexes = await store.rows(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'MESSAGE' AND sql IS NOT NULL ORDER BY name",
+    );
+    expect(indexes.map((i) => i.name)).toEqual(['MESSAGE_CONVERSATION', 'MESSAGE_NONLU']);
+    expect(store.takeLog()).toEqual([]);
+  });
+
+  it('a phone holding the first schema opens with every row, the columns now text', async () => {
+    const { sql, db } = await firstReleasePhone();
+    const before = await run(db, 'SELECT id, contenu, dateenvoie, notification FROM MESSAGE ORDER BY id');
+    const store = await createTestStore({ sql, me: 'me' });
+    expect(store.takeLog()).toEqual([]);
+    expect(store.notices).toEqual(['Bienvenue sur Quorilan']);
+    expect(await store.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await store.rows('SELECT id, contenu, dateenvoie, notification FROM MESSAGE ORDER BY id')).toEqual(
+      before,
+    );
+    // The numbers the old columns held come back as their text; the lost leading zero stays lost.
+    expect(
+      await store.rows(
+        'SELECT iduseremetteur, typeof(iduseremetteur) AS t, pseudoemetteur, iduserrecepteur, nonverifie FROM MESSAGE ORDER BY id',
+      ),
+    ).toEqual([
+      { iduseremetteur: 'bob', t: 'text', pseudoemetteur: 'Bob', iduserrecepteur: 'me', nonverifie: 0 },
+      { iduseremetteur: 'me', t: 'text', pseudoemetteur: 'Moi', iduserrecepteur: 'bob', nonverifie: 0 },
+      { iduseremetteur: '7', t: 'text', pseudoemetteur: '42', iduserrecepteur: 'me', nonverifie: 0 },
+    ]);
+    for (const table of ['CRITERECOMP', 'CRITEREEVT']) {
+      expect(await columnTypes(db, table)).toEqual({
+        idcritere: 'INTEGER',
+        identifiant: 'VARCHAR',
+        nomcritere: 'VARCHAR',
+        valeur: 'INTEGER',
+      });
+    }
+    expect(await columnTypes(db, 'MESSAGE')).toMatchObject({
+      iduseremetteur: 'VARCHAR',
+      pseudoemetteur: 'VARCHAR',
+      iduserrecepteur: 'VARCHAR',
+    });
+    // Every table is still there, and the operations read the kept rows.
+    const tables = await store.rows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.map((t) => t.name)).toEqual([...TABLE_NAMES].sort());
+    const conversation = await answer<MessageRecord[]>((cb) =>
+      store.accessDB.rechercherMessages(cb, 'bob', 20),
+    );
+    expect(conversation.map((m) => [m.contenu, m.idemetteur])).toEqual([
+      ['salut', 'bob'],
+      ['ça va ?', 'me'],
+    ]);
+    const events = await answer<CriterionValueRecord[]>((cb) =>
+      store.accessDB.rechercherCriteresEventsUser('12', cb),
+    );
+    expect(events).toEqual([{ id: 5, nom: 'Concerts', valeur: 1 }]);
+    expect(await store.rows("SELECT identifiant FROM UTILISATEUR WHERE adresse = 'AA:01'")).toEqual([
+      { identifiant: 'bob' },
+    ]);
+  });
+
+  it('a step runs once: the next start finds the version and leaves the rows alone', async () => {
+    const { sql } = await firstReleasePhone();
+    const first = await createTestStore({ sql, me: 'me' });
+    first.accessDB.saveMessage({ id: '007', pseudo: '007' }, 'après', 0, 'me');
+    await first.flush();
+    const again = await createTestStore({ sql, me: 'me' });
+    expect(await again.rows('SELECT COUNT(*) AS n FROM MESSAGE')).toEqual([{ n: 4 }]);
+    expect(await again.rows("SELECT iduseremetteur FROM MESSAGE WHERE contenu = 'après'")).toEqual([
+      { iduseremetteur: '007' },
+    ]);
+    expect(again.takeLog()).toEqual([]);
+  });
+
+  it('a failing step is logged and undone: the database keeps its shape, rows and version', async () => {
+    const { db } = await firstReleasePhone();
+    const errors: unknown[] = [];
+    await upgrade(
+      db,
+      (e) => errors.push(e),
+      [
+        { version: 1, statements: ['ALTER TABLE MESSAGE RENAME TO MESSAGE_OLD', 'SELECT * FROM NOPE'] },
+        { version: 2, statements: ['DROP TABLE MEET'] },
+      ],
+      2,
+    );
+    expect(errors).toHaveLength(1);
+    expect(await run(db, 'PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+    expect(await run(db, 'SELECT COUNT(*) AS n FROM MESSAGE')).toEqual([{ n: 3 }]);
+    expect(await run(db, "SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'MEET'")).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('identifiers and names made of digits stay text', () => {
+  it.each([
+    ['007', '7'],
+    ['1e3', '1000'],
+  ])('"%s" and "%s" are two members, each read back as typed', async (a, b) => {
+    const store = await createTestStore({ me: a });
+    const { accessDB } = store;
+    accessDB.saveMessage({ id: a, pseudo: a }, 'de a', 0, b);
+    accessDB.saveMessage({ id: b, pseudo: b }, 'de b', 0, a);
+    const mine = await answer<MessageRecord[]>((cb) => accessDB.rechercherMessages(cb, b, 20));
+    expect(mine.map((m) => [m.idemetteur, m.pseudoemetteur, m.idrecepteur])).toEqual([
+      [a, a, b],
+      [b, b, a],
+    ]);
+    accessDB.saveCriteresCompUser(a, [{ id: 1, nom: '0042', valeur: 3 }]);
+    accessDB.saveCriteresCompUser(b, [{ id: 1, nom: '42', valeur: 1 }]);
+    expect(await answer<CriterionValueRecord[]>((cb) => accessDB.rechercherCriteresCompUser(a, cb))).toEqual([
+      { id: 1, nom: '0042', valeur: 3 },
+    ]);
+    expect(await answer<CriterionValueRecord[]>((cb) => accessDB.rechercherCriteresCompUser(b, cb))).toEqual([
+      { id: 1, nom: '42', valeur: 1 },
+    ]);
+  });
+});

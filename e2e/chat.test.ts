@@ -1,0 +1,173 @@
+/**
+ * The chat screen in two Chromium contexts on the real server and its radio: Camille opens the chat with
+ * Lucas, they write both ways through the form, replies merge into bubbles, markup shows as characters,
+ * and after a reload of both phones the conversation is drawn again from each phone's store.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+interface RunningApp {
+  app: {
+    parametres: { address: string; unreads: { messages: number } };
+    services: { rechercherUtilisateur(id: string, cb: (r: unknown) => void): void };
+  };
+  platform: { bluetooth: { isJoined(): boolean } };
+  ui: { navigate(pageId: string, query?: Record<string, string>): void };
+}
+type Win = { quorilan: RunningApp };
+
+const current = (page: Page) => page.locator('.view-main .page-current');
+const activePage = (page: Page) => current(page).getAttribute('data-name');
+
+async function openPhone(context: BrowserContext, device: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${stack.url}/?device=${device}`);
+  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('loginpage');
+  await page.waitForFunction(() => (window as unknown as Win).quorilan.platform.bluetooth.isJoined());
+  return page;
+}
+
+async function logIn(page: Page, identifiant: string): Promise<void> {
+  await current(page).locator('#email').fill(demoEmail(identifiant));
+  await current(page).locator('#pwd').fill(DEMO_PASSWORD);
+  await current(page).locator('#loginbtn').click();
+  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
+}
+
+/** Caches a member's record on the phone, as the home screen's lists do. */
+const cache = (page: Page, contact: string) =>
+  page.evaluate(
+    (contact) =>
+      new Promise<void>((resolve) =>
+        (window as unknown as Win).quorilan.app.services.rechercherUtilisateur(contact, () => resolve()),
+      ),
+    contact,
+  );
+
+/** Opens the chat as a chat button does, the contact cached first. */
+async function openChat(page: Page, contact: string): Promise<void> {
+  await cache(page, contact);
+  await page.evaluate(
+    (contact) => (window as unknown as Win).quorilan.ui.navigate('dialoguepage', { id: contact }),
+    contact,
+  );
+  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('dialoguepage');
+}
+
+const bubbles = (page: Page) =>
+  current(page)
+    .locator('#conversation .message')
+    .evaluateAll((els) =>
+      els.map((el) => ({
+        side: el.classList.contains('message-own') ? 'moi' : 'autre',
+        name: el.querySelector('.message-name')?.textContent?.trim() ?? '',
+        lines: [...el.querySelectorAll('.message-line')].map((l) => l.textContent ?? ''),
+      })),
+    );
+
+const formEnabled = (page: Page) => current(page).locator('#messagetext').isEnabled();
+
+async function type(page: Page, text: string, how: 'enter' | 'button'): Promise<void> {
+  const area = current(page).locator('#messagetext');
+  await area.fill(text);
+  if (how === 'enter') await area.press('Enter');
+  else await current(page).locator('#sendmessage').click();
+  await expect.poll(() => area.inputValue()).toBe('');
+}
+
+describe('the chat screen', () => {
+  it(
+    'two members chat both ways, replies merge, markup stays text, and a reload keeps it',
+    { timeout: 120_000 },
+    async () => {
+      const lucasContext = await browser.newContext();
+      const camilleContext = await browser.newContext();
+      contexts.push(lucasContext, camilleContext);
+      let lucas = await openPhone(lucasContext, 'e2e-chat-lucas');
+      let camille = await openPhone(camilleContext, 'e2e-chat-camille');
+      await logIn(lucas, 'lucas');
+      await logIn(camille, 'camille');
+
+      // Camille opens the chat: the header names Lucas, the form opens once the connection does.
+      await openChat(camille, 'lucas');
+      await expect.poll(() => current(camille).locator('.navbar .title').textContent()).toBe('Lucas M');
+      await expect.poll(() => formEnabled(camille), { timeout: 10000 }).toBe(true);
+      expect(await current(camille).locator('#sendmessage .send-plane').count()).toBe(1);
+
+      // Lucas is on the home screen when she writes: the pop-up. He opens the chat with her.
+      const markup = '<b>18:30</b> <img src=x onerror=alert(1)> "ok" 🎉';
+      await type(camille, 'Salut Lucas : ça va ?', 'enter');
+      await expect
+        .poll(() => lucas.locator('#popup-infomessage .message-text').allTextContents(), { timeout: 8000 })
+        .toEqual(['Salut Lucas : ça va ?']);
+      await cache(lucas, 'camille');
+      await lucas.locator('#popup-infomessage .popup-voir').click();
+      await expect.poll(() => activePage(lucas), { timeout: 8000 }).toBe('dialoguepage');
+      await expect.poll(() => formEnabled(lucas), { timeout: 10000 }).toBe(true);
+      await expect
+        .poll(() => bubbles(lucas))
+        .toEqual([{ side: 'autre', name: 'Camille L', lines: ['Salut Lucas : ça va ?'] }]);
+      expect(
+        await lucas.evaluate(() => (window as unknown as Win).quorilan.app.parametres.unreads.messages),
+      ).toBe(0);
+
+      // Lucas answers twice; on Camille's screen the two replies merge into one bubble.
+      await type(lucas, 'Oui !', 'button');
+      await type(lucas, markup, 'enter');
+      await expect
+        .poll(() => bubbles(camille), { timeout: 8000 })
+        .toEqual([
+          { side: 'moi', name: 'Moi', lines: ['Salut Lucas : ça va ?'] },
+          { side: 'autre', name: 'Lucas M', lines: ['Oui !', markup] },
+        ]);
+      // The markup is characters: no element came from it, no dialog ran.
+      expect(
+        await current(camille).locator('#conversation b, #conversation img:not(.message-avatar)').count(),
+      ).toBe(0);
+      expect(await current(lucas).locator('.message-own .message-sent-ok').count()).toBe(2);
+      await type(camille, 'À 18:30 alors', 'button');
+      await expect.poll(() => bubbles(lucas), { timeout: 8000 }).toHaveLength(4);
+
+      // Both phones restart: each draws the conversation again from its own store, one block per message.
+      await lucas.close();
+      await camille.close();
+      lucas = await openPhone(lucasContext, 'e2e-chat-lucas');
+      camille = await openPhone(camilleContext, 'e2e-chat-camille');
+      await logIn(lucas, 'lucas');
+      await logIn(camille, 'camille');
+      await openChat(camille, 'lucas');
+      const expected = (mine: 'camille' | 'lucas') => {
+        const side = (who: string) => (who === mine ? 'moi' : 'autre');
+        const name = (who: string) => (who === mine ? 'Moi' : who === 'lucas' ? 'Lucas M' : 'Camille L');
+        return [
+          ['camille', 'Salut Lucas : ça va ?'],
+          ['lucas', 'Oui !'],
+          ['lucas', markup],
+          ['camille', 'À 18:30 alors'],
+        ].map(([who, text]) => ({ side: side(who!), name: name(who!), lines: [text] }));
+      };
+      await expect.poll(() => bubbles(camille), { timeout: 8000 }).toEqual(expected('camille'));
+      // Each block carries its date label: sent today, so the time alone.
+      const labels = await current(camille).locator('#conversation .message-date').allTextContents();
+      expect(labels).toHaveLength(4);
+      for (const label of labels) expect(label).toMatch(/^\d{1,2}:\d{2}$/);
+      await openChat(lucas, 'camille');
+      await expect.poll(() => bubbles(lucas), { timeout: 8000 }).toEqual(expected('lucas'));
+    },
+  );
+});
