@@ -229,12 +229,16 @@ export function safeUrl(url: string): string {
 /** Connects, checks the database answers, and brings its schema up to date. */
 export async function openPostgresStore(options: PostgresOptions): Promise<PostgresStore> {
   const setting = options.setting ?? 'QUORILAN_DATABASE_URL';
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
+    throw new Error(`the schema must be a plain lower-case name, not "${options.schema}"`);
+  }
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.max ?? 10,
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
     types,
+    application_name: options.schema ? `quorilan-${options.schema}` : 'quorilan',
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
   pool.on('error', (e) => options.onError?.(e));
