@@ -28,9 +28,9 @@ import type { Store } from './storage/store';
 export type { ServerOptions } from './config';
 
 /** pino with every URL, message and error stack passed through the password redaction. */
-function createLogger(option: ServerOptions['logger']): Logger {
+function createLogger(option: ServerOptions['logger'], level?: string): Logger {
   const options = {
-    level: process.env.QUORILAN_LOG_LEVEL ?? 'info',
+    level: level ?? process.env.QUORILAN_LOG_LEVEL ?? 'info',
     serializers: {
       req(req: { method?: string; url?: string; ip?: string; hostname?: string }) {
         return { method: req.method, url: redactText(req.url ?? ''), remoteAddress: req.ip };
@@ -62,7 +62,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const config = resolveConfig(options);
   await mkdir(config.photosDir, { recursive: true });
   const now = options.now ?? Date.now;
-  const logger = createLogger(options.logger);
+  const logger = createLogger(options.logger, options.logLevel);
   // A connection lost while idle (a restart of PostgreSQL) is replaced by the pool when next needed.
   const store: Store = await openStore(config, (e) => logger.warn({ err: e }, 'PostgreSQL connection lost'));
 
@@ -130,8 +130,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: config.photoMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
   });
 
+  // At the default level only refused and failed requests are logged: a line per poll would cost a fifth of
+  // the throughput. `debug` logs every request.
   server.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const level = reply.statusCode >= 400 ? 'info' : 'debug';
+    if (!logger.isLevelEnabled(level)) return;
+    request.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });
 
   server.setErrorHandler((error, request, reply) => {

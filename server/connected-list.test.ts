@@ -66,13 +66,15 @@ describe('the connected list', () => {
     expect(g1.body.length).toBeLessThan(plain.body.length / 3);
   });
 
-  it('writes one log line per request at the default level', async () => {
+  it('logs at the default level a line for each refused request only, never two', async () => {
     lines.length = 0;
     await clients[0]!.api('user/searchinfo', ['cl0']);
-    await clients[0]!.api('favoris/liste', ['cl0']);
-    const request = lines.filter((l) => l.includes('"url"'));
-    expect(request).toHaveLength(2);
-    expect(JSON.parse(request[0]!)).toMatchObject({ msg: 'request completed', res: { statusCode: 200 } });
+    await h.client().api('favoris/liste', ['cl0']);
+    await clients[0]!.api('favoris/liste', ['cl1']);
+    const request = lines
+      .filter((l) => l.includes('"url"'))
+      .map((l) => JSON.parse(l) as { res: { statusCode: number } });
+    expect(request.map((l) => l.res.statusCode)).toEqual([401, 403]);
   });
 });
 
