@@ -271,8 +271,15 @@ async function runDatabase(label: string, env: Record<string, string>, dataDir: 
         await server.stop();
       }
     }
-    const ratio = results.naive!.list.cpuMs / results.shared!.list.cpuMs;
-    console.log(`  ${n} members: CPU per connected-list request, naive / shared = ${ratio.toFixed(1)}×`);
+    const naive = results.naive!.list;
+    if (naive.total - naive.errors < 10) {
+      console.log(
+        `  ${n} members: the naive list answered too few requests to compare (${naive.total - naive.errors})`,
+      );
+    } else {
+      const ratio = naive.cpuMs / results.shared!.list.cpuMs;
+      console.log(`  ${n} members: CPU per connected-list request, naive / shared = ${ratio.toFixed(1)}×`);
+    }
   }
 }
 

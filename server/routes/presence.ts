@@ -15,7 +15,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
   const shared = new ConnectedList({
     load: () => ctx.store.connectedProfiles(since()),
     present: publicProfile,
-    now: ctx.now,
+    now: () => ctx.now(),
     maxAgeMs: CONNECTED_LIST_MAX_AGE_MS,
   });
   return [
