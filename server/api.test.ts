@@ -442,8 +442,11 @@ describe('presence and devices', () => {
     expect(now).toContain('pres1');
     expect(now).not.toContain('pres2');
     await b.c.api('user/searchinfo', ['pres2']);
+    // The shared answer is at most one second old.
+    h.clock.advance(1_000);
     expect(await ids(a.c)).toContain('pres2');
     await b.c.api('user/deconnexion', [b.m.email]);
+    h.clock.advance(1_000);
     expect(await ids(a.c)).not.toContain('pres2');
   });
 

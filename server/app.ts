@@ -1,7 +1,12 @@
 /** Builds the whole server: the API under /api/v1/, the photos, the built app at "/" and the radio relay. */
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -17,14 +22,15 @@ import { SessionService } from './domain/session-service';
 import { API_PREFIX, createDispatcher, sendError } from './routes/frame';
 import { apiEndpoints } from './routes/index';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
-import { openSqliteStore } from './storage/sqlite';
+import { openStore } from './storage/open';
+import type { Store } from './storage/store';
 
 export type { ServerOptions } from './config';
 
 /** pino with every URL, message and error stack passed through the password redaction. */
-function createLogger(option: ServerOptions['logger']): Logger {
+function createLogger(option: ServerOptions['logger'], level?: string): Logger {
   const options = {
-    level: process.env.QUORILAN_LOG_LEVEL ?? 'info',
+    level: level ?? process.env.QUORILAN_LOG_LEVEL ?? 'info',
     serializers: {
       req(req: { method?: string; url?: string; ip?: string; hostname?: string }) {
         return { method: req.method, url: redactText(req.url ?? ''), remoteAddress: req.ip };
@@ -61,10 +67,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const config = resolveConfig(options);
   await mkdir(config.photosDir, { recursive: true });
   const now = options.now ?? Date.now;
-  const store = openSqliteStore(config.dbFile);
+  const logger = createLogger(options.logger, options.logLevel);
+  // A connection lost while idle (a restart of PostgreSQL) is replaced by the pool when next needed.
+  const store: Store = await openStore(config, (e) => logger.warn({ err: e }, 'PostgreSQL connection lost'));
 
   const server = Fastify({
-    loggerInstance: baseLogger(createLogger(options.logger)),
+    loggerInstance: baseLogger(logger),
+    // One access line per request (the default writes two), written when the answer has gone.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 20_000 },
     bodyLimit: config.photoMaxBytes + 64 * 1024,
@@ -86,15 +96,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
   });
 
-  let membersVersion = 0;
-  const sessions = new SessionService(store, now, config.sessionIdleMs, {
-    windowMs: config.presenceMs,
-    onReturn: () => {
-      membersVersion += 1;
-    },
-  });
+  const sessions = new SessionService(store, now, config.sessionIdleMs);
+  // Counted by the store, so that several instances on one database count together.
   const limiters = Object.fromEntries(
-    (Object.keys(config.limits) as LimitName[]).map((name) => [name, new Limiter(config.limits[name], now)]),
+    (Object.keys(config.limits) as LimitName[]).map((name) => [
+      name,
+      new Limiter(config.limits[name], now, (key, at, windowMs) => store.countHit(name, key, at, windowMs)),
+    ]),
   ) as Record<LimitName, Limiter>;
 
   function origin(request: FastifyRequest): string {
@@ -118,10 +126,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     emailVerifier: options.emailVerifier ?? null,
     origin,
     log: server.log,
-    membersChanged: () => {
-      membersVersion += 1;
-    },
-    membersVersion: () => membersVersion,
   };
 
   if (config.demo) await loadDemoOnce(store, config, now);
@@ -129,6 +133,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await server.register(fastifyCompress, { global: true, threshold: 1024 });
   await server.register(fastifyMultipart, {
     limits: { fileSize: config.photoMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
+  });
+
+  // At the default level only refused and failed requests are logged: a line per poll would cost a fifth of
+  // the throughput. `debug` logs every request.
+  server.addHook('onResponse', async (request, reply) => {
+    const level = reply.statusCode >= 400 ? 'info' : 'debug';
+    if (!logger.isLevelEnabled(level)) return;
+    request.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });
 
   server.setErrorHandler((error, request, reply) => {

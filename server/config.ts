@@ -44,6 +44,8 @@ export interface ServerOptions {
   appDir?: string;
   /** true: pino to stdout; a stream: pino to it; false or absent: no log. */
   logger?: boolean | { write(line: string): unknown };
+  /** pino level; QUORILAN_LOG_LEVEL or `info` otherwise. */
+  logLevel?: string;
   /** Trust the e-mail of `searchinfoemail` as proven (the app's Facebook stand-in); on in demo mode. */
   trustFacebookStandIn?: boolean;
   /** A real identity check for `searchinfoemail`; when it says yes a session is opened. */
@@ -66,6 +68,14 @@ export interface ServerOptions {
   env?: Record<string, string | undefined>;
   /** The virtual Bluetooth radio on the same port (discovery length and the like). */
   radio?: RadioOptions;
+  /** postgres://… to store on PostgreSQL (several instances may share it); SQLite in the data dir otherwise. */
+  databaseUrl?: string;
+  /** A PostgreSQL schema of its own (tests give each server one); the user's default schema otherwise. */
+  databaseSchema?: string;
+  /** How the connected list is built: shared by all callers (default), or again for each (to measure). */
+  connectedList?: 'shared' | 'naive';
+  /** Connections of this instance to PostgreSQL. */
+  databasePoolSize?: number;
 }
 
 export interface Config {
@@ -94,6 +104,11 @@ export interface Config {
   onlineNoticeGapMs: number;
   photoMaxBytes: number;
   radio: RadioOptions;
+  /** PostgreSQL connection URL, or null for the SQLite file `dbFile`. */
+  databaseUrl: string | null;
+  databaseSchema: string | null;
+  databasePoolSize: number;
+  connectedList: 'shared' | 'naive';
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'quorilan-demo';
@@ -142,7 +157,23 @@ export function resolveConfig(options: ServerOptions): Config {
   const publicUrl = options.publicUrl ?? env.QUORILAN_PUBLIC_URL;
   const demo = options.demo ?? false;
   const appDir = resolve(options.appDir ?? 'dist/app');
+  const databaseUrl = options.databaseUrl ?? (env.QUORILAN_DATABASE_URL?.trim() || undefined);
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('QUORILAN_DATABASE_URL must start with postgres:// (or postgresql://)');
+  }
+  const connectedList = options.connectedList ?? env.QUORILAN_CONNECTED_LIST ?? 'shared';
+  if (connectedList !== 'shared' && connectedList !== 'naive') {
+    throw new Error(`QUORILAN_CONNECTED_LIST must be "shared" or "naive", not "${connectedList}"`);
+  }
+  const databaseSchema = options.databaseSchema ?? null;
+  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new Error(`databaseSchema must be a plain lower-case name, not "${databaseSchema}"`);
+  }
   return {
+    databaseUrl: databaseUrl ?? null,
+    databaseSchema,
+    databasePoolSize: options.databasePoolSize ?? intSetting(env, 'QUORILAN_DATABASE_POOL') ?? 10,
+    connectedList,
     dataDir,
     dbFile: join(dataDir, 'quorilan.db'),
     photosDir: join(dataDir, 'photos'),

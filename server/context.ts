@@ -21,8 +21,4 @@ export interface ServerContext {
   /** The origin the request reached ("http://host:port"), or the configured public one. */
   origin(request: FastifyRequest): string;
   log: FastifyBaseLogger;
-  /** Tells the cached member lists that members or sessions may have changed. */
-  membersChanged(): void;
-  /** Goes up at every `membersChanged`. */
-  membersVersion(): number;
 }

@@ -1,18 +1,30 @@
 /**
  * Operator tool: imports criteria catalogues, events and help questions from a JSON file into a data dir.
  *   tsx server/import.ts <file.json> [--data-dir DIR]     (default QUORILAN_DATA_DIR or ./data)
+ * or, with QUORILAN_DATABASE_URL set, into that PostgreSQL database.
  * Entries are added or updated by their id; nothing is deleted. The format is in server/README.md.
  */
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { mkdirSync } from 'node:fs';
 import { parseCatalogue } from './domain/catalogue';
-import { openSqliteStore } from './storage/sqlite';
+import { openStore } from './storage/open';
 
-export async function importFile(file: string, dataDir: string, timeZone: string, now = Date.now()) {
+/** Imports into the SQLite file of `dataDir`, or into PostgreSQL when `database` (or QUORILAN_DATABASE_URL) names one. */
+export async function importFile(
+  file: string,
+  dataDir: string,
+  timeZone: string,
+  now = Date.now(),
+  database: { url: string; schema?: string } | null = process.env.QUORILAN_DATABASE_URL
+    ? { url: process.env.QUORILAN_DATABASE_URL }
+    : null,
+) {
   const catalogue = parseCatalogue(JSON.parse(await readFile(file, 'utf8')), now, timeZone);
-  mkdirSync(dataDir, { recursive: true });
-  const store = openSqliteStore(join(resolve(dataDir), 'quorilan.db'));
+  const store = await openStore({
+    dbFile: join(resolve(dataDir), 'quorilan.db'),
+    databaseUrl: database?.url ?? null,
+    databaseSchema: database?.schema ?? null,
+  });
   try {
     await store.importCatalogue(catalogue);
   } finally {

@@ -1,6 +1,7 @@
 /**
  * Starts the server: `tsx server/main.ts [--demo]`. Settings: PORT (8080), HOST (0.0.0.0, so phones on
- * the same network reach it; set 127.0.0.1 to keep it on this machine), QUORILAN_DATA_DIR (./data).
+ * the same network reach it; set 127.0.0.1 to keep it on this machine), QUORILAN_DATA_DIR (./data),
+ * QUORILAN_DATABASE_URL (postgres://…; SQLite in the data dir without it).
  */
 import { buildServer } from './app';
 import { resolveConfig } from './config';
@@ -16,8 +17,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const server = await buildServer({ dataDir, demo, logger: true });
-await server.listen({ port, host });
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer({ dataDir, demo, logger: true });
+  await server.listen({ port, host });
+} catch (e) {
+  console.error(`Quorilan could not start: ${(e as Error).message}`);
+  process.exit(1);
+}
 
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 const actualPort = (server.server.address() as { port: number }).port;

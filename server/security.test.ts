@@ -116,7 +116,8 @@ describe('access rights', () => {
 describe('password redaction in the logs', () => {
   it('no log line holds a password, raw or encoded, whatever the request', async () => {
     const lines: string[] = [];
-    const h = await startServer({ logger: { write: (l: string) => lines.push(l) } });
+    // Every request's line, the successful ones included.
+    const h = await startServer({ logger: { write: (l: string) => lines.push(l) }, logLevel: 'debug' });
     try {
       const pw = 'Mot/de%passe é1';
       const pw2 = 'Nouveau/%41secret';

@@ -100,14 +100,19 @@ describe('redaction', () => {
 });
 
 describe('limits', () => {
-  it('counts per key within a window, and never when off', () => {
+  it('counts per key within a window, and never when off', async () => {
     const clock = new FakeClock();
     const l = new Limiter({ max: 2, windowMs: 1000 }, () => clock.now());
-    expect([l.hit('a'), l.hit('a'), l.hit('a'), l.hit('b')]).toEqual([true, true, false, true]);
+    expect(await Promise.all([l.hit('a'), l.hit('a'), l.hit('a'), l.hit('b')])).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
     clock.advance(1000);
-    expect(l.hit('a')).toBe(true);
+    expect(await l.hit('a')).toBe(true);
     const off = new Limiter({ max: 0, windowMs: 1000 }, () => clock.now());
-    expect(Array.from({ length: 50 }, () => off.hit('a')).every(Boolean)).toBe(true);
+    expect((await Promise.all(Array.from({ length: 50 }, () => off.hit('a')))).every(Boolean)).toBe(true);
   });
 });
 

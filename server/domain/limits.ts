@@ -6,33 +6,48 @@ export interface LimitRule {
   windowMs: number;
 }
 
-export class Limiter {
+/** Counts one request of `key` in its window of `windowMs`; answers the count of the window so far. */
+export type HitCounter = (key: string, now: number, windowMs: number) => Promise<number>;
+
+/** Windows kept in this process's memory: enough for one process; several share theirs through storage. */
+export class MemoryWindows {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private lastSweep = 0;
+
+  count(key: string, now: number, windowMs: number): number {
+    this.sweep(now, windowMs);
+    const w = this.windows.get(key);
+    if (!w || now - w.start >= windowMs || now < w.start) {
+      this.windows.set(key, { start: now, count: 1 });
+      return 1;
+    }
+    w.count += 1;
+    return w.count;
+  }
+
+  /** Drops ended windows now and then, so that many keys cannot grow the map for ever. */
+  private sweep(now: number, windowMs: number): void {
+    if (now - this.lastSweep < windowMs) return;
+    this.lastSweep = now;
+    for (const [key, w] of this.windows) if (now - w.start >= windowMs) this.windows.delete(key);
+  }
+}
+
+export class Limiter {
+  private readonly counter: HitCounter;
 
   constructor(
     private readonly rule: LimitRule,
     private readonly now: () => number,
-  ) {}
-
-  /** Counts one request for `key`; answers false when the key is over its limit. */
-  hit(key: string): boolean {
-    if (this.rule.max <= 0) return true;
-    const now = this.now();
-    this.sweep(now);
-    const w = this.windows.get(key);
-    if (!w || now - w.start >= this.rule.windowMs) {
-      this.windows.set(key, { start: now, count: 1 });
-      return true;
-    }
-    w.count += 1;
-    return w.count <= this.rule.max;
+    counter?: HitCounter,
+  ) {
+    const memory = counter ? null : new MemoryWindows();
+    this.counter = counter ?? (async (key, at, windowMs) => memory!.count(key, at, windowMs));
   }
 
-  /** Drops ended windows now and then, so that many keys cannot grow the map for ever. */
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.rule.windowMs) return;
-    this.lastSweep = now;
-    for (const [key, w] of this.windows) if (now - w.start >= this.rule.windowMs) this.windows.delete(key);
+  /** Counts one request for `key`; answers false when the key is over its limit. */
+  async hit(key: string): Promise<boolean> {
+    if (this.rule.max <= 0) return true;
+    return (await this.counter(key, this.now(), this.rule.windowMs)) <= this.rule.max;
   }
 }

@@ -10,8 +10,6 @@ export class SessionService {
     private readonly store: Store,
     private readonly now: () => number,
     private readonly idleMs: number,
-    /** Called when a member whose presence had lapsed is seen again. */
-    private readonly presence: { windowMs: number; onReturn(): void } = { windowMs: Infinity, onReturn() {} },
   ) {}
 
   /** A new session for the member; answers the token for the cookie and the session's id. */
@@ -40,7 +38,6 @@ export class SessionService {
       return null;
     }
     if (now - session.lastSeen >= TOUCH_EVERY_MS) {
-      if (now - session.lastSeen >= this.presence.windowMs) this.presence.onReturn();
       await this.store.touchSession(session.id, now);
       session.lastSeen = now;
     }

@@ -34,7 +34,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     route('user/inscription', {
       access: PUBLIC,
       async handle({ segments, request, reply, session }) {
-        if (!ctx.limiters.inscriptionAddress.hit(request.ip))
+        if (!(await ctx.limiters.inscriptionAddress.hit(request.ip)))
           throw new ApiError(429, 'trop d’inscriptions, réessayez plus tard');
         const {
           nom,
@@ -176,8 +176,8 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
       async handle({ segments, request }) {
         const login = segments.identifiant;
         if (
-          !ctx.limiters.rappelAddress.hit(request.ip) ||
-          !ctx.limiters.rappelAccount.hit(login.trim().toLowerCase())
+          !(await ctx.limiters.rappelAddress.hit(request.ip)) ||
+          !(await ctx.limiters.rappelAccount.hit(login.trim().toLowerCase()))
         ) {
           throw new ApiError(429, 'trop de demandes de mot de passe, réessayez plus tard');
         }

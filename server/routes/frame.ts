@@ -4,7 +4,7 @@
  * "/" inside a value stays inside its segment and bad encodings get a 4xx instead of reaching a route.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Member, SessionRecord } from '../storage/store';
+import type { Member, MemberProfile, SessionRecord } from '../storage/store';
 import type { ServerContext } from '../context';
 import {
   API_PREFIX,
@@ -44,7 +44,7 @@ export interface Call<P extends EndpointPath> {
 
 export interface RouteSpec<P extends EndpointPath> {
   access: Access<SegmentName<P>>;
-  /** True when the endpoint changes no member record and no session (the lists may then stay cached). */
+  /** True when the endpoint changes no member record and no session. */
   readOnly?: boolean;
   handle(call: Call<P>): Promise<unknown>;
 }
@@ -176,7 +176,6 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
     }
     try {
       const answer = await endpoint.handle(seg, { request, reply, session });
-      if (!endpoint.readOnly) ctx.membersChanged();
       if (reply.sent) return reply;
       return sendJson(reply, answer);
     } catch (e) {
@@ -188,6 +187,11 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
 
 /** The public form of a member record: never the password, the photo as a full address. */
 export function publicMember(m: Member, origin: string): Record<string, unknown> {
+  return publicProfile(m, origin);
+}
+
+/** The public record from the public columns alone. */
+export function publicProfile(m: MemberProfile, origin: string): Record<string, unknown> {
   return {
     identifiant: m.identifiant,
     pseudo: m.pseudo,

@@ -50,7 +50,6 @@ export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext):
       await unlink(join(ctx.config.photosDir, name)).catch(() => undefined);
       return sendError(reply, 404, 'membre inconnu');
     }
-    ctx.membersChanged();
     if (previous) await unlink(join(ctx.config.photosDir, basename(previous))).catch(() => undefined);
     return sendJson(reply, RESULT.done);
   });

@@ -1,47 +1,45 @@
 /** Who is connected, who owns a phone, proximity notices and the notifications waiting for a member. */
 import type { ServerContext } from '../context';
 import { compatibilityScore } from '../domain/compatibility';
-import { ApiError, member, publicMember, route, SESSION, type Endpoint } from './frame';
+import { ConnectedList, pickEncoding } from './connected-list';
+import { ApiError, member, publicMember, publicProfile, route, SESSION, type Endpoint } from './frame';
 
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
 export const onlineType = (about: string) => `online-${about}`;
 
-/**
- * Every member polls the same list every 20 s; with many connected members its reading and writing is
- * most of the server's work. One answer serves all callers for up to a second, or until a member or a
- * session changes.
- */
-const CONNECTED_CACHE_MS = 1_000;
+/** How old the shared answer of the connected list may be. */
+export const CONNECTED_LIST_MAX_AGE_MS = 1_000;
 
 export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
   const since = () => ctx.now() - ctx.config.presenceMs;
-  let cached: { origin: string; version: number; at: number; text: string } | null = null;
+  const shared = new ConnectedList({
+    load: () => ctx.store.connectedProfiles(since()),
+    present: publicProfile,
+    now: () => ctx.now(),
+    maxAgeMs: CONNECTED_LIST_MAX_AGE_MS,
+  });
   return [
     route('user/listeruserconnectes', {
       access: SESSION,
       readOnly: true,
       async handle({ request, reply }) {
         const origin = ctx.origin(request);
-        const now = ctx.now();
-        const version = ctx.membersVersion();
-        if (
-          !cached ||
-          cached.origin !== origin ||
-          cached.version !== version ||
-          now - cached.at >= CONNECTED_CACHE_MS ||
-          now < cached.at
-        ) {
-          const list = (await ctx.store.connectedMembers(since())).map((m) => publicMember(m, origin));
-          cached = { origin, version, at: now, text: JSON.stringify(list) };
+        if (ctx.config.connectedList === 'naive') {
+          // Built again for every caller: kept to measure what the shared answer saves.
+          return (await ctx.store.connectedMembers(since())).map((m) => publicMember(m, origin));
         }
-        return reply.type('application/json; charset=utf-8').send(cached.text);
+        const answer = await shared.answer(origin);
+        const encoding = pickEncoding(request.headers['accept-encoding']);
+        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+        if (encoding !== 'identity') reply.header('content-encoding', encoding);
+        return reply.send(answer[encoding]);
       },
     }),
     route('device/search', {
       access: SESSION,
       readOnly: true,
       async handle({ segments, request, session }) {
-        if (!ctx.limiters.deviceSearchSession.hit(session!.id)) {
+        if (!(await ctx.limiters.deviceSearchSession.hit(session!.id))) {
           throw new ApiError(429, 'trop de recherches d’appareils, réessayez plus tard');
         }
         const owner = await ctx.store.findMemberByAddress(segments.address);

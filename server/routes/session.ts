@@ -12,7 +12,10 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
       async handle({ segments, request, reply, session }) {
         const { login, mdp: password, address, nomdevice, osdevice } = segments;
         const account = login.trim().toLowerCase();
-        if (!ctx.limiters.connexionAddress.hit(request.ip) || !ctx.limiters.connexionAccount.hit(account)) {
+        if (
+          !(await ctx.limiters.connexionAddress.hit(request.ip)) ||
+          !(await ctx.limiters.connexionAccount.hit(account))
+        ) {
           throw new ApiError(429, 'trop de tentatives de connexion, réessayez plus tard');
         }
         const refused = { error: 1, iduser: '', idsession: '' };

@@ -1,5 +1,6 @@
 /** The embedded store: SQLite through better-sqlite3, WAL, foreign keys on, every value bound. */
 import Database from 'better-sqlite3';
+import { MemoryWindows } from '../domain/limits';
 import { migrate } from './migrations';
 import type {
   CatalogueImport,
@@ -12,6 +13,7 @@ import type {
   FaqRecord,
   MeetDelivery,
   Member,
+  MemberProfile,
   NewMember,
   NotificationDelivery,
   ProfileChange,
@@ -112,8 +114,15 @@ export function openSqliteStore(file: string): SqliteStore {
   return new SqliteStore(db);
 }
 
+/** The columns of the public record, for the list every connected member polls. */
+const PROFILE_COLUMNS = `m.identifiant, m.pseudo, m.nom, m.prenom, m.email, m.datenaissance, m.description,
+  m.sexe, m.photo, m.adresse, m.activerme, m.annonceme, m.complementinformationsme, m.activerjob, m.annoncejob,
+  m.complementinformationsjob, m.temoinevent`;
+
 export class SqliteStore implements Store {
   private readonly s;
+  /** One process owns the file, so the rate-limit windows stay in its memory. */
+  private readonly windows = new Map<string, MemoryWindows>();
 
   constructor(readonly db: Database.Database) {
     const p = (sql: string) => db.prepare(sql);
@@ -154,6 +163,12 @@ export class SqliteStore implements Store {
       deleteIdle: p('DELETE FROM sessions WHERE last_seen < ?'),
       connected: p(`SELECT m.* FROM members m WHERE EXISTS
         (SELECT 1 FROM sessions s WHERE s.identifiant = m.identifiant AND s.last_seen > ?) ORDER BY m.pseudo`),
+      connectedProfiles: p(`SELECT ${PROFILE_COLUMNS} FROM members m WHERE EXISTS
+        (SELECT 1 FROM sessions s WHERE s.identifiant = m.identifiant AND s.last_seen > ?) ORDER BY m.pseudo`),
+      hasPendingMeets: p('SELECT 1 FROM meets WHERE recepteur = ? AND delivered_at IS NULL LIMIT 1'),
+      hasPendingNotifications: p(
+        'SELECT 1 FROM notifications WHERE identifiant = ? AND delivered_at IS NULL LIMIT 1',
+      ),
       isConnected: p('SELECT 1 FROM sessions WHERE identifiant = ? AND last_seen > ? LIMIT 1'),
       lastMeet: p('SELECT 1 FROM meets WHERE emetteur = ? AND recepteur = ? AND sent_at > ? LIMIT 1'),
       insertMeet: p('INSERT INTO meets (emetteur, recepteur, sent_at) VALUES (?, ?, ?)'),
@@ -339,6 +354,16 @@ export class SqliteStore implements Store {
     return this.s.isConnected.get(identifiant, since) !== undefined;
   }
 
+  async connectedProfiles(since: number): Promise<MemberProfile[]> {
+    return this.s.connectedProfiles.all(since) as MemberProfile[];
+  }
+
+  async countHit(scope: string, key: string, now: number, windowMs: number): Promise<number> {
+    let w = this.windows.get(scope);
+    if (!w) this.windows.set(scope, (w = new MemoryWindows()));
+    return w.count(key, now, windowMs);
+  }
+
   async sendMeet(from: string, to: string, now: number, notBefore: number): Promise<SendMeetResult> {
     return this.db
       .transaction((): SendMeetResult => {
@@ -351,6 +376,8 @@ export class SqliteStore implements Store {
   }
 
   async takeMeets(identifiant: string, now: number): Promise<MeetDelivery[]> {
+    // Most polls find nothing: they read without queueing for the single writer.
+    if (!this.s.hasPendingMeets.get(identifiant)) return [];
     return this.db
       .transaction((): MeetDelivery[] => {
         const rows = this.s.pendingMeets.all(identifiant) as (MeetDelivery & { id: number })[];
@@ -386,6 +413,7 @@ export class SqliteStore implements Store {
   }
 
   async takeNotifications(identifiant: string, now: number): Promise<NotificationDelivery[]> {
+    if (!this.s.hasPendingNotifications.get(identifiant)) return [];
     return this.db
       .transaction((): NotificationDelivery[] => {
         const rows = this.s.pendingNotifications.all(identifiant) as (NotificationDelivery & {

@@ -82,6 +82,9 @@ export interface CriterionValue extends Criterion {
   valeur: number;
 }
 
+/** The columns of a member that his public record shows (no password, no phone details). */
+export type MemberProfile = Omit<Member, 'passwordHash' | 'nomdevice' | 'osdevice' | 'createdAt'>;
+
 export interface SessionRecord {
   id: string;
   tokenHash: string;
@@ -168,6 +171,15 @@ export interface Store {
   /** Members with a session seen after `since`, in pseudonym order. */
   connectedMembers(since: number): Promise<Member[]>;
   isConnected(identifiant: string, since: number): Promise<boolean>;
+  /** The public columns of the members `connectedMembers` answers, in the same order. */
+  connectedProfiles(since: number): Promise<MemberProfile[]>;
+
+  // Rate limits
+  /**
+   * Counts one request of `key` in the fixed window of `windowMs` of the limit `scope`: a window starts at
+   * the first request and ends `windowMs` later. Answers the count in the current window, this one included.
+   */
+  countHit(scope: string, key: string, now: number, windowMs: number): Promise<number>;
 
   // Meets
   /** Sends a meet unless the same sender sent one to the same receiver after `notBefore`. */

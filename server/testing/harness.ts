@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { FakeClock } from '../../app/platform/fake/clock';
 import { buildServer, type ServerOptions } from '../app';
 import { importFile } from '../import';
@@ -21,6 +23,32 @@ export const NO_LIMITS = {
   deviceSearchSession: { max: 0, windowMs: 1 },
 };
 
+/** A reachable PostgreSQL for the tests that need one (each test server works in a schema of its own). */
+export const TEST_DATABASE_URL = process.env.QUORILAN_TEST_DATABASE_URL?.trim() || null;
+/** Which store the server suite runs on: `QUORILAN_TEST_STORE=postgres` runs it on TEST_DATABASE_URL. */
+export const TEST_STORE: 'sqlite' | 'postgres' =
+  process.env.QUORILAN_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+export const NO_DATABASE_MESSAGE =
+  'PostgreSQL tests skipped: set QUORILAN_TEST_DATABASE_URL=postgres://… to run them';
+
+/** A fresh, empty schema on the test PostgreSQL, and its removal. */
+export async function createTestSchema(): Promise<{ url: string; schema: string; drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) throw new Error(NO_DATABASE_MESSAGE);
+  const url = TEST_DATABASE_URL;
+  const schema = `qt_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  return { url, schema, drop: () => admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+}
+
 export interface Harness {
   base: string;
   dataDir: string;
@@ -31,15 +59,29 @@ export interface Harness {
 }
 
 export async function startServer(
-  options: Partial<ServerOptions> & { catalogue?: unknown } = {},
+  options: Partial<ServerOptions> & { catalogue?: unknown; clock?: FakeClock } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-test-'));
-  const clock = new FakeClock();
-  const { catalogue, ...rest } = options;
+  const { catalogue, clock: givenClock, ...rest } = options;
+  const clock = givenClock ?? new FakeClock();
+  // On PostgreSQL each server gets a schema of its own unless the test shares one between servers.
+  const own =
+    TEST_STORE === 'postgres' && rest.databaseSchema === undefined ? await createTestSchema() : null;
+  const database = own
+    ? { databaseUrl: own.url, databaseSchema: own.schema }
+    : rest.databaseSchema !== undefined
+      ? { databaseUrl: rest.databaseUrl ?? TEST_DATABASE_URL!, databaseSchema: rest.databaseSchema }
+      : {};
   if (catalogue !== undefined) {
     // Through the operator's own import tool, as a real server gets its catalogue.
     writeFileSync(join(dataDir, 'catalogue.json'), JSON.stringify(catalogue));
-    await importFile(join(dataDir, 'catalogue.json'), dataDir, 'Europe/Paris', clock.now());
+    await importFile(
+      join(dataDir, 'catalogue.json'),
+      dataDir,
+      'Europe/Paris',
+      clock.now(),
+      database.databaseUrl ? { url: database.databaseUrl, schema: database.databaseSchema } : null,
+    );
   }
   const server = await buildServer({
     dataDir,
@@ -48,6 +90,7 @@ export async function startServer(
     now: () => clock.now(),
     passwordCost: TEST_PASSWORD_COST,
     ...rest,
+    ...database,
     limits: { ...NO_LIMITS, ...rest.limits },
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -62,6 +105,7 @@ export async function startServer(
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await own?.drop();
     },
   };
 }

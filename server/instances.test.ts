@@ -1,0 +1,151 @@
+/** Several server instances on one PostgreSQL, and a PostgreSQL that is away at start or restarts. */
+import { spawnSync } from 'node:child_process';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../app/platform/fake/clock';
+import { buildServer } from './app';
+import {
+  createTestSchema,
+  login,
+  NO_DATABASE_MESSAGE,
+  register,
+  startServer,
+  TEST_DATABASE_URL,
+  type Harness,
+  type TestMember,
+} from './testing/harness';
+
+/** Nothing listens on port 1 of this machine. */
+const UNREACHABLE = 'postgres://quorilan:s3cret-word@127.0.0.1:1/quorilan';
+
+describe('a PostgreSQL that cannot be reached at start', () => {
+  it('fails the start with an error naming the setting, never the password', async () => {
+    const error = await buildServer({
+      dataDir: '/tmp/unused',
+      env: { QUORILAN_DATABASE_URL: UNREACHABLE },
+    }).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(error?.message).toMatch(
+      /^QUORILAN_DATABASE_URL: cannot reach PostgreSQL at postgres:\/\/quorilan:\*\*\*@127\.0\.0\.1:1\//,
+    );
+    expect(error?.message).not.toContain('s3cret');
+  });
+
+  it('makes the command exit with a non-zero code and say why', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      encoding: 'utf8',
+      env: { ...process.env, QUORILAN_DATABASE_URL: UNREACHABLE, PORT: '0', HOST: '127.0.0.1' },
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('QUORILAN_DATABASE_URL: cannot reach PostgreSQL');
+    expect(run.stderr + run.stdout).not.toContain('s3cret');
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)(
+  `two instances on one PostgreSQL${TEST_DATABASE_URL ? '' : ` (${NO_DATABASE_MESSAGE})`}`,
+  () => {
+    let a: Harness;
+    let b: Harness;
+    let drop: () => Promise<void>;
+    let schemaName = '';
+    const clock = new FakeClock();
+    const member = (id: string): TestMember => ({
+      identifiant: id,
+      email: `${id}@exemple.fr`,
+      password: 'secret',
+      pseudo: `P ${id}`,
+    });
+
+    beforeAll(async () => {
+      const schema = await createTestSchema();
+      drop = schema.drop;
+      schemaName = schema.schema;
+      const shared = {
+        databaseUrl: schema.url,
+        databaseSchema: schema.schema,
+        clock,
+        limits: { connexionAccount: { max: 3, windowMs: 60_000 } },
+      };
+      // Both at once, as instances behind one address start: the schema is made once.
+      [a, b] = await Promise.all([startServer(shared), startServer(shared)]);
+    });
+    afterAll(async () => {
+      await a?.close();
+      await b?.close();
+      await drop?.();
+    });
+
+    it('knows on one instance the session and presence opened on the other', async () => {
+      const m = member('inst1');
+      expect(await register(a.client(), m)).toBe(1);
+      const onA = await login(a, m);
+      const onB = b.client();
+      onB.cookie = onA.cookie;
+      expect((await onB.api('user/searchinfo', ['inst1'])).status).toBe(200);
+      clock.advance(1_000);
+      const list = (await onB.api('user/listeruserconnectes', [], 'json')).body as { identifiant: string }[];
+      expect(list.map((x) => x.identifiant)).toContain('inst1');
+      await onA.api('user/deconnexion', [m.email]);
+      expect((await onB.api('user/searchinfo', ['inst1'])).status).toBe(401);
+    });
+
+    it('delivers a meet sent through one instance exactly once, when both are polled at the same moment', async () => {
+      const [x, y] = [member('inst2'), member('inst3')];
+      for (const m of [x, y]) expect(await register(a.client(), m)).toBe(1);
+      const xa = await login(a, x);
+      expect((await xa.api('meet/send', ['inst2', 'inst3'])).body).toBe(1);
+      const ya = await login(a, y);
+      const yb = b.client();
+      yb.cookie = ya.cookie;
+      const polls = await Promise.all(
+        [ya, yb, ya, yb, yb, ya].map((c) => c.api('meet/listemeetsuser', ['inst3'])),
+      );
+      expect(polls.every((p) => p.status === 200)).toBe(true);
+      expect(polls.flatMap((p) => (p.body as { idemetteur: string }[]).map((m) => m.idemetteur))).toEqual([
+        'inst2',
+      ]);
+    });
+
+    it('counts the login limit of an account across both instances', async () => {
+      const m = member('inst4');
+      expect(await register(a.client(), m)).toBe(1);
+      const attempt = (h: Harness) =>
+        h.client().api('user/connexion', [m.email, 'wrong', 'AA:01', 'Phone', 'Android'], 'json');
+      const statuses = [];
+      for (const h of [a, b, a, b]) statuses.push((await attempt(h)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    });
+
+    it('answers cleanly while its connections are cut, reconnects, and keeps what it acknowledged', async () => {
+      const [x, y] = [member('inst5'), member('inst6')];
+      for (const m of [x, y]) expect(await register(a.client(), m)).toBe(1);
+      const xa = await login(a, x);
+      const ya = await login(a, y);
+      expect((await xa.api('meet/send', ['inst5', 'inst6'])).body).toBe(1);
+      // What a restart does to the instance: every connection it holds is closed by the server.
+      const admin = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+      await admin.connect();
+      try {
+        const cut = await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+          [`quorilan-${schemaName}`],
+        );
+        expect(cut.rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      const during = await Promise.all(Array.from({ length: 4 }, () => ya.api('favoris/liste', ['inst6'])));
+      for (const r of during) {
+        expect([200, 500]).toContain(r.status);
+        if (r.status === 500) expect(r.body).toMatchObject({ statusCode: 500 });
+      }
+      const after = await ya.api('meet/listemeetsuser', ['inst6']);
+      expect(after.status).toBe(200);
+      expect((after.body as { idemetteur: string }[]).map((m) => m.idemetteur)).toEqual(['inst5']);
+    });
+  },
+);
