@@ -9,6 +9,8 @@ import type { StoreContext } from './core';
 import { answer, createTestStore } from '../testing/store';
 import { createAccessDB } from './index';
 import { localTimestamp } from './time';
+import { pendingSteps, SCHEMA_STEPS, TABLES } from './schema';
+import type { EventRecord } from './types';
 
 /** A store's surroundings with no server: the notices it shows go into `notices`. */
 function storeContext(platform: Platform, notices: string[]): StoreContext {
@@ -123,6 +125,7 @@ describe('opening and schema', () => {
       ['identifiant', 'VARCHAR', 0, null, 0],
       ['participe', 'BOOLEAN', 0, '0', 0],
       ['detail', 'VARCHAR', 0, null, 0],
+      ['criteres', 'VARCHAR', 0, null, 0],
     ]);
     // Composite keys, by their position in the key.
     for (const [table, key] of [
@@ -326,5 +329,38 @@ describe('local timestamps', () => {
       new Date(2027, 1, 1, 9, 5, 1),
     ].map((d) => localTimestamp(d.getTime()));
     expect([...times].sort()).toEqual(times);
+  });
+});
+
+describe('schema versions', () => {
+  it('brings a database made before versions up to date, keeping its rows, and only once', async () => {
+    const sql = createNodeSql();
+    const opened = await sql.open('Quorilan_DB');
+    if (!opened.ok) throw new Error(opened.message);
+    // A database as the first version left it: the 13 tables, user_version 0, an event without criteria.
+    await opened.db.run([
+      ...TABLES.map((s) => ({ sql: s })),
+      { sql: "INSERT INTO EVENEMENT (idevt, nom, identifiant, participe) VALUES (7, 'Ancien', 'me', 1)" },
+    ]);
+    const store = await createTestStore({ sql });
+    expect(await store.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_STEPS.at(-1)?.version }]);
+    const events = await answer<EventRecord[]>((cb) => store.accessDB.rechercherAllEvenementsUser('me', cb));
+    expect(events.map((e) => [e.nom, e.criteres])).toEqual([['Ancien', []]]);
+    store.accessDB.saveEvents([{ id: 7, nom: 'Ancien', participe: true, criteres: ['Concerts'] }], 'me');
+    const again = await createTestStore({ sql });
+    const read = await answer<EventRecord[]>((cb) => again.accessDB.rechercherAllEvenementsUser('me', cb));
+    expect(read.map((e) => e.criteres)).toEqual([['Concerts']]);
+    expect([...store.takeLog(), ...again.takeLog()]).toEqual([]);
+  });
+
+  it('pendingSteps gives the steps above the version, in version order', () => {
+    const steps = [
+      { version: 3, sql: ['c'] },
+      { version: 1, sql: ['a'] },
+      { version: 2, sql: ['b'] },
+    ];
+    expect(pendingSteps(0, steps).map((s) => s.version)).toEqual([1, 2, 3]);
+    expect(pendingSteps(2, steps).map((s) => s.version)).toEqual([3]);
+    expect(pendingSteps(3, steps)).toEqual([]);
   });
 });

@@ -1,13 +1,28 @@
 /** `accessDB`: the local SQL store, built from the platform's SQL service, log and clock. */
 import { catalogOperations } from './catalog';
 import { StoreCore, type StoreContext } from './core';
-import { TABLES } from './schema';
+import { pendingSteps, TABLES } from './schema';
 import { socialOperations } from './social';
 import type { AccessDB } from './types';
 import { userOperations } from './users';
 
 export function createAccessDB(ctx: StoreContext): AccessDB {
   const core = new StoreCore(ctx, (error) => accessDB.errorOnExecution(error));
+
+  const upgrade = (current: number) => {
+    const steps = pendingSteps(current);
+    const last = steps[steps.length - 1];
+    if (!last) return;
+    core.transaction({
+      first: true,
+      quiet: true,
+      steps: [
+        ...steps.flatMap((s) => s.sql.map((sql) => ({ sql }))),
+        // A whole number from the code, never input: PRAGMA takes no bound parameter.
+        { sql: `PRAGMA user_version = ${Math.trunc(last.version)}` },
+      ],
+    });
+  };
 
   const accessDB: AccessDB = {
     get dbref() {
@@ -27,9 +42,13 @@ export function createAccessDB(ctx: StoreContext): AccessDB {
 
     initialize(onOpenFailure): void {
       core.open(accessDB.dbname, onOpenFailure);
-      // Asked first, so it has run before any other operation touches a table.
+      // Asked first, so it has run before any other operation touches a table. Its last read gives the
+      // schema version; the steps still missing then run next, ahead of everything asked meanwhile.
       core.transaction({
-        steps: accessDB.createDB().map(({ sql }) => ({ sql })),
+        steps: [
+          ...accessDB.createDB().map(({ sql }) => ({ sql })),
+          { sql: 'PRAGMA user_version', read: (rows) => upgrade(Number(rows[0]?.user_version ?? 0)) },
+        ],
         onSuccess: () => accessDB.successOnExecution(),
         quiet: true,
       });

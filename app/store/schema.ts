@@ -35,3 +35,23 @@ export const TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS COMPATIBILITE (user1 VARCHAR, user2 VARCHAR, valeur INTEGER, ' +
     'PRIMARY KEY (user1, user2))',
 ];
+
+/**
+ * The schema's later steps, in order. The database keeps the version it reached in `PRAGMA user_version`:
+ * a database made before versions existed reads 0 and holds the tables above as they stand. A new
+ * database is made the same way and then takes every step, so there is one path for both.
+ */
+export interface SchemaStep {
+  version: number;
+  sql: readonly string[];
+}
+
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  // The names of the event-interest criteria an event belongs to, as a JSON array of texts.
+  { version: 1, sql: ['ALTER TABLE EVENEMENT ADD COLUMN criteres VARCHAR'] },
+];
+
+/** The steps a database at `current` still needs, in version order. */
+export function pendingSteps(current: number, steps: readonly SchemaStep[] = SCHEMA_STEPS): SchemaStep[] {
+  return [...steps].filter((s) => s.version > current).sort((a, b) => a.version - b.version);
+}

@@ -133,6 +133,8 @@ export interface EventInput {
   couleur?: Given;
   participe?: Given;
   nbparticipants?: Given;
+  /** The names of the event-interest criteria it belongs to. */
+  criteres?: readonly string[];
 }
 
 export interface JoinedEventRecord {
@@ -147,6 +149,8 @@ export interface JoinedEventRecord {
 export interface EventRecord extends JoinedEventRecord {
   participe: Field;
   nbparticipants: Field;
+  /** The names of its event-interest criteria; none for an event stored without them. */
+  criteres: string[];
 }
 
 export interface CriterionValueInput {
