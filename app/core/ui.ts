@@ -25,6 +25,14 @@ export interface BoxHandle {
   isShown(): boolean;
 }
 
+/** Suggestions under a text box, as the framework's dropdown list shows them. */
+export interface SuggestionSource {
+  /** The suggestions for what the box holds now, in order (the box shows at most six). */
+  suggestions(text: string): readonly string[];
+  /** A suggestion was chosen: its text exactly as `suggestions` gave it. */
+  choose(text: string): void;
+}
+
 export interface ScreenUi {
   /**
    * Opens a screen by page id, with optional parameters (values are plain; the link encodes them).
@@ -61,6 +69,11 @@ export interface ScreenUi {
   setLogoutBusy(busy: boolean): void;
   /** Redraws the menu button badge and the menu marks of the active screen. */
   renderMenuState(state: MenuState): void;
+  /**
+   * Opens suggestions under a text box as the member types; none is selected by itself. Asked again
+   * for the same box, the new source replaces the old one.
+   */
+  attachSuggestions(input: HTMLInputElement, source: SuggestionSource): void;
 }
 
 export interface MenuState {

@@ -24,7 +24,7 @@ import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
 import './style.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { BoxHandle, BoxMotion, MenuState, PageId, ScreenUi } from '../core/ui';
+import type { BoxHandle, BoxMotion, MenuState, PageId, ScreenUi, SuggestionSource } from '../core/ui';
 import { MENU_PAGES, pathOf, screenOf, SCREENS } from './registry';
 import type { ScreenDef } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
@@ -92,6 +92,9 @@ export class Framework7Shell implements ScreenUi {
   private hooks: ShellHooks | null = null;
   private menu: MenuDrawing = { marks: null, logoutBusy: false };
   private readonly root: HTMLElement;
+  /** Each box's current suggestion source; the framework's autocomplete asks it at every key. */
+  private readonly suggestionSources = new WeakMap<HTMLInputElement, SuggestionSource>();
+  private autocompleteLoad: Promise<void> | null = null;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -319,6 +322,45 @@ export class Framework7Shell implements ScreenUi {
     if (state.badgeOnly || !state.secured) return;
     this.menu = { ...this.menu, marks: state.marks };
     this.drawMenu();
+  }
+
+  attachSuggestions(input: HTMLInputElement, source: SuggestionSource): void {
+    const known = this.suggestionSources.has(input);
+    this.suggestionSources.set(input, source);
+    if (known) return;
+    // Loaded the first time a box needs it: most sessions never open one.
+    this.autocompleteLoad ??= Promise.all([
+      import('framework7/components/autocomplete'),
+      import('framework7/components/autocomplete/css'),
+    ]).then(([module]) => this.f7.loadModules([module.default]));
+    void this.autocompleteLoad.then(() => {
+      if (!input.isConnected) return;
+      // The framework draws item texts as HTML: each goes escaped, and is known again by its index.
+      let shown: readonly string[] = [];
+      this.f7.autocomplete.create({
+        inputEl: input,
+        openIn: 'dropdown',
+        limit: 6,
+        highlightMatches: false,
+        typeahead: false,
+        updateInputValueOnSelect: false,
+        valueProperty: 'id',
+        textProperty: 'text',
+        source: (_query: string, render: (items: unknown[]) => void) => {
+          shown = this.suggestionSources.get(input)?.suggestions(input.value).slice(0, 6) ?? [];
+          render(shown.map((text, i) => ({ id: String(i), text: escapeHtml(text) })));
+        },
+        on: {
+          change: (values: unknown[]) => {
+            const first = values[0];
+            const index =
+              typeof first === 'object' && first !== null ? Number((first as { id?: unknown }).id) : NaN;
+            const text = shown[index];
+            if (text !== undefined) this.suggestionSources.get(input)?.choose(text);
+          },
+        },
+      });
+    });
   }
 
   /** A small swipe detector on the app's touch events; swipes that start on swipeout rows belong to them. */

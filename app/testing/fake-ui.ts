@@ -1,6 +1,6 @@
 /** A screen stand-in for unit tests: records navigation, the loader, dialogs and the login form. */
 import type { TemplateResult } from 'lit-html';
-import type { BoxHandle, BoxMotion, MenuState, PageId, ScreenUi } from '../core/ui';
+import type { BoxHandle, BoxMotion, MenuState, PageId, ScreenUi, SuggestionSource } from '../core/ui';
 
 export class FakeUi implements ScreenUi {
   history: PageId[] = ['indexpage'];
@@ -86,5 +86,10 @@ export class FakeUi implements ScreenUi {
   }
   renderMenuState(state: MenuState): void {
     this.menu = state;
+  }
+  /** Boxes given suggestions, with their latest source. */
+  suggestions = new Map<HTMLInputElement, SuggestionSource>();
+  attachSuggestions(input: HTMLInputElement, source: SuggestionSource): void {
+    this.suggestions.set(input, source);
   }
 }

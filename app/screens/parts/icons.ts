@@ -26,6 +26,12 @@ export {
   Star,
   Smartphone,
   Inbox,
+  MapPin,
+  Check,
+  Info,
+  Trash2,
+  CircleQuestionMark,
+  X,
 } from 'lucide';
 
 /** An icon as an SVG element, made once per place and kept while the icon stays the same. */
