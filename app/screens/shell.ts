@@ -337,7 +337,12 @@ export class Framework7Shell implements ScreenUi {
       if (!input.isConnected) return;
       // The framework draws item texts as HTML: each goes escaped, and is known again by its index.
       let shown: readonly string[] = [];
-      this.f7.autocomplete.create({
+      // After a choice the box keeps the focus with the list closed: typing on opens it again.
+      // Registered before the framework's own handler, so the list exists when that one draws.
+      input.addEventListener('input', () => {
+        if (autocomplete && !autocomplete.opened) autocomplete.open();
+      });
+      const autocomplete: { opened: boolean; open(): unknown } | null = this.f7.autocomplete.create({
         inputEl: input,
         openIn: 'dropdown',
         limit: 6,
