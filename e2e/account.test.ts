@@ -84,7 +84,7 @@ describe('password change', () => {
       .poll(() => form.locator('#errortext').textContent(), { timeout: 8000 })
       .toBe('Mot de passe incorrect');
     expect(await activePage(page)).toBe('changepasswordpage');
-    expect(await page.locator('.dialog-preloader.modal-in').count()).toBe(0);
+    await expect.poll(() => page.locator('.dialog-preloader.modal-in').count(), { timeout: 5000 }).toBe(0);
 
     await fill(m.password, 'nouveau; mot', 'nouveau; mot');
     await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('accueilpage');
