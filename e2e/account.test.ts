@@ -33,11 +33,22 @@ async function loginAs(page: Page, device: string, email: string, password: stri
   await current(page).locator('#pwd').fill(password);
   await current(page).locator('#loginbtn').click();
   await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
+  await settled(page);
+}
+
+/** The router ignores a change asked while a transition runs: wait for the one under way to end. */
+async function settled(page: Page) {
+  await expect
+    .poll(() => page.locator('.view-main.router-transition, .view-main.router-transition-custom').count(), {
+      timeout: 8000,
+    })
+    .toBe(0);
 }
 
 async function openFromMenu(page: Page, href: string, pageId: string) {
   await current(page).locator('.menu-button').click();
   await page.locator('#menudroit .menu-group', { hasText: 'Paramètres' }).locator('> a').click();
+  await settled(page);
   await page.locator(`#menudroit a[href^="${href}"]`).click();
   await expect.poll(() => activePage(page), { timeout: 8000 }).toBe(pageId);
 }
