@@ -572,7 +572,9 @@ describe('events and help questions', () => {
       couleur: 'blue',
       nbparticipants: expect.any(Number),
       participe: false,
+      criteres: ['Concerts'],
     });
+    expect(list.map((e) => e.criteres)).toEqual([['Concerts'], ['Randonnées'], []]);
     const before = list[0]!.nbparticipants as number;
     expect((await a.c.api('evenement/inscrireevent', ['ev1', 1], 'json')).body).toBe(1);
     expect((await a.c.api('evenement/inscrireevent', ['ev1', 1], 'json')).body).toBe(1);

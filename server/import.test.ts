@@ -33,14 +33,22 @@ describe('server/import.ts', () => {
     writeFileSync(
       file,
       JSON.stringify({
-        criteres: { compatibilite: [{ id: 1, nom: 'Le sport' }], evenement: [{ id: 2, nom: 'Concerts' }] },
-        evenements: [{ id: 5, nom: 'Fête', lieu: 'Lyon', date: '2030-06-21 19:00', critere: 2 }],
+        criteres: {
+          compatibilite: [{ id: 1, nom: 'Le sport' }],
+          evenement: [
+            { id: 2, nom: 'Concerts' },
+            { id: 3, nom: 'Soirées' },
+          ],
+        },
+        evenements: [
+          { id: 5, nom: 'Fête', lieu: 'Lyon', date: '2030-06-21 19:00', critere: 2, criteres: [3, 2] },
+        ],
         faqs: [{ id: 1, libelle: 'Q ?', reponse: 'R.' }],
       }),
     );
     const first = runImport(file, join(dir, 'data'));
     expect(first.status, first.stderr).toBe(0);
-    expect(first.stdout).toContain('1 compatibility criteria, 1 event criteria, 1 events, 1 help questions');
+    expect(first.stdout).toContain('1 compatibility criteria, 2 event criteria, 1 events, 1 help questions');
     writeFileSync(file, JSON.stringify({ faqs: [{ id: 1, libelle: 'Q2 ?', reponse: 'R2.' }] }));
     expect(runImport(file, join(dir, 'data')).status).toBe(0);
     writeFileSync(file, JSON.stringify({ faqs: [{ id: 1, libelle: 'Q3 ?', reponse: 'R3.' }, { id: 'x' }] }));
@@ -51,6 +59,8 @@ describe('server/import.ts', () => {
     expect(await store.listFaqs()).toEqual([{ id: 1, libelle: 'Q2 ?', reponse: 'R2.' }]);
     expect(await store.listCriteria('compatibilite')).toEqual([{ id: 1, nom: 'Le sport' }]);
     expect((await store.getEvent(5, 'x'))?.startsAt).toBe(Date.UTC(2030, 5, 21, 17));
+    // "critere" first, then the list, each criterion once.
+    expect((await store.getEvent(5, 'x'))?.criteres.map((c) => c.nom)).toEqual(['Concerts', 'Soirées']);
     await store.close();
   });
 });
@@ -72,8 +82,16 @@ describe('demo data', () => {
         password: 'quorilan-demo',
         pseudo: '',
       });
-      const coming = (await camille.api('users/listeralleventsutilisateur', ['camille'])).body as unknown[];
+      const coming = (await camille.api('users/listeralleventsutilisateur', ['camille'])).body as {
+        criteres: string[];
+      }[];
       expect(coming.length).toBeGreaterThan(3);
+      // Every demo event belongs to at least one criterion of the catalogue, so the filter finds it.
+      const names = new Set((events as { nom: string }[]).map((e) => e.nom));
+      for (const e of coming) {
+        expect(e.criteres.length).toBeGreaterThan(0);
+        for (const n of e.criteres) expect(names.has(n)).toBe(true);
+      }
       for (const m of DEMO_MEMBERS) {
         const r = (await camille.api('user/searchinfo', [m.identifiant])).body as { photo: string };
         const photo = await fetch(r.photo);

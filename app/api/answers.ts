@@ -26,6 +26,8 @@ export interface EventAnswer extends Fields {
   nbparticipants?: unknown;
   /** True only when the member takes part; any other value is read as not taking part. */
   participe?: boolean;
+  /** The names of the event-interest criteria it belongs to. */
+  criteres?: string[];
 }
 
 export interface QuestionAnswer extends Fields {

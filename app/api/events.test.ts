@@ -14,19 +14,19 @@ const event = {
 };
 
 describe('events', () => {
-  it('all events: only `participe` true counts; cached first, then handed over', async () => {
+  it('all events: only `participe` true counts, `criteres` keeps its texts; cached first, then handed over', async () => {
     const answer = [
-      { ...event, participe: true },
-      { ...event, id: 18, participe: 1 },
+      { ...event, participe: true, criteres: ['Concerts', 3, 'Soirées'] },
+      { ...event, id: 18, participe: 1, criteres: 'Concerts' },
       { ...event, id: 19, participe: 'true' },
     ];
     const t = harness({ answer: () => jsonOk(answer) });
     t.services.rechercherAllEvenementsUser('m42', t.cb());
     await flush();
     const read = [
-      { ...event, participe: true },
-      { ...event, id: 18, participe: false },
-      { ...event, id: 19, participe: false },
+      { ...event, participe: true, criteres: ['Concerts', 'Soirées'] },
+      { ...event, id: 18, participe: false, criteres: [] },
+      { ...event, id: 19, participe: false, criteres: [] },
     ];
     expect(t.journal.slice(1)).toEqual([
       `store.saveEvents[${JSON.stringify(read)},"m42"]`,

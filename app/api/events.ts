@@ -16,7 +16,13 @@ import type { EventServices } from './services';
 
 /** Only the JSON value true means taking part: 1, "true" and the like do not. */
 function withParticipation(event: Fields): EventAnswer {
-  return { ...event, id: event.id, participe: event.participe === true };
+  return { ...event, id: event.id, participe: event.participe === true, criteres: criteriaNames(event) };
+}
+
+/** The texts of the answer's `criteres`; none when it carries no list. */
+function criteriaNames(event: Fields): string[] {
+  const list = event.criteres;
+  return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
 }
 
 /** The store keeps participation as 1 or 0; offline answers take the server's shape, true or false. */

@@ -25,6 +25,14 @@ export interface BoxHandle {
   isShown(): boolean;
 }
 
+/** Suggestions under a text box, as the framework's dropdown list shows them. */
+export interface SuggestionSource {
+  /** The suggestions for what the box holds now, in order (the box shows at most six). */
+  suggestions(text: string): readonly string[];
+  /** A suggestion was chosen: its text exactly as `suggestions` gave it. */
+  choose(text: string): void;
+}
+
 export interface ScreenUi {
   /**
    * Opens a screen by page id, with optional parameters (values are plain; the link encodes them).
@@ -77,6 +85,11 @@ export interface ScreenUi {
   pickDate(options: { initial: Date; max: Date }, done: (date: Date | null) => void): void;
   /** A pop-up in the middle of the screen with that id and content; a tap beside it closes it. */
   openPopup(id: string, content: TemplateResult): PopupHandle;
+  /**
+   * Opens suggestions under a text box as the member types; none is selected by itself. Asked again
+   * for the same box, the new source replaces the old one.
+   */
+  attachSuggestions(input: HTMLInputElement, source: SuggestionSource): void;
 }
 
 export interface PopupHandle {

@@ -1,12 +1,237 @@
-/** The coming events, `allevenementspage`. Not built yet: its title in a block. */
-import { defineScreen } from './kit';
-import { placeholder } from './parts/common';
+/**
+ * The coming events `allevenementspage`: one collapsible item per event, joined or left from its link,
+ * and the filter box that keeps the items tagged with the criteria typed or chosen.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { isCode, textOf } from '../api/answers';
+import { RESULT } from '../../contract/codes';
+import { chosenText, hiddenAfterKey, hiddenFor, suggestionsFor } from './eventfilter';
+import { defineScreen, type ScreenServices } from './kit';
+import { preloader } from './parts/common';
+import { Calendar, Check, icon, MapPin, X } from './parts/icons';
+import './events.css';
+
+/** An event as the screen draws it. */
+export interface EventItem {
+  key: string;
+  nom: string;
+  lieu: string;
+  date: string;
+  detail: string;
+  couleur: string;
+  nbparticipants: number;
+  participe: boolean;
+  /** The criteria names the filter matches on. */
+  tags: string[];
+}
+
+/** An event record of the all-events answer, as the screen reads it. */
+export function eventItem(e: Record<string, unknown>): EventItem {
+  const count = Number(e.nbparticipants);
+  return {
+    key: textOf(e.id) ?? '',
+    nom: textOf(e.nom) ?? '',
+    lieu: textOf(e.lieu) ?? '',
+    date: textOf(e.date) ?? '',
+    detail: textOf(e.detail) ?? '',
+    couleur: textOf(e.couleur) ?? '',
+    nbparticipants: Number.isFinite(count) ? count : 0,
+    participe: e.participe === true,
+    tags: Array.isArray(e.criteres) ? e.criteres.filter((n): n is string => typeof n === 'string') : [],
+  };
+}
+
+interface Handlers {
+  toggle(item: EventItem): void;
+  keyUp(e: KeyboardEvent): void;
+  clear(e: Event): void;
+}
+
+interface AllEvents {
+  /** Null while the answer is awaited. */
+  events: EventItem[] | null;
+  hidden: Set<string>;
+  /** Events whose join or leave is on its way: a second press sends nothing. */
+  busy: Set<string>;
+  /** Each showing counts; an answer for an earlier one is dropped. */
+  showing: number;
+  /** The page last shown. */
+  page: HTMLElement | null;
+}
+
+const state: AllEvents = { events: null, hidden: new Set(), busy: new Set(), showing: 0, page: null };
+
+function eventTemplate(e: EventItem, hidden: boolean, h: Handlers): TemplateResult {
+  return html`<li class=${classMap({ 'accordion-item': true, 'event-item': true, 'filtered-out': hidden })}>
+    <a href="#" class="item-link item-content">
+      <div class="item-inner">
+        <div class="item-title event-name">${e.nom}</div>
+        <div class="item-after"><span class="badge event-count">${e.nbparticipants}</span></div>
+      </div>
+    </a>
+    <div class="accordion-item-content">
+      <div class="block event-body" style=${styleMap({ '--event-colour': e.couleur })}>
+        <div class="event-details-line">
+          <span>Détails</span>
+          <a
+            href="#"
+            class="link ${e.participe ? 'desinscriptionevent' : 'inscriptionevent'}"
+            data-id=${e.key}
+            @click=${(ev: Event) => {
+              ev.preventDefault();
+              h.toggle(e);
+            }}
+            >${e.participe ? 'Je ne participe plus' : 'Je participe'}</a
+          >
+        </div>
+        <p class="event-detail">${e.detail}</p>
+        <hr />
+        <p class="event-place">${icon(MapPin)} ${e.lieu}</p>
+        <p class="event-date">
+          ${icon(Calendar)} ${e.date}${e.participe ? html` ${icon(Check, 'event-check')}` : nothing}
+        </p>
+      </div>
+    </div>
+  </li>`;
+}
+
+function listTemplate(s: AllEvents, h: Handlers): TemplateResult {
+  if (s.events === null) {
+    return html`<div class="block-title">Evénements</div>
+      <div class="block events-loading">${preloader()}</div>`;
+  }
+  if (s.events.length === 0) {
+    return html`<div class="block-title">Evénements</div>
+      <div class="block block-strong inset events-empty">Aucun évènement trouvé</div>`;
+  }
+  return html`<div class="list accordion-list events-list">
+    <ul>
+      <li class="item-content item-input events-filter">
+        <div class="item-inner">
+          <div class="item-input-wrap filter-wrap">
+            <input type="text" id="filtre" autocomplete="off" placeholder="Filtrer..." @keyup=${h.keyUp} />
+            <a href="#" class="link filter-clear" aria-label="Effacer" @click=${h.clear}>${icon(X)}</a>
+          </div>
+        </div>
+      </li>
+      ${repeat(
+        s.events,
+        (e) => e.key,
+        (e) => eventTemplate(e, s.hidden.has(e.key), h),
+      )}
+    </ul>
+  </div>`;
+}
+
+function zone(): HTMLElement | null {
+  return state.page?.querySelector<HTMLElement>('#listeallevts') ?? null;
+}
 
 export const allEvenementsScreen = defineScreen({
   id: 'allevenementspage',
   path: '/allevenements/',
-  title: 'A venir',
+  title: 'Evénements',
   header: 'menu',
   secured: true,
-  template: () => placeholder('A venir'),
+  template: () =>
+    html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
+      <div id="listeallevts"></div>`,
+  bind: ({ app, ui }: Pick<ScreenServices, 'app' | 'ui'>) => {
+    const me = () => app.user.get('identifiant') ?? '';
+    const draw = () => {
+      const el = zone();
+      if (el) render(listTemplate(state, handlers), el);
+    };
+    const update = (key: string, change: (e: EventItem) => EventItem) => {
+      state.events = state.events?.map((e) => (e.key === key ? change(e) : e)) ?? null;
+      draw();
+    };
+    const handlers: Handlers = {
+      toggle(item) {
+        const key = item.key;
+        if (state.busy.has(key)) return;
+        const current = state.events?.find((e) => e.key === key);
+        if (!current) return;
+        state.busy.add(key);
+        const showing = state.showing;
+        const done = (code: unknown, joined: boolean) => {
+          app.utils.hideloader();
+          if (showing !== state.showing) return;
+          state.busy.delete(key);
+          if (!isCode(code, RESULT.done)) return;
+          app.utils.showInfoMessage(joined ? 'Participation sauvegardée' : 'Participation annulée');
+          update(key, (e) => ({
+            ...e,
+            participe: joined,
+            nbparticipants: e.nbparticipants + (joined ? 1 : -1),
+          }));
+        };
+        if (current.participe) {
+          app.utils.showloader('Désinscription');
+          app.services.DesinscrireEvenements(me(), key, (code) => done(code, false));
+        } else {
+          app.utils.showloader('Inscription');
+          app.services.inscrireEvenement(me(), key, (code) => done(code, true));
+        }
+      },
+      keyUp(e) {
+        const input = e.currentTarget instanceof HTMLInputElement ? e.currentTarget : null;
+        if (!input || !state.events) return;
+        state.hidden = hiddenAfterKey(state.hidden, tagged(state.events), input.value, e.key);
+        draw();
+      },
+      clear(e) {
+        e.preventDefault();
+        const input = zone()?.querySelector<HTMLInputElement>('#filtre');
+        if (input) input.value = '';
+        state.hidden = new Set();
+        draw();
+      },
+    };
+    const attach = () => {
+      const input = zone()?.querySelector<HTMLInputElement>('#filtre');
+      if (!input) return;
+      ui.attachSuggestions(input, {
+        suggestions: (text) => suggestionsFor(app.parametres.criteres, text),
+        choose(name) {
+          const chosen = chosenText(input.value, name);
+          input.value = chosen.text;
+          state.hidden = hiddenFor(tagged(state.events ?? []), chosen.terms);
+          draw();
+        },
+      });
+    };
+    return {
+      beforeShow(page) {
+        const showing = ++state.showing;
+        state.page = page;
+        state.events = null;
+        state.hidden = new Set();
+        state.busy = new Set();
+        draw();
+        // The suggestions wait for both: the events drawn, and `criteres` filled from the catalogue.
+        let waiting = 2;
+        const ready = () => {
+          if (--waiting === 0 && showing === state.showing) attach();
+        };
+        app.services.rechercherAllEvenementsUser(me(), (list) => {
+          if (showing !== state.showing) return;
+          app.parametres.unreads.events = 0;
+          app.utils.updateMenu();
+          app.utils.updateMenuButton();
+          state.events = list.map((e) => eventItem(e));
+          draw();
+          ready();
+        });
+        app.services.listerCriteresEvenements(() => ready());
+      },
+    };
+  },
 });
+
+function tagged(events: readonly EventItem[]) {
+  return events.map((e) => ({ key: e.key, tags: e.tags }));
+}

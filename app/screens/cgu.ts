@@ -1,12 +1,40 @@
-/** The legal terms, `conditionsutilisationpage`. Not built yet: its title in a block. */
+/** The general terms of use `conditionsutilisationpage`: static text, the menu its only control. */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { CGU_ARTICLES, CGU_INTRODUCTION, type Piece } from './cgu-text';
 import { defineScreen } from './kit';
-import { placeholder } from './parts/common';
+import './account.css';
+
+function piece(p: Piece): TemplateResult {
+  return typeof p === 'string'
+    ? html`<p>${p}</p>`
+    : html`<ul>
+        ${p.list.map((i) => html`<li>${i}</li>`)}
+      </ul>`;
+}
 
 export const cguScreen = defineScreen({
   id: 'conditionsutilisationpage',
   path: '/cgu/',
-  title: 'C.G.U',
+  title: "Conditions d'utilisation",
   header: 'menu',
   secured: false,
-  template: () => placeholder('C.G.U'),
+  template: () =>
+    html`<div class="block-title">CONDITIONS GÉNÉRALES D'UTILISATION</div>
+      <div class="block block-strong inset cgu-text">
+        ${CGU_INTRODUCTION.map((p) => html`<p>${p}</p>`)}
+        ${CGU_ARTICLES.map(
+          (a) =>
+            html`<h3>${a.title}</h3>
+              ${a.pieces.map(piece)}
+              ${
+                a.sections
+                  ? a.sections.map(
+                      (s) =>
+                        html`<h4>${s.title}</h4>
+                          ${s.pieces.map(piece)}`,
+                    )
+                  : nothing
+              }`,
+        )}
+      </div>`,
 });

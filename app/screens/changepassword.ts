@@ -1,12 +1,130 @@
-/** The password change, `changepasswordpage`. Not built yet: its title in a block. */
-import { defineScreen } from './kit';
-import { placeholder } from './parts/common';
+/** The password change `changepasswordpage`: the current password and the new one twice. */
+import { html, render, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
+import { isCode } from '../api/answers';
+import { SETMOTDEPASSE } from '../../contract/codes';
+import { defineScreen, type ScreenServices } from './kit';
+import { icon, LockOpen } from './parts/icons';
+import './account.css';
+
+const FIELDS = ['oldpassword', 'password1', 'password2'] as const;
+type FieldName = (typeof FIELDS)[number];
+type Typed = Record<FieldName, string>;
+
+export interface PasswordCheck {
+  /** The fields whose label turns red. */
+  red: Set<FieldName>;
+  /** A new message for the error zone, when there is one. */
+  message?: string;
+  send: boolean;
+}
+
+/** What the form's submit does with the three fields, before anything is sent. */
+export function checkPasswords(typed: Typed): PasswordCheck {
+  const red = new Set(FIELDS.filter((f) => typed[f] === ''));
+  if (typed.password1 !== typed.password2) {
+    red.add('password1');
+    red.add('password2');
+    return { red, message: 'Mots de passe incompatibles', send: false };
+  }
+  return { red, send: red.size === 0 };
+}
+
+/** The error zone's message for the server's answer; null when the password was changed. */
+export function passwordAnswerMessage(code: unknown): string | null {
+  if (isCode(code, SETMOTDEPASSE.changed)) return null;
+  if (isCode(code, SETMOTDEPASSE.unknown)) return 'Utilisateur non reconnu';
+  if (isCode(code, SETMOTDEPASSE.wrong)) return 'Mot de passe incorrect';
+  return 'Erreur innatendue';
+}
+
+interface Form {
+  red: Set<FieldName>;
+  error: string;
+}
+
+const LABELS: Record<FieldName, string> = {
+  oldpassword: 'Ancien mot de passe',
+  password1: 'Nouveau mot de passe',
+  password2: 'Confirmation mot de passe',
+};
+
+function field(name: FieldName, s: Form): TemplateResult {
+  return html`<li class="item-content item-input">
+    <div class="item-inner">
+      <div class=${classMap({ 'item-title': true, 'item-label': true, 'label-error': s.red.has(name) })}>
+        ${LABELS[name]}
+      </div>
+      <div class="item-input-wrap">
+        <input type="password" id=${name} name=${name} required autocomplete="off" />
+      </div>
+    </div>
+  </li>`;
+}
+
+function formContent(s: Form): TemplateResult {
+  return html`<p id="errortext" class="error-zone">${s.error}</p>
+    <div class="list no-hairlines">
+      <ul>
+        ${FIELDS.map((f) => field(f, s))}
+      </ul>
+    </div>
+    <button type="submit" class="button button-fill">${icon(LockOpen)} Valider</button>`;
+}
+
+const state: Form = { red: new Set(), error: '' };
 
 export const changePasswordScreen = defineScreen({
   id: 'changepasswordpage',
   path: '/changepassword/',
-  title: 'Changer de mot de passe',
+  title: 'Mot de passe',
   header: 'menu',
   secured: true,
-  template: () => placeholder('Changer de mot de passe'),
+  template: () =>
+    html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
+      <div class="block-title">Changer de mot de passe</div>
+      <div class="block block-strong inset">
+        <form id="changepasswordfrom" novalidate></form>
+      </div>`,
+  bind: ({ app, ui }: Pick<ScreenServices, 'app' | 'ui'>) => ({
+    beforeShow(page) {
+      const form = page.querySelector<HTMLFormElement>('#changepasswordfrom');
+      if (!form || form.dataset.bound) return;
+      form.dataset.bound = 'true';
+      const draw = () => render(formContent(state), form);
+      draw();
+      const input = (name: FieldName) => form.querySelector<HTMLInputElement>(`#${name}`);
+      form.addEventListener('submit', (e) => {
+        e.preventDefault();
+        const typed = Object.fromEntries(FIELDS.map((f) => [f, input(f)?.value ?? ''])) as Typed;
+        const check = checkPasswords(typed);
+        state.red = check.red;
+        if (check.message) state.error = check.message;
+        draw();
+        if (!check.send) return;
+        app.utils.showloader('Changement...');
+        app.services.changerMotDePasse(
+          app.user.get('identifiant') ?? '',
+          typed.oldpassword,
+          typed.password1,
+          (code) => {
+            const message = passwordAnswerMessage(code);
+            if (message === null) {
+              // Typed passwords are not kept, not even in the page left behind.
+              for (const f of FIELDS) {
+                const el = input(f);
+                if (el) el.value = '';
+              }
+              app.utils.showInfoMessage('Mot de passe changé');
+              ui.navigate('accueilpage');
+            } else {
+              state.error = message;
+              draw();
+            }
+            app.utils.hideloader();
+          },
+        );
+      });
+    },
+  }),
 });

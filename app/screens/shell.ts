@@ -26,7 +26,15 @@ import 'framework7/components/checkbox/css';
 import 'framework7/components/gauge/css';
 import './style.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { BoxHandle, BoxMotion, MenuState, PageId, PopupHandle, ScreenUi } from '../core/ui';
+import type {
+  BoxHandle,
+  BoxMotion,
+  MenuState,
+  PageId,
+  PopupHandle,
+  ScreenUi,
+  SuggestionSource,
+} from '../core/ui';
 import { MENU_PAGES, pathOf, screenOf, SCREENS } from './registry';
 import type { ScreenDef } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
@@ -98,6 +106,9 @@ export class Framework7Shell implements ScreenUi {
   private calendarModules: Promise<unknown> | null = null;
   /** One date picker at a time: a second focus while one is open asks nothing. */
   private datePicking = false;
+  /** Each box's current suggestion source; the framework's autocomplete asks it at every key. */
+  private readonly suggestionSources = new WeakMap<HTMLInputElement, SuggestionSource>();
+  private autocompleteLoad: Promise<void> | null = null;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -439,6 +450,50 @@ export class Framework7Shell implements ScreenUi {
     });
     (this.f7.el instanceof HTMLElement ? this.f7.el : this.root).appendChild(overlay);
     return { close };
+  }
+
+  attachSuggestions(input: HTMLInputElement, source: SuggestionSource): void {
+    const known = this.suggestionSources.has(input);
+    this.suggestionSources.set(input, source);
+    if (known) return;
+    // Loaded the first time a box needs it: most sessions never open one.
+    this.autocompleteLoad ??= Promise.all([
+      import('framework7/components/autocomplete'),
+      import('framework7/components/autocomplete/css'),
+    ]).then(([module]) => this.f7.loadModules([module.default]));
+    void this.autocompleteLoad.then(() => {
+      if (!input.isConnected) return;
+      // The framework draws item texts as HTML: each goes escaped, and is known again by its index.
+      let shown: readonly string[] = [];
+      // After a choice the box keeps the focus with the list closed: typing on opens it again.
+      // Registered before the framework's own handler, so the list exists when that one draws.
+      input.addEventListener('input', () => {
+        if (autocomplete && !autocomplete.opened) autocomplete.open();
+      });
+      const autocomplete: { opened: boolean; open(): unknown } | null = this.f7.autocomplete.create({
+        inputEl: input,
+        openIn: 'dropdown',
+        limit: 6,
+        highlightMatches: false,
+        typeahead: false,
+        updateInputValueOnSelect: false,
+        valueProperty: 'id',
+        textProperty: 'text',
+        source: (_query: string, render: (items: unknown[]) => void) => {
+          shown = this.suggestionSources.get(input)?.suggestions(input.value).slice(0, 6) ?? [];
+          render(shown.map((text, i) => ({ id: String(i), text: escapeHtml(text) })));
+        },
+        on: {
+          change: (values: unknown[]) => {
+            const first = values[0];
+            const index =
+              typeof first === 'object' && first !== null ? Number((first as { id?: unknown }).id) : NaN;
+            const text = shown[index];
+            if (text !== undefined) this.suggestionSources.get(input)?.choose(text);
+          },
+        },
+      });
+    });
   }
 
   /** A small swipe detector on the app's touch events; swipes that start on swipeout rows belong to them. */

@@ -12,6 +12,7 @@ const event = (id: number, extra: Partial<EventInput> = {}): EventInput => ({
   couleur: '#00' + id,
   participe: false,
   nbparticipants: id * 10,
+  criteres: id === 1 ? ['Concerts', 'Soirées'] : [],
   ...extra,
 });
 
@@ -117,8 +118,28 @@ describe('events', () => {
       },
     ]);
     expect(await answer((cb) => store.accessDB.rechercherAllEvenementsUser('me', cb))).toEqual([
-      { id: 7, nom: 'A', lieu: '', date: '', detail: '', couleur: '', participe: 0, nbparticipants: '' },
-      { id: 8, nom: 'B', lieu: '', date: '', detail: '', couleur: '', participe: 1, nbparticipants: '' },
+      {
+        id: 7,
+        nom: 'A',
+        lieu: '',
+        date: '',
+        detail: '',
+        couleur: '',
+        participe: 0,
+        nbparticipants: '',
+        criteres: [],
+      },
+      {
+        id: 8,
+        nom: 'B',
+        lieu: '',
+        date: '',
+        detail: '',
+        couleur: '',
+        participe: 1,
+        nbparticipants: '',
+        criteres: [],
+      },
     ]);
   });
 

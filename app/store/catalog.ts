@@ -10,6 +10,22 @@ import type {
   QuestionRecord,
 } from './types';
 
+/** The criteria names as the EVENEMENT row keeps them: a JSON array of texts. */
+function namesText(names: readonly string[] | undefined): string | null {
+  return Array.isArray(names) ? JSON.stringify(names.filter((n) => typeof n === 'string')) : null;
+}
+
+/** The criteria names of a row; anything that is not a JSON array of texts reads as none. */
+export function namesOf(text: unknown): string[] {
+  if (typeof text !== 'string' || text === '') return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 const JOINED_EVENT_COLUMNS = 'idevt AS id, nom, lieu, date, detail, couleur';
 const EVENT_KEY = 'idevt = ? AND identifiant = ?';
 const PAIR = '(user1 = ? AND user2 = ?) OR (user1 = ? AND user2 = ?)';
@@ -117,18 +133,20 @@ export function catalogOperations(core: StoreCore): CatalogOps {
             val(e.detail),
           ] as const;
           const participe = yesNo(e.participe);
+          const criteres = namesText(e.criteres);
           return [
             {
               sql:
                 'UPDATE EVENEMENT SET nom = ?, lieu = ?, nbparticipants = ?, date = ?, couleur = ?, detail = ?, ' +
-                `participe = ? WHERE ${EVENT_KEY}`,
-              params: [nom, lieu, nb, date, couleur, detail, participe, id, me],
+                `participe = ?, criteres = ? WHERE ${EVENT_KEY}`,
+              params: [nom, lieu, nb, date, couleur, detail, participe, criteres, id, me],
             },
             {
               sql:
                 'INSERT INTO EVENEMENT (idevt, nom, lieu, nbparticipants, date, couleur, identifiant, detail, ' +
-                `participe) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM EVENEMENT WHERE ${EVENT_KEY})`,
-              params: [id, nom, lieu, nb, date, couleur, me, detail, participe, id, me],
+                'participe, criteres) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ? ' +
+                `WHERE NOT EXISTS (SELECT 1 FROM EVENEMENT WHERE ${EVENT_KEY})`,
+              params: [id, nom, lieu, nb, date, couleur, me, detail, participe, criteres, id, me],
             },
           ];
         }),
@@ -168,11 +186,18 @@ export function catalogOperations(core: StoreCore): CatalogOps {
       run([
         {
           sql:
-            'SELECT idevt AS id, nom, lieu, date, detail, couleur, participe, nbparticipants FROM EVENEMENT ' +
-            'WHERE identifiant = ? GROUP BY idevt, nom, lieu, date, detail, couleur, participe, nbparticipants ' +
+            'SELECT idevt AS id, nom, lieu, date, detail, couleur, participe, nbparticipants, criteres ' +
+            'FROM EVENEMENT WHERE identifiant = ? ' +
+            'GROUP BY idevt, nom, lieu, date, detail, couleur, participe, nbparticipants, criteres ' +
             'ORDER BY MIN(rowid)',
           params: [val(identifiant)],
-          read: (rows) => callback(records<EventRecord>(rows)),
+          read: (rows) =>
+            callback(
+              records<Omit<EventRecord, 'criteres'> & { criteres: unknown }>(rows).map((e) => ({
+                ...e,
+                criteres: namesOf(e.criteres),
+              })),
+            ),
         },
       ]);
     },

@@ -9,6 +9,8 @@ import type { StoreContext } from './core';
 import { answer, createTestStore } from '../testing/store';
 import { createAccessDB } from './index';
 import { localTimestamp } from './time';
+import { SCHEMA_VERSION, TABLES } from './schema';
+import type { EventRecord } from './types';
 
 /** A store's surroundings with no server: the notices it shows go into `notices`. */
 function storeContext(platform: Platform, notices: string[]): StoreContext {
@@ -124,6 +126,7 @@ describe('opening and schema', () => {
       ['identifiant', 'VARCHAR', 0, null, 0],
       ['participe', 'BOOLEAN', 0, '0', 0],
       ['detail', 'VARCHAR', 0, null, 0],
+      ['criteres', 'VARCHAR', 0, null, 0],
     ]);
     // Composite keys, by their position in the key.
     for (const [table, key] of [
@@ -327,5 +330,28 @@ describe('local timestamps', () => {
       new Date(2027, 1, 1, 9, 5, 1),
     ].map((d) => localTimestamp(d.getTime()));
     expect([...times].sort()).toEqual(times);
+  });
+});
+
+describe('schema versions', () => {
+  it('gives the events of a database made before they had criteria a place for them, keeping its rows', async () => {
+    const sql = createNodeSql();
+    const opened = await sql.open('Quorilan_DB');
+    if (!opened.ok) throw new Error(opened.message);
+    // A database as version 1 left it: no criteria on the events, and an event already stored.
+    await opened.db.run([
+      ...TABLES.map((s) => ({ sql: s.replace(', criteres VARCHAR)', ')') })),
+      { sql: 'PRAGMA user_version = 1' },
+      { sql: "INSERT INTO EVENEMENT (idevt, nom, identifiant, participe) VALUES (7, 'Ancien', 'me', 1)" },
+    ]);
+    const store = await createTestStore({ sql });
+    expect(await store.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    const events = await answer<EventRecord[]>((cb) => store.accessDB.rechercherAllEvenementsUser('me', cb));
+    expect(events.map((e) => [e.nom, e.criteres])).toEqual([['Ancien', []]]);
+    store.accessDB.saveEvents([{ id: 7, nom: 'Ancien', participe: true, criteres: ['Concerts'] }], 'me');
+    const again = await createTestStore({ sql });
+    const read = await answer<EventRecord[]>((cb) => again.accessDB.rechercherAllEvenementsUser('me', cb));
+    expect(read.map((e) => e.criteres)).toEqual([['Concerts']]);
+    expect([...store.takeLog(), ...again.takeLog()]).toEqual([]);
   });
 });

@@ -32,6 +32,8 @@ export interface Transaction {
   onSuccess?: () => void;
   /** Nothing to log when there is no database (the opening has said so already). */
   quiet?: boolean;
+  /** Runs before the transactions already waiting: a schema upgrade asked while the creation runs. */
+  first?: boolean;
 }
 
 type State = 'closed' | 'opening' | 'open' | 'failed';
@@ -103,7 +105,8 @@ export class StoreCore {
       this.noDatabase();
       return;
     }
-    this.queue.push(tx);
+    if (tx.first) this.queue.unshift(tx);
+    else this.queue.push(tx);
     void this.pump();
   }
 

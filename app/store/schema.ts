@@ -36,7 +36,7 @@ export const TABLES: readonly string[] = [
     'PRIMARY KEY (iduser, iduserfavoris))',
   'CREATE TABLE IF NOT EXISTS EVENEMENT (id INTEGER NOT NULL PRIMARY KEY, idevt INTEGER NOT NULL, ' +
     'nom VARCHAR NOT NULL, lieu VARCHAR, date TIMESTAMP, couleur VARCHAR, nbparticipants INTEGER, ' +
-    'identifiant VARCHAR, participe BOOLEAN DEFAULT 0, detail VARCHAR)',
+    'identifiant VARCHAR, participe BOOLEAN DEFAULT 0, detail VARCHAR, criteres VARCHAR)',
   'CREATE TABLE IF NOT EXISTS PARTICIPATION (id INTEGER NOT NULL PRIMARY KEY, iduser INTEGER NOT NULL, ' +
     'idevent VARCHAR, annule BOOLEAN, FOREIGN KEY (iduser) REFERENCES UTILISATEUR (identifiant), ' +
     'FOREIGN KEY (idevent) REFERENCES EVENEMENT (id))',
@@ -107,6 +107,11 @@ export const MIGRATIONS: readonly Migration[] = [
       ...rebuild('CRITERECOMP', criteriaTable, CRITERIA_V0_COLUMNS),
       ...rebuild('CRITEREEVT', criteriaTable, CRITERIA_V0_COLUMNS),
     ],
+  },
+  {
+    // Version 2: the names of the event-interest criteria an event belongs to, as a JSON array of texts.
+    version: 2,
+    statements: ['ALTER TABLE EVENEMENT ADD COLUMN criteres VARCHAR'],
   },
 ];
 

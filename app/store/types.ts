@@ -135,6 +135,8 @@ export interface EventInput {
   couleur?: Given;
   participe?: Given;
   nbparticipants?: Given;
+  /** The names of the event-interest criteria it belongs to. */
+  criteres?: readonly string[];
 }
 
 export interface JoinedEventRecord {
@@ -149,6 +151,8 @@ export interface JoinedEventRecord {
 export interface EventRecord extends JoinedEventRecord {
   participe: Field;
   nbparticipants: Field;
+  /** The names of its event-interest criteria; none for an event stored without them. */
+  criteres: string[];
 }
 
 export interface CriterionValueInput {

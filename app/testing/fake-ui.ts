@@ -1,6 +1,14 @@
 /** A screen stand-in for unit tests: records navigation, the loader, dialogs and the login form. */
 import type { TemplateResult } from 'lit-html';
-import type { BoxHandle, BoxMotion, MenuState, PageId, PopupHandle, ScreenUi } from '../core/ui';
+import type {
+  BoxHandle,
+  BoxMotion,
+  MenuState,
+  PageId,
+  PopupHandle,
+  ScreenUi,
+  SuggestionSource,
+} from '../core/ui';
 
 export class FakeUi implements ScreenUi {
   history: PageId[] = ['indexpage'];
@@ -106,5 +114,10 @@ export class FakeUi implements ScreenUi {
     const popup = { id, content, open: true };
     this.popups.push(popup);
     return { close: () => (popup.open = false) };
+  }
+  /** Boxes given suggestions, with their latest source. */
+  suggestions = new Map<HTMLInputElement, SuggestionSource>();
+  attachSuggestions(input: HTMLInputElement, source: SuggestionSource): void {
+    this.suggestions.set(input, source);
   }
 }

@@ -90,10 +90,16 @@ export function parseCatalogue(input: Json, now: number, timeZone: string): Cata
     const eid = id(e.id, `${where}.id`);
     if (seenEvents.has(eid)) fail(`${where}.id`, `l'identifiant ${eid} est en double`);
     seenEvents.add(eid);
-    const critere = e.critere === undefined || e.critere === null ? null : id(e.critere, `${where}.critere`);
-    // A criterion named by an event must be an event-interest criterion of this file.
-    if (critere !== null && !eventCriteria.has(critere)) {
-      fail(`${where}.critere`, `${critere} n'est pas un critère d'événement de ce fichier`);
+    // "critere" names one criterion, "criteres" a list; both may be given. Each must be an
+    // event-interest criterion of this file.
+    const named: [Json, string][] = [];
+    if (e.critere !== undefined && e.critere !== null) named.push([e.critere, `${where}.critere`]);
+    list(e.criteres, `${where}.criteres`).forEach((c, j) => named.push([c, `${where}.criteres[${j}]`]));
+    const criteres: number[] = [];
+    for (const [value, place] of named) {
+      const cid = id(value, place);
+      if (!eventCriteria.has(cid)) fail(place, `${cid} n'est pas un critère d'événement de ce fichier`);
+      if (!criteres.includes(cid)) criteres.push(cid);
     }
     return {
       id: eid,
@@ -102,7 +108,7 @@ export function parseCatalogue(input: Json, now: number, timeZone: string): Cata
       startsAt: startOf(e, where, now, timeZone),
       detail: text(e.detail, `${where}.detail`, true),
       couleur: text(e.couleur, `${where}.couleur`, true) || '#1e88e5',
-      critere,
+      criteres,
     };
   });
 

@@ -147,7 +147,7 @@ describe('catalogue file', () => {
       '2027-01-15T18:30:00.000Z',
       '2026-12-23T08:00:00.000Z',
     ]);
-    expect(c.evenements![0]).toMatchObject({ critere: 2, lieu: '', couleur: '#1e88e5' });
+    expect(c.evenements![0]).toMatchObject({ criteres: [2], lieu: '', couleur: '#1e88e5' });
     expect(c.faqs).toEqual([{ id: 1, libelle: 'q', reponse: 'r' }]);
   });
 
@@ -159,6 +159,14 @@ describe('catalogue file', () => {
     [
       { evenements: [{ id: 1, nom: 'x', dansJours: 1, heure: '09:00', critere: 5 }] },
       'evenements[0].critere',
+    ],
+    [
+      { evenements: [{ id: 1, nom: 'x', dansJours: 1, heure: '09:00', criteres: ['x'] }] },
+      'evenements[0].criteres[0]',
+    ],
+    [
+      { evenements: [{ id: 1, nom: 'x', dansJours: 1, heure: '09:00', criteres: 2 }] },
+      'evenements[0].criteres',
     ],
     [{ faqs: [{ id: 0, libelle: 'q', reponse: 'r' }] }, 'faqs[0].id'],
     [{ faqs: [{ id: 1, libelle: 3, reponse: 'r' }] }, 'faqs[0].libelle'],

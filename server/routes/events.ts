@@ -23,6 +23,8 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
     couleur: e.couleur,
     nbparticipants: e.nbparticipants,
     participe: e.participe,
+    // The names of its event-interest criteria: the app's events filter matches on them.
+    criteres: e.criteres.map((c) => c.nom),
   });
   return [
     route('users/listeralleventsutilisateur', {
@@ -93,7 +95,7 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
         let queued = 0;
         for (const e of await ctx.store.listEvents(now, identifiant)) {
           if (e.participe) continue;
-          const wanted = m.temoinevent === 0 || (e.critereId !== null && interests.has(e.critereId));
+          const wanted = m.temoinevent === 0 || e.criteres.some((c) => interests.has(c.id));
           if (!wanted) continue;
           const added = await ctx.store.queueNotification({
             identifiant,

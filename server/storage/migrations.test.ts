@@ -49,7 +49,7 @@ describe('migration 1: the first schema', () => {
     const store = openSqliteStore(file);
     await store.importCatalogue({
       criteres: { compatibilite: [{ id: 1, nom: 'a' }], evenement: [{ id: 2, nom: 'b' }] },
-      evenements: [{ id: 1, nom: 'e', lieu: '', startsAt: 10, detail: '', couleur: '', critere: 2 }],
+      evenements: [{ id: 1, nom: 'e', lieu: '', startsAt: 10, detail: '', couleur: '', criteres: [2] }],
     });
     const base = { nom: 'N', prenom: 'P', passwordHash: 'h', datenaissance: '01-01-1990', description: '' };
     for (const id of ['a', 'b']) {
@@ -103,5 +103,38 @@ describe('migration 1: the first schema', () => {
     const again = openSqliteStore(file);
     expect(await again.getMeta('k')).toBe('v');
     await again.close();
+  });
+});
+
+describe("migration 2: events' criteria", () => {
+  it("carries a version-1 event's single criterion over, and the store lists events with their names", async () => {
+    const file = tempFile();
+    const db = new Database(file);
+    migrate(db, migrations.slice(0, 1));
+    db.exec(`INSERT INTO criteria (id, kind, nom, position) VALUES (2, 'evenement', 'Concerts', 0),
+        (3, 'evenement', 'Soirées', 1), (4, 'compatibilite', 'Le sport', 0);
+      INSERT INTO events (id, nom, lieu, starts_at, detail, couleur, critere_id)
+        VALUES (1, 'Jazz', '', 10, '', '', 2), (2, 'Sans', '', 20, '', '', NULL);`);
+    expect(migrate(db)).toBe(2);
+    db.close();
+
+    const store = openSqliteStore(file);
+    expect((await store.listEvents(0, 'x')).map((e) => [e.id, e.criteres])).toEqual([
+      [1, [{ id: 2, nom: 'Concerts' }]],
+      [2, []],
+    ]);
+    // An import replaces an event's criteria, in the order given; only event-interest ones are listed.
+    await store.importCatalogue({
+      evenements: [{ id: 1, nom: 'Jazz', lieu: '', startsAt: 10, detail: '', couleur: '', criteres: [3, 2] }],
+    });
+    expect((await store.getEvent(1, 'x'))?.criteres).toEqual([
+      { id: 3, nom: 'Soirées' },
+      { id: 2, nom: 'Concerts' },
+    ]);
+    await store.importCatalogue({
+      evenements: [{ id: 1, nom: 'Jazz', lieu: '', startsAt: 10, detail: '', couleur: '', criteres: [] }],
+    });
+    expect((await store.getEvent(1, 'x'))?.criteres).toEqual([]);
+    await store.close();
   });
 });

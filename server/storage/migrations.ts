@@ -126,6 +126,21 @@ CREATE TABLE meta (
 ) STRICT;
 `,
   },
+  {
+    version: 2,
+    name: 'events carry the event-interest criteria they belong to, several each',
+    sql: `
+CREATE TABLE event_criteria (
+  event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
+  critere_id INTEGER NOT NULL REFERENCES criteria (id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (event_id, critere_id)
+) STRICT;
+CREATE INDEX event_criteria_critere ON event_criteria (critere_id);
+INSERT INTO event_criteria (event_id, critere_id, position)
+  SELECT id, critere_id, 0 FROM events WHERE critere_id IS NOT NULL;
+`,
+  },
 ];
 
 /** Applies, each in its own transaction, the migrations newer than the database; answers the version reached. */

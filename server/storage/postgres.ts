@@ -66,7 +66,7 @@ interface EventRow {
   starts_at: number;
   detail: string;
   couleur: string;
-  critere_id: number | null;
+  criteres: Criterion[];
   nbparticipants: number;
   participe: boolean;
 }
@@ -84,7 +84,7 @@ function toEvent(r: EventRow): EventRecord {
     startsAt: r.starts_at,
     detail: r.detail,
     couleur: r.couleur,
-    critereId: r.critere_id,
+    criteres: r.criteres,
     nbparticipants: r.nbparticipants,
     participe: r.participe,
   };
@@ -98,7 +98,11 @@ const PROFILE_COLUMNS = `m.identifiant, m.pseudo, m.nom, m.prenom, m.email, m.da
   m.sexe, m.photo, m.adresse, m.activerme, m.annonceme, m.complementinformationsme, m.activerjob, m.annoncejob,
   m.complementinformationsjob, m.temoinevent`;
 
-const EVENT_COLUMNS = `e.id, e.nom, e.lieu, e.starts_at, e.detail, e.couleur, e.critere_id,
+// The event's criteria as one JSON array of {id, nom}, in their order for that event.
+const EVENT_COLUMNS = `e.id, e.nom, e.lieu, e.starts_at, e.detail, e.couleur,
+  COALESCE((SELECT json_agg(json_build_object('id', c.id, 'nom', c.nom) ORDER BY x.position, c.id)
+    FROM event_criteria x JOIN criteria c ON c.id = x.critere_id
+    WHERE x.event_id = e.id AND c.kind = 'evenement'), '[]'::json) AS criteres,
   (SELECT COUNT(*) FROM participations p WHERE p.event_id = e.id) AS nbparticipants,
   EXISTS (SELECT 1 FROM participations p WHERE p.event_id = e.id AND p.identifiant = $1) AS participe`;
 
@@ -179,6 +183,9 @@ const SQL = {
   listFaqs: 'SELECT id, libelle, reponse FROM faqs ORDER BY position, id',
   upsertCriterion: `INSERT INTO criteria (id, kind, nom, position) VALUES ($1, $2, $3, $4)
     ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, nom = excluded.nom, position = excluded.position`,
+  clearEventCriteria: 'DELETE FROM event_criteria WHERE event_id = $1',
+  addEventCriterion: `INSERT INTO event_criteria (event_id, critere_id, position) VALUES ($1, $2, $3)
+    ON CONFLICT DO NOTHING`,
   upsertEvent: `INSERT INTO events (id, nom, lieu, starts_at, detail, couleur, critere_id)
     VALUES ($1, $2, $3, $4, $5, $6, $7)
     ON CONFLICT (id) DO UPDATE SET nom = excluded.nom, lieu = excluded.lieu, starts_at = excluded.starts_at,
@@ -611,7 +618,12 @@ export class PostgresStore implements Store {
         for (const [i, cr] of list.entries()) await this.run('upsertCriterion', [cr.id, kind, cr.nom, i], c);
       }
       for (const e of data.evenements ?? []) {
-        await this.run('upsertEvent', [e.id, e.nom, e.lieu, e.startsAt, e.detail, e.couleur, e.critere], c);
+        // critere_id keeps the first criterion, as before event_criteria held them all.
+        const first = e.criteres[0] ?? null;
+        await this.run('upsertEvent', [e.id, e.nom, e.lieu, e.startsAt, e.detail, e.couleur, first], c);
+        await this.run('clearEventCriteria', [e.id], c);
+        for (const [i, critere] of e.criteres.entries())
+          await this.run('addEventCriterion', [e.id, critere, i], c);
       }
       for (const [i, f] of (data.faqs ?? []).entries()) {
         await this.run('upsertFaq', [f.id, f.libelle, f.reponse, i], c);

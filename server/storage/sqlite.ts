@@ -54,7 +54,7 @@ interface EventRow {
   starts_at: number;
   detail: string;
   couleur: string;
-  critere_id: number | null;
+  criteres: string;
   nbparticipants: number;
   participe: number;
 }
@@ -93,13 +93,17 @@ function toEvent(r: EventRow): EventRecord {
     startsAt: r.starts_at,
     detail: r.detail,
     couleur: r.couleur,
-    critereId: r.critere_id,
+    criteres: JSON.parse(r.criteres) as Criterion[],
     nbparticipants: r.nbparticipants,
     participe: r.participe === 1,
   };
 }
 
-const EVENT_COLUMNS = `e.id, e.nom, e.lieu, e.starts_at, e.detail, e.couleur, e.critere_id,
+// The event's criteria as one JSON array of {id, nom}, in their order for that event.
+const EVENT_COLUMNS = `e.id, e.nom, e.lieu, e.starts_at, e.detail, e.couleur,
+  (SELECT json_group_array(json_object('id', ec.id, 'nom', ec.nom)) FROM (
+    SELECT c.id, c.nom FROM event_criteria x JOIN criteria c ON c.id = x.critere_id
+    WHERE x.event_id = e.id AND c.kind = 'evenement' ORDER BY x.position, c.id) ec) AS criteres,
   (SELECT COUNT(*) FROM participations p WHERE p.event_id = e.id) AS nbparticipants,
   EXISTS (SELECT 1 FROM participations p WHERE p.event_id = e.id AND p.identifiant = @viewer) AS participe`;
 
@@ -200,10 +204,15 @@ export class SqliteStore implements Store {
       listFaqs: p('SELECT id, libelle, reponse FROM faqs ORDER BY position, id'),
       upsertCriterion: p(`INSERT INTO criteria (id, kind, nom, position) VALUES (?, ?, ?, ?)
         ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, nom = excluded.nom, position = excluded.position`),
+      // critere_id keeps the first criterion, as before event_criteria held them all.
       upsertEvent: p(`INSERT INTO events (id, nom, lieu, starts_at, detail, couleur, critere_id)
         VALUES (@id, @nom, @lieu, @startsAt, @detail, @couleur, @critere)
         ON CONFLICT (id) DO UPDATE SET nom = excluded.nom, lieu = excluded.lieu, starts_at = excluded.starts_at,
         detail = excluded.detail, couleur = excluded.couleur, critere_id = excluded.critere_id`),
+      clearEventCriteria: p('DELETE FROM event_criteria WHERE event_id = ?'),
+      addEventCriterion: p(
+        'INSERT OR IGNORE INTO event_criteria (event_id, critere_id, position) VALUES (?, ?, ?)',
+      ),
       upsertFaq: p(`INSERT INTO faqs (id, libelle, reponse, position) VALUES (?, ?, ?, ?)
         ON CONFLICT (id) DO UPDATE SET libelle = excluded.libelle, reponse = excluded.reponse,
         position = excluded.position`),
@@ -474,7 +483,11 @@ export class SqliteStore implements Store {
         for (const kind of ['compatibilite', 'evenement'] as const) {
           (data.criteres?.[kind] ?? []).forEach((c, i) => this.s.upsertCriterion.run(c.id, kind, c.nom, i));
         }
-        for (const e of data.evenements ?? []) this.s.upsertEvent.run(e);
+        for (const { criteres, ...e } of data.evenements ?? []) {
+          this.s.upsertEvent.run({ ...e, critere: criteres[0] ?? null });
+          this.s.clearEventCriteria.run(e.id);
+          criteres.forEach((c, i) => this.s.addEventCriterion.run(e.id, c, i));
+        }
         (data.faqs ?? []).forEach((f, i) => this.s.upsertFaq.run(f.id, f.libelle, f.reponse, i));
       })
       .immediate();

@@ -115,7 +115,8 @@ export interface EventRecord {
   startsAt: number;
   detail: string;
   couleur: string;
-  critereId: number | null;
+  /** The event-interest criteria the event belongs to, in the catalogue's order for that event. */
+  criteres: Criterion[];
   nbparticipants: number;
   participe: boolean;
 }
@@ -136,7 +137,8 @@ export interface CatalogueImport {
     startsAt: number;
     detail: string;
     couleur: string;
-    critere: number | null;
+    /** Event-interest criterion ids; they replace the event's criteria. */
+    criteres: number[];
   }[];
   faqs?: FaqRecord[];
 }

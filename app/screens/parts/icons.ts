@@ -30,16 +30,20 @@ export {
   Camera,
   Check,
   CircleAlert,
+  CircleQuestionMark,
   Eye,
   EyeOff,
   Frown,
   History,
   Info,
+  MapPin,
   Meh,
   Search,
   SendHorizontal,
   ShieldAlert,
   Smile,
+  Trash2,
+  X,
 } from 'lucide';
 
 /** An icon as an SVG element, made once per place and kept while the icon stays the same. */

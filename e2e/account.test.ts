@@ -1,0 +1,179 @@
+/** Account maintenance and help screens in real Chromium against the real server. */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { startStack, type Stack } from './harness';
+import { Client, NO_LIMITS, register } from '../server/testing/harness';
+import { importFile } from '../server/import';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ limits: NO_LIMITS }), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const current = (page: Page) => page.locator('.view-main .page-current');
+const activePage = (page: Page) => current(page).getAttribute('data-name');
+
+async function openApp(page: Page, device: string) {
+  await page.goto(`${stack.url}/?device=${device}`);
+  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+}
+
+async function loginAs(page: Page, device: string, email: string, password: string) {
+  await openApp(page, device);
+  await current(page).locator('#email').fill(email);
+  await current(page).locator('#pwd').fill(password);
+  await current(page).locator('#loginbtn').click();
+  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
+  await settled(page);
+}
+
+/** The router ignores a change asked while a transition runs: wait for the one under way to end. */
+async function settled(page: Page) {
+  await expect
+    .poll(() => page.locator('.view-main.router-transition, .view-main.router-transition-custom').count(), {
+      timeout: 8000,
+    })
+    .toBe(0);
+}
+
+async function openFromMenu(page: Page, href: string, pageId: string) {
+  await current(page).locator('.menu-button').click();
+  await page.locator('#menudroit .menu-group', { hasText: 'Paramètres' }).locator('> a').click();
+  await settled(page);
+  await page.locator(`#menudroit a[href^="${href}"]`).click();
+  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe(pageId);
+}
+
+/** A member of this test's own, so that changing or deleting him touches no other test. */
+async function member(identifiant: string, password: string) {
+  expect(await register(new Client(stack.url), { identifiant, password })).toBe(1);
+  return { email: `${identifiant}@exemple.fr`, password };
+}
+
+async function logsIn(email: string, password: string): Promise<boolean> {
+  const r = await new Client(stack.url).api('user/connexion', [email, password, 'AA:09', 'P', 'A'], 'json');
+  return (r.body as { error: number }).error === 0;
+}
+
+describe('password change', () => {
+  it('checks the fields, says "Mot de passe incorrect" for a wrong one, and changes it', async () => {
+    const m = await member('pwd1', 'ancien/mot%de passe');
+    const page = await browser.newPage();
+    await loginAs(page, 'e2e-pwd', m.email, m.password);
+    await openFromMenu(page, '/changepassword/', 'changepasswordpage');
+    const form = current(page).locator('#changepasswordfrom');
+    const fill = async (old: string, p1: string, p2: string) => {
+      await form.locator('#oldpassword').fill(old);
+      await form.locator('#password1').fill(p1);
+      await form.locator('#password2').fill(p2);
+      await form.locator('button[type="submit"]').click();
+    };
+    const redLabels = () => form.locator('.label-error').allTextContents();
+    expect(await form.locator('input[type="password"]').count()).toBe(3);
+
+    await fill('x', 'neuf', 'nouveau');
+    expect(await form.locator('#errortext').textContent()).toBe('Mots de passe incompatibles');
+    expect((await redLabels()).map((t) => t.trim())).toEqual([
+      'Nouveau mot de passe',
+      'Confirmation mot de passe',
+    ]);
+
+    await fill('', 'neuf', 'neuf');
+    expect((await redLabels()).map((t) => t.trim())).toEqual(['Ancien mot de passe']);
+
+    await fill('faux', 'neuf', 'neuf');
+    await expect
+      .poll(() => form.locator('#errortext').textContent(), { timeout: 8000 })
+      .toBe('Mot de passe incorrect');
+    expect(await activePage(page)).toBe('changepasswordpage');
+    await expect.poll(() => page.locator('.dialog-preloader.modal-in').count(), { timeout: 5000 }).toBe(0);
+
+    await fill(m.password, 'nouveau; mot', 'nouveau; mot');
+    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('accueilpage');
+    expect(await logsIn(m.email, 'nouveau; mot')).toBe(true);
+    expect(await logsIn(m.email, m.password)).toBe(false);
+    await page.close();
+  });
+});
+
+describe('account deletion', () => {
+  it('"Non" sends nothing; "Oui" logs out and the account no longer logs in', async () => {
+    const m = await member('del1', 'a-supprimer');
+    const page = await browser.newPage();
+    await loginAs(page, 'e2e-del', m.email, m.password);
+    await openFromMenu(page, '/desinscription/', 'desinscriptionpage');
+    const dialog = page.locator('.dialog.modal-in', { hasText: 'Voulez vous vraiment vous désinscrire?' });
+    await current(page).locator('#unregister').click();
+    await dialog.locator('.dialog-button', { hasText: 'Non' }).click();
+    await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(0);
+    expect(await activePage(page)).toBe('desinscriptionpage');
+    expect(await logsIn(m.email, m.password)).toBe(true);
+
+    await current(page).locator('#unregister').click();
+    await dialog.locator('.dialog-button', { hasText: 'Oui' }).click();
+    await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('loginpage');
+    await expect
+      .poll(() => page.locator('.quorilan-box').allTextContents(), { timeout: 8000 })
+      .toContain('Compte supprimé!');
+    expect(await logsIn(m.email, m.password)).toBe(false);
+    await page.close();
+  });
+});
+
+describe('help screens', () => {
+  it('lists the questions, filters them, shows one as plain text, and still lists them with the server gone', async () => {
+    const own = await startStack();
+    try {
+      // A question whose answer holds a bold tag: it must show as characters.
+      const file = join(own.dataDir, 'faq.json');
+      writeFileSync(
+        file,
+        JSON.stringify({
+          faqs: [{ id: 20, libelle: 'Et le <b>gras</b> ?', reponse: 'Voici <b>gras</b> & "cité"' }],
+        }),
+      );
+      await importFile(file, own.dataDir, 'Europe/Paris');
+      const page = await browser.newPage();
+      await page.goto(`${own.url}/?device=e2e-faq`);
+      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+      await current(page).locator('.help-link').click();
+      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('faqpage');
+      const entries = () => current(page).locator('.faq-entry .item-title').allTextContents();
+      await expect.poll(async () => (await entries()).length, { timeout: 8000 }).toBe(8);
+
+      await current(page).locator('.faq-filter').fill('COMPTE');
+      expect(await entries()).toEqual(['Comment supprimer mon compte ?']);
+      await current(page).locator('.faq-filter').fill('gras');
+      await current(page).locator('.faq-entry a').click();
+      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('questionfaq');
+      expect(await current(page).locator('.faq-question').textContent()).toContain('Et le <b>gras</b> ?');
+      expect(await current(page).locator('.faq-answer').textContent()).toBe('Voici <b>gras</b> & "cité"');
+      expect(await current(page).locator('.faq-answer b').count()).toBe(0);
+      await current(page).locator('.faq-back').click();
+      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('faqpage');
+
+      await own.stop();
+      await page.evaluate(() =>
+        (window as never as { quorilan: { ui: { navigate(p: string): void } } }).quorilan.ui.navigate(
+          'loginpage',
+        ),
+      );
+      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+      await current(page).locator('.help-link').click();
+      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('faqpage');
+      await expect.poll(async () => (await entries()).length, { timeout: 8000 }).toBe(8);
+      await page.close();
+    } finally {
+      await own.stop().catch(() => undefined);
+    }
+  });
+});

@@ -1,0 +1,185 @@
+/** The events screens in real Chromium against the real server and its demo data. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
+import { Client, NO_LIMITS, register } from '../server/testing/harness';
+
+let stack: Stack;
+let browser: Browser;
+
+const FOOTING = 7;
+/** Members who take part in the footing before the tests start: it shows 12 participants. */
+const SEEDED = Array.from({ length: 12 }, (_, i) => `seed${i + 1}`);
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ limits: NO_LIMITS }), launchChromium()]);
+  for (const identifiant of SEEDED) {
+    const c = new Client(stack.url);
+    expect(await register(c, { identifiant })).toBe(1);
+    expect((await c.api('evenement/inscrireevent', [identifiant, FOOTING], 'json')).body).toBe(1);
+  }
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const current = (page: Page) => page.locator('.view-main .page-current');
+const activePage = (page: Page) => current(page).getAttribute('data-name');
+
+async function loginAs(page: Page, device: string, identifiant: string) {
+  await page.goto(`${stack.url}/?device=${device}`);
+  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+  await current(page).locator('#email').fill(demoEmail(identifiant));
+  await current(page).locator('#pwd').fill(DEMO_PASSWORD);
+  await current(page).locator('#loginbtn').click();
+  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
+  await settled(page);
+}
+
+/** The router ignores a change asked while a transition runs: wait for the one under way to end. */
+async function settled(page: Page) {
+  await expect
+    .poll(() => page.locator('.view-main.router-transition, .view-main.router-transition-custom').count(), {
+      timeout: 8000,
+    })
+    .toBe(0);
+}
+
+async function openFromMenu(page: Page, group: string, href: string, pageId: string) {
+  await current(page).locator('.menu-button').click();
+  await page.locator('#menudroit .menu-group', { hasText: group }).locator('> a').click();
+  await settled(page);
+  await page.locator(`#menudroit a[href^="${href}"]`).click();
+  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe(pageId);
+}
+
+function navigate(page: Page, pageId: string, query?: Record<string, string>) {
+  return page.evaluate(
+    ([id, q]) =>
+      (
+        window as never as { quorilan: { ui: { navigate(p: string, q?: object): void } } }
+      ).quorilan.ui.navigate(id as string, q as object | undefined),
+    [pageId, query] as const,
+  );
+}
+
+const item = (page: Page, name: string) => current(page).locator('.event-item', { hasText: name });
+const shownNames = (page: Page) =>
+  current(page).locator('.event-item:not(.filtered-out) .event-name').allTextContents();
+
+describe('all events', () => {
+  it('clears the unread events; joining shows 13, a check mark and the leave link; leaving shows 12 again', async () => {
+    const page = await browser.newPage();
+    await loginAs(page, 'e2e-events-join', 'camille');
+    await page.evaluate(() => {
+      (
+        window as never as { quorilan: { app: { parametres: { unreads: { events: number } } } } }
+      ).quorilan.app.parametres.unreads.events = 2;
+    });
+    await openFromMenu(page, 'Evènements', '/allevenements/', 'allevenementspage');
+    const footing = item(page, 'Footing du dimanche');
+    await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 8000 }).toBe('12');
+    expect(
+      await page.evaluate(
+        () =>
+          (window as never as { quorilan: { app: { parametres: { unreads: { events: number } } } } }).quorilan
+            .app.parametres.unreads.events,
+      ),
+    ).toBe(0);
+    expect(await shownNames(page)).toHaveLength(7);
+
+    await footing.locator('.item-link').click();
+    await footing.locator('.inscriptionevent').dblclick();
+    await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 8000 }).toBe('13');
+    expect(await footing.locator('.desinscriptionevent').textContent()).toBe('Je ne participe plus');
+    expect(await footing.locator('.event-date .event-check').count()).toBe(1);
+
+    await footing.locator('.desinscriptionevent').click();
+    await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 8000 }).toBe('12');
+    expect(await footing.locator('.inscriptionevent').textContent()).toBe('Je participe');
+    expect(await footing.locator('.event-check').count()).toBe(0);
+    await page.close();
+  });
+
+  it('choosing a criterion shows exactly its events; a second keeps both; the clear button shows all', async () => {
+    const page = await browser.newPage();
+    await loginAs(page, 'e2e-events-filter', 'lucas');
+    await openFromMenu(page, 'Evènements', '/allevenements/', 'allevenementspage');
+    const box = current(page).locator('#filtre');
+    await box.waitFor({ timeout: 8000 });
+    const choose = async (typed: string, name: string) => {
+      // The member types on at the end of what the box holds.
+      await box.focus();
+      await box.press('End');
+      await box.pressSequentially(typed);
+      const suggestion = page.locator('.autocomplete-dropdown .item-title', { hasText: name });
+      await suggestion.click({ timeout: 8000 });
+    };
+    await choose('sorties', 'Sorties sportives');
+    expect(await box.inputValue()).toBe('Sorties sportives; ');
+    expect(await shownNames(page)).toEqual(['Footing du dimanche', 'Randonnée au mont Pilat']);
+
+    await choose('Conc', 'Concerts');
+    expect(await box.inputValue()).toBe('Sorties sportives; Concerts; ');
+    expect(await shownNames(page)).toEqual([
+      "Concert jazz au bord de l'eau",
+      'Footing du dimanche',
+      'Randonnée au mont Pilat',
+    ]);
+
+    await current(page).locator('.filter-clear').click();
+    expect(await box.inputValue()).toBe('');
+    expect(await shownNames(page)).toHaveLength(7);
+    await page.close();
+  });
+});
+
+describe('participations', () => {
+  it("another member's list shows his pseudonym and no box; an empty one says so", async () => {
+    const page = await browser.newPage();
+    await loginAs(page, 'e2e-events-others', 'chloe');
+    await navigate(page, 'evenementspage', { identifiant: 'seed1', pseudo: 'P seed1' });
+    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('evenementspage');
+    await expect
+      .poll(() => current(page).locator('.activity-zone .block-title').allTextContents(), { timeout: 8000 })
+      .toEqual(['Footing du dimanche']);
+    expect(await current(page).locator('.navbar .title').textContent()).toBe('P seed1');
+    expect(await current(page).locator('.avec-input').count()).toBe(0);
+
+    await navigate(page, 'evenementspage', { identifiant: 'hugo', pseudo: 'Hugo & <co>' });
+    await expect
+      .poll(() => current(page).locator('#listeevts .block-title').textContent(), { timeout: 8000 })
+      .toBe('Partitipations Hugo & <co>');
+    expect(await current(page).locator('#listeevts').textContent()).toContain('Aucune activité trouvée');
+    await page.close();
+  });
+
+  it('the own list shows "Moi" and an "Avec..." box whose chosen member becomes a favourite', async () => {
+    const page = await browser.newPage();
+    await loginAs(page, 'e2e-events-own', 'ines');
+    const me = new Client(stack.url);
+    // Inès takes part in the footing, and Thomas is among the members on the network.
+    await me.api('user/connexion', [demoEmail('ines'), DEMO_PASSWORD, 'AA:01', 'Phone', 'Android'], 'json');
+    expect((await me.api('evenement/inscrireevent', ['ines', FOOTING], 'json')).body).toBe(1);
+    await page.evaluate(() => {
+      (
+        window as never as { quorilan: { app: { parametres: { utilisateurs: object[] } } } }
+      ).quorilan.app.parametres.utilisateurs = [{ value: 'Thomas <3', data: 'thomas' }];
+    });
+    await openFromMenu(page, 'Evènements', '/evenements/', 'evenementspage');
+    await current(page).locator('.avec-input').first().waitFor({ timeout: 8000 });
+    expect(await current(page).locator('.navbar .title').textContent()).toBe('Moi');
+    await current(page).locator('.avec-input').first().pressSequentially('tho');
+    await page
+      .locator('.autocomplete-dropdown .item-title', { hasText: 'Thomas <3' })
+      .click({ timeout: 8000 });
+    expect(await current(page).locator('.avec-input').first().inputValue()).toBe('Thomas <3; ');
+    await expect
+      .poll(() => page.locator('.quorilan-box').allTextContents(), { timeout: 8000 })
+      .toContain('Thomas <3 enregistré comme favoris');
+    expect((await me.api('favoris/liste', ['ines'])).body).toEqual([{ username: 'thomas' }]);
+    await page.close();
+  });
+});
