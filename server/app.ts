@@ -12,7 +12,7 @@ import type { ServerContext } from './context';
 import { loadDemoOnce } from './demo/load';
 import { Limiter } from './domain/limits';
 import { createMailer } from './domain/mail';
-import { redactText } from './domain/redact';
+import { redactLine, redactText } from './domain/redact';
 import { SessionService } from './domain/session-service';
 import { API_PREFIX, createDispatcher, sendError } from './routes/frame';
 import { apiEndpoints } from './routes/index';
@@ -43,9 +43,10 @@ function createLogger(option: ServerOptions['logger']): Logger {
       },
     },
   };
-  if (option === true) return pino(options);
-  if (option && typeof option === 'object') return pino(options, option as { write(s: string): void });
-  return pino({ ...options, level: 'silent' });
+  if (!option) return pino({ ...options, level: 'silent' });
+  // Every line passes the redaction once more as it is written, whatever field or message holds a path.
+  const out = option === true ? pino.destination(1) : option;
+  return pino(options, { write: (line: string) => void out.write(redactLine(line)) });
 }
 
 // A Host header is a name or an address, with an optional port; anything else is not echoed back.

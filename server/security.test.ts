@@ -149,6 +149,32 @@ describe('password redaction in the logs', () => {
   });
 });
 
+describe('password redaction of every character the encoder leaves or takes', () => {
+  it("no line holds a password holding ' ( ) * ! ~ . _ - / % or a space", async () => {
+    const lines: string[] = [];
+    const h = await startServer({ logger: { write: (l: string) => lines.push(l) } });
+    try {
+      const specials = ["'", '(', ')', '*', '!', '~', '.', '_', '-', '/', '%', ' '];
+      const passwords = specials.map((ch, i) => `sec${ch}retPASS${i}x`);
+      for (const [i, pw] of passwords.entries()) {
+        const m = { identifiant: `m${i}`, email: `m${i}@exemple.fr`, password: pw, pseudo: `M${i}` };
+        expect(await register(h.client(), m)).toBe(1);
+        const c = await login(h, m);
+        await c.api('user/connexion', [m.email, pw + 'faux', 'a', 'b', 'c'], 'json');
+        expect((await c.api('user/setmotdepasse', [m.identifiant, pw, pw + 'N'])).body).toBe(1);
+      }
+      const log = lines.join('');
+      expect(log).toContain('/api/v1/user/connexion/[masqué]');
+      // The tail after the special character is what leaked: look for it, raw and encoded.
+      for (const pw of passwords) {
+        for (const part of [pw, encodeURIComponent(pw), pw.slice(4)]) expect(log).not.toContain(part);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('rate limits', () => {
   let h: Harness;
   const limit = { max: 2, windowMs: 60_000 };
