@@ -1,6 +1,6 @@
 /** Builds the whole server: the API under /api/v1/, the photos, the built app at "/" and the radio relay. */
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
@@ -55,7 +55,11 @@ const HOST =
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const config = resolveConfig(options);
-  await mkdir(config.photosDir, { recursive: true });
+  // The database, the photos and the outbox (whose mails hold new passwords) are the server user's alone.
+  for (const dir of [config.dataDir, config.photosDir, config.outboxDir]) {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await chmod(dir, 0o700);
+  }
   const now = options.now ?? Date.now;
   const store = openSqliteStore(config.dbFile);
 

@@ -1,4 +1,5 @@
 /** The embedded store: SQLite through better-sqlite3, WAL, foreign keys on, every value bound. */
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
 import type {
@@ -101,12 +102,18 @@ const EVENT_COLUMNS = `e.id, e.nom, e.lieu, e.starts_at, e.detail, e.couleur, e.
   (SELECT COUNT(*) FROM participations p WHERE p.event_id = e.id) AS nbparticipants,
   EXISTS (SELECT 1 FROM participations p WHERE p.event_id = e.id AND p.identifiant = @viewer) AS participe`;
 
-/** Opens (creating when needed) the database file and brings its schema up to date. */
+/**
+ * Opens (creating when needed) the database file and brings its schema up to date. The file is the
+ * server user's alone (SQLite gives its WAL and shared-memory files the same mode).
+ */
 export function openSqliteStore(file: string): SqliteStore {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  // FULL: an acknowledged write is on disk before the answer, so it survives a power cut or an OS crash.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return new SqliteStore(db);
