@@ -105,7 +105,7 @@ const server = await buildServer({
     connexionAccount: LIMITS_OFF,
     connexionAddress: LIMITS_OFF,
     inscriptionAddress: LIMITS_OFF,
-    deviceSearchSession: LIMITS_OFF,
+    deviceSearchMember: LIMITS_OFF,
   },
 });
 await server.listen({ port: 0, host: '127.0.0.1' });

@@ -11,6 +11,7 @@ import { resolveConfig, type LimitName, type ServerOptions } from './config';
 import type { ServerContext } from './context';
 import { loadDemoOnce } from './demo/load';
 import { Limiter } from './domain/limits';
+import { LoginGuard } from './domain/login-guard';
 import { createMailer } from './domain/mail';
 import { redactLine, redactText } from './domain/redact';
 import { SessionService } from './domain/session-service';
@@ -110,6 +111,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     mailer: createMailer({ from: config.mailFrom, smtp: config.smtp, outboxDir: config.outboxDir }),
     limiters,
+    loginGuard: new LoginGuard(
+      { account: limiters.connexionAccount, pair: limiters.connexionAccountAddress },
+      options.delay ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms).unref())),
+      config.passwordCost,
+    ),
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
       end: (id) => sessions.end(id),

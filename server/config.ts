@@ -8,28 +8,42 @@ import type { RadioOptions } from '../radio/relay';
 
 export type LimitName =
   | 'connexionAccount'
+  | 'connexionAccountAddress'
   | 'connexionAddress'
   | 'rappelAccount'
   | 'rappelAddress'
   | 'inscriptionAddress'
-  | 'deviceSearchSession';
+  | 'setmotdepasseMember'
+  | 'setmotdepasseSession'
+  | 'searchinfoemailMember'
+  | 'deviceSearchMember';
 
 export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
-  connexionAccount: { max: 10, windowMs: 15 * 60_000 },
+  // Failed logins slow the next attempts down, never block them: per account from everywhere (a wide
+  // guessing attack), per account and address (one phone or one stranger).
+  connexionAccount: { max: 50, windowMs: 15 * 60_000 },
+  connexionAccountAddress: { max: 5, windowMs: 15 * 60_000 },
   connexionAddress: { max: 100, windowMs: 15 * 60_000 },
   rappelAccount: { max: 3, windowMs: 60 * 60_000 },
   rappelAddress: { max: 20, windowMs: 60 * 60_000 },
   inscriptionAddress: { max: 20, windowMs: 60 * 60_000 },
-  deviceSearchSession: { max: 60, windowMs: 60_000 },
+  setmotdepasseMember: { max: 10, windowMs: 15 * 60_000 },
+  setmotdepasseSession: { max: 5, windowMs: 15 * 60_000 },
+  searchinfoemailMember: { max: 60, windowMs: 60_000 },
+  deviceSearchMember: { max: 60, windowMs: 60_000 },
 };
 
 const LIMIT_ENV: Record<LimitName, string> = {
   connexionAccount: 'QUORILAN_LIMIT_CONNEXION_ACCOUNT',
+  connexionAccountAddress: 'QUORILAN_LIMIT_CONNEXION_ACCOUNT_ADDRESS',
   connexionAddress: 'QUORILAN_LIMIT_CONNEXION_ADDRESS',
   rappelAccount: 'QUORILAN_LIMIT_RAPPEL_ACCOUNT',
   rappelAddress: 'QUORILAN_LIMIT_RAPPEL_ADDRESS',
   inscriptionAddress: 'QUORILAN_LIMIT_INSCRIPTION_ADDRESS',
-  deviceSearchSession: 'QUORILAN_LIMIT_DEVICE_SEARCH_SESSION',
+  setmotdepasseMember: 'QUORILAN_LIMIT_SETMOTDEPASSE_MEMBER',
+  setmotdepasseSession: 'QUORILAN_LIMIT_SETMOTDEPASSE_SESSION',
+  searchinfoemailMember: 'QUORILAN_LIMIT_SEARCHINFOEMAIL_MEMBER',
+  deviceSearchMember: 'QUORILAN_LIMIT_DEVICE_SEARCH_MEMBER',
 };
 
 /** Says whether the e-mail a Facebook login brings is proven to belong to the caller. */
@@ -52,6 +66,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The time source (milliseconds since 1970); tests pass a fake one. */
   now?: () => number;
+  /** Waits `ms` on the same clock as `now` (slowed logins); tests pass the fake clock's. */
+  delay?: (ms: number) => Promise<void>;
   passwordCost?: Partial<PasswordCost>;
   limits?: Partial<Record<LimitName, LimitRule>>;
   /** Password of every demo member. */

@@ -181,39 +181,35 @@ describe('rate limits', () => {
   beforeAll(async () => {
     h = await startServer({
       limits: {
-        connexionAccount: limit,
         connexionAddress: { max: 5, windowMs: 60_000 },
         rappelAccount: limit,
         inscriptionAddress: { max: 3, windowMs: 60_000 },
-        deviceSearchSession: limit,
+        deviceSearchMember: limit,
       },
     });
   });
   afterAll(() => h.close());
 
-  it('connexion per account, then per address; 429 with a JSON body; open again after the window', async () => {
+  it('connexion per address: 429 with a JSON body; open again after the window', async () => {
     const c = h.client();
     const tryLogin = (who: string) => c.api('user/connexion', [who, 'x', 'a', 'b', 'c'], 'json');
-    expect((await tryLogin('one@exemple.fr')).status).toBe(200);
-    expect((await tryLogin('ONE@exemple.fr')).status).toBe(200);
-    const refused = await tryLogin('one@exemple.fr');
-    expect(refused.status).toBe(429);
+    const statuses = [];
+    for (const who of [
+      'one@exemple.fr',
+      'ONE@exemple.fr',
+      'two@exemple.fr',
+      'three@exemple.fr',
+      'four@exemple.fr',
+    ])
+      statuses.push((await tryLogin(who)).status);
+    const refused = await tryLogin('five@exemple.fr');
+    expect([...statuses, refused.status]).toEqual([200, 200, 200, 200, 200, 429]);
     expect(refused.body).toMatchObject({ statusCode: 429 });
-    expect((await tryLogin('two@exemple.fr')).status).toBe(200);
-    expect((await tryLogin('three@exemple.fr')).status).toBe(200);
-    expect((await tryLogin('four@exemple.fr')).status).toBe(429);
     h.clock.advance(60_000);
     expect((await tryLogin('one@exemple.fr')).status).toBe(200);
   });
 
-  it('rappelmotdepasse per account', async () => {
-    const c = h.client();
-    const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await c.api('user/rappelmotdepasse', ['quelquun'])).status);
-    expect(statuses).toEqual([200, 200, 429]);
-  });
-
-  it('inscription per address and device/search per session', async () => {
+  it('inscription per address and device/search per member', async () => {
     const statuses = [];
     for (let i = 0; i < 4; i++) {
       statuses.push(
@@ -233,8 +229,18 @@ describe('rate limits', () => {
     const searches = [];
     for (let i = 0; i < 3; i++) searches.push((await c.api('device/search', [`AA:0${i}`], 'json')).status);
     expect(searches).toEqual([200, 200, 429]);
+    // Another session of the same member shares his count.
+    const again = await login(h, { identifiant: 'r0', email: 'r0@exemple.fr', password: 'pw', pseudo: 'R0' });
+    expect((await again.api('device/search', ['AA:09'], 'json')).status).toBe(429);
     const other = await login(h, { identifiant: 'r1', email: 'r1@exemple.fr', password: 'pw', pseudo: 'R1' });
     expect((await other.api('device/search', ['AA:00'], 'json')).status).toBe(200);
+  });
+
+  it('rappelmotdepasse per member', async () => {
+    const c = h.client();
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await c.api('user/rappelmotdepasse', ['r2'])).status);
+    expect(statuses).toEqual([200, 200, 429]);
   });
 });
 

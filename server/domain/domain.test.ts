@@ -109,14 +109,18 @@ describe('redaction', () => {
 });
 
 describe('limits', () => {
-  it('counts per key within a window, and never when off', () => {
+  it('counts per key within a window, and never when off', async () => {
     const clock = new FakeClock();
     const l = new Limiter({ max: 2, windowMs: 1000 }, () => clock.now());
-    expect([l.hit('a'), l.hit('a'), l.hit('a'), l.hit('b')]).toEqual([true, true, false, true]);
+    const hits = [];
+    for (const k of ['a', 'a', 'a', 'b']) hits.push(await l.hit(k));
+    expect(hits).toEqual([true, true, false, true]);
+    expect([await l.excess('a'), await l.excess('b'), await l.excess('c')]).toEqual([2, 0, 0]);
     clock.advance(1000);
-    expect(l.hit('a')).toBe(true);
+    expect(await l.excess('a')).toBe(0);
+    expect(await l.hit('a')).toBe(true);
     const off = new Limiter({ max: 0, windowMs: 1000 }, () => clock.now());
-    expect(Array.from({ length: 50 }, () => off.hit('a')).every(Boolean)).toBe(true);
+    for (let i = 0; i < 50; i++) expect(await off.hit('a')).toBe(true);
   });
 });
 

@@ -16,7 +16,7 @@ export class Limiter {
   ) {}
 
   /** Counts one request for `key`; answers false when the key is over its limit. */
-  hit(key: string): boolean {
+  async hit(key: string): Promise<boolean> {
     if (this.rule.max <= 0) return true;
     const now = this.now();
     this.sweep(now);
@@ -27,6 +27,14 @@ export class Limiter {
     }
     w.count += 1;
     return w.count <= this.rule.max;
+  }
+
+  /** How far over its limit the next request of `key` would be (0 while within it); counts nothing. */
+  async excess(key: string): Promise<number> {
+    if (this.rule.max <= 0) return 0;
+    const w = this.windows.get(key);
+    if (!w || this.now() - w.start >= this.rule.windowMs) return 0;
+    return Math.max(0, w.count + 1 - this.rule.max);
   }
 
   /** Drops ended windows now and then, so that many keys cannot grow the map for ever. */

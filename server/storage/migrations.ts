@@ -126,6 +126,17 @@ CREATE TABLE meta (
 ) STRICT;
 `,
   },
+  {
+    version: 2,
+    name: 'new passwords mailed and not yet used',
+    sql: `
+CREATE TABLE password_resets (
+  identifiant TEXT PRIMARY KEY REFERENCES members (identifiant) ON DELETE CASCADE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+`,
+  },
 ];
 
 /** Applies, each in its own transaction, the migrations newer than the database; answers the version reached. */

@@ -140,6 +140,12 @@ export class SqliteStore implements Store {
         WHERE identifiant = @identifiant`),
       setPassword: p('UPDATE members SET password_hash = ? WHERE identifiant = ?'),
       setPhoto: p('UPDATE members SET photo = ? WHERE identifiant = ?'),
+      setPending: p(`INSERT INTO password_resets (identifiant, password_hash, created_at) VALUES (?, ?, ?)
+        ON CONFLICT (identifiant) DO UPDATE SET password_hash = excluded.password_hash,
+        created_at = excluded.created_at`),
+      getPending: p('SELECT password_hash FROM password_resets WHERE identifiant = ?'),
+      dropPending: p('DELETE FROM password_resets WHERE identifiant = ?'),
+      endSessionsBut: p('DELETE FROM sessions WHERE identifiant = ? AND id IS NOT ?'),
       deleteMember: p('DELETE FROM members WHERE identifiant = ?'),
       releaseAddress: p("UPDATE members SET adresse = '' WHERE adresse = ? AND identifiant <> ?"),
       setDevice: p('UPDATE members SET adresse = ?, nomdevice = ?, osdevice = ? WHERE identifiant = ?'),
@@ -256,6 +262,49 @@ export class SqliteStore implements Store {
 
   async setPasswordHash(identifiant: string, passwordHash: string): Promise<boolean> {
     return this.s.setPassword.run(passwordHash, identifiant).changes === 1;
+  }
+
+  async setPendingPassword(identifiant: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        if (!this.s.memberById.get(identifiant)) return false;
+        this.s.setPending.run(identifiant, passwordHash, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  async getPendingPassword(identifiant: string): Promise<string | null> {
+    const r = this.s.getPending.get(identifiant) as { password_hash: string } | undefined;
+    return r ? r.password_hash : null;
+  }
+
+  async adoptPendingPassword(identifiant: string, passwordHash: string): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        const r = this.s.getPending.get(identifiant) as { password_hash: string } | undefined;
+        if (!r || r.password_hash !== passwordHash) return false;
+        this.s.setPassword.run(passwordHash, identifiant);
+        this.s.dropPending.run(identifiant);
+        this.s.endSessionsBut.run(identifiant, null);
+        return true;
+      })
+      .immediate();
+  }
+
+  async changePassword(
+    identifiant: string,
+    passwordHash: string,
+    keepSession: string | null,
+  ): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        if (this.s.setPassword.run(passwordHash, identifiant).changes !== 1) return false;
+        this.s.dropPending.run(identifiant);
+        this.s.endSessionsBut.run(identifiant, keepSession);
+        return true;
+      })
+      .immediate();
   }
 
   async deleteMember(identifiant: string): Promise<string | null> {

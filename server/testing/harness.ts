@@ -6,20 +6,17 @@ import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { FakeClock } from '../../app/platform/fake/clock';
 import { buildServer, type ServerOptions } from '../app';
+import { DEFAULT_LIMITS, type LimitName } from '../config';
+import type { LimitRule } from '../domain/limits';
 import { importFile } from '../import';
 
 /** Cheap argon2id for tests: still argon2id, with little memory and one pass. */
 export const TEST_PASSWORD_COST = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 
 /** Every limit off unless a test sets one. */
-export const NO_LIMITS = {
-  connexionAccount: { max: 0, windowMs: 1 },
-  connexionAddress: { max: 0, windowMs: 1 },
-  rappelAccount: { max: 0, windowMs: 1 },
-  rappelAddress: { max: 0, windowMs: 1 },
-  inscriptionAddress: { max: 0, windowMs: 1 },
-  deviceSearchSession: { max: 0, windowMs: 1 },
-};
+export const NO_LIMITS: Record<LimitName, LimitRule> = Object.fromEntries(
+  (Object.keys(DEFAULT_LIMITS) as LimitName[]).map((name) => [name, { max: 0, windowMs: 1 }]),
+) as Record<LimitName, LimitRule>;
 
 export interface Harness {
   base: string;
@@ -46,6 +43,7 @@ export async function startServer(
     appDir: join(dataDir, 'no-app'),
     env: {},
     now: () => clock.now(),
+    delay: (ms) => new Promise<void>((done) => clock.setTimeout(done, ms)),
     passwordCost: TEST_PASSWORD_COST,
     ...rest,
     limits: { ...NO_LIMITS, ...rest.limits },
