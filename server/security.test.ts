@@ -1,5 +1,6 @@
 /** Access rights, password redaction in logs, rate limits, malformed requests and photo uploads. */
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   login,
@@ -315,7 +316,10 @@ describe('malformed requests and photos', () => {
     expect(photo).toMatch(new RegExp(`^${h.base}/photos/alice-[0-9a-f]+\\.jpg$`));
     const served = await fetch(photo);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+    // Encoded again on the server: a JPEG of the same picture, not the same bytes.
+    const stored = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    const sent = await sharp(JPEG).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', sent.width, sent.height]);
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(`${h.dataDir}/photos`)).toHaveLength(1);
   });
