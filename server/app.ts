@@ -1,5 +1,6 @@
 /** Builds the whole server: the API under /api/v1/, the photos, the built app at "/" and the radio relay. */
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { chmod, mkdir } from 'node:fs/promises';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -98,10 +99,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     (Object.keys(config.limits) as LimitName[]).map((name) => [name, new Limiter(config.limits[name], now)]),
   ) as Record<LimitName, Limiter>;
 
+  // A Host header is echoed only when it names the server: an address it listens on, or a listed name.
+  const ownHosts = new Set(['localhost', ...config.allowedHosts]);
+  for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) ownHosts.add(a.address);
+  function knownHost(host: string, request: FastifyRequest): boolean {
+    const name = host
+      .replace(/:\d+$/, '')
+      .replace(/^\[(.*)\]$/, '$1')
+      .toLowerCase();
+    return ownHosts.has(name) || name === request.socket.localAddress;
+  }
   function origin(request: FastifyRequest): string {
     if (config.publicUrl) return config.publicUrl;
     const host = request.headers.host;
-    if (host && HOST.test(host)) return `${request.protocol}://${host}`;
+    if (host && HOST.test(host) && knownHost(host, request)) return `${request.protocol}://${host}`;
     return `${request.protocol}://localhost:${request.socket.localPort ?? 8080}`;
   }
 

@@ -64,6 +64,8 @@ export interface ServerOptions {
   emailVerifier?: EmailVerifier;
   /** The origin announced in conf/serviceurl.ini and photo addresses, instead of the one asked. */
   publicUrl?: string;
+  /** Host names, besides the addresses the server listens on, that a Host header may name. */
+  allowedHosts?: string[];
   /** The time source (milliseconds since 1970); tests pass a fake one. */
   now?: () => number;
   /** Waits `ms` on the same clock as `now` (slowed logins); tests pass the fake clock's. */
@@ -93,6 +95,8 @@ export interface Config {
   demo: boolean;
   trustFacebookStandIn: boolean;
   publicUrl: string | null;
+  /** Lower-case host names a Host header may name besides the server's own addresses. */
+  allowedHosts: string[];
   passwordCost: PasswordCost;
   limits: Record<LimitName, LimitRule>;
   demoPassword: string;
@@ -167,6 +171,9 @@ export function resolveConfig(options: ServerOptions): Config {
     demo,
     trustFacebookStandIn: options.trustFacebookStandIn ?? demo,
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    allowedHosts: (options.allowedHosts ?? (env.QUORILAN_ALLOWED_HOSTS ?? '').split(','))
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
     passwordCost: {
       memoryCost:
         options.passwordCost?.memoryCost ??

@@ -326,11 +326,12 @@ describe('malformed requests and photos', () => {
 
   it.each([
     [
-      'the Host header the request reached',
+      'the local address for a Host header not listed',
       { host: 'quorilan.exemple.fr:9000' },
-      'http://quorilan.exemple.fr:9000',
+      'http://localhost:',
     ],
-    ['an IPv6 Host header', { host: '[::1]:8080' }, 'http://[::1]:8080'],
+    ['the address the server listens on', { host: '127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    ['an IPv6 loopback Host header', { host: '[::1]:8080' }, 'http://[::1]:8080'],
     ['the local address for a malformed Host header', { host: 'evil.fr/<script>' }, 'http://localhost:'],
   ])('conf/serviceurl.ini answers %s', async (_what, headers, expected) => {
     const r = await rawGet(h.base, '/conf/serviceurl.ini', headers);
@@ -338,6 +339,30 @@ describe('malformed requests and photos', () => {
     expect(r.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(r.text.startsWith(expected)).toBe(true);
     expect(r.text).not.toMatch(/\n$/);
+  });
+
+  it('QUORILAN_ALLOWED_HOSTS lists the other names the server answers as, photo addresses too', async () => {
+    const other = await startServer({ env: { QUORILAN_ALLOWED_HOSTS: 'quorilan.lan, Autre.Exemple.fr' } });
+    try {
+      for (const [host, expected] of [
+        ['quorilan.lan:9000', 'http://quorilan.lan:9000'],
+        ['autre.exemple.fr', 'http://autre.exemple.fr'],
+        ['evil.fr', 'http://localhost:'],
+      ] as const) {
+        expect((await rawGet(other.base, '/conf/serviceurl.ini', { host })).text.startsWith(expected)).toBe(
+          true,
+        );
+      }
+      expect(await register(other.client(), alice)).toBe(1);
+      const c = await login(other, alice);
+      const photoForm2 = photoForm('alice', JPEG);
+      expect((await c.send('/api/v1/user/photo.json', { method: 'POST', body: photoForm2 })).body).toBe(1);
+      const path = '/api/v1/user/searchinfo/alice/Quorilan.json';
+      const asked = await rawGet(other.base, path, { cookie: c.cookie, host: 'evil.fr' });
+      expect((asked.body as { photo: string }).photo).toMatch(/^http:\/\/localhost:\d+\/photos\//);
+    } finally {
+      await other.close();
+    }
   });
 
   it('QUORILAN_PUBLIC_URL overrides the announced address', async () => {
