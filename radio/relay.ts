@@ -78,7 +78,7 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     const path = (request.url ?? '').split('?')[0];
     if (path === RADIO_WS_PATH) {
       wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
-    } else if (server.server.listenerCount('upgrade') === 1) {
+    } else if (server.server.listeners('upgrade').filter((l) => !('watcher' in l)).length === 1) {
       // Nobody else takes WebSockets on this server: do not leave the socket hanging.
       socket.destroy();
     }

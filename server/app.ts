@@ -1,5 +1,7 @@
 /** Builds the whole server: the API under /api/v1/, the photos, the built app at "/" and the radio relay. */
 import { existsSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { chmod, mkdir } from 'node:fs/promises';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -8,7 +10,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { pino, stdSerializers, type Logger } from 'pino';
 import { registerRadio } from '../radio/relay';
-import { resolveConfig, type LimitName, type ServerOptions } from './config';
+import { resolveConfig, type ConnectionSettings, type LimitName, type ServerOptions } from './config';
 import type { ServerContext } from './context';
 import { loadDemoOnce } from './demo/load';
 import { Limiter } from './domain/limits';
@@ -55,6 +57,59 @@ function createLogger(option: ServerOptions['logger']): Logger {
 const HOST =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/**
+ * Keeps the server serving under a pile of connections: near the cap, connections that are between
+ * requests (or never sent one) are closed to make room; beyond the cap of requests in progress, the
+ * answer is a clean 503 with Retry-After rather than a slow death.
+ */
+function shedLoad(server: FastifyInstance, limits: ConnectionSettings): void {
+  const raw = server.server;
+  raw.maxConnections = limits.maxConnections;
+  const room = Math.floor(limits.maxConnections * 0.8);
+  let open = 0;
+  // Connections between requests (or that never sent one), the longest quiet first.
+  const quiet = new Map<Socket, true>();
+  raw.on('connection', (socket: Socket) => {
+    open += 1;
+    quiet.set(socket, true);
+    socket.once('close', () => {
+      open -= 1;
+      quiet.delete(socket);
+    });
+    let excess = open - room;
+    for (const old of quiet.keys()) {
+      if (excess <= 0 || old === socket) break;
+      quiet.delete(old);
+      old.destroy();
+      excess -= 1;
+    }
+  });
+  raw.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket as Socket;
+    quiet.delete(socket);
+    response.once('close', () => {
+      if (!socket.destroyed) quiet.set(socket, true);
+    });
+  });
+  // A WebSocket is a live conversation, never a quiet connection; this listener only watches.
+  raw.on(
+    'upgrade',
+    Object.assign((request: IncomingMessage) => quiet.delete(request.socket as Socket), { watcher: true }),
+  );
+  let inProgress = 0;
+  server.addHook('onRequest', async (request, reply) => {
+    if (inProgress >= limits.maxRequests) {
+      reply.header('retry-after', String(limits.retryAfterS));
+      return sendError(reply, 503, 'serveur surchargé, réessayez dans un instant');
+    }
+    inProgress += 1;
+    reply.raw.once('close', () => {
+      inProgress -= 1;
+    });
+    return undefined;
+  });
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const config = resolveConfig(options);
   // The database, the photos and the outbox (whose mails hold new passwords) are the server user's alone.
@@ -65,7 +120,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const store = openSqliteStore(config.dbFile);
 
+  const limitsOf = config.connections;
   const server = Fastify({
+    // Every connection ends: one that sends nothing, trickles its headers or its body, or idles between
+    // requests is closed, so that piles of them cannot use up the descriptors.
+    serverFactory: (handler) =>
+      createHttpServer(
+        {
+          headersTimeout: limitsOf.headersMs,
+          requestTimeout: limitsOf.requestMs,
+          keepAliveTimeout: limitsOf.keepAliveMs,
+          connectionsCheckingInterval: Math.max(10, Math.min(1000, limitsOf.headersMs / 4)),
+        },
+        handler,
+      ),
+    connectionTimeout: limitsOf.idleMs,
+    keepAliveTimeout: limitsOf.keepAliveMs,
+    requestTimeout: limitsOf.requestMs,
     loggerInstance: createLogger(options.logger) as unknown as FastifyBaseLogger,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 20_000 },
@@ -76,6 +147,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       void sendError(reply, status, 'requête invalide');
     },
   });
+  shedLoad(server, limitsOf);
+
   // Sessions unused for longer than their life are swept hourly.
   const sweep = setInterval(() => {
     store.deleteSessionsIdleSince(now() - config.sessionIdleMs).catch((e: unknown) => {

@@ -46,6 +46,35 @@ const LIMIT_ENV: Record<LimitName, string> = {
   deviceSearchMember: 'QUORILAN_LIMIT_DEVICE_SEARCH_MEMBER',
 };
 
+/** How long connections may take and how many the server holds (see the server README). */
+export interface ConnectionSettings {
+  /** A connection that sends or receives nothing this long is closed. */
+  idleMs: number;
+  /** The request line and headers must arrive within this time. */
+  headersMs: number;
+  /** The whole request, body included, must arrive within this time. */
+  requestMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveMs: number;
+  /** Open connections at most; beyond it new ones are refused, and near it idle ones are closed. */
+  maxConnections: number;
+  /** Requests in progress at most; beyond it the server answers 503 with Retry-After. */
+  maxRequests: number;
+  /** The Retry-After of that 503, in seconds. */
+  retryAfterS: number;
+}
+
+export const DEFAULT_CONNECTIONS: ConnectionSettings = {
+  idleMs: 30_000,
+  headersMs: 15_000,
+  // A 5 MB photo from a slow phone network takes a while.
+  requestMs: 120_000,
+  keepAliveMs: 10_000,
+  maxConnections: 4096,
+  maxRequests: 1024,
+  retryAfterS: 5,
+};
+
 /** Says whether the e-mail a Facebook login brings is proven to belong to the caller. */
 export type EmailVerifier = (email: string, request: FastifyRequest) => Promise<boolean>;
 
@@ -64,6 +93,8 @@ export interface ServerOptions {
   emailVerifier?: EmailVerifier;
   /** The origin announced in conf/serviceurl.ini and photo addresses, instead of the one asked. */
   publicUrl?: string;
+  /** Time-outs and caps of the connections. */
+  connections?: Partial<ConnectionSettings>;
   /** Host names, besides the addresses the server listens on, that a Host header may name. */
   allowedHosts?: string[];
   /** The time source (milliseconds since 1970); tests pass a fake one. */
@@ -95,6 +126,7 @@ export interface Config {
   demo: boolean;
   trustFacebookStandIn: boolean;
   publicUrl: string | null;
+  connections: ConnectionSettings;
   /** Lower-case host names a Host header may name besides the server's own addresses. */
   allowedHosts: string[];
   passwordCost: PasswordCost;
@@ -171,6 +203,12 @@ export function resolveConfig(options: ServerOptions): Config {
     demo,
     trustFacebookStandIn: options.trustFacebookStandIn ?? demo,
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    connections: {
+      ...DEFAULT_CONNECTIONS,
+      ...optional('maxConnections', intSetting(env, 'QUORILAN_MAX_CONNECTIONS')),
+      ...optional('maxRequests', intSetting(env, 'QUORILAN_MAX_REQUESTS')),
+      ...options.connections,
+    },
     allowedHosts: (options.allowedHosts ?? (env.QUORILAN_ALLOWED_HOSTS ?? '').split(','))
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ''),
