@@ -6,11 +6,18 @@ import { networkInterfaces } from 'node:os';
 import { chmod, mkdir } from 'node:fs/promises';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { pino, stdSerializers, type Logger } from 'pino';
 import { registerRadio } from '../radio/relay';
-import { resolveConfig, type ConnectionSettings, type LimitName, type ServerOptions } from './config';
+import {
+  resolveConfig,
+  type Config,
+  type ConnectionSettings,
+  type LimitName,
+  type ServerOptions,
+} from './config';
 import type { ServerContext } from './context';
 import { loadDemoOnce } from './demo/load';
 import { Limiter } from './domain/limits';
@@ -108,6 +115,31 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings): void {
     });
     return undefined;
   });
+}
+
+/**
+ * The content policy of the app and the radio page: scripts from this server only, never inline;
+ * WebAssembly for the SQLite engine and its worker from here; chosen-photo previews as blob: images;
+ * framed only by pages of this server (the two-phone radio page frames the app).
+ */
+function appPolicy(config: Config): Record<string, string[] | null> {
+  const here = ["'self'", ...(config.publicUrl ? [config.publicUrl] : [])];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    workerSrc: ["'self'"],
+    connectSrc: here,
+    imgSrc: [...here, 'data:', 'blob:'],
+    // The screen framework sets style attributes of its own.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    fontSrc: ["'self'", 'data:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'self'"],
+    // Phones reach the server over plain HTTP on a local network too.
+    upgradeInsecureRequests: null,
+  };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -216,6 +248,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (config.demo) await loadDemoOnce(store, config, now);
 
+  await server.register(fastifyHelmet, { contentSecurityPolicy: { directives: appPolicy(config) } });
   await server.register(fastifyCompress, { global: true, threshold: 1024 });
   await server.register(fastifyMultipart, {
     limits: { fileSize: config.photoMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
