@@ -9,6 +9,7 @@ export default defineConfig({
       'radio/**/*.test.ts',
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'reliability/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30000,
