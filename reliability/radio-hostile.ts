@@ -67,8 +67,11 @@ export async function runHostileRadio(frames = 300, seed = 16): Promise<HostileF
       junky.send(junk(rand, i) as string);
       figures.framesSent += 1;
     }
-    await junky.sync();
-    figures.refusals += junky.frames.filter((f) => f.t === 'error' || f.t === 'refused').length - 1;
+    const answered = () => junky.frames.filter((f) => f.t === 'error' || f.t === 'refused').length;
+    for (let turns = 0; answered() < frames && turns < 100_000; turns++) {
+      await new Promise((r) => setImmediate(r));
+    }
+    figures.refusals += answered();
 
     // A claimed address, then a flood of writes on a link it does not hold and of connects to a busy phone.
     const thief = await RawClient.open(relay.wsUrl);
