@@ -33,9 +33,9 @@ import { openSqliteStore } from './storage/sqlite';
 export type { ServerOptions } from './config';
 
 /** pino with every URL, message and error stack passed through the password redaction. */
-function createLogger(option: ServerOptions['logger']): Logger {
+function createLogger(option: ServerOptions['logger'], level: string | undefined): Logger {
   const options = {
-    level: process.env.QUORILAN_LOG_LEVEL ?? 'info',
+    level: level ?? process.env.QUORILAN_LOG_LEVEL ?? 'info',
     serializers: {
       req(req: { method?: string; url?: string; ip?: string; hostname?: string }) {
         return { method: req.method, url: redactText(req.url ?? ''), remoteAddress: req.ip };
@@ -169,7 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: limitsOf.idleMs,
     keepAliveTimeout: limitsOf.keepAliveMs,
     requestTimeout: limitsOf.requestMs,
-    loggerInstance: createLogger(options.logger) as unknown as FastifyBaseLogger,
+    loggerInstance: createLogger(options.logger, options.logLevel) as unknown as FastifyBaseLogger,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 20_000 },
     bodyLimit: config.photoMaxBytes + 64 * 1024,

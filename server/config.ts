@@ -87,6 +87,8 @@ export interface ServerOptions {
   appDir?: string;
   /** true: pino to stdout; a stream: pino to it; false or absent: no log. */
   logger?: boolean | { write(line: string): unknown };
+  /** pino level (default QUORILAN_LOG_LEVEL, else info). */
+  logLevel?: string;
   /** Trust the e-mail of `searchinfoemail` as proven (the app's Facebook stand-in); on in demo mode. */
   trustFacebookStandIn?: boolean;
   /** A real identity check for `searchinfoemail`; when it says yes a session is opened. */
