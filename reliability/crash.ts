@@ -4,14 +4,12 @@
  * times. After each kill the database passes `PRAGMA integrity_check` and holds every write that was
  * acknowledged. Run: `npx tsx reliability/crash.ts [kills] [seed]` (prints its figures).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { seeded } from './random';
-
-const ROOT = resolve(import.meta.dirname, '..');
+import { spawnServer as startServer } from './spawn';
 
 interface Check {
   what: string;
@@ -25,34 +23,6 @@ export interface CrashFigures {
   integrityFailures: number;
   lost: string[];
   ms: number;
-}
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORILAN_DATA_DIR: dataDir,
-      QUORILAN_DEMO: 'true',
-      QUORILAN_LOG_LEVEL: 'silent',
-      QUORILAN_ARGON2_MEMORY_KIB: '1024',
-      QUORILAN_ARGON2_TIME_COST: '1',
-      QUORILAN_LIMIT_INSCRIPTION_ADDRESS: '0',
-      QUORILAN_LIMIT_CONNEXION_ADDRESS: '0',
-    },
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /open http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (m) done({ child, base: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code) => fail(new Error(`server exited (${code}) before it listened: ${out}`)));
-  });
 }
 
 const enc = encodeURIComponent;
