@@ -22,8 +22,9 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
           ? await ctx.store.getMemberByEmail(login)
           : await ctx.store.getMember(login);
         let accepted = false;
-        if (!found) await ctx.loginGuard.checkNothing(password);
-        else if (password !== '') accepted = await verifyPassword(found.passwordHash, password);
+        // Every refusal takes the time of one password check, whoever the login names.
+        if (!found || password === '') await ctx.loginGuard.checkNothing(password);
+        else accepted = await verifyPassword(found.passwordHash, password);
         if (found && !accepted && password !== '') {
           // A mailed new password becomes the member's at its first use, and ends his other sessions.
           const pending = await ctx.store.getPendingPassword(found.identifiant);
