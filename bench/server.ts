@@ -4,6 +4,8 @@
  * logged in, each request carrying its own member's session cookie. For each population it prints:
  *  - saturation: requests/s and p50/p99 latency with 50 connections as fast as the server answers;
  *  - real pace: the same at the rate the members' phones produce (4 requests per member per 20 s).
+ * It also prints the cost of durability: acknowledged writes per second of the store with
+ * synchronous=FULL (what the server runs) against NORMAL, on a file in the temporary folder.
  * Run: npm run bench:server
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/app';
+import { openSqliteStore } from '../server/storage/sqlite';
 
 const POLL_PERIOD_S = 20;
 const POLLS = ['meet/listemeetsuser', 'notification/receivenotificationnonvues', 'favoris/liste'];
@@ -95,6 +98,30 @@ async function run(base: string, members: Member[], label: string, options: Part
   );
 }
 
+/** Writes per second (each its own transaction, as a request makes them) in the given synchronous mode. */
+async function writesPerSecond(mode: 'FULL' | 'NORMAL', n = 2000): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorilan-bench-sync-'));
+  const store = openSqliteStore(join(dir, 'q.db'));
+  store.db.pragma(`synchronous = ${mode}`);
+  try {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await store.setMeta(`k${i % 50}`, String(i));
+    return n / ((performance.now() - t0) / 1000);
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+{
+  const full = await writesPerSecond('FULL');
+  const normal = await writesPerSecond('NORMAL');
+  console.log(
+    `durability: ${Math.round(full)} writes/s with synchronous=FULL, ${Math.round(normal)} with NORMAL ` +
+      `(${(1000 / full).toFixed(3)} ms against ${(1000 / normal).toFixed(3)} ms per acknowledged write)`,
+  );
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-bench-'));
 const server = await buildServer({
   dataDir,
@@ -105,13 +132,13 @@ const server = await buildServer({
     connexionAccount: LIMITS_OFF,
     connexionAddress: LIMITS_OFF,
     inscriptionAddress: LIMITS_OFF,
-    deviceSearchSession: LIMITS_OFF,
+    deviceSearchMember: LIMITS_OFF,
   },
 });
 await server.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
 try {
-  console.log(`Quorilan server benchmark on ${base} (Node ${process.version}, SQLite WAL)`);
+  console.log(`Quorilan server benchmark on ${base} (Node ${process.version}, SQLite WAL, synchronous=FULL)`);
   const all: Member[] = [];
   for (const n of [100, 1000]) {
     all.push(...(await population(base, n - all.length, all.length)));

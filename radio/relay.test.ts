@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect as tcpConnect } from 'node:net';
+import { WebSocket } from 'ws';
 import { RawClient, startRelay, type TestRelay } from './testing';
 
 const A = 'AA:00:00:00:00:01';
@@ -159,6 +160,26 @@ describe('connections', () => {
 
     a.close();
     expect(await c.next('unlinked')).toEqual({ t: 'unlinked', address: A, reason: 'peer-left' });
+  });
+});
+
+describe('origin of the upgrade', () => {
+  it('refuses a browser page of another origin, and takes its own origin or no Origin at all', async () => {
+    const r = await start();
+    const attempt = (headers: Record<string, string>) =>
+      new Promise<string>((resolve) => {
+        const s = new WebSocket(r.wsUrl, { headers });
+        s.once('open', () => {
+          s.close();
+          resolve('open');
+        });
+        s.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        s.once('error', () => resolve('error'));
+      });
+    expect(await attempt({ origin: 'https://evil.example' })).toBe('403');
+    expect(await attempt({ origin: 'null' })).toBe('403');
+    expect(await attempt({ origin: r.httpUrl })).toBe('open');
+    expect(await attempt({})).toBe('open');
   });
 });
 

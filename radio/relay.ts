@@ -77,8 +77,13 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (request.url ?? '').split('?')[0];
     if (path === RADIO_WS_PATH) {
+      if (!sameOrigin(request)) {
+        // A page of another site cannot drive a phone's radio through a visitor's browser.
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
-    } else if (server.server.listenerCount('upgrade') === 1) {
+    } else if (server.server.listeners('upgrade').filter((l) => !('watcher' in l)).length === 1) {
       // Nobody else takes WebSockets on this server: do not leave the socket hanging.
       socket.destroy();
     }
@@ -112,6 +117,20 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
   } else {
     // The relay works without its page; only the person watching the plane misses it.
     server.log.warn({ pageDir }, 'no built radio page to serve: run "npm run build"');
+  }
+}
+
+/**
+ * A browser always names the page's origin; it must be this server's own (the app or the radio page).
+ * A request without an Origin comes from no browser page (a tool, a test) and stays allowed.
+ */
+export function sameOrigin(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host.toLowerCase() === (request.headers.host ?? '').toLowerCase();
+  } catch {
+    return false;
   }
 }
 

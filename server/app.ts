@@ -1,6 +1,9 @@
 /** Builds the whole server: the API under /api/v1/, the photos, the built app at "/" and the radio relay. */
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { chmod, mkdir } from 'node:fs/promises';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -8,16 +11,24 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { pino, stdSerializers, type Logger } from 'pino';
 import { registerRadio } from '../radio/relay';
-import { resolveConfig, type LimitName, type ServerOptions } from './config';
+import {
+  resolveConfig,
+  type Config,
+  type ConnectionSettings,
+  type LimitName,
+  type ServerOptions,
+} from './config';
 import type { ServerContext } from './context';
 import { loadDemoOnce } from './demo/load';
 import { Limiter } from './domain/limits';
+import { LoginGuard } from './domain/login-guard';
 import { createMailer } from './domain/mail';
-import { redactText } from './domain/redact';
+import { redactLine, redactText } from './domain/redact';
 import { SessionService } from './domain/session-service';
 import { API_PREFIX, createDispatcher, sendError } from './routes/frame';
 import { apiEndpoints } from './routes/index';
@@ -35,9 +46,18 @@ function createLogger(option: ServerOptions['logger'], level?: string): Logger {
       req(req: { method?: string; url?: string; ip?: string; hostname?: string }) {
         return { method: req.method, url: redactText(req.url ?? ''), remoteAddress: req.ip };
       },
+      // Only the error's own words: a driver's error can carry its whole connection, password included.
       err(err: Error) {
         const out = stdSerializers.err(err);
-        return { ...out, message: redactText(out.message), stack: redactText(out.stack ?? '') };
+        const code = (err as { code?: unknown }).code;
+        const statusCode = (err as { statusCode?: unknown }).statusCode;
+        return {
+          type: out.type,
+          message: redactText(out.message),
+          stack: redactText(out.stack ?? ''),
+          ...(typeof code === 'string' || typeof code === 'number' ? { code } : {}),
+          ...(typeof statusCode === 'number' ? { statusCode } : {}),
+        };
       },
     },
     hooks: {
@@ -49,9 +69,10 @@ function createLogger(option: ServerOptions['logger'], level?: string): Logger {
       },
     },
   };
-  if (option === true) return pino(options);
-  if (option && typeof option === 'object') return pino(options, option as { write(s: string): void });
-  return pino({ ...options, level: 'silent' });
+  if (!option) return pino({ ...options, level: 'silent' });
+  // Every line passes the redaction once more as it is written, whatever field or message holds a path.
+  const out = option === true ? pino.destination(1) : option;
+  return pino(options, { write: (line: string) => void out.write(redactLine(line)) });
 }
 
 // A Host header is a name or an address, with an optional port; anything else is not echoed back.
@@ -63,15 +84,113 @@ function baseLogger(logger: FastifyBaseLogger): FastifyBaseLogger {
   return logger;
 }
 
+/**
+ * Keeps the server serving under a pile of connections: near the cap, connections that are between
+ * requests (or never sent one) are closed to make room; beyond the cap of requests in progress, the
+ * answer is a clean 503 with Retry-After rather than a slow death.
+ */
+function shedLoad(server: FastifyInstance, limits: ConnectionSettings): void {
+  const raw = server.server;
+  raw.maxConnections = limits.maxConnections;
+  const room = Math.floor(limits.maxConnections * 0.8);
+  let open = 0;
+  // Connections between requests (or that never sent one), the longest quiet first.
+  const quiet = new Map<Socket, true>();
+  raw.on('connection', (socket: Socket) => {
+    open += 1;
+    quiet.set(socket, true);
+    socket.once('close', () => {
+      open -= 1;
+      quiet.delete(socket);
+    });
+    let excess = open - room;
+    for (const old of quiet.keys()) {
+      if (excess <= 0 || old === socket) break;
+      quiet.delete(old);
+      old.destroy();
+      excess -= 1;
+    }
+  });
+  raw.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket as Socket;
+    quiet.delete(socket);
+    response.once('close', () => {
+      if (!socket.destroyed) quiet.set(socket, true);
+    });
+  });
+  // A WebSocket is a live conversation, never a quiet connection; this listener only watches.
+  raw.on(
+    'upgrade',
+    Object.assign((request: IncomingMessage) => quiet.delete(request.socket as Socket), { watcher: true }),
+  );
+  let inProgress = 0;
+  server.addHook('onRequest', async (request, reply) => {
+    if (inProgress >= limits.maxRequests) {
+      reply.header('retry-after', String(limits.retryAfterS));
+      return sendError(reply, 503, 'serveur surchargé, réessayez dans un instant');
+    }
+    inProgress += 1;
+    reply.raw.once('close', () => {
+      inProgress -= 1;
+    });
+    return undefined;
+  });
+}
+
+/**
+ * The content policy of the app and the radio page: scripts from this server only, never inline;
+ * WebAssembly for the SQLite engine and its worker from here; chosen-photo previews as blob: images;
+ * framed only by pages of this server (the two-phone radio page frames the app).
+ */
+function appPolicy(config: Config): Record<string, string[] | null> {
+  const here = ["'self'", ...(config.publicUrl ? [config.publicUrl] : [])];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    workerSrc: ["'self'"],
+    connectSrc: here,
+    imgSrc: [...here, 'data:', 'blob:'],
+    // The screen framework sets style attributes of its own.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    fontSrc: ["'self'", 'data:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'self'"],
+    // Phones reach the server over plain HTTP on a local network too.
+    upgradeInsecureRequests: null,
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const config = resolveConfig(options);
-  await mkdir(config.photosDir, { recursive: true });
+  // The database, the photos and the outbox (whose mails hold new passwords) are the server user's alone.
+  for (const dir of [config.dataDir, config.photosDir, config.outboxDir]) {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await chmod(dir, 0o700);
+  }
   const now = options.now ?? Date.now;
   const logger = createLogger(options.logger, options.logLevel);
   // A connection lost while idle (a restart of PostgreSQL) is replaced by the pool when next needed.
   const store: Store = await openStore(config, (e) => logger.warn({ err: e }, 'PostgreSQL connection lost'));
 
+  const limitsOf = config.connections;
   const server = Fastify({
+    // Every connection ends: one that sends nothing, trickles its headers or its body, or idles between
+    // requests is closed, so that piles of them cannot use up the descriptors.
+    serverFactory: (handler) =>
+      createHttpServer(
+        {
+          headersTimeout: limitsOf.headersMs,
+          requestTimeout: limitsOf.requestMs,
+          keepAliveTimeout: limitsOf.keepAliveMs,
+          connectionsCheckingInterval: Math.max(10, Math.min(1000, limitsOf.headersMs / 4)),
+        },
+        handler,
+      ),
+    connectionTimeout: limitsOf.idleMs,
+    keepAliveTimeout: limitsOf.keepAliveMs,
+    requestTimeout: limitsOf.requestMs,
     loggerInstance: baseLogger(logger),
     // One access line per request (the default writes two), written when the answer has gone.
     logController: new LogController({ disableRequestLogging: true }),
@@ -84,6 +203,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       void sendError(reply, status, 'requête invalide');
     },
   });
+  shedLoad(server, limitsOf);
+
   // Sessions unused for longer than their life are swept hourly.
   const sweep = setInterval(() => {
     store.deleteSessionsIdleSince(now() - config.sessionIdleMs).catch((e: unknown) => {
@@ -101,14 +222,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limiters = Object.fromEntries(
     (Object.keys(config.limits) as LimitName[]).map((name) => [
       name,
-      new Limiter(config.limits[name], now, (key, at, windowMs) => store.countHit(name, key, at, windowMs)),
+      new Limiter(config.limits[name], now, {
+        count: (key, at, windowMs) => store.countHit(name, key, at, windowMs),
+        peek: (key, at, windowMs) => store.peekHit(name, key, at, windowMs),
+      }),
     ]),
   ) as Record<LimitName, Limiter>;
 
+  // A Host header is echoed only when it names the server: an address it listens on, or a listed name.
+  const ownHosts = new Set(['localhost', ...config.allowedHosts]);
+  for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) ownHosts.add(a.address);
+  function knownHost(host: string, request: FastifyRequest): boolean {
+    const name = host
+      .replace(/:\d+$/, '')
+      .replace(/^\[(.*)\]$/, '$1')
+      .toLowerCase();
+    return ownHosts.has(name) || name === request.socket.localAddress;
+  }
   function origin(request: FastifyRequest): string {
     if (config.publicUrl) return config.publicUrl;
     const host = request.headers.host;
-    if (host && HOST.test(host)) return `${request.protocol}://${host}`;
+    if (host && HOST.test(host) && knownHost(host, request)) return `${request.protocol}://${host}`;
     return `${request.protocol}://localhost:${request.socket.localPort ?? 8080}`;
   }
 
@@ -118,6 +252,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     mailer: createMailer({ from: config.mailFrom, smtp: config.smtp, outboxDir: config.outboxDir }),
     limiters,
+    loginGuard: new LoginGuard(
+      { account: limiters.connexionAccount, pair: limiters.connexionAccountAddress },
+      options.delay ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms).unref())),
+      config.passwordCost,
+    ),
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
       end: (id) => sessions.end(id),
@@ -130,6 +269,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (config.demo) await loadDemoOnce(store, config, now);
 
+  await server.register(fastifyHelmet, { contentSecurityPolicy: { directives: appPolicy(config) } });
   await server.register(fastifyCompress, { global: true, threshold: 1024 });
   await server.register(fastifyMultipart, {
     limits: { fileSize: config.photoMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },

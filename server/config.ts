@@ -8,28 +8,71 @@ import type { RadioOptions } from '../radio/relay';
 
 export type LimitName =
   | 'connexionAccount'
+  | 'connexionAccountAddress'
   | 'connexionAddress'
   | 'rappelAccount'
   | 'rappelAddress'
   | 'inscriptionAddress'
-  | 'deviceSearchSession';
+  | 'setmotdepasseMember'
+  | 'setmotdepasseSession'
+  | 'searchinfoemailMember'
+  | 'deviceSearchMember';
 
 export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
-  connexionAccount: { max: 10, windowMs: 15 * 60_000 },
+  // Failed logins slow the next attempts down, never block them: per account from everywhere (a wide
+  // guessing attack), per account and address (one phone or one stranger).
+  connexionAccount: { max: 50, windowMs: 15 * 60_000 },
+  connexionAccountAddress: { max: 5, windowMs: 15 * 60_000 },
   connexionAddress: { max: 100, windowMs: 15 * 60_000 },
   rappelAccount: { max: 3, windowMs: 60 * 60_000 },
   rappelAddress: { max: 20, windowMs: 60 * 60_000 },
   inscriptionAddress: { max: 20, windowMs: 60 * 60_000 },
-  deviceSearchSession: { max: 60, windowMs: 60_000 },
+  setmotdepasseMember: { max: 10, windowMs: 15 * 60_000 },
+  setmotdepasseSession: { max: 5, windowMs: 15 * 60_000 },
+  searchinfoemailMember: { max: 60, windowMs: 60_000 },
+  deviceSearchMember: { max: 60, windowMs: 60_000 },
 };
 
 const LIMIT_ENV: Record<LimitName, string> = {
   connexionAccount: 'QUORILAN_LIMIT_CONNEXION_ACCOUNT',
+  connexionAccountAddress: 'QUORILAN_LIMIT_CONNEXION_ACCOUNT_ADDRESS',
   connexionAddress: 'QUORILAN_LIMIT_CONNEXION_ADDRESS',
   rappelAccount: 'QUORILAN_LIMIT_RAPPEL_ACCOUNT',
   rappelAddress: 'QUORILAN_LIMIT_RAPPEL_ADDRESS',
   inscriptionAddress: 'QUORILAN_LIMIT_INSCRIPTION_ADDRESS',
-  deviceSearchSession: 'QUORILAN_LIMIT_DEVICE_SEARCH_SESSION',
+  setmotdepasseMember: 'QUORILAN_LIMIT_SETMOTDEPASSE_MEMBER',
+  setmotdepasseSession: 'QUORILAN_LIMIT_SETMOTDEPASSE_SESSION',
+  searchinfoemailMember: 'QUORILAN_LIMIT_SEARCHINFOEMAIL_MEMBER',
+  deviceSearchMember: 'QUORILAN_LIMIT_DEVICE_SEARCH_MEMBER',
+};
+
+/** How long connections may take and how many the server holds (see the server README). */
+export interface ConnectionSettings {
+  /** A connection that sends or receives nothing this long is closed. */
+  idleMs: number;
+  /** The request line and headers must arrive within this time. */
+  headersMs: number;
+  /** The whole request, body included, must arrive within this time. */
+  requestMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveMs: number;
+  /** Open connections at most; beyond it new ones are refused, and near it idle ones are closed. */
+  maxConnections: number;
+  /** Requests in progress at most; beyond it the server answers 503 with Retry-After. */
+  maxRequests: number;
+  /** The Retry-After of that 503, in seconds. */
+  retryAfterS: number;
+}
+
+export const DEFAULT_CONNECTIONS: ConnectionSettings = {
+  idleMs: 30_000,
+  headersMs: 15_000,
+  // A 5 MB photo from a slow phone network takes a while.
+  requestMs: 120_000,
+  keepAliveMs: 10_000,
+  maxConnections: 4096,
+  maxRequests: 1024,
+  retryAfterS: 5,
 };
 
 /** Says whether the e-mail a Facebook login brings is proven to belong to the caller. */
@@ -52,8 +95,14 @@ export interface ServerOptions {
   emailVerifier?: EmailVerifier;
   /** The origin announced in conf/serviceurl.ini and photo addresses, instead of the one asked. */
   publicUrl?: string;
+  /** Time-outs and caps of the connections. */
+  connections?: Partial<ConnectionSettings>;
+  /** Host names, besides the addresses the server listens on, that a Host header may name. */
+  allowedHosts?: string[];
   /** The time source (milliseconds since 1970); tests pass a fake one. */
   now?: () => number;
+  /** Waits `ms` on the same clock as `now` (slowed logins); tests pass the fake clock's. */
+  delay?: (ms: number) => Promise<void>;
   passwordCost?: Partial<PasswordCost>;
   limits?: Partial<Record<LimitName, LimitRule>>;
   /** Password of every demo member. */
@@ -87,6 +136,9 @@ export interface Config {
   demo: boolean;
   trustFacebookStandIn: boolean;
   publicUrl: string | null;
+  connections: ConnectionSettings;
+  /** Lower-case host names a Host header may name besides the server's own addresses. */
+  allowedHosts: string[];
   passwordCost: PasswordCost;
   limits: Record<LimitName, LimitRule>;
   demoPassword: string;
@@ -182,6 +234,15 @@ export function resolveConfig(options: ServerOptions): Config {
     demo,
     trustFacebookStandIn: options.trustFacebookStandIn ?? demo,
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    connections: {
+      ...DEFAULT_CONNECTIONS,
+      ...optional('maxConnections', intSetting(env, 'QUORILAN_MAX_CONNECTIONS')),
+      ...optional('maxRequests', intSetting(env, 'QUORILAN_MAX_REQUESTS')),
+      ...options.connections,
+    },
+    allowedHosts: (options.allowedHosts ?? (env.QUORILAN_ALLOWED_HOSTS ?? '').split(','))
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
     passwordCost: {
       memoryCost:
         options.passwordCost?.memoryCost ??

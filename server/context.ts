@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Config, EmailVerifier, LimitName } from './config';
 import type { Limiter } from './domain/limits';
+import type { LoginGuard } from './domain/login-guard';
 import type { Mailer } from './domain/mail';
 import type { SessionService } from './domain/session-service';
 import type { Store } from './storage/store';
@@ -12,6 +13,8 @@ export interface ServerContext {
   now: () => number;
   mailer: Mailer;
   limiters: Record<LimitName, Limiter>;
+  /** Slows repeated failed logins down and keeps unknown logins as slow as known ones. */
+  loginGuard: LoginGuard;
   sessions: {
     open: SessionService['open'];
     end: SessionService['end'];

@@ -53,6 +53,8 @@ describe.skipIf(!TEST_DATABASE_URL)(
     let drop: () => Promise<void>;
     let schemaName = '';
     const clock = new FakeClock();
+    // The slow-downs of failed logins asked by either instance, in milliseconds.
+    const delays: number[] = [];
     const member = (id: string): TestMember => ({
       identifiant: id,
       email: `${id}@exemple.fr`,
@@ -68,7 +70,10 @@ describe.skipIf(!TEST_DATABASE_URL)(
         databaseUrl: schema.url,
         databaseSchema: schema.schema,
         clock,
-        limits: { connexionAccount: { max: 3, windowMs: 60_000 } },
+        limits: { connexionAccountAddress: { max: 2, windowMs: 60_000 } },
+        delay: async (ms: number) => {
+          delays.push(ms);
+        },
       };
       // Both at once, as instances behind one address start: the schema is made once.
       [a, b] = await Promise.all([startServer(shared), startServer(shared)]);
@@ -110,14 +115,18 @@ describe.skipIf(!TEST_DATABASE_URL)(
       ]);
     });
 
-    it('counts the login limit of an account across both instances', async () => {
+    it('counts the failed logins of an account across both instances', async () => {
       const m = member('inst4');
       expect(await register(a.client(), m)).toBe(1);
       const attempt = (h: Harness) =>
         h.client().api('user/connexion', [m.email, 'wrong', 'AA:01', 'Phone', 'Android'], 'json');
-      const statuses = [];
-      for (const h of [a, b, a, b]) statuses.push((await attempt(h)).status);
-      expect(statuses).toEqual([200, 200, 200, 429]);
+      const bodies = [];
+      delays.length = 0;
+      for (const h of [a, b, a, b]) bodies.push((await attempt(h)).body);
+      // Each a refusal; from the third failure on, whichever instance answers, the next one is slowed.
+      expect(bodies).toEqual(Array(4).fill({ error: 1, iduser: '', idsession: '' }));
+      expect(delays).toHaveLength(2);
+      expect(delays.every((ms) => ms > 0)).toBe(true);
     });
 
     it('answers cleanly while its connections are cut, reconnects, and keeps what it acknowledged', async () => {

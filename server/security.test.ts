@@ -1,5 +1,6 @@
 /** Access rights, password redaction in logs, rate limits, malformed requests and photo uploads. */
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   login,
@@ -150,45 +151,68 @@ describe('password redaction in the logs', () => {
   });
 });
 
+describe('password redaction of every character the encoder leaves or takes', () => {
+  it("no line holds a password holding ' ( ) * ! ~ . _ - / % or a space", async () => {
+    const lines: string[] = [];
+    // At debug level every request has its line, the accepted ones too.
+    const h = await startServer({ logger: { write: (l: string) => lines.push(l) }, logLevel: 'debug' });
+    try {
+      const specials = ["'", '(', ')', '*', '!', '~', '.', '_', '-', '/', '%', ' '];
+      const passwords = specials.map((ch, i) => `sec${ch}retPASS${i}x`);
+      for (const [i, pw] of passwords.entries()) {
+        const m = { identifiant: `m${i}`, email: `m${i}@exemple.fr`, password: pw, pseudo: `M${i}` };
+        expect(await register(h.client(), m)).toBe(1);
+        const c = await login(h, m);
+        await c.api('user/connexion', [m.email, pw + 'faux', 'a', 'b', 'c'], 'json');
+        expect((await c.api('user/setmotdepasse', [m.identifiant, pw, pw + 'N'])).body).toBe(1);
+      }
+      const log = lines.join('');
+      expect(log).toContain('/api/v1/user/connexion/[masqué]');
+      // The tail after the special character is what leaked: look for it, raw and encoded.
+      for (const pw of passwords) {
+        for (const part of [pw, encodeURIComponent(pw), pw.slice(4)]) expect(log).not.toContain(part);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('rate limits', () => {
   let h: Harness;
   const limit = { max: 2, windowMs: 60_000 };
   beforeAll(async () => {
     h = await startServer({
       limits: {
-        connexionAccount: limit,
         connexionAddress: { max: 5, windowMs: 60_000 },
         rappelAccount: limit,
         inscriptionAddress: { max: 3, windowMs: 60_000 },
-        deviceSearchSession: limit,
+        deviceSearchMember: limit,
       },
     });
   });
   afterAll(() => h.close());
 
-  it('connexion per account, then per address; 429 with a JSON body; open again after the window', async () => {
+  it('connexion per address: 429 with a JSON body; open again after the window', async () => {
     const c = h.client();
     const tryLogin = (who: string) => c.api('user/connexion', [who, 'x', 'a', 'b', 'c'], 'json');
-    expect((await tryLogin('one@exemple.fr')).status).toBe(200);
-    expect((await tryLogin('ONE@exemple.fr')).status).toBe(200);
-    const refused = await tryLogin('one@exemple.fr');
-    expect(refused.status).toBe(429);
+    const statuses = [];
+    for (const who of [
+      'one@exemple.fr',
+      'ONE@exemple.fr',
+      'two@exemple.fr',
+      'three@exemple.fr',
+      'four@exemple.fr',
+    ])
+      statuses.push((await tryLogin(who)).status);
+    const refused = await tryLogin('five@exemple.fr');
+    expect([...statuses, refused.status]).toEqual([200, 200, 200, 200, 200, 429]);
     expect(refused.body).toMatchObject({ statusCode: 429 });
-    expect((await tryLogin('two@exemple.fr')).status).toBe(200);
-    expect((await tryLogin('three@exemple.fr')).status).toBe(200);
-    expect((await tryLogin('four@exemple.fr')).status).toBe(429);
     h.clock.advance(60_000);
     expect((await tryLogin('one@exemple.fr')).status).toBe(200);
   });
 
-  it('rappelmotdepasse per account', async () => {
-    const c = h.client();
-    const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await c.api('user/rappelmotdepasse', ['quelquun'])).status);
-    expect(statuses).toEqual([200, 200, 429]);
-  });
-
-  it('inscription per address and device/search per session', async () => {
+  it('inscription per address and device/search per member', async () => {
     const statuses = [];
     for (let i = 0; i < 4; i++) {
       statuses.push(
@@ -208,8 +232,18 @@ describe('rate limits', () => {
     const searches = [];
     for (let i = 0; i < 3; i++) searches.push((await c.api('device/search', [`AA:0${i}`], 'json')).status);
     expect(searches).toEqual([200, 200, 429]);
+    // Another session of the same member shares his count.
+    const again = await login(h, { identifiant: 'r0', email: 'r0@exemple.fr', password: 'pw', pseudo: 'R0' });
+    expect((await again.api('device/search', ['AA:09'], 'json')).status).toBe(429);
     const other = await login(h, { identifiant: 'r1', email: 'r1@exemple.fr', password: 'pw', pseudo: 'R1' });
     expect((await other.api('device/search', ['AA:00'], 'json')).status).toBe(200);
+  });
+
+  it('rappelmotdepasse per member', async () => {
+    const c = h.client();
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await c.api('user/rappelmotdepasse', ['r2'])).status);
+    expect(statuses).toEqual([200, 200, 429]);
   });
 });
 
@@ -284,18 +318,22 @@ describe('malformed requests and photos', () => {
     expect(photo).toMatch(new RegExp(`^${h.base}/photos/alice-[0-9a-f]+\\.jpg$`));
     const served = await fetch(photo);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+    // Encoded again on the server: a JPEG of the same picture, not the same bytes.
+    const stored = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    const sent = await sharp(JPEG).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', sent.width, sent.height]);
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(`${h.dataDir}/photos`)).toHaveLength(1);
   });
 
   it.each([
     [
-      'the Host header the request reached',
+      'the local address for a Host header not listed',
       { host: 'quorilan.exemple.fr:9000' },
-      'http://quorilan.exemple.fr:9000',
+      'http://localhost:',
     ],
-    ['an IPv6 Host header', { host: '[::1]:8080' }, 'http://[::1]:8080'],
+    ['the address the server listens on', { host: '127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    ['an IPv6 loopback Host header', { host: '[::1]:8080' }, 'http://[::1]:8080'],
     ['the local address for a malformed Host header', { host: 'evil.fr/<script>' }, 'http://localhost:'],
   ])('conf/serviceurl.ini answers %s', async (_what, headers, expected) => {
     const r = await rawGet(h.base, '/conf/serviceurl.ini', headers);
@@ -303,6 +341,30 @@ describe('malformed requests and photos', () => {
     expect(r.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(r.text.startsWith(expected)).toBe(true);
     expect(r.text).not.toMatch(/\n$/);
+  });
+
+  it('QUORILAN_ALLOWED_HOSTS lists the other names the server answers as, photo addresses too', async () => {
+    const other = await startServer({ env: { QUORILAN_ALLOWED_HOSTS: 'quorilan.lan, Autre.Exemple.fr' } });
+    try {
+      for (const [host, expected] of [
+        ['quorilan.lan:9000', 'http://quorilan.lan:9000'],
+        ['autre.exemple.fr', 'http://autre.exemple.fr'],
+        ['evil.fr', 'http://localhost:'],
+      ] as const) {
+        expect((await rawGet(other.base, '/conf/serviceurl.ini', { host })).text.startsWith(expected)).toBe(
+          true,
+        );
+      }
+      expect(await register(other.client(), alice)).toBe(1);
+      const c = await login(other, alice);
+      const photoForm2 = photoForm('alice', JPEG);
+      expect((await c.send('/api/v1/user/photo.json', { method: 'POST', body: photoForm2 })).body).toBe(1);
+      const path = '/api/v1/user/searchinfo/alice/Quorilan.json';
+      const asked = await rawGet(other.base, path, { cookie: c.cookie, host: 'evil.fr' });
+      expect((asked.body as { photo: string }).photo).toMatch(/^http:\/\/localhost:\d+\/photos\//);
+    } finally {
+      await other.close();
+    }
   });
 
   it('QUORILAN_PUBLIC_URL overrides the announced address', async () => {

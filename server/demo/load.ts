@@ -1,5 +1,5 @@
 /** The demo: the French catalogue of catalogue.json and a few members with photos, loaded once per data dir. */
-import { copyFile, readFile } from 'node:fs/promises';
+import { chmod, copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import { parseCatalogue } from '../domain/catalogue';
@@ -131,6 +131,7 @@ export async function loadDemoOnce(store: Store, config: Config, now: () => numb
     if (result !== 'ok') continue;
     const photo = `${m.identifiant}-demo.jpg`;
     await copyFile(join(HERE, 'photos', `${m.identifiant}.jpg`), join(config.photosDir, photo));
+    await chmod(join(config.photosDir, photo), 0o600);
     await store.setPhoto(m.identifiant, `/photos/${photo}`);
   }
   await store.setMeta('demo_loaded', new Date(now()).toISOString());

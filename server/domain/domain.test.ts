@@ -4,7 +4,7 @@ import { FakeClock } from '../../app/platform/fake/clock';
 import { decodeSegment } from '../routes/frame';
 import { parseCatalogue } from './catalogue';
 import { Limiter } from './limits';
-import { redactText } from './redact';
+import { redactLine, redactText } from './redact';
 import { formatDateTime, zonedTime } from './time';
 import { isBirthDate, isEmail, isIdentifiant, isPseudo, parseCriteriaList } from './validation';
 
@@ -96,7 +96,16 @@ describe('redaction', () => {
     ['url "/api/v1/user/setmotdepasse/i/old/new/Quorilan.json"', 'url "/api/v1/user/setmotdepasse/[masqué]"'],
     ['/API/v1//user/Connexion/x/pw.json', '/API/v1//user/Connexion/[masqué]'],
     ['/api/v1/user/searchinfo/x/Quorilan.json', '/api/v1/user/searchinfo/x/Quorilan.json'],
+    ["/api/v1/user/connexion/apo/sec'retPASS42/a/b/c.json", '/api/v1/user/connexion/[masqué]'],
+    ['/api/v1/user/connexion?x=/pw', '/api/v1/user/connexion/[masqué]'],
+    ['/api/v1/user/connexionpw.json', '/api/v1/user/connexionpw.json'],
   ])('%j becomes %j', (text, expected) => expect(redactText(text)).toBe(expected));
+
+  it('masks a JSON line up to the end of the string that holds the path, escapes included', () => {
+    const line = JSON.stringify({ url: '/api/v1/user/connexion/a/p"w\\x/b.json', next: 'kept' });
+    const out = redactLine(line);
+    expect(JSON.parse(out)).toEqual({ url: '/api/v1/user/connexion/[masqué]', next: 'kept' });
+  });
 });
 
 describe('limits', () => {
@@ -109,7 +118,9 @@ describe('limits', () => {
       false,
       true,
     ]);
+    expect([await l.excess('a'), await l.excess('b'), await l.excess('c')]).toEqual([2, 0, 0]);
     clock.advance(1000);
+    expect(await l.excess('a')).toBe(0);
     expect(await l.hit('a')).toBe(true);
     const off = new Limiter({ max: 0, windowMs: 1000 }, () => clock.now());
     expect((await Promise.all(Array.from({ length: 50 }, () => off.hit('a')))).every(Boolean)).toBe(true);

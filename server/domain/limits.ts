@@ -6,8 +6,13 @@ export interface LimitRule {
   windowMs: number;
 }
 
-/** Counts one request of `key` in its window of `windowMs`; answers the count of the window so far. */
-export type HitCounter = (key: string, now: number, windowMs: number) => Promise<number>;
+/** The windows of one limit, wherever they are kept. */
+export interface WindowCounter {
+  /** Counts one request of `key` in its window of `windowMs`; answers the count of the window so far. */
+  count(key: string, now: number, windowMs: number): Promise<number>;
+  /** The count of `key`'s current window, counting nothing. */
+  peek(key: string, now: number, windowMs: number): Promise<number>;
+}
 
 /** Windows kept in this process's memory: enough for one process; several share theirs through storage. */
 export class MemoryWindows {
@@ -25,6 +30,11 @@ export class MemoryWindows {
     return w.count;
   }
 
+  peek(key: string, now: number, windowMs: number): number {
+    const w = this.windows.get(key);
+    return !w || now - w.start >= windowMs || now < w.start ? 0 : w.count;
+  }
+
   /** Drops ended windows now and then, so that many keys cannot grow the map for ever. */
   private sweep(now: number, windowMs: number): void {
     if (now - this.lastSweep < windowMs) return;
@@ -34,20 +44,34 @@ export class MemoryWindows {
 }
 
 export class Limiter {
-  private readonly counter: HitCounter;
+  private readonly counter: WindowCounter;
 
   constructor(
     private readonly rule: LimitRule,
     private readonly now: () => number,
-    counter?: HitCounter,
+    counter?: WindowCounter,
   ) {
-    const memory = counter ? null : new MemoryWindows();
-    this.counter = counter ?? (async (key, at, windowMs) => memory!.count(key, at, windowMs));
+    if (counter) {
+      this.counter = counter;
+    } else {
+      const memory = new MemoryWindows();
+      this.counter = {
+        count: async (key, at, windowMs) => memory.count(key, at, windowMs),
+        peek: async (key, at, windowMs) => memory.peek(key, at, windowMs),
+      };
+    }
   }
 
   /** Counts one request for `key`; answers false when the key is over its limit. */
   async hit(key: string): Promise<boolean> {
     if (this.rule.max <= 0) return true;
-    return (await this.counter(key, this.now(), this.rule.windowMs)) <= this.rule.max;
+    return (await this.counter.count(key, this.now(), this.rule.windowMs)) <= this.rule.max;
+  }
+
+  /** How far over its limit the next request of `key` would be (0 while within it); counts nothing. */
+  async excess(key: string): Promise<number> {
+    if (this.rule.max <= 0) return 0;
+    const count = await this.counter.peek(key, this.now(), this.rule.windowMs);
+    return Math.max(0, count + 1 - this.rule.max);
   }
 }

@@ -175,16 +175,14 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
       readOnly: true,
       async handle({ segments, request }) {
         const login = segments.identifiant;
-        if (
-          !(await ctx.limiters.rappelAddress.hit(request.ip)) ||
-          !(await ctx.limiters.rappelAccount.hit(login.trim().toLowerCase()))
-        ) {
-          throw new ApiError(429, 'trop de demandes de mot de passe, réessayez plus tard');
-        }
+        const tooMany = () => new ApiError(429, 'trop de demandes de mot de passe, réessayez plus tard');
+        if (!(await ctx.limiters.rappelAddress.hit(request.ip))) throw tooMany();
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)
           : await ctx.store.getMember(login);
         if (!found) return RAPPEL.unknown;
+        // Counted per member, whether his identifiant or his e-mail names him.
+        if (!(await ctx.limiters.rappelAccount.hit(found.identifiant))) throw tooMany();
         const password = randomPassword();
         const passwordHash = await hashPassword(password, ctx.config.passwordCost);
         try {
@@ -203,7 +201,9 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           ctx.log.error({ err: e, identifiant: found.identifiant }, 'new password mail not sent');
           return RAPPEL.failed;
         }
-        return (await ctx.store.setPasswordHash(found.identifiant, passwordHash))
+        // The current password stays valid until the mailed one is first used: a stranger who asks for
+        // a new password cannot lock the member out.
+        return (await ctx.store.setPendingPassword(found.identifiant, passwordHash, ctx.now()))
           ? RAPPEL.sent
           : RAPPEL.failed;
       },
@@ -211,15 +211,26 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     route('user/setmotdepasse', {
       access: member('identifiant'),
       readOnly: true,
-      async handle({ segments: { identifiant, oldpass, newpass } }) {
+      async handle({ segments: { identifiant, oldpass, newpass }, session }) {
+        if (
+          !(await ctx.limiters.setmotdepasseSession.hit(session!.id)) ||
+          !(await ctx.limiters.setmotdepasseMember.hit(identifiant))
+        ) {
+          throw new ApiError(429, 'trop de changements de mot de passe, réessayez plus tard');
+        }
         const found = await ctx.store.getMember(identifiant);
         if (!found) return SETMOTDEPASSE.unknown;
-        if (!(await verifyPassword(found.passwordHash, oldpass))) return SETMOTDEPASSE.wrong;
+        // The mailed new password, not used yet, is as good a proof as the current one.
+        const pending = await ctx.store.getPendingPassword(identifiant);
+        const known =
+          (await verifyPassword(found.passwordHash, oldpass)) ||
+          (pending !== null && (await verifyPassword(pending, oldpass)));
+        if (!known) return SETMOTDEPASSE.wrong;
         if (newpass === '') return SETMOTDEPASSE.other;
         const hash = await hashPassword(newpass, ctx.config.passwordCost);
-        return (await ctx.store.setPasswordHash(identifiant, hash))
-          ? SETMOTDEPASSE.changed
-          : SETMOTDEPASSE.other;
+        // The session that changed it stays; every other one of the member ends.
+        const changed = await ctx.store.changePassword(identifiant, hash, session!.id);
+        return changed ? SETMOTDEPASSE.changed : SETMOTDEPASSE.other;
       },
     }),
     route('user/searchinfo', {
@@ -232,6 +243,11 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     route('user/searchinfoemail', {
       access: PUBLIC,
       async handle({ segments: { email }, request, reply, session }) {
+        // Per member when the caller has a session (he may open many), else per client address.
+        const key = session ? `member ${session.identifiant}` : `address ${request.ip}`;
+        if (!(await ctx.limiters.searchinfoemailMember.hit(key))) {
+          throw new ApiError(429, 'trop de recherches, réessayez plus tard');
+        }
         const proven =
           ctx.config.trustFacebookStandIn ||
           (ctx.emailVerifier !== null && (await ctx.emailVerifier(email, request)));

@@ -1,10 +1,11 @@
 /** The member's photo: a multipart POST with the file part "photofile" and the field "identifiant". */
 import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isJpeg } from '../domain/jpeg';
+import { reencodePhoto, writeFileWhole } from '../domain/photo-file';
 import { isIdentifiant } from '../domain/validation';
 import { API_PREFIX, sendError, sendJson } from './frame';
 import { RESULT } from '../../contract/codes';
@@ -42,9 +43,11 @@ export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext):
       return sendError(reply, 403, 'ce membre n’est pas celui de la session');
     }
     if (!isJpeg(bytes)) return sendError(reply, 415, 'seules les photos JPEG sont acceptées');
+    const clean = await reencodePhoto(bytes);
+    if (!clean) return sendError(reply, 415, 'photo JPEG illisible');
     // A new name each time, so that no cache shows the previous photo under the same address.
     const name = `${identifiant}-${randomBytes(6).toString('hex')}.jpg`;
-    await writeFile(join(ctx.config.photosDir, name), bytes);
+    await writeFileWhole(join(ctx.config.photosDir, name), clean);
     const previous = await ctx.store.setPhoto(identifiant, PHOTOS_PREFIX + name);
     if (previous === null) {
       await unlink(join(ctx.config.photosDir, name)).catch(() => undefined);

@@ -39,7 +39,8 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
       access: SESSION,
       readOnly: true,
       async handle({ segments, request, session }) {
-        if (!(await ctx.limiters.deviceSearchSession.hit(session!.id))) {
+        // Per member: a member may open many sessions.
+        if (!(await ctx.limiters.deviceSearchMember.hit(session!.identifiant))) {
           throw new ApiError(429, 'trop de recherches d’appareils, réessayez plus tard');
         }
         const owner = await ctx.store.findMemberByAddress(segments.address);

@@ -12,19 +12,30 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
       async handle({ segments, request, reply, session }) {
         const { login, mdp: password, address, nomdevice, osdevice } = segments;
         const account = login.trim().toLowerCase();
-        if (
-          !(await ctx.limiters.connexionAddress.hit(request.ip)) ||
-          !(await ctx.limiters.connexionAccount.hit(account))
-        ) {
+        if (!(await ctx.limiters.connexionAddress.hit(request.ip))) {
           throw new ApiError(429, 'trop de tentatives de connexion, réessayez plus tard');
         }
+        await ctx.loginGuard.wait(account, request.ip);
         const refused = { error: 1, iduser: '', idsession: '' };
         // An identifiant never holds "@", so the login names its kind of key.
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)
           : await ctx.store.getMember(login);
-        if (!found || password === '' || !(await verifyPassword(found.passwordHash, password)))
+        let accepted = false;
+        // Every refusal takes the time of one password check, whoever the login names.
+        if (!found || password === '') await ctx.loginGuard.checkNothing(password);
+        else accepted = await verifyPassword(found.passwordHash, password);
+        if (found && !accepted && password !== '') {
+          // A mailed new password becomes the member's at its first use, and ends his other sessions.
+          const pending = await ctx.store.getPendingPassword(found.identifiant);
+          if (pending && (await verifyPassword(pending, password))) {
+            accepted = await ctx.store.adoptPendingPassword(found.identifiant, pending);
+          }
+        }
+        if (!found || !accepted) {
+          await ctx.loginGuard.failed(account, request.ip);
           return refused;
+        }
         await ctx.store.registerDevice(found.identifiant, address, nomdevice, osdevice);
         const idsession = await startSession(ctx, request, reply, found.identifiant, session);
         return { error: 0, iduser: found.identifiant, idsession };

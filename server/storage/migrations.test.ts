@@ -115,7 +115,7 @@ describe("migration 2: events' criteria", () => {
         (3, 'evenement', 'Soirées', 1), (4, 'compatibilite', 'Le sport', 0);
       INSERT INTO events (id, nom, lieu, starts_at, detail, couleur, critere_id)
         VALUES (1, 'Jazz', '', 10, '', '', 2), (2, 'Sans', '', 20, '', '', NULL);`);
-    expect(migrate(db)).toBe(2);
+    expect(migrate(db, migrations.slice(0, 2))).toBe(2);
     db.close();
 
     const store = openSqliteStore(file);

@@ -154,6 +154,17 @@ INSERT INTO event_criteria (event_id, critere_id, position)
   SELECT id, critere_id, 0 FROM events WHERE critere_id IS NOT NULL;
 `,
   },
+  {
+    version: 3,
+    name: 'new passwords mailed and not yet used',
+    sql: `
+CREATE TABLE password_resets (
+  identifiant TEXT PRIMARY KEY REFERENCES members (identifiant) ON DELETE CASCADE,
+  password_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+`,
+  },
 ];
 
 /**

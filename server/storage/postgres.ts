@@ -119,6 +119,12 @@ const SQL = {
     description = $7, activerjob = $8, annoncejob = $9, complementinformationsjob = $10, activerme = $11,
     annonceme = $12, complementinformationsme = $13, temoinevent = $14 WHERE identifiant = $1`,
   setPassword: 'UPDATE members SET password_hash = $2 WHERE identifiant = $1',
+  setPending: `INSERT INTO password_resets (identifiant, password_hash, created_at) VALUES ($1, $2, $3)
+    ON CONFLICT (identifiant) DO UPDATE SET password_hash = excluded.password_hash, created_at = excluded.created_at`,
+  getPending: 'SELECT password_hash FROM password_resets WHERE identifiant = $1',
+  getPendingForUpdate: 'SELECT password_hash FROM password_resets WHERE identifiant = $1 FOR UPDATE',
+  dropPending: 'DELETE FROM password_resets WHERE identifiant = $1',
+  endSessionsBut: 'DELETE FROM sessions WHERE identifiant = $1 AND id IS DISTINCT FROM $2',
   setPhoto: `UPDATE members m SET photo = $2 FROM (SELECT photo FROM members WHERE identifiant = $1 FOR UPDATE) old
     WHERE m.identifiant = $1 RETURNING old.photo`,
   deleteMember: 'DELETE FROM members WHERE identifiant = $1 RETURNING photo',
@@ -150,6 +156,8 @@ const SQL = {
       count = CASE WHEN $3 - w.window_start >= $4 OR $3 < w.window_start THEN 1 ELSE w.count + 1 END
     RETURNING count`,
   sweepWindows: 'DELETE FROM rate_windows WHERE scope = $1 AND window_start <= $2',
+  peekHit: `SELECT CASE WHEN $3 - window_start >= $4 OR $3 < window_start THEN 0 ELSE count END AS count
+    FROM rate_windows WHERE scope = $1 AND key = $2`,
   lockMember: 'SELECT 1 FROM members WHERE identifiant = $1 FOR NO KEY UPDATE',
   lastMeet: 'SELECT 1 FROM meets WHERE emetteur = $1 AND recepteur = $2 AND sent_at > $3 LIMIT 1',
   insertMeet: 'INSERT INTO meets (emetteur, recepteur, sent_at) VALUES ($1, $2, $3)',
@@ -424,6 +432,43 @@ export class PostgresStore implements Store {
     return (await this.run('setPassword', [identifiant, passwordHash])).rowCount === 1;
   }
 
+  async setPendingPassword(identifiant: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.transaction(async (c) => {
+      if (!(await this.one('lockMember', [identifiant], c))) return false;
+      await this.run('setPending', [identifiant, passwordHash, now], c);
+      return true;
+    });
+  }
+
+  async getPendingPassword(identifiant: string): Promise<string | null> {
+    return (await this.one<{ password_hash: string }>('getPending', [identifiant]))?.password_hash ?? null;
+  }
+
+  async adoptPendingPassword(identifiant: string, passwordHash: string): Promise<boolean> {
+    return this.transaction(async (c) => {
+      // Locked: of two first logins at once with the mailed password, one adopts it.
+      const r = await this.one<{ password_hash: string }>('getPendingForUpdate', [identifiant], c);
+      if (!r || r.password_hash !== passwordHash) return false;
+      await this.run('setPassword', [identifiant, passwordHash], c);
+      await this.run('dropPending', [identifiant], c);
+      await this.run('endSessionsBut', [identifiant, null], c);
+      return true;
+    });
+  }
+
+  async changePassword(
+    identifiant: string,
+    passwordHash: string,
+    keepSession: string | null,
+  ): Promise<boolean> {
+    return this.transaction(async (c) => {
+      if ((await this.run('setPassword', [identifiant, passwordHash], c)).rowCount !== 1) return false;
+      await this.run('dropPending', [identifiant], c);
+      await this.run('endSessionsBut', [identifiant, keepSession], c);
+      return true;
+    });
+  }
+
   async deleteMember(identifiant: string): Promise<string | null> {
     return (await this.one<{ photo: string }>('deleteMember', [identifiant]))?.photo ?? null;
   }
@@ -517,6 +562,10 @@ export class PostgresStore implements Store {
     }
     const r = await this.one<{ count: number }>('countHit', [scope, key, now, windowMs]);
     return r!.count;
+  }
+
+  async peekHit(scope: string, key: string, now: number, windowMs: number): Promise<number> {
+    return (await this.one<{ count: number }>('peekHit', [scope, key, now, windowMs]))?.count ?? 0;
   }
 
   async sendMeet(from: string, to: string, now: number, notBefore: number): Promise<SendMeetResult> {

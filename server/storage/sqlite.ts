@@ -1,4 +1,5 @@
 /** The embedded store: SQLite through better-sqlite3, WAL, foreign keys on, every value bound. */
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { MemoryWindows } from '../domain/limits';
 import { migrate } from './migrations';
@@ -107,12 +108,18 @@ const EVENT_COLUMNS = `e.id, e.nom, e.lieu, e.starts_at, e.detail, e.couleur,
   (SELECT COUNT(*) FROM participations p WHERE p.event_id = e.id) AS nbparticipants,
   EXISTS (SELECT 1 FROM participations p WHERE p.event_id = e.id AND p.identifiant = @viewer) AS participe`;
 
-/** Opens (creating when needed) the database file and brings its schema up to date. */
+/**
+ * Opens (creating when needed) the database file and brings its schema up to date. The file is the
+ * server user's alone (SQLite gives its WAL and shared-memory files the same mode).
+ */
 export function openSqliteStore(file: string): SqliteStore {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  // FULL: an acknowledged write is on disk before the answer, so it survives a power cut or an OS crash.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return new SqliteStore(db);
@@ -146,6 +153,12 @@ export class SqliteStore implements Store {
         WHERE identifiant = @identifiant`),
       setPassword: p('UPDATE members SET password_hash = ? WHERE identifiant = ?'),
       setPhoto: p('UPDATE members SET photo = ? WHERE identifiant = ?'),
+      setPending: p(`INSERT INTO password_resets (identifiant, password_hash, created_at) VALUES (?, ?, ?)
+        ON CONFLICT (identifiant) DO UPDATE SET password_hash = excluded.password_hash,
+        created_at = excluded.created_at`),
+      getPending: p('SELECT password_hash FROM password_resets WHERE identifiant = ?'),
+      dropPending: p('DELETE FROM password_resets WHERE identifiant = ?'),
+      endSessionsBut: p('DELETE FROM sessions WHERE identifiant = ? AND id IS NOT ?'),
       deleteMember: p('DELETE FROM members WHERE identifiant = ?'),
       releaseAddress: p("UPDATE members SET adresse = '' WHERE adresse = ? AND identifiant <> ?"),
       setDevice: p('UPDATE members SET adresse = ?, nomdevice = ?, osdevice = ? WHERE identifiant = ?'),
@@ -275,6 +288,49 @@ export class SqliteStore implements Store {
     return this.s.setPassword.run(passwordHash, identifiant).changes === 1;
   }
 
+  async setPendingPassword(identifiant: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        if (!this.s.memberById.get(identifiant)) return false;
+        this.s.setPending.run(identifiant, passwordHash, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  async getPendingPassword(identifiant: string): Promise<string | null> {
+    const r = this.s.getPending.get(identifiant) as { password_hash: string } | undefined;
+    return r ? r.password_hash : null;
+  }
+
+  async adoptPendingPassword(identifiant: string, passwordHash: string): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        const r = this.s.getPending.get(identifiant) as { password_hash: string } | undefined;
+        if (!r || r.password_hash !== passwordHash) return false;
+        this.s.setPassword.run(passwordHash, identifiant);
+        this.s.dropPending.run(identifiant);
+        this.s.endSessionsBut.run(identifiant, null);
+        return true;
+      })
+      .immediate();
+  }
+
+  async changePassword(
+    identifiant: string,
+    passwordHash: string,
+    keepSession: string | null,
+  ): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        if (this.s.setPassword.run(passwordHash, identifiant).changes !== 1) return false;
+        this.s.dropPending.run(identifiant);
+        this.s.endSessionsBut.run(identifiant, keepSession);
+        return true;
+      })
+      .immediate();
+  }
+
   async deleteMember(identifiant: string): Promise<string | null> {
     return this.db
       .transaction((): string | null => {
@@ -371,6 +427,10 @@ export class SqliteStore implements Store {
     let w = this.windows.get(scope);
     if (!w) this.windows.set(scope, (w = new MemoryWindows()));
     return w.count(key, now, windowMs);
+  }
+
+  async peekHit(scope: string, key: string, now: number, windowMs: number): Promise<number> {
+    return this.windows.get(scope)?.peek(key, now, windowMs) ?? 0;
   }
 
   async sendMeet(from: string, to: string, now: number, notBefore: number): Promise<SendMeetResult> {

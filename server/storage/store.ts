@@ -152,6 +152,17 @@ export interface Store {
   getMemberByEmail(email: string): Promise<Member | null>;
   updateProfile(change: ProfileChange): Promise<ProfileChangeResult>;
   setPasswordHash(identifiant: string, passwordHash: string): Promise<boolean>;
+  /** Keeps a mailed new password beside the current one until it is first used (one per member). */
+  setPendingPassword(identifiant: string, passwordHash: string, now: number): Promise<boolean>;
+  /** The hash of the member's mailed new password not used yet, or null. */
+  getPendingPassword(identifiant: string): Promise<string | null>;
+  /**
+   * Makes the mailed password the member's, when it is still `passwordHash`, and ends every session of
+   * his; answers false when it was not (used or replaced meanwhile).
+   */
+  adoptPendingPassword(identifiant: string, passwordHash: string): Promise<boolean>;
+  /** Sets a new password chosen by the member, drops any mailed one, and ends his sessions but `keepSession`. */
+  changePassword(identifiant: string, passwordHash: string, keepSession: string | null): Promise<boolean>;
   /** Removes the member and everything that is his; answers his photo path ('' when none), or null when unknown. */
   deleteMember(identifiant: string): Promise<string | null>;
   /** Sets the photo path; answers the previous path, or null when the member is unknown. */
@@ -182,6 +193,8 @@ export interface Store {
    * the first request and ends `windowMs` later. Answers the count in the current window, this one included.
    */
   countHit(scope: string, key: string, now: number, windowMs: number): Promise<number>;
+  /** The count of the key's current window, counting nothing (how close the next request is to the limit). */
+  peekHit(scope: string, key: string, now: number, windowMs: number): Promise<number>;
 
   // Meets
   /** Sends a meet unless the same sender sent one to the same receiver after `notBefore`. */

@@ -1,5 +1,13 @@
 /** Test harness: the real server on 127.0.0.1 port 0 over a fresh data dir, and a client that keeps its cookie. */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
@@ -8,20 +16,18 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { FakeClock } from '../../app/platform/fake/clock';
 import { buildServer, type ServerOptions } from '../app';
+import { DEFAULT_LIMITS, type LimitName } from '../config';
+import type { LimitRule } from '../domain/limits';
 import { importFile } from '../import';
+import { ENDPOINTS } from '../../contract/endpoints';
 
 /** Cheap argon2id for tests: still argon2id, with little memory and one pass. */
 export const TEST_PASSWORD_COST = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 
 /** Every limit off unless a test sets one. */
-export const NO_LIMITS = {
-  connexionAccount: { max: 0, windowMs: 1 },
-  connexionAddress: { max: 0, windowMs: 1 },
-  rappelAccount: { max: 0, windowMs: 1 },
-  rappelAddress: { max: 0, windowMs: 1 },
-  inscriptionAddress: { max: 0, windowMs: 1 },
-  deviceSearchSession: { max: 0, windowMs: 1 },
-};
+export const NO_LIMITS: Record<LimitName, LimitRule> = Object.fromEntries(
+  (Object.keys(DEFAULT_LIMITS) as LimitName[]).map((name) => [name, { max: 0, windowMs: 1 }]),
+) as Record<LimitName, LimitRule>;
 
 /** A reachable PostgreSQL for the tests that need one (each test server works in a schema of its own). */
 export const TEST_DATABASE_URL = process.env.QUORILAN_TEST_DATABASE_URL?.trim() || null;
@@ -83,11 +89,18 @@ export async function startServer(
       database.databaseUrl ? { url: database.databaseUrl, schema: database.databaseSchema } : null,
     );
   }
+  // Unless a test reads the log itself, every line at the most verbose level is kept and searched, at
+  // close, for every password the harness's clients sent or the server mailed.
+  const log: string[] = [];
+  const secrets = new Set<string>();
+  const watched = rest.logger === undefined;
   const server = await buildServer({
     dataDir,
     appDir: join(dataDir, 'no-app'),
     env: {},
+    ...(watched ? { logger: { write: (line: string) => log.push(line) }, logLevel: 'trace' } : {}),
     now: () => clock.now(),
+    delay: (ms) => new Promise<void>((done) => clock.setTimeout(done, ms)),
     passwordCost: TEST_PASSWORD_COST,
     ...rest,
     ...database,
@@ -101,11 +114,13 @@ export async function startServer(
     dataDir,
     clock,
     server,
-    client: () => new Client(base),
+    client: () => new Client(base, secrets),
     async close() {
       await server.close();
+      for (const p of mailedPasswords(dataDir)) secrets.add(p);
       rmSync(dataDir, { recursive: true, force: true });
       await own?.drop();
+      if (watched) checkSecrets(log, secrets);
     },
   };
 }
@@ -132,10 +147,58 @@ export interface Answer {
   headers: Headers;
 }
 
+/** The positions of the passwords among the values of the paths that carry one. */
+const PASSWORD_VALUES: Record<string, number[]> = {
+  'user/connexion': [1],
+  'user/inscription': [7],
+  'user/setmotdepasse': [1, 2],
+};
+
+function mailedPasswords(dataDir: string): string[] {
+  const outbox = join(dataDir, 'outbox');
+  if (!existsSync(outbox)) return [];
+  return readdirSync(outbox).flatMap((f) => {
+    const text = readFileSync(join(outbox, f), 'utf8').replace(/=\r?\n/g, '');
+    return [...text.matchAll(/mot de passe : ([A-Za-z0-9]{12})/g)].map((m) => m[1]!);
+  });
+}
+
+/**
+ * Fails when a log line holds a password: as it is, percent-encoded or JSON-escaped when it is long
+ * enough to be told from other text, else as a whole path segment. QUORILAN_SECRETS_REPORT names a
+ * file that gets the figures of each check.
+ */
+export function checkSecrets(lines: readonly string[], secrets: ReadonlySet<string>): void {
+  // The endpoints' own words ("notifiernouveauxuserscomptatibles") are no one's password.
+  let text = lines.join('');
+  const words = [...new Set(ENDPOINTS.flatMap((e) => e.path.split('/')))].sort((a, b) => b.length - a.length);
+  for (const word of words) text = text.split(word).join(' ');
+  const hits: string[] = [];
+  for (const s of secrets) {
+    if (s === '') continue;
+    const e = enc(s);
+    const forms = s.length >= 6 ? [s, e, JSON.stringify(s).slice(1, -1)] : [`/${e}/`, `/${e}.json`];
+    if (forms.some((f) => text.includes(f))) hits.push(s);
+  }
+  const report = process.env.QUORILAN_SECRETS_REPORT;
+  if (report) {
+    appendFileSync(
+      report,
+      JSON.stringify({ lines: lines.length, secrets: secrets.size, hits: hits.length }) + '\n',
+    );
+  }
+  if (hits.length > 0)
+    throw new Error(`${hits.length} password(s) found in the server log: ${hits.join(', ')}`);
+}
+
 export class Client {
   cookie = '';
 
-  constructor(readonly base: string) {}
+  constructor(
+    readonly base: string,
+    /** Where the passwords this client sends are noted, for the log check. */
+    private readonly secrets: Set<string> = new Set(),
+  ) {}
 
   /** GET of an API path built from words and values: `api('user/searchinfo', ['x'], 'app')`. */
   api(
@@ -143,6 +206,10 @@ export class Client {
     values: (string | number | null)[] = [],
     closing: 'app' | 'json' = 'app',
   ): Promise<Answer> {
+    for (const i of PASSWORD_VALUES[words] ?? []) {
+      const v = values[i];
+      if (typeof v === 'string') this.secrets.add(v);
+    }
     const segs = values.map(enc).join('/');
     const path = `/api/v1/${words}${values.length ? '/' + segs : ''}`;
     return this.get(closing === 'app' ? `${path}/Quorilan.json` : `${path}.json`);

@@ -1,5 +1,5 @@
 /** The endpoint groups against the real reference server on 127.0.0.1, with the real store on the phone. */
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -184,7 +184,10 @@ describe('account', () => {
   });
 
   it('photo upload: the server takes the file and the member record then names a photo', async () => {
-    const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0xff, 0xd9])]);
+    // A real photo: the server decodes and encodes every upload again.
+    const jpeg = new Blob([
+      new Uint8Array(readFileSync(new URL('../../../server/demo/photos/camille.jpg', import.meta.url))),
+    ]);
     a.journal.length = 0;
     await a.ask((done) => a.services.changerPhotoUtilisateur(jpeg, 'alice', () => done(undefined)));
     expect(a.journal).toEqual([

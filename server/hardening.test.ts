@@ -1,0 +1,213 @@
+/** Durability and file modes of the data folder; the hardening of the request frame. */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSqliteStore } from './storage/sqlite';
+import { login, register, startServer, type Client, type Harness } from './testing/harness';
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe('durability and file modes', () => {
+  it('the store runs WAL with synchronous=FULL, in a file only its user reads', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorilan-sync-'));
+    try {
+      const store = openSqliteStore(join(dir, 'q.db'));
+      expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+      store.db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+      for (const f of readdirSync(dir)) expect([f, mode(join(dir, f))]).toEqual([f, 0o600]);
+      await store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('the data folder, the photos and the outbox with its mails are the server user’s alone', async () => {
+    const h = await startServer();
+    try {
+      expect(await register(h.client(), { identifiant: 'ann' })).toBe(1);
+      expect((await h.client().api('user/rappelmotdepasse', ['ann'])).body).toBe(1);
+      for (const d of ['', 'photos', 'outbox']) expect([d, mode(join(h.dataDir, d))]).toEqual([d, 0o700]);
+      const files = readdirSync(join(h.dataDir, 'outbox')).map((f) => join(h.dataDir, 'outbox', f));
+      // On PostgreSQL there is no database file in the data folder.
+      if (process.env.QUORILAN_TEST_STORE !== 'postgres') files.push(join(h.dataDir, 'quorilan.db'));
+      for (const f of files) expect([f, mode(f)]).toEqual([f, 0o600]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+/** A client that comes from `address` (the server trusts X-Forwarded-For in these tests). */
+function from(h: Harness, address: string): Client {
+  const c = h.client();
+  const send = c.send.bind(c);
+  c.send = (path, init) => send(path, { ...init, headers: { ...init.headers, 'x-forwarded-for': address } });
+  return c;
+}
+
+const tryLogin = (c: Client, login: string, password: string) =>
+  c.api('user/connexion', [login, password, 'AA:01', 'Phone', 'Android'], 'json');
+
+/** Runs a request to its end, moving the fake clock on while the server waits on it; answers the fake time spent. */
+async function settle<T>(h: Harness, pending: Promise<T>): Promise<{ value: T; waitedMs: number }> {
+  let done = false;
+  const result = pending.finally(() => {
+    done = true;
+  });
+  const start = h.clock.now();
+  while (!done) {
+    await new Promise((r) => setImmediate(r));
+    if (!done && h.clock.pending() > 0) h.clock.advance(250);
+  }
+  return { value: await result, waitedMs: h.clock.now() - start };
+}
+
+/** The new password in the last mail sent to `email`. */
+function mailedPassword(h: Harness, email: string): string {
+  const outbox = join(h.dataDir, 'outbox');
+  const mails = readdirSync(outbox)
+    .sort()
+    .map((f) => readFileSync(join(outbox, f), 'utf8').replace(/=\r?\n/g, ''))
+    .filter((t) => t.includes(email));
+  const pw = /mot de passe : ([A-Za-z0-9]{12})/.exec(mails.at(-1) ?? '')?.[1];
+  if (!pw) throw new Error(`no mail to ${email}`);
+  return pw;
+}
+
+describe('password recovery and change', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer({ limits: { rappelAccount: { max: 2, windowMs: 3600_000 } } });
+  });
+  afterAll(() => h.close());
+
+  it('keeps the old password until the mailed one is used; its first use ends every other session', async () => {
+    const m = { identifiant: 'rec1', email: 'rec1@exemple.fr', password: 'ancien', pseudo: 'Rec1' };
+    expect(await register(h.client(), m)).toBe(1);
+    const before = await login(h, m);
+    expect((await h.client().api('user/rappelmotdepasse', ['rec1'])).body).toBe(1);
+    const mailed = mailedPassword(h, m.email);
+    // Whoever asked, the member still logs in with the password he knows.
+    const stillOld = await login(h, m);
+    expect((await before.api('user/searchinfo', ['rec1'])).status).toBe(200);
+    const fresh = await login(h, { ...m, password: mailed });
+    for (const c of [before, stillOld]) expect((await c.api('user/searchinfo', ['rec1'])).status).toBe(401);
+    expect((await fresh.api('user/searchinfo', ['rec1'])).status).toBe(200);
+    expect((await tryLogin(h.client(), m.email, 'ancien')).body).toMatchObject({ error: 1 });
+  });
+
+  it('a change by the member drops the mailed password and ends his other sessions, not the one that changed it', async () => {
+    const m = { identifiant: 'rec2', email: 'rec2@exemple.fr', password: 'ancien', pseudo: 'Rec2' };
+    expect(await register(h.client(), m)).toBe(1);
+    const phone = await login(h, m);
+    const other = await login(h, m);
+    expect((await h.client().api('user/rappelmotdepasse', ['rec2@exemple.fr'])).body).toBe(1);
+    const mailed = mailedPassword(h, m.email);
+    expect((await phone.api('user/setmotdepasse', ['rec2', 'ancien', 'choisi'])).body).toBe(1);
+    expect((await phone.api('user/searchinfo', ['rec2'])).status).toBe(200);
+    expect((await other.api('user/searchinfo', ['rec2'])).status).toBe(401);
+    expect((await tryLogin(h.client(), m.email, mailed)).body).toMatchObject({ error: 1 });
+    await login(h, { ...m, password: 'choisi' });
+  });
+
+  it('counts the recovery limit per member, whichever of his identifiant or e-mail names him', async () => {
+    expect(await register(h.client(), { identifiant: 'rec3' })).toBe(1);
+    const asked = [];
+    for (const key of ['rec3', 'REC3@exemple.fr', 'rec3@exemple.fr'])
+      asked.push((await h.client().api('user/rappelmotdepasse', [key])).status);
+    expect(asked).toEqual([200, 200, 429]);
+  });
+});
+
+describe('limits of setmotdepasse', () => {
+  it('per session, then per member; 429 with a JSON body', async () => {
+    const h = await startServer({
+      limits: {
+        setmotdepasseSession: { max: 3, windowMs: 900_000 },
+        setmotdepasseMember: { max: 4, windowMs: 900_000 },
+      },
+    });
+    try {
+      const m = { identifiant: 'smp', email: 'smp@exemple.fr', password: 'secret', pseudo: 'Smp' };
+      expect(await register(h.client(), m)).toBe(1);
+      const [a, b] = [await login(h, m), await login(h, m)];
+      const guess = (c: Client, pw: string) => c.api('user/setmotdepasse', ['smp', pw, 'x']);
+      const seen = [];
+      for (const pw of ['g1', 'g2', 'g3', 'g4']) seen.push((await guess(a, pw)).status);
+      expect(seen).toEqual([200, 200, 200, 429]);
+      expect((await guess(b, 'g5')).status).toBe(200);
+      const refused = await guess(b, 'secret');
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ statusCode: 429 });
+      h.clock.advance(900_000);
+      expect((await guess(b, 'secret')).body).toBe(1);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('failed logins', () => {
+  it('a stranger’s failures slow the stranger down and never lock the member out of his own phone', async () => {
+    const h = await startServer({
+      trustProxy: true,
+      limits: {
+        connexionAccount: { max: 10, windowMs: 900_000 },
+        connexionAccountAddress: { max: 5, windowMs: 900_000 },
+        connexionAddress: { max: 100, windowMs: 900_000 },
+      },
+    });
+    try {
+      const m = { identifiant: 'vic', email: 'vic@exemple.fr', password: 'juste', pseudo: 'Vic' };
+      expect(await register(h.client(), m)).toBe(1);
+      const stranger = from(h, '203.0.113.9');
+      const waits: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const { value, waitedMs } = await settle(h, tryLogin(stranger, m.email, `faux${i}`));
+        // Still a refusal, as a refusal, well within the app's 40 s.
+        expect([value.status, value.body]).toEqual([200, { error: 1, iduser: '', idsession: '' }]);
+        waits.push(waitedMs);
+      }
+      expect(waits.slice(0, 5).every((w) => w === 0)).toBe(true);
+      expect(waits[5]).toBeGreaterThan(0);
+      expect(Math.max(...waits)).toBeLessThanOrEqual(10_000);
+      // The member on his own phone: accepted, whatever the stranger did.
+      const phone = from(h, '198.51.100.1');
+      const { value, waitedMs } = await settle(h, tryLogin(phone, m.email, 'juste'));
+      expect(value.status).toBe(200);
+      expect(value.body).toMatchObject({ error: 0, iduser: 'vic' });
+      expect(waitedMs).toBeLessThanOrEqual(10_000);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('an unknown login takes as long as a known one (a dummy hash is checked)', async () => {
+    const h = await startServer({ passwordCost: { memoryCost: 32768, timeCost: 2, parallelism: 1 } });
+    try {
+      expect(await register(h.client(), { identifiant: 'tim' })).toBe(1);
+      const c = h.client();
+      const time = async (login: string) => {
+        const t = performance.now();
+        await tryLogin(c, login, 'faux');
+        return performance.now() - t;
+      };
+      await time('tim@exemple.fr');
+      await time('personne@exemple.fr');
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        known.push(await time('tim@exemple.fr'));
+        unknown.push(await time(`personne${i}@exemple.fr`));
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+      // Without the dummy hash an unknown login answers in a few hundredths of a known one's time; the
+      // bar sits far from both, so a busy machine does not make it fail.
+      expect(median(unknown) / median(known)).toBeGreaterThan(0.25);
+    } finally {
+      await h.close();
+    }
+  });
+});
