@@ -16,6 +16,7 @@ import { redactText } from './domain/redact';
 import { SessionService } from './domain/session-service';
 import { API_PREFIX, createDispatcher, sendError } from './routes/frame';
 import { apiEndpoints } from './routes/index';
+import { sessionCookieOf } from './routes/cookies';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
 import { openSqliteStore } from './storage/sqlite';
 
@@ -108,7 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
       end: (id) => sessions.end(id),
-      resolve: (request) => sessions.resolve(request.headers.cookie),
+      resolve: (request) => sessions.resolve(request.headers.cookie, sessionCookieOf(request)),
     },
     emailVerifier: options.emailVerifier ?? null,
     origin,
