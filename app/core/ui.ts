@@ -61,6 +61,22 @@ export interface ScreenUi {
   setLogoutBusy(busy: boolean): void;
   /** Redraws the menu button badge and the menu marks of the active screen. */
   renderMenuState(state: MenuState): void;
+  /** Sets or clears the news mark of one menu entry (its icon in red, one exclamation icon before it). */
+  setMenuMark(mark: MenuMark, marked: boolean): void;
+  /**
+   * Puts an event banner at the top of the active screen's content, closed, in place of the banner
+   * already there. Null when there is nowhere to draw.
+   */
+  showEventBanner(banner: { text: string; background: string }): BannerHandle | null;
+}
+
+export type MenuMark = keyof MenuState['marks'];
+
+/** An event banner; the watcher times its steps on the app's clock. */
+export interface BannerHandle {
+  slideOpen(ms: number): void;
+  slideShut(ms: number): void;
+  remove(): void;
 }
 
 export interface MenuState {

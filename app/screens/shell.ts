@@ -23,12 +23,13 @@ import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
 import './style.css';
+import './banner.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { BoxHandle, BoxMotion, MenuState, PageId, ScreenUi } from '../core/ui';
+import type { BannerHandle, BoxHandle, BoxMotion, MenuMark, MenuState, PageId, ScreenUi } from '../core/ui';
 import { MENU_PAGES, pathOf, screenOf, SCREENS } from './registry';
 import type { ScreenDef } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
-import { House, icon, Menu } from './parts/icons';
+import { Calendar, House, icon, Menu } from './parts/icons';
 
 Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox]);
 
@@ -319,6 +320,41 @@ export class Framework7Shell implements ScreenUi {
     if (state.badgeOnly || !state.secured) return;
     this.menu = { ...this.menu, marks: state.marks };
     this.drawMenu();
+  }
+
+  setMenuMark(mark: MenuMark, marked: boolean): void {
+    const none = { meets: false, events: false, messages: false };
+    this.menu = { ...this.menu, marks: { ...(this.menu.marks ?? none), [mark]: marked } };
+    this.drawMenu();
+  }
+
+  showEventBanner(banner: { text: string; background: string }): BannerHandle | null {
+    const content = this.currentPage()?.querySelector<HTMLElement>('.page-content');
+    if (!content) return null;
+    // A new banner replaces the one on the screen.
+    for (const old of content.querySelectorAll(':scope > .event-banner')) old.remove();
+    const el = document.createElement('div');
+    el.className = 'event-banner';
+    // The event's colour is data: set as a property value, it cannot become markup or another rule.
+    el.style.setProperty('background-color', banner.background);
+    render(
+      html`<div class="event-banner-line">
+        ${icon(Calendar, 'event-banner-icon')}<span class="event-banner-text">${banner.text}</span>
+      </div>`,
+      el,
+    );
+    content.prepend(el);
+    const slide = (open: boolean, ms: number) => {
+      el.style.transitionDuration = `${ms}ms`;
+      // The closed height is laid out first, so that opening slides.
+      void el.offsetHeight;
+      el.classList.toggle('event-banner-open', open);
+    };
+    return {
+      slideOpen: (ms) => slide(true, ms),
+      slideShut: (ms) => slide(false, ms),
+      remove: () => el.remove(),
+    };
   }
 
   /** A small swipe detector on the app's touch events; swipes that start on swipeout rows belong to them. */

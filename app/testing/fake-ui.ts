@@ -1,6 +1,6 @@
 /** A screen stand-in for unit tests: records navigation, the loader, dialogs and the login form. */
 import type { TemplateResult } from 'lit-html';
-import type { BoxHandle, BoxMotion, MenuState, PageId, ScreenUi } from '../core/ui';
+import type { BannerHandle, BoxHandle, BoxMotion, MenuMark, MenuState, PageId, ScreenUi } from '../core/ui';
 
 export class FakeUi implements ScreenUi {
   history: PageId[] = ['indexpage'];
@@ -86,5 +86,25 @@ export class FakeUi implements ScreenUi {
   }
   renderMenuState(state: MenuState): void {
     this.menu = state;
+  }
+  /** The news marks set or cleared directly, in order. */
+  menuMarks: { mark: MenuMark; marked: boolean }[] = [];
+  setMenuMark(mark: MenuMark, marked: boolean): void {
+    this.menuMarks.push({ mark, marked });
+  }
+  /** Event banners, with the steps taken on each; at most one is shown at a time. */
+  banners: { text: string; background: string; steps: string[]; shown: boolean }[] = [];
+  showEventBanner(banner: { text: string; background: string }): BannerHandle {
+    for (const b of this.banners) b.shown = false;
+    const entry = { ...banner, steps: [] as string[], shown: true };
+    this.banners.push(entry);
+    return {
+      slideOpen: (ms) => entry.steps.push(`open ${ms}`),
+      slideShut: (ms) => entry.steps.push(`shut ${ms}`),
+      remove: () => {
+        entry.shown = false;
+        entry.steps.push('remove');
+      },
+    };
   }
 }
