@@ -29,7 +29,7 @@ export function startQuorilan(
     views: { devices: createDeviceListView(), messages: createMessageViews(shell) },
     currentAddress: () => shell.currentAddress(),
   });
-  const handlers = handlerTable(q);
+  const handlers = handlerTable({ ...q, clock: platform.clock });
 
   shell.start({
     beforeShow(pageId, el) {

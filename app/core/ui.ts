@@ -68,6 +68,11 @@ export interface ScreenUi {
    * already there. Null when there is nowhere to draw.
    */
   showEventBanner(banner: { text: string; background: string }): BannerHandle | null;
+  /**
+   * Hears the framework's swipe-to-open of the swipeout rows inside `container` (a row swiped to the
+   * left); the screen then removes the row from its data. Answers the function that stops listening.
+   */
+  onSwipeoutOpen(container: HTMLElement, handler: (row: HTMLElement) => void): () => void;
 }
 
 export type MenuMark = keyof MenuState['marks'];

@@ -5,6 +5,7 @@ import type { SessionFlows } from '../core/session';
 import type { ScreenUi } from '../core/ui';
 import type { LocalBluetooth } from '../bluetooth/types';
 import type { AccessDB } from '../store/types';
+import type { Clock } from '../platform/clock';
 
 /** 'menu': the menu button opening `menudroit`; 'home': a button back to `indexpage`; 'none': no header. */
 export type HeaderKind = 'menu' | 'home' | 'none';
@@ -16,6 +17,8 @@ export interface ScreenServices {
   ui: ScreenUi;
   localbluetooth: LocalBluetooth;
   accessDB: AccessDB;
+  /** The app's clock: a screen's own timers (its periodic refresh) run on it. */
+  clock: Clock;
 }
 
 /** The page's events; `page` is the page element, its content drawn from the fixed template. */

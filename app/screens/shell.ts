@@ -13,6 +13,7 @@ import Accordion from 'framework7/components/accordion';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
+import Swipeout from 'framework7/components/swipeout';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/toast/css';
@@ -22,6 +23,7 @@ import 'framework7/components/accordion/css';
 import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
+import 'framework7/components/swipeout/css';
 import './style.css';
 import './banner.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
@@ -31,7 +33,7 @@ import type { ScreenDef } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
 import { Calendar, House, icon, Menu } from './parts/icons';
 
-Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox]);
+Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox, Swipeout]);
 
 type F7 = InstanceType<typeof Framework7>;
 type F7Parameters = NonNullable<ConstructorParameters<typeof Framework7>[0]>;
@@ -355,6 +357,14 @@ export class Framework7Shell implements ScreenUi {
       slideShut: (ms) => slide(false, ms),
       remove: () => el.remove(),
     };
+  }
+
+  onSwipeoutOpen(container: HTMLElement, handler: (row: HTMLElement) => void): () => void {
+    const listener = (el: unknown) => {
+      if (el instanceof HTMLElement && container.contains(el)) handler(el);
+    };
+    this.f7.on('swipeoutOpen', listener);
+    return () => this.f7.off('swipeoutOpen', listener);
   }
 
   /** A small swipe detector on the app's touch events; swipes that start on swipeout rows belong to them. */

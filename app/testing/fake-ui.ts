@@ -92,6 +92,15 @@ export class FakeUi implements ScreenUi {
   setMenuMark(mark: MenuMark, marked: boolean): void {
     this.menuMarks.push({ mark, marked });
   }
+  /** The swipeout listeners registered and not yet stopped. */
+  swipeoutHandlers: { container: HTMLElement; handler: (row: HTMLElement) => void }[] = [];
+  onSwipeoutOpen(container: HTMLElement, handler: (row: HTMLElement) => void): () => void {
+    const entry = { container, handler };
+    this.swipeoutHandlers.push(entry);
+    return () => {
+      this.swipeoutHandlers = this.swipeoutHandlers.filter((e) => e !== entry);
+    };
+  }
   /** Event banners, with the steps taken on each; at most one is shown at a time. */
   banners: { text: string; background: string; steps: string[]; shown: boolean }[] = [];
   showEventBanner(banner: { text: string; background: string }): BannerHandle {

@@ -26,6 +26,7 @@ export {
   Star,
   Smartphone,
   Inbox,
+  Users,
 } from 'lucide';
 
 /** An icon as an SVG element, made once per place and kept while the icon stays the same. */
