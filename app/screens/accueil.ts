@@ -187,6 +187,10 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
     drawSoon();
   }
 
+  /**
+   * One refresh. The store answers in the order asked: the scores it holds come before the read of
+   * "Manqués", which is asked after them, so the rows and their scores are drawn together, once.
+   */
   function refresh(): void {
     const mine = showing;
     const me = app.user.get('identifiant') ?? '';
@@ -194,23 +198,28 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
       if (mine !== showing) return;
       // A member's last score stays in his cell until this refresh's score lands: no flicker, no jump.
       const known = new Map((state.online ?? []).map((r) => [r.identifiant, r.score]));
-      const rows = orderByScore(list.map((m) => rowOf(m, known.get(String(m.identifiant)))));
-      if (!sameRows(state.online, rows)) {
-        state.online = rows;
-        draw();
-      }
+      const rows = list.map((m) => rowOf(m, known.get(String(m.identifiant))));
+      const arrived = new Map<string, number>();
+      let gathering = true;
       for (const row of rows) {
-        app.services.calculerCompatibilite(row.identifiant, (value) =>
-          scoreArrived(mine, row.identifiant, readScore(value)),
-        );
+        app.services.calculerCompatibilite(row.identifiant, (value) => {
+          if (gathering) arrived.set(row.identifiant, readScore(value));
+          else scoreArrived(mine, row.identifiant, readScore(value));
+        });
       }
-    });
-    accessDB.rechercherUtilisateursOffline(me, (list) => {
-      if (mine !== showing) return;
-      const rows = list.map((m) => rowOf(m, undefined));
-      if (sameRows(state.missed, rows)) return;
-      state.missed = rows;
-      draw();
+      accessDB.rechercherUtilisateursOffline(me, (missed) => {
+        gathering = false;
+        if (mine !== showing) return;
+        const online = orderByScore(
+          rows.map((r) => (arrived.has(r.identifiant) ? { ...r, score: arrived.get(r.identifiant) } : r)),
+        );
+        const missedRows = missed.map((m) => rowOf(m, undefined));
+        const changed = !sameRows(state.online, online) || !sameRows(state.missed, missedRows);
+        if (!changed) return;
+        state.online = online;
+        state.missed = missedRows;
+        draw();
+      });
     });
   }
 
