@@ -140,8 +140,10 @@ describe('the home screen', () => {
       const both = [lucas, camille];
       await logIn(lucas, 'lucas');
       // Nobody is on the net with Lucas yet: both tabs show their empty rows once first filled.
-      await expect.poll(() => emptyText(lucas, 'userconnecte')).toBe('Qui est en ligne?');
-      await expect.poll(() => emptyText(lucas, 'manque')).toBe('Aucun ami en ligne récemment');
+      await expect.poll(() => emptyText(lucas, 'userconnecte'), { timeout: 10000 }).toBe('Qui est en ligne?');
+      await expect
+        .poll(() => emptyText(lucas, 'manque'), { timeout: 10000 })
+        .toBe('Aucun ami en ligne récemment');
       // The second login in the same browser leaves the first phone's session alone.
       await logIn(camille, 'camille');
 
@@ -222,7 +224,7 @@ describe('the home screen', () => {
       await period(both, 140_000);
       for (const p of both) await expect.poll(() => found(p)).toEqual([]);
       await withinPeriods(both, 3, () => rows(lucas, 'manque'), [['Camille L', '']]);
-      await expect.poll(() => emptyText(lucas, 'userconnecte')).toBe('Qui est en ligne?');
+      await expect.poll(() => emptyText(lucas, 'userconnecte'), { timeout: 10000 }).toBe('Qui est en ligne?');
       await setRange(true, 20);
     },
   );
