@@ -12,7 +12,7 @@ import {
   browserClock,
 } from './platform/web/misc';
 import { XhrOwnFiles } from './platform/web/ownfiles';
-import { currentProfile } from './platform/web/profile';
+import { currentProfile, profileHeaders } from './platform/web/profile';
 import { LocalStorageSettings } from './platform/web/settings';
 import { XhrUpload } from './platform/web/upload';
 import { createWebSql } from './platform/web/sql';
@@ -25,8 +25,8 @@ const log = new ConsoleLog();
 const platform: Platform = {
   settings,
   ownFiles: new XhrOwnFiles(),
-  http: new FetchHttp(),
-  upload: new XhrUpload(),
+  http: new FetchHttp(undefined, profileHeaders(profile)),
+  upload: new XhrUpload(profileHeaders(profile)),
   sql: createWebSql(profile),
   bluetooth: createBrowserRadio({ profile, log }),
   device: new BrowserDevice(settings, profile),

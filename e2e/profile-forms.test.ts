@@ -257,7 +257,10 @@ describe('registration screen', () => {
     );
 
     const record = await page.evaluate(async () => {
-      const answer = await fetch('/api/v1/user/searchinfo/lea_d/Quorilan.json');
+      // The session is this device profile's: the request names it as the app does.
+      const answer = await fetch('/api/v1/user/searchinfo/lea_d/Quorilan.json', {
+        headers: { 'X-Quorilan-Device': 'e2e-reg-photo' },
+      });
       return (await answer.json()) as { photo: string; description: string; email: string };
     });
     expect(record.description).toBe(description);

@@ -32,6 +32,7 @@ import { redactLine, redactText } from './domain/redact';
 import { SessionService } from './domain/session-service';
 import { API_PREFIX, createDispatcher, sendError } from './routes/frame';
 import { apiEndpoints } from './routes/index';
+import { sessionCookieOf } from './routes/cookies';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
@@ -260,7 +261,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
       end: (id) => sessions.end(id),
-      resolve: (request) => sessions.resolve(request.headers.cookie),
+      resolve: (request) => sessions.resolve(request.headers.cookie, sessionCookieOf(request)),
     },
     emailVerifier: options.emailVerifier ?? null,
     origin,

@@ -15,8 +15,8 @@ import { createFeedback } from './feedback';
 import * as format from './format';
 import { createClearTimeOutAndData, createSessionFlows, type SessionFlows } from './session';
 import { createShellUtils } from './shell';
-import type { ScreenUi } from './ui';
-import type { BaseUtils, Utils } from './utils';
+import type { MenuMark, ScreenUi } from './ui';
+import type { BaseUtils, Utils, WatcherUtils } from './utils';
 import type { Platform } from '../platform';
 import { createHandleAjaxErrors } from '../api/frame';
 import { createSessionServices } from '../api/session';
@@ -34,6 +34,12 @@ import type { AccessDB } from '../store/types';
 import { createLocalBluetooth } from '../bluetooth/localbluetooth';
 import { createScanUtils } from '../bluetooth/scan';
 import type { BluetoothViews } from '../bluetooth/types';
+import {
+  createEventNotifier,
+  createMeetsWatcher,
+  createNotificationsWatcher,
+  createPresenceWatcher,
+} from '../watchers';
 
 export interface Assembly extends Quorilan {
   ui: ScreenUi;
@@ -125,20 +131,75 @@ export function createQuorilan(options: CreateOptions): Assembly {
     devices: views.devices,
   });
 
-  const clearTimeOutAndData = createClearTimeOutAndData({ platform, parametres, clearHistory });
+  const marks = {
+    ui_NotifyState: (mark: MenuMark) => ui.setMenuMark(mark, true),
+    ui_DeNotifyState: (mark: MenuMark) => ui.setMenuMark(mark, false),
+  };
+  const activePageId = () => ui.activePageId();
+  const meetsWatcher = createMeetsWatcher({
+    clock: platform.clock,
+    parametres,
+    user,
+    services: meets,
+    feedback: { ...utils, ...marks },
+    activePageId,
+  });
+  const notificationsWatcher = createNotificationsWatcher({
+    clock: platform.clock,
+    parametres,
+    user,
+    services: { ...presence, ...events },
+    feedback: utils,
+    ui,
+  });
+  const presenceWatcher = createPresenceWatcher({
+    clock: platform.clock,
+    parametres,
+    user,
+    services: { ...presence, ...meets },
+    accessDB,
+    devicesDiscovered: () => localbluetooth.devicesDiscovered,
+  });
+  const eventNotifier = createEventNotifier({ clock: platform.clock, parametres, user, services: events });
+  const watcherUtils: WatcherUtils = {
+    lookupMeets: meetsWatcher.start,
+    lookupEventsAndOnline: notificationsWatcher.start,
+    lookupContacts: presenceWatcher.start,
+    notifyEvents: eventNotifier.start,
+    ...marks,
+  };
+
+  const clearTimeOutAndData = createClearTimeOutAndData({
+    platform,
+    parametres,
+    clearHistory,
+    stops: [meetsWatcher, notificationsWatcher, presenceWatcher, eventNotifier].map((w) => w.stop),
+  });
   const { loadPeriodicalDataAtConnection, ...session } = createSessionServices({
     platform,
     app: { ...requestApp, initialize, clearHistory },
     accessDB,
     ui,
     clearTimeOutAndData,
-    // In this order at login; the watchers join the scan cycle here.
-    tasks: [scan.lookupNearerDevices],
+    // In this order at login.
+    tasks: [
+      watcherUtils.lookupMeets,
+      watcherUtils.lookupEventsAndOnline,
+      watcherUtils.lookupContacts,
+      scan.lookupNearerDevices,
+      watcherUtils.notifyEvents,
+    ],
     rechercherFavoris: (identifiant) => meets.rechercherFavoris(identifiant),
   });
 
   const services: Services = { ...session, ...account, ...criteria, ...presence, ...meets, ...events };
-  const allUtils: Utils = { ...utils, loadPeriodicalDataAtConnection, clearTimeOutAndData, ...scan };
+  const allUtils: Utils = {
+    ...utils,
+    loadPeriodicalDataAtConnection,
+    clearTimeOutAndData,
+    ...scan,
+    ...watcherUtils,
+  };
   const app: App = { parametres, user, constants, services, utils: allUtils, initialize, clearHistory };
   const flows = createSessionFlows({ platform, app, ui });
   return { platform, app, ui, accessDB, localbluetooth, session: flows };

@@ -25,9 +25,12 @@ export function createClearTimeOutAndData(ctx: {
   platform: Platform;
   parametres: Parametres;
   clearHistory(): void;
+  /** The watchers' stops: their timers, and the delayed beeps and banners of their last ticks. */
+  stops: readonly (() => void)[];
 }): () => void {
   const { platform, parametres: p } = ctx;
   return function clearTimeOutAndData() {
+    for (const stop of ctx.stops) stop();
     const clock = platform.clock;
     for (const name of [
       'meettimer',

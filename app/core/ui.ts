@@ -90,6 +90,27 @@ export interface ScreenUi {
    * for the same box, the new source replaces the old one.
    */
   attachSuggestions(input: HTMLInputElement, source: SuggestionSource): void;
+  /** Sets or clears the news mark of one menu entry (its icon in red, one exclamation icon before it). */
+  setMenuMark(mark: MenuMark, marked: boolean): void;
+  /**
+   * Puts an event banner at the top of the active screen's content, closed, in place of the banner
+   * already there. Null when there is nowhere to draw.
+   */
+  showEventBanner(banner: { text: string; background: string }): BannerHandle | null;
+  /**
+   * Hears the framework's swipe-to-open of the swipeout rows inside `container` (a row swiped to the
+   * left); the screen then removes the row from its data. Answers the function that stops listening.
+   */
+  onSwipeoutOpen(container: HTMLElement, handler: (row: HTMLElement) => void): () => void;
+}
+
+export type MenuMark = keyof MenuState['marks'];
+
+/** An event banner; the watcher times its steps on the app's clock. */
+export interface BannerHandle {
+  slideOpen(ms: number): void;
+  slideShut(ms: number): void;
+  remove(): void;
 }
 
 export interface PopupHandle {

@@ -1,5 +1,6 @@
 /** The `utils` record: feedback, formatting, menu and periodic utilities. */
 import type { DialogKind } from './app';
+import type { MenuMark } from './ui';
 import type { TemplateResult } from 'lit-html';
 import type { DeviceRecord } from '../store/types';
 
@@ -55,7 +56,17 @@ export interface ScanUtils {
   showDeviceFound(device: DeviceRecord, count: number): void;
 }
 
+/** The background watchers (each started once per login) and the menu's news marks. */
+export interface WatcherUtils {
+  lookupMeets(): void;
+  lookupEventsAndOnline(): void;
+  lookupContacts(): void;
+  notifyEvents(): void;
+  ui_NotifyState(mark: MenuMark): void;
+  ui_DeNotifyState(mark: MenuMark): void;
+}
+
 /** What every part built before the endpoint groups can use. */
 export type BaseUtils = FeedbackUtils & FormatUtils & ShellUtils & AjaxUtils;
 
-export type Utils = BaseUtils & PeriodicUtils & ScanUtils;
+export type Utils = BaseUtils & PeriodicUtils & ScanUtils & WatcherUtils;

@@ -14,6 +14,7 @@ import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
 import Gauge from 'framework7/components/gauge';
+import Swipeout from 'framework7/components/swipeout';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/toast/css';
@@ -24,11 +25,15 @@ import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/gauge/css';
+import 'framework7/components/swipeout/css';
 import './style.css';
+import './banner.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type {
+  BannerHandle,
   BoxHandle,
   BoxMotion,
+  MenuMark,
   MenuState,
   PageId,
   PopupHandle,
@@ -38,9 +43,9 @@ import type {
 import { MENU_PAGES, pathOf, screenOf, SCREENS } from './registry';
 import type { ScreenDef } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
-import { House, icon, Menu } from './parts/icons';
+import { Calendar, House, icon, Menu } from './parts/icons';
 
-Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox, Gauge]);
+Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox, Gauge, Swipeout]);
 
 type F7 = InstanceType<typeof Framework7>;
 type F7Calendar = ReturnType<F7['calendar']['create']>;
@@ -494,6 +499,49 @@ export class Framework7Shell implements ScreenUi {
         },
       });
     });
+  }
+
+  setMenuMark(mark: MenuMark, marked: boolean): void {
+    const none = { meets: false, events: false, messages: false };
+    this.menu = { ...this.menu, marks: { ...(this.menu.marks ?? none), [mark]: marked } };
+    this.drawMenu();
+  }
+
+  showEventBanner(banner: { text: string; background: string }): BannerHandle | null {
+    const content = this.currentPage()?.querySelector<HTMLElement>('.page-content');
+    if (!content) return null;
+    // A new banner replaces the one on the screen.
+    for (const old of content.querySelectorAll(':scope > .event-banner')) old.remove();
+    const el = document.createElement('div');
+    el.className = 'event-banner';
+    // The event's colour is data: set as a property value, it cannot become markup or another rule.
+    el.style.setProperty('background-color', banner.background);
+    render(
+      html`<div class="event-banner-line">
+        ${icon(Calendar, 'event-banner-icon')}<span class="event-banner-text">${banner.text}</span>
+      </div>`,
+      el,
+    );
+    content.prepend(el);
+    const slide = (open: boolean, ms: number) => {
+      el.style.transitionDuration = `${ms}ms`;
+      // The closed height is laid out first, so that opening slides.
+      void el.offsetHeight;
+      el.classList.toggle('event-banner-open', open);
+    };
+    return {
+      slideOpen: (ms) => slide(true, ms),
+      slideShut: (ms) => slide(false, ms),
+      remove: () => el.remove(),
+    };
+  }
+
+  onSwipeoutOpen(container: HTMLElement, handler: (row: HTMLElement) => void): () => void {
+    const listener = (el: unknown) => {
+      if (el instanceof HTMLElement && container.contains(el)) handler(el);
+    };
+    this.f7.on('swipeoutOpen', listener);
+    return () => this.f7.off('swipeoutOpen', listener);
   }
 
   /** A small swipe detector on the app's touch events; swipes that start on swipeout rows belong to them. */

@@ -1,8 +1,10 @@
 /** A screen stand-in for unit tests: records navigation, the loader, dialogs and the login form. */
 import type { TemplateResult } from 'lit-html';
 import type {
+  BannerHandle,
   BoxHandle,
   BoxMotion,
+  MenuMark,
   MenuState,
   PageId,
   PopupHandle,
@@ -119,5 +121,34 @@ export class FakeUi implements ScreenUi {
   suggestions = new Map<HTMLInputElement, SuggestionSource>();
   attachSuggestions(input: HTMLInputElement, source: SuggestionSource): void {
     this.suggestions.set(input, source);
+  }
+  /** The news marks set or cleared directly, in order. */
+  menuMarks: { mark: MenuMark; marked: boolean }[] = [];
+  setMenuMark(mark: MenuMark, marked: boolean): void {
+    this.menuMarks.push({ mark, marked });
+  }
+  /** The swipeout listeners registered and not yet stopped. */
+  swipeoutHandlers: { container: HTMLElement; handler: (row: HTMLElement) => void }[] = [];
+  onSwipeoutOpen(container: HTMLElement, handler: (row: HTMLElement) => void): () => void {
+    const entry = { container, handler };
+    this.swipeoutHandlers.push(entry);
+    return () => {
+      this.swipeoutHandlers = this.swipeoutHandlers.filter((e) => e !== entry);
+    };
+  }
+  /** Event banners, with the steps taken on each; at most one is shown at a time. */
+  banners: { text: string; background: string; steps: string[]; shown: boolean }[] = [];
+  showEventBanner(banner: { text: string; background: string }): BannerHandle {
+    for (const b of this.banners) b.shown = false;
+    const entry = { ...banner, steps: [] as string[], shown: true };
+    this.banners.push(entry);
+    return {
+      slideOpen: (ms) => entry.steps.push(`open ${ms}`),
+      slideShut: (ms) => entry.steps.push(`shut ${ms}`),
+      remove: () => {
+        entry.shown = false;
+        entry.steps.push('remove');
+      },
+    };
   }
 }

@@ -26,9 +26,9 @@ export class SessionService {
     return { token, id };
   }
 
-  /** The live session named by the Cookie header, marked as used now; null when there is none. */
-  async resolve(cookieHeader: string | undefined): Promise<SessionRecord | null> {
-    const token = readSessionCookie(cookieHeader);
+  /** The live session of the cookie `name` in the Cookie header, marked as used now; null when there is none. */
+  async resolve(cookieHeader: string | undefined, name?: string): Promise<SessionRecord | null> {
+    const token = readSessionCookie(cookieHeader, name);
     if (!token) return null;
     const session = await this.store.findSession(hashToken(token));
     if (!session) return null;

@@ -3,6 +3,20 @@ import { createHash, randomBytes } from 'node:crypto';
 
 export const SESSION_COOKIE = 'quorilan_session';
 
+/**
+ * The request header naming the app's device profile. Several phones can share one browser (one cookie
+ * jar): each profile keeps its session in a cookie of its own, so a login on one never touches another.
+ */
+export const DEVICE_HEADER = 'x-quorilan-device';
+const PROFILE = /^[A-Za-z0-9_-]{1,32}$/;
+
+/** The session cookie's name for a device profile; no profile, "default" or a malformed one: the plain name. */
+export function sessionCookieName(profile: unknown): string {
+  return typeof profile === 'string' && profile !== 'default' && PROFILE.test(profile)
+    ? `${SESSION_COOKIE}-${profile}`
+    : SESSION_COOKIE;
+}
+
 /** A fresh token (256 bits) and the id under which its session is known (128 bits). */
 export function newSessionToken(): { token: string; id: string } {
   return { token: randomBytes(32).toString('base64url'), id: randomBytes(16).toString('hex') };
@@ -13,21 +27,26 @@ export function hashToken(token: string): string {
 }
 
 /** The session token named by a Cookie header, if any. */
-export function readSessionCookie(header: string | undefined): string | null {
+export function readSessionCookie(header: string | undefined, name: string = SESSION_COOKIE): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
+    if (part.slice(0, eq).trim() !== name) continue;
     const value = part.slice(eq + 1).trim();
     return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : null;
   }
   return null;
 }
 
-export function sessionCookie(token: string, secure: boolean, maxAgeSeconds: number): string {
+export function sessionCookie(
+  token: string,
+  secure: boolean,
+  maxAgeSeconds: number,
+  name: string = SESSION_COOKIE,
+): string {
   return [
-    `${SESSION_COOKIE}=${token}`,
+    `${name}=${token}`,
     'Path=/',
     'HttpOnly',
     'SameSite=Strict',
@@ -36,9 +55,9 @@ export function sessionCookie(token: string, secure: boolean, maxAgeSeconds: num
   ].join('; ');
 }
 
-export function clearedSessionCookie(secure: boolean): string {
+export function clearedSessionCookie(secure: boolean, name: string = SESSION_COOKIE): string {
   return [
-    `${SESSION_COOKIE}=`,
+    `${name}=`,
     'Path=/',
     'HttpOnly',
     'SameSite=Strict',

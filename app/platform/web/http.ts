@@ -2,7 +2,11 @@
 import type { Http, HttpRequestOptions, HttpResult } from '../http';
 
 export class FetchHttp implements Http {
-  constructor(private readonly fetchFn: typeof fetch = (...args) => fetch(...args)) {}
+  constructor(
+    private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
+    /** Sent with every request (the device profile, for one). */
+    private readonly headers: Record<string, string> = {},
+  ) {}
 
   async getJson(url: string, options: HttpRequestOptions): Promise<HttpResult> {
     const controller = new AbortController();
@@ -14,6 +18,7 @@ export class FetchHttp implements Http {
       response = await this.fetchFn(url, {
         method: 'GET',
         credentials: 'include',
+        headers: this.headers,
         signal: controller.signal,
       });
       bodyText = await response.text();

@@ -8,3 +8,11 @@ export function currentProfile(search: string = globalThis.location?.search ?? '
   const value = new URLSearchParams(search).get('device');
   return value && PROFILE_PATTERN.test(value) ? value : 'default';
 }
+
+/**
+ * Headers every request of this phone carries: the server keeps one session cookie per device profile,
+ * so phones sharing a browser stay distinct members.
+ */
+export function profileHeaders(profile: string): Record<string, string> {
+  return { 'X-Quorilan-Device': profile };
+}

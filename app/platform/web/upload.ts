@@ -6,6 +6,9 @@ import type { Upload, UploadRequest } from '../upload';
 const FORBIDDEN_HEADERS = new Set(['connection', 'content-length', 'host', 'keep-alive']);
 
 export class XhrUpload implements Upload {
+  /** `headers` go with every upload (the device profile, for one), before the request's own. */
+  constructor(private readonly headers: Record<string, string> = {}) {}
+
   upload(request: UploadRequest): Promise<HttpResult> {
     return new Promise((resolve) => {
       const form = new FormData();
@@ -19,7 +22,7 @@ export class XhrUpload implements Upload {
       xhr.open('POST', request.url, true);
       xhr.withCredentials = true;
       xhr.timeout = request.timeoutMs;
-      for (const [k, v] of Object.entries(request.headers)) {
+      for (const [k, v] of Object.entries({ ...this.headers, ...request.headers })) {
         if (!FORBIDDEN_HEADERS.has(k.toLowerCase())) xhr.setRequestHeader(k, v);
       }
       xhr.upload.onprogress = (e) => request.onProgress?.(e.loaded, e.lengthComputable ? e.total : 0);

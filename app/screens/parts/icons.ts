@@ -43,6 +43,7 @@ export {
   ShieldAlert,
   Smile,
   Trash2,
+  Users,
   X,
 } from 'lucide';
 

@@ -1,0 +1,88 @@
+/**
+ * The presence watcher: at once and every period, the near marks (members on the net whose phone the
+ * last scan found), the on-net marks (the server's connected members) and the favourites.
+ */
+import type { Parametres, User } from '../core/app';
+import type { MeetServices, PresenceServices } from '../api/services';
+import type { ServerUser } from '../api/types';
+import type { DeviceRecord } from '../bluetooth/types';
+import type { Clock } from '../platform/clock';
+import type { AccessDB, NetContact, NetContactRecord } from '../store/types';
+import { periodic, type Watcher } from './periodic';
+
+export interface NearContact {
+  identifiant: NetContactRecord['identifiant'];
+  nom: NetContactRecord['nom'];
+  prenom: NetContactRecord['prenom'];
+  sexe: NetContactRecord['sexe'];
+  online: 1;
+}
+
+/** Members on the net whose phone address is among the devices found, in the members' then the devices' order. */
+export function nearList(
+  onNet: readonly NetContactRecord[],
+  devices: readonly DeviceRecord[],
+): NearContact[] {
+  const near: NearContact[] = [];
+  for (const m of onNet) {
+    for (const d of devices) {
+      if (d.address === m.adresse)
+        near.push({ identifiant: m.identifiant, nom: m.nom, prenom: m.prenom, sexe: m.sexe, online: 1 });
+    }
+  }
+  return near;
+}
+
+/** A connected member as the on-net marks keep him. */
+export function onNetContact(m: ServerUser): NetContact {
+  const f: Record<string, unknown> = m;
+  const given = (v: unknown) =>
+    v === undefined || v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean'
+      ? v
+      : String(v);
+  return {
+    identifiant: given(f.identifiant),
+    nom: given(f.nom),
+    pseudo: given(f.pseudo),
+    prenom: given(f.prenom),
+    datenaissance: given(f.datenaissance),
+    adresse: given(f.adresse),
+    photo: given(f.photo),
+    sexe: given(f.sexe),
+    onnet: 1,
+  };
+}
+
+export interface PresenceWatcherOptions {
+  clock: Clock;
+  parametres: Pick<Parametres, 'contacttimer' | 'timerinterval'>;
+  user: Pick<User, 'get'>;
+  services: Pick<PresenceServices, 'listerUtilisateursOnNet' | 'listerUtilisateursEnligne'> &
+    Pick<MeetServices, 'rechercherFavoris'>;
+  accessDB: Pick<AccessDB, 'saveContactsOnline' | 'saveContactsOnNet'>;
+  /** The devices of the last finished scan. */
+  devicesDiscovered(): readonly DeviceRecord[];
+}
+
+export function createPresenceWatcher(options: PresenceWatcherOptions): Watcher {
+  const { parametres, user, services, accessDB } = options;
+  return periodic({
+    clock: options.clock,
+    parametres,
+    field: 'contacttimer',
+    period: () => parametres.timerinterval,
+    atOnce: true,
+    active: () => Boolean(user.get('identifiant')),
+    tick({ live }) {
+      const identifiant = user.get('identifiant') ?? '';
+      // Asked first: the store answers it before it writes this tick's on-net marks.
+      services.listerUtilisateursOnNet(identifiant, (onNet) => {
+        if (live()) accessDB.saveContactsOnline(nearList(onNet, options.devicesDiscovered()));
+      });
+      services.listerUtilisateursEnligne(identifiant, (members) => {
+        if (live()) accessDB.saveContactsOnNet(members.map(onNetContact));
+      });
+      services.rechercherFavoris(identifiant);
+    },
+  });
+}

@@ -1,0 +1,342 @@
+/**
+ * Home screen benchmark, in Chromium on the built app and the real server: one refresh for 200 near
+ * members with their scores (store reads, ordering, drawing), then a refresh where nothing changed,
+ * side by side in the same run and page with drawing the same 200 rows, already ordered, by hand-written
+ * DOM code. Main-thread time is the time spent in the screen's own callbacks (the store's answers, the
+ * score answers, its drawing timer), summed in the page; the store's work runs in its Worker.
+ */
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/browser';
+import { DEMO_PASSWORD, demoEmail, startStack } from '../e2e/harness';
+
+const MEMBERS = 200;
+const RUNS = 7;
+const RATIO_GOAL = 1.5;
+const UNCHANGED_GOAL_MS = 2;
+const REFRESH_MS = 2500;
+
+/** Every member's score, the same in the store and from the server, so that nothing changes between refreshes. */
+const scoreOf = (i: number) => (i * 37) % 101;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+interface Probe {
+  /** Time in the screen's callbacks. */
+  busy: number;
+  /** Of which, time spent issuing the score requests (the request frame's and the store's own work). */
+  requests: number;
+  added: number;
+  refreshes: number;
+}
+
+/** Wraps the screen's inputs so that the time spent in its callbacks is summed on `window.__probe`. */
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Fn = (...args: unknown[]) => unknown;
+    const w = window as unknown as {
+      __probe: Probe;
+      quorilan: {
+        app: { services: Record<string, Fn>; parametres: Record<string, unknown> };
+        accessDB: Record<string, Fn>;
+        platform: { clock: Record<string, Fn> };
+      };
+    };
+    const probe: Probe = { busy: 0, requests: 0, added: 0, refreshes: 0 };
+    w.__probe = probe;
+    const timed =
+      (fn: Fn) =>
+      (...args: unknown[]) => {
+        const start = (window as unknown as { __now(): number }).__now();
+        try {
+          return fn(...args);
+        } finally {
+          probe.busy += (window as unknown as { __now(): number }).__now() - start;
+        }
+      };
+    // The last argument of each is the callback the screen hands it.
+    const wrapLast = (owner: Record<string, Fn>, name: string) => {
+      const original = owner[name]!;
+      owner[name] = (...args: unknown[]) => {
+        const last = args.length - 1;
+        if (typeof args[last] === 'function') args[last] = timed(args[last] as Fn);
+        return original(...args);
+      };
+    };
+    wrapLast(w.quorilan.app.services, 'rechercherUtilisateurOnline');
+    wrapLast(w.quorilan.app.services, 'calculerCompatibilite');
+    const services = w.quorilan.app.services;
+    const online = services.rechercherUtilisateurOnline!;
+    services.rechercherUtilisateurOnline = (...args: unknown[]) => {
+      probe.refreshes++;
+      return online(...args);
+    };
+    const score = services.calculerCompatibilite!;
+    services.calculerCompatibilite = (...args: unknown[]) => {
+      const start = (window as unknown as { __now(): number }).__now();
+      try {
+        return score(...args);
+      } finally {
+        probe.requests += (window as unknown as { __now(): number }).__now() - start;
+      }
+    };
+    wrapLast(w.quorilan.accessDB, 'rechercherUtilisateursOffline');
+    const clock = w.quorilan.platform.clock;
+    const setTimeoutOriginal = clock.setTimeout!;
+    clock.setTimeout = (fn: unknown, ms: unknown) => setTimeoutOriginal(timed(fn as Fn), ms);
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLLIElement) probe.added++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+const resetProbe = (page: Page) =>
+  page.evaluate(() => {
+    const p = (window as unknown as { __probe: Probe }).__probe;
+    p.busy = 0;
+    p.requests = 0;
+    p.added = 0;
+  });
+
+const scoredCells = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('.page-current #userconnecte .home-score')].filter((c) =>
+        c.textContent?.includes('%'),
+      ).length,
+  );
+
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('timed out waiting for ' + what);
+}
+
+/** The two icons of a row (lucide's star and chat bubbles), as path data. */
+const ICONS = {
+  star: [
+    'M11.525 2.295a.53.53 0 0 1 .95 0l2.31 4.679a2.12 2.12 0 0 0 1.595 1.16l5.166.756a.53.53 0 0 1 .294.904l-3.736 3.638a2.12 2.12 0 0 0-.611 1.878l.882 5.14a.53.53 0 0 1-.771.56l-4.618-2.428a2.12 2.12 0 0 0-1.973 0L6.396 21.01a.53.53 0 0 1-.77-.56l.881-5.139a2.12 2.12 0 0 0-.611-1.879L2.16 9.795a.53.53 0 0 1 .294-.906l5.165-.755a2.12 2.12 0 0 0 1.597-1.16z',
+  ],
+  chat: [
+    'M16 10a2 2 0 0 1-2 2H6.828a2 2 0 0 0-1.414.586l-2.202 2.202A.71.71 0 0 1 2 14.286V4a2 2 0 0 1 2-2h10a2 2 0 0 1 2 2z',
+    'M20 9a2 2 0 0 1 2 2v10.286a.71.71 0 0 1-1.212.502l-2.202-2.202A2 2 0 0 0 17.172 19H10a2 2 0 0 1-2-2v-1',
+  ],
+};
+
+/** Draws 200 rows, already ordered, with plain DOM calls (icons included); answers the median time. */
+function handDrawing(page: Page): Promise<number> {
+  return page.evaluate(
+    ({ members, runs, icons }) => {
+      const SVG = 'http://www.w3.org/2000/svg';
+      const svg = (paths: string[], cls: string, parent: Element) => {
+        const e = document.createElementNS(SVG, 'svg');
+        for (const [k, v] of [
+          ['xmlns', SVG],
+          ['width', '24'],
+          ['height', '24'],
+          ['viewBox', '0 0 24 24'],
+          ['fill', 'none'],
+          ['stroke', 'currentColor'],
+          ['stroke-width', '2'],
+          ['stroke-linecap', 'round'],
+          ['stroke-linejoin', 'round'],
+          ['class', `icon-svg ${cls}`],
+          ['aria-hidden', 'true'],
+        ])
+          e.setAttribute(k!, v!);
+        for (const d of paths) {
+          const path = document.createElementNS(SVG, 'path');
+          path.setAttribute('d', d);
+          e.appendChild(path);
+        }
+        parent.appendChild(e);
+      };
+      const rows = Array.from({ length: members }, (_, i) => ({
+        identifiant: 'u' + i,
+        pseudo: 'pseudo' + i,
+        photo: 'images/default.jpg',
+        age: '26 ans',
+        score: `${(i * 37) % 101}%`,
+        male: i % 2 === 1,
+      })).sort((a, b) => parseInt(b.score, 10) - parseInt(a.score, 10));
+      const host = document.createElement('div');
+      host.className = 'list media-list home-list';
+      document.querySelector('.page-current .page-content')?.appendChild(host);
+      const el = (tag: string, cls: string, parent: Element, text?: string) => {
+        const e = document.createElement(tag);
+        e.className = cls;
+        if (text !== undefined) e.textContent = text;
+        parent.appendChild(e);
+        return e;
+      };
+      const times: number[] = [];
+      for (let r = 0; r < runs; r++) {
+        const start = (window as unknown as { __now(): number }).__now();
+        const ul = document.createElement('ul');
+        for (const row of rows) {
+          const li = el('li', 'swipeout home-row', ul);
+          li.dataset.identifiant = row.identifiant;
+          const content = el('div', 'swipeout-content item-content', li);
+          const member = el('a', 'home-member', content);
+          member.setAttribute('href', `/profilcontact/?identifiant=${encodeURIComponent(row.identifiant)}`);
+          const img = el('img', 'member-photo', member) as HTMLImageElement;
+          img.src = row.photo;
+          const name = el('div', `home-name ${row.male ? 'sexe-m' : 'sexe-f'}`, member);
+          el('span', 'home-pseudo', name, row.pseudo);
+          el('span', 'home-age', name, row.age);
+          const cells = el('div', 'home-cells', content);
+          const star = el('a', 'link favorislink', cells);
+          star.setAttribute('href', '#');
+          svg(icons.star, 'star-empty', star);
+          const chat = el('a', 'link chatbtn', cells);
+          chat.setAttribute('href', `/dialogue/?id=${row.identifiant}`);
+          svg(icons.chat, '', chat);
+          el('a', 'link home-score', cells, row.score).setAttribute('href', '/compatibilite/');
+          el('span', 'presence-dot presence-connected', cells);
+          const actions = el('div', 'swipeout-actions-right', li);
+          el('a', 'swipeout-overswipe home-row-remove', actions, 'Retirer');
+        }
+        // Into the page, as the screen's rows; layout comes later on both sides, outside what is timed.
+        host.replaceChildren(ul);
+        times.push((window as unknown as { __now(): number }).__now() - start);
+      }
+      host.remove();
+      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN;
+    },
+    { members: MEMBERS, runs: RUNS, icons: ICONS },
+  );
+}
+
+async function main(): Promise<void> {
+  const [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // The server's score for each bench member is the one in the store: refreshes change nothing.
+    await page.route('**/api/v1/users/calculcompatibilite/**', (route) => {
+      const other = /\/calculcompatibilite\/[^/]+\/u(\d+)\//.exec(route.request().url())?.[1];
+      return route.fulfill({ json: other === undefined ? -1 : scoreOf(Number(other)) });
+    });
+    // tsx names the functions it compiles with a helper the page does not have.
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    // The clock the probe reads, taken before any page script could replace it.
+    await page.addInitScript({ content: 'globalThis.__now = performance.now.bind(performance);' });
+    await page.goto(`${stack.url}/?device=bench-home`);
+    await page.waitForSelector('.page-current[data-name="loginpage"]');
+    await page.fill('.page-current #email', demoEmail('hugo'));
+    await page.fill('.page-current #pwd', DEMO_PASSWORD);
+    await page.click('.page-current #loginbtn');
+    await page.waitForSelector('.page-current[data-name="accueilpage"]');
+
+    await page.evaluate(
+      ({ members, scores, refreshMs }) => {
+        type Q = {
+          app: { parametres: Record<string, unknown> };
+          accessDB: {
+            saveContactsOnNet(l: unknown[]): void;
+            saveContactsOnline(l: unknown[]): void;
+            SaveCompatibilite(a: string, b: string, s: number): void;
+          };
+        };
+        const q = (window as unknown as { quorilan: Q }).quorilan;
+        // The bench draws the marks it set: the watchers would take them from the server.
+        for (const f of [
+          'meettimer',
+          'notificationstimer',
+          'contacttimer',
+          'discoverDevicetimer',
+          'notifyevttimer',
+        ])
+          clearInterval(q.app.parametres[f] as number);
+        // A short period, so that the refresh with nothing changed comes soon.
+        q.app.parametres.timerinterval = refreshMs;
+        const list = Array.from({ length: members }, (_, i) => ({
+          identifiant: 'u' + i,
+          nom: 'Nom',
+          prenom: 'Prénom',
+          pseudo: 'pseudo' + i,
+          datenaissance: '01-02-2000',
+          adresse: 'A' + i,
+          photo: '',
+          sexe: i % 2 ? 'M' : 'F',
+          onnet: 1,
+        }));
+        q.accessDB.saveContactsOnNet(list);
+        q.accessDB.saveContactsOnline(list);
+        list.forEach((m, i) => q.accessDB.SaveCompatibilite('hugo', m.identifiant, scores[i]!));
+      },
+      {
+        members: MEMBERS,
+        scores: Array.from({ length: MEMBERS }, (_, i) => scoreOf(i)),
+        refreshMs: REFRESH_MS,
+      },
+    );
+    await installProbe(page);
+    const navigate = (id: string) =>
+      page.evaluate(
+        (id) =>
+          (window as unknown as { quorilan: { ui: { navigate(p: string): void } } }).quorilan.ui.navigate(id),
+        id,
+      );
+
+    const first: number[] = [];
+    const firstWall: number[] = [];
+    const unchanged: number[] = [];
+    const unchangedAdded: number[] = [];
+    const hand: number[] = [];
+    const firstRequests: number[] = [];
+    const unchangedRequests: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await navigate('appareilspage');
+      await page.waitForSelector('.page-current[data-name="appareilspage"]');
+      await resetProbe(page);
+      const started = Date.now();
+      await navigate('accueilpage');
+      await waitFor(async () => (await scoredCells(page)) === MEMBERS, 'the scores');
+      firstWall.push(Date.now() - started);
+      const f = await probe(page);
+      first.push(f.busy - f.requests);
+      firstRequests.push(f.requests);
+
+      // This refresh's score answers land (each stores the same score again); then the next tick.
+      await page.waitForTimeout(300);
+      await resetProbe(page);
+      const before = f.refreshes;
+      await waitFor(async () => (await probe(page)).refreshes > before, 'the next refresh');
+      await page.waitForTimeout(500);
+      const p = await probe(page);
+      unchanged.push(p.busy - p.requests);
+      unchangedRequests.push(p.requests);
+      unchangedAdded.push(p.added);
+      hand.push(await handDrawing(page));
+    }
+
+    const m = { first: median(first), unchanged: median(unchanged), hand: median(hand) };
+    const ratio = m.first / m.hand;
+    console.log(`home screen, ${MEMBERS} near members, medians of ${RUNS} runs (Chromium)`);
+    console.log(
+      `  first refresh, screen main-thread time   ${m.first.toFixed(2)} ms  (until drawn: ${median(firstWall)} ms)`,
+    );
+    console.log(`  hand-written drawing of the same rows    ${m.hand.toFixed(2)} ms`);
+    console.log(`  ratio first / hand-written               ${ratio.toFixed(2)}  (goal ≤ ${RATIO_GOAL})`);
+    console.log(
+      `  unchanged refresh, screen main-thread    ${m.unchanged.toFixed(2)} ms  (goal < ${UNCHANGED_GOAL_MS} ms)`,
+    );
+    console.log(`  row elements created by it               ${Math.max(...unchangedAdded)}  (goal 0)`);
+    console.log(
+      `  issuing the ${MEMBERS} score requests (not counted above): first ${median(firstRequests).toFixed(2)} ms, ` +
+        `unchanged ${median(unchangedRequests).toFixed(2)} ms`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+await main();
