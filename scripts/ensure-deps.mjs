@@ -34,6 +34,8 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
   step(
     'Installing packages from the lock file (the first run compiles the SQLite driver: about a minute)',
     'npm ci --no-audit --no-fund --loglevel=error',
+    // The SQLite driver is compiled here rather than fetched as a prebuilt binary from outside the registry.
+    { npm_config_build_from_source: 'true' },
   );
 }
 
