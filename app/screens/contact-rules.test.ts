@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { compatDetails, criterionLine, gaugeReading } from './compatibilite';
 import { isNewMeet, receivedLabel } from './meets';
 import { frameClass, interestNames, profileDetails } from './profilcontact';
+import { ageLabel } from './parts/common';
 
 describe('a meet row', () => {
   it.each([
@@ -131,5 +132,15 @@ describe('the details of the contact profile, by the two ad flags', () => {
     ['', 'contact-frame-female'],
   ])('sex %j is framed %s', (sexe, cls) => {
     expect(frameClass(sexe)).toBe(cls);
+  });
+});
+
+describe('the age label every screen shows', () => {
+  it.each([
+    [32, '32 ans'],
+    [0, '0 ans'],
+    ['*' as const, '* ans'],
+  ])('%s reads %s', (age, label) => {
+    expect(ageLabel(age)).toBe(label);
   });
 });

@@ -37,9 +37,9 @@ export function photo(address: unknown, className = 'member-photo'): TemplateRes
   return html`<img class=${className} src=${photoOrDefault(address)} alt="" />`;
 }
 
-/** "32 ans", or "*" when the age is not known. */
+/** "32 ans"; without a birth date the age is "*", and reads "* ans". */
 export function ageLabel(age: number | '*'): string {
-  return age === '*' ? '*' : `${age} ans`;
+  return `${age} ans`;
 }
 
 /** The presence marker: green when connected, grey otherwise. */
