@@ -46,11 +46,28 @@ async function settled(page: Page) {
 }
 
 async function openFromMenu(page: Page, href: string, pageId: string) {
-  await current(page).locator('.menu-button').click();
-  await page.locator('#menudroit .menu-group', { hasText: 'Paramètres' }).locator('> a').click();
-  await settled(page);
-  await page.locator(`#menudroit a[href^="${href}"]`).click();
-  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe(pageId);
+  // On a busy machine a tap can land while the panel or its group is still moving and be lost, as a
+  // member's would: the member then taps again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const panel = page.locator('#menudroit');
+    if ((await panel.locator('.menu-close').isVisible()) === false)
+      await current(page).locator('.menu-button').click();
+    await expect
+      .poll(() => panel.evaluate((el) => el.classList.contains('panel-in')), { timeout: 5000 })
+      .toBe(true);
+    const group = panel.locator('.menu-group', { hasText: 'Paramètres' });
+    if (!(await group.evaluate((el) => el.classList.contains('accordion-item-opened'))))
+      await group.locator('> a').click();
+    await settled(page);
+    await panel.locator(`a[href^="${href}"]`).click();
+    try {
+      await expect.poll(() => activePage(page), { timeout: 4000 }).toBe(pageId);
+      return;
+    } catch {
+      // Not changed: tap again.
+    }
+  }
+  expect(await activePage(page)).toBe(pageId);
 }
 
 /** A member of this test's own, so that changing or deleting him touches no other test. */
