@@ -5,7 +5,8 @@ import { step } from './ensure-deps.mjs';
 
 step('Building the app', 'npx vite build --logLevel error');
 console.log('• Starting the server with the demo data');
-const server = spawn('npx', ['tsx', 'server/main.ts', '--demo'], {
+// One child, the server itself (tsx as a loader), so that a signal sent to `npm start` reaches it.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
   cwd: new URL('..', import.meta.url).pathname,
   stdio: 'inherit',
 });
