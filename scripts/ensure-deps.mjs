@@ -2,7 +2,7 @@
 // Installs what is missing before start or test: npm packages from the lock file and, for the
 // browser tests, Debian's Chromium (with apt-get when running as root). Uses nothing but Node.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -29,8 +29,18 @@ export function step(title, cmd, env = {}) {
 
 // npm packages: install from the lock when node_modules is absent or older than the lock.
 const lock = join(root, 'package-lock.json');
-const installed = join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+const modules = join(root, 'node_modules');
+const installed = join(modules, '.package-lock.json');
+// A linked node_modules is another checkout's: npm ci here would empty it under that checkout's feet.
+const linked = existsSync(modules) && lstatSync(modules).isSymbolicLink();
+if (linked) {
+  if (!existsSync(installed)) {
+    console.error(
+      `node_modules links to ${realpathSync(modules)}, which holds no packages: run npm ci there.`,
+    );
+    process.exit(1);
+  }
+} else if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
   step(
     'Installing packages from the lock file (the first run compiles the SQLite driver: about a minute)',
     'npm ci --no-audit --no-fund --loglevel=error',

@@ -29,7 +29,9 @@ try {
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 const actualPort = (server.server.address() as { port: number }).port;
 console.log(`\nQuorilan is running: open http://${shown}:${actualPort}/`);
-console.log(`The radio, where phones are dragged in and out of range: http://${shown}:${actualPort}/radio/`);
+console.log(
+  `The two-phone lab (phones side by side, dragged in and out of radio range): http://${shown}:${actualPort}/radio/`,
+);
 if (demo) {
   const config = resolveConfig({ dataDir, demo });
   const bar = '!'.repeat(78);

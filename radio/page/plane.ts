@@ -7,7 +7,6 @@ import type { PhoneView, RangeSetting, RelayFrame } from '../protocol';
 type StateFrame = Extract<RelayFrame, { t: 'state' }>;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
-const PROFILE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
 
 const planeElement = document.querySelector<SVGSVGElement>('svg#plane');
 if (!planeElement) throw new Error('the page has no plane');
@@ -152,30 +151,5 @@ const sendRange = (): void => {
 };
 allBox.addEventListener('change', sendRange);
 distanceInput.addEventListener('input', sendRange);
-
-// Several phones in one page: each frame is the app under its own device profile.
-const form = document.getElementById('addphone') as HTMLFormElement;
-const profileInput = document.getElementById('profile') as HTMLInputElement;
-const frames = document.getElementById('frames') as HTMLElement;
-form.addEventListener('submit', (event) => {
-  event.preventDefault();
-  const profile = profileInput.value.trim();
-  if (!PROFILE_PATTERN.test(profile)) return;
-  const box = document.createElement('div');
-  box.className = 'frame';
-  const title = document.createElement('div');
-  title.textContent = profile;
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.textContent = 'Fermer';
-  close.addEventListener('click', () => box.remove());
-  title.append(' ', close);
-  const frame = document.createElement('iframe');
-  frame.src = `../?device=${encodeURIComponent(profile)}`;
-  frame.title = profile;
-  box.append(title, frame);
-  frames.append(box);
-  profileInput.value = '';
-});
 
 connect();

@@ -1,0 +1,164 @@
+/**
+ * The two-phone lab in real Chromium against the real server and its radio: the radio page frames two
+ * phones, each in its own device profile; its "Connecter" buttons log them in as two demo members through
+ * each phone's own login screen; near each other they see each other on "Connectés", and dragged apart
+ * on the plane, the other moves to "Manqués". Time is the browser clock's, for the page and its frames.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { DEMO_PASSWORD, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ radio: { discoveryMs: 600 } }), launchChromium()]);
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+interface FramedApp {
+  quorilan: {
+    app: { user: { get(name: string): string | undefined } };
+    platform: { bluetooth: { isJoined(): boolean; address: string } };
+    localbluetooth: { isDiscovering: boolean; devicesDiscovered: { address: string }[] };
+  };
+}
+
+const PERIOD = 20_000;
+
+/** The frame of a device profile, once the app in it runs. */
+async function phoneFrame(lab: Page, profile: string): Promise<Frame> {
+  await expect.poll(() => lab.frames().some((f) => f.url().endsWith(`?device=${profile}`))).toBe(true);
+  const frame = lab.frames().find((f) => f.url().endsWith(`?device=${profile}`))!;
+  await frame.waitForFunction(() => (window as unknown as FramedApp).quorilan?.platform.bluetooth.isJoined());
+  return frame;
+}
+
+const current = (frame: Frame) => frame.locator('.view-main .page-current');
+const activePage = (frame: Frame) => current(frame).getAttribute('data-name');
+const pseudos = (frame: Frame, tab: 'userconnecte' | 'manque') =>
+  current(frame).locator(`#${tab} .home-row .home-pseudo`).allTextContents();
+const found = (frame: Frame) =>
+  frame.evaluate(() => {
+    const lb = (window as unknown as FramedApp).quorilan.localbluetooth;
+    return lb.isDiscovering ? ['(scanning)'] : lb.devicesDiscovered.map((d) => d.address);
+  });
+
+/** Polls `read` once per period the lab's clock is moved on, at most `budget` periods. */
+async function withinPeriods<T>(lab: Page, budget: number, read: () => Promise<T>, expected: T) {
+  for (let i = 0; i < budget; i++) {
+    try {
+      await expect.poll(read, { timeout: 1000, interval: 50 }).toEqual(expected);
+      return;
+    } catch {
+      await lab.clock.fastForward(PERIOD);
+    }
+  }
+  await expect.poll(read, { timeout: 1000 }).toEqual(expected);
+}
+
+describe('the two-phone lab', () => {
+  it(
+    'frames two profiles, logs them in as two members, and the plane takes them in and out of range',
+    { timeout: 120_000 },
+    async () => {
+      context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+        );
+      });
+      const lab = await context.newPage();
+      await lab.clock.install();
+      await lab.goto(`${stack.url}/radio/`);
+      await expect.poll(() => lab.locator('#status').textContent()).toBe('Relais connecté');
+
+      // Two phones side by side, each the app under its own profile, each on the login screen.
+      expect(
+        await lab.locator('.frame').evaluateAll((els) => els.map((e) => e.getAttribute('data-profile'))),
+      ).toEqual(['tel1', 'tel2']);
+      const one = await phoneFrame(lab, 'tel1');
+      const two = await phoneFrame(lab, 'tel2');
+      for (const f of [one, two])
+        await expect.poll(() => activePage(f), { timeout: 10000 }).toBe('loginpage');
+      const box = (profile: string) => lab.locator(`.frame[data-profile="${profile}"]`);
+
+      // Without the demo password typed on the lab, "Connecter" asks for it and leaves the phone alone.
+      await box('tel1').locator('.frame-connect').click();
+      await expect
+        .poll(() => box('tel1').locator('.frame-status.wrong').textContent())
+        .toContain('mot de passe des membres de démo');
+      expect(await current(one).locator('#email').inputValue()).toBe('');
+
+      // Typed once, it serves every frame: Camille on the first phone, Lucas on the second (the defaults).
+      await lab.locator('#labpassword').fill(DEMO_PASSWORD);
+      expect(await box('tel1').locator('.frame-member').inputValue()).toBe('camille');
+      await box('tel2').locator('.frame-member').selectOption('lucas');
+      await box('tel1').locator('.frame-connect').click();
+      await box('tel2').locator('.frame-connect').click();
+      for (const [f, who] of [
+        [one, 'Camille L'],
+        [two, 'Lucas M'],
+      ] as const) {
+        await expect.poll(() => activePage(f), { timeout: 15000 }).toBe('accueilpage');
+        const profile = f === one ? 'tel1' : 'tel2';
+        await expect
+          .poll(() => box(profile).locator('.frame-status').textContent())
+          .toBe(`Connecté : ${who}`);
+      }
+      // Two members, two sessions: one cookie per profile in the one browser.
+      const members = await Promise.all(
+        [one, two].map((f) =>
+          f.evaluate(() => (window as unknown as FramedApp).quorilan.app.user.get('identifiant')),
+        ),
+      );
+      expect(members).toEqual(['camille', 'lucas']);
+      const cookies = (await context.cookies())
+        .map((c) => c.name)
+        .filter((n) => n.startsWith('quorilan_session'));
+      expect(cookies.sort()).toEqual(['quorilan_session-tel1', 'quorilan_session-tel2']);
+
+      // Everybody is in range at first: each home screen shows the other on "Connectés".
+      for (const f of [one, two]) await expect.poll(() => found(f), { timeout: 10000 }).toHaveLength(1);
+      await withinPeriods(lab, 6, () => pseudos(one, 'userconnecte'), ['Lucas M']);
+      await withinPeriods(lab, 3, () => pseudos(two, 'userconnecte'), ['Camille L']);
+
+      // On the plane: range by distance, and the second phone dragged to the far corner.
+      const address = await two.evaluate(
+        () => (window as unknown as FramedApp).quorilan.platform.bluetooth.address,
+      );
+      await lab.locator('#all').uncheck();
+      await lab.locator('#distance').fill('15');
+      await expect.poll(() => lab.locator('#distancelabel').textContent()).toBe('15 m');
+      const plane = await lab.locator('#plane').boundingBox();
+      const dot = await lab.locator(`g[data-address="${address}"] circle.dot`).boundingBox();
+      if (!plane || !dot) throw new Error('the plane is not shown');
+      await lab.mouse.move(dot.x + dot.width / 2, dot.y + dot.height / 2);
+      await lab.mouse.down();
+      await lab.mouse.move(plane.x + plane.width - 4, plane.y + plane.height - 4, { steps: 8 });
+      await lab.mouse.up();
+
+      // The next scan finds nobody: Lucas moves to Camille's "Manqués", and she to his.
+      await lab.clock.fastForward(140_000);
+      for (const f of [one, two]) await expect.poll(() => found(f), { timeout: 10000 }).toEqual([]);
+      await withinPeriods(lab, 4, () => pseudos(one, 'manque'), ['Lucas M']);
+      await withinPeriods(lab, 2, () => pseudos(one, 'userconnecte'), []);
+      await withinPeriods(lab, 3, () => pseudos(two, 'manque'), ['Camille L']);
+
+      // Nothing on the lab or in its phones broke the content policy.
+      for (const f of [lab.mainFrame(), one, two]) {
+        expect(
+          await f.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+        ).toEqual([]);
+      }
+    },
+  );
+});
