@@ -113,9 +113,9 @@ export async function watch(page: Page): Promise<void> {
       seen.beeps += 1;
       return start.apply(this, args);
     };
-    const note = (n: Node) => {
+    const note = (n: Node, attribute: boolean) => {
       if (!(n instanceof HTMLElement)) return;
-      if (n.matches('.quorilan-notice, .dialog'))
+      if (!attribute && n.matches('.quorilan-notice, .dialog'))
         seen.feedback.push((n.innerText || n.textContent || '').trim());
       if (n.matches('.page.page-current') && n.closest('.view-main')) {
         const name = n.dataset.name ?? '';
@@ -124,8 +124,8 @@ export async function watch(page: Page): Promise<void> {
     };
     new MutationObserver((records) => {
       for (const r of records) {
-        if (r.type === 'attributes') note(r.target);
-        else for (const n of r.addedNodes) note(n);
+        if (r.type === 'attributes') note(r.target, true);
+        else for (const n of r.addedNodes) note(n, false);
       }
     }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   });
