@@ -126,8 +126,8 @@ it(
     await moveTo(stack.url, camilleAddress, 90, 30);
     await fastForward(both, SCAN_PERIOD);
     for (const p of both) await expect.poll(() => found(p), { timeout: 15_000 }).toEqual([]);
-    await withinPeriods(both, 3, () => homeRows(lucas, 'manque'), [['Camille L', '']]);
-    expect(await homeEmpty(lucas, 'userconnecte')).toBe('Qui est en ligne?');
+    const tabs = async () => [await homeRows(lucas, 'manque'), await homeEmpty(lucas, 'userconnecte')];
+    await withinPeriods(both, 3, tabs, [[['Camille L', '']], 'Qui est en ligne?']);
 
     // 7. An hour after they were last near each other, she has left "Manqués".
     await fastForward(both, 60 * 60_000);
