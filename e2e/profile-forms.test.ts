@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
+import { bigPhoto, choosePhotoFile, errorLine, headerTitle, nextStep, setValue } from './phones';
 
 let stack: Stack;
 let browser: Browser;
@@ -42,19 +43,7 @@ async function openRegistration(page: Page, device: string) {
   await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('inscriptionpage');
 }
 
-/** Writes a field as the date picker or the member would, without opening the picker. */
-async function setValue(page: Page, selector: string, value: string) {
-  await current(page)
-    .locator(selector)
-    .evaluate((el, v) => ((el as HTMLInputElement).value = v), value);
-}
-
-const errorLine = (page: Page) =>
-  current(page)
-    .locator('.form-error')
-    .evaluate((el) => el.textContent);
-const headerTitle = (page: Page) => current(page).locator('.navbar .title').textContent();
-const next = (page: Page) => current(page).locator('.next-step').click();
+const next = nextStep;
 
 interface Member {
   nom: string;
@@ -82,31 +71,6 @@ async function fillSteps1And2(page: Page, m: Member) {
   await f.locator('#description').fill(m.description);
   await next(page);
   await expect.poll(() => headerTitle(page)).toBe('Inscription (3/4)');
-}
-
-/** A large photo as a phone would take it: 3000 × 4000 pixels. */
-async function bigPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(3000, 4000);
-    const c = canvas.getContext('2d')!;
-    c.fillStyle = '#3a7';
-    c.fillRect(0, 0, 3000, 4000);
-    c.fillStyle = '#a37';
-    c.fillRect(500, 500, 2000, 3000);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
-
-async function choosePhotoFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
-  await current(page).locator('.photo-button').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('#popupChooseTypeImage #gallery-chooser').click();
-  await (await chooser).setFiles(file);
 }
 
 /** Width and height from a JPEG's start-of-frame segment. */
