@@ -233,6 +233,9 @@ describe('the home screen', () => {
     const context = await browser.newContext();
     contexts.push(context);
     const page = await openPhone(context, 'e2e-home-order');
+    // The server's list of connected members would mark this phone's made-up members off the net
+    // whenever its answer came; the test keeps it from answering.
+    await page.route('**/user/listeruserconnectes.json', (route) => route.abort());
     await logIn(page, 'hugo');
     await page.evaluate(() => {
       const q = (window as unknown as Win).quorilan;

@@ -173,8 +173,13 @@ export async function runCrash(kills = 3, seed = 16, writers = 4): Promise<Crash
           stop,
         ).catch(() => undefined),
       );
-      // Killed at a random moment while the writes run.
-      await new Promise((r) => setTimeout(r, 150 + Math.floor(rand() * 600)));
+      // Killed at a random moment while the writes run, once some of this round's have been acknowledged
+      // (a busy machine starts them late; a kill before any would prove nothing).
+      const acknowledged = () => Object.values(figures.byKind).reduce((a, b) => a + b, 0);
+      const enough = acknowledged() + 12;
+      for (let waited = 0; acknowledged() < enough && waited < 20_000; waited += 10)
+        await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, Math.floor(rand() * 600)));
       child.kill('SIGKILL');
       await exited;
       stop.now = true;

@@ -164,7 +164,7 @@ describe('the browser HTTP client against a real server', () => {
     server = createServer((req, res) => {
       if (req.url === '/json') res.end('{"a":1}');
       else if (req.url === '/html') res.end('<html>page</html>');
-      else if (req.url === '/slow') setTimeout(() => res.end('1'), 2000);
+      else if (req.url === '/slow') setTimeout(() => res.end('1'), 10_000);
       else {
         res.statusCode = 404;
         res.end('{"error":"not found"}');
@@ -173,7 +173,10 @@ describe('the browser HTTP client against a real server', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
 
   it.each([
     ['/json', { ok: true, status: 200, body: { a: 1 } }],
@@ -181,7 +184,9 @@ describe('the browser HTTP client against a real server', () => {
     ['/missing', { ok: false, kind: 'status', status: 404 }],
     ['/slow', { ok: false, kind: 'timeout', status: 0 }],
   ])('%s', async (path, expected) => {
-    const result = await new FetchHttp().getJson(base + path, { timeoutMs: 300 });
+    // Well apart: the slow answer comes long after the time-out, the others long before it, however busy
+    // the machine.
+    const result = await new FetchHttp().getJson(base + path, { timeoutMs: 3000 });
     expect(result).toMatchObject(expected);
   });
 
