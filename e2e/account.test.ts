@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
+import { activePage, current, openFromMenu, settled } from './phones';
 import { startStack, type Stack } from './harness';
 import { Client, NO_LIMITS, register } from '../server/testing/harness';
 import { importFile } from '../server/import';
@@ -19,9 +20,6 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-const current = (page: Page) => page.locator('.view-main .page-current');
-const activePage = (page: Page) => current(page).getAttribute('data-name');
-
 async function openApp(page: Page, device: string) {
   await page.goto(`${stack.url}/?device=${device}`);
   await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
@@ -34,40 +32,6 @@ async function loginAs(page: Page, device: string, email: string, password: stri
   await current(page).locator('#loginbtn').click();
   await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
   await settled(page);
-}
-
-/** The router ignores a change asked while a transition runs: wait for the one under way to end. */
-async function settled(page: Page) {
-  await expect
-    .poll(() => page.locator('.view-main.router-transition, .view-main.router-transition-custom').count(), {
-      timeout: 8000,
-    })
-    .toBe(0);
-}
-
-async function openFromMenu(page: Page, href: string, pageId: string) {
-  // On a busy machine a tap can land while the panel or its group is still moving and be lost, as a
-  // member's would: the member then taps again.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const panel = page.locator('#menudroit');
-    if ((await panel.locator('.menu-close').isVisible()) === false)
-      await current(page).locator('.menu-button').click();
-    await expect
-      .poll(() => panel.evaluate((el) => el.classList.contains('panel-in')), { timeout: 5000 })
-      .toBe(true);
-    const group = panel.locator('.menu-group', { hasText: 'Paramètres' });
-    if (!(await group.evaluate((el) => el.classList.contains('accordion-item-opened'))))
-      await group.locator('> a').click();
-    await settled(page);
-    await panel.locator(`a[href^="${href}"]`).click();
-    try {
-      await expect.poll(() => activePage(page), { timeout: 4000 }).toBe(pageId);
-      return;
-    } catch {
-      // Not changed: tap again.
-    }
-  }
-  expect(await activePage(page)).toBe(pageId);
 }
 
 /** A member of this test's own, so that changing or deleting him touches no other test. */
@@ -86,7 +50,7 @@ describe('password change', () => {
     const m = await member('pwd1', 'ancien/mot%de passe');
     const page = await browser.newPage();
     await loginAs(page, 'e2e-pwd', m.email, m.password);
-    await openFromMenu(page, '/changepassword/', 'changepasswordpage');
+    await openFromMenu(page, '/changepassword/', 'changepasswordpage', 'Paramètres');
     const form = current(page).locator('#changepasswordfrom');
     const fill = async (old: string, p1: string, p2: string) => {
       await form.locator('#oldpassword').fill(old);
@@ -127,7 +91,7 @@ describe('account deletion', () => {
     const m = await member('del1', 'a-supprimer');
     const page = await browser.newPage();
     await loginAs(page, 'e2e-del', m.email, m.password);
-    await openFromMenu(page, '/desinscription/', 'desinscriptionpage');
+    await openFromMenu(page, '/desinscription/', 'desinscriptionpage', 'Paramètres');
     const dialog = page.locator('.dialog.modal-in', { hasText: 'Voulez vous vraiment vous désinscrire?' });
     await current(page).locator('#unregister').click();
     await dialog.locator('.dialog-button', { hasText: 'Non' }).click();

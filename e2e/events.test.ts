@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
+import { activePage, current, openFromMenu, settled } from './phones';
 import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
 import { Client, NO_LIMITS, register } from '../server/testing/harness';
 
@@ -25,9 +26,6 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-const current = (page: Page) => page.locator('.view-main .page-current');
-const activePage = (page: Page) => current(page).getAttribute('data-name');
-
 async function loginAs(page: Page, device: string, identifiant: string) {
   await page.goto(`${stack.url}/?device=${device}`);
   await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
@@ -36,40 +34,6 @@ async function loginAs(page: Page, device: string, identifiant: string) {
   await current(page).locator('#loginbtn').click();
   await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
   await settled(page);
-}
-
-/** The router ignores a change asked while a transition runs: wait for the one under way to end. */
-async function settled(page: Page) {
-  await expect
-    .poll(() => page.locator('.view-main.router-transition, .view-main.router-transition-custom').count(), {
-      timeout: 8000,
-    })
-    .toBe(0);
-}
-
-async function openFromMenu(page: Page, group: string, href: string, pageId: string) {
-  // On a busy machine a tap can land while the panel or its group is still moving and be lost, as a
-  // member's would: the member then taps again.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const panel = page.locator('#menudroit');
-    if (!(await panel.locator('.menu-close').isVisible()))
-      await current(page).locator('.menu-button').click();
-    await expect
-      .poll(() => panel.evaluate((el) => el.classList.contains('panel-in')), { timeout: 5000 })
-      .toBe(true);
-    const item = panel.locator('.menu-group', { hasText: group });
-    if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened'))))
-      await item.locator('> a').click();
-    await settled(page);
-    await panel.locator(`a[href^="${href}"]`).click();
-    try {
-      await expect.poll(() => activePage(page), { timeout: 4000 }).toBe(pageId);
-      return;
-    } catch {
-      // Not changed: tap again.
-    }
-  }
-  expect(await activePage(page)).toBe(pageId);
 }
 
 function navigate(page: Page, pageId: string, query?: Record<string, string>) {
@@ -95,7 +59,7 @@ describe('all events', () => {
         window as never as { quorilan: { app: { parametres: { unreads: { events: number } } } } }
       ).quorilan.app.parametres.unreads.events = 2;
     });
-    await openFromMenu(page, 'Evènements', '/allevenements/', 'allevenementspage');
+    await openFromMenu(page, '/allevenements/', 'allevenementspage', 'Evènements');
     const footing = item(page, 'Footing du dimanche');
     await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 8000 }).toBe('12');
     expect(
@@ -123,7 +87,7 @@ describe('all events', () => {
   it('choosing a criterion shows exactly its events; a second keeps both; the clear button shows all', async () => {
     const page = await browser.newPage();
     await loginAs(page, 'e2e-events-filter', 'lucas');
-    await openFromMenu(page, 'Evènements', '/allevenements/', 'allevenementspage');
+    await openFromMenu(page, '/allevenements/', 'allevenementspage', 'Evènements');
     const box = current(page).locator('#filtre');
     await box.waitFor({ timeout: 8000 });
     const choose = async (typed: string, name: string) => {
@@ -185,7 +149,7 @@ describe('participations', () => {
         window as never as { quorilan: { app: { parametres: { utilisateurs: object[] } } } }
       ).quorilan.app.parametres.utilisateurs = [{ value: 'Thomas <3', data: 'thomas' }];
     });
-    await openFromMenu(page, 'Evènements', '/evenements/', 'evenementspage');
+    await openFromMenu(page, '/evenements/', 'evenementspage', 'Evènements');
     await current(page).locator('.avec-input').first().waitFor({ timeout: 8000 });
     expect(await current(page).locator('.navbar .title').textContent()).toBe('Moi');
     await current(page).locator('.avec-input').first().pressSequentially('tho');

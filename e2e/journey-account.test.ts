@@ -18,6 +18,7 @@ import {
   nextStep,
   openPhone,
   registerSteps1And2,
+  restartPhone,
   seen,
   settled,
 } from './phones';
@@ -39,13 +40,6 @@ async function newContext(): Promise<BrowserContext> {
   const context = await browser.newContext();
   contexts.push(context);
   return context;
-}
-
-/** Closes the app and opens it again in the same phone (same storage, same device profile). */
-async function restart(page: Page, device: string, expected: string): Promise<Page> {
-  const context = page.context();
-  await page.close();
-  return openPhone(stack.url, context, device, { expect: expected });
 }
 
 /** Closes the alert on the screen with its "OK". */
@@ -123,7 +117,7 @@ describe('account journeys', () => {
       await pressOk(paul);
 
       // 3. Registration logs in without "Rester connecté": a restart shows the login screen.
-      lea = await restart(lea, 'j-acc-lea', 'loginpage');
+      lea = await restartPhone(stack.url, lea, 'j-acc-lea', 'loginpage');
 
       // 4. Paul logs out from the menu, then logs in again with "Rester connecté".
       await settled(paul);
@@ -135,7 +129,7 @@ describe('account journeys', () => {
       await logIn(paul, 'paul.martin@exemple.fr', { password: NEWCOMER_PASSWORD, remember: true });
 
       // 5. He restarts the app: it goes from the first screen straight to the home screen.
-      paul = await restart(paul, 'j-acc-paul', 'accueilpage');
+      paul = await restartPhone(stack.url, paul, 'j-acc-paul', 'accueilpage');
       expect((await seen(paul)).screens).toEqual(['indexpage', 'accueilpage']);
       expect(
         await paul.evaluate(() =>

@@ -5,10 +5,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from './browser';
 import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
-import { activePage, current, logIn, openFromMenu, openPhone, settled } from './phones';
+import { activePage, current, logIn, openFromMenu, openPhone, restartPhone, settled } from './phones';
 
 let stack: Stack;
 let browser: Browser;
@@ -27,13 +27,6 @@ async function newContext(): Promise<BrowserContext> {
   const context = await browser.newContext();
   contexts.push(context);
   return context;
-}
-
-/** Closes the app and opens it again in the same phone (same storage, same device profile). */
-async function restart(page: Page, device: string, expected: string): Promise<Page> {
-  const context = page.context();
-  await page.close();
-  return openPhone(stack.url, context, device, { expect: expected });
 }
 
 it(
@@ -60,7 +53,7 @@ it(
     expect(await form().locator('#loginbtn').isDisabled()).toBe(true);
 
     // 2. Restarted, the phone refuses even the right password.
-    page = await restart(page, 'j-acc-blocked', 'loginpage');
+    page = await restartPhone(stack.url, page, 'j-acc-blocked', 'loginpage');
     await form().locator('#email').fill(demoEmail('hugo'));
     await form().locator('#pwd').fill(DEMO_PASSWORD);
     await form().locator('#loginbtn').click();

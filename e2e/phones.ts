@@ -48,6 +48,13 @@ export async function openPhone(
   return page;
 }
 
+/** Closes the app and opens it again in the same phone (same storage, same device profile). */
+export async function restartPhone(url: string, page: Page, device: string, expected: string): Promise<Page> {
+  const context = page.context();
+  await page.close();
+  return openPhone(url, context, device, { expect: expected });
+}
+
 /** Fills the login form and submits it; a demo member's identifiant stands for his e-mail. */
 export async function logIn(
   page: Page,
