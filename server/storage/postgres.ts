@@ -25,6 +25,7 @@ import type {
   SessionRecord,
   Store,
 } from './store';
+import { toMember, type MemberRow } from './rows';
 
 const INT8 = 20;
 /** Times are milliseconds and counts small: both fit a JavaScript number exactly. */
@@ -34,30 +35,6 @@ const types = {
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-interface MemberRow {
-  identifiant: string;
-  pseudo: string;
-  nom: string;
-  prenom: string;
-  email: string;
-  password_hash: string;
-  datenaissance: string;
-  description: string;
-  sexe: 'M' | 'F';
-  photo: string;
-  adresse: string;
-  nomdevice: string;
-  osdevice: string;
-  activerme: number;
-  annonceme: string;
-  complementinformationsme: string;
-  activerjob: number;
-  annoncejob: string;
-  complementinformationsjob: string;
-  temoinevent: number;
-  created_at: number;
-}
 
 interface EventRow {
   id: number;
@@ -69,11 +46,6 @@ interface EventRow {
   criteres: Criterion[];
   nbparticipants: number;
   participe: boolean;
-}
-
-function toMember(r: MemberRow): Member {
-  const { password_hash, created_at, ...rest } = r;
-  return { ...rest, passwordHash: password_hash, createdAt: created_at };
 }
 
 function toEvent(r: EventRow): EventRecord {
