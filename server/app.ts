@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -32,7 +33,7 @@ import { redactLine, redactText } from './domain/redact';
 import { SessionService } from './domain/session-service';
 import { API_PREFIX, createDispatcher, sendError } from './routes/frame';
 import { apiEndpoints } from './routes/index';
-import { sessionCookieOf } from './routes/cookies';
+import { sessionTokenOf } from './routes/cookies';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
@@ -261,7 +262,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
       end: (id) => sessions.end(id),
-      resolve: (request) => sessions.resolve(request.headers.cookie, sessionCookieOf(request)),
+      resolve: (request) => sessions.resolve(sessionTokenOf(request)),
     },
     emailVerifier: options.emailVerifier ?? null,
     origin,
@@ -275,6 +276,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await server.register(fastifyMultipart, {
     limits: { fileSize: config.photoMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
   });
+  // Parses every request's cookies and writes those the routes set.
+  await server.register(fastifyCookie);
 
   // At the default level only refused and failed requests are logged: a line per poll would cost a fifth of
   // the throughput. `debug` logs every request.

@@ -1,5 +1,8 @@
 /** The session cookie as it is written and cleared: per device profile, over plain HTTP and over HTTPS. */
+import { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawSessionToken } from './routes/cookies';
 import { enc, register, startServer, type Harness, type TestMember } from './testing/harness';
 
 const alice: TestMember = {
@@ -107,5 +110,25 @@ describe('the session cookie', () => {
       headers: { cookie: header(token) },
     });
     expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['no profile', undefined, 'plain'],
+    ['the default profile', 'default', 'plain'],
+    ['a malformed profile', 'a b', 'plain'],
+    ['a profile', 'tel1', 'tel1'],
+    ['a profile without its cookie', 'tel2', null],
+  ] as const)('a raw request (a WebSocket upgrade) gives its token for %s', (_what, profile, expected) => {
+    const tokens = { plain: 'P'.repeat(43), tel1: 'T'.repeat(43) };
+    const raw = new IncomingMessage(new Socket());
+    raw.headers.cookie = `quorilan_session-tel1=${tokens.tel1}; quorilan_session=${tokens.plain}`;
+    expect(rawSessionToken(h.server, raw, profile)).toBe(expected === null ? null : tokens[expected]);
+  });
+
+  it('a raw request without cookies or with a malformed token has none', () => {
+    const raw = new IncomingMessage(new Socket());
+    expect(rawSessionToken(h.server, raw, undefined)).toBeNull();
+    raw.headers.cookie = 'quorilan_session=short';
+    expect(rawSessionToken(h.server, raw, undefined)).toBeNull();
   });
 });
