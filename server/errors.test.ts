@@ -75,4 +75,18 @@ describe('error answers', () => {
       message: 'formulaire multipart attendu',
     });
   });
+
+  it('a body Fastify cannot parse: its own status, none of its words', async () => {
+    const res = await fetch(h.base + '/api/v1/user/photo.json', {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/x-quorilan' },
+      body: 'x',
+    });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual({
+      statusCode: 415,
+      error: 'Unsupported Media Type',
+      message: 'requête refusée',
+    });
+  });
 });

@@ -2,7 +2,8 @@
 import type { ServerContext } from '../context';
 import { compatibilityScore } from '../domain/compatibility';
 import { ConnectedList, pickEncoding } from './connected-list';
-import { ApiError, member, publicMember, publicProfile, route, SESSION, type Endpoint } from './frame';
+import { BadThreshold, TooManyDeviceSearches } from './errors';
+import { member, publicMember, publicProfile, route, SESSION, type Endpoint } from './frame';
 
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
 export const onlineType = (about: string) => `online-${about}`;
@@ -41,7 +42,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
       async handle({ segments, request, session }) {
         // Per member: a member may open many sessions.
         if (!(await ctx.limiters.deviceSearchMember.hit(session!.identifiant))) {
-          throw new ApiError(429, 'trop de recherches d’appareils, réessayez plus tard');
+          throw new TooManyDeviceSearches();
         }
         const owner = await ctx.store.findMemberByAddress(segments.address);
         if (!owner) return {};
@@ -54,7 +55,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
       readOnly: true,
       async handle({ segments: { identifiant, seuilnotifications: seuilText, addresse: adresse } }) {
         const seuil = Number(seuilText);
-        if (seuilText.trim() === '' || !Number.isFinite(seuil)) throw new ApiError(400, 'seuil invalide');
+        if (seuilText.trim() === '' || !Number.isFinite(seuil)) throw new BadThreshold();
         const owner = await ctx.store.findMemberByAddress(adresse);
         if (!owner || owner.identifiant === identifiant) return { trouve: 0 };
         const score = compatibilityScore(
