@@ -177,7 +177,6 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('user/rappelmotdepasse', {
       access: PUBLIC,
-      readOnly: true,
       async handle({ segments, request }) {
         const login = segments.identifiant;
         const tooMany = () => new TooManyPasswordReminders();
@@ -215,7 +214,6 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('user/setmotdepasse', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments: { identifiant, oldpass, newpass }, session }) {
         if (
           !(await ctx.limiters.setmotdepasseSession.hit(session!.id)) ||
@@ -240,7 +238,6 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('user/searchinfo', {
       access: SESSION,
-      readOnly: true,
       async handle({ segments, request }) {
         return record(await ctx.store.getMember(segments.identifiant), ctx.origin(request));
       },

@@ -56,8 +56,6 @@ export interface Call<P extends EndpointPath> {
 
 export interface RouteSpec<P extends EndpointPath> {
   access: Access<SegmentName<P>>;
-  /** True when the endpoint changes no member record and no session. */
-  readOnly?: boolean;
   handle(call: Call<P>): Promise<unknown>;
 }
 
@@ -69,7 +67,6 @@ export interface Endpoint {
   readonly closing: Closing;
   /** The member check reads the named segment by its position. */
   readonly access: { kind: 'public' } | { kind: 'session' } | { kind: 'member'; segment: number };
-  readonly readOnly: boolean;
   handle(seg: string[], call: Omit<Call<EndpointPath>, 'segments'>): Promise<unknown>;
 }
 
@@ -85,7 +82,6 @@ export function route<P extends EndpointPath>(path: P, spec: RouteSpec<P>): Endp
     params: names.length,
     closing: shape.closing,
     access,
-    readOnly: spec.readOnly ?? false,
     handle: (seg, call) => spec.handle({ ...call, segments: namedSegments(path, seg) }),
   };
 }

@@ -22,7 +22,6 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     route('user/listeruserconnectes', {
       access: SESSION,
-      readOnly: true,
       async handle({ request, reply }) {
         const origin = ctx.origin(request);
         if (ctx.config.connectedList === 'naive') {
@@ -38,7 +37,6 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('device/search', {
       access: SESSION,
-      readOnly: true,
       async handle({ segments, request, session }) {
         // Per member: a member may open many sessions.
         if (!(await ctx.limiters.deviceSearchMember.hit(session!.identifiant))) {
@@ -52,7 +50,6 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('users/notifiernouveauxuserscomptatibles', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments: { identifiant, seuilnotifications: seuilText, addresse: adresse } }) {
         const seuil = Number(seuilText);
         if (seuilText.trim() === '' || !Number.isFinite(seuil)) throw new BadThreshold();
@@ -77,7 +74,6 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('notification/receivenotificationnonvues', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments }) {
         return (await ctx.store.takeNotifications(segments.identifiant, ctx.now())).map((n) => ({
           type: n.type,
