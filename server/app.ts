@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -30,9 +31,18 @@ import { LoginGuard } from './domain/login-guard';
 import { createMailer } from './domain/mail';
 import { redactLine, redactText } from './domain/redact';
 import { SessionService } from './domain/session-service';
-import { API_PREFIX, createDispatcher, sendError } from './routes/frame';
+import {
+  InternalError,
+  InvalidRequest,
+  isRefusal,
+  NotFound,
+  Overloaded,
+  RequestRefused,
+  sendError,
+} from './routes/errors';
+import { API_PREFIX, createDispatcher } from './routes/frame';
 import { apiEndpoints } from './routes/index';
-import { sessionCookieOf } from './routes/cookies';
+import { sessionTokenOf } from './routes/cookies';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
@@ -128,7 +138,7 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings): void {
   server.addHook('onRequest', async (request, reply) => {
     if (inProgress >= limits.maxRequests) {
       reply.header('retry-after', String(limits.retryAfterS));
-      return sendError(reply, 503, 'serveur surchargé, réessayez dans un instant');
+      return sendError(reply, new Overloaded());
     }
     inProgress += 1;
     reply.raw.once('close', () => {
@@ -201,7 +211,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors(error, _request, reply) {
       // The default answer repeats the URL, which may hold a password: answer without it.
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      void sendError(reply, status, 'requête invalide');
+      void sendError(reply, new InvalidRequest(), status);
     },
   });
   shedLoad(server, limitsOf);
@@ -261,7 +271,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
       end: (id) => sessions.end(id),
-      resolve: (request) => sessions.resolve(request.headers.cookie, sessionCookieOf(request)),
+      resolve: (request) => sessions.resolve(sessionTokenOf(request)),
     },
     emailVerifier: options.emailVerifier ?? null,
     origin,
@@ -275,6 +285,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await server.register(fastifyMultipart, {
     limits: { fileSize: config.photoMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
   });
+  // Parses every request's cookies and writes those the routes set.
+  await server.register(fastifyCookie);
 
   // At the default level only refused and failed requests are logged: a line per poll would cost a fifth of
   // the throughput. `debug` logs every request.
@@ -285,12 +297,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   server.setErrorHandler((error, request, reply) => {
+    if (isRefusal(error)) return sendError(reply, error);
     const status = (error as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) return sendError(reply, status, 'requête refusée');
+    if (status && status >= 400 && status < 500) return sendError(reply, new RequestRefused(), status);
     request.log.error({ err: error }, 'request failed');
-    return sendError(reply, 500, 'erreur interne du serveur');
+    return sendError(reply, new InternalError());
   });
-  server.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'introuvable'));
+  server.setNotFoundHandler((_request, reply) => sendError(reply, new NotFound()));
 
   const dispatch = createDispatcher(ctx, apiEndpoints(ctx));
   // No automatic HEAD: a HEAD of a poll would hand its meets or notifications over without a body.

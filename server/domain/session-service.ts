@@ -1,6 +1,6 @@
 /** Opens, finds and ends sessions; a session's last use is the member's presence. */
 import type { SessionRecord, Store } from '../storage/store';
-import { hashToken, newSessionToken, readSessionCookie } from './sessions';
+import { hashToken, isSessionToken, newSessionToken } from './sessions';
 
 /** How often at most a session's last use is written: presence needs seconds, not milliseconds. */
 const TOUCH_EVERY_MS = 5_000;
@@ -26,10 +26,9 @@ export class SessionService {
     return { token, id };
   }
 
-  /** The live session of the cookie `name` in the Cookie header, marked as used now; null when there is none. */
-  async resolve(cookieHeader: string | undefined, name?: string): Promise<SessionRecord | null> {
-    const token = readSessionCookie(cookieHeader, name);
-    if (!token) return null;
+  /** The live session of a cookie's token, marked as used now; null when there is none. */
+  async resolve(token: string | null | undefined): Promise<SessionRecord | null> {
+    if (!isSessionToken(token)) return null;
     const session = await this.store.findSession(hashToken(token));
     if (!session) return null;
     const now = this.now();

@@ -15,7 +15,13 @@ import {
   parseFlag,
 } from '../domain/validation';
 import type { Member } from '../storage/store';
-import { ApiError, member, PUBLIC, publicMember, route, SESSION, type Endpoint } from './frame';
+import {
+  TooManyEmailSearches,
+  TooManyPasswordChanges,
+  TooManyPasswordReminders,
+  TooManyRegistrations,
+} from './errors';
+import { member, PUBLIC, publicMember, route, SESSION, type Endpoint } from './frame';
 import { clearSessionCookie, startSession } from './cookies';
 import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
 
@@ -34,8 +40,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     route('user/inscription', {
       access: PUBLIC,
       async handle({ segments, request, reply, session }) {
-        if (!(await ctx.limiters.inscriptionAddress.hit(request.ip)))
-          throw new ApiError(429, 'trop d’inscriptions, réessayez plus tard');
+        if (!(await ctx.limiters.inscriptionAddress.hit(request.ip))) throw new TooManyRegistrations();
         const {
           nom,
           prenom,
@@ -172,10 +177,9 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('user/rappelmotdepasse', {
       access: PUBLIC,
-      readOnly: true,
       async handle({ segments, request }) {
         const login = segments.identifiant;
-        const tooMany = () => new ApiError(429, 'trop de demandes de mot de passe, réessayez plus tard');
+        const tooMany = () => new TooManyPasswordReminders();
         if (!(await ctx.limiters.rappelAddress.hit(request.ip))) throw tooMany();
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)
@@ -210,13 +214,12 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('user/setmotdepasse', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments: { identifiant, oldpass, newpass }, session }) {
         if (
           !(await ctx.limiters.setmotdepasseSession.hit(session!.id)) ||
           !(await ctx.limiters.setmotdepasseMember.hit(identifiant))
         ) {
-          throw new ApiError(429, 'trop de changements de mot de passe, réessayez plus tard');
+          throw new TooManyPasswordChanges();
         }
         const found = await ctx.store.getMember(identifiant);
         if (!found) return SETMOTDEPASSE.unknown;
@@ -235,7 +238,6 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('user/searchinfo', {
       access: SESSION,
-      readOnly: true,
       async handle({ segments, request }) {
         return record(await ctx.store.getMember(segments.identifiant), ctx.origin(request));
       },
@@ -246,7 +248,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         // Per member when the caller has a session (he may open many), else per client address.
         const key = session ? `member ${session.identifiant}` : `address ${request.ip}`;
         if (!(await ctx.limiters.searchinfoemailMember.hit(key))) {
-          throw new ApiError(429, 'trop de recherches, réessayez plus tard');
+          throw new TooManyEmailSearches();
         }
         const proven =
           ctx.config.trustFacebookStandIn ||

@@ -16,6 +16,18 @@ import {
   type SegmentName,
   type SegmentRecord,
 } from '../../contract/endpoints';
+import {
+  BadEscape,
+  BadUtf8,
+  isRefusal,
+  NotSessionMember,
+  RawNonAscii,
+  SegmentTooLong,
+  sendError,
+  SessionRequired,
+  UnknownEndpoint,
+  UrlTooLong,
+} from './errors';
 
 export { API_PREFIX };
 export type { Closing };
@@ -44,8 +56,6 @@ export interface Call<P extends EndpointPath> {
 
 export interface RouteSpec<P extends EndpointPath> {
   access: Access<SegmentName<P>>;
-  /** True when the endpoint changes no member record and no session. */
-  readOnly?: boolean;
   handle(call: Call<P>): Promise<unknown>;
 }
 
@@ -57,7 +67,6 @@ export interface Endpoint {
   readonly closing: Closing;
   /** The member check reads the named segment by its position. */
   readonly access: { kind: 'public' } | { kind: 'session' } | { kind: 'member'; segment: number };
-  readonly readOnly: boolean;
   handle(seg: string[], call: Omit<Call<EndpointPath>, 'segments'>): Promise<unknown>;
 }
 
@@ -73,40 +82,8 @@ export function route<P extends EndpointPath>(path: P, spec: RouteSpec<P>): Endp
     params: names.length,
     closing: shape.closing,
     access,
-    readOnly: spec.readOnly ?? false,
     handle: (seg, call) => spec.handle({ ...call, segments: namedSegments(path, seg) }),
   };
-}
-
-/** A refusal with an HTTP status and a JSON body. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const STATUS_TEXT: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  413: 'Payload Too Large',
-  414: 'URI Too Long',
-  415: 'Unsupported Media Type',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  503: 'Service Unavailable',
-};
-
-export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply
-    .code(status)
-    .type('application/json; charset=utf-8')
-    .send(JSON.stringify({ statusCode: status, error: STATUS_TEXT[status] ?? 'Error', message }));
 }
 
 export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
@@ -122,21 +99,21 @@ export function decodeSegment(raw: string): string {
     const c = raw.charCodeAt(i);
     if (c === 0x25) {
       const hex = raw.slice(i + 1, i + 3);
-      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new ApiError(400, 'encodage invalide dans le chemin');
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new BadEscape();
       bytes.push(parseInt(hex, 16));
       i += 2;
     } else if (c < 0x80) {
       bytes.push(c);
     } else {
       // Raw non-ASCII never comes from a correct client; Node hands it over as latin1 code units.
-      throw new ApiError(400, 'caractère non encodé dans le chemin');
+      throw new RawNonAscii();
     }
-    if (bytes.length > MAX_SEGMENT_BYTES) throw new ApiError(414, 'segment trop long');
+    if (bytes.length > MAX_SEGMENT_BYTES) throw new SegmentTooLong();
   }
   try {
     return utf8.decode(new Uint8Array(bytes));
   } catch {
-    throw new ApiError(400, 'UTF-8 invalide dans le chemin');
+    throw new BadUtf8();
   }
 }
 
@@ -156,23 +133,23 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
 
   return async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const url = request.raw.url ?? '';
-    if (url.length > MAX_URL_LENGTH) return sendError(reply, 414, 'adresse trop longue');
+    if (url.length > MAX_URL_LENGTH) return sendError(reply, new UrlTooLong());
     const path = url.split('?')[0]!;
     const found = find(path.slice(API_PREFIX.length));
-    if (!found) return sendError(reply, 404, 'point d’accès inconnu');
+    if (!found) return sendError(reply, new UnknownEndpoint());
     const { endpoint, rawSegments } = found;
     let seg: string[];
     try {
       seg = rawSegments.map(decodeSegment);
     } catch (e) {
-      if (e instanceof ApiError) return sendError(reply, e.status, e.message);
+      if (isRefusal(e)) return sendError(reply, e);
       throw e;
     }
     const session = await ctx.sessions.resolve(request);
     if (endpoint.access.kind !== 'public') {
-      if (!session) return sendError(reply, 401, 'session requise');
+      if (!session) return sendError(reply, new SessionRequired());
       if (endpoint.access.kind === 'member' && seg[endpoint.access.segment] !== session.identifiant) {
-        return sendError(reply, 403, 'ce membre n’est pas celui de la session');
+        return sendError(reply, new NotSessionMember());
       }
     }
     try {
@@ -180,7 +157,7 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
       if (reply.sent) return reply;
       return sendJson(reply, answer);
     } catch (e) {
-      if (e instanceof ApiError) return sendError(reply, e.status, e.message);
+      if (isRefusal(e)) return sendError(reply, e);
       throw e;
     }
   };

@@ -7,7 +7,19 @@ import type { ServerContext } from '../context';
 import { isJpeg } from '../domain/jpeg';
 import { reencodePhoto, writeFileWhole } from '../domain/photo-file';
 import { isIdentifiant } from '../domain/validation';
-import { API_PREFIX, sendError, sendJson } from './frame';
+import {
+  MultipartExpected,
+  NotJpeg,
+  NotSessionMember,
+  PhotoFormIncomplete,
+  PhotoTooLarge,
+  sendError,
+  SessionRequired,
+  UnknownMember,
+  UnreadableForm,
+  UnreadableJpeg,
+} from './errors';
+import { API_PREFIX, sendJson } from './frame';
 import { RESULT } from '../../contract/codes';
 import { PHOTO_UPLOAD } from '../../contract/endpoints';
 
@@ -18,8 +30,8 @@ export const PHOTOS_PREFIX = '/photos/';
 export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext): void {
   server.post(PHOTO_PATH, async (request, reply) => {
     const session = await ctx.sessions.resolve(request);
-    if (!session) return sendError(reply, 401, 'session requise');
-    if (!request.isMultipart()) return sendError(reply, 415, 'formulaire multipart attendu');
+    if (!session) return sendError(reply, new SessionRequired());
+    if (!request.isMultipart()) return sendError(reply, new MultipartExpected());
     let identifiant: string | undefined;
     let bytes: Buffer | undefined;
     try {
@@ -33,25 +45,25 @@ export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext):
       }
     } catch (e) {
       const code = (e as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, 413, 'photo trop grande (5 Mo au plus)');
-      return sendError(reply, 400, 'formulaire illisible');
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, new PhotoTooLarge());
+      return sendError(reply, new UnreadableForm());
     }
     if (identifiant === undefined || bytes === undefined) {
-      return sendError(reply, 400, 'il faut le champ identifiant et le fichier photofile');
+      return sendError(reply, new PhotoFormIncomplete());
     }
     if (identifiant !== session.identifiant || !isIdentifiant(identifiant)) {
-      return sendError(reply, 403, 'ce membre n’est pas celui de la session');
+      return sendError(reply, new NotSessionMember());
     }
-    if (!isJpeg(bytes)) return sendError(reply, 415, 'seules les photos JPEG sont acceptées');
+    if (!isJpeg(bytes)) return sendError(reply, new NotJpeg());
     const clean = await reencodePhoto(bytes);
-    if (!clean) return sendError(reply, 415, 'photo JPEG illisible');
+    if (!clean) return sendError(reply, new UnreadableJpeg());
     // A new name each time, so that no cache shows the previous photo under the same address.
     const name = `${identifiant}-${randomBytes(6).toString('hex')}.jpg`;
     await writeFileWhole(join(ctx.config.photosDir, name), clean);
     const previous = await ctx.store.setPhoto(identifiant, PHOTOS_PREFIX + name);
     if (previous === null) {
       await unlink(join(ctx.config.photosDir, name)).catch(() => undefined);
-      return sendError(reply, 404, 'membre inconnu');
+      return sendError(reply, new UnknownMember());
     }
     if (previous) await unlink(join(ctx.config.photosDir, basename(previous))).catch(() => undefined);
     return sendJson(reply, RESULT.done);
