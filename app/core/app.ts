@@ -1,4 +1,7 @@
-/** The application record: settings and shared state (parametres), the current member (user), constants. */
+/**
+ * The application record's state: settings and shared state (parametres), the current member (user),
+ * constants. The whole record, with `services` and `utils`, is `App` in ./context.ts, above the parts it names.
+ */
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
 
