@@ -120,6 +120,36 @@ const REFUSED: [what: string, file: string, code: string, rule: string][] = [
     'store-below-api',
   ],
   [
+    'the Bluetooth adapter reaching the session flow',
+    'app/bluetooth/adapter.ts',
+    "import { flow } from '../core/session';\nexport const adapter = flow;",
+    'bluetooth-below-session',
+  ],
+  [
+    'the session flow reaching a screen',
+    'app/core/context.ts',
+    "import type { Page } from '../screens/page';\nexport type Shown = Page;",
+    'session-below-screens',
+  ],
+  [
+    'a platform interface reaching the core',
+    'app/platform/clock.ts',
+    "import { state } from '../core/state';\nexport const clock = state;",
+    'platform-at-the-bottom',
+  ],
+  [
+    'a platform implementation reaching the core',
+    'app/platform/web/settings.ts',
+    "import { state } from '../../core/state';\nexport const settings = state;",
+    'platform-implementations-beside',
+  ],
+  [
+    'a production file outside every layer',
+    'app/misc/helpers.ts',
+    "import { state } from '../core/state';\nexport const helpers = state;",
+    'app-files-in-a-layer',
+  ],
+  [
     'a watcher reaching the session flow',
     'app/watchers/meets.ts',
     "import { flow } from '../core/session';\nexport const watch = flow;",
