@@ -1,4 +1,5 @@
 // Lint: typescript-eslint's recommended rules, plus the layer rule that keeps screens off the platform.
+// Which layer may import which is dependency-cruiser's (.dependency-cruiser.mjs), run by npm run lint too.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';

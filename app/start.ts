@@ -1,5 +1,5 @@
 /** Start-up: the shell, the app record and the screens' handlers, then the platform's ready signal. */
-import { createQuorilan, type Assembly, type CreateOptions } from './core/create';
+import { createQuorilan, type Assembly, type CreateOptions } from './compose';
 import { handleBackKey, handleSwipe, MENU_PAGES } from './core/shell';
 import type { Platform } from './platform';
 import { createDeviceListView } from './screens/devices';

@@ -1,5 +1,5 @@
 /** Account and profile requests: registration, profile change, photo upload, member lookups, passwords, deletion. */
-import type { RequestContext } from '../core/context';
+import type { RequestContext } from './context';
 import type { HttpResult } from '../platform/http';
 import { call, isCode, isMember } from './answers';
 import { describe, report, requestTo, sendRequest } from './frame';

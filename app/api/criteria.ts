@@ -1,5 +1,5 @@
 /** Criteria requests: the two catalogues, a member's values, and the compatibility score of two members. */
-import type { RequestContext } from '../core/context';
+import type { RequestContext } from './context';
 import {
   arrayOfObjects,
   call,

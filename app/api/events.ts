@@ -1,5 +1,5 @@
 /** Events and help-question requests. */
-import type { RequestContext } from '../core/context';
+import type { RequestContext } from './context';
 import type { EventInput, EventRecord, QuestionInput } from '../store/types';
 import {
   arrayOfObjects,

@@ -1,6 +1,6 @@
 /** Meets and favourites requests. */
 import type { FavoriteEntry } from '../core/app';
-import type { RequestContext } from '../core/context';
+import type { RequestContext } from './context';
 import { arrayOfObjects, call, collection, isCode, textOf, type FavoriteAnswer } from './answers';
 import { report, requestTo, sendRequest } from './frame';
 import type { MeetServices } from './services';

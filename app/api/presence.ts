@@ -1,6 +1,6 @@
 /** Presence requests: who is on the network, who owns a phone, the proximity notice, waiting notifications. */
 import type { OnlineMember } from '../core/app';
-import type { RequestContext } from '../core/context';
+import type { RequestContext } from './context';
 import {
   arrayOfObjects,
   call,

@@ -3,7 +3,7 @@
  * identity, listens for chat lines, runs the manual discovery of the devices screen, holds the one chat
  * connection and writes on it, and shows, signals and stores every chat line that arrives.
  */
-import type { RequestApp } from '../core/app';
+import type { RequestApp } from '../api/context';
 import type { ScreenUi } from '../core/ui';
 import type { PresenceServices } from '../api/services';
 import type { Platform } from '../platform';

@@ -1,6 +1,6 @@
 /** What a screen module exports: its page, its fixed template and its bindings. */
 import type { TemplateResult } from 'lit-html';
-import type { App } from '../core/app';
+import type { App } from '../core/context';
 import type { SessionFlows } from '../core/session';
 import type { ScreenUi } from '../core/ui';
 import type { LocalBluetooth } from '../bluetooth/types';

@@ -5,7 +5,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { App } from '../../core/app';
+import type { App } from '../../core/context';
 import type { ScreenUi } from '../../core/ui';
 import type { Camera as CameraService } from '../../platform/camera';
 import type { CriterionChoice } from '../../api/account';

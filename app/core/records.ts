@@ -1,0 +1,33 @@
+/**
+ * Records several layers hold: the server's description of a member (the store caches it, the api reads
+ * it, the session fills `user` from it) and a Bluetooth device (the adapter finds it, the store keeps it).
+ */
+
+/** The server's description of a member. */
+export interface ServerUser {
+  identifiant: string;
+  pseudo?: string;
+  nom?: string;
+  prenom?: string;
+  email?: string;
+  datenaissance?: string;
+  description?: string;
+  sexe?: string;
+  photo?: string;
+  adresse?: string;
+  activerme?: number | string;
+  annonceme?: string;
+  complementinformationsme?: string;
+  activerjob?: number | string;
+  annoncejob?: string;
+  complementinformationsjob?: string;
+  temoinevent?: number | string;
+  motdepasse?: string;
+  [field: string]: unknown;
+}
+
+/** Bluetooth device as the adapter reports it. */
+export interface DeviceRecord {
+  name: string;
+  address: string;
+}
