@@ -1,10 +1,11 @@
 /**
  * Benchmark (not a test): what a costly photo does to the server. A valid progressive JPEG of
  * 7000 × 7000 pixels with 2,647 scans (about 530 KB) is uploaded against the real server on loopback,
- * in this process, with the default settings (argon2 cost and limits included). It prints:
+ * in this process, with the default settings (argon2 cost and limits included, except the logins per
+ * address: every login here comes from 127.0.0.1). It prints:
  *  - the photo alone: answer, wall time, CPU time of the process, RSS afterwards;
  *  - a member's login alone (median of 5);
- *  - the same login while 4 members each upload the photo (every login answered during the uploads).
+ *  - the same login while 4 members each upload the photo: one login every 500 ms until they end.
  * Run: npm run bench:photo
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,7 +23,13 @@ const mb = () => `${Math.round(process.memoryUsage().rss / 1e6)} MB`;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-bench-photo-'));
-  const server = await buildServer({ dataDir, appDir: join(dataDir, 'no-app'), env: {}, logger: false });
+  const server = await buildServer({
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    env: {},
+    logger: false,
+    limits: { connexionAddress: { max: 0, windowMs: 1 } },
+  });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.server.address() as { port: number };
   const base = `http://127.0.0.1:${port}`;
@@ -63,7 +70,8 @@ async function main(): Promise<void> {
     const login = async () => {
       const t = performance.now();
       const res = await get(loginPath(`photo0`));
-      await res.text();
+      const body = (await res.json()) as { error?: number };
+      if (res.status !== 200 || body.error !== 0) throw new Error(`login refused: ${res.status}`);
       return performance.now() - t;
     };
 
@@ -85,8 +93,10 @@ async function main(): Promise<void> {
     const busy: number[] = [];
     // The first login starts once the uploads are on their way; then one after the other until they end.
     await new Promise((r) => setTimeout(r, 200));
-    do busy.push(await login());
-    while (running);
+    do {
+      busy.push(await login());
+      await new Promise((r) => setTimeout(r, 500));
+    } while (running);
     const done = await uploads;
     console.log(
       `${UPLOADERS} uploads: answers ${done.map((d) => d.status).join(', ')}, ` +
