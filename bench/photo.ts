@@ -1,10 +1,11 @@
 /**
  * Benchmark (not a test): what a costly photo does to the server. A valid progressive JPEG of
- * 7000 × 7000 pixels with 2,647 scans (about 530 KB) is uploaded against the real server on loopback,
+ * 7000 × 7000 pixels with 2,647 scans (about 520 KB), then the costliest photo the server accepts
+ * (25 megapixels in 64 scans), are uploaded against the real server on loopback,
  * in this process, with the default settings (argon2 cost and limits included, except the logins per
- * address: every login here comes from 127.0.0.1). It prints:
+ * address: every login here comes from 127.0.0.1). It prints a member's login alone (median of 5),
+ * then for each photo:
  *  - the photo alone: answer, wall time, CPU time of the process, RSS afterwards;
- *  - a member's login alone (median of 5);
  *  - the same login while 4 members each upload the photo: one login every 500 ms until they end.
  * Run: npm run bench:photo
  */
@@ -15,6 +16,11 @@ import { buildServer } from '../server/app';
 import { hostileJpeg } from '../server/testing/hostile-jpeg';
 
 const UPLOADERS = 4;
+const PHOTOS = [
+  { name: 'hostile photo', shape: { side: 7000 } },
+  // Within every limit: 25 megapixels, grey, 64 scans.
+  { name: 'costliest accepted photo', shape: { side: 5000, components: 1 as const, steps: 1 } },
+];
 const TIME_OUT_MS = 300_000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
@@ -50,10 +56,7 @@ async function main(): Promise<void> {
       await res.text();
       cookies.push((res.headers.get('set-cookie') ?? '').split(';')[0]!);
     }
-    const { bytes, scans } = hostileJpeg({ side: 7000 });
-    console.log(`photo: 7000 × 7000 px, ${scans} scans, ${Math.round(bytes.length / 1024)} KB`);
-
-    const upload = async (i: number) => {
+    const upload = async (i: number, bytes: Buffer) => {
       const form = new FormData();
       form.append('identifiant', `photo${i}`);
       form.append('photofile', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'p.jpg');
@@ -75,37 +78,44 @@ async function main(): Promise<void> {
       return performance.now() - t;
     };
 
-    const cpu = process.cpuUsage();
-    const alone = await upload(1);
-    const used = process.cpuUsage(cpu);
-    console.log(
-      `one upload alone: ${alone.status} in ${ms(alone.wallMs)}, CPU ${ms((used.user + used.system) / 1000)}, RSS after ${mb()}`,
-    );
-
     const quiet: number[] = [];
     for (let i = 0; i < 5; i++) quiet.push(await login());
     console.log(`login alone: median ${ms(median(quiet))}`);
 
-    let running = true;
-    const uploads = Promise.all(Array.from({ length: UPLOADERS }, (_, i) => upload(i + 1))).finally(() => {
-      running = false;
-    });
-    const busy: number[] = [];
-    // The first login starts once the uploads are on their way; then one after the other until they end.
-    await new Promise((r) => setTimeout(r, 200));
-    do {
-      busy.push(await login());
-      await new Promise((r) => setTimeout(r, 500));
-    } while (running);
-    const done = await uploads;
-    console.log(
-      `${UPLOADERS} uploads: answers ${done.map((d) => d.status).join(', ')}, ` +
-        `slowest ${ms(Math.max(...done.map((d) => d.wallMs)))}, RSS after ${mb()}`,
-    );
-    console.log(
-      `login during the uploads: ${busy.length} answered, first ${ms(busy[0]!)}, ` +
-        `median ${ms(median(busy))}, slowest ${ms(Math.max(...busy))}`,
-    );
+    for (const photo of PHOTOS) {
+      const { bytes, scans } = hostileJpeg(photo.shape);
+      console.log(
+        `\n${photo.name}: ${photo.shape.side} × ${photo.shape.side} px, ${scans} scans, ${Math.round(bytes.length / 1024)} KB`,
+      );
+      const cpu = process.cpuUsage();
+      const alone = await upload(1, bytes);
+      const used = process.cpuUsage(cpu);
+      console.log(
+        `  one upload alone: ${alone.status} in ${ms(alone.wallMs)}, CPU ${ms((used.user + used.system) / 1000)}, RSS after ${mb()}`,
+      );
+      let running = true;
+      const uploads = Promise.all(Array.from({ length: UPLOADERS }, (_, i) => upload(i + 1, bytes))).finally(
+        () => {
+          running = false;
+        },
+      );
+      const busy: number[] = [];
+      // The first login starts once the uploads are on their way; then one every half second until they end.
+      await new Promise((r) => setTimeout(r, 50));
+      do {
+        busy.push(await login());
+        await new Promise((r) => setTimeout(r, 500));
+      } while (running);
+      const done = await uploads;
+      console.log(
+        `  ${UPLOADERS} uploads at once: answers ${done.map((d) => d.status).join(', ')}, ` +
+          `slowest ${ms(Math.max(...done.map((d) => d.wallMs)))}, RSS after ${mb()}`,
+      );
+      console.log(
+        `  login meanwhile: ${busy.length} answered, first ${ms(busy[0]!)}, ` +
+          `median ${ms(median(busy))}, slowest ${ms(Math.max(...busy))}`,
+      );
+    }
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
