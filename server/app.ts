@@ -17,6 +17,7 @@ import fastifyStatic from '@fastify/static';
 import { pino, stdSerializers, type Logger } from 'pino';
 import { registerRadio } from '../radio/relay';
 import {
+  proxyTrust,
   resolveConfig,
   type Config,
   type ConnectionSettings,
@@ -195,7 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loggerInstance: baseLogger(logger),
     // One access line per request (the default writes two), written when the answer has gone.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { maxParamLength: 20_000 },
     bodyLimit: config.photoMaxBytes + 64 * 1024,
     frameworkErrors(error, _request, reply) {
