@@ -11,7 +11,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { pino, stdSerializers, type Logger } from 'pino';
@@ -30,6 +29,7 @@ import { Limiter } from './domain/limits';
 import { LoginGuard } from './domain/login-guard';
 import { createMailer } from './domain/mail';
 import { redactLine, redactText } from './domain/redact';
+import { clientErrorAnswer, securityHeaders } from './domain/security-headers';
 import { SessionService } from './domain/session-service';
 import { API_PREFIX, createDispatcher, sendError } from './routes/frame';
 import { apiEndpoints } from './routes/index';
@@ -177,6 +177,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store: Store = await openStore(config, (e) => logger.warn({ err: e }, 'PostgreSQL connection lost'));
 
   const limitsOf = config.connections;
+  // The same headers on every answer, the framework's own refusals and Node's raw ones included.
+  const headers = await securityHeaders(appPolicy(config));
   const server = Fastify({
     // Every connection ends: one that sends nothing, trickles its headers or its body, or idles between
     // requests is closed, so that piles of them cannot use up the descriptors.
@@ -202,8 +204,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors(error, _request, reply) {
       // The default answer repeats the URL, which may hold a password: answer without it.
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      void sendError(reply, status, 'requête invalide');
+      void sendError(reply.headers(headers), status, 'requête invalide');
     },
+    clientErrorHandler: clientErrorAnswer(headers),
+  });
+  server.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   shedLoad(server, limitsOf);
 
@@ -271,7 +278,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (config.demo) await loadDemoOnce(store, config, now);
 
-  await server.register(fastifyHelmet, { contentSecurityPolicy: { directives: appPolicy(config) } });
   await server.register(fastifyCompress, { global: true, threshold: 1024 });
   await server.register(fastifyMultipart, {
     limits: { fileSize: config.photoMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
