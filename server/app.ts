@@ -214,11 +214,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   shedLoad(server, limitsOf);
 
+  const mailer = createMailer({
+    from: config.mailFrom,
+    smtp: config.smtp,
+    outboxDir: config.outboxDir,
+    keepMs: config.outboxKeepMs,
+    now,
+  });
+  // Mails kept in the outbox hold new passwords: those older than their keeping time go, at start and hourly.
+  const sweepOutbox = () =>
+    mailer.sweep().catch((e: unknown) => {
+      server.log.error({ err: e }, 'outbox sweep failed');
+    });
+  await sweepOutbox();
   // Sessions unused for longer than their life are swept hourly.
   const sweep = setInterval(() => {
     store.deleteSessionsIdleSince(now() - config.sessionIdleMs).catch((e: unknown) => {
       server.log.error({ err: e }, 'session sweep failed');
     });
+    void sweepOutbox();
   }, 3600_000);
   sweep.unref();
   server.addHook('onClose', async () => {
@@ -259,7 +273,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     config,
     store,
     now,
-    mailer: createMailer({ from: config.mailFrom, smtp: config.smtp, outboxDir: config.outboxDir }),
+    mailer,
     limiters,
     loginGuard: new LoginGuard(
       { account: limiters.connexionAccount, pair: limiters.connexionAccountAddress },
