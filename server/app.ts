@@ -12,12 +12,12 @@ import Fastify, {
 } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { pino, stdSerializers, type Logger } from 'pino';
 import { registerRadio } from '../radio/relay';
 import {
+  proxyTrust,
   resolveConfig,
   type Config,
   type ConnectionSettings,
@@ -30,6 +30,7 @@ import { Limiter } from './domain/limits';
 import { LoginGuard } from './domain/login-guard';
 import { createMailer } from './domain/mail';
 import { redactLine, redactText } from './domain/redact';
+import { clientErrorAnswer, securityHeaders } from './domain/security-headers';
 import { SessionService } from './domain/session-service';
 import {
   InternalError,
@@ -186,6 +187,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store: Store = await openStore(config, (e) => logger.warn({ err: e }, 'PostgreSQL connection lost'));
 
   const limitsOf = config.connections;
+  // The same headers on every answer, the framework's own refusals and Node's raw ones included.
+  const headers = await securityHeaders(appPolicy(config));
   const server = Fastify({
     // Every connection ends: one that sends nothing, trickles its headers or its body, or idles between
     // requests is closed, so that piles of them cannot use up the descriptors.
@@ -205,22 +208,41 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loggerInstance: baseLogger(logger),
     // One access line per request (the default writes two), written when the answer has gone.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { maxParamLength: 20_000 },
     bodyLimit: config.photoMaxBytes + 64 * 1024,
     frameworkErrors(error, _request, reply) {
       // The default answer repeats the URL, which may hold a password: answer without it.
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      void sendError(reply, new InvalidRequest(), status);
+      void sendError(reply.headers(headers), new InvalidRequest(), status);
     },
+    clientErrorHandler: clientErrorAnswer(headers),
+  });
+  server.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   shedLoad(server, limitsOf);
 
+  const mailer = createMailer({
+    from: config.mailFrom,
+    smtp: config.smtp,
+    outboxDir: config.outboxDir,
+    keepMs: config.outboxKeepMs,
+    now,
+  });
+  // Mails kept in the outbox hold new passwords: those older than their keeping time go, at start and hourly.
+  const sweepOutbox = () =>
+    mailer.sweep().catch((e: unknown) => {
+      server.log.error({ err: e }, 'outbox sweep failed');
+    });
+  await sweepOutbox();
   // Sessions unused for longer than their life are swept hourly.
   const sweep = setInterval(() => {
     store.deleteSessionsIdleSince(now() - config.sessionIdleMs).catch((e: unknown) => {
       server.log.error({ err: e }, 'session sweep failed');
     });
+    void sweepOutbox();
   }, 3600_000);
   sweep.unref();
   server.addHook('onClose', async () => {
@@ -261,7 +283,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     config,
     store,
     now,
-    mailer: createMailer({ from: config.mailFrom, smtp: config.smtp, outboxDir: config.outboxDir }),
+    mailer,
     limiters,
     loginGuard: new LoginGuard(
       { account: limiters.connexionAccount, pair: limiters.connexionAccountAddress },
@@ -280,7 +302,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (config.demo) await loadDemoOnce(store, config, now);
 
-  await server.register(fastifyHelmet, { contentSecurityPolicy: { directives: appPolicy(config) } });
   await server.register(fastifyCompress, { global: true, threshold: 1024 });
   await server.register(fastifyMultipart, {
     limits: { fileSize: config.photoMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },

@@ -168,9 +168,16 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     route('user/desinscription', {
       access: member('identifiant'),
       async handle({ segments, request, reply }) {
+        const email = (await ctx.store.getMember(segments.identifiant))?.email;
         const photo = await ctx.store.deleteMember(segments.identifiant);
         if (photo === null) return RESULT.notDone;
         await removePhotoFile(ctx, photo);
+        // His new-password mails still waiting in the outbox go with him.
+        if (email) {
+          await ctx.mailer.forget(email).catch((e: unknown) => {
+            ctx.log.error({ err: e }, 'outbox mails of a deleted account not deleted');
+          });
+        }
         clearSessionCookie(request, reply);
         return RESULT.done;
       },

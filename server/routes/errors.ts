@@ -77,6 +77,22 @@ export const PhotoFormIncomplete = refusal(
 );
 export const NotJpeg = refusal('QUORILAN_NOT_JPEG', 'seules les photos JPEG sont acceptées', 415);
 export const UnreadableJpeg = refusal('QUORILAN_UNREADABLE_JPEG', 'photo JPEG illisible', 415);
+export const PhotoTooManyPixels = refusal(
+  'QUORILAN_PHOTO_TOO_MANY_PIXELS',
+  'photo trop grande (%s mégapixels au plus)',
+  413,
+);
+export const PhotoTooCostly = refusal('QUORILAN_PHOTO_TOO_COSTLY', 'photo JPEG trop coûteuse à décoder', 415);
+export const PhotoEncoderBusy = refusal(
+  'QUORILAN_PHOTO_ENCODER_BUSY',
+  'trop de photos en cours, réessayez dans un instant',
+  503,
+);
+export const TooManyPhotos = refusal(
+  'QUORILAN_TOO_MANY_PHOTOS',
+  'trop de photos envoyées, réessayez plus tard',
+  429,
+);
 export const UnknownMember = refusal('QUORILAN_UNKNOWN_MEMBER', 'membre inconnu', 404);
 
 // The server as a whole.

@@ -5,16 +5,20 @@ import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isJpeg } from '../domain/jpeg';
-import { reencodePhoto, writeFileWhole } from '../domain/photo-file';
+import { PhotoEncoder, writeFileWhole, type Reencoded } from '../domain/photo-file';
 import { isIdentifiant } from '../domain/validation';
 import {
   MultipartExpected,
   NotJpeg,
   NotSessionMember,
   PhotoFormIncomplete,
+  PhotoEncoderBusy,
+  PhotoTooCostly,
   PhotoTooLarge,
+  PhotoTooManyPixels,
   sendError,
   SessionRequired,
+  TooManyPhotos,
   UnknownMember,
   UnreadableForm,
   UnreadableJpeg,
@@ -27,10 +31,29 @@ export const PHOTO_PATH = API_PREFIX + PHOTO_UPLOAD.path;
 /** Where stored photos are served. */
 export const PHOTOS_PREFIX = '/photos/';
 
+/** The answer to a photo the encoder refused. */
+function refusal(reason: Exclude<Reencoded, { ok: true }>['reason'], ctx: ServerContext) {
+  switch (reason) {
+    case 'too-many-pixels':
+      return new PhotoTooManyPixels(Math.floor(ctx.config.photo.maxPixels / 1e6));
+    case 'too-many-scans':
+    case 'too-slow':
+      return new PhotoTooCostly();
+    case 'busy':
+      return new PhotoEncoderBusy();
+    case 'unreadable':
+      return new UnreadableJpeg();
+  }
+}
+
 export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext): void {
+  const encoder = new PhotoEncoder(ctx.config.photo);
   server.post(PHOTO_PATH, async (request, reply) => {
+    const tooMany = () => sendError(reply, new TooManyPhotos());
+    if (!(await ctx.limiters.photoAddress.hit(request.ip))) return tooMany();
     const session = await ctx.sessions.resolve(request);
     if (!session) return sendError(reply, new SessionRequired());
+    if (!(await ctx.limiters.photoMember.hit(session.identifiant))) return tooMany();
     if (!request.isMultipart()) return sendError(reply, new MultipartExpected());
     let identifiant: string | undefined;
     let bytes: Buffer | undefined;
@@ -55,8 +78,13 @@ export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext):
       return sendError(reply, new NotSessionMember());
     }
     if (!isJpeg(bytes)) return sendError(reply, new NotJpeg());
-    const clean = await reencodePhoto(bytes);
-    if (!clean) return sendError(reply, new UnreadableJpeg());
+    const encoded = await encoder.reencode(bytes);
+    if (!encoded.ok) {
+      const error = refusal(encoded.reason, ctx);
+      if (error.statusCode === 503) reply.header('retry-after', String(ctx.config.connections.retryAfterS));
+      return sendError(reply, error);
+    }
+    const clean = encoded.bytes;
     // A new name each time, so that no cache shows the previous photo under the same address.
     const name = `${identifiant}-${randomBytes(6).toString('hex')}.jpg`;
     await writeFileWhole(join(ctx.config.photosDir, name), clean);
