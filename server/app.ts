@@ -250,7 +250,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
   });
 
-  const sessions = new SessionService(store, now, config.sessionIdleMs);
+  const sessions = new SessionService(store, now, config.sessionIdleMs, (err) =>
+    logger.warn({ err }, 'session last use not written'),
+  );
   // Counted by the store, so that several instances on one database count together.
   const limiters = Object.fromEntries(
     (Object.keys(config.limits) as LimitName[]).map((name) => [

@@ -5,11 +5,16 @@ import { hashToken, isSessionToken, newSessionToken } from './sessions';
 /** How often at most a session's last use is written: presence needs seconds, not milliseconds. */
 const TOUCH_EVERY_MS = 5_000;
 
+/** The store's session records, all this service reads and writes. */
+export type SessionStore = Pick<Store, 'createSession' | 'findSession' | 'touchSession' | 'deleteSession'>;
+
 export class SessionService {
   constructor(
-    private readonly store: Store,
+    private readonly store: SessionStore,
     private readonly now: () => number,
     private readonly idleMs: number,
+    /** Told of a last-use write that failed; the request it came with goes on. */
+    private readonly touchFailed: (error: unknown) => void = () => {},
   ) {}
 
   /** A new session for the member; answers the token for the cookie and the session's id. */
@@ -37,8 +42,14 @@ export class SessionService {
       return null;
     }
     if (now - session.lastSeen >= TOUCH_EVERY_MS) {
-      await this.store.touchSession(session.id, now);
-      session.lastSeen = now;
+      // A last use not written (a full disk, a lost connection) costs a presence mark at most: the
+      // member's request, a read above all, must not fail for it.
+      try {
+        await this.store.touchSession(session.id, now);
+        session.lastSeen = now;
+      } catch (error) {
+        this.touchFailed(error);
+      }
     }
     return session;
   }
