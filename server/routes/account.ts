@@ -15,6 +15,7 @@ import {
   parseFlag,
 } from '../domain/validation';
 import type { Member } from '../storage/store';
+import { DEMO_MEMBERS, demoEmail } from '../demo/load';
 import {
   TooManyEmailSearches,
   TooManyPasswordChanges,
@@ -31,6 +32,14 @@ const ABSENT = 'null';
 async function removePhotoFile(ctx: ServerContext, photo: string): Promise<void> {
   if (!photo) return;
   await unlink(join(ctx.config.photosDir, basename(photo))).catch(() => undefined);
+}
+
+/** One of the demo data's members, still holding the demo password. */
+async function isDemoMember(ctx: ServerContext, found: Member): Promise<boolean> {
+  const demo = DEMO_MEMBERS.some(
+    (m) => m.identifiant === found.identifiant && demoEmail(m.identifiant) === found.email,
+  );
+  return demo && (await verifyPassword(found.passwordHash, ctx.config.demoPassword));
 }
 
 export function accountEndpoints(ctx: ServerContext): Endpoint[] {
@@ -257,13 +266,16 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         if (!(await ctx.limiters.searchinfoemailMember.hit(key))) {
           throw new TooManyEmailSearches();
         }
-        const proven =
-          ctx.config.trustFacebookStandIn ||
-          (ctx.emailVerifier !== null && (await ctx.emailVerifier(email, request)));
-        if (proven) {
+        const proven = ctx.emailVerifier !== null && (await ctx.emailVerifier(email, request));
+        if (proven || ctx.config.trustFacebookStandIn) {
           const found = await ctx.store.getMemberByEmail(email);
-          if (found) await startSession(ctx, request, reply, found.identifiant, session);
-          return record(found, ctx.origin(request));
+          // The demo's stand-in proves nothing: it opens only the demo members, whose password is public
+          // anyway, never an account someone registered on this server.
+          if (found && (proven || (await isDemoMember(ctx, found)))) {
+            await startSession(ctx, request, reply, found.identifiant, session);
+            return record(found, ctx.origin(request));
+          }
+          if (proven) return record(found, ctx.origin(request));
         }
         // An unproven e-mail opens nothing and, to a caller without a session, tells nothing about the member.
         if (!session) return null;
