@@ -4,11 +4,10 @@ import type { ScreenUi } from '../core/ui';
 import type { PeriodicUtils } from '../core/utils';
 import type { Platform } from '../platform';
 import type { AccessDB } from '../store/types';
-import { isCode, isMember } from './answers';
+import { isCode, readCode, readLogin, readMember, type MemberAnswer } from './answers';
 import { report, requestTo, sendRequest } from './frame';
 import { RESULT } from '../../contract/codes';
 import type { SessionServices } from './services';
-import type { ConnexionAnswer, ServerUser } from './types';
 
 export interface SessionContext {
   platform: Platform;
@@ -23,10 +22,6 @@ export interface SessionContext {
 
 const CONNEXION_FALLBACK_ADDRESS = '00:00:00:AF:0F:AA';
 const COUPLAGE_FALLBACK_ADDRESS = 'A0:12:AA:AF:0F:AA';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function createSessionServices(
   ctx: SessionContext,
@@ -65,14 +60,15 @@ export function createSessionServices(
             }
           },
           success(body) {
-            const answer: ConnexionAnswer = isRecord(body) ? body : { error: -1 };
+            // Accepted only with error 0 and a member named; anything else is a refusal.
+            const answer = readLogin(body);
             if (answer.error !== 0) {
               p.set([['nbloginrestant', p.nbloginrestant - 1]]);
               utils().hideloader();
               callback(answer);
               return;
             }
-            const iduser = String(answer.iduser);
+            const iduser = answer.iduser;
             app.user.set([
               ['identifiant', iduser],
               ['idsession', answer.idsession],
@@ -102,7 +98,7 @@ export function createSessionServices(
       const attempt = (retry: boolean) =>
         sendRequest(ctx, requestTo('rechercherUtilisateurConnexion', 'user/searchinfo', { identifiant }), {
           success(body) {
-            const record = isMember(body) ? body : null;
+            const record = readMember(body);
             callback(record);
             if (record) ctx.accessDB.saveUser(record);
           },
@@ -147,7 +143,7 @@ export function createSessionServices(
           () => {
             ctx.clearTimeOutAndData();
             ctx.ui.navigate('loginpage');
-            callback(undefined);
+            callback();
           },
           (error) => {
             platform.log.write('Erreur: ' + JSON.stringify(error));
@@ -160,7 +156,7 @@ export function createSessionServices(
       sendRequest(ctx, requestTo('deconnexionUtilisateur', 'user/deconnexion', { email }), {
         success(body) {
           ctx.clearTimeOutAndData();
-          callback(body);
+          callback(readCode(body));
           ctx.ui.navigate('loginpage');
         },
         failure(failure) {
@@ -174,7 +170,7 @@ export function createSessionServices(
 }
 
 /** Fills `user` from a server member record (every way in uses the same fields). */
-export function fillUser(ctx: { app: RequestApp }, identifiant: string, record: ServerUser): void {
+export function fillUser(ctx: { app: RequestApp }, identifiant: string, record: MemberAnswer): void {
   ctx.app.user.set([
     ['identifiant', identifiant],
     ['photo', record.photo],

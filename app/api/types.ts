@@ -1,6 +1,9 @@
-/** Shapes of the server's answers, as far as the app reads them. Server texts are plain text. */
+/** The member record as the local store takes it, and the value of a path segment. */
 
-/** The server's description of a member. */
+/**
+ * A member record to cache: one the server sent (read by `readMember`), or one the registration builds
+ * from what was sent, with its other fields empty.
+ */
 export interface ServerUser {
   identifiant: string;
   pseudo?: string;
@@ -20,14 +23,6 @@ export interface ServerUser {
   complementinformationsjob?: string;
   temoinevent?: number | string;
   motdepasse?: string;
-  [field: string]: unknown;
-}
-
-/** The login answer as the server sent it: accepted only when `error` is the number 0. */
-export interface ConnexionAnswer {
-  error?: unknown;
-  iduser?: unknown;
-  idsession?: unknown;
   [field: string]: unknown;
 }
 
