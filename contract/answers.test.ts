@@ -323,6 +323,8 @@ describe('each endpoint answers what the contract declares', () => {
 
 describe('the check of an answer', () => {
   const first = (name: string) => {
+    // Each change starts from a real answer of the table above, never from nothing.
+    expect(seen.has(name), name).toBe(true);
     const body = seen.get(name);
     return structuredClone(Array.isArray(body) ? body[0] : body) as Record<string, unknown>;
   };
@@ -352,6 +354,18 @@ describe('the check of an answer', () => {
   it.each(broken)('refuses %s with a field changed (%#)', (name, path, change) => {
     const changed = change(first(name));
     expect(misfits(path, changed)).not.toEqual([]);
+  });
+});
+
+describe('a refusal', () => {
+  it('still answers its JSON error body, outside the answer schemas', async () => {
+    const answer = await ask(server.client(), 'user/searchinfo', { identifiant: 'camille' });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toMatchObject({
+      statusCode: 401,
+      error: expect.any(String),
+      message: expect.any(String),
+    });
   });
 });
 
