@@ -3,26 +3,22 @@
  * next, and what the screens show, is the session flow's (app/core/session.ts).
  */
 import type { HttpFailure } from '../platform/http';
-import { isCode, isMember } from './answers';
+import { isCode, readCode, readLogin, readMember, type LoginAnswer, type MemberAnswer } from './answers';
 import type { RequestContext } from './context';
 import { report, requestTo, sendRequest } from './frame';
 import { RESULT } from '../../contract/codes';
 import type { SessionServices } from './services';
-import type { ConnexionAnswer, ServerUser } from './types';
+import type { ResultCode } from './answers';
 
 const CONNEXION_FALLBACK_ADDRESS = '00:00:00:AF:0F:AA';
 const COUPLAGE_FALLBACK_ADDRESS = 'A0:12:AA:AF:0F:AA';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export interface SessionRequests extends Pick<SessionServices, 'modifierDeviceUtilisateur'> {
-  /** `connexion` with this phone's values; an answer that is no JSON object reads as a refusal. */
+  /** `connexion` with this phone's values; accepted only with error 0 and a member named, else a refusal. */
   connexion(
     login: string,
     password: string,
-    handlers: { answered(answer: ConnexionAnswer): void; failed(failure: HttpFailure): void },
+    handlers: { answered(answer: LoginAnswer): void; failed(failure: HttpFailure): void },
   ): void;
   /**
    * `searchinfo` for the member, sent once more at once when it fails; a member record in the answer is
@@ -31,12 +27,12 @@ export interface SessionRequests extends Pick<SessionServices, 'modifierDeviceUt
    */
   searchMember(
     identifiant: string,
-    handlers: { answered(record: ServerUser | null): void; failed(): void },
+    handlers: { answered(record: MemberAnswer | null): void; failed(): void },
   ): void;
   /** `deconnexion` for the e-mail. */
   deconnexion(
     email: string | undefined,
-    handlers: { answered(answer: unknown): void; failed(failure: HttpFailure): void },
+    handlers: { answered(code: ResultCode): void; failed(failure: HttpFailure): void },
   ): void;
 }
 
@@ -57,7 +53,7 @@ export function createSessionRequests(ctx: RequestContext): SessionRequests {
         {
           failure: handlers.failed,
           success(body) {
-            handlers.answered(isRecord(body) ? body : { error: -1 });
+            handlers.answered(readLogin(body));
           },
         },
       );
@@ -67,7 +63,7 @@ export function createSessionRequests(ctx: RequestContext): SessionRequests {
       const attempt = (retry: boolean) =>
         sendRequest(ctx, requestTo('rechercherUtilisateurConnexion', 'user/searchinfo', { identifiant }), {
           success(body) {
-            const record = isMember(body) ? body : null;
+            const record = readMember(body);
             handlers.answered(record);
             if (record) ctx.accessDB.saveUser(record);
           },
@@ -103,7 +99,7 @@ export function createSessionRequests(ctx: RequestContext): SessionRequests {
 
     deconnexion(email, handlers) {
       sendRequest(ctx, requestTo('deconnexionUtilisateur', 'user/deconnexion', { email }), {
-        success: handlers.answered,
+        success: (body) => handlers.answered(readCode(body)),
         failure: handlers.failed,
       });
     },

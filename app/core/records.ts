@@ -3,7 +3,10 @@
  * it, the session fills `user` from it) and a Bluetooth device (the adapter finds it, the store keeps it).
  */
 
-/** The server's description of a member. */
+/**
+ * A member record to cache: one the server sent (read by `readMember`), or one the registration builds
+ * from what was sent, with its other fields empty.
+ */
 export interface ServerUser {
   identifiant: string;
   pseudo?: string;

@@ -25,8 +25,8 @@ const isOne = (value: unknown): boolean => Number(value) === 1;
 
 /** Whether an answer names a member: an object with a non-empty `identifiant`. */
 export function namesMember(answer: unknown): answer is DeviceOwnerView {
-  if (typeof answer !== 'object' || answer === null) return false;
-  return text((answer as DeviceOwnerView).identifiant) !== '';
+  if (typeof answer !== 'object' || answer === null || !('identifiant' in answer)) return false;
+  return text(answer.identifiant) !== '';
 }
 
 /**

@@ -4,7 +4,8 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { isCode, textOf } from '../api/answers';
+import { isCode, textOf, type JoinedEventAnswer } from '../api/answers';
+import type { JoinedEventRecord } from '../store/types';
 import { RESULT } from '../../contract/codes';
 import { chosenText, suggestionsFor } from './eventfilter';
 import { defineScreen, type ScreenServices } from './kit';
@@ -44,7 +45,7 @@ interface Handlers {
   clear(e: Event): void;
 }
 
-function activity(e: Record<string, unknown>): Activity {
+function activity(e: JoinedEventAnswer | JoinedEventRecord): Activity {
   return {
     key: textOf(e.id) ?? '',
     nom: textOf(e.nom) ?? '',
@@ -174,7 +175,7 @@ export const evenementsScreen = defineScreen({
         draw();
         app.services.rechercherEvenementsUtilisateur(identifiant, (list) => {
           if (showing !== state.showing) return;
-          state.events = list.map((e) => activity(e as Record<string, unknown>));
+          state.events = list.map(activity);
           draw();
           if (state.own) attach();
         });

@@ -4,7 +4,8 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { isCode } from '../api/answers';
+import { isCode, type MemberAnswer } from '../api/answers';
+import type { LocalUser } from '../store/types';
 import { MODIFIER } from '../../contract/codes';
 import { defineScreen, type ScreenServices } from './kit';
 import { photoOrDefault } from './parts/common';
@@ -221,7 +222,7 @@ export const profilPersoScreen = defineScreen({
       draw();
     }
 
-    function recordArrived(s: State, record: Record<string, unknown> | null): void {
+    function recordArrived(s: State, record: MemberAnswer | LocalUser | null): void {
       s.recordLoaded = true;
       if (!record) {
         s.missing = true;
@@ -266,7 +267,8 @@ export const profilPersoScreen = defineScreen({
                 rows: rows.map((r) => ({ id: r.id, nom: r.nom, ticked: text(r.valeur) === '1' })),
               }
             : { kind: 'missing' };
-        s.temoinevt = text(record.temoinevent) === '0' ? 0 : 1;
+        // The local store keeps no event choice: a cached record counts as "matching events".
+        s.temoinevt = 'temoinevent' in record && text(record.temoinevent) === '0' ? 0 : 1;
         draw();
       });
     }
@@ -487,9 +489,7 @@ export const profilPersoScreen = defineScreen({
           }),
         );
         const identifiant = user.get('identifiant') ?? '';
-        app.services.rechercherUtilisateur(identifiant, (record) =>
-          guard(() => recordArrived(s, record as Record<string, unknown> | null)),
-        );
+        app.services.rechercherUtilisateur(identifiant, (record) => guard(() => recordArrived(s, record)));
         app.services.rechercherCriteresCompatibilite(identifiant, (list) =>
           guard(() => compatArrived(s, list)),
         );

@@ -4,8 +4,11 @@
  * "/" inside a value stays inside its segment and bad encodings get a 4xx instead of reaching a route.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
 import type { Member, MemberProfile, SessionRecord } from '../storage/store';
 import type { ServerContext } from '../context';
+import type { SentAnswer } from './encoded';
+import { ANSWERS, type Answer, type MemberRecord } from '../../contract/answers';
 import {
   API_PREFIX,
   endpoint,
@@ -56,7 +59,8 @@ export interface Call<P extends EndpointPath> {
 
 export interface RouteSpec<P extends EndpointPath> {
   access: Access<SegmentName<P>>;
-  handle(call: Call<P>): Promise<unknown>;
+  /** The answer the contract declares for the endpoint, or the bytes of one that the route sent itself. */
+  handle(call: Call<P>): Promise<Answer<P> | SentAnswer<Answer<P>>>;
 }
 
 /** An endpoint of the shared table with its handler, as the dispatcher holds it. */
@@ -67,6 +71,8 @@ export interface Endpoint {
   readonly closing: Closing;
   /** The member check reads the named segment by its position. */
   readonly access: { kind: 'public' } | { kind: 'session' } | { kind: 'member'; segment: number };
+  /** The schema of the answer, from the contract: the dispatcher serialises with it. */
+  readonly answer: TSchema;
   handle(seg: string[], call: Omit<Call<EndpointPath>, 'segments'>): Promise<unknown>;
 }
 
@@ -82,8 +88,19 @@ export function route<P extends EndpointPath>(path: P, spec: RouteSpec<P>): Endp
     params: names.length,
     closing: shape.closing,
     access,
+    answer: ANSWERS[path],
     handle: (seg, call) => spec.handle({ ...call, segments: namedSegments(path, seg) }),
   };
+}
+
+/**
+ * Sends an answer through the serialiser Fastify compiles from its schema (once per schema and route): it
+ * writes only the declared fields, so a field outside the contract, a password hash above all, never leaves.
+ */
+function sendAnswer(reply: FastifyReply, schema: TSchema, answer: unknown): FastifyReply {
+  // Fastify's types expect an object; the compiled serialiser takes any JSON value (a code, null, a list).
+  const serialize = reply.compileSerializationSchema(schema) as (value: unknown) => string;
+  return reply.type('application/json; charset=utf-8').send(serialize(answer ?? null));
 }
 
 export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
@@ -155,7 +172,7 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
     try {
       const answer = await endpoint.handle(seg, { request, reply, session });
       if (reply.sent) return reply;
-      return sendJson(reply, answer);
+      return sendAnswer(reply, endpoint.answer, answer);
     } catch (e) {
       if (isRefusal(e)) return sendError(reply, e);
       throw e;
@@ -164,12 +181,15 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
 }
 
 /** The public form of a member record: never the password, the photo as a full address. */
-export function publicMember(m: Member, origin: string): Record<string, unknown> {
+export function publicMember(m: Member, origin: string): MemberRecord {
   return publicProfile(m, origin);
 }
 
+/** A flag column as the 0 or 1 the answer carries. */
+const flag = (value: number): 0 | 1 => (value === 1 ? 1 : 0);
+
 /** The public record from the public columns alone. */
-export function publicProfile(m: MemberProfile, origin: string): Record<string, unknown> {
+export function publicProfile(m: MemberProfile, origin: string): MemberRecord {
   return {
     identifiant: m.identifiant,
     pseudo: m.pseudo,
@@ -181,12 +201,12 @@ export function publicProfile(m: MemberProfile, origin: string): Record<string, 
     sexe: m.sexe,
     photo: m.photo ? origin + m.photo : '',
     adresse: m.adresse,
-    activerme: m.activerme,
+    activerme: flag(m.activerme),
     annonceme: m.annonceme,
     complementinformationsme: m.complementinformationsme,
-    activerjob: m.activerjob,
+    activerjob: flag(m.activerjob),
     annoncejob: m.annoncejob,
     complementinformationsjob: m.complementinformationsjob,
-    temoinevent: m.temoinevent,
+    temoinevent: flag(m.temoinevent),
   };
 }

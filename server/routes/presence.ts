@@ -4,6 +4,7 @@ import { compatibilityScore } from '../domain/compatibility';
 import { ConnectedList, pickEncoding } from './connected-list';
 import { BadThreshold, TooManyDeviceSearches } from './errors';
 import { member, publicMember, publicProfile, route, SESSION, type Endpoint } from './frame';
+import { sendAnswerBytes } from './encoded';
 
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
 export const onlineType = (about: string) => `online-${about}`;
@@ -28,11 +29,10 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
           // Built again for every caller: kept to measure what the shared answer saves.
           return (await ctx.store.connectedMembers(since())).map((m) => publicMember(m, origin));
         }
+        // The shared bytes as they are: one encoding for every caller is what makes the list cheap.
         const answer = await shared.answer(origin);
         const encoding = pickEncoding(request.headers['accept-encoding']);
-        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-        if (encoding !== 'identity') reply.header('content-encoding', encoding);
-        return reply.send(answer[encoding]);
+        return sendAnswerBytes(reply, answer[encoding], encoding);
       },
     }),
     route('device/search', {

@@ -4,6 +4,7 @@ import { verifyPassword } from '../domain/passwords';
 import { TooManyLogins } from './errors';
 import { member, PUBLIC, route, type Endpoint } from './frame';
 import { RESULT } from '../../contract/codes';
+import type { LoginAnswer } from '../../contract/answers';
 import { clearSessionCookie, startSession } from './cookies';
 
 export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
@@ -17,7 +18,7 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
           throw new TooManyLogins();
         }
         await ctx.loginGuard.wait(account, request.ip);
-        const refused = { error: 1, iduser: '', idsession: '' };
+        const refused: LoginAnswer = { error: 1, iduser: '', idsession: '' };
         // An identifiant never holds "@", so the login names its kind of key.
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)
