@@ -81,10 +81,11 @@ function harness() {
     scrollToOwnLast: () => journal.push('scroll'),
     focusText: () => journal.push('focus'),
   };
-  const c = new Conversation(deps);
+  const showing = new AbortController();
+  const c = new Conversation(deps, showing.signal);
   const texts = () =>
     c.state.blocks.map((b) => `${b.own ? 'L' : 'R'}:${b.lines.map((l) => l.text).join('|')}`);
-  return { c, clock, journal, pending, texts, unreads: () => unreads };
+  return { c, clock, journal, pending, texts, unreads: () => unreads, end: () => showing.abort() };
 }
 
 describe('with a contact', () => {
@@ -161,14 +162,30 @@ describe('with a contact', () => {
     expect(t.pending.connected).toHaveLength(2);
   });
 
-  it('answers for an earlier show draw nothing on the new one', () => {
+  it('answers that come after the showing ended change nothing', () => {
     const t = harness();
     t.c.show('lulu');
-    const stale = t.pending.user[0];
-    t.c.show('bob');
-    stale?.found({ adresse: 'AA:01', pseudo: 'Lulu' });
-    expect(t.c.state.title).toBe('');
-    expect(t.journal).toEqual(['lookup lulu', 'lookup bob']);
+    t.end();
+    t.pending.user[0]?.found({ adresse: 'AA:01', pseudo: 'Lulu' });
+    expect(t.c.state).toMatchObject({ title: '', loading: true, formEnabled: false });
+    expect(t.journal).toEqual(['lookup lulu']);
+  });
+
+  it('the connection watch stops when the showing ends', () => {
+    const t = harness();
+    t.c.show('lulu');
+    t.pending.user[0]?.found({ adresse: 'AA:01' });
+    t.pending.connect[0]?.ok();
+    t.clock.advance(CONNECTION_CHECK_MS);
+    expect(t.pending.connected).toHaveLength(1);
+    const timers = t.clock.pending();
+    t.end();
+    expect(t.clock.pending()).toBe(timers - 1);
+    t.pending.connected[0]?.no();
+    expect(t.c.state.formEnabled).toBe(true);
+    t.clock.advance(CONNECTION_CHECK_MS * 3);
+    expect(t.pending.connected).toHaveLength(1);
+    expect(t.journal).not.toContain('notice Connexion perdue');
   });
 });
 
