@@ -132,3 +132,19 @@ export interface ScreenDef<Id extends string = string> {
 export function defineScreen<const Id extends string>(def: ScreenDef<Id>): ScreenDef<Id> {
   return def;
 }
+
+/**
+ * What a screen keeps with each of its page elements, made at that element's first showing: a page
+ * shown again (going back to it) finds what its member left there; a page made anew starts afresh.
+ */
+export function perPage<T>(make: (page: HTMLElement) => T): (page: HTMLElement) => T {
+  const kept = new WeakMap<HTMLElement, T>();
+  return (page) => {
+    let value = kept.get(page);
+    if (value === undefined) {
+      value = make(page);
+      kept.set(page, value);
+    }
+    return value;
+  };
+}
