@@ -123,7 +123,25 @@ function details(s: CompatShown): TemplateResult | typeof nothing {
       ${icon(EyeOff)}<span>Aucune information trouvée sur votre contact</span>
     </div>`;
   }
-  const d = compatDetails(s.contact);
+  return detailsTemplate(compatDetails(s.contact), () => criteriaBlock(s.criteria));
+}
+
+/** A contact's pseudonym and age, once his record is there. */
+export function contactNames(
+  contact: CompatContact | null,
+  utils: Pick<Utils, 'calculerAge'>,
+): TemplateResult {
+  return html`<div class="contact-names">
+    <div class="contact-name">${contact ? text(contact.pseudo) : ''}</div>
+    <div class="contact-age">${contact ? `${utils.calculerAge(text(contact.datenaissance))} ans` : ''}</div>
+  </div>`;
+}
+
+/** A contact's details: his ad under its title, or his description followed by what `below` draws. */
+export function detailsTemplate(
+  d: { kind: 'ad'; title: string; text: string } | { kind: 'description'; text: string },
+  below: () => TemplateResult,
+): TemplateResult {
   if (d.kind === 'ad') {
     return html`<div class="block block-strong inset description">
       <div class="description-title">${icon(Info)}<span>${d.title}</span></div>
@@ -132,7 +150,7 @@ function details(s: CompatShown): TemplateResult | typeof nothing {
   }
   return html`<div class="block-title">Description</div>
     <div class="block block-strong inset description"><p class="description-text">${d.text}</p></div>
-    ${criteriaBlock(s.criteria)}`;
+    ${below()}`;
 }
 
 function content(s: CompatShown, link: TemplateResult, utils: Pick<Utils, 'calculerAge'>): TemplateResult {
@@ -142,12 +160,7 @@ function content(s: CompatShown, link: TemplateResult, utils: Pick<Utils, 'calcu
       <a href="/dialogue/" class="contact-frame" aria-label="Messages"
         >${photo(contact?.photo, 'contact-photo')}</a
       >
-      <div class="contact-names">
-        <div class="contact-name">${contact ? text(contact.pseudo) : ''}</div>
-        <div class="contact-age">
-          ${contact ? `${utils.calculerAge(text(contact.datenaissance))} ans` : ''}
-        </div>
-      </div>
+      ${contactNames(contact, utils)}
       <div class="gauge compat-gauge" aria-label="Compatibilité"></div>
     </div>
     ${link}

@@ -2,22 +2,13 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app';
 import type { Utils } from '../core/utils';
+import type { CompatContact } from './compatibilite';
 import { defineScreen } from './kit';
 import { ageLabel, chatButton, decoded, photo, preloader, presenceMarker } from './parts/common';
 
 /** What the device screen shows of the owner: the parts of the record it reads. */
-export interface DeviceOwnerView {
+export interface DeviceOwnerView extends CompatContact {
   identifiant?: unknown;
-  pseudo?: unknown;
-  photo?: unknown;
-  datenaissance?: unknown;
-  description?: unknown;
-  activerme?: unknown;
-  activerjob?: unknown;
-  annonceme?: unknown;
-  annoncejob?: unknown;
-  complementinformationsme?: unknown;
-  complementinformationsjob?: unknown;
   online?: unknown;
 }
 

@@ -21,6 +21,31 @@ const IDLE: LoginHandlers = {
   facebook: (e) => e.preventDefault(),
 };
 
+function textField(
+  name: 'email' | 'pwd',
+  type: string,
+  placeholder: string,
+  autocomplete: string,
+  typed: LoginFields,
+  on: LoginHandlers,
+): TemplateResult {
+  return html`<li class="item-content item-input">
+    <div class="item-inner">
+      <div class="item-input-wrap">
+        <input
+          type=${type}
+          name=${name}
+          id=${name}
+          placeholder=${placeholder}
+          autocomplete=${autocomplete}
+          .value=${live(typed[name])}
+          @input=${on.text(name)}
+        />
+      </div>
+    </div>
+  </li>`;
+}
+
 function loginContent(typed: LoginFields, on: LoginHandlers): TemplateResult {
   return html`<div class="login-brand">
       <img src="images/logo.png" alt="" class="login-logo" />
@@ -29,36 +54,8 @@ function loginContent(typed: LoginFields, on: LoginHandlers): TemplateResult {
     <form id="formlogin" class="list list-strong-ios list-dividers-ios inset" novalidate @submit=${on.submit}>
       <div class="login-error-zone"></div>
       <ul class="login-fields">
-        <li class="item-content item-input">
-          <div class="item-inner">
-            <div class="item-input-wrap">
-              <input
-                type="email"
-                name="email"
-                id="email"
-                placeholder="Email"
-                autocomplete="username"
-                .value=${live(typed.email)}
-                @input=${on.text('email')}
-              />
-            </div>
-          </div>
-        </li>
-        <li class="item-content item-input">
-          <div class="item-inner">
-            <div class="item-input-wrap">
-              <input
-                type="password"
-                name="pwd"
-                id="pwd"
-                placeholder="Mot de passe"
-                autocomplete="current-password"
-                .value=${live(typed.pwd)}
-                @input=${on.text('pwd')}
-              />
-            </div>
-          </div>
-        </li>
+        ${textField('email', 'email', 'Email', 'username', typed, on)}
+        ${textField('pwd', 'password', 'Mot de passe', 'current-password', typed, on)}
         <li>
           <label class="item-checkbox item-content">
             <input

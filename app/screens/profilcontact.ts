@@ -9,24 +9,20 @@ import type { ScreenUi } from '../core/ui';
 import type { Utils } from '../core/utils';
 import { defineScreen } from './kit';
 import { chatButton, decoded, photo, preloader, presenceMarker } from './parts/common';
-import { drawContactHeader, type ContactApp } from './compatibilite';
-import { Calendar, EyeOff, icon, Info, MessagesSquare, Smile } from './parts/icons';
+import {
+  contactNames,
+  detailsTemplate,
+  drawContactHeader,
+  type CompatContact,
+  type ContactApp,
+} from './compatibilite';
+import { Calendar, EyeOff, icon, MessagesSquare, Smile } from './parts/icons';
 import { createMeetLink, meetZone, type Receiver } from './parts/sendmeet';
 import './contact.css';
 
 /** The parts of the member record this screen reads. */
-export interface ProfileContact {
-  photo?: unknown;
-  pseudo?: unknown;
+export interface ProfileContact extends CompatContact {
   sexe?: unknown;
-  datenaissance?: unknown;
-  description?: unknown;
-  activerme?: unknown;
-  activerjob?: unknown;
-  annonceme?: unknown;
-  annoncejob?: unknown;
-  complementinformationsme?: unknown;
-  complementinformationsjob?: unknown;
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -95,15 +91,7 @@ function interestsBlock(interests: ProfileShown['interests']): TemplateResult {
 function details(contact: ProfileContact, interests: ProfileShown['interests']): TemplateResult {
   const d = profileDetails(contact);
   if (d === null) return html``;
-  if (d.kind === 'ad') {
-    return html`<div class="block block-strong inset description">
-      <div class="description-title">${icon(Info)}<span>${d.title}</span></div>
-      <p class="description-text">${d.text}</p>
-    </div>`;
-  }
-  return html`<div class="block-title">Description</div>
-    <div class="block block-strong inset description"><p class="description-text">${d.text}</p></div>
-    ${interestsBlock(interests)}`;
+  return detailsTemplate(d, () => interestsBlock(interests));
 }
 
 function content(s: ProfileShown, links: Links, utils: Pick<Utils, 'calculerAge'>): TemplateResult {
@@ -118,12 +106,7 @@ function content(s: ProfileShown, links: Links, utils: Pick<Utils, 'calculerAge'
       <span class="contact-frame ${contact ? frameClass(contact.sexe) : ''}"
         >${photo(contact ? contact.photo : s.photo, 'contact-photo')}</span
       >
-      <div class="contact-names">
-        <div class="contact-name">${contact ? text(contact.pseudo) : ''}</div>
-        <div class="contact-age">
-          ${contact ? `${utils.calculerAge(text(contact.datenaissance))} ans` : ''}
-        </div>
-      </div>
+      ${contactNames(contact, utils)}
       <div class="contact-chat">
         ${presenceMarker(true)}
         ${
