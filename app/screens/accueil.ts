@@ -147,7 +147,7 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
   /** One showing of the home screen: its rows, its refresh timer, its drawings. */
   function show(page: HTMLElement, scope: ShowScope): void {
     const { signal, whileShown } = scope;
-    const timers = showingTimers(clock, signal);
+    const timers = showingTimers(clock, scope);
     const zone = page.querySelector<HTMLElement>('.page-content');
     const state = fresh();
     let drawPending = false;
@@ -261,19 +261,15 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
         const identifiant = row.dataset.identifiant;
         if (identifiant !== undefined) removeRow(identifiant);
       });
-      signal.addEventListener('abort', stopSwipes, { once: true });
+      scope.onEnd(stopSwipes);
     }
     refresh();
     // The handle stays in `parametres`, where the logout stops it too.
     const handle = timers.every(refresh, app.parametres.timerinterval);
     app.parametres.evtcheckonlineusers = handle;
-    signal.addEventListener(
-      'abort',
-      () => {
-        if (app.parametres.evtcheckonlineusers === handle) app.parametres.evtcheckonlineusers = undefined;
-      },
-      { once: true },
-    );
+    scope.onEnd(() => {
+      if (app.parametres.evtcheckonlineusers === handle) app.parametres.evtcheckonlineusers = undefined;
+    });
   }
 
   return {

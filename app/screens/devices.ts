@@ -164,7 +164,7 @@ export const devicesScreen = defineScreen({
         if (zone) render(content(state, toggle), zone);
       });
       draw();
-      slots.devices.hold(showingList(state, draw), scope.signal);
+      slots.devices.hold(showingList(state, draw), scope);
     },
   }),
 });

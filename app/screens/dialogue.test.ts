@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake/clock';
 import type { MessageRecord } from '../store/types';
 import { CONNECTION_CHECK_MS, Conversation, dateLabel, MAX_TEXT_LENGTH, type ChatDeps } from './dialogue';
+import { createShowScope } from './kit';
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 
@@ -81,11 +82,11 @@ function harness() {
     scrollToOwnLast: () => journal.push('scroll'),
     focusText: () => journal.push('focus'),
   };
-  const showing = new AbortController();
-  const c = new Conversation(deps, showing.signal);
+  const showing = createShowScope();
+  const c = new Conversation(deps, showing.scope);
   const texts = () =>
     c.state.blocks.map((b) => `${b.own ? 'L' : 'R'}:${b.lines.map((l) => l.text).join('|')}`);
-  return { c, clock, journal, pending, texts, unreads: () => unreads, end: () => showing.abort() };
+  return { c, clock, journal, pending, texts, unreads: () => unreads, end: () => showing.end() };
 }
 
 describe('with a contact', () => {

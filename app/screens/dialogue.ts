@@ -123,7 +123,7 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 /**
  * The conversation of one showing: plain data, changed by the screen's events and drawn by `changed`.
- * Once its signal aborts (the page hid) answers and ticks still on their way change nothing.
+ * Once its showing ends (the page hid) answers and ticks still on their way change nothing.
  */
 export class Conversation {
   state: ChatState = Conversation.empty(null);
@@ -133,9 +133,9 @@ export class Conversation {
 
   constructor(
     private readonly deps: ChatDeps,
-    private readonly signal: AbortSignal,
+    private readonly scope: Pick<ShowScope, 'signal' | 'onEnd'>,
   ) {
-    signal.addEventListener('abort', () => this.stopWatch(), { once: true });
+    scope.onEnd(() => this.stopWatch());
   }
 
   static empty(contact: string | null): ChatState {
@@ -154,7 +154,7 @@ export class Conversation {
   /** Answers that come after the showing ended do nothing. */
   private current<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
     return (...args) => {
-      if (!this.signal.aborted) fn(...args);
+      if (!this.scope.signal.aborted) fn(...args);
     };
   }
 
@@ -523,7 +523,7 @@ export const dialogueScreen = defineScreen({
 
     /** One showing: its own conversation, drawn on its own page, lent to the adapter while it lasts. */
     function show(page: HTMLElement, scope: ShowScope): void {
-      const timers = showingTimers(clock, scope.signal);
+      const timers = showingTimers(clock, scope);
       let textArea: HTMLTextAreaElement | null = null;
       const scrollToOwnLast = () => {
         const own = page.querySelectorAll<HTMLElement>('.message-own');
@@ -556,7 +556,7 @@ export const dialogueScreen = defineScreen({
           scrollToOwnLast,
           focusText: () => textArea?.focus(),
         },
-        scope.signal,
+        scope,
       );
 
       const submitText = () => {
@@ -595,7 +595,7 @@ export const dialogueScreen = defineScreen({
 
       slots.conversation.hold(
         { addReceived: (bubble) => conversation.received(bubble), scrollToOwnLast },
-        scope.signal,
+        scope,
       );
       const id = app.utils.getUrlVars().values.id;
       conversation.show(id === undefined || decoded(id) === '' ? null : decoded(id));

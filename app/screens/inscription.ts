@@ -46,7 +46,8 @@ export const inscriptionScreen = defineScreen({
     camera,
     clock,
   }: Pick<ScreenServices, 'ui' | 'camera' | 'clock'> & { app: Pick<App, 'services' | 'utils'> }) => ({
-    beforeShow(page, { signal, whileShown }) {
+    beforeShow(page, scope) {
+      const { whileShown } = scope;
       const zone = page.querySelector<HTMLElement>('.profile-form-zone');
       const draw = () => {
         if (zone) render(view(), zone);
@@ -88,7 +89,7 @@ export const inscriptionScreen = defineScreen({
         {
           id: 'forminscription',
           values: noneTyped(),
-          signal,
+          scope,
           draw,
           checkAccount: (v) => checkRegistrationAccount(v, app.utils),
           texts: {

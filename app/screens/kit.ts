@@ -19,12 +19,15 @@ export interface ShowScope {
   readonly signal: AbortSignal;
   /** The callback while the showing lasts; once it ended, calls do nothing (a late answer). */
   whileShown<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  /** Runs `fn` when the showing ends (at once when it has ended already). */
+  onEnd(fn: () => void): void;
 }
 
 /** A scope and its end, for the shell (and tests) that drive the showings. */
 export function createShowScope(): { scope: ShowScope; end(): void } {
   const controller = new AbortController();
   const { signal } = controller;
+  let endings: (() => void)[] = [];
   return {
     scope: {
       signal,
@@ -33,18 +36,27 @@ export function createShowScope(): { scope: ShowScope; end(): void } {
         (...args) => {
           if (!signal.aborted) fn(...args);
         },
+      onEnd(fn) {
+        if (signal.aborted) fn();
+        else endings.push(fn);
+      },
     },
-    end: () => controller.abort(),
+    end() {
+      if (signal.aborted) return;
+      controller.abort();
+      const due = endings;
+      endings = [];
+      for (const fn of due) fn();
+    },
   };
 }
 
 /** Timers on the screen's clock that stop when the showing ends. */
-export function showingTimers(clock: Clock, signal: AbortSignal) {
+export function showingTimers(clock: Clock, scope: Pick<ShowScope, 'signal' | 'onEnd'>) {
   const start = (kind: 'timeout' | 'interval', fn: () => void, ms: number): TimerHandle | undefined => {
-    if (signal.aborted) return undefined;
+    if (scope.signal.aborted) return undefined;
     const handle = kind === 'timeout' ? clock.setTimeout(fn, ms) : clock.setInterval(fn, ms);
-    const stop = () => (kind === 'timeout' ? clock.clearTimeout(handle) : clock.clearInterval(handle));
-    signal.addEventListener('abort', stop, { once: true });
+    scope.onEnd(() => (kind === 'timeout' ? clock.clearTimeout(handle) : clock.clearInterval(handle)));
     return handle;
   };
   return {
@@ -64,16 +76,12 @@ export class Slot<T> {
     return this.held;
   }
 
-  hold(value: T, signal: AbortSignal): void {
-    if (signal.aborted) return;
+  hold(value: T, scope: Pick<ShowScope, 'signal' | 'onEnd'>): void {
+    if (scope.signal.aborted) return;
     this.held = value;
-    signal.addEventListener(
-      'abort',
-      () => {
-        if (this.held === value) this.held = null;
-      },
-      { once: true },
-    );
+    scope.onEnd(() => {
+      if (this.held === value) this.held = null;
+    });
   }
 }
 

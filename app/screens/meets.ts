@@ -91,8 +91,9 @@ export const meetsScreen = defineScreen({
   }: Pick<ScreenServices, 'accessDB' | 'clock'> & { app: Pick<App, 'parametres' | 'user' | 'utils'> }) => {
     const p = app.parametres;
     return {
-      beforeShow(page, { signal, whileShown }) {
-        const timers = showingTimers(clock, signal);
+      beforeShow(page, scope) {
+        const { whileShown } = scope;
+        const timers = showingTimers(clock, scope);
         const zone = page.querySelector<HTMLElement>('.page-content');
         let shown: MeetsShown = { meets: null, refreshing: false };
 
@@ -138,13 +139,9 @@ export const meetsScreen = defineScreen({
         drawFromStore();
         const handle = timers.every(drawFromStore, p.timerinterval);
         p.showmeettimer = handle;
-        signal.addEventListener(
-          'abort',
-          () => {
-            if (p.showmeettimer === handle) p.showmeettimer = undefined;
-          },
-          { once: true },
-        );
+        scope.onEnd(() => {
+          if (p.showmeettimer === handle) p.showmeettimer = undefined;
+        });
       },
     };
   },

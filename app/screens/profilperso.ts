@@ -85,7 +85,8 @@ export const profilPersoScreen = defineScreen({
   }: Pick<ScreenServices, 'ui' | 'camera' | 'clock'> & {
     app: Pick<App, 'services' | 'utils' | 'user'>;
   }) => ({
-    beforeShow(page, { signal, whileShown }) {
+    beforeShow(page, scope) {
+      const { whileShown } = scope;
       const utils = () => app.utils;
       const zone = page.querySelector<HTMLElement>('.profile-form-zone');
       const user = app.user;
@@ -152,7 +153,7 @@ export const profilPersoScreen = defineScreen({
             description: user.get('description') ?? '',
             sexe: user.get('sexe') ?? 'M',
           },
-          signal,
+          scope,
           draw,
           checkAccount: (v) => checkProfileAccount({ ...v, annonce: s.annonce }, utils()),
           texts: {

@@ -9,6 +9,7 @@ import type { App } from '../../core/app';
 import type { ScreenUi } from '../../core/ui';
 import type { Camera as CameraService } from '../../platform/camera';
 import type { Clock } from '../../platform/clock';
+import type { ShowScope } from '../kit';
 import { Camera, icon } from './icons';
 import {
   choosePhoto,
@@ -83,8 +84,8 @@ export interface ProfileFormOptions<F extends string> {
   id: string;
   /** What the fields hold at first. */
   values: FormValues<F>;
-  /** The showing's: once it aborts, a refusal draws nothing and the chosen picture's address goes. */
-  signal: AbortSignal;
+  /** The showing's: once it ends, a refusal draws nothing and the chosen picture's address goes. */
+  scope: Pick<ShowScope, 'signal' | 'onEnd'>;
   /** Draws the screen anew from the state. */
   draw(): void;
   /** The check of step 2, the account (step 1, the identity, is the same for both forms). */
@@ -288,17 +289,13 @@ export function createProfileForm<F extends string>(
         ${stepButtons(s.step, back)}
       </form>`,
     refuse: (line) => {
-      if (o.signal.aborted) return;
+      if (o.scope.signal.aborted) return;
       s.error = line;
       o.draw();
     },
   };
-  o.signal.addEventListener(
-    'abort',
-    () => {
-      if (s.picture) URL.revokeObjectURL(s.picture.url);
-    },
-    { once: true },
-  );
+  o.scope.onEnd(() => {
+    if (s.picture) URL.revokeObjectURL(s.picture.url);
+  });
   return form;
 }
