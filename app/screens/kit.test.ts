@@ -1,7 +1,7 @@
 // A showing's scope: what it drops once ended, the timers it stops, and the slot its end lets go.
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake/clock';
-import { createShowScope, showingTimers, Slot } from './kit';
+import { createShowScope, perPage, showingTimers, Slot } from './kit';
 
 describe('a showing scope', () => {
   it('passes calls on while the showing lasts, drops them after, and runs its endings once', () => {
@@ -52,5 +52,15 @@ describe('a slot', () => {
     // An ended showing lends nothing.
     slot.hold('trop tard', next.scope);
     expect(slot.current).toBeNull();
+  });
+});
+
+describe('what a screen keeps per page', () => {
+  it('is made once per page element, even when making it answers nothing', () => {
+    const made: string[] = [];
+    const draw = perPage((page: HTMLElement) => void made.push(page.id));
+    const [a, b] = [{ id: 'a' }, { id: 'b' }] as HTMLElement[];
+    for (const page of [a!, b!, a!, a!, b!]) draw(page);
+    expect(made).toEqual(['a', 'b']);
   });
 });

@@ -148,11 +148,7 @@ export function defineScreen<const Id extends string>(def: ScreenDef<Id>): Scree
 export function perPage<T>(make: (page: HTMLElement) => T): (page: HTMLElement) => T {
   const kept = new WeakMap<HTMLElement, T>();
   return (page) => {
-    let value = kept.get(page);
-    if (value === undefined) {
-      value = make(page);
-      kept.set(page, value);
-    }
-    return value;
+    if (!kept.has(page)) kept.set(page, make(page));
+    return kept.get(page) as T;
   };
 }
