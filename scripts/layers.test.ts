@@ -51,6 +51,12 @@ describe('lint keeps the layers', () => {
       "import { startRelay } from '../radio/testing';\nexport default startRelay;",
     ],
     ['fetch in an endpoint group', 'app/api/x.ts', 'export const f = () => fetch("/");'],
+    ['a screen reading the document', 'app/screens/x.ts', 'export const f = () => document.title;'],
+    [
+      'a screen listening by hand',
+      'app/screens/parts/x.ts',
+      'export const f = (e: HTMLElement) => e.addEventListener("click", () => undefined);',
+    ],
   ])('%s is refused', async (_what, file, code) => {
     expect((await rulesBroken(code, file)).length).toBeGreaterThan(0);
   });
@@ -61,7 +67,11 @@ describe('lint keeps the layers', () => {
       'app/screens/shell.ts',
       "import Framework7 from 'framework7';\nexport default Framework7;",
     ],
-    ['a screen reading the document', 'app/screens/x.ts', 'export const f = () => document.title;'],
+    [
+      'the shell reading the document and listening by hand',
+      'app/screens/shell.ts',
+      'export const f = () => document.body.addEventListener("click", () => undefined);',
+    ],
     [
       'a test using its helpers',
       'app/core/x.test.ts',
