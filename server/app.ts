@@ -33,6 +33,7 @@ import { SessionService } from './domain/session-service';
 import { API_PREFIX, createDispatcher, sendError } from './routes/frame';
 import { apiEndpoints } from './routes/index';
 import { sessionCookieOf } from './routes/cookies';
+import { sessionCookieName } from './domain/sessions';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
@@ -90,18 +91,21 @@ function baseLogger(logger: FastifyBaseLogger): FastifyBaseLogger {
  * requests (or never sent one) are closed to make room; beyond the cap of requests in progress, the
  * answer is a clean 503 with Retry-After rather than a slow death.
  */
-function shedLoad(server: FastifyInstance, limits: ConnectionSettings): void {
+function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSockets: number): void {
   const raw = server.server;
-  raw.maxConnections = limits.maxConnections;
+  // The relay's sockets have their own cap (it refuses upgrades past it): they never eat the room of
+  // the HTTP connections, which are counted without them.
+  raw.maxConnections = limits.maxConnections + radioSockets;
   const room = Math.floor(limits.maxConnections * 0.8);
   let open = 0;
   // Connections between requests (or that never sent one), the longest quiet first.
   const quiet = new Map<Socket, true>();
+  const upgraded = new WeakSet<Socket>();
   raw.on('connection', (socket: Socket) => {
     open += 1;
     quiet.set(socket, true);
     socket.once('close', () => {
-      open -= 1;
+      if (!upgraded.has(socket)) open -= 1;
       quiet.delete(socket);
     });
     let excess = open - room;
@@ -119,10 +123,20 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings): void {
       if (!socket.destroyed) quiet.set(socket, true);
     });
   });
-  // A WebSocket is a live conversation, never a quiet connection; this listener only watches.
+  // A WebSocket is a live conversation, never a quiet connection, and no longer an HTTP one; this
+  // listener only watches.
   raw.on(
     'upgrade',
-    Object.assign((request: IncomingMessage) => quiet.delete(request.socket as Socket), { watcher: true }),
+    Object.assign(
+      (request: IncomingMessage) => {
+        const socket = request.socket as Socket;
+        quiet.delete(socket);
+        if (upgraded.has(socket)) return;
+        upgraded.add(socket);
+        open -= 1;
+      },
+      { watcher: true },
+    ),
   );
   let inProgress = 0;
   server.addHook('onRequest', async (request, reply) => {
@@ -204,7 +218,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       void sendError(reply, status, 'requête invalide');
     },
   });
-  shedLoad(server, limitsOf);
+  shedLoad(server, limitsOf, config.radio.maxSockets ?? 0);
 
   // Sessions unused for longer than their life are swept hourly.
   const sweep = setInterval(() => {
@@ -233,7 +247,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A Host header is echoed only when it names the server: an address it listens on, or a listed name.
   const ownHosts = new Set(['localhost', ...config.allowedHosts]);
   for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) ownHosts.add(a.address);
-  function knownHost(host: string, request: FastifyRequest): boolean {
+  if (config.publicUrl) ownHosts.add(new URL(config.publicUrl).hostname.replace(/^\[(.*)\]$/, '$1'));
+  function knownHost(host: string, request: { socket: { localAddress?: string | undefined } }): boolean {
     const name = host
       .replace(/:\d+$/, '')
       .replace(/^\[(.*)\]$/, '$1')
@@ -313,6 +328,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     server.log.warn({ appDir: config.appDir }, 'no built app to serve: run "npm run build"');
   }
 
-  await registerRadio(server, config.radio);
+  await registerRadio(server, {
+    ...config.radio,
+    // The same names as the HTTP side's: a page of a foreign name pointed at this server is refused.
+    hostAllowed: (host, request) => HOST.test(host) && knownHost(host, request),
+    // The writer of a line is the member of the phone's own session, never one the phone names.
+    identify: async (cookieHeader, profile) =>
+      (await sessions.resolve(cookieHeader, sessionCookieName(profile)))?.identifiant ?? null,
+  });
   return server;
 }
