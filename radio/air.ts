@@ -276,7 +276,11 @@ export class Air {
     this.broadcastState();
   }
 
-  /** Reports the phones in range one by one, spread over the discovery time, then its end. */
+  /**
+   * Reports the phones in range one by one, spread over the discovery time, then its end. A phone that
+   * came on the air meanwhile (a phone joining again after a login is off it for a moment) is found too,
+   * before the end.
+   */
   private discover(phone: Phone): void {
     if (phone.discovery) {
       phone.endpoint.send({ t: 'discoveryFailed', reason: 'busy' });
@@ -286,22 +290,21 @@ export class Air {
     const span = this.options.discoveryMs;
     const step = span / (candidates.length + 1);
     const timers: unknown[] = [];
+    const reported = new Set<string>();
+    // By address: the device is the same even on a new socket. It may have left or walked away since.
+    const report = (address: string): void => {
+      const candidate = this.phones.get(address);
+      if (!candidate || candidate === phone || reported.has(address) || !this.hears(phone, candidate)) return;
+      reported.add(address);
+      phone.endpoint.send({ t: 'found', address, name: candidate.name });
+    };
     phone.discovery = timers;
     candidates.forEach((candidate, i) => {
-      timers.push(
-        this.timers.setTimeout(
-          () => {
-            // It may have left or walked away since the discovery began.
-            if (this.phones.get(candidate.address) === candidate && this.hears(phone, candidate)) {
-              phone.endpoint.send({ t: 'found', address: candidate.address, name: candidate.name });
-            }
-          },
-          step * (i + 1),
-        ),
-      );
+      timers.push(this.timers.setTimeout(() => report(candidate.address), step * (i + 1)));
     });
     timers.push(
       this.timers.setTimeout(() => {
+        for (const address of [...this.phones.keys()]) report(address);
         phone.discovery = null;
         phone.endpoint.send({ t: 'discoveryEnd' });
       }, span),

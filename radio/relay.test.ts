@@ -408,6 +408,26 @@ describe('discovery', () => {
     expect(a.frames.filter((f) => f.t === 'found')).toHaveLength(2);
   });
 
+  it('finds a phone that came on the air during the discovery, and one that joined again meanwhile', async () => {
+    await start({ discoveryMs: 200 });
+    const a = await phone(A);
+    const key = deviceKey();
+    const b = await RawClient.joined(relay!.wsUrl, B, 'Bob', { key });
+    clients.push(b);
+    a.send({ t: 'discover' });
+    // Bob joins again on a new socket (a login) just as his turn comes; Carol arrives late.
+    b.close();
+    await b.closed;
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    clients.push(await RawClient.joined(relay!.wsUrl, B, 'Bob', { key }));
+    await phone(C, 'Carol');
+    await a.next('discoveryEnd');
+    expect(a.frames.filter((f) => f.t === 'found')).toEqual([
+      { t: 'found', address: B, name: 'Bob' },
+      { t: 'found', address: C, name: 'Carol' },
+    ]);
+  });
+
   it('runs one discovery at a time, and a stopped one reports nothing more', async () => {
     await start({ discoveryMs: 200 });
     const a = await phone(A);

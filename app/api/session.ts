@@ -36,6 +36,9 @@ export function createSessionServices(
 
   /** At login: the periodic tasks, then the favourites and the phone's pairing. */
   function loadPeriodicalDataAtConnection(identifiant: string): void {
+    // The radio vouches for the writer of each chat line from the phone's session: it learns the new one
+    // before the scan cycle asks it for anything.
+    platform.bluetooth.sessionChanged?.();
     for (const start of ctx.tasks) start();
     ctx.rechercherFavoris(identifiant);
     services.modifierDeviceUtilisateur(identifiant);
@@ -146,6 +149,7 @@ export function createSessionServices(
         platform.facebook.logout(
           () => {
             ctx.clearTimeOutAndData();
+            platform.bluetooth.sessionChanged?.();
             ctx.ui.navigate('loginpage');
             callback(undefined);
           },
@@ -160,6 +164,7 @@ export function createSessionServices(
       sendRequest(ctx, requestTo('deconnexionUtilisateur', 'user/deconnexion', { email }), {
         success(body) {
           ctx.clearTimeOutAndData();
+          platform.bluetooth.sessionChanged?.();
           callback(body);
           ctx.ui.navigate('loginpage');
         },
