@@ -123,6 +123,10 @@ export class FakeBluetooth implements BluetoothService {
     this.connected = null;
   }
 
+  sessionChanged(): void {
+    this.calls.push('sessionChanged');
+  }
+
   /**
    * A line arrives on the connection, with the writer the service vouches for when `writer` is given
    * (as the radio relay does); false when no connection manager listens.
