@@ -197,6 +197,9 @@ async function floodMoves(
     await sleep(5000);
     sampling = false;
     await sampler;
+    // A paused socket does not see its own end: it reads again, and the relay's close shows if it came.
+    stalled.resume();
+    await sleep(2000);
     return {
       phones: sockets.length - 1,
       moves,
