@@ -4,7 +4,8 @@
  *    request is still answered;
  * 2. amplification: many phones on the air, one observer that stops reading, another that sends a burst
  *    of moves; the server's RSS before, at its peak and after, and the slowest API answer meanwhile.
- * Bounded in sockets, frames and time; it stops the server it started. Run: `npm run proof:flood`.
+ * Bounded in sockets, frames and time; it stops the server it started. Run:
+ * `npm run proof:flood -- [sockets] [phones] [moves]` (600, 1000, 3000).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect as tcpConnect, type Socket } from 'node:net';
@@ -237,5 +238,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `${f.rssStartMb} MB at start, ${f.rssPeakMb} MB at peak, ${f.rssEndMb} MB after; ` +
       `slowest API answer ${f.slowestApiMs} ms; stalled observer closed by the relay: ${f.stalledObserverClosed}`,
   );
-  process.exit(0);
+  // The promise: HTTP is answered however many relay sockets one client holds, and a flood of moves
+  // with an observer that does not read neither grows the server by 100 MB nor stalls the API a second.
+  const held = f.httpAnsweredWhileHeld && f.rssPeakMb - f.rssStartMb < 100 && f.slowestApiMs < 1000;
+  process.exit(held ? 0 : 1);
 }
