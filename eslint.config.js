@@ -1,4 +1,5 @@
 // Lint: typescript-eslint's recommended rules, plus the layer rule that keeps screens off the platform.
+// Which layer may import which is dependency-cruiser's (.dependency-cruiser.mjs), run by npm run lint too.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -30,6 +31,15 @@ const HTML_SINKS = [
   { property: 'createContextualFragment', message: SINK },
   { object: 'document', property: 'write', message: SINK },
   { object: 'document', property: 'writeln', message: SINK },
+];
+const SCREEN_GLOBALS = [
+  { name: 'document', message: 'Use the page element the screen is given, or a `ref`.' },
+];
+const SCREEN_SYNTAX = [
+  {
+    selector: 'MemberExpression[property.name="addEventListener"]',
+    message: 'Bind the event in the template (@click, @input, @submit...).',
+  },
 ];
 const HTML_SYNTAX = [
   { selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]', message: SINK },
@@ -81,6 +91,16 @@ export default tseslint.config(
     rules: {
       'no-restricted-properties': ['error', ...HTML_SINKS],
       'no-restricted-syntax': ['error', ...HTML_SYNTAX],
+    },
+  },
+  {
+    // A screen draws on the page element it is given and binds its events in its templates; the shell
+    // alone looks through the document and listens by hand.
+    files: ['app/screens/**/*.ts'],
+    ignores: [...TEST_FILES, 'app/screens/shell.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...PLATFORM_GLOBALS, ...SCREEN_GLOBALS],
+      'no-restricted-syntax': ['error', ...HTML_SYNTAX, ...SCREEN_SYNTAX],
     },
   },
 );

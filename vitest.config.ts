@@ -36,7 +36,7 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'server-on-postgres',
-                include: ['server/**/*.test.ts'],
+                include: ['server/**/*.test.ts', 'contract/answers.test.ts'],
                 // Those test SQLite itself, the store-level suite runs on both already, and the
                 // domain rules touch no store.
                 exclude: [

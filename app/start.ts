@@ -1,10 +1,11 @@
 /** Start-up: the shell, the app record and the screens' handlers, then the platform's ready signal. */
-import { createQuorilan, type Assembly, type CreateOptions } from './core/create';
+import { createQuorilan, type Assembly, type CreateOptions } from './compose';
 import { handleBackKey, handleSwipe, MENU_PAGES } from './core/shell';
 import type { Platform } from './platform';
 import { createDeviceListView } from './screens/devices';
 import { menuEntries } from './screens/parts/menu';
 import { createMessageViews } from './screens/parts/messages';
+import { Slot, type ScreenSlots } from './screens/kit';
 import { handlerTable } from './screens/registry';
 import { Framework7Shell } from './screens/shell';
 
@@ -22,26 +23,31 @@ export function startQuorilan(
   let indexShown = false;
 
   const shell = new Framework7Shell(root);
+  // The devices list and the conversation are drawn by the showing that holds them, if any.
+  const slots: ScreenSlots = { devices: new Slot(), conversation: new Slot() };
   const q = createQuorilan({
     ...options,
     platform,
     ui: shell,
-    views: { devices: createDeviceListView(), messages: createMessageViews(shell) },
+    views: {
+      devices: createDeviceListView(slots.devices),
+      messages: createMessageViews(shell, slots.conversation),
+    },
     currentAddress: () => shell.currentAddress(),
   });
-  const handlers = handlerTable({ ...q, camera: platform.camera, clock: platform.clock });
+  const handlers = handlerTable({ ...q, camera: platform.camera, clock: platform.clock, slots });
 
   shell.start({
-    beforeShow(pageId, el) {
+    beforeShow(pageId, el, scope) {
       if (MENU_PAGES.includes(pageId)) q.app.utils.updateMenuButton();
-      handlers[pageId].beforeShow?.(el);
+      handlers[pageId].beforeShow?.(el, scope);
     },
-    shown(pageId, el) {
+    shown(pageId, el, scope) {
       if (pageId === 'indexpage') {
         indexShown = true;
         if (ready) q.session.autoLogin();
       }
-      handlers[pageId].shown?.(el);
+      handlers[pageId].shown?.(el, scope);
     },
     hidden(pageId, el) {
       if (pageId === 'indexpage') indexShown = false;

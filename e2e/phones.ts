@@ -291,7 +291,11 @@ export const moveTo = (url: string, address: string, x: number, y: number) =>
 export async function setValue(page: Page, selector: string, value: string): Promise<void> {
   await current(page)
     .locator(selector)
-    .evaluate((el, v) => ((el as HTMLInputElement).value = v), value);
+    .evaluate((el, v) => {
+      (el as HTMLInputElement).value = v;
+      // The form holds what its fields say through their input events, as typing sends them.
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
 }
 
 export const errorLine = (page: Page) =>

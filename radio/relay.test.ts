@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect as tcpConnect } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { WebSocket } from 'ws';
 import { RawClient, deviceKey, startRelay, type TestRelay } from './testing';
 
@@ -258,7 +259,11 @@ describe('upgrades', () => {
 
   it('answers 503 past the cap of sockets in all', async () => {
     // Behind a trusted proxy each client has its own address; the cap in all still holds.
-    const r = await start({ maxSockets: 2, maxSocketsPerAddress: 10, trustProxy: true });
+    const r = await start({
+      maxSockets: 2,
+      maxSocketsPerAddress: 10,
+      clientAddress: (request) => String(request.headers['x-forwarded-for']),
+    });
     const from = (ip: string) => attempt(r.wsUrl, { origin: r.httpUrl, 'x-forwarded-for': ip });
     const held = [await from('10.0.0.1'), await from('10.0.0.2'), await from('10.0.0.3')];
     expect(held.map((o) => o.outcome)).toEqual(['open', 'open', '503']);
@@ -272,7 +277,8 @@ describe('who writes', () => {
     'tok-camille-0123456789': 'camille',
     'tok-bruno-0123456789': 'bruno',
   };
-  const identify = async (cookie: string | undefined, profile: string) => {
+  const identify = async (request: IncomingMessage, profile: string) => {
+    const cookie = request.headers.cookie;
     const name = profile === 'default' ? 'quorilan_session' : `quorilan_session-${profile}`;
     const token = cookie
       ?.split('; ')

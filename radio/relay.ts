@@ -54,12 +54,12 @@ export interface RadioOptions {
   /** Whether a Host header names this server; by default the loopback names and the socket's own address. */
   hostAllowed?: (host: string, request: IncomingMessage) => boolean;
   /**
-   * The member whose session the Cookie header holds for a device profile, or null. Without it nobody
-   * joins with a member: every line is written by nobody the relay can vouch for.
+   * The member whose session the upgrade request's cookies hold for a device profile, or null. Without
+   * it nobody joins with a member: every line is written by nobody the relay can vouch for.
    */
-  identify?: (cookieHeader: string | undefined, profile: string) => Promise<string | null>;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy), as the HTTP side does. */
-  trustProxy?: boolean;
+  identify?: (request: IncomingMessage, profile: string) => Promise<string | null>;
+  /** The client address an upgrade came from, as the HTTP side reads it; the connection's by default. */
+  clientAddress?: (request: IncomingMessage) => string;
 }
 
 export const DEFAULT_DISCOVERY_MS = 12_000;
@@ -84,6 +84,7 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
   const lab = options.lab ?? false;
   const hostAllowed = options.hostAllowed ?? loopbackHost;
   const identify = options.identify ?? (() => Promise.resolve(null));
+  const clientAddress = options.clientAddress ?? ((request) => request.socket.remoteAddress ?? 'unknown');
   const air = new Air({
     discoveryMs: options.discoveryMs ?? DEFAULT_DISCOVERY_MS,
     range: options.range ?? DEFAULT_RANGE,
@@ -124,7 +125,6 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
       close: () => socket.close(4000, 'replaced'),
     };
     air.open(endpoint);
-    const cookies = request.headers.cookie;
     // A join waits for the server's answer about its session; what the socket sends meanwhile waits too.
     let queue: Promise<void> = Promise.resolve();
     const handle = async (data: RawData, isBinary: boolean): Promise<void> => {
@@ -136,7 +136,7 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
       if (!air.canJoin(endpoint)) return endpoint.send({ t: 'error', reason: 'not-allowed' });
       let member: string | null = null;
       try {
-        member = await identify(cookies, frame.profile);
+        member = await identify(request, frame.profile);
       } catch (error) {
         server.log.warn({ err: error }, 'radio: the session of a joining phone could not be read');
       }
@@ -167,7 +167,7 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
         // name pointed at this server, nor a client that names no page at all.
         return refuse(socket, '403 Forbidden');
       }
-      const client = clientAddress(request, options.trustProxy ?? false);
+      const client = clientAddress(request);
       const fromClient = perAddress.get(client) ?? 0;
       if (sockets >= limits.maxSockets)
         return refuse(socket, '503 Service Unavailable', 'Retry-After: 30\r\n');
@@ -244,12 +244,6 @@ export function sameOrigin(
 function loopbackHost(host: string, request: IncomingMessage): boolean {
   const name = host.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
   return ['localhost', '127.0.0.1', '::1'].includes(name) || name === request.socket.localAddress;
-}
-
-function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = request.headers['x-forwarded-for'];
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-  return (trustProxy && first) || request.socket.remoteAddress || 'unknown';
 }
 
 /** Only a hash of a device key is kept: the air's memory names no secret. */

@@ -1,7 +1,7 @@
 /** Builds the whole server: the API under /api/v1/, the photos, the built app at "/" and the radio relay. */
 import { existsSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { chmod, mkdir } from 'node:fs/promises';
 import Fastify, {
@@ -11,12 +11,13 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
+import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { pino, stdSerializers, type Logger } from 'pino';
 import { registerRadio } from '../radio/relay';
 import {
+  proxyTrust,
   resolveConfig,
   type Config,
   type ConnectionSettings,
@@ -29,11 +30,20 @@ import { Limiter } from './domain/limits';
 import { LoginGuard } from './domain/login-guard';
 import { createMailer } from './domain/mail';
 import { redactLine, redactText } from './domain/redact';
+import { clientErrorAnswer, securityHeaders } from './domain/security-headers';
 import { SessionService } from './domain/session-service';
-import { API_PREFIX, createDispatcher, sendError } from './routes/frame';
+import {
+  InternalError,
+  InvalidRequest,
+  isRefusal,
+  NotFound,
+  Overloaded,
+  RequestRefused,
+  sendError,
+} from './routes/errors';
+import { API_PREFIX, createDispatcher } from './routes/frame';
 import { apiEndpoints } from './routes/index';
-import { sessionCookieOf } from './routes/cookies';
-import { sessionCookieName } from './domain/sessions';
+import { rawSessionToken, sessionTokenOf } from './routes/cookies';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
@@ -84,6 +94,51 @@ const HOST =
 /** Fastify's own logger type, which the pino logger fulfils. */
 function baseLogger(logger: FastifyBaseLogger): FastifyBaseLogger {
   return logger;
+}
+
+const PROXY_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+const plainAddress = (address: string) => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+
+/**
+ * The client address of a raw request (a WebSocket upgrade), read from X-Forwarded-For as Fastify reads
+ * it for a request: from the connection back through the trusted hops only.
+ */
+function clientAddressOf(setting: Config['trustProxy']): (request: IncomingMessage) => string {
+  const trust = proxyTrust(setting);
+  let trusted: (address: string, hop: number) => boolean = () => false;
+  if (typeof trust === 'function') trusted = trust;
+  else if (trust) {
+    const list = new BlockList();
+    for (const entry of trust.flatMap((e) => PROXY_RANGES[e] ?? [e])) {
+      const [address = '', bits] = entry.split('/');
+      const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+      if (bits === undefined) list.addAddress(address, family);
+      else list.addSubnet(address, Number(bits), family);
+    }
+    trusted = (address) => {
+      const plain = plainAddress(address);
+      return isIP(plain) !== 0 && list.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+    };
+  }
+  return (request) => {
+    const forwarded = request.headers['x-forwarded-for'];
+    const hops = [
+      request.socket.remoteAddress ?? 'unknown',
+      ...(Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+        .split(',')
+        .map((a) => a.trim())
+        .filter((a) => a !== '')
+        .reverse(),
+    ];
+    let i = 0;
+    while (i < hops.length - 1 && trusted(hops[i] ?? '', i)) i += 1;
+    return plainAddress(hops[i] ?? 'unknown');
+  };
 }
 
 /**
@@ -142,7 +197,7 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSock
   server.addHook('onRequest', async (request, reply) => {
     if (inProgress >= limits.maxRequests) {
       reply.header('retry-after', String(limits.retryAfterS));
-      return sendError(reply, 503, 'serveur surchargé, réessayez dans un instant');
+      return sendError(reply, new Overloaded());
     }
     inProgress += 1;
     reply.raw.once('close', () => {
@@ -190,6 +245,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store: Store = await openStore(config, (e) => logger.warn({ err: e }, 'PostgreSQL connection lost'));
 
   const limitsOf = config.connections;
+  // The same headers on every answer, the framework's own refusals and Node's raw ones included.
+  const headers = await securityHeaders(appPolicy(config));
   const server = Fastify({
     // Every connection ends: one that sends nothing, trickles its headers or its body, or idles between
     // requests is closed, so that piles of them cannot use up the descriptors.
@@ -209,22 +266,41 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loggerInstance: baseLogger(logger),
     // One access line per request (the default writes two), written when the answer has gone.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { maxParamLength: 20_000 },
     bodyLimit: config.photoMaxBytes + 64 * 1024,
     frameworkErrors(error, _request, reply) {
       // The default answer repeats the URL, which may hold a password: answer without it.
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      void sendError(reply, status, 'requête invalide');
+      void sendError(reply.headers(headers), new InvalidRequest(), status);
     },
+    clientErrorHandler: clientErrorAnswer(headers),
+  });
+  server.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   shedLoad(server, limitsOf, config.radio.maxSockets ?? 0);
 
+  const mailer = createMailer({
+    from: config.mailFrom,
+    smtp: config.smtp,
+    outboxDir: config.outboxDir,
+    keepMs: config.outboxKeepMs,
+    now,
+  });
+  // Mails kept in the outbox hold new passwords: those older than their keeping time go, at start and hourly.
+  const sweepOutbox = () =>
+    mailer.sweep().catch((e: unknown) => {
+      server.log.error({ err: e }, 'outbox sweep failed');
+    });
+  await sweepOutbox();
   // Sessions unused for longer than their life are swept hourly.
   const sweep = setInterval(() => {
     store.deleteSessionsIdleSince(now() - config.sessionIdleMs).catch((e: unknown) => {
       server.log.error({ err: e }, 'session sweep failed');
     });
+    void sweepOutbox();
   }, 3600_000);
   sweep.unref();
   server.addHook('onClose', async () => {
@@ -232,7 +308,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
   });
 
-  const sessions = new SessionService(store, now, config.sessionIdleMs);
+  const sessions = new SessionService(store, now, config.sessionIdleMs, (err) =>
+    logger.warn({ err }, 'session last use not written'),
+  );
   // Counted by the store, so that several instances on one database count together.
   const limiters = Object.fromEntries(
     (Object.keys(config.limits) as LimitName[]).map((name) => [
@@ -266,7 +344,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     config,
     store,
     now,
-    mailer: createMailer({ from: config.mailFrom, smtp: config.smtp, outboxDir: config.outboxDir }),
+    mailer,
     limiters,
     loginGuard: new LoginGuard(
       { account: limiters.connexionAccount, pair: limiters.connexionAccountAddress },
@@ -276,7 +354,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
       end: (id) => sessions.end(id),
-      resolve: (request) => sessions.resolve(request.headers.cookie, sessionCookieOf(request)),
+      resolve: (request) => sessions.resolve(sessionTokenOf(request)),
     },
     emailVerifier: options.emailVerifier ?? null,
     origin,
@@ -285,11 +363,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (config.demo) await loadDemoOnce(store, config, now);
 
-  await server.register(fastifyHelmet, { contentSecurityPolicy: { directives: appPolicy(config) } });
   await server.register(fastifyCompress, { global: true, threshold: 1024 });
   await server.register(fastifyMultipart, {
     limits: { fileSize: config.photoMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
   });
+  // Parses every request's cookies and writes those the routes set.
+  await server.register(fastifyCookie);
 
   // At the default level only refused and failed requests are logged: a line per poll would cost a fifth of
   // the throughput. `debug` logs every request.
@@ -300,12 +379,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   server.setErrorHandler((error, request, reply) => {
+    if (isRefusal(error)) return sendError(reply, error);
     const status = (error as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) return sendError(reply, status, 'requête refusée');
+    if (status && status >= 400 && status < 500) return sendError(reply, new RequestRefused(), status);
     request.log.error({ err: error }, 'request failed');
-    return sendError(reply, 500, 'erreur interne du serveur');
+    return sendError(reply, new InternalError());
   });
-  server.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'introuvable'));
+  server.setNotFoundHandler((_request, reply) => sendError(reply, new NotFound()));
 
   const dispatch = createDispatcher(ctx, apiEndpoints(ctx));
   // No automatic HEAD: a HEAD of a poll would hand its meets or notifications over without a body.
@@ -333,8 +413,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The same names as the HTTP side's: a page of a foreign name pointed at this server is refused.
     hostAllowed: (host, request) => HOST.test(host) && knownHost(host, request),
     // The writer of a line is the member of the phone's own session, never one the phone names.
-    identify: async (cookieHeader, profile) =>
-      (await sessions.resolve(cookieHeader, sessionCookieName(profile)))?.identifiant ?? null,
+    clientAddress: clientAddressOf(config.trustProxy),
+    identify: async (request, profile) =>
+      (await sessions.resolve(rawSessionToken(server, request, profile)))?.identifiant ?? null,
   });
   return server;
 }

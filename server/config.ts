@@ -1,8 +1,10 @@
 /** The server's settings: options given by the caller win over QUORILAN_* environment settings, then defaults. */
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { LimitRule } from './domain/limits';
 import type { SmtpSettings } from './domain/mail';
+import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './domain/photo-file';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './domain/passwords';
 import { DEFAULT_RADIO_LIMITS, type RadioOptions } from '../radio/relay';
 
@@ -16,7 +18,9 @@ export type LimitName =
   | 'setmotdepasseMember'
   | 'setmotdepasseSession'
   | 'searchinfoemailMember'
-  | 'deviceSearchMember';
+  | 'deviceSearchMember'
+  | 'photoMember'
+  | 'photoAddress';
 
 export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   // Failed logins slow the next attempts down, never block them: per account from everywhere (a wide
@@ -31,6 +35,9 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   setmotdepasseSession: { max: 5, windowMs: 15 * 60_000 },
   searchinfoemailMember: { max: 60, windowMs: 60_000 },
   deviceSearchMember: { max: 60, windowMs: 60_000 },
+  // A member changes his photo now and then; each upload costs a decoding.
+  photoMember: { max: 10, windowMs: 15 * 60_000 },
+  photoAddress: { max: 30, windowMs: 15 * 60_000 },
 };
 
 const LIMIT_ENV: Record<LimitName, string> = {
@@ -44,6 +51,16 @@ const LIMIT_ENV: Record<LimitName, string> = {
   setmotdepasseSession: 'QUORILAN_LIMIT_SETMOTDEPASSE_SESSION',
   searchinfoemailMember: 'QUORILAN_LIMIT_SEARCHINFOEMAIL_MEMBER',
   deviceSearchMember: 'QUORILAN_LIMIT_DEVICE_SEARCH_MEMBER',
+  photoMember: 'QUORILAN_LIMIT_PHOTO_MEMBER',
+  photoAddress: 'QUORILAN_LIMIT_PHOTO_ADDRESS',
+};
+
+const PHOTO_ENV: Record<keyof PhotoLimits, string> = {
+  maxPixels: 'QUORILAN_PHOTO_MAX_PIXELS',
+  maxScans: 'QUORILAN_PHOTO_MAX_SCANS',
+  timeoutS: 'QUORILAN_PHOTO_TIMEOUT_S',
+  encoders: 'QUORILAN_PHOTO_ENCODERS',
+  queue: 'QUORILAN_PHOTO_QUEUE',
 };
 
 /** How long connections may take and how many the server holds (see the server README). */
@@ -111,8 +128,16 @@ export interface ServerOptions {
   timeZone?: string;
   mailFrom?: string;
   smtp?: SmtpSettings;
-  /** Take the client address and protocol from X-Forwarded-* (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * Take the client address and protocol from X-Forwarded-* behind reverse proxies: true for one
+   * proxy, a number of proxies, or the proxies' addresses (CIDR ranges and `loopback`,
+   * `linklocal`, `uniquelocal` too).
+   */
+  trustProxy?: boolean | number | string[];
+  /** What re-encoding a photo may cost, and how many at once. */
+  photo?: Partial<PhotoLimits>;
+  /** A mail kept in the outbox folder is deleted after this long. */
+  outboxKeepMs?: number;
   /** Settings source; process.env unless given. */
   env?: Record<string, string | undefined>;
   /** The virtual Bluetooth radio on the same port (discovery length and the like). */
@@ -145,7 +170,11 @@ export interface Config {
   timeZone: string;
   mailFrom: string;
   smtp: SmtpSettings | undefined;
-  trustProxy: boolean;
+  /** No proxy, the number of proxies in front (the nearest hops), or the proxies' addresses. */
+  trustProxy: false | number | string[];
+  photo: PhotoLimits;
+  /** Mails in the outbox folder are deleted after this long. */
+  outboxKeepMs: number;
   /** A member stays connected this long after his last request. */
   presenceMs: number;
   /** A session unused this long is over. */
@@ -167,6 +196,19 @@ export const DEFAULT_DEMO_PASSWORD = 'quorilan-demo';
 
 function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
   return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
+}
+
+function photoSettings(
+  given: Partial<PhotoLimits> | undefined,
+  env: Record<string, string | undefined>,
+): PhotoLimits {
+  const limits = { ...DEFAULT_PHOTO_LIMITS };
+  for (const key of Object.keys(PHOTO_ENV) as (keyof PhotoLimits)[]) {
+    const value = given?.[key] ?? intSetting(env, PHOTO_ENV[key]);
+    if (value !== undefined) limits[key] = value;
+  }
+  if (limits.encoders < 1) throw new Error(`${PHOTO_ENV.encoders} must be 1 or more`);
+  return limits;
 }
 
 function intSetting(env: Record<string, string | undefined>, name: string): number | undefined {
@@ -191,6 +233,59 @@ function limitSetting(env: Record<string, string | undefined>, name: string): Li
   const m = /^(\d+)(?:\/(\d+))?$/.exec(v.trim());
   if (!m) throw new Error(`${name} must read "max/seconds", not "${v}"`);
   return { max: Number(m[1]), windowMs: Number(m[2] ?? 60) * 1000 };
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, a CIDR range (address/bits) or one of proxy-addr's names. */
+function isProxyAddress(value: string): boolean {
+  if (PROXY_NAMES.has(value)) return true;
+  const [address = '', bits, ...rest] = value.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** QUORILAN_TRUST_PROXY: `true` (one proxy), a number of proxies, or a comma-separated list of addresses. */
+function trustProxySetting(
+  given: ServerOptions['trustProxy'],
+  raw: string | undefined,
+): Config['trustProxy'] {
+  const value: boolean | number | string[] =
+    given ??
+    (raw === undefined || raw.trim() === '' || raw.trim() === 'false'
+      ? false
+      : raw.trim() === 'true'
+        ? true
+        : /^\d+$/.test(raw.trim())
+          ? Number(raw.trim())
+          : raw.split(',').map((a) => a.trim()));
+  if (value === true) return 1;
+  if (value === false || value === 0) return false;
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value) || value < 0)
+      throw new Error(`trustProxy must be a whole number of proxies`);
+    return value;
+  }
+  const bad = value.filter((a) => !isProxyAddress(a));
+  if (bad.length > 0 || value.length === 0) {
+    throw new Error(
+      `QUORILAN_TRUST_PROXY must be true, a number of proxies or their addresses, not "${bad.join(',')}"`,
+    );
+  }
+  return value;
+}
+
+/**
+ * Fastify's form of the proxy setting. A number of proxies becomes "the nearest n hops", which
+ * Fastify itself reads as "trust nothing".
+ */
+export function proxyTrust(
+  setting: Config['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 export function resolveConfig(options: ServerOptions): Config {
@@ -266,7 +361,9 @@ export function resolveConfig(options: ServerOptions): Config {
     timeZone: options.timeZone ?? env.QUORILAN_TIMEZONE ?? 'Europe/Paris',
     mailFrom: options.mailFrom ?? env.QUORILAN_MAIL_FROM ?? 'Quorilan <no-reply@quorilan.invalid>',
     smtp,
-    trustProxy: options.trustProxy ?? env.QUORILAN_TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(options.trustProxy, env.QUORILAN_TRUST_PROXY),
+    photo: photoSettings(options.photo, env),
+    outboxKeepMs: options.outboxKeepMs ?? (intSetting(env, 'QUORILAN_OUTBOX_KEEP_HOURS') ?? 24) * 3600_000,
     radio: {
       // The lab (the radio page and its observers) comes with the demo unless said otherwise.
       lab: options.radio?.lab ?? boolSetting(env, 'QUORILAN_RADIO_LAB') ?? demo,
@@ -287,7 +384,6 @@ export function resolveConfig(options: ServerOptions): Config {
         options.radio?.maxSocketsPerAddress ?? intSetting(env, 'QUORILAN_RADIO_MAX_SOCKETS_PER_ADDRESS'),
       ),
       ...optional('maxPhones', options.radio?.maxPhones ?? intSetting(env, 'QUORILAN_RADIO_MAX_PHONES')),
-      trustProxy: options.trustProxy ?? env.QUORILAN_TRUST_PROXY === 'true',
       ...options.radio,
       // The build writes the radio page beside the app.
       pageDir: resolve(options.radio?.pageDir ?? join(appDir, '..', 'radio')),

@@ -39,9 +39,9 @@ if (demo) {
   const config = resolveConfig({ dataDir, demo });
   const bar = '!'.repeat(78);
   console.log(`\n${bar}`);
-  console.log("!! DEMO MODE: the app's Facebook stand-in is TRUSTED. Anyone who types a member's");
+  console.log("!! DEMO MODE: the app's Facebook stand-in is TRUSTED for the demo members. Anyone who");
   console.log(
-    '!! e-mail on the Facebook path is logged in as that member. Never run --demo for real members.',
+    "!! types a demo member's e-mail on the Facebook path is logged in as him. Never run --demo for real members.",
   );
   console.log(`${bar}`);
   console.log(

@@ -50,6 +50,20 @@ describe('relay sockets', () => {
     }
   });
 
+  it('counts per client address as the HTTP side reads it behind a trusted proxy', async () => {
+    h = await startServer({ trustProxy: true, radio: { maxSocketsPerAddress: 2 } });
+    const from = (forwarded: string) => upgrade(h!.base, { origin: h!.base, 'x-forwarded-for': forwarded });
+    // One proxy: the last entry is the client; what a client writes before it is not taken.
+    const outcomes = [
+      await from('10.0.0.1'),
+      await from('6.6.6.6, 10.0.0.1'),
+      await from('7.7.7.7, 10.0.0.1'),
+      await from('10.0.0.2'),
+    ];
+    for (const o of outcomes) o.socket.terminate();
+    expect(outcomes.map((o) => o.outcome)).toEqual(['open', 'open', '429', 'open']);
+  });
+
   it.each([
     ['a listed name of the server', 'quorilan.test', 'open'],
     ['a name the server does not answer to', 'evil.example', '403'],

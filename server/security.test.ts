@@ -394,17 +394,21 @@ describe('cookies over HTTPS', () => {
 });
 
 describe('the Facebook stand-in', () => {
-  it('when trusted, searchinfoemail opens a session for the member it finds', async () => {
-    const h = await startServer({ trustFacebookStandIn: true });
+  it('when trusted, searchinfoemail opens a session for a demo member, never for a registered account', async () => {
+    const h = await startServer({ demo: true, trustFacebookStandIn: true });
     try {
       expect(await register(h.client(), alice)).toBe(1);
       const c = h.client();
       expect((await c.api('user/searchinfoemail', ['nobody@exemple.fr'])).body).toBeNull();
       expect(c.cookie).toBe('');
-      expect((await c.api('user/searchinfoemail', ['alice@exemple.fr'])).body).toMatchObject({
-        identifiant: 'alice',
+      // An account registered on this server: nothing opens, nothing is told.
+      expect((await c.api('user/searchinfoemail', ['alice@exemple.fr'])).body).toBeNull();
+      expect(c.cookie).toBe('');
+      expect((await c.api('meet/listemeetsuser', ['alice'])).status).toBe(401);
+      expect((await c.api('user/searchinfoemail', ['camille@demo.quorilan.fr'])).body).toMatchObject({
+        identifiant: 'camille',
       });
-      expect((await c.api('meet/listemeetsuser', ['alice'])).status).toBe(200);
+      expect((await c.api('meet/listemeetsuser', ['camille'])).status).toBe(200);
     } finally {
       await h.close();
     }

@@ -1,7 +1,7 @@
 /** Account and profile requests: registration, profile change, photo upload, member lookups, passwords, deletion. */
-import type { RequestContext } from '../core/context';
+import type { RequestContext } from './context';
 import type { HttpResult } from '../platform/http';
-import { call, isCode, isMember } from './answers';
+import { call, isCode, readCode, readMember } from './answers';
 import { describe, report, requestTo, sendRequest } from './frame';
 import type { AccountServices, SessionServices } from './services';
 import { INSCRIPTION, MODIFIER, RESULT } from '../../contract/codes';
@@ -79,7 +79,8 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
           criteresevenement,
         }),
         {
-          success(code) {
+          success(answer) {
+            const code = readCode(answer);
             call(callbackaction, code);
             if (!isCode(code, INSCRIPTION.created)) return;
             ctx.accessDB.saveUser({
@@ -153,7 +154,8 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
           criteresevenement,
         }),
         {
-          success(code) {
+          success(answer) {
+            const code = readCode(answer);
             if (isCode(code, MODIFIER.changed)) {
               app.user.set([
                 ['identifiant', identifiant],
@@ -234,7 +236,7 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
     rechercherUtilisateur(identifiant, callback) {
       sendRequest(ctx, requestTo('rechercherUtilisateur', 'user/searchinfo', { identifiant }), {
         success(answer) {
-          const record = isMember(answer) ? answer : null;
+          const record = readMember(answer);
           call(callback, record);
           if (record) ctx.accessDB.saveUser(record);
         },
@@ -253,7 +255,7 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
     rechercherUtilisateurparEmail(email, callback) {
       sendRequest(ctx, requestTo('rechercherUtilisateurparEmail', 'user/searchinfoemail', { email }), {
         success(answer) {
-          const record = isMember(answer) ? answer : null;
+          const record = readMember(answer);
           call(callback, record);
           if (record) ctx.accessDB.saveUser(record);
         },
@@ -268,7 +270,7 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
         ctx,
         requestTo('changerMotDePasse', 'user/setmotdepasse', { identifiant, oldpass, newpass }),
         {
-          success: (code) => call(callback, code),
+          success: (answer) => call(callback, readCode(answer)),
           failure: (failure) => report(ctx, failure, 'changerMotDePasse'),
         },
       );
@@ -276,7 +278,7 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
 
     recupererMotdePasse(identifiant, callback) {
       sendRequest(ctx, requestTo('recupererMotdePasse', 'user/rappelmotdepasse', { identifiant }), {
-        success: (code) => call(callback, code),
+        success: (answer) => call(callback, readCode(answer)),
         failure: (failure) => report(ctx, failure, 'recupererMotdePasse'),
       });
     },

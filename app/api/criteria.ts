@@ -1,25 +1,17 @@
 /** Criteria requests: the two catalogues, a member's values, and the compatibility score of two members. */
-import type { RequestContext } from '../core/context';
-import {
-  arrayOfObjects,
-  call,
-  textOf,
-  type CriterionAnswer,
-  type CriterionValueAnswer,
-  type Fields,
-} from './answers';
+import type { RequestContext } from './context';
+import { call, readCriteria, readCriterionValues, readScore, type CriterionAnswer } from './answers';
 import { report, requestTo, sendRequest } from './frame';
 import type { CriteriaServices } from './services';
-import type { CriterionValueInput } from '../store/types';
 
 /** The names that feed the events filter's suggestions, in the order of the answer. */
-function names(list: readonly Fields[]): string[] {
-  return list.map((c) => textOf(c.nom) ?? '');
+function names(list: readonly CriterionAnswer[]): string[] {
+  return list.map((c) => c.nom ?? '');
 }
 
 export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
   const { app } = ctx;
-  const replaceCriteres = (list: readonly Fields[]) => {
+  const replaceCriteres = (list: readonly CriterionAnswer[]) => {
     app.parametres.criteres = names(list);
   };
 
@@ -30,7 +22,7 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
         requestTo('listerCriteresCompatibilite', 'criterescompatibilite/getcompatibilitecriteres', {}),
         {
           success(answer) {
-            call(callback, (arrayOfObjects(answer) ?? []) as CriterionAnswer[]);
+            call(callback, readCriteria(answer) ?? []);
           },
           failure(failure) {
             report(ctx, failure, 'listerCriteresCompatibilite');
@@ -43,8 +35,8 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
     listerCriteresEvenements(callback) {
       sendRequest(ctx, requestTo('listerCriteresEvenements', 'criteresevenements/geteventcriteres', {}), {
         success(answer) {
-          const list = arrayOfObjects(answer);
-          call(callback, (list ?? []) as CriterionAnswer[]);
+          const list = readCriteria(answer);
+          call(callback, list ?? []);
           if (list) replaceCriteres(list);
         },
         failure(failure) {
@@ -60,10 +52,10 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
         requestTo('rechercherCriteresCompatibilite', 'user/getcriterescompatibilite', { identifiant }),
         {
           success(answer) {
-            const list = arrayOfObjects(answer) as CriterionValueAnswer[] | null;
+            const list = readCriterionValues(answer);
             call(callback, list ?? []);
             // A malformed answer must not wipe the values cached before.
-            if (list) ctx.accessDB.saveCriteresCompUser(identifiant, list as CriterionValueInput[]);
+            if (list) ctx.accessDB.saveCriteresCompUser(identifiant, list);
           },
           failure(failure) {
             report(ctx, failure, 'rechercherCriteresCompatibilite');
@@ -79,10 +71,10 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
         requestTo('rechercherCriteresEvenements', 'user/getcriteresevenement', { identifiant }),
         {
           success(answer) {
-            const list = arrayOfObjects(answer) as CriterionValueAnswer[] | null;
+            const list = readCriterionValues(answer);
             call(callback, list ?? []);
             if (!list) return;
-            ctx.accessDB.saveCriteresEventsUser(identifiant, list as CriterionValueInput[]);
+            ctx.accessDB.saveCriteresEventsUser(identifiant, list);
             replaceCriteres(list);
           },
           failure(failure) {
@@ -101,10 +93,9 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
         ctx,
         requestTo('calculerCompatibilite', 'users/calculcompatibilite', { identifiant, utilisateur2 }),
         {
-          success(score) {
-            if (typeof score === 'number' && Number.isFinite(score)) {
-              ctx.accessDB.SaveCompatibilite(identifiant, utilisateur2, score);
-            }
+          success(answer) {
+            const score = readScore(answer);
+            if (score !== null) ctx.accessDB.SaveCompatibilite(identifiant, utilisateur2, score);
           },
           failure: (failure) => report(ctx, failure, 'calculerCompatibilite'),
         },

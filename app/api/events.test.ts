@@ -98,7 +98,8 @@ describe('events', () => {
     ['inscrireEvenement', 1, ['callback[1]', 'store.saveParticipationEvent["m42",17]']],
     ['inscrireEvenement', 0, ['callback[0]']],
     ['DesinscrireEvenements', 1, ['callback[1]', 'store.cancelParticipationEvent["m42",17]']],
-    ['DesinscrireEvenements', '1', ['callback["1"]']],
+    // A code given as text is no code: the caller gets none, nothing is recorded.
+    ['DesinscrireEvenements', '1', ['callback[null]']],
   ] as const)('%s answered %j', async (operation, code, journal) => {
     const t = harness({ answer: () => jsonOk(code) });
     t.services[operation]('m42', 17, t.cb());

@@ -1,33 +1,34 @@
 /** Events and help-question requests. */
-import type { RequestContext } from '../core/context';
-import type { EventInput, EventRecord, QuestionInput } from '../store/types';
+import type { RequestContext } from './context';
+import type { EventRecord } from '../store/types';
 import {
-  arrayOfObjects,
   call,
   isCode,
-  isObject,
+  readCode,
+  readEvent,
+  readEvents,
+  readJoinedEvents,
+  readQuestions,
   type EventAnswer,
-  type Fields,
-  type QuestionAnswer,
 } from './answers';
 import { report, requestTo, sendRequest } from './frame';
 import { RESULT } from '../../contract/codes';
 import type { EventServices } from './services';
 
-/** Only the JSON value true means taking part: 1, "true" and the like do not. */
-function withParticipation(event: Fields): EventAnswer {
-  return { ...event, id: event.id, participe: event.participe === true, criteres: criteriaNames(event) };
-}
-
-/** The texts of the answer's `criteres`; none when it carries no list. */
-function criteriaNames(event: Fields): string[] {
-  const list = event.criteres;
-  return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
-}
-
 /** The store keeps participation as 1 or 0; offline answers take the server's shape, true or false. */
 function fromStore(event: EventRecord): EventAnswer {
-  return { ...event, participe: Number(event.participe) === 1 };
+  const count = Number(event.nbparticipants);
+  return {
+    id: event.id,
+    nom: String(event.nom),
+    lieu: String(event.lieu),
+    date: String(event.date),
+    detail: String(event.detail),
+    couleur: String(event.couleur),
+    nbparticipants: Number.isFinite(count) ? count : 0,
+    participe: Number(event.participe) === 1,
+    criteres: event.criteres,
+  };
 }
 
 export function createEventServices(ctx: RequestContext): EventServices {
@@ -38,8 +39,8 @@ export function createEventServices(ctx: RequestContext): EventServices {
         requestTo('rechercherAllEvenementsUser', 'users/listeralleventsutilisateur', { identifiant }),
         {
           success(answer) {
-            const list = arrayOfObjects(answer)?.map(withParticipation);
-            if (list) ctx.accessDB.saveEvents(list as EventInput[], identifiant);
+            const list = readEvents(answer);
+            if (list) ctx.accessDB.saveEvents(list, identifiant);
             call(callback, list ?? []);
           },
           failure(failure) {
@@ -58,9 +59,9 @@ export function createEventServices(ctx: RequestContext): EventServices {
         requestTo('rechercherEvenementsUtilisateur', 'user/evenement/liste', { identifiant }),
         {
           success(answer) {
-            const list = arrayOfObjects(answer) as EventAnswer[] | null;
+            const list = readJoinedEvents(answer);
             call(callback, list ?? []);
-            if (list) ctx.accessDB.saveEventsUser(identifiant, list as EventInput[]);
+            if (list) ctx.accessDB.saveEventsUser(identifiant, list);
           },
           failure(failure) {
             report(ctx, failure, 'rechercherEvenementsUtilisateur');
@@ -74,7 +75,8 @@ export function createEventServices(ctx: RequestContext): EventServices {
       sendRequest(ctx, requestTo('rechercherEvenement', 'evenement/getevent', { idevt }), {
         // No event, no call: the same as when the store holds none.
         success: (answer) => {
-          if (isObject(answer)) call(callback, answer as EventAnswer);
+          const event = readEvent(answer);
+          if (event) call(callback, event);
         },
         failure(failure) {
           report(ctx, failure, 'rechercherEvenement');
@@ -85,7 +87,8 @@ export function createEventServices(ctx: RequestContext): EventServices {
 
     inscrireEvenement(identifiant, idevent, callback) {
       sendRequest(ctx, requestTo('inscrireEvenement', 'evenement/inscrireevent', { identifiant, idevent }), {
-        success(code) {
+        success(answer) {
+          const code = readCode(answer);
           call(callback, code);
           if (isCode(code, RESULT.done)) ctx.accessDB.saveParticipationEvent(identifiant, idevent);
         },
@@ -98,7 +101,8 @@ export function createEventServices(ctx: RequestContext): EventServices {
         ctx,
         requestTo('DesinscrireEvenements', 'evenement/desinscrireevent', { identifiant, idevent }),
         {
-          success(code) {
+          success(answer) {
+            const code = readCode(answer);
             call(callback, code);
             if (isCode(code, RESULT.done)) ctx.accessDB.cancelParticipationEvent(identifiant, idevent);
           },
@@ -112,16 +116,16 @@ export function createEventServices(ctx: RequestContext): EventServices {
         ctx,
         requestTo('NotifierNouveauxEvenements', 'users/notifierevenement', { identifiant }),
         // Quiet: a failed attempt is dropped and the next period tries again.
-        { success: (answer) => call(callback, answer) },
+        { success: (answer) => call(callback, readCode(answer)) },
       );
     },
 
     rechercherQuestionsFAQ(callback) {
       sendRequest(ctx, requestTo('rechercherQuestionsFAQ', 'getfaqs', {}), {
         success(answer) {
-          const list = arrayOfObjects(answer) as QuestionAnswer[] | null;
+          const list = readQuestions(answer);
           call(callback, list ?? []);
-          if (list) ctx.accessDB.updateQuestions(list as QuestionInput[]);
+          if (list) ctx.accessDB.updateQuestions(list);
         },
         failure() {
           if (typeof callback === 'function') {

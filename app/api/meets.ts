@@ -1,7 +1,7 @@
 /** Meets and favourites requests. */
 import type { FavoriteEntry } from '../core/app';
-import type { RequestContext } from '../core/context';
-import { arrayOfObjects, call, collection, isCode, textOf, type FavoriteAnswer } from './answers';
+import type { RequestContext } from './context';
+import { call, isCode, readCode, readFavorites, readMeets } from './answers';
 import { report, requestTo, sendRequest } from './frame';
 import type { MeetServices } from './services';
 import { MEET, RESULT } from '../../contract/codes';
@@ -18,7 +18,7 @@ export function createMeetServices(ctx: RequestContext): MeetServices {
         ctx,
         requestTo('sendMeet', 'meet/send', { identifiant: app.user.get('identifiant'), recepteur }),
         {
-          success: (code) => call(callback, code),
+          success: (answer) => call(callback, readCode(answer)),
           failure(failure) {
             report(ctx, failure, 'sendMeet');
             call(callback, MEET_FAILED);
@@ -32,7 +32,7 @@ export function createMeetServices(ctx: RequestContext): MeetServices {
     listerMeetsNonlus(identifiant, callback) {
       sendRequest(ctx, requestTo('listerMeetsNonlus', 'meet/listemeetsuser', { identifiant }), {
         success(answer) {
-          const meets = arrayOfObjects(answer) ?? [];
+          const meets = readMeets(answer) ?? [];
           // Each meet comes once from the server: filed as received by the member the request named.
           if (meets.length) ctx.accessDB.saveMeets(meets, identifiant);
           call(callback, meets);
@@ -43,7 +43,8 @@ export function createMeetServices(ctx: RequestContext): MeetServices {
 
     ajouterFavoris(monidentifiant, sonidentifiant, callback) {
       sendRequest(ctx, requestTo('ajouterFavoris', 'favoris/ajouter', { sonidentifiant, monidentifiant }), {
-        success(code) {
+        success(answer) {
+          const code = readCode(answer);
           // Asked first: its answer, when it comes, replaces what is done locally below.
           services.rechercherFavoris(monidentifiant);
           call(callback, code);
@@ -57,7 +58,8 @@ export function createMeetServices(ctx: RequestContext): MeetServices {
 
     supprimerFavoris(identifiant, iduser, callback) {
       sendRequest(ctx, requestTo('supprimerFavoris', 'favoris/supprimer', { iduser, identifiant }), {
-        success(code) {
+        success(answer) {
+          const code = readCode(answer);
           services.rechercherFavoris(identifiant);
           call(callback, code);
           if (isCode(code, RESULT.done)) ctx.accessDB.deleteFavoris(identifiant, iduser);
@@ -69,14 +71,10 @@ export function createMeetServices(ctx: RequestContext): MeetServices {
     rechercherFavoris(identifiant, callback) {
       sendRequest(ctx, requestTo('rechercherFavoris', 'favoris/liste', { identifiant }), {
         success(answer) {
-          const list = collection(answer);
-          call(callback, (list ?? []) as FavoriteAnswer[]);
+          const list = readFavorites(answer);
+          call(callback, list ?? []);
           if (!list) return;
-          const entries: FavoriteEntry[] = [];
-          for (const entry of list) {
-            const username = textOf(entry.username);
-            if (username !== undefined) entries.push({ username });
-          }
+          const entries: FavoriteEntry[] = list.map(({ username }) => ({ username }));
           ctx.accessDB.saveFavoris(identifiant, entries);
           app.parametres.favoris = entries;
         },

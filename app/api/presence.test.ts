@@ -54,14 +54,16 @@ describe('device owner', () => {
     [
       'a member: callback, then the phone recorded as his',
       { ...lulu, online: 1 },
+      { ...lulu, online: 1 },
       ['store.saveDeviceUser["m7","AA:BB"]'],
     ],
-    ['nobody: the object without identifiant, nothing recorded', { trouve: 0 }, []],
-  ])('%s', async (_n, answer, stored) => {
+    // The fields of no member are not taken: an empty object, as the server sends for nobody.
+    ['nobody: an object without identifiant, nothing recorded', { trouve: 0 }, {}, []],
+  ])('%s', async (_n, answer, given, stored) => {
     const t = harness({ answer: () => jsonOk(answer) });
     t.services.rechercherMobile('AA:BB', t.cb());
     await flush();
-    expect(t.journal.slice(1)).toEqual([`callback[${JSON.stringify(answer)}]`, ...stored]);
+    expect(t.journal.slice(1)).toEqual([`callback[${JSON.stringify(given)}]`, ...stored]);
   });
 });
 
@@ -79,7 +81,8 @@ describe('notifications', () => {
     await flush();
     expect(t.journal.slice(1)).toEqual([
       'online[[{"type":"online-m7"},{"type":"xonliney"}]]',
-      'events[[{"type":"evt-17-x"},{"type":"evt-3"},{"type":42}]]',
+      // A number is read as its digits, as any text the app files by.
+      'events[[{"type":"evt-17-x"},{"type":"evt-3"},{"type":"42"}]]',
     ]);
   });
 

@@ -1,18 +1,18 @@
 /** Presence requests: who is on the network, who owns a phone, the proximity notice, waiting notifications. */
 import type { OnlineMember } from '../core/app';
-import type { RequestContext } from '../core/context';
+import type { RequestContext } from './context';
 import {
-  arrayOfObjects,
   call,
-  collection,
-  isMember,
+  readDeviceOwner,
+  readMembers,
+  readNotifications,
+  readPresenceNotice,
   isObject,
-  textOf,
+  type MemberAnswer,
   type NotificationAnswer,
 } from './answers';
 import { report, requestTo, sendRequest } from './frame';
 import type { PresenceServices } from './services';
-import type { ServerUser } from './types';
 
 /** Online notifications tell of a member of interest; every other notification announces an event. */
 export function isOnlineNotification(notification: NotificationAnswer): boolean {
@@ -21,7 +21,7 @@ export function isOnlineNotification(notification: NotificationAnswer): boolean 
 
 /** The event that a notification's `type` announces: the text between its first "-" and the next. */
 export function announcedEvent(notification: NotificationAnswer): string | undefined {
-  const type = textOf(notification.type);
+  const type = notification.type;
   if (type === undefined) return undefined;
   const start = type.indexOf('-');
   if (start < 0) return undefined;
@@ -36,11 +36,11 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
     listerUtilisateursEnligne(identifiant, callback) {
       sendRequest(ctx, requestTo('listerUtilisateursEnligne', 'user/listeruserconnectes', {}), {
         success(answer) {
-          const others: ServerUser[] = [];
+          const others: MemberAnswer[] = [];
           const entries: OnlineMember[] = [];
-          for (const record of collection(answer) ?? []) {
-            if (!isMember(record) || textOf(record.identifiant) === identifiant) continue;
-            entries.push({ value: textOf(record.pseudo) ?? '', data: textOf(record.identifiant) ?? '' });
+          for (const record of readMembers(answer) ?? []) {
+            if (record.identifiant === identifiant) continue;
+            entries.push({ value: record.pseudo ?? '', data: record.identifiant });
             others.push(record);
           }
           app.parametres.utilisateurs = entries;
@@ -53,9 +53,10 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
     rechercherMobile(address, callback) {
       sendRequest(ctx, requestTo('rechercherMobile', 'device/search', { address }), {
         success(answer) {
-          // An address of nobody answers an object without `identifiant`; it is handed on as it came.
-          call(callback, isObject(answer) ? answer : null);
-          if (isMember(answer)) ctx.accessDB.saveDeviceUser(answer.identifiant, address);
+          // An address of nobody answers an object without `identifiant`: the callback gets {}.
+          const owner = readDeviceOwner(answer);
+          call(callback, owner ?? (isObject(answer) ? {} : null));
+          if (owner) ctx.accessDB.saveDeviceUser(owner.identifiant, address);
         },
         failure(failure) {
           report(ctx, failure, 'rechercherMobile');
@@ -74,7 +75,7 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
           addresse,
         }),
         {
-          success: (answer) => call(callback, isObject(answer) ? answer : {}),
+          success: (answer) => call(callback, readPresenceNotice(answer)),
           failure: (failure) => report(ctx, failure, 'notifierNouveauxComptatibles'),
         },
       );
@@ -90,7 +91,8 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
           success(answer) {
             const online: NotificationAnswer[] = [];
             const events: NotificationAnswer[] = [];
-            for (const n of arrayOfObjects(answer) ?? []) (isOnlineNotification(n) ? online : events).push(n);
+            for (const n of readNotifications(answer) ?? [])
+              (isOnlineNotification(n) ? online : events).push(n);
             call(callbackonline, online);
             call(callbackevents, events);
           },

@@ -16,14 +16,20 @@ import type {
   CriterionValueAnswer,
   DeviceOwnerAnswer,
   EventAnswer,
+  EventFields,
   FavoriteAnswer,
+  JoinedEventAnswer,
+  LoginAnswer,
   MeetAnswer,
+  MemberAnswer,
   NotificationAnswer,
-  PresenceAnswer,
+  PresenceNotice,
   QuestionAnswer,
   ResultCode,
 } from './answers';
-import type { ConnexionAnswer, ServerUser } from './types';
+
+/** The device lookup's answer for an address of nobody. */
+export type NoOwner = Record<string, never>;
 
 /** Login, logout and device pairing. */
 export interface SessionServices {
@@ -31,11 +37,12 @@ export interface SessionServices {
     login: string,
     password: string,
     rememberme: boolean,
-    callback: (answer: ConnexionAnswer) => void,
+    callback: (answer: LoginAnswer) => void,
   ): void;
-  rechercherUtilisateurConnexion(identifiant: string, callback: (record: ServerUser | null) => void): void;
+  rechercherUtilisateurConnexion(identifiant: string, callback: (record: MemberAnswer | null) => void): void;
   modifierDeviceUtilisateur(identifiant: string): void;
-  deconnexionUtilisateur(email: string | undefined, callback: (answer: unknown) => void): void;
+  /** The callback gets the server's code, or nothing after a Facebook logout. */
+  deconnexionUtilisateur(email: string | undefined, callback: (code?: ResultCode) => void): void;
 }
 
 /** Account and profile. Result codes are handed on as the server sent them. */
@@ -77,8 +84,11 @@ export type AccountServices = {
   ): void;
   /** `ImageURI` is the picture as the camera or the photo library handed it over. */
   changerPhotoUtilisateur(ImageURI: Blob, identifiantutilisateur: string, callback: () => void): void;
-  rechercherUtilisateur(identifiant: string, callback: (record: ServerUser | LocalUser | null) => void): void;
-  rechercherUtilisateurparEmail(email: string, callback: (record: ServerUser | null) => void): void;
+  rechercherUtilisateur(
+    identifiant: string,
+    callback: (record: MemberAnswer | LocalUser | null) => void,
+  ): void;
+  rechercherUtilisateurparEmail(email: string, callback: (record: MemberAnswer | null) => void): void;
   changerMotDePasse(
     identifiant: string,
     oldpass: string,
@@ -107,12 +117,15 @@ export type CriteriaServices = {
 
 /** Presence, device owners, notifications. */
 export type PresenceServices = {
-  listerUtilisateursEnligne(identifiant: string, callback?: (list: ServerUser[]) => void): void;
-  rechercherMobile(address: string, callback: (owner: DeviceOwnerAnswer | DeviceOwner | null) => void): void;
+  listerUtilisateursEnligne(identifiant: string, callback?: (list: MemberAnswer[]) => void): void;
+  rechercherMobile(
+    address: string,
+    callback: (owner: DeviceOwnerAnswer | NoOwner | DeviceOwner | null) => void,
+  ): void;
   notifierNouveauxComptatibles(
     identifiant: string,
     addresse: string,
-    callback: (answer: PresenceAnswer) => void,
+    callback: (answer: PresenceNotice) => void,
   ): void;
   recevoirNotificationOnlineandEvents(
     identifiant: string,
@@ -141,12 +154,12 @@ export type EventServices = {
   rechercherAllEvenementsUser(identifiant: string, callback: (list: EventAnswer[]) => void): void;
   rechercherEvenementsUtilisateur(
     identifiant: string,
-    callback: (list: EventAnswer[] | JoinedEventRecord[]) => void,
+    callback: (list: JoinedEventAnswer[] | JoinedEventRecord[]) => void,
   ): void;
   /** Not called when there is no such event, on the server or, offline, in the store. */
   rechercherEvenement(
     idevt: string | number,
-    callback: (event: EventAnswer | JoinedEventRecord) => void,
+    callback: (event: EventFields | JoinedEventRecord) => void,
   ): void;
   inscrireEvenement(
     identifiant: string,
@@ -158,7 +171,8 @@ export type EventServices = {
     idevent: string | number,
     callback: (code: ResultCode) => void,
   ): void;
-  NotifierNouveauxEvenements(identifiant: string, callback?: (answer: unknown) => void): void;
+  /** The callback gets how many notifications the server queued; the caller does not read it. */
+  NotifierNouveauxEvenements(identifiant: string, callback?: (count: number | null) => void): void;
   rechercherQuestionsFAQ(callback?: (list: QuestionAnswer[] | QuestionRecord[]) => void): void;
 };
 

@@ -3,8 +3,9 @@
  * identity, listens for chat lines, runs the manual discovery of the devices screen, holds the one chat
  * connection and writes on it, and shows, signals and stores every chat line that arrives.
  */
-import type { RequestApp } from '../core/app';
+import type { RequestApp } from '../api/context';
 import type { ScreenUi } from '../core/ui';
+import { isObject } from '../api/answers';
 import type { PresenceServices } from '../api/services';
 import type { Platform } from '../platform';
 import type { BluetoothError, BluetoothService, LineWriter } from '../platform/bluetooth';
@@ -53,16 +54,16 @@ interface Arrival {
 
 /** The member a lookup answer names, or null when it names none. */
 function identifiantOf(record: unknown): string | null {
-  if (typeof record !== 'object' || record === null) return null;
-  const id = (record as { identifiant?: unknown }).identifiant;
+  if (!isObject(record)) return null;
+  const id = record.identifiant;
   if (typeof id === 'number') return String(id);
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
 /** A text field of a record, when it holds one. */
 function textOf(record: unknown, field: string): string | null {
-  if (typeof record !== 'object' || record === null) return null;
-  const value = (record as Record<string, unknown>)[field];
+  if (!isObject(record)) return null;
+  const value = record[field];
   if (typeof value === 'number') return String(value);
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -215,8 +216,8 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
       ctx.accessDB.rechercherUser(identifiant, keep, () => keep(null));
     };
     bounded<unknown>(RECORD_BOUND_MS, ask, null, (record) => {
-      const known = typeof record === 'object' && record !== null;
-      const photo = known ? photoOrDefault((record as { photo?: unknown }).photo) : DEFAULT_PHOTO;
+      const known = isObject(record);
+      const photo = known ? photoOrDefault(record.photo) : DEFAULT_PHOTO;
       // A line that may not be from who it names shows the name we know for that member, not its own.
       const pseudo = verified ? entry.line.pseudo : (textOf(record, 'pseudo') ?? entry.line.pseudo);
       const onChat = page === 'dialoguepage';

@@ -2,7 +2,7 @@
  * The scan cycle: from login to logout, a discovery every `longtimerinterval` ms. Each device found marks
  * its owner near; an owner who was not near yet is reported to the server once, with the threshold.
  */
-import type { RequestApp } from '../core/app';
+import type { RequestApp } from '../api/context';
 import type { ScreenUi } from '../core/ui';
 import type { PresenceAnswer } from '../api/answers';
 import type { PresenceServices } from '../api/services';

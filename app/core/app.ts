@@ -1,8 +1,9 @@
-/** The application record: settings and shared state (parametres), the current member (user), constants. */
+/**
+ * The application record's state: settings and shared state (parametres), the current member (user),
+ * constants. The whole record, with `services` and `utils`, is `App` in ./context.ts, above the parts it names.
+ */
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
-import type { Services } from '../api/services';
-import type { BaseUtils, Utils } from './utils';
 
 /** Built-in base URL, used until initialize() loads the stored or configured one. */
 export const BUILT_IN_SERVICE_URL = 'https://quorilan.example.org';
@@ -85,23 +86,6 @@ export const constants = {
   dialog: { info: 0, popup: 1, meet: 2, infolong: 3 },
 } as const;
 export type DialogKind = (typeof constants.dialog)[keyof typeof constants.dialog];
-
-export interface App {
-  parametres: Parametres;
-  user: User;
-  constants: typeof constants;
-  services: Services;
-  utils: Utils;
-  initialize(): void;
-  clearHistory(): void;
-}
-
-/** What the request frame and the endpoint groups use of the app: built before them. */
-export interface RequestApp {
-  parametres: Parametres;
-  user: User;
-  utils: BaseUtils;
-}
 
 function toText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);

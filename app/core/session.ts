@@ -1,11 +1,159 @@
-/** The session flows: the login form, the automatic login at start, the Facebook login, logout, and the periodic tasks of a session. */
+/**
+ * The session flows: the login form, the automatic login at start, the Facebook login, logout, and the
+ * periodic tasks of a session. The requests are the api's; what follows each answer (the screen shown,
+ * the loader, the notices) is decided here.
+ */
 import type { Parametres } from './app';
 import type { Quorilan } from './context';
+import type { ServerUser } from './records';
 import type { ScreenUi } from './ui';
+import type { PeriodicUtils } from './utils';
 import type { Platform } from '../platform';
-import { fillUser } from '../api/session';
+import type { RequestApp } from '../api/context';
+import { report } from '../api/frame';
+import type { SessionServices } from '../api/services';
+import type { SessionRequests } from '../api/session';
 
 type Ctx = Pick<Quorilan, 'app' | 'platform'> & { ui: ScreenUi };
+
+export interface SessionServicesContext {
+  platform: Platform;
+  app: RequestApp & { clearHistory(): void };
+  ui: ScreenUi;
+  requests: SessionRequests;
+  clearTimeOutAndData(): void;
+  /** The session's periodic tasks, started in this order at each login. */
+  tasks: readonly (() => void)[];
+  rechercherFavoris(identifiant: string): void;
+}
+
+/** Fills `user` from a server member record (every way in uses the same fields). */
+export function fillUser(ctx: { app: RequestApp }, identifiant: string, record: ServerUser): void {
+  ctx.app.user.set([
+    ['identifiant', identifiant],
+    ['photo', record.photo],
+    ['pseudo', record.pseudo],
+    ['nom', record.nom],
+    ['prenom', record.prenom],
+    ['mail', record.email],
+    ['naissance', ctx.app.utils.parseNaissance(record.datenaissance)],
+    ['description', record.description],
+    ['sexe', record.sexe],
+  ]);
+}
+
+/**
+ * The session's operations of `services`: each sends its request through the api and, on the answer,
+ * goes on with the session (the member's record, the periodic tasks, the next screen).
+ */
+export function createSessionServices(
+  ctx: SessionServicesContext,
+): SessionServices & Pick<PeriodicUtils, 'loadPeriodicalDataAtConnection'> {
+  const { app, platform, ui, requests } = ctx;
+  const utils = () => app.utils;
+
+  /** At login: the periodic tasks, then the favourites and the phone's pairing. */
+  function loadPeriodicalDataAtConnection(identifiant: string): void {
+    // The radio vouches for the writer of each chat line from the phone's session: it learns the new one
+    // before the scan cycle asks it for anything.
+    platform.bluetooth.sessionChanged?.();
+    for (const start of ctx.tasks) start();
+    ctx.rechercherFavoris(identifiant);
+    services.modifierDeviceUtilisateur(identifiant);
+  }
+
+  const services: SessionServices = {
+    connexionUtilisateur(login, password, rememberme, callback) {
+      const p = app.parametres;
+      requests.connexion(login, password, {
+        failed(failure) {
+          report(ctx, failure, 'connexionUtilisateur');
+          utils().showInfoMessage("Erreur de connexion, veuillez ré-essayer l'authentification");
+          if (ui.activePageId() !== 'loginpage') {
+            platform.clock.setTimeout(() => {
+              utils().hideloader();
+              ui.navigate('loginpage');
+            }, 500);
+          }
+        },
+        answered(answer) {
+          if (answer.error !== 0) {
+            p.set([['nbloginrestant', p.nbloginrestant - 1]]);
+            utils().hideloader();
+            callback(answer);
+            return;
+          }
+          const iduser = String(answer.iduser);
+          app.user.set([
+            ['identifiant', iduser],
+            ['idsession', answer.idsession],
+          ]);
+          p.reset('nbloginrestant');
+          p.set([['rememberme', rememberme]]);
+          app.clearHistory();
+          utils().showloader('Chargement...');
+          services.rechercherUtilisateurConnexion(iduser, (record) => {
+            if (record) {
+              fillUser(ctx, iduser, record);
+              loadPeriodicalDataAtConnection(iduser);
+              ui.navigate('accueilpage', undefined, { clearHistory: true });
+            } else {
+              utils().alert('Compte utilisateur non activé', 'Quorilan - Connexion');
+            }
+            utils().hideloader();
+          });
+          services.modifierDeviceUtilisateur(iduser);
+          callback(answer);
+        },
+      });
+    },
+
+    rechercherUtilisateurConnexion(identifiant, callback) {
+      requests.searchMember(identifiant, {
+        answered: callback,
+        failed() {
+          utils().hideloader();
+          utils().showInfoMessage('Erreur de connexion, veuillez vous authentifier à nouveau');
+          ui.navigate('loginpage');
+        },
+      });
+    },
+
+    modifierDeviceUtilisateur: requests.modifierDeviceUtilisateur,
+
+    deconnexionUtilisateur(email, callback) {
+      if (app.parametres.modeconnexion === 'facebook') {
+        platform.facebook.logout(
+          () => {
+            ctx.clearTimeOutAndData();
+            platform.bluetooth.sessionChanged?.();
+            ui.navigate('loginpage');
+            callback(undefined);
+          },
+          (error) => {
+            platform.log.write('Erreur: ' + JSON.stringify(error));
+            ui.setLogoutBusy(false);
+            utils().hideloader();
+          },
+        );
+        return;
+      }
+      requests.deconnexion(email, {
+        answered(body) {
+          ctx.clearTimeOutAndData();
+          platform.bluetooth.sessionChanged?.();
+          callback(body);
+          ui.navigate('loginpage');
+        },
+        failed(failure) {
+          ui.setLogoutBusy(false);
+          report(ctx, failure, 'deconnexionUtilisateur');
+        },
+      });
+    },
+  };
+  return { ...services, loadPeriodicalDataAtConnection };
+}
 
 export interface LoginFields {
   email: string;
@@ -57,7 +205,7 @@ export function createSessionFlows(ctx: Ctx) {
   const { app, platform, ui } = ctx;
   const utils = () => app.utils;
 
-  function goHomeWith(identifiant: string, record: Parameters<typeof fillUser>[2]): void {
+  function goHomeWith(identifiant: string, record: ServerUser): void {
     fillUser(ctx, identifiant, record);
     utils().loadPeriodicalDataAtConnection(identifiant);
     ui.navigate('accueilpage', undefined, { clearHistory: true });

@@ -1,11 +1,10 @@
 /** The shell's rules: protected screens, screen parameters, the menu badge and marks, the back key and swipes. */
 import type { Parametres } from './app';
-import { MENU_PAGES, NO_SWIPE_PAGES, SECURED_PAGES } from '../screens/registry';
+import { MENU_PAGES, NO_SWIPE_PAGES, SECURED_PAGES } from './pages';
 import type { Platform } from '../platform';
 import type { ShellUtils } from './utils';
 import type { ScreenUi } from './ui';
 
-// The lists come from the screens' own definitions.
 export { SECURED_PAGES, MENU_PAGES, NO_SWIPE_PAGES };
 
 export function isSecuredPage(pageId: string | undefined): boolean {

@@ -3,7 +3,7 @@
  * few controls the session drives. The Framework7 shell implements it; tests use a fake.
  */
 import type { TemplateResult } from 'lit-html';
-import type { PageId } from '../screens/registry';
+import type { PageId } from './pages';
 
 export type { PageId };
 

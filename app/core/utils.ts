@@ -2,7 +2,7 @@
 import type { DialogKind } from './app';
 import type { MenuMark } from './ui';
 import type { TemplateResult } from 'lit-html';
-import type { DeviceRecord } from '../store/types';
+import type { DeviceRecord } from './records';
 
 export interface FeedbackUtils {
   showInfoMessage(message: string): void;

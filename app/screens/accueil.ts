@@ -16,16 +16,9 @@ import {
   type HomeRow,
   type Score,
 } from './accueil-rules';
-import { defineScreen, type ScreenServices } from './kit';
-import {
-  ageLabel,
-  chatButton,
-  favouriteStar,
-  photo,
-  preloader,
-  presenceMarker,
-  shownPage,
-} from './parts/common';
+import type { App } from '../core/context';
+import { defineScreen, showingTimers, type ScreenServices, type ShowScope } from './kit';
+import { ageLabel, chatButton, favouriteStar, photo, preloader, presenceMarker } from './parts/common';
 import { icon, Users } from './parts/icons';
 import './accueil.css';
 
@@ -38,16 +31,17 @@ interface HomeState {
   missed: HomeRow[] | null;
 }
 
-type Deps = Pick<ScreenServices, 'app' | 'ui' | 'accessDB' | 'clock'>;
+type Deps = Pick<ScreenServices, 'ui' | 'accessDB' | 'clock'> & {
+  app: Pick<App, 'user' | 'parametres' | 'services' | 'utils'>;
+};
 
 const fresh = (): HomeState => ({ tab: 'userconnecte', online: null, missed: null });
 
-let state: HomeState = fresh();
-/** What the rows' controls do; set at each showing. */
-let actions: {
+/** What the rows' controls do. */
+interface Actions {
   tab(tab: Tab): void;
   removeFavourite(identifiant: string): void;
-} = { tab() {}, removeFavourite() {} };
+}
 
 function waitingRow(text: string): TemplateResult {
   return html`<li class="empty-row home-empty">
@@ -69,7 +63,7 @@ function identity(row: HomeRow): TemplateResult {
     </div>`;
 }
 
-function onlineRow(row: HomeRow): TemplateResult {
+function onlineRow(row: HomeRow, actions: Actions): TemplateResult {
   const query = memberQuery(row);
   const label = scoreLabel(row.score);
   return html`<li class="swipeout home-row" data-identifiant=${row.identifiant}>
@@ -117,7 +111,7 @@ function tabList(rows: HomeRow[] | null, empty: string, row: (r: HomeRow) => Tem
   </div>`;
 }
 
-function tabLink(tab: Tab, text: string, s: HomeState): TemplateResult {
+function tabLink(tab: Tab, text: string, s: HomeState, actions: Actions): TemplateResult {
   return html`<a
     href="#"
     class="tab-link home-tab-link ${s.tab === tab ? 'tab-link-active' : ''}"
@@ -131,15 +125,15 @@ function tabLink(tab: Tab, text: string, s: HomeState): TemplateResult {
 }
 
 /** The content area once shown: the two tabs. */
-export function homeContent(s: HomeState): TemplateResult {
+export function homeContent(s: HomeState, actions: Actions): TemplateResult {
   return html`<div class="toolbar tabbar home-tabbar">
       <div class="toolbar-inner">
-        ${tabLink('userconnecte', 'Connectés', s)}${tabLink('manque', 'Manqués', s)}
+        ${tabLink('userconnecte', 'Connectés', s, actions)}${tabLink('manque', 'Manqués', s, actions)}
       </div>
     </div>
     <div class="tabs home-tabs">
       <div id="userconnecte" class="tab ${s.tab === 'userconnecte' ? 'tab-active' : ''}">
-        ${tabList(s.online, 'Qui est en ligne?', onlineRow)}
+        ${tabList(s.online, 'Qui est en ligne?', (r) => onlineRow(r, actions))}
       </div>
       <div id="manque" class="tab ${s.tab === 'manque' ? 'tab-active' : ''}">
         ${tabList(s.missed, 'Aucun ami en ligne récemment', missedRow)}
@@ -147,140 +141,142 @@ export function homeContent(s: HomeState): TemplateResult {
     </div>`;
 }
 
-function zone(): HTMLElement | null {
-  return shownPage('accueilpage')?.querySelector<HTMLElement>('.page-content') ?? null;
-}
-
-function draw(): void {
-  const z = zone();
-  if (z) render(homeContent(state), z);
-}
-
 export function bindHome({ app, ui, accessDB, clock }: Deps) {
   const utils = () => app.utils;
-  /** Changes at each show and hide: answers asked for an earlier showing are dropped. */
-  let showing = 0;
-  let drawPending: number | undefined;
-  let stopSwipes: (() => void) | null = null;
 
-  /** Score answers come one by one: they are drawn together, once the ones already in have landed. */
-  function drawSoon(): void {
-    if (drawPending !== undefined) return;
-    drawPending = clock.setTimeout(() => {
-      drawPending = undefined;
+  /** One showing of the home screen: its rows, its refresh timer, its drawings. */
+  function show(page: HTMLElement, scope: ShowScope): void {
+    const { signal, whileShown } = scope;
+    const timers = showingTimers(clock, scope);
+    const zone = page.querySelector<HTMLElement>('.page-content');
+    const state = fresh();
+    let drawPending = false;
+
+    const actions: Actions = {
+      tab(tab) {
+        state.tab = tab;
+        draw();
+      },
+      removeFavourite,
+    };
+    const draw = whileShown(() => {
+      if (zone) render(homeContent(state, actions), zone);
+    });
+
+    /** Score answers come one by one: they are drawn together, once the ones already in have landed. */
+    function drawSoon(): void {
+      if (drawPending) return;
+      drawPending = true;
+      timers.after(() => {
+        drawPending = false;
+        draw();
+      }, 0);
+    }
+
+    const rowOf = (m: NearContactRecord, score: Score) =>
+      homeRow(
+        m,
+        { calculerAge: (d) => utils().calculerAge(d), estFavoris: (id) => utils().estFavoris(id) },
+        score,
+      );
+
+    function scoreArrived(identifiant: string, score: number): void {
+      if (state.online === null) return;
+      const row = state.online.find((r) => r.identifiant === identifiant);
+      if (!row || row.score === score) return;
+      state.online = orderByScore(state.online.map((r) => (r === row ? { ...r, score } : r)));
+      drawSoon();
+    }
+
+    /**
+     * One refresh. The store answers in the order asked: the scores it holds come before the read of
+     * "Manqués", which is asked after them, so the rows and their scores are drawn together, once.
+     */
+    function refresh(): void {
+      const me = app.user.get('identifiant') ?? '';
+      app.services.rechercherUtilisateurOnline(
+        me,
+        whileShown((list) => {
+          // A member's last score stays in his cell until this refresh's score lands: no flicker, no jump.
+          const known = new Map((state.online ?? []).map((r) => [r.identifiant, r.score]));
+          const rows = list.map((m) => rowOf(m, known.get(String(m.identifiant))));
+          const arrived = new Map<string, number>();
+          let gathering = true;
+          for (const row of rows) {
+            app.services.calculerCompatibilite(
+              row.identifiant,
+              whileShown((value) => {
+                if (gathering) arrived.set(row.identifiant, readScore(value));
+                else scoreArrived(row.identifiant, readScore(value));
+              }),
+            );
+          }
+          accessDB.rechercherUtilisateursOffline(
+            me,
+            whileShown((missed) => {
+              gathering = false;
+              const online = orderByScore(
+                rows.map((r) =>
+                  arrived.has(r.identifiant) ? { ...r, score: arrived.get(r.identifiant) } : r,
+                ),
+              );
+              const missedRows = missed.map((m) => rowOf(m, undefined));
+              const changed = !sameRows(state.online, online) || !sameRows(state.missed, missedRows);
+              if (!changed) return;
+              state.online = online;
+              state.missed = missedRows;
+              draw();
+            }),
+          );
+        }),
+      );
+    }
+
+    function removeRow(identifiant: string): void {
+      if (state.online === null) return;
+      state.online = state.online.filter((r) => r.identifiant !== identifiant);
       draw();
-    }, 0);
-  }
+      utils().showInfoMessage('Utilisateur supprimé');
+    }
 
-  const rowOf = (m: NearContactRecord, score: Score) =>
-    homeRow(
-      m,
-      { calculerAge: (d) => utils().calculerAge(d), estFavoris: (id) => utils().estFavoris(id) },
-      score,
-    );
-
-  function scoreArrived(mine: number, identifiant: string, score: number): void {
-    if (mine !== showing || state.online === null) return;
-    const row = state.online.find((r) => r.identifiant === identifiant);
-    if (!row || row.score === score) return;
-    state.online = orderByScore(state.online.map((r) => (r === row ? { ...r, score } : r)));
-    drawSoon();
-  }
-
-  /**
-   * One refresh. The store answers in the order asked: the scores it holds come before the read of
-   * "Manqués", which is asked after them, so the rows and their scores are drawn together, once.
-   */
-  function refresh(): void {
-    const mine = showing;
-    const me = app.user.get('identifiant') ?? '';
-    app.services.rechercherUtilisateurOnline(me, (list) => {
-      if (mine !== showing) return;
-      // A member's last score stays in his cell until this refresh's score lands: no flicker, no jump.
-      const known = new Map((state.online ?? []).map((r) => [r.identifiant, r.score]));
-      const rows = list.map((m) => rowOf(m, known.get(String(m.identifiant))));
-      const arrived = new Map<string, number>();
-      let gathering = true;
-      for (const row of rows) {
-        app.services.calculerCompatibilite(row.identifiant, (value) => {
-          if (gathering) arrived.set(row.identifiant, readScore(value));
-          else scoreArrived(mine, row.identifiant, readScore(value));
-        });
-      }
-      accessDB.rechercherUtilisateursOffline(me, (missed) => {
-        gathering = false;
-        if (mine !== showing) return;
-        const online = orderByScore(
-          rows.map((r) => (arrived.has(r.identifiant) ? { ...r, score: arrived.get(r.identifiant) } : r)),
+    function removeFavourite(identifiant: string): void {
+      if (!utils().estFavoris(identifiant)) return;
+      utils().showloader('Suppression du favoris');
+      app.services.supprimerFavoris(app.user.get('identifiant') ?? '', identifiant, (code) => {
+        utils().hideloader();
+        if (code !== RESULT.done) return;
+        app.parametres.favoris = app.parametres.favoris.filter((f) => f.username !== identifiant);
+        utils().showInfoMessage('Favoris supprimé');
+        if (signal.aborted || state.online === null) return;
+        state.online = state.online.map((r) =>
+          r.identifiant === identifiant ? { ...r, favourite: false } : r,
         );
-        const missedRows = missed.map((m) => rowOf(m, undefined));
-        const changed = !sameRows(state.online, online) || !sameRows(state.missed, missedRows);
-        if (!changed) return;
-        state.online = online;
-        state.missed = missedRows;
         draw();
       });
-    });
-  }
+    }
 
-  function removeRow(identifiant: string): void {
-    if (state.online === null) return;
-    state.online = state.online.filter((r) => r.identifiant !== identifiant);
     draw();
-    utils().showInfoMessage('Utilisateur supprimé');
-  }
-
-  function removeFavourite(identifiant: string): void {
-    if (!utils().estFavoris(identifiant)) return;
-    const mine = showing;
-    utils().showloader('Suppression du favoris');
-    app.services.supprimerFavoris(app.user.get('identifiant') ?? '', identifiant, (code) => {
-      utils().hideloader();
-      if (code !== RESULT.done) return;
-      app.parametres.favoris = app.parametres.favoris.filter((f) => f.username !== identifiant);
-      utils().showInfoMessage('Favoris supprimé');
-      if (mine !== showing || state.online === null) return;
-      state.online = state.online.map((r) =>
-        r.identifiant === identifiant ? { ...r, favourite: false } : r,
-      );
-      draw();
+    if (zone) {
+      const stopSwipes = ui.onSwipeoutOpen(zone, (row) => {
+        const identifiant = row.dataset.identifiant;
+        if (identifiant !== undefined) removeRow(identifiant);
+      });
+      scope.onEnd(stopSwipes);
+    }
+    refresh();
+    // The handle stays in `parametres`, where the logout stops it too.
+    const handle = timers.every(refresh, app.parametres.timerinterval);
+    app.parametres.evtcheckonlineusers = handle;
+    scope.onEnd(() => {
+      if (app.parametres.evtcheckonlineusers === handle) app.parametres.evtcheckonlineusers = undefined;
     });
-  }
-
-  function stop(): void {
-    showing++;
-    clock.clearInterval(app.parametres.evtcheckonlineusers);
-    app.parametres.evtcheckonlineusers = undefined;
-    clock.clearTimeout(drawPending);
-    drawPending = undefined;
-    stopSwipes?.();
-    stopSwipes = null;
   }
 
   return {
-    shown(page: HTMLElement) {
-      stop();
-      state = fresh();
-      actions = {
-        tab(tab) {
-          state.tab = tab;
-          draw();
-        },
-        removeFavourite,
-      };
-      draw();
-      const content = page.querySelector<HTMLElement>('.page-content');
-      if (content) {
-        stopSwipes = ui.onSwipeoutOpen(content, (row) => {
-          const identifiant = row.dataset.identifiant;
-          if (identifiant !== undefined) removeRow(identifiant);
-        });
-      }
-      refresh();
-      app.parametres.evtcheckonlineusers = clock.setInterval(refresh, app.parametres.timerinterval);
-    },
-    hidden() {
-      stop();
+    shown(page: HTMLElement, scope: ShowScope) {
+      // One refresh timer at a time, even when a second home page came in before the first hid.
+      clock.clearInterval(app.parametres.evtcheckonlineusers);
+      show(page, scope);
     },
   };
 }

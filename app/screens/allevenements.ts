@@ -4,12 +4,16 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
+import { live } from 'lit-html/directives/live.js';
+import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { isCode, textOf } from '../api/answers';
 import { RESULT } from '../../contract/codes';
 import { chosenText, hiddenAfterKey, hiddenFor, suggestionsFor } from './eventfilter';
-import { defineScreen, type ScreenServices } from './kit';
+import type { App } from '../core/context';
+import type { ScreenUi } from '../core/ui';
+import { defineScreen } from './kit';
 import { preloader } from './parts/common';
 import { Calendar, Check, icon, MapPin, X } from './parts/icons';
 import './events.css';
@@ -46,8 +50,11 @@ export function eventItem(e: Record<string, unknown>): EventItem {
 
 interface Handlers {
   toggle(item: EventItem): void;
+  input(e: Event): void;
   keyUp(e: KeyboardEvent): void;
   clear(e: Event): void;
+  /** The filter box, for its suggestions. */
+  filter: Ref<HTMLInputElement>;
 }
 
 interface AllEvents {
@@ -56,13 +63,9 @@ interface AllEvents {
   hidden: Set<string>;
   /** Events whose join or leave is on its way: a second press sends nothing. */
   busy: Set<string>;
-  /** Each showing counts; an answer for an earlier one is dropped. */
-  showing: number;
-  /** The page last shown. */
-  page: HTMLElement | null;
+  /** What the filter box holds. */
+  filter: string;
 }
-
-const state: AllEvents = { events: null, hidden: new Set(), busy: new Set(), showing: 0, page: null };
 
 function eventTemplate(e: EventItem, hidden: boolean, h: Handlers): TemplateResult {
   return html`<li class=${classMap({ 'accordion-item': true, 'event-item': true, 'filtered-out': hidden })}>
@@ -112,7 +115,16 @@ function listTemplate(s: AllEvents, h: Handlers): TemplateResult {
       <li class="item-content item-input events-filter">
         <div class="item-inner">
           <div class="item-input-wrap filter-wrap">
-            <input type="text" id="filtre" autocomplete="off" placeholder="Filtrer..." @keyup=${h.keyUp} />
+            <input
+              type="text"
+              id="filtre"
+              autocomplete="off"
+              placeholder="Filtrer..."
+              .value=${live(s.filter)}
+              @input=${h.input}
+              @keyup=${h.keyUp}
+              ${ref(h.filter)}
+            />
             <a href="#" class="link filter-clear" aria-label="Effacer" @click=${h.clear}>${icon(X)}</a>
           </div>
         </div>
@@ -126,10 +138,6 @@ function listTemplate(s: AllEvents, h: Handlers): TemplateResult {
   </div>`;
 }
 
-function zone(): HTMLElement | null {
-  return state.page?.querySelector<HTMLElement>('#listeallevts') ?? null;
-}
-
 export const allEvenementsScreen = defineScreen({
   id: 'allevenementspage',
   path: '/allevenements/',
@@ -139,93 +147,98 @@ export const allEvenementsScreen = defineScreen({
   template: () =>
     html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
       <div id="listeallevts"></div>`,
-  bind: ({ app, ui }: Pick<ScreenServices, 'app' | 'ui'>) => {
+  bind: ({
+    app,
+    ui,
+  }: {
+    app: Pick<App, 'services' | 'utils' | 'user' | 'parametres'>;
+    ui: Pick<ScreenUi, 'attachSuggestions'>;
+  }) => {
     const me = () => app.user.get('identifiant') ?? '';
-    const draw = () => {
-      const el = zone();
-      if (el) render(listTemplate(state, handlers), el);
-    };
-    const update = (key: string, change: (e: EventItem) => EventItem) => {
-      state.events = state.events?.map((e) => (e.key === key ? change(e) : e)) ?? null;
-      draw();
-    };
-    const handlers: Handlers = {
-      toggle(item) {
-        const key = item.key;
-        if (state.busy.has(key)) return;
-        const current = state.events?.find((e) => e.key === key);
-        if (!current) return;
-        state.busy.add(key);
-        const showing = state.showing;
-        const done = (code: unknown, joined: boolean) => {
-          app.utils.hideloader();
-          if (showing !== state.showing) return;
-          state.busy.delete(key);
-          if (!isCode(code, RESULT.done)) return;
-          app.utils.showInfoMessage(joined ? 'Participation sauvegardée' : 'Participation annulée');
-          update(key, (e) => ({
-            ...e,
-            participe: joined,
-            nbparticipants: e.nbparticipants + (joined ? 1 : -1),
-          }));
-        };
-        if (current.participe) {
-          app.utils.showloader('Désinscription');
-          app.services.DesinscrireEvenements(me(), key, (code) => done(code, false));
-        } else {
-          app.utils.showloader('Inscription');
-          app.services.inscrireEvenement(me(), key, (code) => done(code, true));
-        }
-      },
-      keyUp(e) {
-        const input = e.currentTarget instanceof HTMLInputElement ? e.currentTarget : null;
-        if (!input || !state.events) return;
-        state.hidden = hiddenAfterKey(state.hidden, tagged(state.events), input.value, e.key);
-        draw();
-      },
-      clear(e) {
-        e.preventDefault();
-        const input = zone()?.querySelector<HTMLInputElement>('#filtre');
-        if (input) input.value = '';
-        state.hidden = new Set();
-        draw();
-      },
-    };
-    const attach = () => {
-      const input = zone()?.querySelector<HTMLInputElement>('#filtre');
-      if (!input) return;
-      ui.attachSuggestions(input, {
-        suggestions: (text) => suggestionsFor(app.parametres.criteres, text),
-        choose(name) {
-          const chosen = chosenText(input.value, name);
-          input.value = chosen.text;
-          state.hidden = hiddenFor(tagged(state.events ?? []), chosen.terms);
-          draw();
-        },
-      });
-    };
     return {
-      beforeShow(page) {
-        const showing = ++state.showing;
-        state.page = page;
-        state.events = null;
-        state.hidden = new Set();
-        state.busy = new Set();
+      beforeShow(page, { signal, whileShown }) {
+        const zone = page.querySelector<HTMLElement>('#listeallevts');
+        const state: AllEvents = { events: null, hidden: new Set(), busy: new Set(), filter: '' };
+        const draw = () => {
+          if (zone) render(listTemplate(state, handlers), zone);
+        };
+        const update = (key: string, change: (e: EventItem) => EventItem) => {
+          state.events = state.events?.map((e) => (e.key === key ? change(e) : e)) ?? null;
+          draw();
+        };
+        const handlers: Handlers = {
+          toggle(item) {
+            const key = item.key;
+            if (state.busy.has(key)) return;
+            const current = state.events?.find((e) => e.key === key);
+            if (!current) return;
+            state.busy.add(key);
+            const done = (code: unknown, joined: boolean) => {
+              app.utils.hideloader();
+              if (signal.aborted) return;
+              state.busy.delete(key);
+              if (!isCode(code, RESULT.done)) return;
+              app.utils.showInfoMessage(joined ? 'Participation sauvegardée' : 'Participation annulée');
+              update(key, (e) => ({
+                ...e,
+                participe: joined,
+                nbparticipants: e.nbparticipants + (joined ? 1 : -1),
+              }));
+            };
+            if (current.participe) {
+              app.utils.showloader('Désinscription');
+              app.services.DesinscrireEvenements(me(), key, (code) => done(code, false));
+            } else {
+              app.utils.showloader('Inscription');
+              app.services.inscrireEvenement(me(), key, (code) => done(code, true));
+            }
+          },
+          input(e) {
+            if (e.target instanceof HTMLInputElement) state.filter = e.target.value;
+          },
+          keyUp(e) {
+            if (!state.events) return;
+            state.hidden = hiddenAfterKey(state.hidden, tagged(state.events), state.filter, e.key);
+            draw();
+          },
+          clear(e) {
+            e.preventDefault();
+            state.filter = '';
+            state.hidden = new Set();
+            draw();
+          },
+          filter: createRef(),
+        };
+        const attach = () => {
+          const input = handlers.filter.value;
+          if (!input) return;
+          ui.attachSuggestions(input, {
+            suggestions: (text) => suggestionsFor(app.parametres.criteres, text),
+            choose(name) {
+              const chosen = chosenText(state.filter, name);
+              state.filter = chosen.text;
+              state.hidden = hiddenFor(tagged(state.events ?? []), chosen.terms);
+              draw();
+            },
+          });
+        };
         draw();
         // The suggestions wait for both: the events drawn, and `criteres` filled from the catalogue.
         let waiting = 2;
-        const ready = () => {
-          if (--waiting === 0 && showing === state.showing) attach();
-        };
-        app.services.rechercherAllEvenementsUser(me(), (list) => {
-          if (showing !== state.showing) return;
-          app.parametres.unreads.events = 0;
-          app.utils.updateMenu();
-          app.utils.updateMenuButton();
-          state.events = list.map((e) => eventItem(e));
-          draw();
-          ready();
+        const ready = whileShown(() => {
+          if (--waiting === 0) attach();
         });
+        app.services.rechercherAllEvenementsUser(
+          me(),
+          whileShown((list) => {
+            app.parametres.unreads.events = 0;
+            app.utils.updateMenu();
+            app.utils.updateMenuButton();
+            state.events = list.map((e) => eventItem(e));
+            draw();
+            ready();
+          }),
+        );
         app.services.listerCriteresEvenements(() => ready());
       },
     };

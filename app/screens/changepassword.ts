@@ -1,9 +1,12 @@
 /** The password change `changepasswordpage`: the current password and the new one twice. */
 import { html, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
+import { live } from 'lit-html/directives/live.js';
 import { isCode } from '../api/answers';
 import { SETMOTDEPASSE } from '../../contract/codes';
-import { defineScreen, type ScreenServices } from './kit';
+import type { App } from '../core/context';
+import type { ScreenUi } from '../core/ui';
+import { defineScreen, perPage } from './kit';
 import { icon, LockOpen } from './parts/icons';
 import './account.css';
 
@@ -41,6 +44,7 @@ export function passwordAnswerMessage(code: unknown): string | null {
 interface Form {
   red: Set<FieldName>;
   error: string;
+  typed: Typed;
 }
 
 const LABELS: Record<FieldName, string> = {
@@ -49,30 +53,47 @@ const LABELS: Record<FieldName, string> = {
   password2: 'Confirmation mot de passe',
 };
 
-function field(name: FieldName, s: Form): TemplateResult {
+function field(name: FieldName, s: Form, onInput: (name: FieldName, value: string) => void): TemplateResult {
   return html`<li class="item-content item-input">
     <div class="item-inner">
       <div class=${classMap({ 'item-title': true, 'item-label': true, 'label-error': s.red.has(name) })}>
         ${LABELS[name]}
       </div>
       <div class="item-input-wrap">
-        <input type="password" id=${name} name=${name} required autocomplete="off" />
+        <input
+          type="password"
+          id=${name}
+          name=${name}
+          required
+          autocomplete="off"
+          .value=${live(s.typed[name])}
+          @input=${(e: Event) => {
+            if (e.target instanceof HTMLInputElement) onInput(name, e.target.value);
+          }}
+        />
       </div>
     </div>
   </li>`;
 }
 
-function formContent(s: Form): TemplateResult {
-  return html`<p id="errortext" class="error-zone">${s.error}</p>
-    <div class="list no-hairlines">
-      <ul>
-        ${FIELDS.map((f) => field(f, s))}
-      </ul>
-    </div>
-    <button type="submit" class="button button-fill">${icon(LockOpen)} Valider</button>`;
+interface FormHandlers {
+  submit(e: Event): void;
+  input(name: FieldName, value: string): void;
 }
 
-const state: Form = { red: new Set(), error: '' };
+const noneTyped = (): Typed => ({ oldpassword: '', password1: '', password2: '' });
+
+function formContent(s: Form, on: FormHandlers): TemplateResult {
+  return html`<form id="changepasswordfrom" novalidate @submit=${on.submit}>
+    <p id="errortext" class="error-zone">${s.error}</p>
+    <div class="list no-hairlines">
+      <ul>
+        ${FIELDS.map((f) => field(f, s, on.input))}
+      </ul>
+    </div>
+    <button type="submit" class="button button-fill">${icon(LockOpen)} Valider</button>
+  </form>`;
+}
 
 export const changePasswordScreen = defineScreen({
   id: 'changepasswordpage',
@@ -83,48 +104,51 @@ export const changePasswordScreen = defineScreen({
   template: () =>
     html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
       <div class="block-title">Changer de mot de passe</div>
-      <div class="block block-strong inset">
-        <form id="changepasswordfrom" novalidate></form>
-      </div>`,
-  bind: ({ app, ui }: Pick<ScreenServices, 'app' | 'ui'>) => ({
-    beforeShow(page) {
-      const form = page.querySelector<HTMLFormElement>('#changepasswordfrom');
-      if (!form || form.dataset.bound) return;
-      form.dataset.bound = 'true';
-      const draw = () => render(formContent(state), form);
-      draw();
-      const input = (name: FieldName) => form.querySelector<HTMLInputElement>(`#${name}`);
-      form.addEventListener('submit', (e) => {
-        e.preventDefault();
-        const typed = Object.fromEntries(FIELDS.map((f) => [f, input(f)?.value ?? ''])) as Typed;
-        const check = checkPasswords(typed);
-        state.red = check.red;
-        if (check.message) state.error = check.message;
-        draw();
-        if (!check.send) return;
-        app.utils.showloader('Changement...');
-        app.services.changerMotDePasse(
-          app.user.get('identifiant') ?? '',
-          typed.oldpassword,
-          typed.password1,
-          (code) => {
-            const message = passwordAnswerMessage(code);
-            if (message === null) {
-              // Typed passwords are not kept, not even in the page left behind.
-              for (const f of FIELDS) {
-                const el = input(f);
-                if (el) el.value = '';
+      <div class="block block-strong inset password-form-zone"></div>`,
+  bind: ({ app, ui }: { app: Pick<App, 'services' | 'utils' | 'user'>; ui: Pick<ScreenUi, 'navigate'> }) => {
+    // Kept with the page, as its fields were: the red labels, the message, what is typed.
+    const form = perPage((page) => {
+      const zone = page.querySelector<HTMLElement>('.password-form-zone');
+      const state: Form = { red: new Set(), error: '', typed: noneTyped() };
+      const draw = () => {
+        if (zone) render(formContent(state, on), zone);
+      };
+      const on: FormHandlers = {
+        input(name, value) {
+          state.typed[name] = value;
+        },
+        submit(e) {
+          e.preventDefault();
+          const typed = { ...state.typed };
+          const check = checkPasswords(typed);
+          state.red = check.red;
+          if (check.message) state.error = check.message;
+          draw();
+          if (!check.send) return;
+          app.utils.showloader('Changement...');
+          app.services.changerMotDePasse(
+            app.user.get('identifiant') ?? '',
+            typed.oldpassword,
+            typed.password1,
+            (code) => {
+              const message = passwordAnswerMessage(code);
+              if (message === null) {
+                // Typed passwords are not kept, not even in the page left behind.
+                state.typed = noneTyped();
+                draw();
+                app.utils.showInfoMessage('Mot de passe changé');
+                ui.navigate('accueilpage');
+              } else {
+                state.error = message;
+                draw();
               }
-              app.utils.showInfoMessage('Mot de passe changé');
-              ui.navigate('accueilpage');
-            } else {
-              state.error = message;
-              draw();
-            }
-            app.utils.hideloader();
-          },
-        );
-      });
-    },
-  }),
+              app.utils.hideloader();
+            },
+          );
+        },
+      };
+      draw();
+    });
+    return { beforeShow: (page) => form(page) };
+  },
 });

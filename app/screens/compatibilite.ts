@@ -6,11 +6,13 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { IconNode } from 'lucide';
 import { isMember } from '../api/answers';
+import type { App } from '../core/context';
+import type { ScreenUi } from '../core/ui';
 import type { Utils } from '../core/utils';
-import { defineScreen, type ScreenServices } from './kit';
+import { defineScreen } from './kit';
 import { decoded, photo, preloader } from './parts/common';
 import { EyeOff, Frown, icon, Info, Meh, Smile, User } from './parts/icons';
-import { createMeetSender, meetZone, type MeetSender } from './parts/sendmeet';
+import { createMeetLink, meetZone } from './parts/sendmeet';
 import './contact.css';
 
 /** The parts of the member record this screen reads. */
@@ -121,7 +123,25 @@ function details(s: CompatShown): TemplateResult | typeof nothing {
       ${icon(EyeOff)}<span>Aucune information trouvée sur votre contact</span>
     </div>`;
   }
-  const d = compatDetails(s.contact);
+  return detailsTemplate(compatDetails(s.contact), () => criteriaBlock(s.criteria));
+}
+
+/** A contact's pseudonym and age, once his record is there. */
+export function contactNames(
+  contact: CompatContact | null,
+  utils: Pick<Utils, 'calculerAge'>,
+): TemplateResult {
+  return html`<div class="contact-names">
+    <div class="contact-name">${contact ? text(contact.pseudo) : ''}</div>
+    <div class="contact-age">${contact ? `${utils.calculerAge(text(contact.datenaissance))} ans` : ''}</div>
+  </div>`;
+}
+
+/** A contact's details: his ad under its title, or his description followed by what `below` draws. */
+export function detailsTemplate(
+  d: { kind: 'ad'; title: string; text: string } | { kind: 'description'; text: string },
+  below: () => TemplateResult,
+): TemplateResult {
   if (d.kind === 'ad') {
     return html`<div class="block block-strong inset description">
       <div class="description-title">${icon(Info)}<span>${d.title}</span></div>
@@ -130,7 +150,7 @@ function details(s: CompatShown): TemplateResult | typeof nothing {
   }
   return html`<div class="block-title">Description</div>
     <div class="block block-strong inset description"><p class="description-text">${d.text}</p></div>
-    ${criteriaBlock(s.criteria)}`;
+    ${below()}`;
 }
 
 function content(s: CompatShown, link: TemplateResult, utils: Pick<Utils, 'calculerAge'>): TemplateResult {
@@ -140,12 +160,7 @@ function content(s: CompatShown, link: TemplateResult, utils: Pick<Utils, 'calcu
       <a href="/dialogue/" class="contact-frame" aria-label="Messages"
         >${photo(contact?.photo, 'contact-photo')}</a
       >
-      <div class="contact-names">
-        <div class="contact-name">${contact ? text(contact.pseudo) : ''}</div>
-        <div class="contact-age">
-          ${contact ? `${utils.calculerAge(text(contact.datenaissance))} ans` : ''}
-        </div>
-      </div>
+      ${contactNames(contact, utils)}
       <div class="gauge compat-gauge" aria-label="Compatibilité"></div>
     </div>
     ${link}
@@ -153,17 +168,19 @@ function content(s: CompatShown, link: TemplateResult, utils: Pick<Utils, 'calcu
     ${details(s)}`;
 }
 
-interface CompatView {
-  page: HTMLElement;
-  identifiant: string;
-  pseudo: string;
-  shown: CompatShown;
-}
-
 /** The header: a person icon and the contact's pseudonym. */
 export function headerZone(pseudo: string): TemplateResult {
   return html`${icon(User, 'title-icon')}<span class="title-pseudo">${pseudo}</span>`;
 }
+
+/** Draws the header of a contact screen's page with that pseudonym. */
+export function drawContactHeader(page: HTMLElement, pseudo: string): void {
+  const title = page.querySelector<HTMLElement>('.navbar .title-zone');
+  if (title) render(headerZone(pseudo), title);
+}
+
+/** What the contact screens use of the app. */
+export type ContactApp = Pick<App, 'services' | 'utils' | 'constants'>;
 
 export const compatibiliteScreen = defineScreen({
   id: 'compatibilitepage',
@@ -179,66 +196,46 @@ export const compatibiliteScreen = defineScreen({
         calculerAge: () => '*',
       },
     ),
-  bind: ({ app, ui }: Pick<ScreenServices, 'app' | 'ui'>) => {
-    /** The show being drawn; answers for an earlier show are dropped. */
-    let view: CompatView | null = null;
-    const draw = () => {
-      const zone = view?.page.querySelector<HTMLElement>('.page-content');
-      if (!view || !zone) return;
-      const v = view;
-      render(
-        content(
-          v.shown,
-          meetZone(sender.state, () => sender.press(v)),
-          app.utils,
-        ),
-        zone,
-      );
-    };
-    const sender: MeetSender = createMeetSender({
-      sendMeet: app.services.sendMeet,
-      utils: app.utils,
-      meetKind: app.constants.dialog.meet,
-      changed: draw,
-    });
+  bind: ({ app, ui }: { app: ContactApp; ui: Pick<ScreenUi, 'setGauge'> }) => ({
+    beforeShow(page, { whileShown }) {
+      const vars = app.utils.getUrlVars().values;
+      const identifiant = decoded(vars.identifiant);
+      const pseudo = decoded(vars.pseudo);
+      let shown: CompatShown = { pseudo, contact: 'loading', criteria: 'loading' };
+      const zone = page.querySelector<HTMLElement>('.page-content');
+      const draw = whileShown(() => {
+        if (zone) render(content(shown, meet.zone({ identifiant, pseudo }), app.utils), zone);
+      });
+      const meet = createMeetLink(app, draw);
+      drawContactHeader(page, pseudo);
+      draw();
 
-    return {
-      beforeShow(page) {
-        const vars = app.utils.getUrlVars().values;
-        const identifiant = decoded(vars.identifiant);
-        const pseudo = decoded(vars.pseudo);
-        const v: CompatView = {
-          page,
-          identifiant,
-          pseudo,
-          shown: { pseudo, contact: 'loading', criteria: 'loading' },
-        };
-        view = v;
-        const current = () => view === v;
-        const title = page.querySelector<HTMLElement>('.navbar .title-zone');
-        if (title) render(headerZone(pseudo), title);
-        draw();
-
-        const gauge = page.querySelector<HTMLElement>('.compat-gauge');
-        if (gauge) ui.setGauge(gauge, GAUGE_START.value, GAUGE_START.text);
-        app.services.calculerCompatibilite(identifiant, (score) => {
+      const gauge = page.querySelector<HTMLElement>('.compat-gauge');
+      if (gauge) ui.setGauge(gauge, GAUGE_START.value, GAUGE_START.text);
+      app.services.calculerCompatibilite(
+        identifiant,
+        whileShown((score) => {
           const reading = gaugeReading(score);
-          if (gauge && reading && current()) ui.setGauge(gauge, reading.value, reading.text);
-        });
+          if (gauge && reading) ui.setGauge(gauge, reading.value, reading.text);
+        }),
+      );
 
-        app.services.rechercherUtilisateur(identifiant, (record) => {
-          if (!current()) return;
+      app.services.rechercherUtilisateur(
+        identifiant,
+        whileShown((record) => {
           const contact = isMember(record) ? record : null;
-          v.shown = { ...v.shown, contact };
+          shown = { ...shown, contact };
           draw();
           if (!contact || compatDetails(contact).kind !== 'description') return;
-          app.services.rechercherCriteresCompatibilite(identifiant, (list) => {
-            if (!current()) return;
-            v.shown = { ...v.shown, criteria: Array.isArray(list) ? list.map(criterionLine) : 'none' };
-            draw();
-          });
-        });
-      },
-    };
-  },
+          app.services.rechercherCriteresCompatibilite(
+            identifiant,
+            whileShown((list) => {
+              shown = { ...shown, criteria: Array.isArray(list) ? list.map(criterionLine) : 'none' };
+              draw();
+            }),
+          );
+        }),
+      );
+    },
+  }),
 });

@@ -1,11 +1,28 @@
 /** The account deletion `desinscriptionpage`: the warning, then "Me désinscrire" once confirmed. */
-import { html } from 'lit-html';
-import { defineScreen, type ScreenServices } from './kit';
+import { html, render, type TemplateResult } from 'lit-html';
+import type { App } from '../core/context';
+import { defineScreen } from './kit';
 import { icon, Info, Trash2 } from './parts/icons';
 import './account.css';
 
 const warning = (text: unknown) =>
   html`<p class="warning-line">${icon(Info, 'warning-icon')}<span>${text}</span></p>`;
+
+function content(onUnregister: () => void): TemplateResult {
+  return html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
+    <div class="block-title">Désinscription</div>
+    <div class="block block-strong inset">
+      ${warning(
+        html`Cette opération supprimera votre compte, vos paramètres sauvegardés ainsi que tous vos accès aux
+          services offerts par <img src="images/logo.png" alt="Quorilan" class="inline-logo" />`,
+      )}
+      ${warning('Elle est irréversible.')}
+      ${warning('Si vous souhaitez vraiment le faire, cliquez sur le bouton ci-dessous.')}
+      <button type="button" id="unregister" class="button button-fill color-red" @click=${onUnregister}>
+        ${icon(Trash2)} Me désinscrire
+      </button>
+    </div>`;
+}
 
 export const desinscriptionScreen = defineScreen({
   id: 'desinscriptionpage',
@@ -13,26 +30,11 @@ export const desinscriptionScreen = defineScreen({
   title: 'Désinscription',
   header: 'menu',
   secured: true,
-  template: () =>
-    html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
-      <div class="block-title">Désinscription</div>
-      <div class="block block-strong inset">
-        ${warning(
-          html`Cette opération supprimera votre compte, vos paramètres sauvegardés ainsi que tous vos accès
-            aux services offerts par <img src="images/logo.png" alt="Quorilan" class="inline-logo" />`,
-        )}
-        ${warning('Elle est irréversible.')}
-        ${warning('Si vous souhaitez vraiment le faire, cliquez sur le bouton ci-dessous.')}
-        <button type="button" id="unregister" class="button button-fill color-red">
-          ${icon(Trash2)} Me désinscrire
-        </button>
-      </div>`,
-  bind: ({ app }: Pick<ScreenServices, 'app'>) => ({
+  template: () => content(() => undefined),
+  bind: ({ app }: { app: Pick<App, 'services' | 'utils' | 'user' | 'parametres'> }) => ({
     beforeShow(page) {
-      const button = page.querySelector<HTMLButtonElement>('#unregister');
-      if (!button || button.dataset.bound) return;
-      button.dataset.bound = 'true';
-      button.addEventListener('click', () => {
+      const zone = page.querySelector<HTMLElement>('.page-content');
+      const unregister = () =>
         app.utils.confirm(
           'Voulez vous vraiment vous désinscrire?',
           () => {
@@ -42,7 +44,7 @@ export const desinscriptionScreen = defineScreen({
           },
           app.parametres.apptitle,
         );
-      });
+      if (zone) render(content(unregister), zone);
     },
   }),
 });

@@ -1,22 +1,14 @@
 /** The single-device screen `devicepage`: one device found by a scan and the member who owns it. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { App } from '../core/context';
 import type { Utils } from '../core/utils';
-import { defineScreen, type ScreenServices } from './kit';
-import { ageLabel, chatButton, decoded, photo, preloader, presenceMarker, shownPage } from './parts/common';
+import type { CompatContact } from './compatibilite';
+import { defineScreen } from './kit';
+import { ageLabel, chatButton, decoded, photo, preloader, presenceMarker } from './parts/common';
 
 /** What the device screen shows of the owner: the parts of the record it reads. */
-export interface DeviceOwnerView {
+export interface DeviceOwnerView extends CompatContact {
   identifiant?: unknown;
-  pseudo?: unknown;
-  photo?: unknown;
-  datenaissance?: unknown;
-  description?: unknown;
-  activerme?: unknown;
-  activerjob?: unknown;
-  annonceme?: unknown;
-  annoncejob?: unknown;
-  complementinformationsme?: unknown;
-  complementinformationsjob?: unknown;
   online?: unknown;
 }
 
@@ -25,8 +17,8 @@ const isOne = (value: unknown): boolean => Number(value) === 1;
 
 /** Whether an answer names a member: an object with a non-empty `identifiant`. */
 export function namesMember(answer: unknown): answer is DeviceOwnerView {
-  if (typeof answer !== 'object' || answer === null) return false;
-  return text((answer as DeviceOwnerView).identifiant) !== '';
+  if (typeof answer !== 'object' || answer === null || !('identifiant' in answer)) return false;
+  return text(answer.identifiant) !== '';
 }
 
 /**
@@ -110,8 +102,8 @@ export const deviceScreen = defineScreen({
   header: 'menu',
   secured: true,
   template: () => content(EMPTY, { calculerAge: () => '*' }),
-  bind: ({ app }: Pick<ScreenServices, 'app'>) => ({
-    shown(page) {
+  bind: ({ app }: { app: Pick<App, 'utils' | 'services'> }) => ({
+    shown(page, scope) {
       const zone = page.querySelector<HTMLElement>('.page-content');
       const vars = app.utils.getUrlVars();
       const shown: DeviceShown = {
@@ -120,14 +112,17 @@ export const deviceScreen = defineScreen({
         owner: 'loading',
       };
       const draw = () => {
-        // Only while this page is the one shown: a late answer must not draw on another device's page.
-        if (zone && shownPage('devicepage') === page) render(content(shown, app.utils), zone);
+        if (zone) render(content(shown, app.utils), zone);
       };
       draw();
-      app.services.rechercherMobile(shown.address, (answer) => {
-        shown.owner = namesMember(answer) ? answer : null;
-        draw();
-      });
+      // A late answer must not draw on a page shown since for another device.
+      app.services.rechercherMobile(
+        shown.address,
+        scope.whileShown((answer) => {
+          shown.owner = namesMember(answer) ? answer : null;
+          draw();
+        }),
+      );
     },
   }),
 });

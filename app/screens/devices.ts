@@ -3,8 +3,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { DeviceListView, DeviceRecord, LocalBluetooth } from '../bluetooth/types';
 import type { Utils } from '../core/utils';
-import { defineScreen, type ScreenServices } from './kit';
-import { preloader, shownPage } from './parts/common';
+import { defineScreen, type ScreenSlots, type Slot } from './kit';
+import { preloader } from './parts/common';
 import { BluetoothOff, icon, RefreshCw } from './parts/icons';
 
 /** The address of `devicepage` for a device, both parameters percent-encoded. */
@@ -22,11 +22,7 @@ interface DeviceList {
   devices: DeviceRecord[];
   /** A phone without Bluetooth: the list gives way to "Appareil incompatible". */
   incompatible: boolean;
-  /** What the scan button does; set at each showing. */
-  onToggle: (() => void) | null;
 }
-
-const state: DeviceList = { busy: false, divider: null, devices: [], incompatible: false, onToggle: null };
 
 function deviceItem(device: DeviceRecord): TemplateResult {
   return html`<li class="device-item">
@@ -41,7 +37,7 @@ function deviceItem(device: DeviceRecord): TemplateResult {
   </li>`;
 }
 
-function content(s: DeviceList): TemplateResult {
+function content(s: DeviceList, onToggle: () => void): TemplateResult {
   const list = s.incompatible
     ? html`<div class="block block-strong inset device-incompatible">
         ${icon(BluetoothOff, 'incompatible-icon')}
@@ -76,7 +72,7 @@ function content(s: DeviceList): TemplateResult {
         class="button button-fill"
         @click=${(e: Event) => {
           e.preventDefault();
-          if (!s.incompatible) s.onToggle?.();
+          if (!s.incompatible) onToggle();
         }}
       >
         Recherche
@@ -90,14 +86,18 @@ function content(s: DeviceList): TemplateResult {
     ${list}`;
 }
 
-function draw(): void {
-  const page = shownPage('appareilspage');
-  const zone = page?.querySelector<HTMLElement>('.page-content');
-  if (zone) render(content(state), zone);
+/** The devices screen as the adapter and the scan cycle draw it: on the showing that holds it, if any. */
+export function createDeviceListView(shown: Pick<Slot<DeviceListView>, 'current'>): DeviceListView {
+  return {
+    setBusy: (busy) => shown.current?.setBusy(busy),
+    clear: () => shown.current?.clear(),
+    showNothingFound: () => shown.current?.showNothingFound(),
+    addDevice: (device, count) => shown.current?.addDevice(device, count),
+  };
 }
 
-/** The devices screen as the adapter and the scan cycle draw it, while it is shown. */
-export function createDeviceListView(): DeviceListView {
+/** One showing's list: its state, changed by the adapter's calls and drawn at each. */
+function showingList(state: DeviceList, draw: () => void): DeviceListView {
   return {
     setBusy(busy) {
       state.busy = busy;
@@ -141,15 +141,30 @@ export const devicesScreen = defineScreen({
   title: 'Mobiles',
   header: 'menu',
   secured: true,
-  template: () => content(state),
-  bind: ({ app, localbluetooth: lb }: Pick<ScreenServices, 'app' | 'localbluetooth'>) => ({
-    shown() {
-      state.incompatible = !lb.plugin;
-      state.onToggle = lb.plugin ? () => toggleScan(app.utils, lb) : null;
-      state.divider = { title: 'Récemment trouvé', count: lb.devicesDiscovered.length };
-      state.devices = [...lb.devicesDiscovered];
-      state.busy = lb.isDiscovering;
+  template: () => content({ busy: false, divider: null, devices: [], incompatible: false }, () => undefined),
+  bind: ({
+    app,
+    localbluetooth: lb,
+    slots,
+  }: {
+    app: { utils: Pick<Utils, 'showInfoMessage'> };
+    localbluetooth: LocalBluetooth;
+    slots: Pick<ScreenSlots, 'devices'>;
+  }) => ({
+    shown(page, scope) {
+      const zone = page.querySelector<HTMLElement>('.page-content');
+      const state: DeviceList = {
+        incompatible: !lb.plugin,
+        divider: { title: 'Récemment trouvé', count: lb.devicesDiscovered.length },
+        devices: [...lb.devicesDiscovered],
+        busy: lb.isDiscovering,
+      };
+      const toggle = () => toggleScan(app.utils, lb);
+      const draw = scope.whileShown(() => {
+        if (zone) render(content(state, toggle), zone);
+      });
       draw();
+      slots.devices.hold(showingList(state, draw), scope);
     },
   }),
 });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake/clock';
 import type { MessageRecord } from '../store/types';
 import { CONNECTION_CHECK_MS, Conversation, dateLabel, MAX_TEXT_LENGTH, type ChatDeps } from './dialogue';
+import { createShowScope } from './kit';
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 
@@ -81,10 +82,11 @@ function harness() {
     scrollToOwnLast: () => journal.push('scroll'),
     focusText: () => journal.push('focus'),
   };
-  const c = new Conversation(deps);
+  const showing = createShowScope();
+  const c = new Conversation(deps, showing.scope);
   const texts = () =>
     c.state.blocks.map((b) => `${b.own ? 'L' : 'R'}:${b.lines.map((l) => l.text).join('|')}`);
-  return { c, clock, journal, pending, texts, unreads: () => unreads };
+  return { c, clock, journal, pending, texts, unreads: () => unreads, end: () => showing.end() };
 }
 
 describe('with a contact', () => {
@@ -161,14 +163,30 @@ describe('with a contact', () => {
     expect(t.pending.connected).toHaveLength(2);
   });
 
-  it('answers for an earlier show draw nothing on the new one', () => {
+  it('answers that come after the showing ended change nothing', () => {
     const t = harness();
     t.c.show('lulu');
-    const stale = t.pending.user[0];
-    t.c.show('bob');
-    stale?.found({ adresse: 'AA:01', pseudo: 'Lulu' });
-    expect(t.c.state.title).toBe('');
-    expect(t.journal).toEqual(['lookup lulu', 'lookup bob']);
+    t.end();
+    t.pending.user[0]?.found({ adresse: 'AA:01', pseudo: 'Lulu' });
+    expect(t.c.state).toMatchObject({ title: '', loading: true, formEnabled: false });
+    expect(t.journal).toEqual(['lookup lulu']);
+  });
+
+  it('the connection watch stops when the showing ends', () => {
+    const t = harness();
+    t.c.show('lulu');
+    t.pending.user[0]?.found({ adresse: 'AA:01' });
+    t.pending.connect[0]?.ok();
+    t.clock.advance(CONNECTION_CHECK_MS);
+    expect(t.pending.connected).toHaveLength(1);
+    const timers = t.clock.pending();
+    t.end();
+    expect(t.clock.pending()).toBe(timers - 1);
+    t.pending.connected[0]?.no();
+    expect(t.c.state.formEnabled).toBe(true);
+    t.clock.advance(CONNECTION_CHECK_MS * 3);
+    expect(t.pending.connected).toHaveLength(1);
+    expect(t.journal).not.toContain('notice Connexion perdue');
   });
 });
 

@@ -4,11 +4,14 @@
  * are merged into bubbles; what the member sends goes through the adapter and appears at once.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { ReceivedBubble } from '../bluetooth/types';
 import type { MessageRecord } from '../store/types';
-import { defineScreen, type ScreenServices } from './kit';
-import { decoded, pageTitle, photoOrDefault, preloader, presenceMarker, shownPage } from './parts/common';
+import type { App } from '../core/context';
+import { defineScreen, showingTimers, type ScreenServices, type ScreenSlots, type ShowScope } from './kit';
+import { decoded, pageTitle, photoOrDefault, preloader, presenceMarker } from './parts/common';
 import { CircleAlert, Check, History, icon, SendHorizontal, ShieldAlert, TriangleAlert } from './parts/icons';
 import './dialogue.css';
 
@@ -81,6 +84,8 @@ export interface ChatState {
   recentLoading: boolean;
   formEnabled: boolean;
   trouble: Trouble;
+  /** What the text area holds. */
+  draft: string;
 }
 
 export interface Me {
@@ -116,16 +121,22 @@ export interface ChatDeps {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-/** The conversation shown: plain data, changed by the screen's events and drawn by `changed`. */
+/**
+ * The conversation of one showing: plain data, changed by the screen's events and drawn by `changed`.
+ * Once its showing ends (the page hid) answers and ticks still on their way change nothing.
+ */
 export class Conversation {
   state: ChatState = Conversation.empty(null);
   private nextKey = 0;
   private reads = 0;
   private watch: (() => void) | null = null;
-  /** Bumped at every show: answers for an earlier show are ignored. */
-  private epoch = 0;
 
-  constructor(private readonly deps: ChatDeps) {}
+  constructor(
+    private readonly deps: ChatDeps,
+    private readonly scope: Pick<ShowScope, 'signal' | 'onEnd'>,
+  ) {
+    scope.onEnd(() => this.stopWatch());
+  }
 
   static empty(contact: string | null): ChatState {
     return {
@@ -136,20 +147,18 @@ export class Conversation {
       recentLoading: false,
       formEnabled: false,
       trouble: null,
+      draft: '',
     };
   }
 
-  /** Answers of an earlier show of the screen do nothing. */
+  /** Answers that come after the showing ended do nothing. */
   private current<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-    const epoch = this.epoch;
     return (...args) => {
-      if (epoch === this.epoch) fn(...args);
+      if (!this.scope.signal.aborted) fn(...args);
     };
   }
 
   show(contact: string | null): void {
-    this.hide();
-    this.epoch++;
     this.state = Conversation.empty(contact);
     this.deps.changed();
     if (contact === null) {
@@ -164,7 +173,7 @@ export class Conversation {
     this.lookUp(contact, true);
   }
 
-  hide(): void {
+  private stopWatch(): void {
     this.watch?.();
     this.watch = null;
   }
@@ -208,14 +217,14 @@ export class Conversation {
     this.state.trouble = null;
     this.deps.changed();
     if (focus) this.deps.focusText();
-    this.hide();
+    this.stopWatch();
     const stop = this.deps.every(
       this.current(() =>
         this.deps.ifIsConnected(
           () => undefined,
           this.current(() => {
             if (!this.state.formEnabled) return;
-            this.hide();
+            this.stopWatch();
             this.closed('lost');
             this.deps.notice('Connexion perdue');
           }),
@@ -430,7 +439,10 @@ export interface ChatHandlers {
   retry(): void;
   recent(e: Event): void;
   submit(e: Event): void;
+  input(e: Event): void;
   keyup(e: KeyboardEvent): void;
+  /** The text area, once drawn: focused when a connection opens. */
+  textArea: (el: Element | undefined) => void;
 }
 
 export function chatTemplate(state: ChatState, me: Me, on: ChatHandlers): TemplateResult {
@@ -460,7 +472,10 @@ export function chatTemplate(state: ChatState, me: Me, on: ChatHandlers): Templa
         placeholder="Votre message"
         ?disabled=${disabled}
         class=${disabled ? 'disabled' : ''}
+        .value=${live(state.draft)}
+        @input=${on.input}
         @keyup=${on.keyup}
+        ${ref(on.textArea)}
       ></textarea>
       <button
         type="submit"
@@ -482,22 +497,14 @@ const NO_HANDLERS: ChatHandlers = {
   retry: () => undefined,
   recent: (e) => e.preventDefault(),
   submit: (e) => e.preventDefault(),
+  input: () => undefined,
   keyup: () => undefined,
+  textArea: () => undefined,
 };
 
-/** The conversation of the screen being shown, for the adapter's received lines. */
-let shownConversation: Conversation | null = null;
-
-/** What the Bluetooth adapter draws on the open conversation. */
-export const conversationView = {
-  /** Adds the text to the last bubble when that one was received from the same sender, else a new bubble. */
-  addReceived(bubble: ReceivedBubble): void {
-    shownConversation?.received(bubble);
-  },
-  scrollToOwnLast(): void {
-    const own = shownPage('dialoguepage')?.querySelectorAll<HTMLElement>('.message-own');
-    own?.[own.length - 1]?.scrollIntoView({ block: 'nearest' });
-  },
+type ChatServices = Pick<ScreenServices, 'localbluetooth' | 'accessDB' | 'clock'> & {
+  app: Pick<App, 'user' | 'utils' | 'parametres'>;
+  slots: Pick<ScreenSlots, 'conversation'>;
 };
 
 export const dialogueScreen = defineScreen({
@@ -507,91 +514,93 @@ export const dialogueScreen = defineScreen({
   header: 'menu',
   secured: true,
   template: () => chatTemplate(Conversation.empty(null), EMPTY_ME, NO_HANDLERS),
-  bind: ({
-    app,
-    localbluetooth,
-    accessDB,
-    clock,
-  }: Pick<ScreenServices, 'app' | 'localbluetooth' | 'accessDB' | 'clock'>) => {
-    let page: HTMLElement | null = null;
+  bind: ({ app, localbluetooth, accessDB, clock, slots }: ChatServices) => {
     const me = (): Me => ({
       identifiant: app.user.get('identifiant') ?? '',
       photo: app.user.get('photo') ?? '',
       sexe: app.user.get('sexe') ?? '',
     });
-    const textArea = () => page?.querySelector<HTMLTextAreaElement>('#messagetext') ?? null;
 
-    const conversation: Conversation = new Conversation({
-      now: () => clock.now(),
-      me,
-      rechercherUser: (id, found, missing) =>
-        accessDB.rechercherUser(id, (record) => (record ? found(record) : missing()), missing),
-      connect: (address, ok, fail) => localbluetooth.connect(address, ok, fail),
-      ifIsConnected: (yes, no) => localbluetooth.ifIsConnected(yes, no),
-      rechercherMessages: (cb, contact, max) => accessDB.rechercherMessages(cb, contact, max),
-      rechercherMessagesNonlus: (cb) => accessDB.rechercherMessagesNonlus(cb),
-      sendData: (message, sent, notSent, receiver) =>
-        localbluetooth.sendData(message, sent, notSent, receiver),
-      notice: (message) => app.utils.showInfoMessage(message),
-      messagesRead: () => {
-        app.parametres.unreads.messages = 0;
-        app.utils.updateMenu();
-        app.utils.updateMenuButton();
-      },
-      later: (fn, ms) => void clock.setTimeout(fn, ms),
-      every: (fn, ms) => {
-        const handle = clock.setInterval(fn, ms);
-        return () => clock.clearInterval(handle);
-      },
-      changed: () => draw(),
-      scrollToOwnLast: () => conversationView.scrollToOwnLast(),
-      focusText: () => textArea()?.focus(),
-    });
+    /** One showing: its own conversation, drawn on its own page, lent to the adapter while it lasts. */
+    function show(page: HTMLElement, scope: ShowScope): void {
+      const timers = showingTimers(clock, scope);
+      let textArea: HTMLTextAreaElement | null = null;
+      const scrollToOwnLast = () => {
+        const own = page.querySelectorAll<HTMLElement>('.message-own');
+        own[own.length - 1]?.scrollIntoView({ block: 'nearest' });
+      };
+      const conversation: Conversation = new Conversation(
+        {
+          now: () => clock.now(),
+          me,
+          rechercherUser: (id, found, missing) =>
+            accessDB.rechercherUser(id, (record) => (record ? found(record) : missing()), missing),
+          connect: (address, ok, fail) => localbluetooth.connect(address, ok, fail),
+          ifIsConnected: (yes, no) => localbluetooth.ifIsConnected(yes, no),
+          rechercherMessages: (cb, contact, max) => accessDB.rechercherMessages(cb, contact, max),
+          rechercherMessagesNonlus: (cb) => accessDB.rechercherMessagesNonlus(cb),
+          sendData: (message, sent, notSent, receiver) =>
+            localbluetooth.sendData(message, sent, notSent, receiver),
+          notice: (message) => app.utils.showInfoMessage(message),
+          messagesRead: () => {
+            app.parametres.unreads.messages = 0;
+            app.utils.updateMenu();
+            app.utils.updateMenuButton();
+          },
+          later: (fn, ms) => void timers.after(fn, ms),
+          every: (fn, ms) => {
+            const handle = timers.every(fn, ms);
+            return () => clock.clearInterval(handle);
+          },
+          changed: () => draw(),
+          scrollToOwnLast,
+          focusText: () => textArea?.focus(),
+        },
+        scope,
+      );
 
-    const submitText = () => {
-      const area = textArea();
-      if (!area) return;
-      const outcome = conversation.submit(area.value);
-      if (outcome !== 'too-long') area.value = '';
-      area.focus();
-    };
-    const handlers: ChatHandlers = {
-      retry: () => conversation.retry(),
-      recent: (e) => {
-        e.preventDefault();
-        conversation.recent();
-      },
-      submit: (e) => {
-        e.preventDefault();
-        submitText();
-      },
-      keyup: (e) => {
-        if (e.key === 'Enter' && !e.shiftKey) submitText();
-      },
-    };
+      const submitText = () => {
+        const outcome = conversation.submit(conversation.state.draft);
+        if (outcome !== 'too-long') conversation.state.draft = '';
+        draw();
+        textArea?.focus();
+      };
+      const handlers: ChatHandlers = {
+        retry: () => conversation.retry(),
+        recent: (e) => {
+          e.preventDefault();
+          conversation.recent();
+        },
+        submit: (e) => {
+          e.preventDefault();
+          submitText();
+        },
+        input: (e) => {
+          if (e.target instanceof HTMLTextAreaElement) conversation.state.draft = e.target.value;
+        },
+        keyup: (e) => {
+          if (e.key === 'Enter' && !e.shiftKey) submitText();
+        },
+        textArea: (el) => {
+          textArea = el instanceof HTMLTextAreaElement ? el : null;
+        },
+      };
 
-    function draw(): void {
-      const zone = page?.querySelector<HTMLElement>('.page-content');
-      if (!page || !zone || shownPage('dialoguepage') !== page) return;
-      render(chatTemplate(conversation.state, me(), handlers), zone);
-      pageTitle(page, conversation.state.title);
+      const zone = page.querySelector<HTMLElement>('.page-content');
+      const draw = scope.whileShown(() => {
+        if (!zone) return;
+        render(chatTemplate(conversation.state, me(), handlers), zone);
+        pageTitle(page, conversation.state.title);
+      });
+
+      slots.conversation.hold(
+        { addReceived: (bubble) => conversation.received(bubble), scrollToOwnLast },
+        scope,
+      );
+      const id = app.utils.getUrlVars().values.id;
+      conversation.show(id === undefined || decoded(id) === '' ? null : decoded(id));
     }
 
-    return {
-      beforeShow(el) {
-        page = el;
-        shownConversation = conversation;
-        const id = app.utils.getUrlVars().values.id;
-        const contact = id === undefined || decoded(id) === '' ? null : decoded(id);
-        const area = el.querySelector<HTMLTextAreaElement>('#messagetext');
-        if (area) area.value = '';
-        conversation.show(contact);
-      },
-      hidden(el) {
-        if (page !== el) return;
-        conversation.hide();
-        if (shownConversation === conversation) shownConversation = null;
-      },
-    };
+    return { beforeShow: show };
   },
 });

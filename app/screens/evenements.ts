@@ -3,11 +3,16 @@
  * each event has an "Avec..." box whose chosen connected member becomes a favourite.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { isCode, textOf } from '../api/answers';
+import { isCode, textOf, type JoinedEventAnswer } from '../api/answers';
+import type { JoinedEventRecord } from '../store/types';
 import { RESULT } from '../../contract/codes';
 import { chosenText, suggestionsFor } from './eventfilter';
-import { defineScreen, type ScreenServices } from './kit';
+import type { App } from '../core/context';
+import type { ScreenUi } from '../core/ui';
+import { defineScreen } from './kit';
 import { decoded, preloader } from './parts/common';
 import { Calendar, icon, MapPin, X } from './parts/icons';
 import './events.css';
@@ -27,24 +32,18 @@ interface Participations {
   own: boolean;
   /** Events whose "Avec..." box waits for the favourite's answer. */
   adding: Set<string>;
-  showing: number;
-  page: HTMLElement | null;
+  /** What each event's "Avec..." box holds. */
+  avec: Map<string, string>;
 }
-
-const state: Participations = {
-  events: null,
-  pseudo: '',
-  own: false,
-  adding: new Set(),
-  showing: 0,
-  page: null,
-};
 
 interface Handlers {
-  clear(e: Event): void;
+  clear(key: string): (e: Event) => void;
+  input(key: string): (e: Event) => void;
+  /** Each event's "Avec..." box, for its suggestions. */
+  box(key: string): (el: Element | undefined) => void;
 }
 
-function activity(e: Record<string, unknown>): Activity {
+function activity(e: JoinedEventAnswer | JoinedEventRecord): Activity {
   return {
     key: textOf(e.id) ?? '',
     nom: textOf(e.nom) ?? '',
@@ -66,9 +65,17 @@ function activityTemplate(e: Activity, s: Participations, h: Handlers): Template
                 <li class="item-content item-input">
                   <div class="item-inner">
                     <div class="item-input-wrap avec-wrap">
-                      <input type="text" class="avec-input" autocomplete="off" placeholder="Avec..." />
+                      <input
+                        type="text"
+                        class="avec-input"
+                        autocomplete="off"
+                        placeholder="Avec..."
+                        .value=${live(s.avec.get(e.key) ?? '')}
+                        @input=${h.input(e.key)}
+                        ${ref(h.box(e.key))}
+                      />
                       ${s.adding.has(e.key) ? preloader('avec-loader') : nothing}
-                      <a href="#" class="link avec-clear" aria-label="Effacer" @click=${h.clear}
+                      <a href="#" class="link avec-clear" aria-label="Effacer" @click=${h.clear(e.key)}
                         >${icon(X)}</a
                       >
                     </div>
@@ -107,78 +114,92 @@ export const evenementsScreen = defineScreen({
   template: () =>
     html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
       <div id="listeevts"></div>`,
-  bind: ({ app, ui }: Pick<ScreenServices, 'app' | 'ui'>) => {
-    const zone = () => state.page?.querySelector<HTMLElement>('#listeevts') ?? null;
-    const handlers: Handlers = {
-      clear(e) {
-        e.preventDefault();
-        const wrap = e.currentTarget instanceof HTMLElement ? e.currentTarget.closest('.avec-wrap') : null;
-        const input = wrap?.querySelector<HTMLInputElement>('.avec-input');
-        if (input) input.value = '';
-      },
-    };
-    const draw = () => {
-      const el = zone();
-      if (el) render(listTemplate(state, handlers), el);
-    };
-    const attach = () => {
-      for (const box of zone()?.querySelectorAll<HTMLElement>('.activity-zone') ?? []) {
-        const input = box.querySelector<HTMLInputElement>('.avec-input');
-        const key = box.dataset.id ?? '';
-        if (!input) continue;
-        ui.attachSuggestions(input, {
-          suggestions: (text) =>
-            suggestionsFor(
-              app.parametres.utilisateurs.map((u) => u.value),
-              text,
-            ),
-          choose(pseudo) {
-            input.value = chosenText(input.value, pseudo).text;
-            const chosen = app.parametres.utilisateurs.find((u) => u.value === pseudo);
-            if (!chosen) {
-              app.utils.showInfoMessage('Favoris non enregistré');
-              return;
-            }
-            state.adding.add(key);
-            draw();
-            app.services.ajouterFavoris(app.user.get('identifiant') ?? '', chosen.data, (code) => {
-              app.utils.showInfoMessage(
-                isCode(code, RESULT.done) ? pseudo + ' enregistré comme favoris' : 'Favoris non enregistré',
-              );
-              state.adding.delete(key);
+  bind: ({
+    app,
+    ui,
+  }: {
+    app: Pick<App, 'services' | 'utils' | 'user' | 'parametres'>;
+    ui: Pick<ScreenUi, 'attachSuggestions'>;
+  }) => ({
+    beforeShow(page, { whileShown }) {
+      const zone = page.querySelector<HTMLElement>('#listeevts');
+      const vars = app.utils.getUrlVars();
+      const identifiant = decoded(vars.values.identifiant);
+      const pseudo = decoded(vars.values.pseudo);
+      const state: Participations = {
+        events: null,
+        pseudo,
+        own: identifiant === app.user.get('identifiant'),
+        adding: new Set(),
+        avec: new Map(),
+      };
+      const boxes = new Map<string, HTMLInputElement>();
+      const handlers: Handlers = {
+        clear: (key) => (e) => {
+          e.preventDefault();
+          state.avec.set(key, '');
+          draw();
+        },
+        input: (key) => (e) => {
+          if (e.target instanceof HTMLInputElement) state.avec.set(key, e.target.value);
+        },
+        box: (key) => (el) => {
+          if (el instanceof HTMLInputElement) boxes.set(key, el);
+          else boxes.delete(key);
+        },
+      };
+      const draw = () => {
+        if (zone) render(listTemplate(state, handlers), zone);
+      };
+      const attach = () => {
+        for (const [key, input] of boxes) {
+          ui.attachSuggestions(input, {
+            suggestions: (text) =>
+              suggestionsFor(
+                app.parametres.utilisateurs.map((u) => u.value),
+                text,
+              ),
+            choose(chosenPseudo) {
+              state.avec.set(key, chosenText(state.avec.get(key) ?? '', chosenPseudo).text);
               draw();
-            });
-          },
-        });
-      }
-    };
-    return {
-      beforeShow(page) {
-        const showing = ++state.showing;
-        state.page = page;
-        const vars = app.utils.getUrlVars();
-        const identifiant = decoded(vars.values.identifiant);
-        state.pseudo = decoded(vars.values.pseudo);
-        state.own = identifiant === app.user.get('identifiant');
-        state.events = null;
-        state.adding = new Set();
-        const title = page.querySelector<HTMLElement>('.navbar .title');
-        if (title) {
-          // The header's text gives way, once per page, to the icon and whose list this is.
-          if (!title.dataset.whose) {
-            title.replaceChildren();
-            title.dataset.whose = 'true';
-          }
-          render(html`${icon(Calendar, 'event-title-icon')}${state.own ? 'Moi' : state.pseudo}`, title);
+              const chosen = app.parametres.utilisateurs.find((u) => u.value === chosenPseudo);
+              if (!chosen) {
+                app.utils.showInfoMessage('Favoris non enregistré');
+                return;
+              }
+              state.adding.add(key);
+              draw();
+              app.services.ajouterFavoris(app.user.get('identifiant') ?? '', chosen.data, (code) => {
+                app.utils.showInfoMessage(
+                  isCode(code, RESULT.done)
+                    ? chosenPseudo + ' enregistré comme favoris'
+                    : 'Favoris non enregistré',
+                );
+                state.adding.delete(key);
+                draw();
+              });
+            },
+          });
         }
-        draw();
-        app.services.rechercherEvenementsUtilisateur(identifiant, (list) => {
-          if (showing !== state.showing) return;
-          state.events = list.map((e) => activity(e as Record<string, unknown>));
+      };
+      const title = page.querySelector<HTMLElement>('.navbar .title');
+      if (title) {
+        // The header's text gives way, once per page, to the icon and whose list this is.
+        if (!title.dataset.whose) {
+          title.replaceChildren();
+          title.dataset.whose = 'true';
+        }
+        render(html`${icon(Calendar, 'event-title-icon')}${state.own ? 'Moi' : state.pseudo}`, title);
+      }
+      draw();
+      app.services.rechercherEvenementsUtilisateur(
+        identifiant,
+        whileShown((list) => {
+          state.events = list.map(activity);
           draw();
           if (state.own) attach();
-        });
-      },
-    };
-  },
+        }),
+      );
+    },
+  }),
 });

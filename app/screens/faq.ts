@@ -1,8 +1,11 @@
 /** The help questions `faqpage`: the list from the server, or from the phone when the server is gone. */
 import { html, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { textOf } from '../api/answers';
-import { defineScreen, type ScreenServices } from './kit';
+import type { App } from '../core/context';
+import type { ScreenUi } from '../core/ui';
+import { defineScreen } from './kit';
 import { preloader } from './parts/common';
 import { CircleQuestionMark, icon } from './parts/icons';
 import './account.css';
@@ -22,11 +25,7 @@ export function filterQuestions(list: readonly Question[], typed: string): Quest
 interface Faq {
   questions: Question[] | null;
   typed: string;
-  page: HTMLElement | null;
-  showing: number;
 }
-
-const state: Faq = { questions: null, typed: '', page: null, showing: 0 };
 
 function listTemplate(s: Faq, open: (q: Question) => void, typing: (e: Event) => void): TemplateResult {
   if (s.questions === null) return html`<div class="block faq-loading">${preloader()}</div>`;
@@ -38,7 +37,13 @@ function listTemplate(s: Faq, open: (q: Question) => void, typing: (e: Event) =>
       <li class="item-content item-input">
         <div class="item-inner">
           <div class="item-input-wrap">
-            <input type="search" class="faq-filter" placeholder="Filtrer..." @input=${typing} />
+            <input
+              type="search"
+              class="faq-filter"
+              placeholder="Filtrer..."
+              .value=${live(s.typed)}
+              @input=${typing}
+            />
           </div>
         </div>
       </li>
@@ -71,34 +76,30 @@ export const faqScreen = defineScreen({
   template: () =>
     html`<div class="block-title faq-heading">${icon(CircleQuestionMark)} Les réponses à vos questions</div>
       <div id="faqcontent"></div>`,
-  bind: ({ app, ui }: Pick<ScreenServices, 'app' | 'ui'>) => {
+  bind: ({ app, ui }: { app: Pick<App, 'services'>; ui: Pick<ScreenUi, 'navigate'> }) => {
     const open = (q: Question) => ui.navigate('questionfaq', { ...q });
-    const typing = (e: Event) => {
-      state.typed = e.target instanceof HTMLInputElement ? e.target.value : '';
-      draw();
-    };
-    const draw = () => {
-      const zone = state.page?.querySelector<HTMLElement>('#faqcontent');
-      if (zone) render(listTemplate(state, open, typing), zone);
-    };
     return {
-      beforeShow(page) {
-        const showing = ++state.showing;
-        state.page = page;
-        state.questions = null;
-        state.typed = '';
-        const filter = page.querySelector<HTMLInputElement>('.faq-filter');
-        if (filter) filter.value = '';
-        draw();
-        app.services.rechercherQuestionsFAQ((list) => {
-          if (showing !== state.showing) return;
-          state.questions = list.map((q) => ({
-            id: textOf(q.id) ?? '',
-            libelle: textOf(q.libelle) ?? '',
-            reponse: textOf(q.reponse) ?? '',
-          }));
+      beforeShow(page, { whileShown }) {
+        const state: Faq = { questions: null, typed: '' };
+        const zone = page.querySelector<HTMLElement>('#faqcontent');
+        const typing = (e: Event) => {
+          state.typed = e.target instanceof HTMLInputElement ? e.target.value : '';
           draw();
-        });
+        };
+        const draw = () => {
+          if (zone) render(listTemplate(state, open, typing), zone);
+        };
+        draw();
+        app.services.rechercherQuestionsFAQ(
+          whileShown((list) => {
+            state.questions = list.map((q) => ({
+              id: textOf(q.id) ?? '',
+              libelle: textOf(q.libelle) ?? '',
+              reponse: textOf(q.reponse) ?? '',
+            }));
+            draw();
+          }),
+        );
       },
     };
   },

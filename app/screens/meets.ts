@@ -5,7 +5,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { MeetRecord } from '../store/types';
-import { defineScreen, type ScreenServices } from './kit';
+import type { App } from '../core/context';
+import { defineScreen, showingTimers, type ScreenServices } from './kit';
 import { photo, preloader } from './parts/common';
 import { EyeOff, History, icon } from './parts/icons';
 import './contact.css';
@@ -83,60 +84,64 @@ export const meetsScreen = defineScreen({
   header: 'menu',
   secured: true,
   template: () => content({ meets: null, refreshing: false }, () => undefined),
-  bind: ({ app, accessDB, clock }: Pick<ScreenServices, 'app' | 'accessDB' | 'clock'>) => {
+  bind: ({
+    app,
+    accessDB,
+    clock,
+  }: Pick<ScreenServices, 'accessDB' | 'clock'> & { app: Pick<App, 'parametres' | 'user' | 'utils'> }) => {
     const p = app.parametres;
-    let shown: MeetsShown = { meets: null, refreshing: false };
-    let zone: HTMLElement | null = null;
-
-    const draw = () => {
-      if (zone) render(content(shown, refresh), zone);
-    };
-
-    /** Draws the list from the store's answer; the meets are seen, so their counter goes back to 0. */
-    const addMeetsToUI = (meets: MeetRecord[]) => {
-      p.unreads.meets = 0;
-      app.utils.updateMenuButton();
-      app.utils.updateMenu();
-      shown = { meets, refreshing: false };
-      draw();
-      if (meets.length === 0) return;
-      const drawnIn = zone;
-      clock.setTimeout(() => {
-        const rows = drawnIn?.querySelectorAll<HTMLElement>('#meetsrecus > .meet-row');
-        rows?.[rows.length - 1]?.scrollIntoView({ block: 'nearest', behavior: 'instant' });
-      }, SCROLL_DELAY_MS);
-    };
-
-    const drawFromStore = () => {
-      const identifiant = app.user.get('identifiant');
-      // Logged out meanwhile: nothing to draw, and the redraw stops.
-      if (identifiant === undefined || identifiant === '') return stop();
-      accessDB.rechercherMeets(identifiant, addMeetsToUI);
-    };
-
-    function refresh(e: Event) {
-      e.preventDefault();
-      shown = { ...shown, refreshing: true };
-      draw();
-      drawFromStore();
-    }
-
-    function stop() {
-      clock.clearInterval(p.showmeettimer);
-      p.showmeettimer = undefined;
-    }
-
     return {
-      beforeShow(page) {
-        zone = page.querySelector<HTMLElement>('.page-content');
-        shown = { meets: null, refreshing: false };
+      beforeShow(page, scope) {
+        const { whileShown } = scope;
+        const timers = showingTimers(clock, scope);
+        const zone = page.querySelector<HTMLElement>('.page-content');
+        let shown: MeetsShown = { meets: null, refreshing: false };
+
+        const draw = () => {
+          if (zone) render(content(shown, refresh), zone);
+        };
+
+        /** Draws the list from the store's answer; the meets are seen, so their counter goes back to 0. */
+        const addMeetsToUI = whileShown((meets: MeetRecord[]) => {
+          p.unreads.meets = 0;
+          app.utils.updateMenuButton();
+          app.utils.updateMenu();
+          shown = { meets, refreshing: false };
+          draw();
+          if (meets.length === 0) return;
+          timers.after(() => {
+            const rows = zone?.querySelectorAll<HTMLElement>('#meetsrecus > .meet-row');
+            rows?.[rows.length - 1]?.scrollIntoView({ block: 'nearest', behavior: 'instant' });
+          }, SCROLL_DELAY_MS);
+        });
+
+        const drawFromStore = () => {
+          const identifiant = app.user.get('identifiant');
+          // Logged out meanwhile: nothing to draw, and the redraw stops.
+          if (identifiant === undefined || identifiant === '') return stop();
+          accessDB.rechercherMeets(identifiant, addMeetsToUI);
+        };
+
+        function refresh(e: Event) {
+          e.preventDefault();
+          shown = { ...shown, refreshing: true };
+          draw();
+          drawFromStore();
+        }
+
+        function stop() {
+          clock.clearInterval(p.showmeettimer);
+          p.showmeettimer = undefined;
+        }
+
         draw();
         stop();
         drawFromStore();
-        p.showmeettimer = clock.setInterval(drawFromStore, p.timerinterval);
-      },
-      hidden() {
-        stop();
+        const handle = timers.every(drawFromStore, p.timerinterval);
+        p.showmeettimer = handle;
+        scope.onEnd(() => {
+          if (p.showmeettimer === handle) p.showmeettimer = undefined;
+        });
       },
     };
   },

@@ -5,27 +5,24 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { isMember } from '../api/answers';
+import type { ScreenUi } from '../core/ui';
 import type { Utils } from '../core/utils';
-import { defineScreen, type ScreenServices } from './kit';
+import { defineScreen } from './kit';
 import { chatButton, decoded, photo, preloader, presenceMarker } from './parts/common';
-import { headerZone } from './compatibilite';
-import { Calendar, EyeOff, icon, Info, MessagesSquare, Smile } from './parts/icons';
-import { createMeetSender, meetZone, type MeetSender, type Receiver } from './parts/sendmeet';
+import {
+  contactNames,
+  detailsTemplate,
+  drawContactHeader,
+  type CompatContact,
+  type ContactApp,
+} from './compatibilite';
+import { Calendar, EyeOff, icon, MessagesSquare, Smile } from './parts/icons';
+import { createMeetLink, meetZone, type Receiver } from './parts/sendmeet';
 import './contact.css';
 
 /** The parts of the member record this screen reads. */
-export interface ProfileContact {
-  photo?: unknown;
-  pseudo?: unknown;
+export interface ProfileContact extends CompatContact {
   sexe?: unknown;
-  datenaissance?: unknown;
-  description?: unknown;
-  activerme?: unknown;
-  activerjob?: unknown;
-  annonceme?: unknown;
-  annoncejob?: unknown;
-  complementinformationsme?: unknown;
-  complementinformationsjob?: unknown;
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -94,15 +91,7 @@ function interestsBlock(interests: ProfileShown['interests']): TemplateResult {
 function details(contact: ProfileContact, interests: ProfileShown['interests']): TemplateResult {
   const d = profileDetails(contact);
   if (d === null) return html``;
-  if (d.kind === 'ad') {
-    return html`<div class="block block-strong inset description">
-      <div class="description-title">${icon(Info)}<span>${d.title}</span></div>
-      <p class="description-text">${d.text}</p>
-    </div>`;
-  }
-  return html`<div class="block-title">Description</div>
-    <div class="block block-strong inset description"><p class="description-text">${d.text}</p></div>
-    ${interestsBlock(interests)}`;
+  return detailsTemplate(d, () => interestsBlock(interests));
 }
 
 function content(s: ProfileShown, links: Links, utils: Pick<Utils, 'calculerAge'>): TemplateResult {
@@ -117,12 +106,7 @@ function content(s: ProfileShown, links: Links, utils: Pick<Utils, 'calculerAge'
       <span class="contact-frame ${contact ? frameClass(contact.sexe) : ''}"
         >${photo(contact ? contact.photo : s.photo, 'contact-photo')}</span
       >
-      <div class="contact-names">
-        <div class="contact-name">${contact ? text(contact.pseudo) : ''}</div>
-        <div class="contact-age">
-          ${contact ? `${utils.calculerAge(text(contact.datenaissance))} ans` : ''}
-        </div>
-      </div>
+      ${contactNames(contact, utils)}
       <div class="contact-chat">
         ${presenceMarker(true)}
         ${
@@ -156,13 +140,6 @@ function content(s: ProfileShown, links: Links, utils: Pick<Utils, 'calculerAge'
     </div>`;
 }
 
-interface ProfileView {
-  page: HTMLElement;
-  shown: ProfileShown;
-  /** Whom a meet goes to: the contact as the screen's parameters name him. */
-  receiver: Receiver;
-}
-
 export const profilContactScreen = defineScreen({
   id: 'profilcontactpage',
   path: '/profilcontact/',
@@ -175,66 +152,50 @@ export const profilContactScreen = defineScreen({
       { meet: meetZone('ready', () => undefined), events: () => undefined },
       { calculerAge: () => '*' },
     ),
-  bind: ({ app, ui }: Pick<ScreenServices, 'app' | 'ui'>) => {
-    /** The show being drawn; answers for an earlier show are dropped. */
-    let view: ProfileView | null = null;
-    const draw = () => {
-      const zone = view?.page.querySelector<HTMLElement>('.page-content');
-      if (!view || !zone) return;
-      const { shown: s, receiver } = view;
-      const links: Links = {
-        meet: meetZone(sender.state, () => sender.press(receiver)),
-        events: () => {
-          if (s.contact === null || s.contact === 'loading') return;
-          ui.navigate('evenementspage', { identifiant: s.identifiant, pseudo: text(s.contact.pseudo) });
-        },
+  bind: ({ app, ui }: { app: ContactApp; ui: Pick<ScreenUi, 'navigate'> }) => ({
+    beforeShow(page, { whileShown }) {
+      const vars = app.utils.getUrlVars().values;
+      // The identifiant is used as the link gave it; the texts are percent-decoded.
+      const identifiant = vars.identifiant ?? '';
+      const pseudo = decoded(vars.pseudo);
+      let shown: ProfileShown = {
+        identifiant,
+        pseudo,
+        photo: decoded(vars.photo),
+        contact: 'loading',
+        interests: 'loading',
       };
-      render(content(s, links, app.utils), zone);
-    };
-    const sender: MeetSender = createMeetSender({
-      sendMeet: app.services.sendMeet,
-      utils: app.utils,
-      meetKind: app.constants.dialog.meet,
-      changed: draw,
-    });
+      // Whom a meet goes to: the contact as the screen's parameters name him.
+      const receiver: Receiver = { identifiant: decoded(vars.identifiant), pseudo };
+      const events = () => {
+        if (shown.contact === null || shown.contact === 'loading') return;
+        ui.navigate('evenementspage', { identifiant, pseudo: text(shown.contact.pseudo) });
+      };
+      const zone = page.querySelector<HTMLElement>('.page-content');
+      const draw = whileShown(() => {
+        if (zone) render(content(shown, { meet: meet.zone(receiver), events }, app.utils), zone);
+      });
+      const meet = createMeetLink(app, draw);
+      drawContactHeader(page, pseudo);
+      draw();
 
-    return {
-      beforeShow(page) {
-        const vars = app.utils.getUrlVars().values;
-        // The identifiant is used as the link gave it; the texts are percent-decoded.
-        const identifiant = vars.identifiant ?? '';
-        const pseudo = decoded(vars.pseudo);
-        const v: ProfileView = {
-          page,
-          shown: {
-            identifiant,
-            pseudo,
-            photo: decoded(vars.photo),
-            contact: 'loading',
-            interests: 'loading',
-          },
-          receiver: { identifiant: decoded(vars.identifiant), pseudo },
-        };
-        view = v;
-        const current = () => view === v;
-        const title = page.querySelector<HTMLElement>('.navbar .title-zone');
-        if (title) render(headerZone(pseudo), title);
-        draw();
-
-        app.services.rechercherUtilisateur(identifiant, (record) => {
-          if (!current()) return;
+      app.services.rechercherUtilisateur(
+        identifiant,
+        whileShown((record) => {
           const contact = isMember(record) ? record : null;
-          v.shown = { ...v.shown, contact };
-          if (contact && title) render(headerZone(text(contact.pseudo)), title);
+          shown = { ...shown, contact };
+          if (contact) drawContactHeader(page, text(contact.pseudo));
           draw();
           if (!contact || profileDetails(contact)?.kind !== 'description') return;
-          app.services.rechercherCriteresEvenements(identifiant, (list) => {
-            if (!current()) return;
-            v.shown = { ...v.shown, interests: interestNames(list) };
-            draw();
-          });
-        });
-      },
-    };
-  },
+          app.services.rechercherCriteresEvenements(
+            identifiant,
+            whileShown((list) => {
+              shown = { ...shown, interests: interestNames(list) };
+              draw();
+            }),
+          );
+        }),
+      );
+    },
+  }),
 });

@@ -43,6 +43,16 @@ describe('the screen registry', () => {
     expect([...NO_SWIPE_PAGES].sort()).toEqual(['inscriptionpage', 'profilpersopage']);
   });
 
+  it("each screen's flags agree with the page lists the core reads", () => {
+    const flagged = (keep: (s: (typeof SCREENS)[number]) => boolean) =>
+      SCREENS.filter(keep)
+        .map((s) => s.id)
+        .sort();
+    expect(flagged((s) => s.secured)).toEqual([...SECURED_PAGES].sort());
+    expect(flagged((s) => s.header === 'menu')).toEqual([...MENU_PAGES].sort());
+    expect(flagged((s) => s.swipes === false)).toEqual([...NO_SWIPE_PAGES].sort());
+  });
+
   it('every screen has a fixed template', () => {
     for (const s of SCREENS) {
       expect(s.template().strings.length).toBeGreaterThan(0);

@@ -1,7 +1,9 @@
 /**
- * Every screen, gathered from its module: the routes, the `PageId` union, the protected screens, the
- * screens that carry the menu, and the handler table all come from here.
+ * Every screen, gathered from its module: the routes and the handler table come from here. The page ids
+ * and the page lists sit below, in app/core/pages.ts, where the core reads them; the registry's screens
+ * must carry exactly those ids (checked when it compiles) and flags that match the lists (its test).
  */
+import { MENU_PAGES, NO_SWIPE_PAGES, SECURED_PAGES, type PageId } from '../core/pages';
 import type { ScreenDef, ScreenHandlers, ScreenServices } from './kit';
 import { accueilScreen } from './accueil';
 import { allEvenementsScreen } from './allevenements';
@@ -45,17 +47,18 @@ export const SCREENS = [
   desinscriptionScreen,
 ] as const;
 
-export type PageId = (typeof SCREENS)[number]['id'];
+export type { PageId };
+export { SECURED_PAGES, MENU_PAGES, NO_SWIPE_PAGES };
 
-const ids = (keep: (s: ScreenDef<PageId>) => boolean): readonly PageId[] =>
-  SCREENS.filter(keep).map((s) => s.id);
-
-/** The screens of the logged-in area. */
-export const SECURED_PAGES = ids((s) => s.secured);
-/** Screens whose page holds the side menu `menudroit`. */
-export const MENU_PAGES = ids((s) => s.header === 'menu');
-/** Screens on which swipes do not move through the history. */
-export const NO_SWIPE_PAGES = ids((s) => s.swipes === false);
+type ScreenId = (typeof SCREENS)[number]['id'];
+/** True only when both unions hold the same ids. */
+type SameIds<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/**
+ * A screen whose id is not a page id, or a page id without a screen, does not compile here: add the
+ * screen to SCREENS and its id to PAGE_IDS together.
+ */
+const screensMatchPageIds: SameIds<ScreenId, PageId> = true;
+void screensMatchPageIds;
 
 export function screenOf(id: string): ScreenDef<PageId> | undefined {
   return SCREENS.find((s) => s.id === id);

@@ -41,7 +41,7 @@ import type {
   SuggestionSource,
 } from '../core/ui';
 import { MENU_PAGES, pathOf, screenOf, SCREENS } from './registry';
-import type { ScreenDef } from './kit';
+import { createShowScope, type ScreenDef, type ShowScope } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
 import { Calendar, House, icon, Menu } from './parts/icons';
 
@@ -52,9 +52,10 @@ type F7Calendar = ReturnType<F7['calendar']['create']>;
 type F7Parameters = NonNullable<ConstructorParameters<typeof Framework7>[0]>;
 
 export interface ShellHooks {
-  /** Before each show of a screen (page id, page element), after the menu is drawn. */
-  beforeShow(pageId: PageId, el: HTMLElement): void;
-  shown(pageId: PageId, el: HTMLElement): void;
+  /** Before each show of a screen (page id, page element, its new showing), after the menu is drawn. */
+  beforeShow(pageId: PageId, el: HTMLElement, scope: ShowScope): void;
+  shown(pageId: PageId, el: HTMLElement, scope: ShowScope): void;
+  /** After the element hid; its showing has ended just before. */
   hidden(pageId: PageId, el: HTMLElement): void;
   menuEntries(): MenuEntry[];
   swipe(direction: 'left' | 'right'): void;
@@ -105,6 +106,11 @@ export class Framework7Shell implements ScreenUi {
   /** The page being brought in: it counts as active from its before-show on. */
   private showing: HTMLElement | null = null;
   private hooks: ShellHooks | null = null;
+  /**
+   * Each page element's showing, from its before-show until that same element hides. Kept per element:
+   * the old page hides after the new one came in, even when both are pages of one screen.
+   */
+  private readonly showings = new WeakMap<HTMLElement, { scope: ShowScope; end(): void }>();
   private menu: MenuDrawing = { marks: null, logoutBusy: false };
   private readonly root: HTMLElement;
   /** The calendar and the popovers of its month and year pickers, loaded at the first date picked. */
@@ -157,12 +163,16 @@ export class Framework7Shell implements ScreenUi {
     this.f7.on('pageAfterIn', (page) => {
       if (this.showing === page.el) this.showing = null;
       const id = screenOf(page.name)?.id;
-      if (id) hooks.shown(id, page.el);
+      const showing = this.showings.get(page.el) ?? this.beginShowing(page.el);
+      if (id) hooks.shown(id, page.el, showing.scope);
     });
     this.f7.on('pageAfterOut', (page) => {
+      this.endShowing(page.el);
       const id = screenOf(page.name)?.id;
       if (id) hooks.hidden(id, page.el);
     });
+    // A page removed without hiding first (history emptied) ends its showing too.
+    this.f7.on('pageBeforeRemove', (page) => this.endShowing(page.el));
     this.f7.views.create(this.root.querySelector<HTMLElement>('.view-main') ?? this.root, {
       url: '/',
       transition: 'f7-push',
@@ -195,8 +205,21 @@ export class Framework7Shell implements ScreenUi {
     if (list && this.hooks) render(menuTemplate(this.hooks.menuEntries(), this.menu), list);
   }
 
+  private beginShowing(el: HTMLElement): { scope: ShowScope; end(): void } {
+    this.endShowing(el);
+    const showing = createShowScope();
+    this.showings.set(el, showing);
+    return showing;
+  }
+
+  private endShowing(el: HTMLElement): void {
+    this.showings.get(el)?.end();
+    this.showings.delete(el);
+  }
+
   private onBeforeIn(name: string, el: HTMLElement): void {
     this.showing = el;
+    const showing = this.beginShowing(el);
     const id = screenOf(name)?.id;
     if (!id) return;
     if (isMenuPage(id)) {
@@ -206,7 +229,7 @@ export class Framework7Shell implements ScreenUi {
       this.menu = { ...this.menu, marks: null };
       this.drawMenu();
     }
-    this.hooks?.beforeShow(id, el);
+    this.hooks?.beforeShow(id, el, showing.scope);
   }
 
   navigate(pageId: PageId, query?: Record<string, string>, options?: { clearHistory?: boolean }): void {
@@ -347,7 +370,10 @@ export class Framework7Shell implements ScreenUi {
     },
     clearPassword: () => {
       const pwd = this.loginEl()?.querySelector<HTMLInputElement>('#pwd');
-      if (pwd) pwd.value = '';
+      if (!pwd) return;
+      // Emptied as the member would: the screen holding the typed value hears it.
+      pwd.value = '';
+      pwd.dispatchEvent(new Event('input', { bubbles: true }));
     },
     setButtonsDisabled: (disabled: boolean) => {
       for (const b of this.loginEl()?.querySelectorAll<HTMLButtonElement>('button') ?? [])

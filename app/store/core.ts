@@ -4,7 +4,7 @@
  */
 import type { User } from '../core/app';
 import type { LocalUser } from './types';
-import type { ServerUser } from '../api/types';
+import type { ServerUser } from '../core/records';
 import type { Platform } from '../platform';
 import type { SqlDatabase, SqlOpenFailureKind, SqlOpenResult, SqlRow, SqlValue } from '../platform/sql';
 import { localTimestamp } from './time';

@@ -1,5 +1,5 @@
 /** The local store `accessDB`: its fields, its operations and the records they take and give. */
-import type { ServerUser } from '../api/types';
+import type { DeviceRecord, ServerUser } from '../core/records';
 import type { SqlDatabase, SqlError, SqlOpenFailureKind, SqlStatement, SqlValue } from '../platform/sql';
 
 /** A value read from a column: text or number by the column's affinity; NULL reads as ''. */
@@ -8,11 +8,7 @@ export type Field = string | number;
 /** A value given to the store: absent (stored as NULL), yes/no as true/false, text or number. */
 export type Given = string | number | boolean | null | undefined;
 
-/** Bluetooth device as the adapter reports it. */
-export interface DeviceRecord {
-  name: string;
-  address: string;
-}
+export type { DeviceRecord };
 
 export interface LocalUser {
   identifiant: Field;

@@ -1,6 +1,6 @@
 /** Members, contacts and devices: the UTILISATEUR and DEVICEFOUND tables and the presence marks. */
 import { parseNaissance } from '../core/format';
-import type { ServerUser } from '../api/types';
+import type { ServerUser } from '../core/records';
 import { record, records, val, yesNo, type Step, type StoreCore } from './core';
 import type { AccessDB, DeviceOwner, LocalUser, NearContactRecord, NetContactRecord } from './types';
 

@@ -1,7 +1,7 @@
 /** Builds the app on fakes for unit tests. */
 import { createFakePlatform } from '../platform/fake';
 import type { Platform } from '../platform';
-import { createQuorilan, type CreateOptions } from '../core/create';
+import { createQuorilan, type CreateOptions } from '../compose';
 import { FakeUi } from './fake-ui';
 import { RecordingViews } from './views';
 

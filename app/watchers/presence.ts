@@ -4,7 +4,7 @@
  */
 import type { Parametres, User } from '../core/app';
 import type { MeetServices, PresenceServices } from '../api/services';
-import type { ServerUser } from '../api/types';
+import type { MemberAnswer } from '../api/answers';
 import type { DeviceRecord } from '../bluetooth/types';
 import type { Clock } from '../platform/clock';
 import type { AccessDB, NetContact, NetContactRecord } from '../store/types';
@@ -34,21 +34,16 @@ export function nearList(
 }
 
 /** A connected member as the on-net marks keep him. */
-export function onNetContact(m: ServerUser): NetContact {
-  const f: Record<string, unknown> = m;
-  const given = (v: unknown) =>
-    v === undefined || v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean'
-      ? v
-      : String(v);
+export function onNetContact(m: MemberAnswer): NetContact {
   return {
-    identifiant: given(f.identifiant),
-    nom: given(f.nom),
-    pseudo: given(f.pseudo),
-    prenom: given(f.prenom),
-    datenaissance: given(f.datenaissance),
-    adresse: given(f.adresse),
-    photo: given(f.photo),
-    sexe: given(f.sexe),
+    identifiant: m.identifiant,
+    nom: m.nom,
+    pseudo: m.pseudo,
+    prenom: m.prenom,
+    datenaissance: m.datenaissance,
+    adresse: m.adresse,
+    photo: m.photo,
+    sexe: m.sexe,
     onnet: 1,
   };
 }

@@ -81,8 +81,8 @@ describe('segment decoding', () => {
     ['%C0%AF', 400],
     ['a'.repeat(4097), 414],
     ['%41'.repeat(4097), 414],
-  ])('%j is refused with %i', (raw, status) => {
-    expect(() => decodeSegment(raw)).toThrow(expect.objectContaining({ status }));
+  ])('%j is refused with %i', (raw, statusCode) => {
+    expect(() => decodeSegment(raw)).toThrow(expect.objectContaining({ statusCode }));
   });
 });
 

@@ -1,15 +1,20 @@
 /** Opens, finds and ends sessions; a session's last use is the member's presence. */
 import type { SessionRecord, Store } from '../storage/store';
-import { hashToken, newSessionToken, readSessionCookie } from './sessions';
+import { hashToken, isSessionToken, newSessionToken } from './sessions';
 
 /** How often at most a session's last use is written: presence needs seconds, not milliseconds. */
 const TOUCH_EVERY_MS = 5_000;
 
+/** The store's session records, all this service reads and writes. */
+export type SessionStore = Pick<Store, 'createSession' | 'findSession' | 'touchSession' | 'deleteSession'>;
+
 export class SessionService {
   constructor(
-    private readonly store: Store,
+    private readonly store: SessionStore,
     private readonly now: () => number,
     private readonly idleMs: number,
+    /** Told of a last-use write that failed; the request it came with goes on. */
+    private readonly touchFailed: (error: unknown) => void = () => {},
   ) {}
 
   /** A new session for the member; answers the token for the cookie and the session's id. */
@@ -26,10 +31,9 @@ export class SessionService {
     return { token, id };
   }
 
-  /** The live session of the cookie `name` in the Cookie header, marked as used now; null when there is none. */
-  async resolve(cookieHeader: string | undefined, name?: string): Promise<SessionRecord | null> {
-    const token = readSessionCookie(cookieHeader, name);
-    if (!token) return null;
+  /** The live session of a cookie's token, marked as used now; null when there is none. */
+  async resolve(token: string | null | undefined): Promise<SessionRecord | null> {
+    if (!isSessionToken(token)) return null;
     const session = await this.store.findSession(hashToken(token));
     if (!session) return null;
     const now = this.now();
@@ -38,8 +42,14 @@ export class SessionService {
       return null;
     }
     if (now - session.lastSeen >= TOUCH_EVERY_MS) {
-      await this.store.touchSession(session.id, now);
-      session.lastSeen = now;
+      // A last use not written (a full disk, a lost connection) costs a presence mark at most: the
+      // member's request, a read above all, must not fail for it.
+      try {
+        await this.store.touchSession(session.id, now);
+        session.lastSeen = now;
+      } catch (error) {
+        this.touchFailed(error);
+      }
     }
     return session;
   }

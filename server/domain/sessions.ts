@@ -1,4 +1,4 @@
-/** Session tokens and the cookie that carries them; only a hash of the token is stored. */
+/** Session tokens and the name of the cookie that carries them; only a hash of the token is stored. */
 import { createHash, randomBytes } from 'node:crypto';
 
 export const SESSION_COOKIE = 'quorilan_session';
@@ -26,42 +26,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** The session token named by a Cookie header, if any. */
-export function readSessionCookie(header: string | undefined, name: string = SESSION_COOKIE): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== name) continue;
-    const value = part.slice(eq + 1).trim();
-    return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : null;
-  }
-  return null;
-}
-
-export function sessionCookie(
-  token: string,
-  secure: boolean,
-  maxAgeSeconds: number,
-  name: string = SESSION_COOKIE,
-): string {
-  return [
-    `${name}=${token}`,
-    'Path=/',
-    'HttpOnly',
-    'SameSite=Strict',
-    `Max-Age=${Math.floor(maxAgeSeconds)}`,
-    ...(secure ? ['Secure'] : []),
-  ].join('; ');
-}
-
-export function clearedSessionCookie(secure: boolean, name: string = SESSION_COOKIE): string {
-  return [
-    `${name}=`,
-    'Path=/',
-    'HttpOnly',
-    'SameSite=Strict',
-    'Max-Age=0',
-    ...(secure ? ['Secure'] : []),
-  ].join('; ');
+/** A token of the shape this server hands out; anything else in a cookie is no session, unlooked-up. */
+export function isSessionToken(value: string | null | undefined): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{20,100}$/.test(value);
 }

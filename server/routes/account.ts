@@ -15,7 +15,14 @@ import {
   parseFlag,
 } from '../domain/validation';
 import type { Member } from '../storage/store';
-import { ApiError, member, PUBLIC, publicMember, route, SESSION, type Endpoint } from './frame';
+import { DEMO_MEMBERS, demoEmail } from '../demo/load';
+import {
+  TooManyEmailSearches,
+  TooManyPasswordChanges,
+  TooManyPasswordReminders,
+  TooManyRegistrations,
+} from './errors';
+import { member, PUBLIC, publicMember, route, SESSION, type Endpoint } from './frame';
 import { clearSessionCookie, startSession } from './cookies';
 import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
 
@@ -27,6 +34,14 @@ async function removePhotoFile(ctx: ServerContext, photo: string): Promise<void>
   await unlink(join(ctx.config.photosDir, basename(photo))).catch(() => undefined);
 }
 
+/** One of the demo data's members, still holding the demo password. */
+async function isDemoMember(ctx: ServerContext, found: Member): Promise<boolean> {
+  const demo = DEMO_MEMBERS.some(
+    (m) => m.identifiant === found.identifiant && demoEmail(m.identifiant) === found.email,
+  );
+  return demo && (await verifyPassword(found.passwordHash, ctx.config.demoPassword));
+}
+
 export function accountEndpoints(ctx: ServerContext): Endpoint[] {
   const record = (m: Member | null, origin: string) => (m ? publicMember(m, origin) : null);
 
@@ -34,8 +49,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     route('user/inscription', {
       access: PUBLIC,
       async handle({ segments, request, reply, session }) {
-        if (!(await ctx.limiters.inscriptionAddress.hit(request.ip)))
-          throw new ApiError(429, 'trop d’inscriptions, réessayez plus tard');
+        if (!(await ctx.limiters.inscriptionAddress.hit(request.ip))) throw new TooManyRegistrations();
         const {
           nom,
           prenom,
@@ -163,19 +177,25 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     route('user/desinscription', {
       access: member('identifiant'),
       async handle({ segments, request, reply }) {
+        const email = (await ctx.store.getMember(segments.identifiant))?.email;
         const photo = await ctx.store.deleteMember(segments.identifiant);
         if (photo === null) return RESULT.notDone;
         await removePhotoFile(ctx, photo);
+        // His new-password mails still waiting in the outbox go with him.
+        if (email) {
+          await ctx.mailer.forget(email).catch((e: unknown) => {
+            ctx.log.error({ err: e }, 'outbox mails of a deleted account not deleted');
+          });
+        }
         clearSessionCookie(request, reply);
         return RESULT.done;
       },
     }),
     route('user/rappelmotdepasse', {
       access: PUBLIC,
-      readOnly: true,
       async handle({ segments, request }) {
         const login = segments.identifiant;
-        const tooMany = () => new ApiError(429, 'trop de demandes de mot de passe, réessayez plus tard');
+        const tooMany = () => new TooManyPasswordReminders();
         if (!(await ctx.limiters.rappelAddress.hit(request.ip))) throw tooMany();
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)
@@ -210,13 +230,12 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('user/setmotdepasse', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments: { identifiant, oldpass, newpass }, session }) {
         if (
           !(await ctx.limiters.setmotdepasseSession.hit(session!.id)) ||
           !(await ctx.limiters.setmotdepasseMember.hit(identifiant))
         ) {
-          throw new ApiError(429, 'trop de changements de mot de passe, réessayez plus tard');
+          throw new TooManyPasswordChanges();
         }
         const found = await ctx.store.getMember(identifiant);
         if (!found) return SETMOTDEPASSE.unknown;
@@ -235,7 +254,6 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('user/searchinfo', {
       access: SESSION,
-      readOnly: true,
       async handle({ segments, request }) {
         return record(await ctx.store.getMember(segments.identifiant), ctx.origin(request));
       },
@@ -246,15 +264,18 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         // Per member when the caller has a session (he may open many), else per client address.
         const key = session ? `member ${session.identifiant}` : `address ${request.ip}`;
         if (!(await ctx.limiters.searchinfoemailMember.hit(key))) {
-          throw new ApiError(429, 'trop de recherches, réessayez plus tard');
+          throw new TooManyEmailSearches();
         }
-        const proven =
-          ctx.config.trustFacebookStandIn ||
-          (ctx.emailVerifier !== null && (await ctx.emailVerifier(email, request)));
-        if (proven) {
+        const proven = ctx.emailVerifier !== null && (await ctx.emailVerifier(email, request));
+        if (proven || ctx.config.trustFacebookStandIn) {
           const found = await ctx.store.getMemberByEmail(email);
-          if (found) await startSession(ctx, request, reply, found.identifiant, session);
-          return record(found, ctx.origin(request));
+          // The demo's stand-in proves nothing: it opens only the demo members, whose password is public
+          // anyway, never an account someone registered on this server.
+          if (found && (proven || (await isDemoMember(ctx, found)))) {
+            await startSession(ctx, request, reply, found.identifiant, session);
+            return record(found, ctx.origin(request));
+          }
+          if (proven) return record(found, ctx.origin(request));
         }
         // An unproven e-mail opens nothing and, to a caller without a session, tells nothing about the member.
         if (!session) return null;

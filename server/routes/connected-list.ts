@@ -6,22 +6,27 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { MemberProfile } from '../storage/store';
+import type { Answer, MemberRecord } from '../../contract/answers';
+import { encodeAnswer, transformAnswer, type AnswerBytes } from './encoded';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
+/** The answer's bytes, of the contract's type. */
+type ListBytes = AnswerBytes<Answer<'user/listeruserconnectes'>>;
+
 /** One answer, in every encoding it is served in. */
 export interface ListAnswer {
-  identity: Buffer;
-  gzip: Buffer;
-  br: Buffer;
+  identity: ListBytes;
+  gzip: ListBytes;
+  br: ListBytes;
 }
 
 export interface ConnectedListOptions {
   /** The connected members, in the answer's order. */
   load(): Promise<MemberProfile[]>;
   /** The public record of a member for a given origin (photo as a full address). */
-  present(m: MemberProfile, origin: string): Record<string, unknown>;
+  present(m: MemberProfile, origin: string): MemberRecord;
   now(): number;
   /** Longest age of an answer. */
   maxAgeMs: number;
@@ -69,13 +74,15 @@ export class ConnectedList {
   }
 
   private async encode(members: MemberProfile[], origin: string): Promise<ListAnswer> {
-    const identity = Buffer.from(JSON.stringify(members.map((m) => this.options.present(m, origin))));
+    const identity: ListBytes = encodeAnswer(members.map((m) => this.options.present(m, origin)));
     // Off the main thread: the event loop keeps answering while the list is compressed.
     const [gz, br] = await Promise.all([
-      gzipAsync(identity, { level: 6 }),
-      brotliAsync(identity, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length },
-      }),
+      transformAnswer(identity, (bytes) => gzipAsync(bytes, { level: 6 })),
+      transformAnswer(identity, (bytes) =>
+        brotliAsync(bytes, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        }),
+      ),
     ]);
     return { identity, gzip: gz, br };
   }

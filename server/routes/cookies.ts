@@ -1,11 +1,36 @@
-/** Setting and clearing the session cookie; Secure whenever the request came over HTTPS. */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+/** Setting, clearing and reading the session cookie; Secure whenever the request came over HTTPS. */
+import type { IncomingMessage } from 'node:http';
+import type { CookieSerializeOptions } from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { clearedSessionCookie, DEVICE_HEADER, sessionCookie, sessionCookieName } from '../domain/sessions';
+import { DEVICE_HEADER, isSessionToken, sessionCookieName } from '../domain/sessions';
+
+/** The attributes of every session cookie, set or cleared; 'auto' is Secure over HTTPS only. */
+const ATTRIBUTES: CookieSerializeOptions = { path: '/', httpOnly: true, sameSite: 'strict', secure: 'auto' };
 
 /** The name of the cookie that holds the session of the request's device profile. */
 export function sessionCookieOf(request: FastifyRequest): string {
   return sessionCookieName(request.headers[DEVICE_HEADER]);
+}
+
+/** The value of the request's session cookie for its device profile; the session service checks it. */
+export function sessionTokenOf(request: FastifyRequest): string | null {
+  return request.cookies[sessionCookieOf(request)] ?? null;
+}
+
+/**
+ * The session token of a raw request for a device profile, outside Fastify's routes (a WebSocket
+ * upgrade, which carries the cookies but cannot set the profile header): null when there is none.
+ */
+export function rawSessionToken(
+  server: FastifyInstance,
+  raw: IncomingMessage,
+  profile: unknown,
+): string | null {
+  const header = raw.headers.cookie;
+  if (!header) return null;
+  const token = server.parseCookie(header)[sessionCookieName(profile)];
+  return isSessionToken(token) ? token : null;
 }
 
 export function setSessionCookie(
@@ -14,19 +39,15 @@ export function setSessionCookie(
   reply: FastifyReply,
   token: string,
 ): void {
-  reply.header(
-    'set-cookie',
-    sessionCookie(
-      token,
-      request.protocol === 'https',
-      ctx.config.sessionIdleMs / 1000,
-      sessionCookieOf(request),
-    ),
-  );
+  reply.setCookie(sessionCookieOf(request), token, {
+    ...ATTRIBUTES,
+    maxAge: ctx.config.sessionIdleMs / 1000,
+  });
 }
 
+/** Max-Age=0 alone, as the cookie has always been cleared. */
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('set-cookie', clearedSessionCookie(request.protocol === 'https', sessionCookieOf(request)));
+  reply.setCookie(sessionCookieOf(request), '', { ...ATTRIBUTES, maxAge: 0 });
 }
 
 /** Opens a session for the member, replacing the caller's previous one. */

@@ -7,27 +7,22 @@ export function criteriaEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     route('criterescompatibilite/getcompatibilitecriteres', {
       access: PUBLIC,
-      readOnly: true,
       handle: () => ctx.store.listCriteria('compatibilite'),
     }),
     route('criteresevenements/geteventcriteres', {
       access: PUBLIC,
-      readOnly: true,
       handle: () => ctx.store.listCriteria('evenement'),
     }),
     route('user/getcriterescompatibilite', {
       access: SESSION,
-      readOnly: true,
       handle: ({ segments }) => ctx.store.memberCriteria(segments.identifiant, 'compatibilite'),
     }),
     route('user/getcriteresevenement', {
       access: SESSION,
-      readOnly: true,
       handle: ({ segments }) => ctx.store.memberCriteria(segments.identifiant, 'evenement'),
     }),
     route('users/calculcompatibilite', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments: { identifiant: a, utilisateur2: b } }) {
         if (a === b || !(await ctx.store.getMember(b))) return NO_SCORE;
         return compatibilityScore(

@@ -29,14 +29,12 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     route('users/listeralleventsutilisateur', {
       access: SESSION,
-      readOnly: true,
       async handle({ segments }) {
         return (await ctx.store.listEvents(ctx.now(), segments.identifiant)).map(full);
       },
     }),
     route('user/evenement/liste', {
       access: SESSION,
-      readOnly: true,
       async handle({ segments }) {
         return (await ctx.store.memberEvents(segments.identifiant)).map((e) => ({
           id: e.id,
@@ -50,7 +48,6 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('evenement/getevent', {
       access: SESSION,
-      readOnly: true,
       async handle({ segments, session }) {
         const id = eventId(segments.idevt);
         const e = id === null ? null : await ctx.store.getEvent(id, session!.identifiant);
@@ -59,7 +56,6 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('evenement/inscrireevent', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments: { identifiant, idevent } }) {
         const id = eventId(idevent);
         const e = id === null ? null : await ctx.store.getEvent(id, identifiant);
@@ -71,7 +67,6 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('evenement/desinscrireevent', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments: { identifiant, idevent } }) {
         const id = eventId(idevent);
         const e = id === null ? null : await ctx.store.getEvent(id, identifiant);
@@ -82,7 +77,6 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('users/notifierevenement', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments: { identifiant } }) {
         const m = await ctx.store.getMember(identifiant);
         if (!m) return 0;
@@ -110,7 +104,6 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('getfaqs', {
       access: PUBLIC,
-      readOnly: true,
       handle: () => ctx.store.listFaqs(),
     }),
   ];

@@ -4,8 +4,11 @@
  * "/" inside a value stays inside its segment and bad encodings get a 4xx instead of reaching a route.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
 import type { Member, MemberProfile, SessionRecord } from '../storage/store';
 import type { ServerContext } from '../context';
+import type { SentAnswer } from './encoded';
+import { ANSWERS, type Answer, type MemberRecord } from '../../contract/answers';
 import {
   API_PREFIX,
   endpoint,
@@ -16,6 +19,18 @@ import {
   type SegmentName,
   type SegmentRecord,
 } from '../../contract/endpoints';
+import {
+  BadEscape,
+  BadUtf8,
+  isRefusal,
+  NotSessionMember,
+  RawNonAscii,
+  SegmentTooLong,
+  sendError,
+  SessionRequired,
+  UnknownEndpoint,
+  UrlTooLong,
+} from './errors';
 
 export { API_PREFIX };
 export type { Closing };
@@ -44,9 +59,8 @@ export interface Call<P extends EndpointPath> {
 
 export interface RouteSpec<P extends EndpointPath> {
   access: Access<SegmentName<P>>;
-  /** True when the endpoint changes no member record and no session. */
-  readOnly?: boolean;
-  handle(call: Call<P>): Promise<unknown>;
+  /** The answer the contract declares for the endpoint, or the bytes of one that the route sent itself. */
+  handle(call: Call<P>): Promise<Answer<P> | SentAnswer<Answer<P>>>;
 }
 
 /** An endpoint of the shared table with its handler, as the dispatcher holds it. */
@@ -57,7 +71,8 @@ export interface Endpoint {
   readonly closing: Closing;
   /** The member check reads the named segment by its position. */
   readonly access: { kind: 'public' } | { kind: 'session' } | { kind: 'member'; segment: number };
-  readonly readOnly: boolean;
+  /** The schema of the answer, from the contract: the dispatcher serialises with it. */
+  readonly answer: TSchema;
   handle(seg: string[], call: Omit<Call<EndpointPath>, 'segments'>): Promise<unknown>;
 }
 
@@ -73,40 +88,19 @@ export function route<P extends EndpointPath>(path: P, spec: RouteSpec<P>): Endp
     params: names.length,
     closing: shape.closing,
     access,
-    readOnly: spec.readOnly ?? false,
+    answer: ANSWERS[path],
     handle: (seg, call) => spec.handle({ ...call, segments: namedSegments(path, seg) }),
   };
 }
 
-/** A refusal with an HTTP status and a JSON body. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const STATUS_TEXT: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  413: 'Payload Too Large',
-  414: 'URI Too Long',
-  415: 'Unsupported Media Type',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  503: 'Service Unavailable',
-};
-
-export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply
-    .code(status)
-    .type('application/json; charset=utf-8')
-    .send(JSON.stringify({ statusCode: status, error: STATUS_TEXT[status] ?? 'Error', message }));
+/**
+ * Sends an answer through the serialiser Fastify compiles from its schema (once per schema and route): it
+ * writes only the declared fields, so a field outside the contract, a password hash above all, never leaves.
+ */
+function sendAnswer(reply: FastifyReply, schema: TSchema, answer: unknown): FastifyReply {
+  // Fastify's types expect an object; the compiled serialiser takes any JSON value (a code, null, a list).
+  const serialize = reply.compileSerializationSchema(schema) as (value: unknown) => string;
+  return reply.type('application/json; charset=utf-8').send(serialize(answer ?? null));
 }
 
 export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
@@ -122,21 +116,21 @@ export function decodeSegment(raw: string): string {
     const c = raw.charCodeAt(i);
     if (c === 0x25) {
       const hex = raw.slice(i + 1, i + 3);
-      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new ApiError(400, 'encodage invalide dans le chemin');
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new BadEscape();
       bytes.push(parseInt(hex, 16));
       i += 2;
     } else if (c < 0x80) {
       bytes.push(c);
     } else {
       // Raw non-ASCII never comes from a correct client; Node hands it over as latin1 code units.
-      throw new ApiError(400, 'caractère non encodé dans le chemin');
+      throw new RawNonAscii();
     }
-    if (bytes.length > MAX_SEGMENT_BYTES) throw new ApiError(414, 'segment trop long');
+    if (bytes.length > MAX_SEGMENT_BYTES) throw new SegmentTooLong();
   }
   try {
     return utf8.decode(new Uint8Array(bytes));
   } catch {
-    throw new ApiError(400, 'UTF-8 invalide dans le chemin');
+    throw new BadUtf8();
   }
 }
 
@@ -156,43 +150,46 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
 
   return async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const url = request.raw.url ?? '';
-    if (url.length > MAX_URL_LENGTH) return sendError(reply, 414, 'adresse trop longue');
+    if (url.length > MAX_URL_LENGTH) return sendError(reply, new UrlTooLong());
     const path = url.split('?')[0]!;
     const found = find(path.slice(API_PREFIX.length));
-    if (!found) return sendError(reply, 404, 'point d’accès inconnu');
+    if (!found) return sendError(reply, new UnknownEndpoint());
     const { endpoint, rawSegments } = found;
     let seg: string[];
     try {
       seg = rawSegments.map(decodeSegment);
     } catch (e) {
-      if (e instanceof ApiError) return sendError(reply, e.status, e.message);
+      if (isRefusal(e)) return sendError(reply, e);
       throw e;
     }
     const session = await ctx.sessions.resolve(request);
     if (endpoint.access.kind !== 'public') {
-      if (!session) return sendError(reply, 401, 'session requise');
+      if (!session) return sendError(reply, new SessionRequired());
       if (endpoint.access.kind === 'member' && seg[endpoint.access.segment] !== session.identifiant) {
-        return sendError(reply, 403, 'ce membre n’est pas celui de la session');
+        return sendError(reply, new NotSessionMember());
       }
     }
     try {
       const answer = await endpoint.handle(seg, { request, reply, session });
       if (reply.sent) return reply;
-      return sendJson(reply, answer);
+      return sendAnswer(reply, endpoint.answer, answer);
     } catch (e) {
-      if (e instanceof ApiError) return sendError(reply, e.status, e.message);
+      if (isRefusal(e)) return sendError(reply, e);
       throw e;
     }
   };
 }
 
 /** The public form of a member record: never the password, the photo as a full address. */
-export function publicMember(m: Member, origin: string): Record<string, unknown> {
+export function publicMember(m: Member, origin: string): MemberRecord {
   return publicProfile(m, origin);
 }
 
+/** A flag column as the 0 or 1 the answer carries. */
+const flag = (value: number): 0 | 1 => (value === 1 ? 1 : 0);
+
 /** The public record from the public columns alone. */
-export function publicProfile(m: MemberProfile, origin: string): Record<string, unknown> {
+export function publicProfile(m: MemberProfile, origin: string): MemberRecord {
   return {
     identifiant: m.identifiant,
     pseudo: m.pseudo,
@@ -204,12 +201,12 @@ export function publicProfile(m: MemberProfile, origin: string): Record<string, 
     sexe: m.sexe,
     photo: m.photo ? origin + m.photo : '',
     adresse: m.adresse,
-    activerme: m.activerme,
+    activerme: flag(m.activerme),
     annonceme: m.annonceme,
     complementinformationsme: m.complementinformationsme,
-    activerjob: m.activerjob,
+    activerjob: flag(m.activerjob),
     annoncejob: m.annoncejob,
     complementinformationsjob: m.complementinformationsjob,
-    temoinevent: m.temoinevent,
+    temoinevent: flag(m.temoinevent),
   };
 }

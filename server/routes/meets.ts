@@ -8,7 +8,6 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     route('meet/send', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments: { identifiant: from, recepteur: to } }) {
         if (from === to) return MEET.notAllowed;
         const now = ctx.now();
@@ -18,7 +17,6 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('meet/listemeetsuser', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments, request }) {
         const origin = ctx.origin(request);
         return (await ctx.store.takeMeets(segments.identifiant, ctx.now())).map((m) => ({
@@ -31,7 +29,6 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('favoris/ajouter', {
       access: member('monidentifiant'),
-      readOnly: true,
       async handle({ segments: { sonidentifiant: favourite, monidentifiant: owner } }) {
         if (favourite === owner) return RESULT.notDone;
         return (await ctx.store.addFavourite(owner, favourite, ctx.now())) ? RESULT.done : RESULT.notDone;
@@ -39,7 +36,6 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('favoris/supprimer', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments: { iduser: favourite, identifiant: owner } }) {
         await ctx.store.removeFavourite(owner, favourite);
         return RESULT.done;
@@ -47,7 +43,6 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('favoris/liste', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments }) {
         return (await ctx.store.listFavourites(segments.identifiant)).map((username) => ({ username }));
       },

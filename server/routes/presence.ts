@@ -2,7 +2,9 @@
 import type { ServerContext } from '../context';
 import { compatibilityScore } from '../domain/compatibility';
 import { ConnectedList, pickEncoding } from './connected-list';
-import { ApiError, member, publicMember, publicProfile, route, SESSION, type Endpoint } from './frame';
+import { BadThreshold, TooManyDeviceSearches } from './errors';
+import { member, publicMember, publicProfile, route, SESSION, type Endpoint } from './frame';
+import { sendAnswerBytes } from './encoded';
 
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
 export const onlineType = (about: string) => `online-${about}`;
@@ -21,27 +23,24 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     route('user/listeruserconnectes', {
       access: SESSION,
-      readOnly: true,
       async handle({ request, reply }) {
         const origin = ctx.origin(request);
         if (ctx.config.connectedList === 'naive') {
           // Built again for every caller: kept to measure what the shared answer saves.
           return (await ctx.store.connectedMembers(since())).map((m) => publicMember(m, origin));
         }
+        // The shared bytes as they are: one encoding for every caller is what makes the list cheap.
         const answer = await shared.answer(origin);
         const encoding = pickEncoding(request.headers['accept-encoding']);
-        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-        if (encoding !== 'identity') reply.header('content-encoding', encoding);
-        return reply.send(answer[encoding]);
+        return sendAnswerBytes(reply, answer[encoding], encoding);
       },
     }),
     route('device/search', {
       access: SESSION,
-      readOnly: true,
       async handle({ segments, request, session }) {
         // Per member: a member may open many sessions.
         if (!(await ctx.limiters.deviceSearchMember.hit(session!.identifiant))) {
-          throw new ApiError(429, 'trop de recherches d’appareils, réessayez plus tard');
+          throw new TooManyDeviceSearches();
         }
         const owner = await ctx.store.findMemberByAddress(segments.address);
         if (!owner) return {};
@@ -51,10 +50,9 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('users/notifiernouveauxuserscomptatibles', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments: { identifiant, seuilnotifications: seuilText, addresse: adresse } }) {
         const seuil = Number(seuilText);
-        if (seuilText.trim() === '' || !Number.isFinite(seuil)) throw new ApiError(400, 'seuil invalide');
+        if (seuilText.trim() === '' || !Number.isFinite(seuil)) throw new BadThreshold();
         const owner = await ctx.store.findMemberByAddress(adresse);
         if (!owner || owner.identifiant === identifiant) return { trouve: 0 };
         const score = compatibilityScore(
@@ -76,7 +74,6 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('notification/receivenotificationnonvues', {
       access: member('identifiant'),
-      readOnly: true,
       async handle({ segments }) {
         return (await ctx.store.takeNotifications(segments.identifiant, ctx.now())).map((n) => ({
           type: n.type,

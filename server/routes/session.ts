@@ -1,8 +1,10 @@
 /** Login, logout and the registration of the member's phone. */
 import type { ServerContext } from '../context';
 import { verifyPassword } from '../domain/passwords';
-import { ApiError, member, PUBLIC, route, type Endpoint } from './frame';
+import { TooManyLogins } from './errors';
+import { member, PUBLIC, route, type Endpoint } from './frame';
 import { RESULT } from '../../contract/codes';
+import type { LoginAnswer } from '../../contract/answers';
 import { clearSessionCookie, startSession } from './cookies';
 
 export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
@@ -13,10 +15,10 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         const { login, mdp: password, address, nomdevice, osdevice } = segments;
         const account = login.trim().toLowerCase();
         if (!(await ctx.limiters.connexionAddress.hit(request.ip))) {
-          throw new ApiError(429, 'trop de tentatives de connexion, réessayez plus tard');
+          throw new TooManyLogins();
         }
         await ctx.loginGuard.wait(account, request.ip);
-        const refused = { error: 1, iduser: '', idsession: '' };
+        const refused: LoginAnswer = { error: 1, iduser: '', idsession: '' };
         // An identifiant never holds "@", so the login names its kind of key.
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)

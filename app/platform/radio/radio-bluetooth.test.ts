@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type {
@@ -283,8 +284,10 @@ describe('what arrives from the other end', () => {
 
 describe('who wrote a line', () => {
   // The server's session service stands in: one session cookie, Camille's.
-  const identify = async (cookie: string | undefined, profile: string) =>
-    profile === 'alice' && cookie === 'quorilan_session-alice=jeton-de-camille-123' ? 'camille' : null;
+  const identify = async (request: IncomingMessage, profile: string) =>
+    profile === 'alice' && request.headers.cookie === 'quorilan_session-alice=jeton-de-camille-123'
+      ? 'camille'
+      : null;
 
   it("hands each line over with the member of the writer's own session, or null", async () => {
     relay = await startRelay({ identify });

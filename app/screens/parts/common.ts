@@ -1,20 +1,9 @@
 /** Pieces every screen draws the same way: the member's photo, age, presence, star, chat button, empty rows. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { DEFAULT_PHOTO, photoOrDefault } from '../../core/photo';
-import type { PageId } from '../../core/ui';
 import { icon, Inbox, MessagesSquare, Star } from './icons';
 
 export { DEFAULT_PHOTO, photoOrDefault };
-
-/** The page of that id being shown: the current one, or the one being brought in. */
-export function shownPage(pageId: PageId): HTMLElement | null {
-  const pages = [...document.querySelectorAll<HTMLElement>(`.page[data-name="${pageId}"]`)];
-  return (
-    pages.find((p) => p.classList.contains('page-current')) ??
-    pages.find((p) => p.classList.contains('page-next')) ??
-    null
-  );
-}
 
 /** Sets the header title of a page to a text (the shell draws the title into its own container). */
 export function pageTitle(page: HTMLElement, text: string): void {

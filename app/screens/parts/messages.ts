@@ -2,9 +2,13 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { BoxHandle, ScreenUi } from '../../core/ui';
 import type { MessageViews, ReceivedBubble } from '../../bluetooth/types';
-import { conversationView, receivedBubble } from '../dialogue';
+import { receivedBubble } from '../dialogue';
+import type { ConversationView, Slot } from '../kit';
 
-export function createMessageViews(ui: Pick<ScreenUi, 'openBox' | 'navigate'>): MessageViews {
+export function createMessageViews(
+  ui: Pick<ScreenUi, 'openBox' | 'navigate'>,
+  conversation: Pick<Slot<ConversationView>, 'current'>,
+): MessageViews {
   // The pop-up being gathered: built, then opened a moment later, then closed by a button.
   let popup: { bubbles: ReceivedBubble[]; sender: string; box: BoxHandle | null } | null = null;
 
@@ -33,8 +37,8 @@ export function createMessageViews(ui: Pick<ScreenUi, 'openBox' | 'navigate'>): 
     </div>`;
 
   return {
-    addToConversation: (bubble) => conversationView.addReceived(bubble),
-    scrollToOwnLast: () => conversationView.scrollToOwnLast(),
+    addToConversation: (bubble) => conversation.current?.addReceived(bubble),
+    scrollToOwnLast: () => conversation.current?.scrollToOwnLast(),
     hasPopup() {
       if (popup?.box && !popup.box.isShown()) popup = null;
       return popup !== null;

@@ -5,7 +5,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { App } from '../../core/app';
+import type { App } from '../../core/context';
 import type { ScreenUi } from '../../core/ui';
 import type { Camera as CameraService } from '../../platform/camera';
 import type { CriterionChoice } from '../../api/account';
@@ -187,21 +187,18 @@ export function errorLine(message: string): TemplateResult {
 }
 
 /**
- * The birth-date field took the focus: the calendar instead of the keyboard. A chosen day is written
- * "jj-MM-aaaa"; no valid day leaves the field as it was.
+ * The birth-date field took the focus: the calendar, starting from the field's date. A chosen day goes
+ * to `onPicked` written "jj-MM-aaaa"; no valid day leaves the field as it was.
  */
 export function pickBirthDate(
-  ui: ScreenUi,
+  ui: Pick<ScreenUi, 'pickDate'>,
   now: number,
-  input: HTMLInputElement,
-  onPicked: () => void,
+  field: string,
+  onPicked: (day: string) => void,
 ): void {
-  input.blur();
   const today = new Date(now);
-  ui.pickDate({ initial: pickerStart(input.value, today), max: today }, (date) => {
-    if (!date) return;
-    input.value = formatPickedDate(date);
-    onPicked();
+  ui.pickDate({ initial: pickerStart(field, today), max: today }, (date) => {
+    if (date) onPicked(formatPickedDate(date));
   });
 }
 
@@ -228,7 +225,7 @@ export function takePicture(
 
 /** The pop-up `popupChooseTypeImage`; either entry closes it, and the picture chosen goes to `onPicture`. */
 export function choosePhoto(
-  deps: { ui: ScreenUi; camera: CameraService | null; app: App },
+  deps: { ui: Pick<ScreenUi, 'openPopup'>; camera: CameraService | null; app: Pick<App, 'utils'> },
   onPicture: (picture: Blob) => void,
 ): void {
   const pick = (source: 'camera' | 'library') => (e: Event) => {

@@ -123,8 +123,21 @@ const isOne = (flag: unknown) => flag === 1 || flag === '1';
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
+/** The ad fields of a member record, from the server or the local store. */
+export type AdFields = Partial<
+  Record<
+    | 'activerme'
+    | 'activerjob'
+    | 'annonceme'
+    | 'annoncejob'
+    | 'complementinformationsme'
+    | 'complementinformationsjob',
+    unknown
+  >
+>;
+
 /** The ad a member record shows: the one active ad, or none when neither or both are active. */
-export function adOfRecord(record: Record<string, unknown>): { choice: AdChoice; texts: AdTexts } {
+export function adOfRecord(record: AdFields): { choice: AdChoice; texts: AdTexts } {
   const texts: AdTexts = { titreperso: '', descriptionperso: '', titrejob: '', descriptionjob: '' };
   const job = isOne(record.activerjob);
   const me = isOne(record.activerme);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { TemplateResult } from 'lit-html';
 import { constants } from '../../core/app';
 import { MEET } from '../../../contract/codes';
+import type { ResultCode } from '../../api/answers';
 import { createMeetSender, meetBox, type MeetLinkState } from './sendmeet';
 
 /** The text a template shows: its fixed parts without their tags, its text values as they are. */
@@ -18,7 +19,7 @@ function textOf(t: TemplateResult): string {
 function rig() {
   const journal: string[] = [];
   const states: MeetLinkState[] = [];
-  const sends: { recepteur: string; result: (code: unknown) => void; complete: () => void }[] = [];
+  const sends: { recepteur: string; result: (code: ResultCode) => void; complete: () => void }[] = [];
   const sender = createMeetSender({
     sendMeet: (recepteur, result, complete) => sends.push({ recepteur, result, complete: complete! }),
     utils: {
@@ -39,7 +40,8 @@ describe('the send-meet link', () => {
     [MEET.notAllowed, "notice Meet non envoyé, Vous n'êtes pas autorisés"],
     [MEET.noReceiver, 'notice Meet non envoyé, Votre contact est introuvable'],
     [MEET.failed, 'notice Erreur de connexion, Meet non envoyé'],
-    ['1', 'notice Erreur de connexion, Meet non envoyé'],
+    // What the request frame gives for an answer that is no number, such as the text "1".
+    [null, 'notice Erreur de connexion, Meet non envoyé'],
   ])('answer %j: ready, sending, then "%s" and ready again with the loader hidden', (code, shown) => {
     const { sender, journal, states, sends } = rig();
     expect(sender.state).toBe('ready');

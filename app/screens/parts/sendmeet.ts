@@ -1,6 +1,7 @@
 /** The send-meet link of the contact screens: its two states, what each answer shows, and the meet box. */
 import { html, type TemplateResult } from 'lit-html';
 import type { DialogKind } from '../../core/app';
+import type { App } from '../../core/context';
 import type { FeedbackUtils } from '../../core/utils';
 import type { MeetServices } from '../../api/services';
 import { MEET } from '../../../contract/codes';
@@ -99,4 +100,30 @@ export function meetZone(state: MeetLinkState, onPress: () => void): TemplateRes
       >${icon(Heart)}<span>Envoyer un meet</span></a
     >
   </div>`;
+}
+
+/** What a contact screen draws of the link: the zone for whom a press sends the meet. */
+export interface MeetLink {
+  zone(receiver: Receiver): TemplateResult;
+}
+
+/**
+ * The send-meet link of one showing of a contact screen: the app's `sendMeet`, its feedback and its
+ * meet box; `changed` redraws the screen when the link's state changes.
+ */
+export function createMeetLink(
+  app: {
+    services: Pick<MeetServices, 'sendMeet'>;
+    utils: MeetSenderDeps['utils'];
+    constants: App['constants'];
+  },
+  changed: () => void,
+): MeetLink {
+  const sender = createMeetSender({
+    sendMeet: app.services.sendMeet,
+    utils: app.utils,
+    meetKind: app.constants.dialog.meet,
+    changed,
+  });
+  return { zone: (receiver) => meetZone(sender.state, () => sender.press(receiver)) };
 }

@@ -1,45 +1,45 @@
 /**
- * Builds the application record and the two device objects from a platform bundle and the screens, in
- * dependency order: each part is made from what exists before it.
+ * The composition root: builds the application record and the two device objects from a platform bundle
+ * and the screens' views, in dependency order (each part is made from what exists before it). It sits
+ * above every layer it builds; none of them imports it.
  */
+import { constants, createParametres, createUser, initializeSettings } from './core/app';
+import type { App, Quorilan } from './core/context';
+import { createFeedback } from './core/feedback';
+import * as format from './core/format';
 import {
-  constants,
-  createParametres,
-  createUser,
-  initializeSettings,
-  type App,
-  type RequestApp,
-} from './app';
-import type { Quorilan } from './context';
-import { createFeedback } from './feedback';
-import * as format from './format';
-import { createClearTimeOutAndData, createSessionFlows, type SessionFlows } from './session';
-import { createShellUtils } from './shell';
-import type { MenuMark, ScreenUi } from './ui';
-import type { BaseUtils, Utils, WatcherUtils } from './utils';
-import type { Platform } from '../platform';
-import { createHandleAjaxErrors } from '../api/frame';
-import { createSessionServices } from '../api/session';
+  createClearTimeOutAndData,
+  createSessionFlows,
+  createSessionServices,
+  type SessionFlows,
+} from './core/session';
+import { createShellUtils } from './core/shell';
+import type { MenuMark, ScreenUi } from './core/ui';
+import type { BaseUtils, Utils, WatcherUtils } from './core/utils';
+import type { Platform } from './platform';
+import type { RequestApp } from './api/context';
+import { createHandleAjaxErrors } from './api/frame';
+import { createSessionRequests } from './api/session';
 import {
   createAccountServices,
   createCriteriaServices,
   createEventServices,
   createMeetServices,
   createPresenceServices,
-} from '../api';
-import type { Services } from '../api/services';
-import { createAccessDB } from '../store';
-import type { StoreContext } from '../store/core';
-import type { AccessDB } from '../store/types';
-import { createLocalBluetooth } from '../bluetooth/localbluetooth';
-import { createScanUtils } from '../bluetooth/scan';
-import type { BluetoothViews } from '../bluetooth/types';
+} from './api';
+import type { Services } from './api/services';
+import { createAccessDB } from './store';
+import type { StoreContext } from './store/core';
+import type { AccessDB } from './store/types';
+import { createLocalBluetooth } from './bluetooth/localbluetooth';
+import { createScanUtils } from './bluetooth/scan';
+import type { BluetoothViews } from './bluetooth/types';
 import {
   createEventNotifier,
   createMeetsWatcher,
   createNotificationsWatcher,
   createPresenceWatcher,
-} from '../watchers';
+} from './watchers';
 
 export interface Assembly extends Quorilan {
   ui: ScreenUi;
@@ -177,9 +177,9 @@ export function createQuorilan(options: CreateOptions): Assembly {
   });
   const { loadPeriodicalDataAtConnection, ...session } = createSessionServices({
     platform,
-    app: { ...requestApp, initialize, clearHistory },
-    accessDB,
+    app: { ...requestApp, clearHistory },
     ui,
+    requests: createSessionRequests(request),
     clearTimeOutAndData,
     // In this order at login.
     tasks: [
