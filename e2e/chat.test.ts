@@ -122,6 +122,8 @@ describe('the chat screen', () => {
       await expect
         .poll(() => bubbles(lucas))
         .toEqual([{ side: 'autre', name: 'Camille L', lines: ['Salut Lucas : ça va ?'] }]);
+      // Written under her own session, her line carries no mark of a sender the app could not verify.
+      expect(await current(lucas).locator('#conversation .message-unverified-mark').count()).toBe(0);
       expect(
         await lucas.evaluate(() => (window as unknown as Win).quorilan.app.parametres.unreads.messages),
       ).toBe(0);
@@ -135,6 +137,7 @@ describe('the chat screen', () => {
           { side: 'moi', name: 'Moi', lines: ['Salut Lucas : ça va ?'] },
           { side: 'autre', name: 'Lucas M', lines: ['Oui !', markup] },
         ]);
+      expect(await current(camille).locator('#conversation .message-unverified-mark').count()).toBe(0);
       // The markup is characters: no element came from it, no dialog ran.
       expect(
         await current(camille).locator('#conversation b, #conversation img:not(.message-avatar)').count(),

@@ -115,7 +115,9 @@ async function apiLogin(identifiant: string): Promise<string> {
 
 function setRange(all: boolean, distance: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/radio/ws`);
+    const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/radio/ws`, {
+      headers: { origin: stack.url },
+    });
     ws.on('error', reject);
     ws.on('open', () => {
       ws.send(JSON.stringify({ t: 'observe' }));

@@ -180,7 +180,10 @@ it(
     // 6. A phone whose Bluetooth name is markup comes on the air; Camille's scan lists it, and its
     //    device screen names it, as characters.
     const deviceName = '<img src=x onerror="window.pwned=1">Casque <b>';
-    const stranger = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/radio/ws`);
+    // A page of the server's own origin, as the relay takes no other.
+    const stranger = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/radio/ws`, {
+      headers: { origin: stack.url },
+    });
     sockets.push(stranger);
     await new Promise<void>((resolve, reject) => {
       stranger.on('error', reject);
@@ -188,7 +191,14 @@ it(
         if ((JSON.parse(data.toString()) as { t: string }).t === 'joined') resolve();
       });
       stranger.on('open', () =>
-        stranger.send(JSON.stringify({ t: 'join', address: '0A:00:00:00:00:99', name: deviceName })),
+        stranger.send(
+          JSON.stringify({
+            t: 'join',
+            address: '0A:00:00:00:00:99',
+            name: deviceName,
+            key: 'casque-0123456789',
+          }),
+        ),
       );
     });
     await navigate(camille, 'appareilspage');

@@ -255,7 +255,7 @@ interface RadioState {
 /** Sends frames to the radio relay as an observer, and leaves once a state frame shows them taken. */
 export function radio(url: string, frame: object, taken: (state: RadioState) => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/radio/ws`);
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/radio/ws`, { headers: { origin: url } });
     ws.on('error', reject);
     ws.on('message', (data: Buffer) => {
       const state = JSON.parse(data.toString()) as RadioState;

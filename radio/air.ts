@@ -7,6 +7,17 @@ import type { ClientFrame, PhoneView, PlaneSize, RangeSetting, RelayFrame } from
 export interface Endpoint {
   send(frame: RelayFrame): void;
   sendBytes(data: Uint8Array): void;
+  /** Ends the endpoint's socket (its place was taken by a newer socket of the same phone). */
+  close(): void;
+}
+
+/** A join as the relay hands it over: the device key only as its hash, the member from the server. */
+export interface JoinRequest {
+  address: string;
+  name: string;
+  keyHash: string;
+  /** The member whose session the phone joined with; null when it has none. */
+  member: string | null;
 }
 
 export interface AirTimers {
@@ -19,7 +30,18 @@ export interface AirOptions {
   discoveryMs: number;
   range: RangeSetting;
   plane: PlaneSize;
+  /** The lab: observers see the whole plane and move the phones and the range. Off, observers are refused. */
+  lab: boolean;
+  /** Phones on the air at most; one more is refused ("full"). */
+  maxPhones: number;
+  /** An address stays with its device key this long after its phone was last seen. */
+  holdMs: number;
+  /** The observers' state is sent at most this often: a burst of moves costs one frame, not one each. */
+  stateEveryMs: number;
+  /** Move and range frames an observer may send per second (twice that in a burst); more are refused. */
+  observerFramesPerSecond: number;
   timers?: AirTimers;
+  now?: () => number;
   log?: (line: string) => void;
 }
 
@@ -27,14 +49,22 @@ interface Phone {
   endpoint: Endpoint;
   address: string;
   name: string;
+  member: string | null;
   peer: Phone | null;
   discovery: unknown[] | null;
 }
 
-type Session = { role: 'new' } | { role: 'phone'; phone: Phone } | { role: 'observer' };
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+type Session = { role: 'new' } | { role: 'phone'; phone: Phone } | { role: 'observer'; bucket: Bucket };
 
 /** Positions are remembered for this many addresses, so a phone that comes back finds its place. */
 const REMEMBERED_POSITIONS = 1000;
+/** Addresses held at most; beyond it the one whose phone was seen longest ago is let go. */
+const MAX_HOLDERS = 20_000;
 
 const realTimers: AirTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -45,12 +75,17 @@ export class Air {
   private readonly phones = new Map<string, Phone>();
   private readonly sessions = new Map<Endpoint, Session>();
   private readonly positions = new Map<string, { x: number; y: number }>();
+  /** Who holds each address: the hash of its device key and when its phone was last seen (oldest first). */
+  private readonly holders = new Map<string, { keyHash: string; seen: number }>();
   private readonly timers: AirTimers;
+  private readonly now: () => number;
   private range: RangeSetting;
   private placed = 0;
+  private stateTimer: unknown = null;
 
   constructor(private readonly options: AirOptions) {
     this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? Date.now;
     this.range = { ...options.range };
   }
 
@@ -67,6 +102,7 @@ export class Air {
     this.unlink(phone, 'peer-left');
     this.cancelDiscovery(phone);
     this.phones.delete(phone.address);
+    this.seen(phone.address);
     this.options.log?.(`radio: ${phone.address} left`);
     this.broadcastState();
   }
@@ -76,19 +112,25 @@ export class Air {
     endpoint.send({ t: 'error', reason: 'malformed' });
   }
 
-  frame(endpoint: Endpoint, frame: ClientFrame): void {
+  /** Whether the endpoint may still join: it is neither a phone nor an observer yet. */
+  canJoin(endpoint: Endpoint): boolean {
+    return this.sessions.get(endpoint)?.role === 'new';
+  }
+
+  frame(endpoint: Endpoint, frame: Exclude<ClientFrame, { t: 'join' }>): void {
     const session = this.sessions.get(endpoint);
     if (!session) return;
     if (session.role === 'new') {
-      if (frame.t === 'join') this.join(endpoint, frame.address, frame.name);
-      else if (frame.t === 'observe') this.observe(endpoint);
+      if (frame.t === 'observe') this.observe(endpoint);
       else endpoint.send({ t: 'error', reason: 'not-joined' });
       return;
     }
     if (session.role === 'observer') {
+      if (frame.t !== 'move' && frame.t !== 'range')
+        return endpoint.send({ t: 'error', reason: 'not-allowed' });
+      if (!this.take(session.bucket)) return endpoint.send({ t: 'error', reason: 'rate-limited' });
       if (frame.t === 'move') this.move(frame.address, frame.x, frame.y);
-      else if (frame.t === 'range') this.setRange({ all: frame.all, distance: frame.distance });
-      else endpoint.send({ t: 'error', reason: 'not-allowed' });
+      else this.setRange({ all: frame.all, distance: frame.distance });
       return;
     }
     const { phone } = session;
@@ -124,29 +166,88 @@ export class Air {
     endpoint.send({ t: 'ack', ok: true });
   }
 
-  /** Stops every pending discovery timer (the relay is closing). */
+  /** Stops every pending timer (the relay is closing). */
   dispose(): void {
     for (const phone of this.phones.values()) this.cancelDiscovery(phone);
+    if (this.stateTimer !== null) this.timers.clearTimeout(this.stateTimer);
+    this.stateTimer = null;
   }
 
-  private join(endpoint: Endpoint, address: string, name: string): void {
-    if (this.phones.has(address)) {
+  /**
+   * A phone asks for the air with an address. The address is the key's that first held it, as long as
+   * its phone has been seen within `holdMs`: another key is refused, the same key takes the address back
+   * at once, even from a socket of its own not yet seen closed.
+   */
+  join(endpoint: Endpoint, request: JoinRequest): void {
+    if (!this.canJoin(endpoint)) return endpoint.send({ t: 'error', reason: 'not-allowed' });
+    const { address, name, keyHash, member } = request;
+    const holder = this.holders.get(address);
+    const current = this.phones.get(address);
+    const held =
+      current !== undefined || (holder !== undefined && this.now() - holder.seen < this.options.holdMs);
+    if (held && holder?.keyHash !== keyHash) {
       endpoint.send({ t: 'refused', reason: 'address-taken' });
-      this.options.log?.(`radio: ${address} refused, already on the air`);
+      this.options.log?.(`radio: ${address} refused, held by another device`);
       return;
     }
-    const phone: Phone = { endpoint, address, name, peer: null, discovery: null };
+    if (current) {
+      this.close(current.endpoint);
+      current.endpoint.send({ t: 'refused', reason: 'replaced' });
+      current.endpoint.close();
+    }
+    if (this.phones.size >= this.options.maxPhones) {
+      endpoint.send({ t: 'refused', reason: 'full' });
+      this.options.log?.(`radio: ${address} refused, ${this.phones.size} phones on the air`);
+      return;
+    }
+    this.holders.delete(address);
+    this.holders.set(address, { keyHash, seen: this.now() });
+    this.forgetOldHolders();
+    const phone: Phone = { endpoint, address, name, member, peer: null, discovery: null };
     this.phones.set(address, phone);
     this.sessions.set(endpoint, { role: 'phone', phone });
     this.place(address);
-    endpoint.send({ t: 'joined', address });
-    this.options.log?.(`radio: ${address} joined`);
+    endpoint.send({ t: 'joined', address, member });
+    this.options.log?.(`radio: ${address} joined${member === null ? '' : ' with a member session'}`);
     this.broadcastState();
   }
 
+  private seen(address: string): void {
+    const holder = this.holders.get(address);
+    if (!holder) return;
+    this.holders.delete(address);
+    this.holders.set(address, { keyHash: holder.keyHash, seen: this.now() });
+  }
+
+  /** Addresses not seen within the hold are free again; past the table's size the oldest go first. */
+  private forgetOldHolders(): void {
+    const now = this.now();
+    for (const [address, holder] of this.holders) {
+      const expired = now - holder.seen >= this.options.holdMs;
+      if (!expired && this.holders.size <= MAX_HOLDERS) break;
+      if (!this.phones.has(address)) this.holders.delete(address);
+    }
+  }
+
   private observe(endpoint: Endpoint): void {
-    this.sessions.set(endpoint, { role: 'observer' });
+    if (!this.options.lab) {
+      // Outside the lab nobody watches the air: where the phones are, and who they are, stays unseen.
+      endpoint.send({ t: 'refused', reason: 'no-lab' });
+      return;
+    }
+    const burst = this.options.observerFramesPerSecond * 2;
+    this.sessions.set(endpoint, { role: 'observer', bucket: { tokens: burst, at: this.now() } });
     endpoint.send(this.state());
+  }
+
+  private take(bucket: Bucket): boolean {
+    const rate = this.options.observerFramesPerSecond;
+    const now = this.now();
+    bucket.tokens = Math.min(rate * 2, bucket.tokens + ((now - bucket.at) / 1000) * rate);
+    bucket.at = now;
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
   }
 
   private connect(phone: Phone, id: number, address: string): void {
@@ -159,8 +260,8 @@ export class Air {
     this.unlink(phone, 'replaced');
     phone.peer = target;
     target.peer = phone;
-    phone.endpoint.send({ t: 'linked', address: target.address });
-    target.endpoint.send({ t: 'linked', address: phone.address });
+    phone.endpoint.send({ t: 'linked', address: target.address, member: target.member });
+    target.endpoint.send({ t: 'linked', address: phone.address, member: phone.member });
     phone.endpoint.send({ t: 'reply', id, ok: true });
     this.broadcastState();
   }
@@ -175,7 +276,11 @@ export class Air {
     this.broadcastState();
   }
 
-  /** Reports the phones in range one by one, spread over the discovery time, then its end. */
+  /**
+   * Reports the phones in range one by one, spread over the discovery time, then its end. A phone that
+   * came on the air meanwhile (a phone joining again after a login is off it for a moment) is found too,
+   * before the end.
+   */
   private discover(phone: Phone): void {
     if (phone.discovery) {
       phone.endpoint.send({ t: 'discoveryFailed', reason: 'busy' });
@@ -185,22 +290,21 @@ export class Air {
     const span = this.options.discoveryMs;
     const step = span / (candidates.length + 1);
     const timers: unknown[] = [];
+    const reported = new Set<string>();
+    // By address: the device is the same even on a new socket. It may have left or walked away since.
+    const report = (address: string): void => {
+      const candidate = this.phones.get(address);
+      if (!candidate || candidate === phone || reported.has(address) || !this.hears(phone, candidate)) return;
+      reported.add(address);
+      phone.endpoint.send({ t: 'found', address, name: candidate.name });
+    };
     phone.discovery = timers;
     candidates.forEach((candidate, i) => {
-      timers.push(
-        this.timers.setTimeout(
-          () => {
-            // It may have left or walked away since the discovery began.
-            if (this.phones.get(candidate.address) === candidate && this.hears(phone, candidate)) {
-              phone.endpoint.send({ t: 'found', address: candidate.address, name: candidate.name });
-            }
-          },
-          step * (i + 1),
-        ),
-      );
+      timers.push(this.timers.setTimeout(() => report(candidate.address), step * (i + 1)));
     });
     timers.push(
       this.timers.setTimeout(() => {
+        for (const address of [...this.phones.keys()]) report(address);
         phone.discovery = null;
         phone.endpoint.send({ t: 'discoveryEnd' });
       }, span),
@@ -282,12 +386,17 @@ export class Air {
     return { t: 'state', phones, links, range: { ...this.range }, plane: { ...this.options.plane } };
   }
 
+  /** One state frame for everything that changed within `stateEveryMs`, built once for all observers. */
   private broadcastState(): void {
-    let frame: RelayFrame | null = null;
-    for (const [endpoint, session] of this.sessions) {
-      if (session.role !== 'observer') continue;
-      frame ??= this.state();
-      endpoint.send(frame);
-    }
+    if (this.stateTimer !== null) return;
+    this.stateTimer = this.timers.setTimeout(() => {
+      this.stateTimer = null;
+      let frame: RelayFrame | null = null;
+      for (const [endpoint, session] of this.sessions) {
+        if (session.role !== 'observer') continue;
+        frame ??= this.state();
+        endpoint.send(frame);
+      }
+    }, this.options.stateEveryMs);
   }
 }

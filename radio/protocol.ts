@@ -11,6 +11,14 @@ export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024;
 export const DATA_CHUNK_BYTES = 16 * 1024;
 export const MAX_NAME_LENGTH = 64;
 
+/**
+ * A phone's device key: a secret it draws once and keeps with its address. The relay gives an address to
+ * the key that first holds it and keeps it for that key while the phone has been seen within the hour.
+ */
+const KEY_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+/** A device profile: which of the phones sharing one browser (and one cookie jar) this one is. */
+const PROFILE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
+
 const ADDRESS_PATTERN = /^[0-9A-F]{2}(?::[0-9A-F]{2}){5}$/i;
 
 /** A Bluetooth address in its one written form (upper case), or null when it is not one. */
@@ -39,7 +47,7 @@ export interface PlaneSize {
 
 /** Frames a phone or an observer sends. */
 export type ClientFrame =
-  | { t: 'join'; address: string; name: string }
+  | { t: 'join'; address: string; name: string; key: string; profile: string }
   | { t: 'observe' }
   | { t: 'connect'; id: number; address: string }
   | { t: 'disconnect'; id: number }
@@ -50,13 +58,15 @@ export type ClientFrame =
 
 /** Frames the relay sends. */
 export type RelayFrame =
-  | { t: 'joined'; address: string }
+  /** `member`: the member whose session this phone joined with, as the server knows it; null none. */
+  | { t: 'joined'; address: string; member: string | null }
   | { t: 'refused'; reason: string }
   | { t: 'reply'; id: number; ok: boolean; reason?: string }
   | { t: 'found'; address: string; name: string }
   | { t: 'discoveryEnd' }
   | { t: 'discoveryFailed'; reason: string }
-  | { t: 'linked'; address: string }
+  /** `member`: the member whose session stands behind the other end; every line it writes is theirs. */
+  | { t: 'linked'; address: string; member: string | null }
   | { t: 'unlinked'; address: string; reason: string }
   | { t: 'ack'; ok: boolean; reason?: string }
   | { t: 'error'; reason: string }
@@ -85,7 +95,10 @@ export function parseClientFrame(text: string): ClientFrame | null {
     case 'join': {
       const address = normalizeAddress(f.address);
       if (!address || typeof f.name !== 'string' || f.name.length > MAX_NAME_LENGTH) return null;
-      return { t: 'join', address, name: f.name };
+      if (typeof f.key !== 'string' || !KEY_PATTERN.test(f.key)) return null;
+      const profile = f.profile ?? 'default';
+      if (typeof profile !== 'string' || !PROFILE_PATTERN.test(profile)) return null;
+      return { t: 'join', address, name: f.name, key: f.key, profile };
     }
     case 'observe':
     case 'discover':
@@ -132,7 +145,9 @@ export function parseRelayFrame(text: string): RelayFrame | null {
   switch (f.t) {
     case 'joined':
     case 'linked':
-      return isText(f.address) ? { t: f.t, address: f.address } : null;
+      return isText(f.address)
+        ? { t: f.t, address: f.address, member: isText(f.member) && f.member !== '' ? f.member : null }
+        : null;
     case 'refused':
     case 'discoveryFailed':
     case 'error':

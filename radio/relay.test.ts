@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect as tcpConnect } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { WebSocket } from 'ws';
-import { RawClient, startRelay, type TestRelay } from './testing';
+import { RawClient, deviceKey, startRelay, type TestRelay } from './testing';
 
 const A = 'AA:00:00:00:00:01';
 const B = 'AA:00:00:00:00:02';
@@ -34,21 +35,46 @@ afterEach(async () => {
 });
 
 describe('joining the air', () => {
-  it('keeps an address to the phone that holds it, and gives it to another once it has left', async () => {
-    await start();
-    const first = await phone(A);
-    const second = await raw();
-    second.send({ t: 'join', address: A.toLowerCase(), name: 'Usurpateur' });
-    expect(await second.next('refused')).toEqual({ t: 'refused', reason: 'address-taken' });
+  it('keeps an address to the device key that holds it while its phone was seen within the hold', async () => {
+    await start({ holdMs: 400 });
+    const key = deviceKey();
+    const first = await RawClient.joined(relay!.wsUrl, A, 'Alice', { key });
+    clients.push(first);
+    const thief = await raw();
+    thief.send({ t: 'join', address: A.toLowerCase(), name: 'Usurpateur', key: deviceKey() });
+    expect(await thief.next('refused')).toEqual({ t: 'refused', reason: 'address-taken' });
 
+    // Gone from the air, the phone still holds its address: a stranger cannot take it meanwhile.
     first.close();
     await first.closed;
-    await expect
-      .poll(async () => {
-        second.send({ t: 'join', address: A, name: 'Suivant' });
-        return (await Promise.race([second.next('joined'), second.next('refused')])).t;
-      })
-      .toBe('joined');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    thief.send({ t: 'join', address: A, name: 'Usurpateur', key: deviceKey() });
+    expect(await thief.next('refused')).toEqual({ t: 'refused', reason: 'address-taken' });
+    const back = await RawClient.joined(relay!.wsUrl, A, 'Alice', { key });
+    clients.push(back);
+    expect(back.frames[0]).toEqual({ t: 'joined', address: A, member: null });
+
+    // A socket of its own not yet seen closed does not keep the phone out: the newer one takes over.
+    const again = await RawClient.joined(relay!.wsUrl, A, 'Alice', { key });
+    clients.push(again);
+    expect(await back.next('refused')).toEqual({ t: 'refused', reason: 'replaced' });
+    expect(await back.closed).toBe(4000);
+
+    // Once the hold is over without the phone, the address is free for another device.
+    again.close();
+    await again.closed;
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    thief.send({ t: 'join', address: A, name: 'Suivant', key: deviceKey() });
+    expect(await thief.next('joined')).toEqual({ t: 'joined', address: A, member: null });
+  });
+
+  it('refuses a phone past the cap of phones on the air', async () => {
+    await start({ maxPhones: 2 });
+    await phone(A);
+    await phone(B);
+    const third = await raw();
+    third.send({ t: 'join', address: C, name: 'Trop', key: deviceKey() });
+    expect(await third.next('refused')).toEqual({ t: 'refused', reason: 'full' });
   });
 
   it.each([
@@ -57,7 +83,13 @@ describe('joining the air', () => {
     ['an unknown frame', '{"t":"teleport"}'],
     ['a join with a bad address', '{"t":"join","address":"AA:00","name":"x"}'],
     ['a join with a name too long', JSON.stringify({ t: 'join', address: A, name: 'n'.repeat(65) })],
-    ['a join without a name', JSON.stringify({ t: 'join', address: A })],
+    ['a join without a name', JSON.stringify({ t: 'join', address: A, key: deviceKey() })],
+    ['a join without a device key', JSON.stringify({ t: 'join', address: A, name: 'x' })],
+    ['a join with a short key', JSON.stringify({ t: 'join', address: A, name: 'x', key: 'court' })],
+    [
+      'a join with a bad profile',
+      JSON.stringify({ t: 'join', address: A, name: 'x', key: deviceKey(), profile: 'a b' }),
+    ],
     ['a connect with a negative id', JSON.stringify({ t: 'connect', id: -1, address: B })],
     ['a move to nowhere', '{"t":"move","address":"AA:00:00:00:00:01","x":"1","y":2}'],
   ])('answers %s with an error and keeps the socket', async (_name, text) => {
@@ -65,8 +97,8 @@ describe('joining the air', () => {
     const client = await raw();
     client.send(text);
     expect(await client.next('error')).toEqual({ t: 'error', reason: 'malformed' });
-    client.send({ t: 'join', address: A, name: 'Alice' });
-    expect(await client.next('joined')).toEqual({ t: 'joined', address: A });
+    client.send({ t: 'join', address: A, name: 'Alice', key: deviceKey() });
+    expect(await client.next('joined')).toEqual({ t: 'joined', address: A, member: null });
   });
 
   it('takes nothing but a join or an observe before joining', async () => {
@@ -111,8 +143,8 @@ describe('connections', () => {
     const [a, b, c] = [await phone(A), await phone(B), await phone(C)];
     a.send({ t: 'connect', id: 7, address: B.toLowerCase() });
     expect(await a.next('reply')).toEqual({ t: 'reply', id: 7, ok: true });
-    expect(await a.next('linked')).toEqual({ t: 'linked', address: B });
-    expect(await b.next('linked')).toEqual({ t: 'linked', address: A });
+    expect(await a.next('linked')).toEqual({ t: 'linked', address: B, member: null });
+    expect(await b.next('linked')).toEqual({ t: 'linked', address: A, member: null });
 
     a.sendBytes('alice:Alice:ali:à 18:30\n');
     expect(await a.next('ack')).toEqual({ t: 'ack', ok: true });
@@ -156,31 +188,208 @@ describe('connections', () => {
     a.send({ t: 'connect', id: 2, address: C });
     expect(await b.next('unlinked')).toEqual({ t: 'unlinked', address: A, reason: 'replaced' });
     expect(await a.next('reply', (r) => r.id === 2)).toMatchObject({ ok: true });
-    expect(await c.next('linked')).toEqual({ t: 'linked', address: A });
+    expect(await c.next('linked')).toEqual({ t: 'linked', address: A, member: null });
 
     a.close();
     expect(await c.next('unlinked')).toEqual({ t: 'unlinked', address: A, reason: 'peer-left' });
   });
 });
 
-describe('origin of the upgrade', () => {
-  it('refuses a browser page of another origin, and takes its own origin or no Origin at all', async () => {
-    const r = await start();
-    const attempt = (headers: Record<string, string>) =>
-      new Promise<string>((resolve) => {
-        const s = new WebSocket(r.wsUrl, { headers });
-        s.once('open', () => {
-          s.close();
-          resolve('open');
-        });
-        s.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
-        s.once('error', () => resolve('error'));
-      });
-    expect(await attempt({ origin: 'https://evil.example' })).toBe('403');
-    expect(await attempt({ origin: 'null' })).toBe('403');
-    expect(await attempt({ origin: r.httpUrl })).toBe('open');
-    expect(await attempt({})).toBe('open');
+/** Opens a socket with these headers and answers "open" or the status the upgrade got. */
+function attempt(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ outcome: string; socket: WebSocket }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once('open', () => resolve({ outcome: 'open', socket }));
+    socket.once('unexpected-response', (_req, res) => resolve({ outcome: String(res.statusCode), socket }));
+    socket.once('error', () => resolve({ outcome: 'error', socket }));
   });
+}
+
+describe('upgrades', () => {
+  it.each([
+    ['a page of another site', { origin: 'https://evil.example' }, '403'],
+    ['an opaque origin', { origin: 'null' }, '403'],
+    ['no Origin at all', {}, '403'],
+    // A rebinding page: its own name points at this server, Origin and Host both name it.
+    [
+      'a foreign name in both Origin and Host',
+      { origin: 'http://evil.example:80', host: 'evil.example:80' },
+      '403',
+    ],
+    ['a page of this server', 'own', 'open'],
+    ['a page of this server under its loopback name', 'localhost', 'open'],
+  ] as const)('from %s: %s', async (_name, given, outcome) => {
+    const r = await start();
+    const headers =
+      given === 'own'
+        ? { origin: r.httpUrl }
+        : given === 'localhost'
+          ? { origin: `http://localhost:${r.port}`, host: `localhost:${r.port}` }
+          : given;
+    const { outcome: got, socket } = await attempt(r.wsUrl, headers);
+    socket.terminate();
+    expect(got).toBe(outcome);
+  });
+
+  it('caps the sockets per client address and in all, and a closed one frees its place', async () => {
+    const r = await start({ maxSockets: 5, maxSocketsPerAddress: 3 });
+    const origin = { origin: r.httpUrl };
+    const own = [
+      await attempt(r.wsUrl, origin),
+      await attempt(r.wsUrl, origin),
+      await attempt(r.wsUrl, origin),
+    ];
+    expect(own.map((o) => o.outcome)).toEqual(['open', 'open', 'open']);
+    const fourth = await attempt(r.wsUrl, origin);
+    expect(fourth.outcome).toBe('429');
+    own[0]!.socket.close();
+    await new Promise((resolve) => own[0]!.socket.once('close', resolve));
+    await expect
+      .poll(async () => {
+        const next = await attempt(r.wsUrl, origin);
+        next.socket.terminate();
+        return next.outcome;
+      })
+      .toBe('open');
+    for (const o of own) o.socket.terminate();
+  });
+
+  it('answers 503 past the cap of sockets in all', async () => {
+    // Behind a trusted proxy each client has its own address; the cap in all still holds.
+    const r = await start({
+      maxSockets: 2,
+      maxSocketsPerAddress: 10,
+      clientAddress: (request) => String(request.headers['x-forwarded-for']),
+    });
+    const from = (ip: string) => attempt(r.wsUrl, { origin: r.httpUrl, 'x-forwarded-for': ip });
+    const held = [await from('10.0.0.1'), await from('10.0.0.2'), await from('10.0.0.3')];
+    expect(held.map((o) => o.outcome)).toEqual(['open', 'open', '503']);
+    for (const o of held) o.socket.terminate();
+  });
+});
+
+describe('who writes', () => {
+  // The server's session service stands in: a cookie per device profile names its member.
+  const sessions: Record<string, string> = {
+    'tok-camille-0123456789': 'camille',
+    'tok-bruno-0123456789': 'bruno',
+  };
+  const identify = async (request: IncomingMessage, profile: string) => {
+    const cookie = request.headers.cookie;
+    const name = profile === 'default' ? 'quorilan_session' : `quorilan_session-${profile}`;
+    const token = cookie
+      ?.split('; ')
+      .find((c) => c.startsWith(`${name}=`))
+      ?.slice(name.length + 1);
+    return (token && sessions[token]) ?? null;
+  };
+
+  it("tells each end of a link the member of the other end's own session, never one it names", async () => {
+    const r = await start({ identify });
+    const cookie = 'quorilan_session=tok-bruno-0123456789; quorilan_session-c=tok-camille-0123456789';
+    const headers = { origin: r.httpUrl, cookie };
+    // One browser, two profiles: each phone is the member of its own profile's cookie.
+    const camille = await RawClient.joined(r.wsUrl, A, 'Camille', { profile: 'c', headers });
+    const bruno = await RawClient.joined(r.wsUrl, B, 'Bruno', { headers });
+    const stranger = await RawClient.joined(r.wsUrl, C, 'Inconnu', { profile: 'camille' });
+    clients.push(camille, bruno, stranger);
+    expect([camille.frames[0], bruno.frames[0], stranger.frames[0]]).toEqual([
+      { t: 'joined', address: A, member: 'camille' },
+      { t: 'joined', address: B, member: 'bruno' },
+      { t: 'joined', address: C, member: null },
+    ]);
+
+    stranger.send({ t: 'connect', id: 1, address: A });
+    expect(await stranger.next('linked')).toEqual({ t: 'linked', address: A, member: 'camille' });
+    // The chat line is carried as it is; who wrote it travels beside it.
+    expect(await camille.next('linked')).toEqual({ t: 'linked', address: C, member: null });
+    stranger.sendBytes('camille:Camille:Camille L:Rejoins-moi\n');
+    expect(await camille.receivedText('camille:Camille:Camille L:Rejoins-moi\n')).toBe(
+      'camille:Camille:Camille L:Rejoins-moi\n',
+    );
+
+    stranger.send({ t: 'disconnect', id: 2 });
+    await camille.next('unlinked');
+    bruno.send({ t: 'connect', id: 3, address: C });
+    expect(await stranger.next('linked', (l) => l.address === B)).toEqual({
+      t: 'linked',
+      address: B,
+      member: 'bruno',
+    });
+  });
+
+  it('joins with no member when the session cannot be read', async () => {
+    const r = await start({ identify: () => Promise.reject(new Error('store down')) });
+    const a = await RawClient.joined(r.wsUrl, A, 'Alice', { headers: { origin: r.httpUrl, cookie: 'x=y' } });
+    clients.push(a);
+    expect(a.frames[0]).toEqual({ t: 'joined', address: A, member: null });
+  });
+});
+
+describe('the lab', () => {
+  it('without the lab, nobody observes the air and the radio page is not served', async () => {
+    const r = await start({ lab: false });
+    await phone(A);
+    const watcher = await raw();
+    watcher.send({ t: 'observe' });
+    expect(await watcher.next('refused')).toEqual({ t: 'refused', reason: 'no-lab' });
+    watcher.send({ t: 'range', all: false, distance: 0 });
+    expect(await watcher.next('error')).toEqual({ t: 'error', reason: 'not-joined' });
+    expect(watcher.frames.filter((f) => f.t === 'state')).toEqual([]);
+    expect((await fetch(`${r.httpUrl}/radio/`)).status).toBe(404);
+  });
+
+  it('sends the observers one state for a burst of moves, and refuses moves past the rate', async () => {
+    await start({ observerFramesPerSecond: 50 });
+    const [mover, watcher] = [await raw(), await raw()];
+    mover.send({ t: 'observe' });
+    watcher.send({ t: 'observe' });
+    await Promise.all([mover.next('state'), watcher.next('state')]);
+    await phone(A);
+    await watcher.next('state', (s) => s.phones.length === 1);
+    const before = watcher.frames.length;
+    for (let i = 0; i < 300; i++) mover.send({ t: 'move', address: A, x: i % 100, y: 5 });
+    await mover.sync();
+    const refused = mover.frames.filter((f) => f.t === 'error' && f.reason === 'rate-limited').length;
+    // A burst of twice the rate goes through; the rest of the 300 is refused.
+    expect(refused).toBeGreaterThanOrEqual(300 - 100 - 10);
+    expect(refused).toBeLessThan(300 - 90);
+    const last = await watcher.next('state', (s) => s.phones[0]?.x === 99);
+    expect(last.phones[0]).toMatchObject({ address: A, x: 99, y: 5 });
+    expect(watcher.frames.length - before).toBeLessThan(10);
+  });
+
+  it('closes an observer that does not read what it is sent', async () => {
+    // A state frame for every move, so that what the stalled observer leaves unread soon passes the
+    // kernel's buffers and the bound.
+    await start({ maxBacklogBytes: 64 * 1024, maxSocketsPerAddress: 400, stateEveryMs: 0 });
+    const stalled = await raw();
+    stalled.send({ t: 'observe' });
+    await stalled.next('state');
+    stalled.socket.pause();
+    const mover = await raw();
+    mover.send({ t: 'observe' });
+    await mover.next('state');
+    // Many phones with long names make each state frame heavy.
+    const name = 'n'.repeat(64);
+    const address = (i: number) =>
+      `AA:00:00:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`.toUpperCase();
+    await Promise.all(Array.from({ length: 300 }, (_, i) => phone(address(i), name)));
+    // A paused socket does not see its own end: it is looked at once it reads again.
+    for (let i = 0; i < 300; i++) {
+      mover.send({ t: 'move', address: address(i % 300), x: i % 100, y: 1 });
+      if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    stalled.socket.resume();
+    const ended = await Promise.race([stalled.closed, new Promise((r) => setTimeout(() => r('open'), 2000))]);
+    expect(ended).toBe(1006);
+    // The observer that reads is still served.
+    mover.send({ t: 'move', address: address(0), x: 77, y: 1 });
+    expect((await mover.next('state', (s) => s.phones.some((p) => p.x === 77))).t).toBe('state');
+  }, 30_000);
 });
 
 describe('discovery', () => {
@@ -203,6 +412,26 @@ describe('discovery', () => {
     expect(firstAt).toBeGreaterThanOrEqual(80);
     expect(endAt).toBeGreaterThanOrEqual(290);
     expect(a.frames.filter((f) => f.t === 'found')).toHaveLength(2);
+  });
+
+  it('finds a phone that came on the air during the discovery, and one that joined again meanwhile', async () => {
+    await start({ discoveryMs: 200 });
+    const a = await phone(A);
+    const key = deviceKey();
+    const b = await RawClient.joined(relay!.wsUrl, B, 'Bob', { key });
+    clients.push(b);
+    a.send({ t: 'discover' });
+    // Bob joins again on a new socket (a login) just as his turn comes; Carol arrives late.
+    b.close();
+    await b.closed;
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    clients.push(await RawClient.joined(relay!.wsUrl, B, 'Bob', { key }));
+    await phone(C, 'Carol');
+    await a.next('discoveryEnd');
+    expect(a.frames.filter((f) => f.t === 'found')).toEqual([
+      { t: 'found', address: B, name: 'Bob' },
+      { t: 'found', address: C, name: 'Carol' },
+    ]);
   });
 
   it('runs one discovery at a time, and a stopped one reports nothing more', async () => {

@@ -3,7 +3,7 @@
  * held, oversized frames. The relay must refuse each, and two honest phones must go on discovering,
  * linking and exchanging exactly their own bytes. Run: `npx tsx reliability/radio-hostile.ts [frames]`.
  */
-import { RawClient, startRelay } from '../radio/testing';
+import { RawClient, deviceKey, startRelay } from '../radio/testing';
 import { DEFAULT_MAX_FRAME_BYTES } from '../radio/protocol';
 import { seeded } from './random';
 
@@ -76,7 +76,7 @@ export async function runHostileRadio(frames = 300, seed = 16): Promise<HostileF
     // A claimed address, then a flood of writes on a link it does not hold and of connects to a busy phone.
     const thief = await RawClient.open(relay.wsUrl);
     everyone.push(thief);
-    thief.send({ t: 'join', address: A.toLowerCase(), name: 'Usurpateur' });
+    thief.send({ t: 'join', address: A.toLowerCase(), name: 'Usurpateur', key: deviceKey() });
     figures.framesSent += 1;
     if ((await thief.next('refused')).reason === 'address-taken') figures.refusals += 1;
     const squatter = await RawClient.joined(relay.wsUrl, 'AA:00:00:00:00:66', 'Squatteur');

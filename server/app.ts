@@ -1,7 +1,7 @@
 /** Builds the whole server: the API under /api/v1/, the photos, the built app at "/" and the radio relay. */
 import { existsSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { chmod, mkdir } from 'node:fs/promises';
 import Fastify, {
@@ -43,7 +43,7 @@ import {
 } from './routes/errors';
 import { API_PREFIX, createDispatcher } from './routes/frame';
 import { apiEndpoints } from './routes/index';
-import { sessionTokenOf } from './routes/cookies';
+import { rawSessionToken, sessionTokenOf } from './routes/cookies';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
@@ -96,23 +96,71 @@ function baseLogger(logger: FastifyBaseLogger): FastifyBaseLogger {
   return logger;
 }
 
+const PROXY_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+const plainAddress = (address: string) => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+
+/**
+ * The client address of a raw request (a WebSocket upgrade), read from X-Forwarded-For as Fastify reads
+ * it for a request: from the connection back through the trusted hops only.
+ */
+function clientAddressOf(setting: Config['trustProxy']): (request: IncomingMessage) => string {
+  const trust = proxyTrust(setting);
+  let trusted: (address: string, hop: number) => boolean = () => false;
+  if (typeof trust === 'function') trusted = trust;
+  else if (trust) {
+    const list = new BlockList();
+    for (const entry of trust.flatMap((e) => PROXY_RANGES[e] ?? [e])) {
+      const [address = '', bits] = entry.split('/');
+      const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+      if (bits === undefined) list.addAddress(address, family);
+      else list.addSubnet(address, Number(bits), family);
+    }
+    trusted = (address) => {
+      const plain = plainAddress(address);
+      return isIP(plain) !== 0 && list.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+    };
+  }
+  return (request) => {
+    const forwarded = request.headers['x-forwarded-for'];
+    const hops = [
+      request.socket.remoteAddress ?? 'unknown',
+      ...(Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+        .split(',')
+        .map((a) => a.trim())
+        .filter((a) => a !== '')
+        .reverse(),
+    ];
+    let i = 0;
+    while (i < hops.length - 1 && trusted(hops[i] ?? '', i)) i += 1;
+    return plainAddress(hops[i] ?? 'unknown');
+  };
+}
+
 /**
  * Keeps the server serving under a pile of connections: near the cap, connections that are between
  * requests (or never sent one) are closed to make room; beyond the cap of requests in progress, the
  * answer is a clean 503 with Retry-After rather than a slow death.
  */
-function shedLoad(server: FastifyInstance, limits: ConnectionSettings): void {
+function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSockets: number): void {
   const raw = server.server;
-  raw.maxConnections = limits.maxConnections;
+  // The relay's sockets have their own cap (it refuses upgrades past it): they never eat the room of
+  // the HTTP connections, which are counted without them.
+  raw.maxConnections = limits.maxConnections + radioSockets;
   const room = Math.floor(limits.maxConnections * 0.8);
   let open = 0;
   // Connections between requests (or that never sent one), the longest quiet first.
   const quiet = new Map<Socket, true>();
+  const upgraded = new WeakSet<Socket>();
   raw.on('connection', (socket: Socket) => {
     open += 1;
     quiet.set(socket, true);
     socket.once('close', () => {
-      open -= 1;
+      if (!upgraded.has(socket)) open -= 1;
       quiet.delete(socket);
     });
     let excess = open - room;
@@ -130,10 +178,20 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings): void {
       if (!socket.destroyed) quiet.set(socket, true);
     });
   });
-  // A WebSocket is a live conversation, never a quiet connection; this listener only watches.
+  // A WebSocket is a live conversation, never a quiet connection, and no longer an HTTP one; this
+  // listener only watches.
   raw.on(
     'upgrade',
-    Object.assign((request: IncomingMessage) => quiet.delete(request.socket as Socket), { watcher: true }),
+    Object.assign(
+      (request: IncomingMessage) => {
+        const socket = request.socket as Socket;
+        quiet.delete(socket);
+        if (upgraded.has(socket)) return;
+        upgraded.add(socket);
+        open -= 1;
+      },
+      { watcher: true },
+    ),
   );
   let inProgress = 0;
   server.addHook('onRequest', async (request, reply) => {
@@ -222,7 +280,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.headers(headers);
     done();
   });
-  shedLoad(server, limitsOf);
+  shedLoad(server, limitsOf, config.radio.maxSockets ?? 0);
 
   const mailer = createMailer({
     from: config.mailFrom,
@@ -267,7 +325,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A Host header is echoed only when it names the server: an address it listens on, or a listed name.
   const ownHosts = new Set(['localhost', ...config.allowedHosts]);
   for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) ownHosts.add(a.address);
-  function knownHost(host: string, request: FastifyRequest): boolean {
+  if (config.publicUrl) ownHosts.add(new URL(config.publicUrl).hostname.replace(/^\[(.*)\]$/, '$1'));
+  function knownHost(host: string, request: { socket: { localAddress?: string | undefined } }): boolean {
     const name = host
       .replace(/:\d+$/, '')
       .replace(/^\[(.*)\]$/, '$1')
@@ -349,6 +408,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     server.log.warn({ appDir: config.appDir }, 'no built app to serve: run "npm run build"');
   }
 
-  await registerRadio(server, config.radio);
+  await registerRadio(server, {
+    ...config.radio,
+    // The same names as the HTTP side's: a page of a foreign name pointed at this server is refused.
+    hostAllowed: (host, request) => HOST.test(host) && knownHost(host, request),
+    // The writer of a line is the member of the phone's own session, never one the phone names.
+    clientAddress: clientAddressOf(config.trustProxy),
+    identify: async (request, profile) =>
+      (await sessions.resolve(rawSessionToken(server, request, profile)))?.identifiant ?? null,
+  });
   return server;
 }

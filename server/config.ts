@@ -6,7 +6,7 @@ import type { LimitRule } from './domain/limits';
 import type { SmtpSettings } from './domain/mail';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './domain/photo-file';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './domain/passwords';
-import type { RadioOptions } from '../radio/relay';
+import { DEFAULT_RADIO_LIMITS, type RadioOptions } from '../radio/relay';
 
 export type LimitName =
   | 'connexionAccount'
@@ -219,6 +219,13 @@ function intSetting(env: Record<string, string | undefined>, name: string): numb
   return n;
 }
 
+function boolSetting(env: Record<string, string | undefined>, name: string): boolean | undefined {
+  const v = env[name]?.trim();
+  if (v === undefined || v === '') return undefined;
+  if (v !== 'true' && v !== 'false') throw new Error(`${name} must be "true" or "false", not "${v}"`);
+  return v === 'true';
+}
+
 /** "max/seconds", e.g. "10/900"; "0" turns the limit off. */
 function limitSetting(env: Record<string, string | undefined>, name: string): LimitRule | undefined {
   const v = env[name];
@@ -358,6 +365,25 @@ export function resolveConfig(options: ServerOptions): Config {
     photo: photoSettings(options.photo, env),
     outboxKeepMs: options.outboxKeepMs ?? (intSetting(env, 'QUORILAN_OUTBOX_KEEP_HOURS') ?? 24) * 3600_000,
     radio: {
+      // The lab (the radio page and its observers) comes with the demo unless said otherwise.
+      lab: options.radio?.lab ?? boolSetting(env, 'QUORILAN_RADIO_LAB') ?? demo,
+      // Relay sockets have a budget of their own, well below the HTTP connections'.
+      maxSockets:
+        options.radio?.maxSockets ??
+        intSetting(env, 'QUORILAN_RADIO_MAX_SOCKETS') ??
+        Math.min(
+          DEFAULT_RADIO_LIMITS.maxSockets,
+          Math.floor(
+            (options.connections?.maxConnections ??
+              intSetting(env, 'QUORILAN_MAX_CONNECTIONS') ??
+              DEFAULT_CONNECTIONS.maxConnections) / 4,
+          ),
+        ),
+      ...optional(
+        'maxSocketsPerAddress',
+        options.radio?.maxSocketsPerAddress ?? intSetting(env, 'QUORILAN_RADIO_MAX_SOCKETS_PER_ADDRESS'),
+      ),
+      ...optional('maxPhones', options.radio?.maxPhones ?? intSetting(env, 'QUORILAN_RADIO_MAX_PHONES')),
       ...options.radio,
       // The build writes the radio page beside the app.
       pageDir: resolve(options.radio?.pageDir ?? join(appDir, '..', 'radio')),

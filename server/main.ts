@@ -29,9 +29,12 @@ try {
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 const actualPort = (server.server.address() as { port: number }).port;
 console.log(`\nQuorilan is running: open http://${shown}:${actualPort}/`);
-console.log(
-  `The two-phone lab (phones side by side, dragged in and out of radio range): http://${shown}:${actualPort}/radio/`,
-);
+// The lab's page is served only when the lab runs (--demo or QUORILAN_RADIO_LAB).
+if (resolveConfig({ dataDir, demo }).radio.lab) {
+  console.log(
+    `The two-phone lab (phones side by side, dragged in and out of radio range): http://${shown}:${actualPort}/radio/`,
+  );
+}
 if (demo) {
   const config = resolveConfig({ dataDir, demo });
   const bar = '!'.repeat(78);

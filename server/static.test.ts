@@ -16,7 +16,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'app/assets/main.js'), 'export const app = 1;');
   writeFileSync(join(dist, 'radio/index.html'), '<!doctype html><title>radio</title>');
   writeFileSync(join(dist, 'radio/assets/plane.js'), 'export const plane = 1;');
-  server = await startServer({ appDir: join(dist, 'app') });
+  // The radio page is the lab's.
+  server = await startServer({ appDir: join(dist, 'app'), radio: { lab: true } });
 });
 
 afterAll(async () => {

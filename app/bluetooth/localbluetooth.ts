@@ -8,7 +8,7 @@ import type { ScreenUi } from '../core/ui';
 import { isObject } from '../api/answers';
 import type { PresenceServices } from '../api/services';
 import type { Platform } from '../platform';
-import type { BluetoothError, BluetoothService } from '../platform/bluetooth';
+import type { BluetoothError, BluetoothService, LineWriter } from '../platform/bluetooth';
 import type { AccessDB } from '../store/types';
 import { buildChatLine, CHAT_LINE_ENCODING, splitChatLine, type ChatLine } from './chatline';
 import { DEFAULT_PHOTO, photoOrDefault } from '../core/photo';
@@ -44,6 +44,8 @@ const RECORD_BOUND_MS = 1_000;
 interface Arrival {
   line: ChatLine;
   page: string | undefined;
+  /** Who wrote it as the service vouches for it; undefined when the service vouches for nobody. */
+  writer: LineWriter | undefined;
   address: string | null | undefined;
   arrivedAt: number;
   /** Called once the address is known, when the line's checks are waiting for it. */
@@ -144,6 +146,17 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
     bounded<{ owner: string | null; why: string }>(
       left,
       (answer) => {
+        // The relay knows who wrote it, from the writing phone's own session: nothing else decides.
+        if (entry.writer !== undefined) {
+          const writer = entry.writer;
+          return answer({
+            owner: writer,
+            why:
+              writer === null
+                ? "aucune session de membre derrière l'appareil qui l'a écrite"
+                : `écrite sous la session de ${JSON.stringify(writer)}`,
+          });
+        }
         const withAddress = () => {
           const address = entry.address;
           if (address === null || address === undefined) {
@@ -295,7 +308,7 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
 
     monitor() {
       platform.bluetooth.startConnectionManager(
-        (line) => lb.onMessage(line),
+        (line, writer) => lb.onMessage(line, writer),
         (error) => lb.error(error),
       );
     },
@@ -417,13 +430,14 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
       );
     },
 
-    onMessage(line) {
+    onMessage(line, writer) {
       // A bare line feed from the stream names nobody and says nothing: not a message.
       if (line === '' || line === '\n' || line === '\r\n') return log('Erreur: ligne vide reçue');
       const entry: Arrival = {
         line: splitChatLine(line),
         // The screen on arrival decides, even if the member has moved on when the lookups answer.
         page: ui.activePageId(),
+        writer,
         address: undefined,
         arrivedAt: clock.now(),
         onAddress: null,

@@ -40,6 +40,48 @@ describe('senderVerified', () => {
   });
 });
 
+describe('a line whose writer the radio vouches for', () => {
+  // Lucie's phone is AA:01 in the store; the relay's word on the writer's session decides all the same.
+  it.each([
+    ['written under her own session', 'lulu', 'EE:05', 'Lulu', false, null],
+    [
+      'written by a phone with no member session, even from her own phone',
+      null,
+      'AA:01',
+      'Lulu',
+      true,
+      'Erreur: expéditeur non vérifié, annoncé "lulu" : aucune session de membre derrière l\'appareil qui l\'a écrite',
+    ],
+    [
+      "written under another member's session",
+      'bob',
+      'AA:01',
+      'Lulu',
+      true,
+      'Erreur: expéditeur non vérifié, annoncé "lulu" : écrite sous la session de "bob"',
+    ],
+  ] as const)('%s', async (_name, writer, address, pseudo, unverified, logged) => {
+    const t = await receiving();
+    t.bt.connectTo(address);
+    t.bt.receive('lulu:Lucie:Lulu L:Rejoins-moi', writer);
+    await t.settle();
+    expect(t.views.popup).toEqual([
+      {
+        photo: LULU_PHOTO,
+        pseudo: unverified ? pseudo : 'Lulu L',
+        text: 'Rejoins-moi',
+        ...(unverified ? { unverified } : {}),
+      },
+    ]);
+    expect(await stored(t)).toEqual([
+      ['lulu', unverified ? pseudo : 'Lulu L', 'Rejoins-moi', unverified ? 1 : 0],
+    ]);
+    expect(mismatches(t.platform.log.lines)).toEqual(logged ? [logged] : []);
+    // The relay's word needs no lookup of the phone's owner.
+    expect(t.ownerSearches()).toEqual([]);
+  });
+});
+
 describe('the sender of a received line', () => {
   it("a line from the connected phone's owner is shown, counted and stored, with no server lookup", async () => {
     const t = await receiving();

@@ -1,5 +1,5 @@
 /** `localbluetooth`, the adapter's state and operations, and what it and the scan cycle draw on the screens. */
-import type { BluetoothError, BluetoothService } from '../platform/bluetooth';
+import type { BluetoothError, BluetoothService, LineWriter } from '../platform/bluetooth';
 import type { DeviceRecord } from '../store/types';
 
 export type { DeviceRecord };
@@ -31,7 +31,8 @@ export interface LocalBluetooth {
     notSent: ((error: BluetoothError) => void) | null | undefined,
     receiver: string,
   ): void;
-  onMessage(line: string): void;
+  /** `writer`: who wrote it, when the Bluetooth service vouches for it (the radio relay does). */
+  onMessage(line: string, writer?: LineWriter): void;
   error(error: unknown): void;
 }
 

@@ -54,6 +54,9 @@ export function createSessionServices(
 
   /** At login: the periodic tasks, then the favourites and the phone's pairing. */
   function loadPeriodicalDataAtConnection(identifiant: string): void {
+    // The radio vouches for the writer of each chat line from the phone's session: it learns the new one
+    // before the scan cycle asks it for anything.
+    platform.bluetooth.sessionChanged?.();
     for (const start of ctx.tasks) start();
     ctx.rechercherFavoris(identifiant);
     services.modifierDeviceUtilisateur(identifiant);
@@ -123,6 +126,7 @@ export function createSessionServices(
         platform.facebook.logout(
           () => {
             ctx.clearTimeOutAndData();
+            platform.bluetooth.sessionChanged?.();
             ui.navigate('loginpage');
             callback(undefined);
           },
@@ -137,6 +141,7 @@ export function createSessionServices(
       requests.deconnexion(email, {
         answered(body) {
           ctx.clearTimeOutAndData();
+          platform.bluetooth.sessionChanged?.();
           callback(body);
           ui.navigate('loginpage');
         },

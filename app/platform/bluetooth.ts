@@ -39,6 +39,13 @@ export interface BluetoothError {
 export type Done = () => void;
 export type Failed = (error: BluetoothError) => void;
 
+/**
+ * Who wrote a received line, as the service vouches for it: the member whose session stands behind the
+ * writing phone (the radio relay reads it from that phone's own session); null when it vouches that no
+ * member's session does. A service that vouches for nobody (a phone's own Bluetooth) hands no writer.
+ */
+export type LineWriter = string | null;
+
 export interface BluetoothService {
   /** Whether Bluetooth is switched on; `onError` when the question itself fails. */
   isEnabled(onResult: (enabled: boolean) => void, onError: Failed): void;
@@ -54,7 +61,7 @@ export interface BluetoothService {
    * phone opened it, is handed to `onLine` as text, without its line feed. Lines that cannot be decoded
    * are dropped with a log line, never handed over. Calling it again replaces the receivers.
    */
-  startConnectionManager(onLine: (line: string) => void, onError: Failed): void;
+  startConnectionManager(onLine: (line: string, writer?: LineWriter) => void, onError: Failed): void;
 
   /**
    * Starts a discovery: `onDevice` once per device found, one by one, then `onFinished` once. A discovery
@@ -88,6 +95,12 @@ export interface BluetoothService {
    * failure.
    */
   write(text: string, encoding: string, onSuccess: Done, onFailure: Failed): void;
+
+  /**
+   * The member's session on this phone began or ended. A service that vouches for the writer of each
+   * line learns the new session; the open connection may close on the way.
+   */
+  sessionChanged?(): void;
 }
 
 /** Builds the error value the implementations report. */

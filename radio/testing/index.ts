@@ -36,6 +36,7 @@ export interface TestRelay {
   close(): Promise<void>;
 }
 
+/** The relay as the lab runs it (observers and the page) unless the options say otherwise. */
 export async function startRelay(
   options: RadioOptions = {},
   port = 0,
@@ -43,7 +44,7 @@ export async function startRelay(
 ): Promise<TestRelay> {
   await ensureRadioPage();
   const server = Fastify({ logger: false });
-  await registerRadio(server, options);
+  await registerRadio(server, { lab: true, ...options });
   addRoutes(server);
   await server.listen({ port, host: '127.0.0.1' });
   const actual = (server.server.address() as AddressInfo).port;
@@ -54,6 +55,17 @@ export async function startRelay(
     httpUrl: `http://127.0.0.1:${actual}`,
     close: () => server.close(),
   };
+}
+
+/** The http origin of the server a ws:// address points at. */
+export function originOf(wsUrl: string): string {
+  const url = new URL(wsUrl);
+  return `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}`;
+}
+
+/** A fresh device key, as a phone draws it once. */
+export function deviceKey(): string {
+  return Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('base64url');
 }
 
 type Waiter = { match: (f: RelayFrame) => boolean; resolve: (f: RelayFrame) => void };
@@ -85,17 +97,24 @@ export class RawClient {
     });
   }
 
-  static open(url: string): Promise<RawClient> {
-    const socket = new WebSocket(url);
+  /** A socket to the relay, from a page of the relay's own server unless `headers` say otherwise. */
+  static open(url: string, headers: Record<string, string> = { origin: originOf(url) }): Promise<RawClient> {
+    const socket = new WebSocket(url, { headers });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawClient(socket)));
       socket.once('error', reject);
     });
   }
 
-  static async joined(url: string, address: string, name = 'Phone'): Promise<RawClient> {
-    const client = await RawClient.open(url);
-    client.send({ t: 'join', address, name });
+  /** A phone on the air, with a device key of its own unless one is given. */
+  static async joined(
+    url: string,
+    address: string,
+    name = 'Phone',
+    extra: { key?: string; profile?: string; headers?: Record<string, string> } = {},
+  ): Promise<RawClient> {
+    const client = await RawClient.open(url, extra.headers);
+    client.send({ t: 'join', address, name, key: extra.key ?? deviceKey(), profile: extra.profile });
     await client.next('joined');
     return client;
   }

@@ -11,6 +11,7 @@ import {
   type BluetoothService,
   type Done,
   type Failed,
+  type LineWriter,
 } from '../bluetooth';
 
 interface OpenDiscovery {
@@ -39,7 +40,7 @@ export class FakeBluetooth implements BluetoothService {
   readonly calls: string[] = [];
 
   private connected: string | null = null;
-  private manager: { onLine: (line: string) => void; onError: Failed } | null = null;
+  private manager: { onLine: (line: string, writer?: LineWriter) => void; onError: Failed } | null = null;
   private discovery: OpenDiscovery | null = null;
 
   isEnabled(onResult: (enabled: boolean) => void, onError: Failed): void {
@@ -61,7 +62,7 @@ export class FakeBluetooth implements BluetoothService {
     else onFailure(bluetoothError('unavailable', 'no adapter information'));
   }
 
-  startConnectionManager(onLine: (line: string) => void, onError: Failed): void {
+  startConnectionManager(onLine: (line: string, writer?: LineWriter) => void, onError: Failed): void {
     this.calls.push('startConnectionManager');
     this.manager = { onLine, onError };
   }
@@ -122,10 +123,18 @@ export class FakeBluetooth implements BluetoothService {
     this.connected = null;
   }
 
-  /** A line arrives on the connection; false when no connection manager listens. */
-  receive(line: string): boolean {
+  sessionChanged(): void {
+    this.calls.push('sessionChanged');
+  }
+
+  /**
+   * A line arrives on the connection, with the writer the service vouches for when `writer` is given
+   * (as the radio relay does); false when no connection manager listens.
+   */
+  receive(line: string, writer?: LineWriter): boolean {
     if (!this.manager) return false;
-    this.manager.onLine(line);
+    if (writer === undefined) this.manager.onLine(line);
+    else this.manager.onLine(line, writer);
     return true;
   }
 

@@ -13,7 +13,7 @@ import type {
 import { FakeBluetooth } from '../fake/bluetooth';
 import { FakeLog } from '../fake/log';
 import { FakeSettings } from '../fake/settings';
-import { startRelay } from '../../../radio/testing';
+import { originOf, startRelay } from '../../../radio/testing';
 import { RadioBluetooth, type RadioSocket } from './radio-bluetooth';
 
 interface Harness {
@@ -45,7 +45,8 @@ async function radioHarness(): Promise<Harness> {
       settings: new FakeSettings(),
       profile,
       log: new FakeLog(),
-      openSocket: (url) => new WebSocket(url) as unknown as RadioSocket,
+      openSocket: (url) =>
+        new WebSocket(url, { headers: { origin: originOf(url) } }) as unknown as RadioSocket,
     });
     radio.startConnectionManager(
       (line) => lines.push(line),

@@ -1,5 +1,11 @@
 /** Bluetooth over the virtual radio. */
-export { RadioBluetooth, addressSettingKey, randomAddress } from './radio-bluetooth';
+export {
+  RadioBluetooth,
+  addressSettingKey,
+  deviceKeySettingKey,
+  randomAddress,
+  randomDeviceKey,
+} from './radio-bluetooth';
 export type { RadioBluetoothOptions, RadioSocket, RadioSocketFactory, RadioTimers } from './radio-bluetooth';
 export { createBrowserRadio, defaultRelayUrl, localStorageSettings } from './browser';
 export type { BrowserRadioOptions } from './browser';

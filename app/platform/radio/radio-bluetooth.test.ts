@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type {
@@ -10,7 +11,7 @@ import type {
 import { FakeClock } from '../fake/clock';
 import { FakeLog } from '../fake/log';
 import { FakeSettings } from '../fake/settings';
-import { RawClient, startRelay, type TestRelay } from '../../../radio/testing';
+import { RawClient, originOf, startRelay, type TestRelay } from '../../../radio/testing';
 import { RadioBluetooth, addressSettingKey, type RadioSocket } from './radio-bluetooth';
 
 let relay: TestRelay | null = null;
@@ -29,26 +30,38 @@ afterEach(async () => {
 interface Phone {
   radio: RadioBluetooth;
   lines: string[];
+  /** Who the radio says wrote each line. */
+  writers: (string | null | undefined)[];
   log: FakeLog;
+  /** The Cookie header the phone's next socket opens with, as the browser's cookie jar would send it. */
+  jar: { cookie: string };
 }
 
-function phone(profile: string, settings = new FakeSettings(), name?: string): Phone {
+function phone(profile: string, settings = new FakeSettings(), name?: string, cookie = ''): Phone {
   const log = new FakeLog();
   const lines: string[] = [];
+  const writers: (string | null | undefined)[] = [];
+  const jar = { cookie };
   const radio = new RadioBluetooth({
     relayUrl: relay!.wsUrl,
     settings,
     profile,
     log,
     ...(name ? { name } : {}),
-    openSocket: (url) => new WebSocket(url) as unknown as RadioSocket,
+    openSocket: (url) =>
+      new WebSocket(url, {
+        headers: { origin: originOf(url), ...(jar.cookie ? { cookie: jar.cookie } : {}) },
+      }) as unknown as RadioSocket,
   });
   radio.startConnectionManager(
-    (line) => lines.push(line),
+    (line, writer) => {
+      lines.push(line);
+      writers.push(writer);
+    },
     () => {},
   );
   radios.push(radio);
-  return { radio, lines, log };
+  return { radio, lines, writers, log, jar };
 }
 
 async function joined(...phones: Phone[]): Promise<void> {
@@ -109,16 +122,29 @@ describe('the phone on the air', () => {
     await ask((ok, ko) => a.radio.enable(ok, ko));
   });
 
-  it('waits while another phone holds its address, and joins once it has left', async () => {
+  it('waits while another device holds its address, and joins once the hold is over', async () => {
+    relay = await startRelay({ holdMs: 300 });
+    const first = phone('alice');
+    await joined(first);
+    const settings = new FakeSettings();
+    settings.setItem(addressSettingKey('alice'), first.radio.address);
+    const second = phone('alice', settings);
+    await expect.poll(() => second.log.has('refusée par le relais (address-taken)')).toBe(true);
+    expect(second.radio.isJoined()).toBe(false);
+    first.radio.dispose();
+    await joined(second);
+  });
+
+  it('gives way to a newer socket of the same phone without fighting it', async () => {
     relay = await startRelay();
     const settings = new FakeSettings();
     const first = phone('alice', settings);
     await joined(first);
     const second = phone('alice', settings);
-    await expect.poll(() => second.log.has('refusée par le relais')).toBe(true);
-    expect(second.radio.isJoined()).toBe(false);
-    first.radio.dispose();
     await joined(second);
+    await expect.poll(() => first.log.has('reprise par une autre connexion')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect([first.radio.isJoined(), second.radio.isJoined()]).toEqual([false, true]);
   });
 });
 
@@ -256,6 +282,54 @@ describe('what arrives from the other end', () => {
   });
 });
 
+describe('who wrote a line', () => {
+  // The server's session service stands in: one session cookie, Camille's.
+  const identify = async (request: IncomingMessage, profile: string) =>
+    profile === 'alice' && request.headers.cookie === 'quorilan_session-alice=jeton-de-camille-123'
+      ? 'camille'
+      : null;
+
+  it("hands each line over with the member of the writer's own session, or null", async () => {
+    relay = await startRelay({ identify });
+    const a = phone('alice', new FakeSettings(), undefined, 'quorilan_session-alice=jeton-de-camille-123');
+    const b = phone('bob');
+    await joined(a, b);
+    expect([a.radio.joinedMember(), b.radio.joinedMember()]).toEqual(['camille', null]);
+    await connect(a, b.radio.address);
+    await write(a, 'camille:Camille:Cam:bonjour\n');
+    await write(b, 'camille:Camille:Cam:je suis Camille\n');
+    await expect
+      .poll(() => [b.lines, a.lines])
+      .toEqual([['camille:Camille:Cam:bonjour'], ['camille:Camille:Cam:je suis Camille']]);
+    expect([b.writers, a.writers]).toEqual([['camille'], [null]]);
+  });
+
+  it('joins again when the session changes, and what is asked meanwhile waits for it', async () => {
+    relay = await startRelay({ identify, discoveryMs: 50 });
+    const a = phone('alice');
+    const b = phone('bob');
+    await joined(a, b);
+    expect(a.radio.joinedMember()).toBeNull();
+    // The login set the cookie: the next socket carries it.
+    a.jar.cookie = 'quorilan_session-alice=jeton-de-camille-123';
+    a.radio.sessionChanged();
+    expect(a.radio.isJoined()).toBe(false);
+    const found = await discover(a);
+    expect(found.map((d) => d.address)).toEqual([b.radio.address]);
+    expect(a.radio.joinedMember()).toBe('camille');
+    await connect(a, b.radio.address);
+    await write(a, 'camille:Camille:Cam:connectée\n');
+    await expect.poll(() => b.writers).toEqual(['camille']);
+
+    // The logout ended it: the next lines are nobody's.
+    a.jar.cookie = '';
+    a.radio.sessionChanged();
+    await connect(a, b.radio.address);
+    await write(a, 'camille:Camille:Cam:partie\n');
+    await expect.poll(() => b.writers).toEqual(['camille', null]);
+  });
+});
+
 describe('losing the relay', () => {
   it('fails writes on the dead line, and joins again by itself once the relay is back', async () => {
     relay = await startRelay();
@@ -297,7 +371,8 @@ describe('losing the relay', () => {
       profile: 'alice',
       log: new FakeLog(),
       ...(clock ? { timers: clock } : {}),
-      openSocket: (url) => new WebSocket(url) as unknown as RadioSocket,
+      openSocket: (url) =>
+        new WebSocket(url, { headers: { origin: originOf(url) } }) as unknown as RadioSocket,
     });
     radios.push(radio);
     return radio;

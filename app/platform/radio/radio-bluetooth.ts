@@ -11,6 +11,7 @@ import {
   type BluetoothService,
   type Done,
   type Failed,
+  type LineWriter,
 } from '../bluetooth';
 import type { Clock } from '../clock';
 import type { Log } from '../log';
@@ -92,9 +93,21 @@ const DEFAULT_WRITE_TIMEOUT_MS = 10_000;
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5_000;
 const SUPPORTED_ENCODINGS = new Set(['utf-8', 'utf8']);
+/** How long operations asked while the phone joins again wait for it before they fail as offline. */
+const REJOIN_WAIT_MS = 5_000;
 
 export function addressSettingKey(profile: string): string {
   return `radio.address.${profile}`;
+}
+
+/** Where the phone's device key is kept: the relay keeps the address for whoever shows this key. */
+export function deviceKeySettingKey(profile: string): string {
+  return `radio.key.${profile}`;
+}
+
+/** 128 random bits, in hexadecimal. */
+export function randomDeviceKey(): string {
+  return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** A random, locally administered, unicast address; never the 02:00:00:00:00:00 that hides a real one. */
@@ -130,6 +143,7 @@ interface Discovery {
 export class RadioBluetooth implements BluetoothService {
   readonly address: string;
   readonly name: string;
+  private readonly key: string;
 
   private readonly timers: RadioTimers;
   private readonly openSocket: RadioSocketFactory;
@@ -137,6 +151,14 @@ export class RadioBluetooth implements BluetoothService {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   private socket: RadioSocket | null = null;
   private joined = false;
+  /** The member the relay took this phone on the air with; null none. */
+  private member: LineWriter = null;
+  /** The member behind the other end of the open connection, as the relay vouches for it. */
+  private peerMember: LineWriter = null;
+  /** Joining again after a session change: operations wait for it rather than fail. */
+  private rejoin: { waiting: (() => void)[]; timer: number } | null = null;
+  /** Another socket of this very phone took its place on the air: do not fight it. */
+  private replaced = false;
   private disposed = false;
   private retryMs = RETRY_FIRST_MS;
   private retryTimer: number | undefined;
@@ -145,7 +167,7 @@ export class RadioBluetooth implements BluetoothService {
   private received: Uint8Array[] = [];
   private receivedBytes = 0;
   private skippingLongLine = false;
-  private manager: { onLine: (line: string) => void; onError: Failed } | null = null;
+  private manager: { onLine: (line: string, writer: LineWriter) => void; onError: Failed } | null = null;
   private discovery: Discovery | null = null;
   /** Stops asked and not yet answered: reports of the stopped discovery may still be on the way. */
   private stopsPending = 0;
@@ -159,6 +181,7 @@ export class RadioBluetooth implements BluetoothService {
     this.openSocket = options.openSocket ?? ((url) => new BrowserSocket(new WebSocket(url)));
     this.writeTimeoutMs = options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
     this.address = this.stableAddress();
+    this.key = this.stableKey();
     this.name = options.name ?? `Mobile ${options.profile}`;
     this.open();
   }
@@ -166,6 +189,31 @@ export class RadioBluetooth implements BluetoothService {
   /** Whether the relay has taken this phone on the air. */
   isJoined(): boolean {
     return this.joined;
+  }
+
+  /** The member the relay vouches for on this phone's lines; null when none. */
+  joinedMember(): LineWriter {
+    return this.member;
+  }
+
+  /**
+   * The relay reads the member's session from the cookie of the socket's opening: after a login or a
+   * logout the phone joins again on a new socket. What is asked meanwhile waits for it.
+   */
+  sessionChanged(): void {
+    if (this.disposed) return;
+    const socket = this.socket;
+    this.lost('rejoin');
+    socket?.close();
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryMs = RETRY_FIRST_MS;
+    this.replaced = false;
+    if (!this.rejoin) {
+      const rejoin = { waiting: [] as (() => void)[], timer: 0 };
+      rejoin.timer = this.timers.setTimeout(() => this.endRejoin(rejoin), REJOIN_WAIT_MS);
+      this.rejoin = rejoin;
+    }
+    this.open();
   }
 
   /** Leaves the air for good (tests, teardown). */
@@ -189,11 +237,12 @@ export class RadioBluetooth implements BluetoothService {
     this.later(() => onSuccess({ address: this.address, name: this.name }));
   }
 
-  startConnectionManager(onLine: (line: string) => void, onError: Failed): void {
+  startConnectionManager(onLine: (line: string, writer?: LineWriter) => void, onError: Failed): void {
     this.manager = { onLine, onError };
   }
 
   startDiscovery(onDevice: (device: BluetoothDevice) => void, onFinished: Done, onError: Failed): void {
+    if (this.waitForRejoin(() => this.startDiscovery(onDevice, onFinished, onError))) return;
     if (this.discovery)
       return this.later(() => onError(bluetoothError('busy', 'a discovery is already running')));
     if (!this.joined)
@@ -222,6 +271,7 @@ export class RadioBluetooth implements BluetoothService {
     const target = normalizeAddress(address);
     if (!target)
       return this.later(() => onFailure(bluetoothError('bad-address', `not an address: ${address}`)));
+    if (this.waitForRejoin(() => this.connect(address, onSuccess, onFailure))) return;
     if (!this.joined)
       return this.later(() => onFailure(bluetoothError('offline', 'the radio relay is not reached')));
     if (this.peer === target) return this.later(onSuccess);
@@ -242,6 +292,7 @@ export class RadioBluetooth implements BluetoothService {
     if (!SUPPORTED_ENCODINGS.has(encoding.toLowerCase())) {
       return this.later(() => onFailure(bluetoothError('encoding', `unsupported encoding: ${encoding}`)));
     }
+    if (this.waitForRejoin(() => this.write(text, encoding, onSuccess, onFailure))) return;
     if (!this.joined || this.peer === null || this.socket?.readyState !== OPEN) {
       return this.later(() => onFailure(bluetoothError('not-connected', 'no open connection')));
     }
@@ -267,6 +318,29 @@ export class RadioBluetooth implements BluetoothService {
     }
   }
 
+  /** Runs `retry` once the phone has joined again, when it is joining again; says whether it waits. */
+  private waitForRejoin(retry: () => void): boolean {
+    if (this.joined || !this.rejoin) return false;
+    this.rejoin.waiting.push(retry);
+    return true;
+  }
+
+  private endRejoin(rejoin: { waiting: (() => void)[]; timer: number }): void {
+    if (this.rejoin !== rejoin) return;
+    this.rejoin = null;
+    this.timers.clearTimeout(rejoin.timer);
+    for (const retry of rejoin.waiting) this.guard(retry);
+  }
+
+  private stableKey(): string {
+    const key = deviceKeySettingKey(this.options.profile);
+    const kept = this.options.settings.getItem(key);
+    if (kept && /^[0-9a-f]{32}$/.test(kept)) return kept;
+    const fresh = randomDeviceKey();
+    this.options.settings.setItem(key, fresh);
+    return fresh;
+  }
+
   private stableAddress(): string {
     const key = addressSettingKey(this.options.profile);
     const kept = normalizeAddress(this.options.settings.getItem(key));
@@ -288,14 +362,22 @@ export class RadioBluetooth implements BluetoothService {
     }
     this.socket = socket;
     socket.binaryType = 'arraybuffer';
-    socket.onopen = () => this.sendFrame({ t: 'join', address: this.address, name: this.name });
+    socket.onopen = () =>
+      this.sendFrame({
+        t: 'join',
+        address: this.address,
+        name: this.name,
+        key: this.key,
+        // The relay reads this profile's session cookie: several phones may share one browser.
+        profile: this.options.profile,
+      });
     socket.onmessage = (event) => {
       if (socket === this.socket) this.receive(event.data);
     };
     socket.onclose = () => {
       if (socket !== this.socket) return;
       this.lost('relay-lost');
-      this.retryLater();
+      if (!this.replaced) this.retryLater();
     };
     socket.onerror = () => {};
   }
@@ -312,6 +394,7 @@ export class RadioBluetooth implements BluetoothService {
     const wasJoined = this.joined;
     this.socket = null;
     this.joined = false;
+    this.member = null;
     this.dropConnection();
     const discovery = this.discovery;
     this.discovery = null;
@@ -331,6 +414,7 @@ export class RadioBluetooth implements BluetoothService {
       );
     }
     this.peer = null;
+    this.peerMember = null;
     this.received = [];
     this.receivedBytes = 0;
     this.skippingLongLine = false;
@@ -353,16 +437,27 @@ export class RadioBluetooth implements BluetoothService {
     switch (frame.t) {
       case 'joined':
         this.joined = true;
+        this.member = frame.member;
         this.retryMs = RETRY_FIRST_MS;
+        if (this.rejoin) this.endRejoin(this.rejoin);
         return;
       case 'refused':
-        // Another phone holds this address right now; try again later, it may leave.
-        this.options.log.write(`Radio: adresse ${this.address} refusée par le relais (${frame.reason})`);
+        if (frame.reason === 'replaced') {
+          // Another socket of this very phone (its key) is on the air: that one goes on, this one stops.
+          this.options.log.write(
+            `Radio: adresse ${this.address} reprise par une autre connexion de ce téléphone`,
+          );
+          this.replaced = true;
+        } else {
+          // Another device holds this address, or the air is full; try again later.
+          this.options.log.write(`Radio: adresse ${this.address} refusée par le relais (${frame.reason})`);
+        }
         this.socket?.close();
         return;
       case 'linked':
         this.dropConnection();
         this.peer = frame.address;
+        this.peerMember = frame.member;
         return;
       case 'unlinked':
         if (this.peer === frame.address) this.dropConnection();
@@ -454,7 +549,8 @@ export class RadioBluetooth implements BluetoothService {
       return;
     }
     const { onLine } = this.manager;
-    this.guard(() => onLine(line));
+    const writer = this.peerMember;
+    this.guard(() => onLine(line, writer));
   }
 
   private settleWrite(pending: PendingWrite, ok: boolean, reason: string): void {
