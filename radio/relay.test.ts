@@ -343,7 +343,8 @@ describe('the lab', () => {
   });
 
   it('sends the observers one state for a burst of moves, and refuses moves past the rate', async () => {
-    await start({ observerFramesPerSecond: 50 });
+    // Time stands still during the burst, so the bucket refills by nothing however slow the machine is.
+    await start({ observerFramesPerSecond: 50, now: () => 1_000_000 });
     const [mover, watcher] = [await raw(), await raw()];
     mover.send({ t: 'observe' });
     watcher.send({ t: 'observe' });
@@ -355,8 +356,7 @@ describe('the lab', () => {
     await mover.sync();
     const refused = mover.frames.filter((f) => f.t === 'error' && f.reason === 'rate-limited').length;
     // A burst of twice the rate goes through; the rest of the 300 is refused.
-    expect(refused).toBeGreaterThanOrEqual(300 - 100 - 10);
-    expect(refused).toBeLessThan(300 - 90);
+    expect(refused).toBe(300 - 100);
     const last = await watcher.next('state', (s) => s.phones[0]?.x === 99);
     expect(last.phones[0]).toMatchObject({ address: A, x: 99, y: 5 });
     expect(watcher.frames.length - before).toBeLessThan(10);

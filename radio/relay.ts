@@ -60,6 +60,8 @@ export interface RadioOptions {
   identify?: (request: IncomingMessage, profile: string) => Promise<string | null>;
   /** The client address an upgrade came from, as the HTTP side reads it; the connection's by default. */
   clientAddress?: (request: IncomingMessage) => string;
+  /** The clock of address holdings and frame rates; the wall clock by default. */
+  now?: () => number;
 }
 
 export const DEFAULT_DISCOVERY_MS = 12_000;
@@ -94,6 +96,7 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     holdMs: limits.holdMs,
     stateEveryMs: options.stateEveryMs ?? DEFAULT_STATE_EVERY_MS,
     observerFramesPerSecond: limits.observerFramesPerSecond,
+    ...(options.now ? { now: options.now } : {}),
     log: (line) => server.log.info(line),
   });
   const wss = new WebSocketServer({
