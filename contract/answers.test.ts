@@ -174,6 +174,7 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
   ],
   'user/searchinfo': [
     ['a member', () => ask(lucas, 'user/searchinfo', { identifiant: 'camille' })],
+    ['oneself', () => ask(lucas, 'user/searchinfo', { identifiant: 'lucas' })],
     ['nobody', () => ask(lucas, 'user/searchinfo', { identifiant: 'personne' })],
   ],
   'user/searchinfoemail': [

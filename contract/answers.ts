@@ -27,7 +27,11 @@ export const Flag = oneOf([0, 1]);
 /** "M" or "F". */
 export const Sexe = Type.Union([Type.Literal('M'), Type.Literal('F')]);
 
-/** The server's description of a member: every public field, never the password nor its hash. */
+/**
+ * The server's description of a member: every public field, never the password nor its hash. A record
+ * about another member than the caller carries `nom`, `prenom` and `email` as empty texts: no screen
+ * shows them for another member, and the phone's store needs the fields present.
+ */
 export const MemberRecord = Type.Object(
   {
     identifiant: Type.String(),

@@ -18,6 +18,7 @@ export type LimitName =
   | 'setmotdepasseMember'
   | 'setmotdepasseSession'
   | 'searchinfoemailMember'
+  | 'searchinfoMember'
   | 'deviceSearchMember'
   | 'photoMember'
   | 'photoAddress';
@@ -34,6 +35,8 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   setmotdepasseMember: { max: 10, windowMs: 15 * 60_000 },
   setmotdepasseSession: { max: 5, windowMs: 15 * 60_000 },
   searchinfoemailMember: { max: 60, windowMs: 60_000 },
+  // The app looks up each member who comes near: a crowd arriving is a burst of a few dozen.
+  searchinfoMember: { max: 120, windowMs: 60_000 },
   deviceSearchMember: { max: 60, windowMs: 60_000 },
   // A member changes his photo now and then; each upload costs a decoding.
   photoMember: { max: 10, windowMs: 15 * 60_000 },
@@ -50,6 +53,7 @@ const LIMIT_ENV: Record<LimitName, string> = {
   setmotdepasseMember: 'QUORILAN_LIMIT_SETMOTDEPASSE_MEMBER',
   setmotdepasseSession: 'QUORILAN_LIMIT_SETMOTDEPASSE_SESSION',
   searchinfoemailMember: 'QUORILAN_LIMIT_SEARCHINFOEMAIL_MEMBER',
+  searchinfoMember: 'QUORILAN_LIMIT_SEARCHINFO_MEMBER',
   deviceSearchMember: 'QUORILAN_LIMIT_DEVICE_SEARCH_MEMBER',
   photoMember: 'QUORILAN_LIMIT_PHOTO_MEMBER',
   photoAddress: 'QUORILAN_LIMIT_PHOTO_ADDRESS',

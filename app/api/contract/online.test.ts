@@ -131,9 +131,16 @@ describe('account', () => {
   });
 
   it('member lookups by identifiant and by e-mail: the record without password, cached', async () => {
+    // Another member's record: no names and no e-mail, which no screen shows for him.
     const byId = await a.ask<ServerUser | null>((done) => a.services.rechercherUtilisateur('bruno', done));
-    expect(byId).toMatchObject({ identifiant: 'bruno', pseudo: 'Bruno', email: bruno.email });
+    expect(byId).toMatchObject({ identifiant: 'bruno', pseudo: 'Bruno', nom: '', prenom: '', email: '' });
     expect(byId).not.toHaveProperty('motdepasse');
+    const own = await a.ask<ServerUser | null>((done) => a.services.rechercherUtilisateur('alice', done));
+    expect(own).toMatchObject({ identifiant: 'alice', email: alice.email, nom: 'Durand', prenom: 'Alice' });
+    // The store takes the record of another all the same (its `nom` column is NOT NULL).
+    expect(
+      await a.ask<unknown>((done) => a.accessDB.rechercherUser('bruno', done, () => done(null))),
+    ).toMatchObject({ identifiant: 'bruno', nom: '', datenaissance: '05-11-1990' });
     const byMail = await a.ask<ServerUser | null>((done) =>
       a.services.rechercherUtilisateurparEmail(chloe.email, done),
     );
