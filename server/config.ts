@@ -152,6 +152,8 @@ export interface ServerOptions {
   databaseSchema?: string;
   /** How the connected list is built: shared by all callers (default), or again for each (to measure). */
   connectedList?: 'shared' | 'naive';
+  /** The lowest compatibility, 0 to 100, at which a member is told that another is near. */
+  notifyThreshold?: number;
   /** Connections of this instance to PostgreSQL. */
   databasePoolSize?: number;
 }
@@ -187,6 +189,10 @@ export interface Config {
   meetGapMs: number;
   /** No second "online" notice about the same member to the same member within this time. */
   onlineNoticeGapMs: number;
+  /** The lowest compatibility at which a proximity notice tells the phone's owner; callers may only raise it. */
+  notifyThreshold: number;
+  /** A phone address stays its member's while one of his open sessions was used within this time. */
+  addressHoldMs: number;
   photoMaxBytes: number;
   radio: RadioOptions;
   /** PostgreSQL connection URL, or null for the SQLite file `dbFile`. */
@@ -197,6 +203,9 @@ export interface Config {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'quorilan-demo';
+
+/** The app's own threshold for telling a member that a compatible member is near. */
+export const DEFAULT_NOTIFY_THRESHOLD = 85;
 
 function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
   return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
@@ -316,6 +325,11 @@ export function resolveConfig(options: ServerOptions): Config {
   if (connectedList !== 'shared' && connectedList !== 'naive') {
     throw new Error(`QUORILAN_CONNECTED_LIST must be "shared" or "naive", not "${connectedList}"`);
   }
+  const notifyThreshold =
+    options.notifyThreshold ?? intSetting(env, 'QUORILAN_NOTIFY_THRESHOLD') ?? DEFAULT_NOTIFY_THRESHOLD;
+  if (!Number.isInteger(notifyThreshold) || notifyThreshold < 0 || notifyThreshold > 100) {
+    throw new Error(`QUORILAN_NOTIFY_THRESHOLD must be a whole number from 0 to 100, not ${notifyThreshold}`);
+  }
   const databaseSchema = options.databaseSchema ?? null;
   if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new Error(`databaseSchema must be a plain lower-case name, not "${databaseSchema}"`);
@@ -374,6 +388,8 @@ export function resolveConfig(options: ServerOptions): Config {
     sessionIdleMs: 30 * 24 * 3600_000,
     meetGapMs: 24 * 3600_000,
     onlineNoticeGapMs: 3600_000,
+    notifyThreshold,
+    addressHoldMs: 3600_000,
     photoMaxBytes: 5 * 1024 * 1024,
   };
 }

@@ -28,6 +28,21 @@ async function newMember(h: Harness, id: string, compat = '1:3,2:3'): Promise<{ 
   return { m, c };
 }
 
+/** A member registered on a device he then logged out of: he has no session. */
+async function registered(h: Harness, id: string): Promise<TestMember> {
+  const { m, c } = await newMember(h, id);
+  expect((await c.api('user/deconnexion', [m.email])).body).toBe(1);
+  return m;
+}
+
+/** A login that names the phone's address, as the app's does. */
+async function loginWith(h: Harness, m: TestMember, address: string): Promise<Client> {
+  const c = h.client();
+  const r = await c.api('user/connexion', [m.email, m.password, address, 'Tel', 'Android'], 'json');
+  expect(r.body).toMatchObject({ error: 0, iduser: m.identifiant });
+  return c;
+}
+
 const couple = (c: Client, identifiant: string, address: string) =>
   c.api('device/couplage', [identifiant, address, 'Tel', 'Android'], 'json');
 
@@ -128,6 +143,127 @@ describe('searchinfo limited per member', () => {
       const statuses = new Set<number>();
       for (let i = 0; i < 60; i++) statuses.add((await c.api('user/searchinfo', [`m${i}`])).status);
       expect([...statuses]).toEqual([200]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('phone addresses', () => {
+  let h: Harness;
+  const warnings: Record<string, unknown>[] = [];
+  let formMembers = 0;
+
+  beforeAll(async () => {
+    h = await startServer({
+      catalogue: TEST_CATALOGUE,
+      logger: { write: (line: string) => warnings.push(JSON.parse(line) as Record<string, unknown>) },
+      logLevel: 'warn',
+    });
+  });
+  afterAll(() => h.close());
+
+  it.each([
+    { form: 'upper case', address: 'A0:12:AA:AF:0F:AA', code: 1 },
+    { form: 'lower case', address: 'a0:12:aa:af:0f:ab', code: 1 },
+    { form: 'two pairs', address: 'AA:00', code: 3 },
+    { form: 'seven pairs', address: 'A0:12:AA:AF:0F:AA:01', code: 3 },
+    { form: 'one digit in a pair', address: 'A0:12:AA:AF:0F:A', code: 3 },
+    { form: 'another separator', address: 'A0-12-AA-AF-0F-AA', code: 3 },
+    { form: 'a letter beyond F', address: 'G0:12:AA:AF:0F:AA', code: 3 },
+    { form: 'a trailing line feed', address: 'A0:12:AA:AF:0F:AA\n', code: 3 },
+    { form: '3,000 characters of markup', address: `<b onmouseover="x()">${'<i>'.repeat(994)}</b>`, code: 3 },
+  ])(
+    'device/couplage with $form answers $code, and records only a well-formed address',
+    async ({ address, code }) => {
+      const me = `form${++formMembers}`;
+      const { c } = await newMember(h, me);
+      expect((await couple(c, me, address)).body).toBe(code);
+      expect((await recordOf(c, me)).adresse).toBe(code === 1 ? address : '');
+    },
+  );
+
+  it('another member cannot take the phone of a member whose session is open: the holder keeps it', async () => {
+    const victim = await newMember(h, 'victim');
+    const stalker = await newMember(h, 'stalker');
+    const close = await newMember(h, 'close');
+    const phone = 'B1:C7:10:00:00:01';
+    expect((await couple(victim.c, 'victim', phone)).body).toBe(1);
+    warnings.length = 0;
+    expect((await couple(stalker.c, 'stalker', phone)).body).toBe(2);
+    expect(warnings).toContainEqual(
+      expect.objectContaining({ level: 40, identifiant: 'stalker', holder: 'victim' }),
+    );
+    expect(JSON.stringify(warnings)).not.toMatch(/secret-|quorilan_session/);
+    // The phone still names its member, to a scan and to the proximity notices.
+    expect((await close.c.api('device/search', [phone], 'json')).body).toMatchObject({
+      identifiant: 'victim',
+    });
+    expect((await recordOf(victim.c, 'victim')).adresse).toBe(phone);
+    expect((await recordOf(stalker.c, 'stalker')).adresse).toBe('');
+    await close.c.api('users/notifiernouveauxuserscomptatibles', ['close', 85, phone], 'json');
+    const notices = async (who: { c: Client; m: TestMember }) =>
+      (await who.c.api('notification/receivenotificationnonvues', [who.m.identifiant])).body;
+    expect(await notices(stalker)).toEqual([]);
+    expect(await notices(victim)).toEqual([{ type: 'online-close' }]);
+    // Nor can the stalker take it by logging in with it; his login goes on without it.
+    await loginWith(h, stalker.m, phone);
+    expect((await recordOf(stalker.c, 'stalker')).adresse).toBe('');
+    expect((await recordOf(victim.c, 'victim')).adresse).toBe(phone);
+  });
+
+  it('a phone changes hands after its member logged out, by login or by couplage', async () => {
+    const first = await newMember(h, 'shared1');
+    const second = await registered(h, 'shared2');
+    const phone = 'C0:FF:EE:00:00:01';
+    await couple(first.c, 'shared1', phone);
+    await first.c.api('user/deconnexion', [first.m.email]);
+    const c = await loginWith(h, second, phone);
+    expect((await recordOf(c, 'shared2')).adresse).toBe(phone);
+    expect((await c.api('device/search', [phone], 'json')).body).toMatchObject({ identifiant: 'shared2' });
+    // And back, within the same hour, once the second has logged out in turn.
+    await c.api('user/deconnexion', [second.email]);
+    const again = await login(h, first.m);
+    expect((await couple(again, 'shared1', phone)).body).toBe(1);
+    expect((await again.api('device/search', [phone], 'json')).body).toMatchObject({
+      identifiant: 'shared1',
+    });
+  });
+
+  it('a phone whose member has not used the server for an hour is free, though his session is open', async () => {
+    const away = await newMember(h, 'away');
+    const next = await newMember(h, 'next');
+    const phone = 'D0:0D:00:00:00:01';
+    await couple(away.c, 'away', phone);
+    h.clock.advance(59 * 60_000);
+    expect((await couple(next.c, 'next', phone)).body).toBe(2);
+    h.clock.advance(60_001);
+    expect((await couple(next.c, 'next', phone)).body).toBe(1);
+    // The holder's session was still open all along.
+    expect((await recordOf(away.c, 'away')).adresse).toBe('');
+  });
+});
+
+describe('the proximity notice threshold', () => {
+  // Scores against the owner's '1:3,2:3': the same answers 100, '1:3,2:2' 75.
+  const cases: [string, string, string, number, { notifyThreshold?: number }, boolean][] = [
+    ['the caller lowers it below 85', 'low1', '1:3,2:2', -1000, {}, false],
+    ['the caller asks 0', 'low2', '1:3,2:2', 0, {}, false],
+    ['the caller raises it over the score', 'high1', '1:3,2:3', 101, {}, false],
+    ['the score reaches 85', 'ok1', '1:3,2:3', 85, {}, true],
+    ['the server is set lower', 'set1', '1:3,2:2', 0, { notifyThreshold: 70 }, true],
+  ];
+  it.each(cases)('%s: owner told %s', async (_name, id, compat, seuil, options, told) => {
+    const h = await startServer({ catalogue: TEST_CATALOGUE, ...options });
+    try {
+      const owner = await newMember(h, 'owner');
+      const near = await newMember(h, id, compat);
+      const phone = '0A:00:00:00:00:01';
+      await couple(owner.c, 'owner', phone);
+      const r = await near.c.api('users/notifiernouveauxuserscomptatibles', [id, seuil, phone], 'json');
+      expect(r.body).toEqual({ trouve: 1 });
+      const got = (await owner.c.api('notification/receivenotificationnonvues', ['owner'])).body;
+      expect(got).toEqual(told ? [{ type: `online-${id}` }] : []);
     } finally {
       await h.close();
     }

@@ -52,8 +52,10 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
     route('users/notifiernouveauxuserscomptatibles', {
       access: member('identifiant'),
       async handle({ segments: { identifiant, seuilnotifications: seuilText, addresse: adresse } }) {
-        const seuil = Number(seuilText);
-        if (seuilText.trim() === '' || !Number.isFinite(seuil)) throw new BadThreshold();
+        const asked = Number(seuilText);
+        if (seuilText.trim() === '' || !Number.isFinite(asked)) throw new BadThreshold();
+        // The caller may ask for closer matches only: below the server's own threshold nobody is told.
+        const seuil = Math.max(asked, ctx.config.notifyThreshold);
         const owner = await ctx.store.findMemberByAddress(adresse);
         if (!owner || owner.identifiant === identifiant) return { trouve: 0 };
         const score = compatibilityScore(

@@ -290,6 +290,22 @@ describe('presence and notifications', () => {
     expect(nobody).toEqual({});
   });
 
+  it("another member's phone, held while his session is open: the claim records it nowhere", async () => {
+    const c = await phone(server, chloe);
+    await c.ask((done) => c.services.rechercherUtilisateur('chloe', done));
+    c.app.parametres.address = 'B0:B0:00:11:22:33';
+    c.journal.length = 0;
+    c.services.modifierDeviceUtilisateur('chloe');
+    await c.settle();
+    expect(c.journal.filter((line) => line.includes('device/couplage'))).toHaveLength(1);
+    const own = await c.ask<Record<string, unknown>>((done) =>
+      c.accessDB.rechercherUser('chloe', done, () => done(null)),
+    );
+    expect(own?.adresse).not.toBe('B0:B0:00:11:22:33');
+    const owner = await c.ask((done) => c.services.rechercherMobile('B0:B0:00:11:22:33', done));
+    expect(owner).toMatchObject({ identifiant: 'bruno', nom: '', email: '' });
+  });
+
   it("the presence notice reaches a compatible member as an online notification; an event notifier's as events", async () => {
     expect(
       await a.ask((done) => a.services.notifierNouveauxComptatibles('alice', 'B0:B0:00:11:22:33', done)),
