@@ -47,6 +47,8 @@ async function startServer(env: Record<string, string>): Promise<Server> {
       QUORILAN_LIMIT_CONNEXION_ADDRESS: '0',
       QUORILAN_LIMIT_INSCRIPTION_ADDRESS: '0',
       QUORILAN_LIMIT_DEVICE_SEARCH_SESSION: '0',
+      // The read benchmark asks its own record thousands of times a second.
+      QUORILAN_LIMIT_SEARCHINFO_MEMBER: '0',
       QUORILAN_ARGON2_MEMORY_KIB: '1024',
       QUORILAN_ARGON2_TIME_COST: '1',
       ...env,

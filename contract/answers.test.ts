@@ -43,8 +43,8 @@ beforeAll(async () => {
   lucas = await login(server, demo('lucas'));
   // Distinct phones, so that each address names one member.
   for (const [c, identifiant, address] of [
-    [camille, 'camille', 'CA:00'],
-    [lucas, 'lucas', 'LU:00'],
+    [camille, 'camille', 'CA:00:00:00:00:01'],
+    [lucas, 'lucas', 'DA:00:00:00:00:02'],
   ] as const) {
     expect(
       (await ask(c, 'device/couplage', { identifiant, address, nomdevice: 'P', osdevice: 'A' })).body,
@@ -61,7 +61,7 @@ beforeAll(async () => {
   await ask(camille, 'users/notifiernouveauxuserscomptatibles', {
     identifiant: 'camille',
     seuilnotifications: 0,
-    addresse: 'LU:00',
+    addresse: 'DA:00:00:00:00:02',
   });
 });
 afterAll(() => server.close());
@@ -81,7 +81,7 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
         ask(server.client(), 'user/connexion', {
           login: demoEmail('chloe'),
           mdp: DEFAULT_DEMO_PASSWORD,
-          address: 'CH:00',
+          address: 'CC:00:00:00:00:03',
           nomdevice: 'P',
           osdevice: 'A',
         }),
@@ -92,7 +92,7 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
         ask(server.client(), 'user/connexion', {
           login: demoEmail('chloe'),
           mdp: 'pas le bon',
-          address: 'CH:00',
+          address: 'CC:00:00:00:00:03',
           nomdevice: 'P',
           osdevice: 'A',
         }),
@@ -104,7 +104,27 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
       () =>
         ask(camille, 'device/couplage', {
           identifiant: 'camille',
-          address: 'CA:00',
+          address: 'CA:00:00:00:00:01',
+          nomdevice: 'P',
+          osdevice: 'A',
+        }),
+    ],
+    [
+      'held by another',
+      () =>
+        ask(lucas, 'device/couplage', {
+          identifiant: 'lucas',
+          address: 'CA:00:00:00:00:01',
+          nomdevice: 'P',
+          osdevice: 'A',
+        }),
+    ],
+    [
+      'invalid',
+      () =>
+        ask(lucas, 'device/couplage', {
+          identifiant: 'lucas',
+          address: 'LU:00',
           nomdevice: 'P',
           osdevice: 'A',
         }),
@@ -174,6 +194,7 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
   ],
   'user/searchinfo': [
     ['a member', () => ask(lucas, 'user/searchinfo', { identifiant: 'camille' })],
+    ['oneself', () => ask(lucas, 'user/searchinfo', { identifiant: 'lucas' })],
     ['nobody', () => ask(lucas, 'user/searchinfo', { identifiant: 'personne' })],
   ],
   'user/searchinfoemail': [
@@ -214,8 +235,8 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
   ],
   'user/listeruserconnectes': [['connected', () => ask(camille, 'user/listeruserconnectes', {}), true]],
   'device/search': [
-    ['an owner', () => ask(lucas, 'device/search', { address: 'CA:00' })],
-    ['nobody', () => ask(lucas, 'device/search', { address: '00:00' })],
+    ['an owner', () => ask(lucas, 'device/search', { address: 'CA:00:00:00:00:01' })],
+    ['nobody', () => ask(lucas, 'device/search', { address: '00:00:00:00:00:00' })],
   ],
   'users/notifiernouveauxuserscomptatibles': [
     [
@@ -224,7 +245,7 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
         ask(camille, 'users/notifiernouveauxuserscomptatibles', {
           identifiant: 'camille',
           seuilnotifications: 85,
-          addresse: 'LU:00',
+          addresse: 'DA:00:00:00:00:02',
         }),
     ],
     [
@@ -233,7 +254,7 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
         ask(camille, 'users/notifiernouveauxuserscomptatibles', {
           identifiant: 'camille',
           seuilnotifications: 85,
-          addresse: '00:00',
+          addresse: '00:00:00:00:00:00',
         }),
     ],
   ],

@@ -4,7 +4,7 @@
  * reads an answer (another server may send less) is the app's readers' business, not the schema's.
  */
 import { Type, type Static, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox';
-import { INSCRIPTION, MEET, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from './codes';
+import { COUPLAGE, INSCRIPTION, MEET, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from './codes';
 import type { EndpointPath } from './endpoints';
 
 /** Exactly one of the given JSON numbers. */
@@ -27,7 +27,11 @@ export const Flag = oneOf([0, 1]);
 /** "M" or "F". */
 export const Sexe = Type.Union([Type.Literal('M'), Type.Literal('F')]);
 
-/** The server's description of a member: every public field, never the password nor its hash. */
+/**
+ * The server's description of a member: every public field, never the password nor its hash. A record
+ * about another member than the caller carries `nom`, `prenom` and `email` as empty texts: no screen
+ * shows them for another member, and the phone's store needs the fields present.
+ */
 export const MemberRecord = Type.Object(
   {
     identifiant: Type.String(),
@@ -159,6 +163,7 @@ export type Question = Static<typeof Question>;
 
 /** Result codes, each endpoint with the codes it answers (see codes.ts for their names). */
 export const DoneCode = codes(RESULT);
+export const CouplageCode = codes(COUPLAGE);
 export const InscriptionCode = codes(INSCRIPTION);
 export const ModifierCode = codes(MODIFIER);
 export const SetMotDePasseCode = codes(SETMOTDEPASSE);
@@ -170,7 +175,7 @@ export const MeetCode = codes(MEET, 'failed');
 export const ANSWERS = {
   'user/connexion': LoginAnswer,
   'user/deconnexion': DoneCode,
-  'device/couplage': DoneCode,
+  'device/couplage': CouplageCode,
   'user/inscription': InscriptionCode,
   'user/desinscription': DoneCode,
   'user/rappelmotdepasse': RappelCode,

@@ -6,6 +6,19 @@
 /** The plain answer of an operation that either did what it was asked or did not. */
 export const RESULT = { notDone: 0, done: 1 } as const;
 
+/** `device/couplage`. */
+export const COUPLAGE = {
+  notDone: 0,
+  done: 1,
+  /**
+   * The address is another member's phone, used within the last hour by a session of his still open: he
+   * keeps it. It is free again once he logged out, or after an hour without his using the server.
+   */
+  held: 2,
+  /** The address is not of the Bluetooth form (six pairs of hex digits joined by ":"). */
+  invalid: 3,
+} as const;
+
 /** `user/inscription`. Any value but these four means the account was not created. */
 export const INSCRIPTION = {
   created: 1,

@@ -22,6 +22,14 @@ export function hasPseudoCharacters(text: string): boolean {
   return PSEUDO_CHARACTERS.test(text);
 }
 
+// Six pairs of hex digits joined by ":", the form in which phones report Bluetooth addresses.
+const BLUETOOTH_ADDRESS = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){5}$/;
+
+/** True when the whole text is a Bluetooth address such as "A0:12:AA:AF:0F:AA" (either case). */
+export function isBluetoothAddress(text: string): boolean {
+  return BLUETOOTH_ADDRESS.test(text);
+}
+
 // Local part: dot-joined atoms of characters other than < > ( ) [ ] \ . , ; : @ " and whitespace, or a
 // quoted string without a line break (neither line feed nor carriage return, which would let one
 // address span two lines of a mail header). Domain: an address literal of four 1-3 digit groups, or

@@ -145,12 +145,17 @@ describe('connexion and deconnexion', () => {
   });
 
   it('answers 1 to device/couplage and gives an address to one member only', async () => {
-    const a = await newMember('dev1');
+    // The registration's session is the member's only one.
+    const a = { m: member('dev1'), c: h.client() };
+    expect(await register(a.c, a.m)).toBe(1);
     const b = await newMember('dev2');
-    expect((await a.c.api('device/couplage', ['dev1', 'CC:CC', 'A', 'Android'], 'json')).body).toBe(1);
-    expect((await b.c.api('device/couplage', ['dev2', 'CC:CC', 'B', 'Android'], 'json')).body).toBe(1);
-    expect((await a.c.api('device/search', ['CC:CC'], 'json')).body).toMatchObject({ identifiant: 'dev2' });
-    expect((await a.c.api('user/searchinfo', ['dev1'])).body).toMatchObject({ adresse: '' });
+    const phone = 'CC:CC:00:00:00:01';
+    expect((await a.c.api('device/couplage', ['dev1', phone, 'A', 'Android'], 'json')).body).toBe(1);
+    // The phone changes hands once its member has logged out.
+    await a.c.api('user/deconnexion', [a.m.email]);
+    expect((await b.c.api('device/couplage', ['dev2', phone, 'B', 'Android'], 'json')).body).toBe(1);
+    expect((await b.c.api('device/search', [phone], 'json')).body).toMatchObject({ identifiant: 'dev2' });
+    expect((await b.c.api('user/searchinfo', ['dev1'])).body).toMatchObject({ adresse: '' });
   });
 });
 
@@ -465,13 +470,13 @@ describe('notifications', () => {
     const owner = await newMember('near1', { compat: '1:3,2:3' });
     const close = await newMember('near2', { compat: '1:3,2:3' });
     const far = await newMember('near3', { compat: '1:1,2:1' });
-    await owner.c.api('device/couplage', ['near1', 'NE:AR:01', 'Tel', 'Android'], 'json');
+    await owner.c.api('device/couplage', ['near1', '0E:A0:00:00:00:01', 'Tel', 'Android'], 'json');
     const notify = (c: Client, who: string, address: string) =>
       c.api('users/notifiernouveauxuserscomptatibles', [who, 85, address], 'json');
-    expect((await notify(close.c, 'near2', 'NE:AR:01')).body).toEqual({ trouve: 1 });
-    expect((await notify(close.c, 'near2', 'NE:AR:01')).body).toEqual({ trouve: 1 });
-    expect((await notify(far.c, 'near3', 'NE:AR:01')).body).toEqual({ trouve: 1 });
-    expect((await notify(far.c, 'near3', 'NO:BO:DY')).body).toEqual({ trouve: 0 });
+    expect((await notify(close.c, 'near2', '0E:A0:00:00:00:01')).body).toEqual({ trouve: 1 });
+    expect((await notify(close.c, 'near2', '0E:A0:00:00:00:01')).body).toEqual({ trouve: 1 });
+    expect((await notify(far.c, 'near3', '0E:A0:00:00:00:01')).body).toEqual({ trouve: 1 });
+    expect((await notify(far.c, 'near3', '0B:0D:00:00:00:00')).body).toEqual({ trouve: 0 });
     const take = async () =>
       (await owner.c.api('notification/receivenotificationnonvues', ['near1'])).body as { type: string }[];
     const first = await take();
@@ -480,7 +485,7 @@ describe('notifications', () => {
     expect(await take()).toEqual([]);
     // An hour later the same nearness is news again.
     h.clock.advance(3_600_000);
-    await notify(close.c, 'near2', 'NE:AR:01');
+    await notify(close.c, 'near2', '0E:A0:00:00:00:01');
     expect(await take()).toHaveLength(1);
   });
 

@@ -18,6 +18,7 @@ export type LimitName =
   | 'setmotdepasseMember'
   | 'setmotdepasseSession'
   | 'searchinfoemailMember'
+  | 'searchinfoMember'
   | 'deviceSearchMember'
   | 'photoMember'
   | 'photoAddress';
@@ -34,6 +35,8 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   setmotdepasseMember: { max: 10, windowMs: 15 * 60_000 },
   setmotdepasseSession: { max: 5, windowMs: 15 * 60_000 },
   searchinfoemailMember: { max: 60, windowMs: 60_000 },
+  // The app looks up each member who comes near: a crowd arriving is a burst of a few dozen.
+  searchinfoMember: { max: 120, windowMs: 60_000 },
   deviceSearchMember: { max: 60, windowMs: 60_000 },
   // A member changes his photo now and then; each upload costs a decoding.
   photoMember: { max: 10, windowMs: 15 * 60_000 },
@@ -50,6 +53,7 @@ const LIMIT_ENV: Record<LimitName, string> = {
   setmotdepasseMember: 'QUORILAN_LIMIT_SETMOTDEPASSE_MEMBER',
   setmotdepasseSession: 'QUORILAN_LIMIT_SETMOTDEPASSE_SESSION',
   searchinfoemailMember: 'QUORILAN_LIMIT_SEARCHINFOEMAIL_MEMBER',
+  searchinfoMember: 'QUORILAN_LIMIT_SEARCHINFO_MEMBER',
   deviceSearchMember: 'QUORILAN_LIMIT_DEVICE_SEARCH_MEMBER',
   photoMember: 'QUORILAN_LIMIT_PHOTO_MEMBER',
   photoAddress: 'QUORILAN_LIMIT_PHOTO_ADDRESS',
@@ -148,6 +152,8 @@ export interface ServerOptions {
   databaseSchema?: string;
   /** How the connected list is built: shared by all callers (default), or again for each (to measure). */
   connectedList?: 'shared' | 'naive';
+  /** The lowest compatibility, 0 to 100, at which a member is told that another is near. */
+  notifyThreshold?: number;
   /** Connections of this instance to PostgreSQL. */
   databasePoolSize?: number;
 }
@@ -183,6 +189,10 @@ export interface Config {
   meetGapMs: number;
   /** No second "online" notice about the same member to the same member within this time. */
   onlineNoticeGapMs: number;
+  /** The lowest compatibility at which a proximity notice tells the phone's owner; callers may only raise it. */
+  notifyThreshold: number;
+  /** A phone address stays its member's while one of his open sessions was used within this time. */
+  addressHoldMs: number;
   photoMaxBytes: number;
   radio: RadioOptions;
   /** PostgreSQL connection URL, or null for the SQLite file `dbFile`. */
@@ -193,6 +203,9 @@ export interface Config {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'quorilan-demo';
+
+/** The app's own threshold for telling a member that a compatible member is near. */
+export const DEFAULT_NOTIFY_THRESHOLD = 85;
 
 function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
   return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
@@ -319,6 +332,11 @@ export function resolveConfig(options: ServerOptions): Config {
   if (connectedList !== 'shared' && connectedList !== 'naive') {
     throw new Error(`QUORILAN_CONNECTED_LIST must be "shared" or "naive", not "${connectedList}"`);
   }
+  const notifyThreshold =
+    options.notifyThreshold ?? intSetting(env, 'QUORILAN_NOTIFY_THRESHOLD') ?? DEFAULT_NOTIFY_THRESHOLD;
+  if (!Number.isInteger(notifyThreshold) || notifyThreshold < 0 || notifyThreshold > 100) {
+    throw new Error(`QUORILAN_NOTIFY_THRESHOLD must be a whole number from 0 to 100, not ${notifyThreshold}`);
+  }
   const databaseSchema = options.databaseSchema ?? null;
   if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new Error(`databaseSchema must be a plain lower-case name, not "${databaseSchema}"`);
@@ -396,6 +414,8 @@ export function resolveConfig(options: ServerOptions): Config {
     sessionIdleMs: 30 * 24 * 3600_000,
     meetGapMs: 24 * 3600_000,
     onlineNoticeGapMs: 3600_000,
+    notifyThreshold,
+    addressHoldMs: 3600_000,
     photoMaxBytes: 5 * 1024 * 1024,
   };
 }

@@ -6,7 +6,7 @@ import type { HttpFailure } from '../platform/http';
 import { isCode, readCode, readLogin, readMember, type LoginAnswer, type MemberAnswer } from './answers';
 import type { RequestContext } from './context';
 import { report, requestTo, sendRequest } from './frame';
-import { RESULT } from '../../contract/codes';
+import { COUPLAGE } from '../../contract/codes';
 import type { SessionServices } from './services';
 import type { ResultCode } from './answers';
 
@@ -88,7 +88,8 @@ export function createSessionRequests(ctx: RequestContext): SessionRequests {
         }),
         {
           success(body) {
-            if (isCode(body, RESULT.done)) ctx.accessDB.saveDeviceUser(identifiant, address);
+            // Any other code (the address held by another member's phone, or malformed) records nothing here.
+            if (isCode(body, COUPLAGE.done)) ctx.accessDB.saveDeviceUser(identifiant, address);
           },
           failure(failure) {
             report(ctx, failure, 'modifierDeviceUtilisateur');

@@ -18,11 +18,12 @@ import type { Member } from '../storage/store';
 import { DEMO_MEMBERS, demoEmail } from '../demo/load';
 import {
   TooManyEmailSearches,
+  TooManyMemberSearches,
   TooManyPasswordChanges,
   TooManyPasswordReminders,
   TooManyRegistrations,
 } from './errors';
-import { member, PUBLIC, publicMember, route, SESSION, type Endpoint } from './frame';
+import { member, memberFor, PUBLIC, route, SESSION, type Endpoint } from './frame';
 import { clearSessionCookie, startSession } from './cookies';
 import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
 
@@ -43,7 +44,9 @@ async function isDemoMember(ctx: ServerContext, found: Member): Promise<boolean>
 }
 
 export function accountEndpoints(ctx: ServerContext): Endpoint[] {
-  const record = (m: Member | null, origin: string) => (m ? publicMember(m, origin) : null);
+  /** The record of `m` for the member `viewer`, or null when there is none. */
+  const record = (viewer: string, m: Member | null, origin: string) =>
+    m ? memberFor(viewer, m, origin) : null;
 
   return [
     route('user/inscription', {
@@ -254,8 +257,13 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('user/searchinfo', {
       access: SESSION,
-      async handle({ segments, request }) {
-        return record(await ctx.store.getMember(segments.identifiant), ctx.origin(request));
+      async handle({ segments, request, session }) {
+        // Per member: a member may open many sessions.
+        if (!(await ctx.limiters.searchinfoMember.hit(session!.identifiant))) {
+          throw new TooManyMemberSearches();
+        }
+        const found = await ctx.store.getMember(segments.identifiant);
+        return record(session!.identifiant, found, ctx.origin(request));
       },
     }),
     route('user/searchinfoemail', {
@@ -273,13 +281,14 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           // anyway, never an account someone registered on this server.
           if (found && (proven || (await isDemoMember(ctx, found)))) {
             await startSession(ctx, request, reply, found.identifiant, session);
-            return record(found, ctx.origin(request));
+            // His own record now: the session just opened is his.
+            return record(found.identifiant, found, ctx.origin(request));
           }
-          if (proven) return record(found, ctx.origin(request));
+          if (proven) return null;
         }
         // An unproven e-mail opens nothing and, to a caller without a session, tells nothing about the member.
         if (!session) return null;
-        return record(await ctx.store.getMemberByEmail(email), ctx.origin(request));
+        return record(session.identifiant, await ctx.store.getMemberByEmail(email), ctx.origin(request));
       },
     }),
   ];

@@ -57,6 +57,11 @@ export const TooManyEmailSearches = refusal(
   'trop de recherches, réessayez plus tard',
   429,
 );
+export const TooManyMemberSearches = refusal(
+  'QUORILAN_TOO_MANY_MEMBER_SEARCHES',
+  'trop de recherches de membres, réessayez plus tard',
+  429,
+);
 export const TooManyDeviceSearches = refusal(
   'QUORILAN_TOO_MANY_DEVICE_SEARCHES',
   'trop de recherches d’appareils, réessayez plus tard',

@@ -185,6 +185,20 @@ export function publicMember(m: Member, origin: string): MemberRecord {
   return publicProfile(m, origin);
 }
 
+/**
+ * A member's record as another member sees it: names and e-mail as empty texts, since no screen shows
+ * them for someone else; present all the same, because the phone's store takes a record without `nom`
+ * for a broken one.
+ */
+export function othersProfile(m: MemberProfile, origin: string): MemberRecord {
+  return { ...publicProfile(m, origin), nom: '', prenom: '', email: '' };
+}
+
+/** The record of `m` for the member `viewer`: whole when it is his own, else as others see it. */
+export function memberFor(viewer: string, m: Member, origin: string): MemberRecord {
+  return m.identifiant === viewer ? publicMember(m, origin) : othersProfile(m, origin);
+}
+
 /** A flag column as the 0 or 1 the answer carries. */
 const flag = (value: number): 0 | 1 => (value === 1 ? 1 : 0);
 

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { compatibilityScore } from '../domain/compatibility';
 import { ConnectedList, pickEncoding } from './connected-list';
 import { BadThreshold, TooManyDeviceSearches } from './errors';
-import { member, publicMember, publicProfile, route, SESSION, type Endpoint } from './frame';
+import { member, memberFor, othersProfile, route, SESSION, type Endpoint } from './frame';
 import { sendAnswerBytes } from './encoded';
 
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
@@ -16,7 +16,8 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
   const since = () => ctx.now() - ctx.config.presenceMs;
   const shared = new ConnectedList({
     load: () => ctx.store.connectedProfiles(since()),
-    present: publicProfile,
+    // One answer for every caller, about others for each of them: no names, no e-mails.
+    present: othersProfile,
     now: () => ctx.now(),
     maxAgeMs: CONNECTED_LIST_MAX_AGE_MS,
   });
@@ -27,7 +28,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         const origin = ctx.origin(request);
         if (ctx.config.connectedList === 'naive') {
           // Built again for every caller: kept to measure what the shared answer saves.
-          return (await ctx.store.connectedMembers(since())).map((m) => publicMember(m, origin));
+          return (await ctx.store.connectedMembers(since())).map((m) => othersProfile(m, origin));
         }
         // The shared bytes as they are: one encoding for every caller is what makes the list cheap.
         const answer = await shared.answer(origin);
@@ -45,14 +46,16 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         const owner = await ctx.store.findMemberByAddress(segments.address);
         if (!owner) return {};
         const online = (await ctx.store.isConnected(owner.identifiant, since())) ? 1 : 0;
-        return { ...publicMember(owner, ctx.origin(request)), online };
+        return { ...memberFor(session!.identifiant, owner, ctx.origin(request)), online };
       },
     }),
     route('users/notifiernouveauxuserscomptatibles', {
       access: member('identifiant'),
       async handle({ segments: { identifiant, seuilnotifications: seuilText, addresse: adresse } }) {
-        const seuil = Number(seuilText);
-        if (seuilText.trim() === '' || !Number.isFinite(seuil)) throw new BadThreshold();
+        const asked = Number(seuilText);
+        if (seuilText.trim() === '' || !Number.isFinite(asked)) throw new BadThreshold();
+        // The caller may ask for closer matches only: below the server's own threshold nobody is told.
+        const seuil = Math.max(asked, ctx.config.notifyThreshold);
         const owner = await ctx.store.findMemberByAddress(adresse);
         if (!owner || owner.identifiant === identifiant) return { trouve: 0 };
         const score = compatibilityScore(

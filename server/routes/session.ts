@@ -3,9 +3,31 @@ import type { ServerContext } from '../context';
 import { verifyPassword } from '../domain/passwords';
 import { TooManyLogins } from './errors';
 import { member, PUBLIC, route, type Endpoint } from './frame';
-import { RESULT } from '../../contract/codes';
+import { COUPLAGE, RESULT } from '../../contract/codes';
+import { isBluetoothAddress } from '../../contract/values';
 import type { LoginAnswer } from '../../contract/answers';
 import { clearSessionCookie, startSession } from './cookies';
+
+/**
+ * Whether the member may record `address` as his phone's: it must have the Bluetooth form, and it stays
+ * with another member who holds it while a session of his, still open, was used within the hold time
+ * (so that no one can pose as someone else's phone, while a phone shared after a logout changes hands).
+ */
+async function addressClaim(
+  ctx: ServerContext,
+  identifiant: string,
+  address: string,
+): Promise<'free' | 'held' | 'invalid'> {
+  if (!isBluetoothAddress(address)) return 'invalid';
+  const holder = await ctx.store.findMemberByAddress(address);
+  if (!holder || holder.identifiant === identifiant) return 'free';
+  if (!(await ctx.store.isConnected(holder.identifiant, ctx.now() - ctx.config.addressHoldMs))) return 'free';
+  ctx.log.warn(
+    { identifiant, holder: holder.identifiant },
+    'phone address held by another member with an open session: not taken',
+  );
+  return 'held';
+}
 
 export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
   return [
@@ -38,7 +60,10 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
           await ctx.loginGuard.failed(account, request.ip);
           return refused;
         }
-        await ctx.store.registerDevice(found.identifiant, address, nomdevice, osdevice);
+        // The login goes on whatever the address: one that may not be taken is simply not recorded.
+        if ((await addressClaim(ctx, found.identifiant, address)) === 'free') {
+          await ctx.store.registerDevice(found.identifiant, address, nomdevice, osdevice);
+        }
         const idsession = await startSession(ctx, request, reply, found.identifiant, session);
         return { error: 0, iduser: found.identifiant, idsession };
       },
@@ -56,9 +81,11 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
     route('device/couplage', {
       access: member('identifiant'),
       async handle({ segments: { identifiant, address, nomdevice, osdevice } }) {
+        const claim = await addressClaim(ctx, identifiant, address);
+        if (claim !== 'free') return COUPLAGE[claim];
         return (await ctx.store.registerDevice(identifiant, address, nomdevice, osdevice))
-          ? RESULT.done
-          : RESULT.notDone;
+          ? COUPLAGE.done
+          : COUPLAGE.notDone;
       },
     }),
   ];

@@ -131,9 +131,16 @@ describe('account', () => {
   });
 
   it('member lookups by identifiant and by e-mail: the record without password, cached', async () => {
+    // Another member's record: no names and no e-mail, which no screen shows for him.
     const byId = await a.ask<ServerUser | null>((done) => a.services.rechercherUtilisateur('bruno', done));
-    expect(byId).toMatchObject({ identifiant: 'bruno', pseudo: 'Bruno', email: bruno.email });
+    expect(byId).toMatchObject({ identifiant: 'bruno', pseudo: 'Bruno', nom: '', prenom: '', email: '' });
     expect(byId).not.toHaveProperty('motdepasse');
+    const own = await a.ask<ServerUser | null>((done) => a.services.rechercherUtilisateur('alice', done));
+    expect(own).toMatchObject({ identifiant: 'alice', email: alice.email, nom: 'Durand', prenom: 'Alice' });
+    // The store takes the record of another all the same (its `nom` column is NOT NULL).
+    expect(
+      await a.ask<unknown>((done) => a.accessDB.rechercherUser('bruno', done, () => done(null))),
+    ).toMatchObject({ identifiant: 'bruno', nom: '', datenaissance: '05-11-1990' });
     const byMail = await a.ask<ServerUser | null>((done) =>
       a.services.rechercherUtilisateurparEmail(chloe.email, done),
     );
@@ -281,6 +288,22 @@ describe('presence and notifications', () => {
     expect(cached).toMatchObject({ identifiant: 'bruno' });
     const nobody = await a.ask((done) => a.services.rechercherMobile('00:00:00:00:00:99', done));
     expect(nobody).toEqual({});
+  });
+
+  it("another member's phone, held while his session is open: the claim records it nowhere", async () => {
+    const c = await phone(server, chloe);
+    await c.ask((done) => c.services.rechercherUtilisateur('chloe', done));
+    c.app.parametres.address = 'B0:B0:00:11:22:33';
+    c.journal.length = 0;
+    c.services.modifierDeviceUtilisateur('chloe');
+    await c.settle();
+    expect(c.journal.filter((line) => line.includes('device/couplage'))).toHaveLength(1);
+    const own = await c.ask<Record<string, unknown>>((done) =>
+      c.accessDB.rechercherUser('chloe', done, () => done(null)),
+    );
+    expect(own?.adresse).not.toBe('B0:B0:00:11:22:33');
+    const owner = await c.ask((done) => c.services.rechercherMobile('B0:B0:00:11:22:33', done));
+    expect(owner).toMatchObject({ identifiant: 'bruno', nom: '', email: '' });
   });
 
   it("the presence notice reaches a compatible member as an online notification; an event notifier's as events", async () => {
