@@ -56,6 +56,17 @@ export async function openApp(
   await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe(expected);
 }
 
+/** Keeps, from the first script of every page of `target` on, the content policy violations. */
+export const recordCspViolations = (target: Page | BrowserContext) =>
+  target.addInitScript(() => {
+    const seen: string[] = [];
+    window.cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
+export const cspViolations = (page: Page | Frame) => page.evaluate(() => window.cspViolations);
+
 /** Closes the app and opens it again in the same phone (same storage, same device profile). */
 export async function restartPhone(url: string, page: Page, device: string, expected: string): Promise<Page> {
   const context = page.context();
