@@ -1,8 +1,9 @@
 /**
  * What the browser tests stand on, set up when a test asks for it and torn down after: Chromium (one
  * per worker), the stack of a file (server, built app, radio relay on 127.0.0.1), and phones, each a
- * browser context of its own opened on the app in a device profile. The stack and the phones live as
- * long as the file, so that a file's tests may share them.
+ * browser context of its own opened on the app in a device profile; and for the store's own tests, its
+ * harness page. The servers and the contexts live as long as the file, so that a file's tests may share
+ * them; the contexts close before the servers stop.
  *
  * A file whose server needs other settings says so at its top:
  * `test.override('stackOptions', { radio: { discoveryMs: 600 } })`.
@@ -12,6 +13,7 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import type { ServerOptions } from '../server/app';
 import { launchChromium } from './browser';
 import { startStack } from './harness';
+import { serveStorePages } from './pages/serve';
 import { logIn, openPhone, type OpenOptions } from './phones';
 
 export interface PhoneOptions extends OpenOptions {
@@ -31,6 +33,13 @@ export const test = base
     const stack = await startStack(stackOptions);
     onCleanup(() => stack.stop());
     return stack;
+  })
+  /** The store's harness page (e2e/pages/store.html), built and served on 127.0.0.1. */
+  // eslint-disable-next-line no-empty-pattern -- Vitest reads what a fixture needs from this pattern
+  .extend('storePages', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const pages = await serveStorePages();
+    onCleanup(() => pages.close());
+    return pages;
   })
   /** A new browser context: its own storage, cookies and clock. */
   .extend('newContext', { scope: 'file' }, async ({ browser }, { onCleanup }) => {
