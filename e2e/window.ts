@@ -4,6 +4,7 @@
  */
 import type { RadioBluetooth } from '../app/platform/radio';
 import type { startQuorilan } from '../app/start';
+import type { StoreHarness } from './pages/store-harness';
 
 type Started = ReturnType<typeof startQuorilan>;
 /** The app as app/main.ts starts it in a browser: its Bluetooth is the virtual radio. */
@@ -37,6 +38,8 @@ declare global {
     /** Content policy violations, recorded by an init script of the test. */
     cspViolations: string[];
     phone: RadioPhone;
+    /** The store's harness page (e2e/pages/store.html). */
+    storeHarness: StoreHarness;
     /** Set only if markup given to the app ran as script. */
     pwned?: string | number;
     hacked?: number;
