@@ -2,7 +2,7 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { it } from './fixtures';
-import { activePage, current, navigate, openFromMenu } from './phones';
+import { activePage, current, navigate, openFromMenu, shownEvents } from './phones';
 import { DEMO_PASSWORD, demoEmail } from './harness';
 import { Client, NO_LIMITS, register } from '../server/testing/harness';
 
@@ -19,8 +19,6 @@ it.beforeAll(async ({ stack }) => {
   }
 });
 const item = (page: Page, name: string) => current(page).locator('.event-item', { hasText: name });
-const shownNames = (page: Page) =>
-  current(page).locator('.event-item:not(.filtered-out) .event-name').allTextContents();
 
 describe('all events', () => {
   it('clears the unread events; joining shows 13, a check mark and the leave link; leaving shows 12 again', async ({
@@ -34,7 +32,7 @@ describe('all events', () => {
     const footing = item(page, 'Footing du dimanche');
     await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 8000 }).toBe('12');
     expect(await page.evaluate(() => window.quorilan.app.parametres.unreads.events)).toBe(0);
-    expect(await shownNames(page)).toHaveLength(7);
+    expect(await shownEvents(page)).toHaveLength(7);
 
     await footing.locator('.item-link').click();
     await footing.locator('.inscriptionevent').dblclick();
@@ -66,11 +64,11 @@ describe('all events', () => {
     };
     await choose('sorties', 'Sorties sportives');
     expect(await box.inputValue()).toBe('Sorties sportives; ');
-    expect(await shownNames(page)).toEqual(['Footing du dimanche', 'Randonnée au mont Pilat']);
+    expect(await shownEvents(page)).toEqual(['Footing du dimanche', 'Randonnée au mont Pilat']);
 
     await choose('Conc', 'Concerts');
     expect(await box.inputValue()).toBe('Sorties sportives; Concerts; ');
-    expect(await shownNames(page)).toEqual([
+    expect(await shownEvents(page)).toEqual([
       "Concert jazz au bord de l'eau",
       'Footing du dimanche',
       'Randonnée au mont Pilat',
@@ -78,7 +76,7 @@ describe('all events', () => {
 
     await current(page).locator('.filter-clear').click();
     expect(await box.inputValue()).toBe('');
-    expect(await shownNames(page)).toHaveLength(7);
+    expect(await shownEvents(page)).toHaveLength(7);
     await page.close();
   });
 });

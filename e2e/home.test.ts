@@ -4,7 +4,6 @@
  * through the API raises the badge; out of range, a member moves to "Manqués". Time is the page clock's.
  */
 import { describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
 import { it } from './fixtures';
 import { DEMO_PASSWORD, demoEmail } from './harness';
 import {
@@ -23,9 +22,8 @@ import {
 
 it.override('stackOptions', { radio: { discoveryMs: 600 } });
 
-/** withinPeriods with this file's shorter look, 0.7 s after each period. */
-const within = <T>(pages: Page[], budget: number, read: () => Promise<T>, expected: T) =>
-  withinPeriods(pages, budget, read, expected, 700);
+/** How long this file looks for the answers after each period moved on. */
+const LOOK = 700;
 
 /** An API member other than the two phones, logged in from Node. */
 async function apiLogin(url: string, identifiant: string): Promise<string> {
@@ -46,7 +44,7 @@ describe('the home screen', () => {
       const both = [lucas, camille];
       await logIn(lucas, 'lucas');
       // Nobody is on the net with Lucas yet: both tabs show their empty rows once first filled.
-      await within(both, 2, () => homeEmpty(lucas, 'userconnecte'), 'Qui est en ligne?');
+      await withinPeriods(both, 2, () => homeEmpty(lucas, 'userconnecte'), 'Qui est en ligne?', LOOK);
       await expect
         .poll(() => homeEmpty(lucas, 'manque'), { timeout: 10000 })
         .toBe('Aucun ami en ligne récemment');
@@ -56,9 +54,15 @@ describe('the home screen', () => {
       // The scan at login ends (0.6 s on this radio); then the presence marks and the home refresh
       // each take a period or two; the score, asked on the first refresh, shows on a later one.
       for (const p of both) await expect.poll(() => found(p)).toHaveLength(1);
-      const used = await within(both, 5, () => homeRows(lucas, 'userconnecte'), [['Camille L', '96%']]);
+      const used = await withinPeriods(
+        both,
+        5,
+        () => homeRows(lucas, 'userconnecte'),
+        [['Camille L', '96%']],
+        LOOK,
+      );
       expect(used).toBeLessThanOrEqual(4);
-      await within(both, 2, () => homeRows(camille, 'userconnecte'), [['Lucas M', '96%']]);
+      await withinPeriods(both, 2, () => homeRows(camille, 'userconnecte'), [['Lucas M', '96%']], LOOK);
 
       // The row links carry their parameters.
       const row = current(lucas).locator('#userconnecte .home-row').first();
@@ -94,7 +98,7 @@ describe('the home screen', () => {
         () =>
           new Promise((resolve) => window.quorilan.app.services.ajouterFavoris('lucas', 'camille', resolve)),
       );
-      await within([lucas], 2, () => row.locator('.favorislink.is-favorite').count(), 1);
+      await withinPeriods([lucas], 2, () => row.locator('.favorislink.is-favorite').count(), 1, LOOK);
       await row.locator('.favorislink').click();
       await expect
         .poll(() => lucas.locator('.quorilan-notice').allTextContents())
@@ -112,14 +116,14 @@ describe('the home screen', () => {
       await expect
         .poll(() => lucas.locator('.quorilan-notice').allTextContents())
         .toContain('Utilisateur supprimé');
-      await within([lucas], 1, () => homeRows(lucas, 'userconnecte'), [['Camille L', '96%']]);
+      await withinPeriods([lucas], 1, () => homeRows(lucas, 'userconnecte'), [['Camille L', '96%']], LOOK);
 
       // Out of range: the next scan finds nobody, and Camille moves to "Manqués".
       await setRange(stack.url, false, 0);
       await fastForward(both, 140_000);
       for (const p of both) await expect.poll(() => found(p)).toEqual([]);
-      await within(both, 3, () => homeRows(lucas, 'manque'), [['Camille L', '']]);
-      await within(both, 2, () => homeEmpty(lucas, 'userconnecte'), 'Qui est en ligne?');
+      await withinPeriods(both, 3, () => homeRows(lucas, 'manque'), [['Camille L', '']], LOOK);
+      await withinPeriods(both, 2, () => homeEmpty(lucas, 'userconnecte'), 'Qui est en ligne?', LOOK);
       await setRange(stack.url, true, 20);
     },
   );

@@ -7,14 +7,12 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { it } from './fixtures';
-import { PERIOD, activePage, current, openFromMenu, settled, unreads } from './phones';
+import { PERIOD, activePage, current, openFromMenu, settled, shownEvents, unreads } from './phones';
 
 const FOOTING = 'Footing du dimanche';
 const openEvents = (page: Page) => openFromMenu(page, '/allevenements/', 'allevenementspage', 'Evènements');
 const footingCount = (page: Page) =>
   current(page).locator('.event-item', { hasText: FOOTING }).locator('.event-count').textContent();
-const shownNames = (page: Page) =>
-  current(page).locator('.event-item:not(.filtered-out) .event-name').allTextContents();
 
 it(
   'one joins, the other sees the count rise and finds it by criterion; a notification shows its banner',
@@ -72,7 +70,7 @@ it(
       .locator('.autocomplete-dropdown .item-title', { hasText: 'Sorties sportives' })
       .click({ timeout: 15_000 });
     expect(await box.inputValue()).toBe('Sorties sportives; ');
-    expect(await shownNames(lucas)).toContain(FOOTING);
-    expect(await shownNames(lucas)).toEqual(['Footing du dimanche', 'Randonnée au mont Pilat']);
+    expect(await shownEvents(lucas)).toContain(FOOTING);
+    expect(await shownEvents(lucas)).toEqual(['Footing du dimanche', 'Randonnée au mont Pilat']);
   },
 );

@@ -22,9 +22,8 @@ async function phoneFrame(lab: Page, profile: string): Promise<Frame> {
 
 const pseudos = (frame: Frame, tab: 'userconnecte' | 'manque') =>
   current(frame).locator(`#${tab} .home-row .home-pseudo`).allTextContents();
-/** The lab's clock, for the page and its frames, moved on a period at a time; a look of 1 s after each. */
-const within = <T>(lab: Page, budget: number, read: () => Promise<T>, expected: T) =>
-  withinPeriods([lab], budget, read, expected, 1000);
+/** How long this file looks for the answers after each period the lab's clock (its frames' too) moves on. */
+const LOOK = 1000;
 
 describe('the two-phone lab', () => {
   it(
@@ -83,8 +82,8 @@ describe('the two-phone lab', () => {
 
       // Everybody is in range at first: each home screen shows the other on "Connectés".
       for (const f of [one, two]) await expect.poll(() => found(f), { timeout: 10000 }).toHaveLength(1);
-      await within(lab, 6, () => pseudos(one, 'userconnecte'), ['Lucas M']);
-      await within(lab, 3, () => pseudos(two, 'userconnecte'), ['Camille L']);
+      await withinPeriods([lab], 6, () => pseudos(one, 'userconnecte'), ['Lucas M'], LOOK);
+      await withinPeriods([lab], 3, () => pseudos(two, 'userconnecte'), ['Camille L'], LOOK);
 
       // On the plane: range by distance, and the second phone dragged to the far corner.
       const address = await two.evaluate(() => window.quorilan.platform.bluetooth.address);
@@ -102,9 +101,9 @@ describe('the two-phone lab', () => {
       // The next scan finds nobody: Lucas moves to Camille's "Manqués", and she to his.
       await lab.clock.fastForward(140_000);
       for (const f of [one, two]) await expect.poll(() => found(f), { timeout: 10000 }).toEqual([]);
-      await within(lab, 4, () => pseudos(one, 'manque'), ['Lucas M']);
-      await within(lab, 2, () => pseudos(one, 'userconnecte'), []);
-      await within(lab, 3, () => pseudos(two, 'manque'), ['Camille L']);
+      await withinPeriods([lab], 4, () => pseudos(one, 'manque'), ['Lucas M'], LOOK);
+      await withinPeriods([lab], 2, () => pseudos(one, 'userconnecte'), [], LOOK);
+      await withinPeriods([lab], 3, () => pseudos(two, 'manque'), ['Camille L'], LOOK);
 
       // Nothing on the lab or in its phones broke the content policy.
       for (const f of [lab.mainFrame(), one, two]) {

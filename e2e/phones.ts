@@ -242,6 +242,10 @@ export const homeEmpty = (page: Page, tab: 'userconnecte' | 'manque') =>
     .locator(`#${tab} .home-empty .item-title`)
     .evaluateAll((items) => items.map((i) => i.textContent).join());
 
+/** The names of the events the list shows (those the filter leaves). */
+export const shownEvents = (page: Page) =>
+  current(page).locator('.event-item:not(.filtered-out) .event-name').allTextContents();
+
 interface RadioState {
   t: string;
   phones?: { address: string; x: number; y: number }[];
