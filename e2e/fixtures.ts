@@ -9,7 +9,7 @@
  * `test.override('stackOptions', { radio: { discoveryMs: 600 } })`.
  */
 import { test as base } from 'vitest';
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { ServerOptions } from '../server/app';
 import { launchChromium } from './browser';
 import { startStack } from './harness';
@@ -21,13 +21,37 @@ export interface PhoneOptions extends OpenOptions {
   member?: string;
 }
 
-export const test = base
+/**
+ * New browser contexts, each with its own storage, cookies and clock, closed when the file's tests are
+ * done. Vitest tears a file's fixtures down in the reverse order it set them up, and sets up what a
+ * fixture needs first: a file's servers are registered before this, so that its pages are gone before
+ * they stop (a page left open would hold a server's close up with its reconnections).
+ */
+export async function browserContexts(
+  { browser }: { browser: Browser },
+  { onCleanup }: { onCleanup: (cleanup: () => Promise<void>) => void },
+) {
+  const contexts: BrowserContext[] = [];
+  onCleanup(async () => {
+    for (const context of contexts) await context.close();
+  });
+  return async (options?: BrowserContextOptions): Promise<BrowserContext> => {
+    const context = await browser.newContext(options);
+    contexts.push(context);
+    return context;
+  };
+}
+
+/** Chromium alone, for a file that brings its own servers and then adds `browserContexts`. */
+export const browserTest = base
   // eslint-disable-next-line no-empty-pattern -- Vitest reads what a fixture needs from this pattern
   .extend('browser', { scope: 'worker' }, async ({}, { onCleanup }) => {
     const browser = await launchChromium();
     onCleanup(() => browser.close());
     return browser;
-  })
+  });
+
+export const test = browserTest
   .extend('stackOptions', { scope: 'file' }, {} as Partial<ServerOptions>)
   .extend('stack', { scope: 'file' }, async ({ stackOptions }, { onCleanup }) => {
     const stack = await startStack(stackOptions);
@@ -41,18 +65,7 @@ export const test = base
     onCleanup(() => pages.close());
     return pages;
   })
-  /** A new browser context: its own storage, cookies and clock. */
-  .extend('newContext', { scope: 'file' }, async ({ browser }, { onCleanup }) => {
-    const contexts: BrowserContext[] = [];
-    onCleanup(async () => {
-      for (const context of contexts) await context.close();
-    });
-    return async (options?: BrowserContextOptions): Promise<BrowserContext> => {
-      const context = await browser.newContext(options);
-      contexts.push(context);
-      return context;
-    };
-  })
+  .extend('newContext', { scope: 'file' }, browserContexts)
   /** A phone: the app opened as `device` in a context of its own, its radio joined. */
   .extend(
     'phone',

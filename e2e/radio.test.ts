@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startRelay } from '../radio/testing';
-import { it as base } from './fixtures';
+import { browserContexts, browserTest } from './fixtures';
 
 const PHONE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>phone</title></head><body>
 <script type="module">
@@ -29,34 +29,39 @@ window.phone = {
 };
 </script></body></html>`;
 
-/** The relay alone, serving the phone page and the browser radio as the app bundles it, built once. */
-// eslint-disable-next-line no-empty-pattern -- Vitest reads what a fixture needs from this pattern
-const it = base.extend('relay', { scope: 'file' }, async ({}, { onCleanup }) => {
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: resolve(import.meta.dirname, '../app/platform/radio/index.ts'),
-        formats: ['es'],
-        fileName: 'radio-phone',
+/**
+ * The relay alone, serving the phone page and the browser radio as the app bundles it, built once; the
+ * contexts come after it, so that they close before it stops.
+ */
+const it = browserTest
+  // eslint-disable-next-line no-empty-pattern -- Vitest reads what a fixture needs from this pattern
+  .extend('relay', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const output = await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: {
+        write: false,
+        minify: false,
+        lib: {
+          entry: resolve(import.meta.dirname, '../app/platform/radio/index.ts'),
+          formats: ['es'],
+          fileName: 'radio-phone',
+        },
       },
-    },
-  });
-  const bundles = Array.isArray(output) ? output : [output];
-  const chunk = bundles.flatMap((b) => ('output' in b ? b.output : [])).find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the radio bundle was not built');
-  const code = chunk.code;
+    });
+    const bundles = Array.isArray(output) ? output : [output];
+    const chunk = bundles.flatMap((b) => ('output' in b ? b.output : [])).find((o) => o.type === 'chunk');
+    if (!chunk || chunk.type !== 'chunk') throw new Error('the radio bundle was not built');
+    const code = chunk.code;
 
-  const relay = await startRelay({ discoveryMs: 400 }, 0, (server) => {
-    server.get('/phone.html', (_request, reply) => reply.type('text/html; charset=utf-8').send(PHONE_PAGE));
-    server.get('/radio-phone.js', (_request, reply) => reply.type('text/javascript').send(code));
-  });
-  onCleanup(() => relay.close());
-  return relay;
-});
+    const relay = await startRelay({ discoveryMs: 400 }, 0, (server) => {
+      server.get('/phone.html', (_request, reply) => reply.type('text/html; charset=utf-8').send(PHONE_PAGE));
+      server.get('/radio-phone.js', (_request, reply) => reply.type('text/javascript').send(code));
+    });
+    onCleanup(() => relay.close());
+    return relay;
+  })
+  .extend('newContext', { scope: 'file' }, browserContexts);
 
 /** The phone page in a new page of `context`, its radio joined. */
 async function openRadioPhone(url: string, context: BrowserContext, device: string): Promise<Page> {
