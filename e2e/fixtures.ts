@@ -6,7 +6,7 @@
  * them; the contexts close before the servers stop.
  *
  * A file whose server needs other settings says so at its top:
- * `test.override('stackOptions', { radio: { discoveryMs: 600 } })`.
+ * `it.override('stackOptions', { radio: { discoveryMs: 600 } })`.
  */
 import { test as base } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -15,6 +15,9 @@ import { launchChromium } from './browser';
 import { startStack } from './harness';
 import { serveStorePages } from './pages/serve';
 import { logIn, openPhone, type OpenOptions } from './phones';
+
+/** The stack's settings when a file names none: those of startStack. */
+const defaultStack: Partial<ServerOptions> = {};
 
 export interface PhoneOptions extends OpenOptions {
   /** Logs in as this member (a demo member's identifiant) once the login screen shows. */
@@ -52,7 +55,8 @@ export const browserTest = base
   });
 
 export const test = browserTest
-  .extend('stackOptions', { scope: 'file' }, {} as Partial<ServerOptions>)
+  .extend('stackOptions', { scope: 'file' }, defaultStack)
+  /** The server with its demo data, the built app and the radio relay, on a fresh data folder. */
   .extend('stack', { scope: 'file' }, async ({ stackOptions }, { onCleanup }) => {
     const stack = await startStack(stackOptions);
     onCleanup(() => stack.stop());

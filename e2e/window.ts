@@ -43,7 +43,9 @@ declare global {
     /** Set only if markup given to the app ran as script. */
     pwned?: string | number;
     hacked?: number;
+    /** Set only if an inline script ran despite the content policy. */
     inlineRan?: boolean;
+    /** Set by the shell test's confirmation callback. */
     said?: string;
   }
 }
