@@ -1,55 +1,34 @@
 /** Account maintenance and help screens in real Chromium against the real server. */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { activePage, current, openFromMenu, settled } from './phones';
-import { startStack, type Stack } from './harness';
+import { describe, expect } from 'vitest';
+import { it } from './fixtures';
+import { activePage, current, logIn, openApp, openFromMenu } from './phones';
+import { startStack } from './harness';
 import { Client, NO_LIMITS, register } from '../server/testing/harness';
 import { importFile } from '../server/import';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ limits: NO_LIMITS }), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function openApp(page: Page, device: string) {
-  await page.goto(`${stack.url}/?device=${device}`);
-  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
-}
-
-async function loginAs(page: Page, device: string, email: string, password: string) {
-  await openApp(page, device);
-  await current(page).locator('#email').fill(email);
-  await current(page).locator('#pwd').fill(password);
-  await current(page).locator('#loginbtn').click();
-  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
-  await settled(page);
-}
+it.override('stackOptions', { limits: NO_LIMITS });
 
 /** A member of this test's own, so that changing or deleting him touches no other test. */
-async function member(identifiant: string, password: string) {
-  expect(await register(new Client(stack.url), { identifiant, password })).toBe(1);
+async function member(url: string, identifiant: string, password: string) {
+  expect(await register(new Client(url), { identifiant, password })).toBe(1);
   return { email: `${identifiant}@exemple.fr`, password };
 }
 
-async function logsIn(email: string, password: string): Promise<boolean> {
-  const r = await new Client(stack.url).api('user/connexion', [email, password, 'AA:09', 'P', 'A'], 'json');
+async function logsIn(url: string, email: string, password: string): Promise<boolean> {
+  const r = await new Client(url).api('user/connexion', [email, password, 'AA:09', 'P', 'A'], 'json');
   return (r.body as { error: number }).error === 0;
 }
 
 describe('password change', () => {
-  it('checks the fields, says "Mot de passe incorrect" for a wrong one, and changes it', async () => {
-    const m = await member('pwd1', 'ancien/mot%de passe');
-    const page = await browser.newPage();
-    await loginAs(page, 'e2e-pwd', m.email, m.password);
+  it('checks the fields, says "Mot de passe incorrect" for a wrong one, and changes it', async ({
+    stack,
+    phone,
+  }) => {
+    const m = await member(stack.url, 'pwd1', 'ancien/mot%de passe');
+    const page = await phone('e2e-pwd');
+    await logIn(page, m.email, { password: m.password });
     await openFromMenu(page, '/changepassword/', 'changepasswordpage', 'Paramètres');
     const form = current(page).locator('#changepasswordfrom');
     const fill = async (old: string, p1: string, p2: string) => {
@@ -80,24 +59,24 @@ describe('password change', () => {
 
     await fill(m.password, 'nouveau; mot', 'nouveau; mot');
     await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('accueilpage');
-    expect(await logsIn(m.email, 'nouveau; mot')).toBe(true);
-    expect(await logsIn(m.email, m.password)).toBe(false);
+    expect(await logsIn(stack.url, m.email, 'nouveau; mot')).toBe(true);
+    expect(await logsIn(stack.url, m.email, m.password)).toBe(false);
     await page.close();
   });
 });
 
 describe('account deletion', () => {
-  it('"Non" sends nothing; "Oui" logs out and the account no longer logs in', async () => {
-    const m = await member('del1', 'a-supprimer');
-    const page = await browser.newPage();
-    await loginAs(page, 'e2e-del', m.email, m.password);
+  it('"Non" sends nothing; "Oui" logs out and the account no longer logs in', async ({ stack, phone }) => {
+    const m = await member(stack.url, 'del1', 'a-supprimer');
+    const page = await phone('e2e-del');
+    await logIn(page, m.email, { password: m.password });
     await openFromMenu(page, '/desinscription/', 'desinscriptionpage', 'Paramètres');
     const dialog = page.locator('.dialog.modal-in', { hasText: 'Voulez vous vraiment vous désinscrire?' });
     await current(page).locator('#unregister').click();
     await dialog.locator('.dialog-button', { hasText: 'Non' }).click();
     await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(0);
     expect(await activePage(page)).toBe('desinscriptionpage');
-    expect(await logsIn(m.email, m.password)).toBe(true);
+    expect(await logsIn(stack.url, m.email, m.password)).toBe(true);
 
     await current(page).locator('#unregister').click();
     await dialog.locator('.dialog-button', { hasText: 'Oui' }).click();
@@ -105,13 +84,15 @@ describe('account deletion', () => {
     await expect
       .poll(() => page.locator('.quorilan-box').allTextContents(), { timeout: 8000 })
       .toContain('Compte supprimé!');
-    expect(await logsIn(m.email, m.password)).toBe(false);
+    expect(await logsIn(stack.url, m.email, m.password)).toBe(false);
     await page.close();
   });
 });
 
 describe('help screens', () => {
-  it('lists the questions, filters them, shows one as plain text, and still lists them with the server gone', async () => {
+  it('lists the questions, filters them, shows one as plain text, and still lists them with the server gone', async ({
+    browser,
+  }) => {
     const own = await startStack();
     try {
       // A question whose answer holds a bold tag: it must show as characters.
@@ -124,8 +105,7 @@ describe('help screens', () => {
       );
       await importFile(file, own.dataDir, 'Europe/Paris');
       const page = await browser.newPage();
-      await page.goto(`${own.url}/?device=e2e-faq`);
-      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+      await openApp(own.url, page, 'e2e-faq');
       await current(page).locator('.help-link').click();
       await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('faqpage');
       const entries = () => current(page).locator('.faq-entry .item-title').allTextContents();
@@ -143,11 +123,7 @@ describe('help screens', () => {
       await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('faqpage');
 
       await own.stop();
-      await page.evaluate(() =>
-        (window as never as { quorilan: { ui: { navigate(p: string): void } } }).quorilan.ui.navigate(
-          'loginpage',
-        ),
-      );
+      await page.evaluate(() => window.quorilan.ui.navigate('loginpage'));
       await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
       await current(page).locator('.help-link').click();
       await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('faqpage');

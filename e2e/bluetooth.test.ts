@@ -3,70 +3,17 @@
  * the scan cycle finds the other phone on the devices screen, the device screen names its owner, a chat
  * connection opens, and lines with "18:30" in their text arrive whole, are shown and are stored.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
-
-/** What the tests use of the running app (window.quorilan). */
-interface RunningApp {
-  app: { parametres: { address: string; unreads: { messages: number } } };
-  platform: { bluetooth: { isJoined(): boolean } };
-  localbluetooth: {
-    plugin: unknown;
-    isDiscovering: boolean;
-    connect(address: string, success: () => void, failure: () => void): void;
-    sendData(text: string, sent: () => void, notSent: () => void, receiver: string): void;
-    ifIsConnected(connected: () => void, notConnected: () => void): void;
-  };
-  ui: { currentAddress(): string; navigate(pageId: string, query?: Record<string, string>): void };
-  accessDB: {
-    rechercherMessages(callback: (list: Record<string, unknown>[]) => void, contact?: string): void;
-  };
-}
-type Win = { quorilan: RunningApp };
-
-const current = (page: Page) => page.locator('.view-main .page-current');
-const activePage = (page: Page) => current(page).getAttribute('data-name');
-
-async function openPhone(device: string): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${stack.url}/?device=${device}`);
-  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('loginpage');
-  await page.waitForFunction(() => (window as unknown as Win).quorilan.platform.bluetooth.isJoined());
-  return page;
-}
-
-async function logIn(page: Page, identifiant: string): Promise<void> {
-  await current(page).locator('#email').fill(demoEmail(identifiant));
-  await current(page).locator('#pwd').fill(DEMO_PASSWORD);
-  await current(page).locator('#loginbtn').click();
-  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
-}
-
-const addressOf = (page: Page) =>
-  page.evaluate(() => (window as unknown as Win).quorilan.app.parametres.address);
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { MessageRecord } from '../app/store/types';
+import { it } from './fixtures';
+import { activePage, addressOf, current, logIn } from './phones';
 
 const send = (page: Page, text: string, receiver: string) =>
   page.evaluate(
     ([text, receiver]) =>
       new Promise<string>((resolve) =>
-        (window as unknown as Win).quorilan.localbluetooth.sendData(
+        window.quorilan.localbluetooth.sendData(
           text,
           () => resolve('sent'),
           () => resolve('not sent'),
@@ -79,8 +26,8 @@ const send = (page: Page, text: string, receiver: string) =>
 const storedWith = (page: Page, contact: string) =>
   page.evaluate(
     (contact) =>
-      new Promise<Record<string, unknown>[]>((resolve) =>
-        (window as unknown as Win).quorilan.accessDB.rechercherMessages(resolve, contact),
+      new Promise<MessageRecord[]>((resolve) =>
+        window.quorilan.accessDB.rechercherMessages(resolve, contact),
       ),
     contact,
   );
@@ -89,9 +36,9 @@ describe('two phones near each other', () => {
   it(
     'see each other, connect, and chat lines with 18:30 arrive whole and are stored',
     { timeout: 90_000 },
-    async () => {
-      const lucas = await openPhone('e2e-bt-lucas');
-      const camille = await openPhone('e2e-bt-camille');
+    async ({ phone }) => {
+      const lucas = await phone('e2e-bt-lucas');
+      const camille = await phone('e2e-bt-camille');
       await logIn(lucas, 'lucas');
       await logIn(camille, 'camille');
       const lucasAddress = await addressOf(lucas);
@@ -147,13 +94,11 @@ describe('two phones near each other', () => {
         .poll(() => camille.locator('.quorilan-notice').allTextContents())
         .toContain('Recherche des périphériques suspendue!');
       await expect.poll(() => again.locator('#loaderbtn .loaderbtn-idle').count()).toBe(1);
-      expect(
-        await camille.evaluate(() => (window as unknown as Win).quorilan.localbluetooth.isDiscovering),
-      ).toBe(false);
+      expect(await camille.evaluate(() => window.quorilan.localbluetooth.isDiscovering)).toBe(false);
 
       // A device of nobody, with a name that needs encoding: the name decoded, and no member.
       await camille.evaluate(() =>
-        (window as unknown as Win).quorilan.ui.navigate('devicepage', {
+        window.quorilan.ui.navigate('devicepage', {
           devicename: 'Casque & co = 100%',
           address: '0A:00:00:00:00:01',
         }),
@@ -169,7 +114,7 @@ describe('two phones near each other', () => {
       const outcome = await camille.evaluate(
         (address) =>
           new Promise<string>((resolve) =>
-            (window as unknown as Win).quorilan.localbluetooth.connect(
+            window.quorilan.localbluetooth.connect(
               address,
               () => resolve('success'),
               () => resolve('failure'),
@@ -183,7 +128,7 @@ describe('two phones near each other', () => {
           lucas.evaluate(
             () =>
               new Promise<boolean>((resolve) =>
-                (window as unknown as Win).quorilan.localbluetooth.ifIsConnected(
+                window.quorilan.localbluetooth.ifIsConnected(
                   () => resolve(true),
                   () => resolve(false),
                 ),
@@ -216,9 +161,7 @@ describe('two phones near each other', () => {
       await popup.locator('.popup-voir').click();
       await expect.poll(() => activePage(lucas), { timeout: 8000 }).toBe('dialoguepage');
       expect(await lucas.locator('#popup-infomessage').count()).toBe(0);
-      expect(await lucas.evaluate(() => (window as unknown as Win).quorilan.ui.currentAddress())).toBe(
-        '/dialogue/?id=camille',
-      );
+      expect(await lucas.evaluate(() => window.quorilan.ui.currentAddress())).toBe('/dialogue/?id=camille');
       const second = 'Parfait, à 18:30 alors';
       const third = 'À tout à l’heure';
       expect(await send(camille, second, 'lucas')).toBe('sent');
@@ -244,7 +187,7 @@ describe('two phones near each other', () => {
 
       // A phone without Bluetooth: the devices screen says so and its scan button does nothing.
       await camille.evaluate(() => {
-        const q = (window as unknown as Win).quorilan;
+        const q = window.quorilan;
         q.localbluetooth.plugin = null;
         q.ui.navigate('appareilspage');
       });
@@ -256,9 +199,7 @@ describe('two phones near each other', () => {
       expect(await incompatible.locator('#devicelist').isVisible()).toBe(false);
       await incompatible.locator('#loaderbtn').click();
       expect(await incompatible.locator('#loaderbtn .loaderbtn-busy').count()).toBe(0);
-      expect(
-        await camille.evaluate(() => (window as unknown as Win).quorilan.localbluetooth.isDiscovering),
-      ).toBe(false);
+      expect(await camille.evaluate(() => window.quorilan.localbluetooth.isDiscovering)).toBe(false);
     },
   );
 });

@@ -3,58 +3,17 @@
  * Lucas, they write both ways through the form, replies merge into bubbles, markup shows as characters,
  * and after a reload of both phones the conversation is drawn again from each phone's store.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
-
-interface RunningApp {
-  app: {
-    parametres: { address: string; unreads: { messages: number } };
-    services: { rechercherUtilisateur(id: string, cb: (r: unknown) => void): void };
-  };
-  platform: { bluetooth: { isJoined(): boolean } };
-  ui: { navigate(pageId: string, query?: Record<string, string>): void };
-}
-type Win = { quorilan: RunningApp };
-
-const current = (page: Page) => page.locator('.view-main .page-current');
-const activePage = (page: Page) => current(page).getAttribute('data-name');
-
-async function openPhone(context: BrowserContext, device: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${stack.url}/?device=${device}`);
-  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('loginpage');
-  await page.waitForFunction(() => (window as unknown as Win).quorilan.platform.bluetooth.isJoined());
-  return page;
-}
-
-async function logIn(page: Page, identifiant: string): Promise<void> {
-  await current(page).locator('#email').fill(demoEmail(identifiant));
-  await current(page).locator('#pwd').fill(DEMO_PASSWORD);
-  await current(page).locator('#loginbtn').click();
-  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
-}
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it } from './fixtures';
+import { activePage, current, logIn, openPhone } from './phones';
 
 /** Caches a member's record on the phone, as the home screen's lists do. */
 const cache = (page: Page, contact: string) =>
   page.evaluate(
     (contact) =>
       new Promise<void>((resolve) =>
-        (window as unknown as Win).quorilan.app.services.rechercherUtilisateur(contact, () => resolve()),
+        window.quorilan.app.services.rechercherUtilisateur(contact, () => resolve()),
       ),
     contact,
   );
@@ -62,10 +21,7 @@ const cache = (page: Page, contact: string) =>
 /** Opens the chat as a chat button does, the contact cached first. */
 async function openChat(page: Page, contact: string): Promise<void> {
   await cache(page, contact);
-  await page.evaluate(
-    (contact) => (window as unknown as Win).quorilan.ui.navigate('dialoguepage', { id: contact }),
-    contact,
-  );
+  await page.evaluate((contact) => window.quorilan.ui.navigate('dialoguepage', { id: contact }), contact);
   await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('dialoguepage');
 }
 
@@ -94,12 +50,11 @@ describe('the chat screen', () => {
   it(
     'two members chat both ways, replies merge, markup stays text, and a reload keeps it',
     { timeout: 120_000 },
-    async () => {
-      const lucasContext = await browser.newContext();
-      const camilleContext = await browser.newContext();
-      contexts.push(lucasContext, camilleContext);
-      let lucas = await openPhone(lucasContext, 'e2e-chat-lucas');
-      let camille = await openPhone(camilleContext, 'e2e-chat-camille');
+    async ({ stack, newContext }) => {
+      const lucasContext = await newContext();
+      const camilleContext = await newContext();
+      let lucas = await openPhone(stack.url, lucasContext, 'e2e-chat-lucas');
+      let camille = await openPhone(stack.url, camilleContext, 'e2e-chat-camille');
       await logIn(lucas, 'lucas');
       await logIn(camille, 'camille');
 
@@ -124,9 +79,7 @@ describe('the chat screen', () => {
         .toEqual([{ side: 'autre', name: 'Camille L', lines: ['Salut Lucas : ça va ?'] }]);
       // Written under her own session, her line carries no mark of a sender the app could not verify.
       expect(await current(lucas).locator('#conversation .message-unverified-mark').count()).toBe(0);
-      expect(
-        await lucas.evaluate(() => (window as unknown as Win).quorilan.app.parametres.unreads.messages),
-      ).toBe(0);
+      expect(await lucas.evaluate(() => window.quorilan.app.parametres.unreads.messages)).toBe(0);
 
       // Lucas answers twice; on Camille's screen the two replies merge into one bubble.
       await type(lucas, 'Oui !', 'button');
@@ -149,8 +102,8 @@ describe('the chat screen', () => {
       // Both phones restart: each draws the conversation again from its own store, one block per message.
       await lucas.close();
       await camille.close();
-      lucas = await openPhone(lucasContext, 'e2e-chat-lucas');
-      camille = await openPhone(camilleContext, 'e2e-chat-camille');
+      lucas = await openPhone(stack.url, lucasContext, 'e2e-chat-lucas');
+      camille = await openPhone(stack.url, camilleContext, 'e2e-chat-camille');
       await logIn(lucas, 'lucas');
       await logIn(camille, 'camille');
       await openChat(camille, 'lucas');

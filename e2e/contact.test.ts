@@ -3,74 +3,19 @@
  * screen (the gauge shows the score the home row gets) and sends one meet on a double press; Lucas's
  * meets screen shows it highlighted once; Lucas opens Camille's profile, whose description holds markup.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it } from './fixtures';
+import { activePage, current, navigate } from './phones';
 
 type Row = Record<string, unknown>;
-/** What the tests use of the running app (window.quorilan). */
-interface RunningApp {
-  app: {
-    parametres: { unreads: { meets: number; messages: number; events: number }; showmeettimer: unknown };
-    utils: { parseNaissance(date: string): string };
-    services: {
-      calculerCompatibilite(other: string, callback: (score: unknown) => void): void;
-      listerMeetsNonlus(identifiant: string, callback: (list: Row[]) => void): void;
-      rechercherUtilisateur(identifiant: string, callback: (record: Row | null) => void): void;
-      rechercherCriteresCompatibilite(identifiant: string, callback: (list: Row[]) => void): void;
-      rechercherCriteresEvenements(identifiant: string, callback: (list: Row[]) => void): void;
-      modifierProfilUtilisateur(...args: unknown[]): void;
-    };
-  };
-  ui: { navigate(pageId: string, query?: Record<string, string>): void; currentAddress(): string };
-}
-type Win = { quorilan: RunningApp; pwned?: number };
-
-const current = (page: Page) => page.locator('.view-main .page-current');
-const activePage = (page: Page) => current(page).getAttribute('data-name');
-
-async function phone(device: string, identifiant: string): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(`${stack.url}/?device=${device}`);
-  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('loginpage');
-  await current(page).locator('#email').fill(demoEmail(identifiant));
-  await current(page).locator('#pwd').fill(DEMO_PASSWORD);
-  await current(page).locator('#loginbtn').click();
-  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
-  return page;
-}
-
-const open = async (page: Page, pageId: string, query?: Record<string, string>) => {
-  await page.evaluate(([id, q]) => (window as unknown as Win).quorilan.ui.navigate(id!, q), [
-    pageId,
-    query,
-  ] as const);
-  await expect.poll(() => activePage(page), { timeout: 5000 }).toBe(pageId);
-};
 
 /** The score the home row shows for that member: what `calculerCompatibilite` hands its callback. */
 const homeRowScore = (page: Page, other: string) =>
   page.evaluate(
     (other) =>
       new Promise<unknown>((resolve) => {
-        (window as unknown as Win).quorilan.app.services.calculerCompatibilite(other, resolve);
+        window.quorilan.app.services.calculerCompatibilite(other, resolve);
         setTimeout(() => resolve(null), 1500);
       }),
     other,
@@ -82,8 +27,13 @@ describe('meets, compatibility and contact profile', () => {
   let camille: Page;
   let lucas: Page;
 
-  it('Camille sees the home row score on the gauge and sends one meet on a double press', async () => {
-    [camille, lucas] = await Promise.all([phone('e2e-camille', 'camille'), phone('e2e-lucas', 'lucas')]);
+  it('Camille sees the home row score on the gauge and sends one meet on a double press', async ({
+    phone,
+  }) => {
+    [camille, lucas] = await Promise.all([
+      phone('e2e-camille', { clock: true, member: 'camille' }),
+      phone('e2e-lucas', { clock: true, member: 'lucas' }),
+    ]);
     // The home row asks the score each refresh; the first ask stores it, the next one shows it.
     await homeRowScore(camille, 'lucas');
     await expect.poll(() => homeRowScore(camille, 'lucas'), { timeout: 8000 }).toEqual(expect.any(Number));
@@ -93,7 +43,7 @@ describe('meets, compatibility and contact profile', () => {
     camille.on('request', (r) => {
       if (r.url().includes('/meet/send/')) sends.push(r.url());
     });
-    await open(camille, 'compatibilitepage', { pseudo: 'Lucas M', identifiant: 'lucas', photo: '' });
+    await navigate(camille, 'compatibilitepage', { pseudo: 'Lucas M', identifiant: 'lucas', photo: '' });
     const screen = current(camille);
     expect(await screen.locator('.navbar .title-zone').textContent()).toContain('Lucas M');
     await expect.poll(() => screen.locator('.contact-name').textContent()).toBe('Lucas M');
@@ -136,25 +86,20 @@ describe('meets, compatibility and contact profile', () => {
     // The photo opens the chat screen with no contact.
     await screen.locator('.contact-frame').click();
     await expect.poll(() => activePage(camille), { timeout: 5000 }).toBe('dialoguepage');
-    expect(await camille.evaluate(() => (window as unknown as Win).quorilan.ui.currentAddress())).toBe(
-      '/dialogue/',
-    );
+    expect(await camille.evaluate(() => window.quorilan.ui.currentAddress())).toBe('/dialogue/');
   });
 
   it("Lucas's meets screen shows the meet highlighted once and clears the counter", async () => {
     // What the meets watcher does on its tick: fetch the new meets into the store and count them.
     const fetched = await lucas.evaluate(
-      () =>
-        new Promise<Row[]>((resolve) =>
-          (window as unknown as Win).quorilan.app.services.listerMeetsNonlus('lucas', resolve),
-        ),
+      () => new Promise<Row[]>((resolve) => window.quorilan.app.services.listerMeetsNonlus('lucas', resolve)),
     );
     expect(fetched).toHaveLength(1);
     await lucas.evaluate(() => {
-      (window as unknown as Win).quorilan.app.parametres.unreads.meets = 1;
+      window.quorilan.app.parametres.unreads.meets = 1;
     });
 
-    await open(lucas, 'meetspage');
+    await navigate(lucas, 'meetspage');
     const screen = current(lucas);
     await expect.poll(() => screen.locator('#meetsrecus .meet-row').count(), { timeout: 5000 }).toBe(1);
     const row = screen.locator('#meetsrecus .meet-row');
@@ -162,9 +107,7 @@ describe('meets, compatibility and contact profile', () => {
     const [date, time] = String(fetched[0]!.dateenvoie).split(' ');
     expect(await row.locator('.meet-date').textContent()).toBe(`Reçu le ${date} à ${time}`);
     expect(await row.getAttribute('class')).toContain('meet-new');
-    expect(await lucas.evaluate(() => (window as unknown as Win).quorilan.app.parametres.unreads.meets)).toBe(
-      0,
-    );
+    expect(await lucas.evaluate(() => window.quorilan.app.parametres.unreads.meets)).toBe(0);
     expect(await screen.locator('.navbar .title').textContent()).toContain('Mes meets');
 
     // The redraw 20 s later shows it plain.
@@ -178,10 +121,8 @@ describe('meets, compatibility and contact profile', () => {
     await screen.locator('#meetsrecents').click();
     await expect.poll(() => screen.locator('#meetsrecus .meets-loader').count()).toBe(0);
     expect(await screen.locator('#meetsrecus .meet-row').count()).toBe(1);
-    await open(lucas, 'accueilpage');
-    expect(
-      await lucas.evaluate(() => (window as unknown as Win).quorilan.app.parametres.showmeettimer),
-    ).toBeUndefined();
+    await navigate(lucas, 'accueilpage');
+    expect(await lucas.evaluate(() => window.quorilan.app.parametres.showmeettimer)).toBeUndefined();
   });
 
   it("Lucas opens Camille's profile: markup shows as characters, interests of value 1 only", async () => {
@@ -189,19 +130,20 @@ describe('meets, compatibility and contact profile', () => {
     const code = await camille.evaluate(
       (description) =>
         new Promise<unknown>((resolve) => {
-          const { services, utils } = (window as unknown as Win).quorilan.app;
+          const { services, utils } = window.quorilan.app;
           services.rechercherUtilisateur('camille', (me) =>
             services.rechercherCriteresCompatibilite('camille', (comp) =>
               services.rechercherCriteresEvenements('camille', (evts) => {
-                const list = (l: Row[]) => l.map((c) => `${c.id}:${c.valeur}`).join(',') || '-';
+                const list = (l: readonly { id: unknown; valeur?: unknown }[]) =>
+                  l.map((c) => `${c.id}:${c.valeur}`).join(',') || '-';
                 services.modifierProfilUtilisateur(
-                  me!.nom,
-                  me!.prenom,
+                  String(me!.nom),
+                  String(me!.prenom),
                   'camille',
-                  me!.email,
-                  me!.sexe,
+                  String(me!.email),
+                  String(me!.sexe),
                   utils.parseNaissance(String(me!.datenaissance)),
-                  me!.pseudo,
+                  String(me!.pseudo),
                   description,
                   list(comp),
                   1,
@@ -222,13 +164,13 @@ describe('meets, compatibility and contact profile', () => {
     );
     expect(code).toBe(1);
 
-    await open(lucas, 'profilcontactpage', { identifiant: 'camille', pseudo: 'Camille L', photo: '' });
+    await navigate(lucas, 'profilcontactpage', { identifiant: 'camille', pseudo: 'Camille L', photo: '' });
     const screen = current(lucas);
     await expect
       .poll(() => screen.locator('.description-text').textContent(), { timeout: 5000 })
       .toBe(MARKUP);
     expect(await screen.locator('.description-text img, .description-text b').count()).toBe(0);
-    expect(await lucas.evaluate(() => (window as unknown as Win).pwned)).toBeUndefined();
+    expect(await lucas.evaluate(() => window.pwned)).toBeUndefined();
     expect(await screen.locator('#identite .identite-pseudo').textContent()).toBe('Camille L');
     expect(await screen.locator('.contact-frame-female').count()).toBe(1);
     expect(await screen.locator('.last-events').textContent()).toBe('Aucune participation trouvée');
@@ -242,13 +184,13 @@ describe('meets, compatibility and contact profile', () => {
 
     await screen.locator('#eventsbtn').click();
     await expect.poll(() => activePage(lucas), { timeout: 5000 }).toBe('evenementspage');
-    const address = await lucas.evaluate(() => (window as unknown as Win).quorilan.ui.currentAddress());
+    const address = await lucas.evaluate(() => window.quorilan.ui.currentAddress());
     expect(address).toBe('/evenements/?identifiant=camille&pseudo=Camille%20L');
   });
 
   it('with the server unreachable, the profile answers from what the store cached', async () => {
     await lucas.route('**/api/v1/user/**', (route) => route.abort('connectionrefused'));
-    await open(lucas, 'profilcontactpage', { identifiant: 'camille', pseudo: 'Camille L', photo: '' });
+    await navigate(lucas, 'profilcontactpage', { identifiant: 'camille', pseudo: 'Camille L', photo: '' });
     const screen = current(lucas);
     await expect
       .poll(() => screen.locator('.description-text').textContent(), { timeout: 5000 })
@@ -259,11 +201,11 @@ describe('meets, compatibility and contact profile', () => {
   });
 
   it('a member the server does not know: both screens say so', async () => {
-    await open(lucas, 'compatibilitepage', { pseudo: 'Personne', identifiant: 'personne' });
+    await navigate(lucas, 'compatibilitepage', { pseudo: 'Personne', identifiant: 'personne' });
     await expect
       .poll(() => current(lucas).locator('.contact-none').textContent(), { timeout: 5000 })
       .toContain('Aucune information trouvée sur votre contact');
-    await open(lucas, 'profilcontactpage', { identifiant: 'personne', pseudo: 'Personne' });
+    await navigate(lucas, 'profilcontactpage', { identifiant: 'personne', pseudo: 'Personne' });
     await expect
       .poll(() => current(lucas).locator('.page-content').textContent(), { timeout: 5000 })
       .toContain('Aucune information trouvée sur votre contact');

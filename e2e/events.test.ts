@@ -1,75 +1,38 @@
 /** The events screens in real Chromium against the real server and its demo data. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { activePage, current, openFromMenu, settled } from './phones';
-import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it } from './fixtures';
+import { activePage, current, navigate, openFromMenu, shownEvents } from './phones';
+import { DEMO_PASSWORD, demoEmail } from './harness';
 import { Client, NO_LIMITS, register } from '../server/testing/harness';
-
-let stack: Stack;
-let browser: Browser;
 
 const FOOTING = 7;
 /** Members who take part in the footing before the tests start: it shows 12 participants. */
 const SEEDED = Array.from({ length: 12 }, (_, i) => `seed${i + 1}`);
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ limits: NO_LIMITS }), launchChromium()]);
+it.override('stackOptions', { limits: NO_LIMITS });
+it.beforeAll(async ({ stack }) => {
   for (const identifiant of SEEDED) {
     const c = new Client(stack.url);
     expect(await register(c, { identifiant })).toBe(1);
     expect((await c.api('evenement/inscrireevent', [identifiant, FOOTING], 'json')).body).toBe(1);
   }
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function loginAs(page: Page, device: string, identifiant: string) {
-  await page.goto(`${stack.url}/?device=${device}`);
-  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
-  await current(page).locator('#email').fill(demoEmail(identifiant));
-  await current(page).locator('#pwd').fill(DEMO_PASSWORD);
-  await current(page).locator('#loginbtn').click();
-  await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
-  await settled(page);
-}
-
-function navigate(page: Page, pageId: string, query?: Record<string, string>) {
-  return page.evaluate(
-    ([id, q]) =>
-      (
-        window as never as { quorilan: { ui: { navigate(p: string, q?: object): void } } }
-      ).quorilan.ui.navigate(id as string, q as object | undefined),
-    [pageId, query] as const,
-  );
-}
-
 const item = (page: Page, name: string) => current(page).locator('.event-item', { hasText: name });
-const shownNames = (page: Page) =>
-  current(page).locator('.event-item:not(.filtered-out) .event-name').allTextContents();
 
 describe('all events', () => {
-  it('clears the unread events; joining shows 13, a check mark and the leave link; leaving shows 12 again', async () => {
-    const page = await browser.newPage();
-    await loginAs(page, 'e2e-events-join', 'camille');
+  it('clears the unread events; joining shows 13, a check mark and the leave link; leaving shows 12 again', async ({
+    phone,
+  }) => {
+    const page = await phone('e2e-events-join', { member: 'camille' });
     await page.evaluate(() => {
-      (
-        window as never as { quorilan: { app: { parametres: { unreads: { events: number } } } } }
-      ).quorilan.app.parametres.unreads.events = 2;
+      window.quorilan.app.parametres.unreads.events = 2;
     });
     await openFromMenu(page, '/allevenements/', 'allevenementspage', 'Evènements');
     const footing = item(page, 'Footing du dimanche');
     await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 8000 }).toBe('12');
-    expect(
-      await page.evaluate(
-        () =>
-          (window as never as { quorilan: { app: { parametres: { unreads: { events: number } } } } }).quorilan
-            .app.parametres.unreads.events,
-      ),
-    ).toBe(0);
-    expect(await shownNames(page)).toHaveLength(7);
+    expect(await page.evaluate(() => window.quorilan.app.parametres.unreads.events)).toBe(0);
+    expect(await shownEvents(page)).toHaveLength(7);
 
     await footing.locator('.item-link').click();
     await footing.locator('.inscriptionevent').dblclick();
@@ -84,9 +47,10 @@ describe('all events', () => {
     await page.close();
   });
 
-  it('choosing a criterion shows exactly its events; a second keeps both; the clear button shows all', async () => {
-    const page = await browser.newPage();
-    await loginAs(page, 'e2e-events-filter', 'lucas');
+  it('choosing a criterion shows exactly its events; a second keeps both; the clear button shows all', async ({
+    phone,
+  }) => {
+    const page = await phone('e2e-events-filter', { member: 'lucas' });
     await openFromMenu(page, '/allevenements/', 'allevenementspage', 'Evènements');
     const box = current(page).locator('#filtre');
     await box.waitFor({ timeout: 8000 });
@@ -100,11 +64,11 @@ describe('all events', () => {
     };
     await choose('sorties', 'Sorties sportives');
     expect(await box.inputValue()).toBe('Sorties sportives; ');
-    expect(await shownNames(page)).toEqual(['Footing du dimanche', 'Randonnée au mont Pilat']);
+    expect(await shownEvents(page)).toEqual(['Footing du dimanche', 'Randonnée au mont Pilat']);
 
     await choose('Conc', 'Concerts');
     expect(await box.inputValue()).toBe('Sorties sportives; Concerts; ');
-    expect(await shownNames(page)).toEqual([
+    expect(await shownEvents(page)).toEqual([
       "Concert jazz au bord de l'eau",
       'Footing du dimanche',
       'Randonnée au mont Pilat',
@@ -112,15 +76,14 @@ describe('all events', () => {
 
     await current(page).locator('.filter-clear').click();
     expect(await box.inputValue()).toBe('');
-    expect(await shownNames(page)).toHaveLength(7);
+    expect(await shownEvents(page)).toHaveLength(7);
     await page.close();
   });
 });
 
 describe('participations', () => {
-  it("another member's list shows his pseudonym and no box; an empty one says so", async () => {
-    const page = await browser.newPage();
-    await loginAs(page, 'e2e-events-others', 'chloe');
+  it("another member's list shows his pseudonym and no box; an empty one says so", async ({ phone }) => {
+    const page = await phone('e2e-events-others', { member: 'chloe' });
     await navigate(page, 'evenementspage', { identifiant: 'seed1', pseudo: 'P seed1' });
     await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('evenementspage');
     await expect
@@ -137,17 +100,17 @@ describe('participations', () => {
     await page.close();
   });
 
-  it('the own list shows "Moi" and an "Avec..." box whose chosen member becomes a favourite', async () => {
-    const page = await browser.newPage();
-    await loginAs(page, 'e2e-events-own', 'ines');
+  it('the own list shows "Moi" and an "Avec..." box whose chosen member becomes a favourite', async ({
+    stack,
+    phone,
+  }) => {
+    const page = await phone('e2e-events-own', { member: 'ines' });
     const me = new Client(stack.url);
     // Inès takes part in the footing, and Thomas is among the members on the network.
     await me.api('user/connexion', [demoEmail('ines'), DEMO_PASSWORD, 'AA:01', 'Phone', 'Android'], 'json');
     expect((await me.api('evenement/inscrireevent', ['ines', FOOTING], 'json')).body).toBe(1);
     await page.evaluate(() => {
-      (
-        window as never as { quorilan: { app: { parametres: { utilisateurs: object[] } } } }
-      ).quorilan.app.parametres.utilisateurs = [{ value: 'Thomas <3', data: 'thomas' }];
+      window.quorilan.app.parametres.utilisateurs = [{ value: 'Thomas <3', data: 'thomas' }];
     });
     await openFromMenu(page, '/evenements/', 'evenementspage', 'Evènements');
     await current(page).locator('.avec-input').first().waitFor({ timeout: 8000 });

@@ -3,10 +3,9 @@
  * the home screen logged in; one logs out, logs in again with "Rester connecté" and restarts the app,
  * which comes back to the home screen without the login screen. Each phone is a Chromium context of its own.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it } from './fixtures';
 import {
   NEWCOMER_PASSWORD,
   activePage,
@@ -22,25 +21,6 @@ import {
   seen,
   settled,
 } from './phones';
-
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  return context;
-}
 
 /** Closes the alert on the screen with its "OK". */
 async function pressOk(page: Page): Promise<void> {
@@ -63,7 +43,7 @@ describe('account journeys', () => {
   it(
     'two visitors register, one with a photo; one logs out, comes back with "Rester connecté", and restarts',
     { timeout: 120_000 },
-    async () => {
+    async ({ stack, newContext }) => {
       // 1. Léa registers with a photo from her gallery.
       let lea = await openPhone(stack.url, await newContext(), 'j-acc-lea');
       await registerSteps1And2(lea, {
@@ -131,13 +111,7 @@ describe('account journeys', () => {
       // 5. He restarts the app: it goes from the first screen straight to the home screen.
       paul = await restartPhone(stack.url, paul, 'j-acc-paul', 'accueilpage');
       expect((await seen(paul)).screens).toEqual(['indexpage', 'accueilpage']);
-      expect(
-        await paul.evaluate(() =>
-          (
-            window as unknown as { quorilan: { app: { user: { get(k: string): string } } } }
-          ).quorilan.app.user.get('identifiant'),
-        ),
-      ).toBe('paul_m');
+      expect(await paul.evaluate(() => window.quorilan.app.user.get('identifiant'))).toBe('paul_m');
 
       // 6. Léa, not remembered, logs in by hand and reaches her home screen too.
       await logIn(lea, 'lea.durand@exemple.fr', { password: NEWCOMER_PASSWORD });

@@ -4,24 +4,12 @@
  * bubble on her screen, and after both phones restart each draws the conversation again from its store.
  * Two Chromium contexts, the real server and its radio; time is each page's clock.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it } from './fixtures';
 import { activePage, current, found, homeRows, logIn, openPhone, settled, withinPeriods } from './phones';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ radio: { discoveryMs: 600 } }), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
+it.override('stackOptions', { radio: { discoveryMs: 600 } });
 
 const bubbles = (page: Page) =>
   current(page)
@@ -51,10 +39,9 @@ async function nearEachOther(lucas: Page, camille: Page): Promise<void> {
 it(
   'a line pops up on the home screen, "Voir" opens it, replies merge, restarts keep it',
   { timeout: 150_000 },
-  async () => {
-    const lucasContext = await browser.newContext();
-    const camilleContext = await browser.newContext();
-    contexts.push(lucasContext, camilleContext);
+  async ({ stack, newContext }) => {
+    const lucasContext = await newContext();
+    const camilleContext = await newContext();
     let lucas = await openPhone(stack.url, lucasContext, 'j-chat-lucas', { clock: true });
     let camille = await openPhone(stack.url, camilleContext, 'j-chat-camille', { clock: true });
     await nearEachOther(lucas, camille);

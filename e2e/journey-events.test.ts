@@ -4,47 +4,23 @@
  * notification shows its banner at the top of a protected screen. Two Chromium contexts, the real
  * server; time is each page's clock.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
-import { PERIOD, activePage, current, logIn, openFromMenu, openPhone, settled, unreads } from './phones';
-
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function phone(device: string, identifiant: string): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await openPhone(stack.url, context, device, { clock: true });
-  await logIn(page, identifiant);
-  return page;
-}
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it } from './fixtures';
+import { PERIOD, activePage, current, openFromMenu, settled, shownEvents, unreads } from './phones';
 
 const FOOTING = 'Footing du dimanche';
 const openEvents = (page: Page) => openFromMenu(page, '/allevenements/', 'allevenementspage', 'Evènements');
 const footingCount = (page: Page) =>
   current(page).locator('.event-item', { hasText: FOOTING }).locator('.event-count').textContent();
-const shownNames = (page: Page) =>
-  current(page).locator('.event-item:not(.filtered-out) .event-name').allTextContents();
 
 it(
   'one joins, the other sees the count rise and finds it by criterion; a notification shows its banner',
   { timeout: 120_000 },
-  async () => {
+  async ({ phone }) => {
     const [lucas, camille] = await Promise.all([
-      phone('j-evt-lucas', 'lucas'),
-      phone('j-evt-camille', 'camille'),
+      phone('j-evt-lucas', { clock: true, member: 'lucas' }),
+      phone('j-evt-camille', { clock: true, member: 'camille' }),
     ]);
 
     // 1. The notification request at login queued Lucas's event news; the next notifications tick
@@ -94,7 +70,7 @@ it(
       .locator('.autocomplete-dropdown .item-title', { hasText: 'Sorties sportives' })
       .click({ timeout: 15_000 });
     expect(await box.inputValue()).toBe('Sorties sportives; ');
-    expect(await shownNames(lucas)).toContain(FOOTING);
-    expect(await shownNames(lucas)).toEqual(['Footing du dimanche', 'Randonnée au mont Pilat']);
+    expect(await shownEvents(lucas)).toContain(FOOTING);
+    expect(await shownEvents(lucas)).toEqual(['Footing du dimanche', 'Randonnée au mont Pilat']);
   },
 );

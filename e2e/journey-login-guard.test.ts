@@ -4,35 +4,15 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchChromium } from './browser';
-import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
+import { expect } from 'vitest';
+import { it } from './fixtures';
+import { DEMO_PASSWORD, demoEmail } from './harness';
 import { activePage, current, logIn, openFromMenu, openPhone, restartPhone, settled } from './phones';
-
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  return context;
-}
 
 it(
   'three refused logins block the phone; a password recovery unblocks it',
   { timeout: 120_000 },
-  async () => {
+  async ({ stack, newContext }) => {
     let page = await openPhone(stack.url, await newContext(), 'j-acc-blocked');
     const form = () => current(page);
 

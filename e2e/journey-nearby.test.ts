@@ -4,10 +4,8 @@
  * sees and finds highlighted on "Mes meets"; Camille walks away, moves to Lucas's "Manqués", and leaves it
  * an hour later. Two Chromium contexts, the real server and its radio; time is each page's clock.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
+import { expect } from 'vitest';
+import { it } from './fixtures';
 import {
   PERIOD,
   SCAN_PERIOD,
@@ -23,42 +21,21 @@ import {
   logIn,
   moveTo,
   openFromMenu,
-  openPhone,
   settled,
   unreads,
   withinPeriods,
 } from './phones';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  // Phones hear each other within 20 m of the plane; a discovery lasts 0.6 s.
-  [stack, browser] = await Promise.all([
-    startStack({ radio: { discoveryMs: 600, range: { all: false, distance: 20 } } }),
-    launchChromium(),
-  ]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function phone(device: string): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  return openPhone(stack.url, context, device, { clock: true });
-}
+// Phones hear each other within 20 m of the plane; a discovery lasts 0.6 s.
+it.override('stackOptions', { radio: { discoveryMs: 600, range: { all: false, distance: 20 } } });
 
 it(
   'two phones come into range, meet, part, and are forgotten after an hour',
   { timeout: 150_000 },
-  async () => {
+  async ({ stack, phone }) => {
     // 1. Lucas and Camille open the app, far apart on the plane, and log in.
-    const lucas = await phone('j-near-lucas');
-    const camille = await phone('j-near-camille');
+    const lucas = await phone('j-near-lucas', { clock: true });
+    const camille = await phone('j-near-camille', { clock: true });
     const both = [lucas, camille];
     const [lucasAddress, camilleAddress] = [await addressOf(lucas), await addressOf(camille)];
     expect(lucasAddress).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);

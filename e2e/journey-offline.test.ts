@@ -4,24 +4,10 @@
  * profile, compatibility, events and help screens answer from the phone's store. The server is this
  * test's own, stopped half-way.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it } from './fixtures';
 import { activePage, current, feedback, homeEmpty, logIn, navigate, openPhone } from './phones';
-
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.stop().catch(() => undefined);
-});
 
 /** What each screen shows of what it fetched; the same once offline. */
 async function visit(page: Page) {
@@ -65,8 +51,8 @@ async function visit(page: Page) {
 it(
   'with the server stopped and the network off, the visited screens answer from the store',
   { timeout: 120_000 },
-  async () => {
-    context = await browser.newContext();
+  async ({ stack, newContext }) => {
+    const context = await newContext();
     const lucas = await openPhone(stack.url, context, 'j-off-lucas');
     // The worker keeps the app shell for a restart offline.
     await lucas.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -4,11 +4,10 @@
  * screen that shows them runs nothing and shows the characters. Chromium contexts, the real server and its
  * radio.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, onTestFinished } from 'vitest';
+import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
+import { it } from './fixtures';
 import {
   activePage,
   addressOf,
@@ -16,47 +15,23 @@ import {
   logIn,
   navigate,
   nextStep,
-  openPhone,
   registerSteps1And2,
   settled,
   withinPeriods,
 } from './phones';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const sockets: WebSocket[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ radio: { discoveryMs: 600 } }), launchChromium()]);
-});
-afterAll(async () => {
-  for (const ws of sockets) ws.close();
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
+it.override('stackOptions', { radio: { discoveryMs: 600 } });
 
 /** Markup that would set window.pwned if it ran, and characters that must survive as they are. */
 const hostile = (field: string) =>
   `<img src=x onerror="window.pwned='${field}'"><script>window.pwned='${field}'</script> & "${field}" <b>`;
-
-async function phone(device: string): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  return openPhone(stack.url, context, device, { clock: true });
-}
 
 /** Whether the phone's store holds that member's record (the presence watcher caches the members on line). */
 const knows = (page: Page, identifiant: string) =>
   page.evaluate(
     (id) =>
       new Promise<boolean>((resolve) =>
-        (
-          window as unknown as {
-            quorilan: { accessDB: { rechercherUser(id: string, found: () => void, none: () => void): void } };
-          }
-        ).quorilan.accessDB.rechercherUser(
+        window.quorilan.accessDB.rechercherUser(
           id,
           () => resolve(true),
           () => resolve(false),
@@ -67,16 +42,16 @@ const knows = (page: Page, identifiant: string) =>
 
 /** Nothing ran, and nothing of the markup became an element, on that phone (the app's own bold labels have ids). */
 async function ranNothing(page: Page): Promise<void> {
-  expect(await page.evaluate(() => (window as unknown as { pwned?: string }).pwned)).toBeUndefined();
+  expect(await page.evaluate(() => window.pwned)).toBeUndefined();
   expect(await page.locator('img[src="x"], .page-content script, .page-content b:not([id])').count()).toBe(0);
 }
 
 it(
   'markup in every field a member fills, and in a device name, shows as characters and runs nothing',
   { timeout: 150_000 },
-  async () => {
+  async ({ stack, phone }) => {
     // 1. Zoé registers with markup in her names and her description.
-    const zoe = await phone('j-safe-zoe');
+    const zoe = await phone('j-safe-zoe', { clock: true });
     await registerSteps1And2(zoe, {
       nom: hostile('nom'),
       prenom: hostile('prenom'),
@@ -110,7 +85,7 @@ it(
     await ranNothing(zoe);
 
     // 3. Camille opens Zoé's profile: the ad's title and text, as characters.
-    const camille = await phone('j-safe-camille');
+    const camille = await phone('j-safe-camille', { clock: true });
     await logIn(camille, 'camille');
     await navigate(camille, 'profilcontactpage', { identifiant: 'zoe_x', pseudo: 'Zoe X', photo: '' });
     const profile = current(camille);
@@ -140,16 +115,7 @@ it(
     const sent = await camille.evaluate(
       ([address, text]) =>
         new Promise<string>((resolve) => {
-          const lb = (
-            window as unknown as {
-              quorilan: {
-                localbluetooth: {
-                  connect(a: string, ok: () => void, ko: () => void): void;
-                  sendData(t: string, ok: () => void, ko: () => void, to: string): void;
-                };
-              };
-            }
-          ).quorilan.localbluetooth;
+          const lb = window.quorilan.localbluetooth;
           lb.connect(
             address!,
             () =>
@@ -184,7 +150,7 @@ it(
     const stranger = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/radio/ws`, {
       headers: { origin: stack.url },
     });
-    sockets.push(stranger);
+    onTestFinished(() => stranger.close());
     await new Promise<void>((resolve, reject) => {
       stranger.on('error', reject);
       stranger.on('message', (data: Buffer) => {

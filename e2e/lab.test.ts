@@ -4,78 +4,34 @@
  * each phone's own login screen; near each other they see each other on "Connectés", and dragged apart
  * on the plane, the other moves to "Manqués". Time is the browser clock's, for the page and its frames.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { DEMO_PASSWORD, startStack, type Stack } from './harness';
+import { describe, expect } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { it } from './fixtures';
+import { DEMO_PASSWORD } from './harness';
+import { activePage, cspViolations, current, found, recordCspViolations, withinPeriods } from './phones';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ radio: { discoveryMs: 600 } }), launchChromium()]);
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.stop();
-});
-
-interface FramedApp {
-  quorilan: {
-    app: { user: { get(name: string): string | undefined } };
-    platform: { bluetooth: { isJoined(): boolean; address: string } };
-    localbluetooth: { isDiscovering: boolean; devicesDiscovered: { address: string }[] };
-  };
-}
-
-const PERIOD = 20_000;
+it.override('stackOptions', { radio: { discoveryMs: 600 } });
 
 /** The frame of a device profile, once the app in it runs. */
 async function phoneFrame(lab: Page, profile: string): Promise<Frame> {
   await expect.poll(() => lab.frames().some((f) => f.url().endsWith(`?device=${profile}`))).toBe(true);
   const frame = lab.frames().find((f) => f.url().endsWith(`?device=${profile}`))!;
-  await frame.waitForFunction(() => (window as unknown as FramedApp).quorilan?.platform.bluetooth.isJoined());
+  await frame.waitForFunction(() => window.quorilan?.platform.bluetooth.isJoined());
   return frame;
 }
 
-const current = (frame: Frame) => frame.locator('.view-main .page-current');
-const activePage = (frame: Frame) => current(frame).getAttribute('data-name');
 const pseudos = (frame: Frame, tab: 'userconnecte' | 'manque') =>
   current(frame).locator(`#${tab} .home-row .home-pseudo`).allTextContents();
-const found = (frame: Frame) =>
-  frame.evaluate(() => {
-    const lb = (window as unknown as FramedApp).quorilan.localbluetooth;
-    return lb.isDiscovering ? ['(scanning)'] : lb.devicesDiscovered.map((d) => d.address);
-  });
-
-/** Polls `read` once per period the lab's clock is moved on, at most `budget` periods. */
-async function withinPeriods<T>(lab: Page, budget: number, read: () => Promise<T>, expected: T) {
-  for (let i = 0; i < budget; i++) {
-    try {
-      await expect.poll(read, { timeout: 1000, interval: 50 }).toEqual(expected);
-      return;
-    } catch {
-      await lab.clock.fastForward(PERIOD);
-    }
-  }
-  await expect.poll(read, { timeout: 1000 }).toEqual(expected);
-}
+/** How long this file looks for the answers after each period the lab's clock (its frames' too) moves on. */
+const LOOK = 1000;
 
 describe('the two-phone lab', () => {
   it(
     'frames two profiles, logs them in as two members, and the plane takes them in and out of range',
     { timeout: 120_000 },
-    async () => {
-      context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
-      await context.addInitScript(() => {
-        const seen: string[] = [];
-        (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-        document.addEventListener('securitypolicyviolation', (e) =>
-          seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
-        );
-      });
+    async ({ stack, newContext }) => {
+      const context = await newContext({ viewport: { width: 1600, height: 1000 } });
+      await recordCspViolations(context);
       const lab = await context.newPage();
       await lab.clock.install();
       await lab.goto(`${stack.url}/radio/`);
@@ -116,9 +72,7 @@ describe('the two-phone lab', () => {
       }
       // Two members, two sessions: one cookie per profile in the one browser.
       const members = await Promise.all(
-        [one, two].map((f) =>
-          f.evaluate(() => (window as unknown as FramedApp).quorilan.app.user.get('identifiant')),
-        ),
+        [one, two].map((f) => f.evaluate(() => window.quorilan.app.user.get('identifiant'))),
       );
       expect(members).toEqual(['camille', 'lucas']);
       const cookies = (await context.cookies())
@@ -128,13 +82,11 @@ describe('the two-phone lab', () => {
 
       // Everybody is in range at first: each home screen shows the other on "Connectés".
       for (const f of [one, two]) await expect.poll(() => found(f), { timeout: 10000 }).toHaveLength(1);
-      await withinPeriods(lab, 6, () => pseudos(one, 'userconnecte'), ['Lucas M']);
-      await withinPeriods(lab, 3, () => pseudos(two, 'userconnecte'), ['Camille L']);
+      await withinPeriods([lab], 6, () => pseudos(one, 'userconnecte'), ['Lucas M'], LOOK);
+      await withinPeriods([lab], 3, () => pseudos(two, 'userconnecte'), ['Camille L'], LOOK);
 
       // On the plane: range by distance, and the second phone dragged to the far corner.
-      const address = await two.evaluate(
-        () => (window as unknown as FramedApp).quorilan.platform.bluetooth.address,
-      );
+      const address = await two.evaluate(() => window.quorilan.platform.bluetooth.address);
       await lab.locator('#all').uncheck();
       await lab.locator('#distance').fill('15');
       await expect.poll(() => lab.locator('#distancelabel').textContent()).toBe('15 m');
@@ -149,15 +101,13 @@ describe('the two-phone lab', () => {
       // The next scan finds nobody: Lucas moves to Camille's "Manqués", and she to his.
       await lab.clock.fastForward(140_000);
       for (const f of [one, two]) await expect.poll(() => found(f), { timeout: 10000 }).toEqual([]);
-      await withinPeriods(lab, 4, () => pseudos(one, 'manque'), ['Lucas M']);
-      await withinPeriods(lab, 2, () => pseudos(one, 'userconnecte'), []);
-      await withinPeriods(lab, 3, () => pseudos(two, 'manque'), ['Camille L']);
+      await withinPeriods([lab], 4, () => pseudos(one, 'manque'), ['Lucas M'], LOOK);
+      await withinPeriods([lab], 2, () => pseudos(one, 'userconnecte'), [], LOOK);
+      await withinPeriods([lab], 3, () => pseudos(two, 'manque'), ['Camille L'], LOOK);
 
       // Nothing on the lab or in its phones broke the content policy.
       for (const f of [lab.mainFrame(), one, two]) {
-        expect(
-          await f.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
-        ).toEqual([]);
+        expect(await cspViolations(f)).toEqual([]);
       }
     },
   );

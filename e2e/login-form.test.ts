@@ -3,25 +3,16 @@
  * refusal is emptied in what a submit sends too, and what was typed stays with the page the member
  * comes back to.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './browser';
-import { demoEmail, startStack, type Stack } from './harness';
+import { expect } from 'vitest';
+import { it } from './fixtures';
+import { demoEmail } from './harness';
 import { activePage, current, settled } from './phones';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-it('a refused password is gone from the next submit; the e-mail stays after a visit elsewhere', async () => {
-  const page = await browser.newPage();
+it('a refused password is gone from the next submit; the e-mail stays after a visit elsewhere', async ({
+  stack,
+  newContext,
+}) => {
+  const page = await (await newContext()).newPage();
   await page.goto(`${stack.url}/?device=e2e-login-form`);
   await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
   const form = current(page);

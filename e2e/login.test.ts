@@ -1,30 +1,14 @@
 /** The login screen in real Chromium against the real server with its demo members. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const current = (page: Page) => page.locator('.view-main .page-current');
-const activePage = (page: Page) => current(page).getAttribute('data-name');
-
-async function openApp(page: Page, device: string) {
-  await page.goto(`${stack.url}/?device=${device}`);
-  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
-}
+import { describe, expect } from 'vitest';
+import { it } from './fixtures';
+import { DEMO_PASSWORD, demoEmail } from './harness';
+import { activePage, current, logIn, openApp } from './phones';
 
 describe('login screen', () => {
-  it('starts on the index screen, then shows the login screen; an empty submit says "Email invalide"', async () => {
+  it('starts on the index screen, then shows the login screen; an empty submit says "Email invalide"', async ({
+    stack,
+    browser,
+  }) => {
     const page = await browser.newPage();
     await page.goto(`${stack.url}/?device=e2e-first`);
     expect(await activePage(page)).toBe('indexpage');
@@ -41,9 +25,11 @@ describe('login screen', () => {
     await page.close();
   });
 
-  it('three wrong passwords: the messages, both buttons disabled, and still blocked after a reload', async () => {
-    const page = await browser.newPage();
-    await openApp(page, 'e2e-blocked');
+  it('three wrong passwords: the messages, both buttons disabled, and still blocked after a reload', async ({
+    stack,
+    phone,
+  }) => {
+    const page = await phone('e2e-blocked');
     const form = current(page);
     const messages: (string | null)[] = [];
     for (let i = 0; i < 3; i++) {
@@ -70,7 +56,7 @@ describe('login screen', () => {
     expect(await current(page).locator('#facebookloginbtn').isDisabled()).toBe(false);
 
     // And after a restart; the submit then says why the phone is blocked.
-    await openApp(page, 'e2e-blocked');
+    await openApp(stack.url, page, 'e2e-blocked');
     expect(await current(page).locator('#loginbtn').isDisabled()).toBe(false);
     await current(page).locator('#email').fill(demoEmail('lucas'));
     await current(page).locator('#pwd').fill(DEMO_PASSWORD);
@@ -81,19 +67,12 @@ describe('login screen', () => {
     await page.close();
   });
 
-  it('a demo member logs in; the menu badge shows the unread sum on protected screens only', async () => {
-    const page = await browser.newPage();
-    await openApp(page, 'e2e-login');
-    await current(page).locator('#email').fill(demoEmail('camille'));
-    await current(page).locator('#pwd').fill(DEMO_PASSWORD);
-    await current(page).locator('#loginbtn').click();
-    await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
-    expect(
-      await page.evaluate(
-        () =>
-          (window as never as { quorilan: { app: { user: { pseudo: string } } } }).quorilan.app.user.pseudo,
-      ),
-    ).toBeTruthy();
+  it('a demo member logs in; the menu badge shows the unread sum on protected screens only', async ({
+    phone,
+  }) => {
+    const page = await phone('e2e-login');
+    await logIn(page, 'camille');
+    expect(await page.evaluate(() => window.quorilan.app.user.pseudo)).toBeTruthy();
 
     // From the home screen the back key comes back from "Meets".
     await current(page).locator('.menu-button').click();
@@ -103,11 +82,7 @@ describe('login screen', () => {
     await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('accueilpage');
 
     await page.evaluate(() => {
-      const q = (
-        window as never as {
-          quorilan: { app: { parametres: { unreads: object }; utils: { updateMenuButton(): void } } };
-        }
-      ).quorilan;
+      const q = window.quorilan;
       q.app.parametres.unreads = { meets: 3, messages: 2, events: 0 };
       q.app.utils.updateMenuButton();
     });
@@ -132,9 +107,8 @@ describe('login screen', () => {
     await page.close();
   });
 
-  it('the Facebook stand-in logs a demo member in after "Oui"', async () => {
-    const page = await browser.newPage();
-    await openApp(page, 'e2e-facebook');
+  it('the Facebook stand-in logs a demo member in after "Oui"', async ({ phone }) => {
+    const page = await phone('e2e-facebook');
     page.once('dialog', (dialog) => void dialog.accept(demoEmail('chloe')));
     await current(page).locator('#facebookloginbtn').click();
     await page
@@ -142,21 +116,15 @@ describe('login screen', () => {
       .locator('.dialog-button', { hasText: 'Oui' })
       .click();
     await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
-    expect(
-      await page.evaluate(
-        () =>
-          (window as never as { quorilan: { app: { user: { identifiant: string } } } }).quorilan.app.user
-            .identifiant,
-      ),
-    ).toBe('chloe');
+    expect(await page.evaluate(() => window.quorilan.app.user.identifiant)).toBe('chloe');
     await page.close();
   });
 
-  it('a blocked phone gets its attempts back through a password recovery', async () => {
+  it('a blocked phone gets its attempts back through a password recovery', async ({ stack, browser }) => {
     const page = await browser.newPage();
     await page.goto(`${stack.url}/?device=e2e-recover`);
     await page.evaluate(() => localStorage.setItem('quorilan:e2e-recover:nbloginrestant', '0'));
-    await openApp(page, 'e2e-recover');
+    await openApp(stack.url, page, 'e2e-recover');
     await current(page).locator('a[href="/passoublie/"]').click();
     await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('passoubliepage');
     await current(page).locator('#resetaccount').click();
@@ -170,9 +138,8 @@ describe('login screen', () => {
     await page.close();
   });
 
-  it('the back key on the login screen quits the app', async () => {
-    const page = await browser.newPage();
-    await openApp(page, 'e2e-back');
+  it('the back key on the login screen quits the app', async ({ phone }) => {
+    const page = await phone('e2e-back');
     await page.keyboard.press('Escape');
     await expect
       .poll(() => page.evaluate(() => document.documentElement.dataset.exited), { timeout: 5000 })

@@ -4,17 +4,20 @@
  * page of its own Chromium context (its own storage) or a profile of a shared one.
  */
 import { expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { DEMO_PASSWORD, demoEmail } from './harness';
+import type { PageId } from '../app/screens/registry';
+import type { Seen } from './window';
 
 /** The scan-free watchers' period: meets, notifications, presence, home refresh. */
 export const PERIOD = 20_000;
 /** The scan cycle's period. */
 export const SCAN_PERIOD = 140_000;
 
-export const current = (page: Page) => page.locator('.view-main .page-current');
-export const activePage = (page: Page) => current(page).getAttribute('data-name');
+/** The screen shown, in a page or in a frame of the lab. */
+export const current = (page: Page | Frame) => page.locator('.view-main .page-current');
+export const activePage = (page: Page | Frame) => current(page).getAttribute('data-name');
 
 export interface OpenOptions {
   /** Install the page clock before the app loads, so that its timers move only when the test says. */
@@ -35,18 +38,34 @@ export async function openPhone(
   const page = await context.newPage();
   if (options.watch !== false) await watch(page);
   if (options.clock) await page.clock.install();
-  await page.goto(`${url}/?device=${device}`);
-  await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe(options.expect ?? 'loginpage');
-  await page.waitForFunction(
-    () =>
-      (
-        window as unknown as { quorilan: { platform: { bluetooth: { isJoined(): boolean } } } }
-      ).quorilan.platform.bluetooth.isJoined(),
-    undefined,
-    { timeout: 20_000 },
-  );
+  await openApp(url, page, device, options.expect);
+  await page.waitForFunction(() => window.quorilan.platform.bluetooth.isJoined(), undefined, {
+    timeout: 20_000,
+  });
   return page;
 }
+
+/** Loads the app in `page` as the phone `device` and waits for the screen the start-up reaches. */
+export async function openApp(
+  url: string,
+  page: Page,
+  device: string,
+  expected = 'loginpage',
+): Promise<void> {
+  await page.goto(`${url}/?device=${device}`);
+  await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe(expected);
+}
+
+/** Keeps, from the first script of every page of `target` on, the content policy violations. */
+export const recordCspViolations = (target: Page | BrowserContext) =>
+  target.addInitScript(() => {
+    const seen: string[] = [];
+    window.cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
+export const cspViolations = (page: Page | Frame) => page.evaluate(() => window.cspViolations);
 
 /** Closes the app and opens it again in the same phone (same storage, same device profile). */
 export async function restartPhone(url: string, page: Page, device: string, expected: string): Promise<Page> {
@@ -113,15 +132,9 @@ export async function openFromMenu(page: Page, href: string, pageId: string, gro
 }
 
 /** Changes screen as a link of the app does. */
-export async function navigate(page: Page, pageId: string, query?: Record<string, string>): Promise<void> {
+export async function navigate(page: Page, pageId: PageId, query?: Record<string, string>): Promise<void> {
   await settled(page);
-  await page.evaluate(
-    ([id, q]) =>
-      (
-        window as unknown as { quorilan: { ui: { navigate(p: string, q?: object): void } } }
-      ).quorilan.ui.navigate(id as string, q as object | undefined),
-    [pageId, query] as const,
-  );
+  await page.evaluate(([id, q]) => window.quorilan.ui.navigate(id, q), [pageId, query] as const);
   await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe(pageId);
   await settled(page);
 }
@@ -158,14 +171,9 @@ export async function watch(page: Page): Promise<void> {
   });
 }
 
-interface Seen {
-  screens: string[];
-  feedback: string[];
-  beeps: number;
-}
 export const seen = (page: Page): Promise<Seen> =>
   page.evaluate(() => {
-    const s = (window as unknown as { seen: Seen }).seen;
+    const s = window.seen;
     return { screens: [...s.screens], feedback: [...s.feedback], beeps: s.beeps };
   });
 export const feedback = async (page: Page) => (await seen(page)).feedback;
@@ -201,33 +209,21 @@ export async function withinPeriods<T>(
 }
 
 /** The addresses the phone's last finished scan found ('(scanning)' while one runs). */
-export const found = (page: Page) =>
+export const found = (page: Page | Frame) =>
   page.evaluate(() => {
-    const lb = (
-      window as unknown as {
-        quorilan: { localbluetooth: { isDiscovering: boolean; devicesDiscovered: { address: string }[] } };
-      }
-    ).quorilan.localbluetooth;
+    const lb = window.quorilan.localbluetooth;
     return lb.isDiscovering ? ['(scanning)'] : lb.devicesDiscovered.map((d) => d.address);
   });
 
-export const addressOf = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as { quorilan: { app: { parametres: { address: string } } } }).quorilan.app
-        .parametres.address,
-  );
+/** The phone's radio address; it has one from the time its radio joined. */
+export async function addressOf(page: Page): Promise<string> {
+  const address = await page.evaluate(() => window.quorilan.app.parametres.address);
+  if (address === undefined) throw new Error('the phone has no radio address');
+  return address;
+}
 
 /** The unread counters of the menu. */
-export const unreads = (page: Page) =>
-  page.evaluate(
-    () =>
-      (
-        window as unknown as {
-          quorilan: { app: { parametres: { unreads: { meets: number; events: number; messages: number } } } };
-        }
-      ).quorilan.app.parametres.unreads,
-  );
+export const unreads = (page: Page) => page.evaluate(() => window.quorilan.app.parametres.unreads);
 
 /** The rows of a home tab: pseudonym and what the score cell shows ('' while it loads). */
 export const homeRows = (page: Page, tab: 'userconnecte' | 'manque') =>
@@ -245,6 +241,10 @@ export const homeEmpty = (page: Page, tab: 'userconnecte' | 'manque') =>
   current(page)
     .locator(`#${tab} .home-empty .item-title`)
     .evaluateAll((items) => items.map((i) => i.textContent).join());
+
+/** The names of the events the list shows (those the filter leaves). */
+export const shownEvents = (page: Page) =>
+  current(page).locator('.event-item:not(.filtered-out) .event-name').allTextContents();
 
 interface RadioState {
   t: string;
@@ -318,10 +318,15 @@ export interface Newcomer {
 }
 export const NEWCOMER_PASSWORD = 'sécret/%:pass';
 
-/** From the login screen to step 3 of the registration, the first two steps filled. */
-export async function registerSteps1And2(page: Page, m: Newcomer): Promise<void> {
+/** From the login screen to step 1 of the registration. */
+export async function openRegistration(page: Page): Promise<void> {
   await current(page).locator('a[href="/inscription/"]').click();
   await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('inscriptionpage');
+}
+
+/** From the login screen to step 3 of the registration, the first two steps filled. */
+export async function registerSteps1And2(page: Page, m: Newcomer): Promise<void> {
+  await openRegistration(page);
   const f = current(page);
   await f.locator('#nom').fill(m.nom);
   await f.locator('#prenom').fill(m.prenom);

@@ -1,77 +1,22 @@
 /** Registration and the personal profile in real Chromium against the real server. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
-import { bigPhoto, choosePhotoFile, errorLine, headerTitle, nextStep, setValue } from './phones';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const current = (page: Page) => page.locator('.view-main .page-current');
-const activePage = (page: Page) => current(page).getAttribute('data-name');
-
-/** Every notice and dialog text the page showed, kept even after they faded away. */
-async function watchFeedback(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(window, { seenFeedback: seen });
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && n.matches('.quorilan-notice, .dialog'))
-            seen.push((n.innerText || n.textContent || '').trim());
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-const feedback = (page: Page) =>
-  page.evaluate(() => (window as never as { seenFeedback: string[] }).seenFeedback.slice());
-
-async function openRegistration(page: Page, device: string) {
-  await watchFeedback(page);
-  await page.goto(`${stack.url}/?device=${device}`);
-  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
-  await current(page).locator('a[href="/inscription/"]').click();
-  await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('inscriptionpage');
-}
+import { describe, expect } from 'vitest';
+import { it } from './fixtures';
+import {
+  activePage,
+  bigPhoto,
+  choosePhotoFile,
+  current,
+  errorLine,
+  feedback,
+  headerTitle,
+  logIn,
+  nextStep,
+  openRegistration,
+  registerSteps1And2,
+  setValue,
+} from './phones';
 
 const next = nextStep;
-
-interface Member {
-  nom: string;
-  prenom: string;
-  naissance: string;
-  email: string;
-  identifiant: string;
-  pseudo: string;
-  description: string;
-}
-
-async function fillSteps1And2(page: Page, m: Member) {
-  const f = current(page);
-  await f.locator('#nom').fill(m.nom);
-  await f.locator('#prenom').fill(m.prenom);
-  await f.locator('#sexe').selectOption('F');
-  await setValue(page, '#naissance', m.naissance);
-  await next(page);
-  await expect.poll(() => headerTitle(page)).toBe('Inscription (2/4)');
-  await f.locator('#email').fill(m.email);
-  await f.locator('#identifiant').fill(m.identifiant);
-  await f.locator('#password').fill('sécret/%:pass');
-  await f.locator('#password2').fill('sécret/%:pass');
-  await f.locator('#pseudo').fill(m.pseudo);
-  await f.locator('#description').fill(m.description);
-  await next(page);
-  await expect.poll(() => headerTitle(page)).toBe('Inscription (3/4)');
-}
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -87,9 +32,9 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 }
 
 describe('registration screen', () => {
-  it('step checks: messages one per line in order, red labels, "Préc." and "Valid."', async () => {
-    const page = await browser.newPage();
-    await openRegistration(page, 'e2e-reg-checks');
+  it('step checks: messages one per line in order, red labels, "Préc." and "Valid."', async ({ phone }) => {
+    const page = await phone('e2e-reg-checks');
+    await openRegistration(page);
     expect(await headerTitle(page)).toBe('Inscription (1/4)');
     expect(await current(page).locator('.prev-step').getAttribute('class')).toContain('disabled');
     await next(page);
@@ -148,9 +93,11 @@ describe('registration screen', () => {
     await page.close();
   });
 
-  it('the date picker writes "jj-MM-aaaa" and keeps the field when closed without a day', async () => {
-    const page = await browser.newPage();
-    await openRegistration(page, 'e2e-reg-date');
+  it('the date picker writes "jj-MM-aaaa" and keeps the field when closed without a day', async ({
+    phone,
+  }) => {
+    const page = await phone('e2e-reg-date');
+    await openRegistration(page);
     await setValue(page, '#naissance', '14-07-1995');
     await current(page).locator('#naissance').focus();
     const calendar = page.locator('.calendar.date-picker');
@@ -185,11 +132,12 @@ describe('registration screen', () => {
     await page.close();
   });
 
-  it('a newcomer registers with a photo and lands on the home screen, logged in; the photo comes back small', async () => {
-    const page = await browser.newPage();
-    await openRegistration(page, 'e2e-reg-photo');
+  it('a newcomer registers with a photo and lands on the home screen, logged in; the photo comes back small', async ({
+    phone,
+  }) => {
+    const page = await phone('e2e-reg-photo');
     const description = 'Élan "quoted" l\'a/b 100% : fin\nligne 2';
-    await fillSteps1And2(page, {
+    await registerSteps1And2(page, {
       nom: 'Durand',
       prenom: 'Léa',
       naissance: '02-03-1992',
@@ -238,7 +186,7 @@ describe('registration screen', () => {
     await page.close();
   });
 
-  it.each([
+  it.for([
     [
       'an e-mail already registered, in another case',
       { email: 'CAMILLE@demo.quorilan.fr' },
@@ -257,10 +205,9 @@ describe('registration screen', () => {
       'Pseudo déjà enregistré',
       'Erreur, pseudo déjà enregistrée',
     ],
-  ])('%s is refused and the screen stays on step 4', async (_name, clash, line, notice) => {
-    const page = await browser.newPage();
-    await openRegistration(page, 'e2e-reg-refused');
-    await fillSteps1And2(page, {
+  ] as const)('%s is refused and the screen stays on step 4', async ([, clash, line, notice], { phone }) => {
+    const page = await phone('e2e-reg-refused');
+    await registerSteps1And2(page, {
       nom: 'Martin',
       prenom: 'Paul',
       naissance: '02-03-1980',
@@ -280,9 +227,9 @@ describe('registration screen', () => {
     await page.close();
   });
 
-  it('a file that is not a picture is refused before any upload', async () => {
-    const page = await browser.newPage();
-    await openRegistration(page, 'e2e-reg-notimage');
+  it('a file that is not a picture is refused before any upload', async ({ phone }) => {
+    const page = await phone('e2e-reg-notimage');
+    await openRegistration(page);
     await choosePhotoFile(page, {
       name: 'photo.jpg',
       mimeType: 'image/jpeg',
@@ -296,16 +243,9 @@ describe('registration screen', () => {
 });
 
 describe('personal profile screen', () => {
-  it('a change of the description and the ad comes back as typed after a reload', async () => {
-    const page = await browser.newPage();
-    await watchFeedback(page);
-    await page.goto(`${stack.url}/?device=e2e-profile`);
-    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
-    await current(page).locator('#email').fill(demoEmail('hugo'));
-    await current(page).locator('#pwd').fill(DEMO_PASSWORD);
-    await current(page).locator('label:has(#remember-me)').click();
-    await current(page).locator('#loginbtn').click();
-    await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
+  it('a change of the description and the ad comes back as typed after a reload', async ({ phone }) => {
+    const page = await phone('e2e-profile');
+    await logIn(page, 'hugo', { remember: true });
 
     const openProfile = async () => {
       await current(page).locator('.menu-button').click();

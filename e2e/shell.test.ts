@@ -1,68 +1,42 @@
 /** The shell in real Chromium: texts handed to the framework's loader, toast, alert and confirmation show as text. */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+import { expect } from 'vitest';
+import { it } from './fixtures';
 
 const MARKUP = `<img src=x onerror="window.hacked=1"><b>gras</b> & "cités" 'ici'`;
 
-type Shell = {
-  quorilan: {
-    ui: { showLoader(t: string): void; hideLoader(): void; toast(t: string, ms?: number): void };
-    app: { utils: { alert(m: string, title?: string): void; confirm(m: string, cb: () => void): void } };
-  };
-};
+it('the loader, a toast, an alert and a confirmation given markup show its characters, line breaks kept', async ({
+  phone,
+}) => {
+  const page = await phone('e2e-escape');
 
-it('the loader, a toast, an alert and a confirmation given markup show its characters, line breaks kept', async () => {
-  const page = await browser.newPage();
-  await page.goto(`${stack.url}/?device=e2e-escape`);
-  await expect
-    .poll(() => page.locator('.view-main .page-current').getAttribute('data-name'), { timeout: 8000 })
-    .toBe('loginpage');
-
-  await page.evaluate((m) => (window as never as Shell).quorilan.ui.showLoader(m + '\nSuite...'), MARKUP);
+  await page.evaluate((m) => window.quorilan.ui.showLoader(m + '\nSuite...'), MARKUP);
   const loader = page.locator('.dialog-preloader .dialog-title');
   expect(await loader.textContent()).toBe(MARKUP + 'Suite...');
   expect(await loader.locator('br').count()).toBe(1);
-  await page.evaluate((m) => (window as never as Shell).quorilan.ui.showLoader('Autre ' + m), MARKUP);
+  await page.evaluate((m) => window.quorilan.ui.showLoader('Autre ' + m), MARKUP);
   expect(await loader.textContent()).toBe('Autre ' + MARKUP);
-  await page.evaluate(() => (window as never as Shell).quorilan.ui.hideLoader());
+  await page.evaluate(() => window.quorilan.ui.hideLoader());
 
-  await page.evaluate((m) => (window as never as Shell).quorilan.ui.toast(m, 60000), MARKUP);
+  await page.evaluate((m) => window.quorilan.ui.toast(m, 60000), MARKUP);
   expect(await page.locator('.toast-text').textContent()).toBe(MARKUP);
 
-  await page.evaluate(
-    (m) => (window as never as Shell).quorilan.app.utils.alert(m + '\nFin', 'Titre'),
-    MARKUP,
-  );
+  await page.evaluate((m) => window.quorilan.app.utils.alert(m + '\nFin', 'Titre'), MARKUP);
   const alert = page.locator('.dialog.modal-in .dialog-text').last();
   expect(await alert.textContent()).toBe('Titre: ' + MARKUP + 'Fin');
   expect(await alert.locator('br').count()).toBe(1);
   await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
 
   await page.evaluate(
-    (m) =>
-      (window as never as Shell).quorilan.app.utils.confirm(m, () => Object.assign(window, { said: 'oui' })),
+    (m) => window.quorilan.app.utils.confirm(m, () => Object.assign(window, { said: 'oui' })),
     MARKUP,
   );
   const confirm = page.locator('.dialog.modal-in');
   await expect.poll(() => confirm.locator('.dialog-text').textContent(), { timeout: 3000 }).toBe(MARKUP);
   await confirm.locator('.dialog-button', { hasText: 'Oui' }).click();
-  expect(await page.evaluate(() => (window as never as { said?: string }).said)).toBe('oui');
+  expect(await page.evaluate(() => window.said)).toBe('oui');
 
   // Nothing of the markup became elements.
   expect(await page.locator('.dialog b, .toast b, .dialog img, .toast img').count()).toBe(0);
-  expect(await page.evaluate(() => (window as never as { hacked?: number }).hacked)).toBeUndefined();
+  expect(await page.evaluate(() => window.hacked)).toBeUndefined();
   await page.close();
 });

@@ -3,26 +3,12 @@
  * comes after its page hid draws nothing there, and when a page of a screen replaces another page of
  * the same screen, the old one's hiding does not end the new one's showing.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
-import { current, logIn, navigate, openPhone, settled } from './phones';
+import { expect } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { it } from './fixtures';
+import { current, navigate, settled } from './phones';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-  context = await browser.newContext();
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.stop();
-});
 
 /** Holds the server's answers to the member lookups of `identifiant` until the test lets them go. */
 async function holdLookups(identifiant: string) {
@@ -42,9 +28,8 @@ async function holdLookups(identifiant: string) {
   };
 }
 
-it('an answer that comes after its page hid draws nothing on that page', async () => {
-  page = await openPhone(stack.url, context, 'e2e-showing', { watch: false });
-  await logIn(page, 'camille');
+it('an answer that comes after its page hid draws nothing on that page', async ({ phone }) => {
+  page = await phone('e2e-showing', { watch: false, member: 'camille' });
   const lookups = await holdLookups('lucas');
   await navigate(page, 'compatibilitepage', { identifiant: 'lucas', pseudo: 'Lucas M' });
   await expect.poll(lookups.asked, { timeout: 10_000 }).toBe(1);
@@ -98,11 +83,7 @@ it('a chat page replacing another chat page keeps its conversation alive and dra
 
   // A line stored after the old page hid, and a press there: the new page reads it and draws it.
   await page.evaluate(() =>
-    (
-      window as unknown as {
-        quorilan: { accessDB: { saveMessage(s: object, t: string, r: number, to: string): void } };
-      }
-    ).quorilan.accessDB.saveMessage({ id: 'hugo', pseudo: 'Hugo B' }, 'Arrivé après', 1, 'camille'),
+    window.quorilan.accessDB.saveMessage({ id: 'hugo', pseudo: 'Hugo B' }, 'Arrivé après', 1, 'camille'),
   );
   await chat.locator('.msgrecent').click();
   await expect

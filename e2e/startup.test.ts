@@ -1,27 +1,15 @@
 /** Start-up in real Chromium: a second tab of the same device profile is told the app is open elsewhere. */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
+import { expect } from 'vitest';
+import { it } from './fixtures';
+import { openApp } from './phones';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-it('a second tab of the same profile says the app is open elsewhere; the first keeps its database', async () => {
-  const context = await browser.newContext();
+it('a second tab of the same profile says the app is open elsewhere; the first keeps its database', async ({
+  stack,
+  newContext,
+}) => {
+  const context = await newContext();
   const first = await context.newPage();
-  await first.goto(`${stack.url}/?device=twice`);
-  await expect
-    .poll(() => first.locator('.view-main .page-current').getAttribute('data-name'), { timeout: 8000 })
-    .toBe('loginpage');
+  await openApp(stack.url, first, 'twice');
 
   const second = await context.newPage();
   await second.goto(`${stack.url}/?device=twice`);
@@ -32,8 +20,7 @@ it('a second tab of the same profile says the app is open elsewhere; the first k
   const stillOpen = await first.evaluate(
     () =>
       new Promise<boolean>((resolve) => {
-        const q = (window as never as { quorilan: { accessDB: { dbref: unknown; openFailure: unknown } } })
-          .quorilan;
+        const q = window.quorilan;
         resolve(q.accessDB.dbref !== null && q.accessDB.openFailure === null);
       }),
   );
@@ -41,17 +28,18 @@ it('a second tab of the same profile says the app is open elsewhere; the first k
   await context.close();
 });
 
-it('notices without a phone service are centred boxes, each removed after its own 600 + 2000 + 600 ms', async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+it('notices without a phone service are centred boxes, each removed after its own 600 + 2000 + 600 ms', async ({
+  stack,
+  newContext,
+}) => {
+  const context = await newContext({ viewport: { width: 390, height: 780 } });
   const page = await context.newPage();
   await page.clock.install({ time: new Date('2026-12-22T12:00:00') });
   await page.goto(`${stack.url}/?device=notices`);
   await page.waitForFunction(() => 'quorilan' in window);
   // From here time moves only when the test says so.
   await page.clock.pauseAt(new Date('2026-12-22T12:01:00'));
-  type Q = { quorilan: { app: { utils: { showInfoMessage(m: string): void } } } };
-  const notice = (text: string) =>
-    page.evaluate((t) => (window as never as Q).quorilan.app.utils.showInfoMessage(t), text);
+  const notice = (text: string) => page.evaluate((t) => window.quorilan.app.utils.showInfoMessage(t), text);
   const boxes = () => page.locator('.quorilan-notice').allTextContents();
 
   await notice('un');

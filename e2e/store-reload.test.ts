@@ -1,22 +1,12 @@
 /** The phone's store in Chromium when the page reloads in the middle of its writes. */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './browser';
-import { serveStorePages, type ServedPages } from './pages/serve';
+import { expect } from 'vitest';
+import { it } from './fixtures';
 
-let pages: ServedPages;
-let browser: Browser;
-
-beforeAll(async () => {
-  [pages, browser] = await Promise.all([serveStorePages(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-it('a reload during writes leaves the database readable, whole and consistent', async () => {
-  const context = await browser.newContext();
+it('a reload during writes leaves the database readable, whole and consistent', async ({
+  storePages: pages,
+  newContext,
+}) => {
+  const context = await newContext();
   const page = await context.newPage();
   const ready = async () => {
     await page.goto(pages.url);

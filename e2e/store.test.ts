@@ -1,29 +1,19 @@
 // The local store in real Chromium: the Worker, the opfs-sahpool VFS, device profiles and Web Locks.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium, launchChromium } from './browser';
-import { serveStorePages, type ServedPages } from './pages/serve';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from './browser';
+import { it } from './fixtures';
 import type { AccessDB } from '../app/store/types';
 
 const CALLBACK = '$callback';
-let pages: ServedPages;
-let browser: Browser;
 
-beforeAll(async () => {
-  [pages, browser] = await Promise.all([serveStorePages(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-async function harnessPage(context: BrowserContext, page?: Page): Promise<Page> {
-  const p = page ?? (await context.newPage());
+async function harnessPage(url: string, context: BrowserContext): Promise<Page> {
+  const p = await context.newPage();
   p.on('pageerror', (e) => console.error('page error:', e.message));
-  await p.goto(pages.url);
+  await p.goto(url);
   await p.waitForFunction(() => document.title === 'ready');
   return p;
 }
@@ -45,9 +35,12 @@ const member = (identifiant: string, nom: string) => ({
 });
 
 describe('local store in Chromium', () => {
-  it('keeps every committed row across a reload, and welcomes again without re-creating', async () => {
-    const context = await browser.newContext();
-    const page = await harnessPage(context);
+  it('keeps every committed row across a reload, and welcomes again without re-creating', async ({
+    storePages,
+    newContext,
+  }) => {
+    const context = await newContext();
+    const page = await harnessPage(storePages.url, context);
     const first = await open(page, 's', 'e2e-persist', 'me');
     expect(first).toEqual({ failure: null, notices: ['Bienvenue sur Quorilan'], log: [] });
     await ask(page, 's', 'saveUser', [member('me', 'Moi')]);
@@ -68,7 +61,7 @@ describe('local store in Chromium', () => {
     await context.close();
   });
 
-  it('keeps the rows across a browser restart', async () => {
+  it('keeps the rows across a browser restart', async ({ storePages }) => {
     const profileDir = mkdtempSync(join(tmpdir(), 'quorilan-chromium-'));
     const launch = () =>
       chromium.launchPersistentContext(profileDir, {
@@ -78,13 +71,13 @@ describe('local store in Chromium', () => {
       });
     try {
       let context = await launch();
-      let page = await harnessPage(context);
+      let page = await harnessPage(storePages.url, context);
       await open(page, 's', 'e2e-restart');
       await ask(page, 's', 'updateQuestions', [[{ id: 1, libelle: 'Après redémarrage ?', reponse: 'Oui' }]]);
       await context.close();
 
       context = await launch();
-      page = await harnessPage(context);
+      page = await harnessPage(storePages.url, context);
       expect((await open(page, 's', 'e2e-restart')).failure).toBeNull();
       expect(await ask(page, 's', 'rechercherQuestions', [CALLBACK])).toEqual([
         { id: 1, libelle: 'Après redémarrage ?', reponse: 'Oui' },
@@ -95,9 +88,9 @@ describe('local store in Chromium', () => {
     }
   });
 
-  it('keeps two device profiles side by side with separate data', async () => {
-    const context = await browser.newContext();
-    const page = await harnessPage(context);
+  it('keeps two device profiles side by side with separate data', async ({ storePages, newContext }) => {
+    const context = await newContext();
+    const page = await harnessPage(storePages.url, context);
     expect((await open(page, 'a', 'e2e-alice')).failure).toBeNull();
     expect((await open(page, 'b', 'e2e-bob')).failure).toBeNull();
     await ask(page, 'a', 'saveUser', [member('alice', 'Alice')]);
@@ -117,14 +110,17 @@ describe('local store in Chromium', () => {
     await context.close();
   });
 
-  it('tells a second holder of the same profile that the app is open elsewhere, and leaves the first intact', async () => {
-    const context = await browser.newContext();
-    const first = await harnessPage(context);
+  it('tells a second holder of the same profile that the app is open elsewhere, and leaves the first intact', async ({
+    storePages,
+    newContext,
+  }) => {
+    const context = await newContext();
+    const first = await harnessPage(storePages.url, context);
     expect((await open(first, 's', 'e2e-shared')).failure).toBeNull();
     await ask(first, 's', 'saveUser', [member('me', 'Moi')]);
 
     // A second tab, then a second instance within the first page.
-    const second = await harnessPage(context);
+    const second = await harnessPage(storePages.url, context);
     expect(await open(second, 's', 'e2e-shared')).toEqual({
       failure: 'busy',
       notices: [],
@@ -155,9 +151,12 @@ describe('local store in Chromium', () => {
     await context.close();
   });
 
-  it('rolls a failing operation back in the Worker, and the next one runs', async () => {
-    const context = await browser.newContext();
-    const page = await harnessPage(context);
+  it('rolls a failing operation back in the Worker, and the next one runs', async ({
+    storePages,
+    newContext,
+  }) => {
+    const context = await newContext();
+    const page = await harnessPage(storePages.url, context);
     await open(page, 's', 'e2e-rollback');
     await ask(page, 's', 'savedevicesDiscovered', [[{ name: 'A', address: '01' }]]);
     const clash = [
@@ -176,9 +175,9 @@ describe('local store in Chromium', () => {
     await context.close();
   });
 
-  it('takes timestamps from the page clock, never from the Worker', async () => {
-    const context = await browser.newContext();
-    const page = await harnessPage(context);
+  it('takes timestamps from the page clock, never from the Worker', async ({ storePages, newContext }) => {
+    const context = await newContext();
+    const page = await harnessPage(storePages.url, context);
     await open(page, 's', 'e2e-clock', 'me');
     const at = new Date(2031, 4, 6, 7, 8, 9).getTime();
     await page.evaluate((ms) => window.storeHarness.setNow('s', ms), at);

@@ -28,6 +28,13 @@ interface Opened {
 
 const opened = new Map<string, Opened>();
 
+/** The store's member of that name, which must be one of its operations (not its `dbref`). */
+function operationOf(accessDB: AccessDB, name: keyof AccessDB) {
+  const fn = accessDB[name];
+  if (typeof fn !== 'function') throw new Error(`${name} is not an operation of the store`);
+  return fn;
+}
+
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function get(handle: string): Opened {
@@ -84,21 +91,21 @@ const harness = {
    */
   ask(handle: string, operation: keyof AccessDB, args: unknown[], timing = false): Promise<unknown> {
     const store = get(handle);
-    const fn = store.accessDB[operation] as unknown as (...a: unknown[]) => void;
+    const fn = operationOf(store.accessDB, operation);
     return new Promise((resolve) => {
       const hasCallback = args.includes(CALLBACK);
       const real = args.map((a) => (a === CALLBACK ? (value: unknown) => resolve(value) : a));
       // Timing stops as the database answers; otherwise the store's own follow-up runs first.
       if (!hasCallback)
         void store.nextRun().then(() => (timing ? resolve(undefined) : settle().then(resolve)));
-      fn.apply(store.accessDB, real);
+      Reflect.apply(fn, store.accessDB, real);
     });
   },
 
   /** Calls an operation without waiting for anything (for a store that has no database). */
   fire(handle: string, operation: keyof AccessDB, args: unknown[]): void {
     const store = get(handle);
-    (store.accessDB[operation] as unknown as (...a: unknown[]) => void).apply(store.accessDB, args);
+    Reflect.apply(operationOf(store.accessDB, operation), store.accessDB, args);
   },
 
   /** Rows of a query run directly on the open database. */
@@ -171,12 +178,6 @@ function loopCall(message: ToLoop): Promise<FromLoop> {
 const page = { ...harness, loop };
 
 export type StoreHarness = typeof page;
-
-declare global {
-  interface Window {
-    storeHarness: StoreHarness;
-  }
-}
 
 window.storeHarness = page;
 document.title = 'ready';

@@ -9,10 +9,11 @@ export type ToLoop = { type: 'open'; profile: string } | { type: 'loop'; stateme
 export type FromLoop =
   { type: 'opened' } | { type: 'failed'; message: string } | { type: 'done'; ms: number; rows: number };
 
-const scope = self as unknown as {
+/** The worker's global scope, as much of it as this loop uses (the project's typings are the DOM's). */
+const scope: {
   postMessage(message: FromLoop): void;
   onmessage: ((event: MessageEvent<ToLoop>) => void) | null;
-};
+} = self;
 let db: Database | null = null;
 const cache = new Map<string, PreparedStatement>();
 
