@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/app';
-import { openSqliteStore } from '../server/storage/sqlite';
+import { sql } from 'kysely';
+import { Database } from '../server/storage/database';
 
 const POLL_PERIOD_S = 20;
 const POLLS = ['meet/listemeetsuser', 'notification/receivenotificationnonvues', 'favoris/liste'];
@@ -101,8 +102,8 @@ async function run(base: string, members: Member[], label: string, options: Part
 /** Writes per second (each its own transaction, as a request makes them) in the given synchronous mode. */
 async function writesPerSecond(mode: 'FULL' | 'NORMAL', n = 2000): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quorilan-bench-sync-'));
-  const store = openSqliteStore(join(dir, 'q.db'));
-  store.db.pragma(`synchronous = ${mode}`);
+  const store = await Database.sqlite(join(dir, 'q.db'));
+  await sql.raw(`PRAGMA synchronous = ${mode}`).execute(store.db);
   try {
     const t0 = performance.now();
     for (let i = 0; i < n; i++) await store.setMeta(`k${i % 50}`, String(i));
