@@ -43,7 +43,9 @@ export function sqliteShape(file: string): SchemaShape {
   try {
     const shape: SchemaShape = {};
     const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
       .all() as { name: string }[];
     for (const { name } of tables) {
       const cols = db.prepare('SELECT * FROM pragma_table_info(?) ORDER BY cid').all(name) as {
@@ -64,9 +66,7 @@ export function sqliteShape(file: string): SchemaShape {
         on_delete: string;
       }[];
       shape[name] = {
-        columns: cols.map(
-          (c) => `${c.name} ${family(c.type)}${c.notnull || c.pk ? ' not null' : ''}`,
-        ),
+        columns: cols.map((c) => `${c.name} ${family(c.type)}${c.notnull || c.pk ? ' not null' : ''}`),
         primaryKey: cols
           .filter((c) => c.pk > 0)
           .sort((a, b) => a.pk - b.pk)
@@ -81,13 +81,18 @@ export function sqliteShape(file: string): SchemaShape {
               }[]
             ).map((k) => `${k.name}${k.coll.toUpperCase() === 'NOCASE' ? ' nocase' : ''}`);
             const text =
-              (db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(i.name) as { sql: string | null })
-                ?.sql ?? '';
+              (
+                db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(i.name) as {
+                  sql: string | null;
+                }
+              )?.sql ?? '';
             const where = /\bwhere\b([\s\S]*)$/i.exec(text)?.[1] ?? null;
             return index(i.unique === 1, keys, where);
           })
           .sort(),
-        foreignKeys: fks.map((f) => `${f.from} -> ${f.table}.${f.to} on delete ${f.on_delete.toLowerCase()}`).sort(),
+        foreignKeys: fks
+          .map((f) => `${f.from} -> ${f.table}.${f.to} on delete ${f.on_delete.toLowerCase()}`)
+          .sort(),
       };
     }
     return shape;
@@ -158,7 +163,9 @@ export async function postgresShape(url: string, schema: string): Promise<Schema
             ),
           )
           .sort(),
-        foreignKeys: fks.map((f) => `${f.col} -> ${f.target}.${f.tcol} on delete ${actions[f.action]}`).sort(),
+        foreignKeys: fks
+          .map((f) => `${f.col} -> ${f.target}.${f.tcol} on delete ${actions[f.action]}`)
+          .sort(),
       };
     }
     return shape;
