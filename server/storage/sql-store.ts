@@ -119,6 +119,9 @@ const isUniqueViolation = (e: unknown) =>
 const isForeignKeyViolation = (e: unknown) =>
   codeOf(e) === '23503' || codeOf(e) === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 
+/** LIMIT 1 written in the statement: a bound limit costs SQLite twice the time of the lookup itself. */
+const ONE = sql.lit<number>(1);
+
 const changed = (r: { numAffectedRows?: bigint }) => Number(r.numAffectedRows ?? 0n);
 
 /** What differs between the dialects inside a statement. */
@@ -373,7 +376,7 @@ export class SqlStore implements Store {
           .select(sql.lit(1).as('one'))
           .where('identifiant', '=', a.id)
           .where('last_seen', '>', a.since)
-          .limit(1),
+          .limit(ONE),
       ),
       countHit: s((a: { scope: string; key: string; now: number; windowMs: number }) => {
         const ended = sql<SqlBool>`${a.now} - rate_windows.window_start >= ${a.windowMs} or ${a.now} < rate_windows.window_start`;
@@ -408,7 +411,7 @@ export class SqlStore implements Store {
           .where('emetteur', '=', a.from)
           .where('recepteur', '=', a.to)
           .where('sent_at', '>', a.after)
-          .limit(1),
+          .limit(ONE),
       ),
       insertMeet: s((a: { from: string; to: string; now: number }) =>
         db.insertInto('meets').values({ emetteur: a.from, recepteur: a.to, sent_at: a.now }),
@@ -419,7 +422,7 @@ export class SqlStore implements Store {
           .select(sql.lit(1).as('one'))
           .where('recepteur', '=', a.id)
           .where('delivered_at', 'is', null)
-          .limit(1),
+          .limit(ONE),
       ),
       // One statement: the row re-check of an UPDATE hands a meet to one of two polls at once only.
       takeMeets: s((a: { id: string; now: number }) =>
@@ -451,7 +454,7 @@ export class SqlStore implements Store {
           .where('identifiant', '=', a.id)
           .where('about', '=', a.about)
           .where('created_at', '>', a.since)
-          .limit(1),
+          .limit(ONE),
       ),
       insertNotification: s(
         (a: { id: string; type: string; key: string | null; about: string | null; now: number }) =>
@@ -466,7 +469,7 @@ export class SqlStore implements Store {
           .select(sql.lit(1).as('one'))
           .where('identifiant', '=', a.id)
           .where('delivered_at', 'is', null)
-          .limit(1),
+          .limit(ONE),
       ),
       takeNotifications: s((a: { id: string; now: number }) =>
         db
