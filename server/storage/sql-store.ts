@@ -9,6 +9,7 @@ import {
   type CompiledQuery,
   type Expression,
   type Kysely,
+  type RawBuilder,
   type Selectable,
   type SqlBool,
   type Transaction,
@@ -119,6 +120,16 @@ const isUniqueViolation = (e: unknown) =>
 const isForeignKeyViolation = (e: unknown) =>
   codeOf(e) === '23503' || codeOf(e) === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 
+/** The column of a query that only asks whether a row exists. */
+const ANY_ROW = sql.lit(1).as('one');
+
+/** The upsert's new values of `columns`, to replace the old row's. */
+const excluded = <C extends string>(...columns: C[]) =>
+  Object.fromEntries(columns.map((c) => [c, sql.ref<never>(`excluded.${c}`)])) as Record<
+    C,
+    RawBuilder<never>
+  >;
+
 /** LIMIT 1 written in the statement: a bound limit costs SQLite twice the time of the lookup itself. */
 const ONE = sql.lit<number>(1);
 
@@ -174,12 +185,25 @@ export class SqlStore implements Store {
             .exists(
               eb
                 .selectFrom('participations as p')
-                .select(sql.lit(1).as('one'))
+                .select(ANY_ROW)
                 .whereRef('p.event_id', '=', 'e.id')
                 .where('p.identifiant', '=', viewer),
             )
             .as('participe'),
         ]);
+    // Members with a session seen after `since`, in pseudonym order.
+    const online = (since: number) =>
+      db
+        .selectFrom('members as m')
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('sessions as s')
+              .select(ANY_ROW)
+              .whereRef('s.identifiant', '=', 'm.identifiant')
+              .where('s.last_seen', '>', since),
+          ),
+        )
+        .orderBy(f.byPseudo);
     this.q = {
       memberById: s((a: { id: string }) =>
         db.selectFrom('members').selectAll().where('identifiant', '=', a.id),
@@ -259,12 +283,7 @@ export class SqlStore implements Store {
         db
           .insertInto('password_resets')
           .values({ identifiant: a.id, password_hash: a.hash, created_at: a.now })
-          .onConflict((oc) =>
-            oc.column('identifiant').doUpdateSet((eb) => ({
-              password_hash: eb.ref('excluded.password_hash'),
-              created_at: eb.ref('excluded.created_at'),
-            })),
-          ),
+          .onConflict((oc) => oc.column('identifiant').doUpdateSet(excluded('password_hash', 'created_at'))),
       ),
       getPending: s((a: { id: string }) =>
         db.selectFrom('password_resets').select('password_hash').where('identifiant', '=', a.id),
@@ -342,38 +361,12 @@ export class SqlStore implements Store {
       ),
       deleteSession: s((a: { id: string }) => db.deleteFrom('sessions').where('id', '=', a.id)),
       deleteIdle: s((a: { before: number }) => db.deleteFrom('sessions').where('last_seen', '<', a.before)),
-      connected: s((a: { since: number }) =>
-        db
-          .selectFrom('members as m')
-          .selectAll('m')
-          .where(({ exists, selectFrom }) =>
-            exists(
-              selectFrom('sessions as s')
-                .select(sql.lit(1).as('one'))
-                .whereRef('s.identifiant', '=', 'm.identifiant')
-                .where('s.last_seen', '>', a.since),
-            ),
-          )
-          .orderBy(f.byPseudo),
-      ),
-      connectedProfiles: s((a: { since: number }) =>
-        db
-          .selectFrom('members as m')
-          .select(PROFILE_COLUMNS)
-          .where(({ exists, selectFrom }) =>
-            exists(
-              selectFrom('sessions as s')
-                .select(sql.lit(1).as('one'))
-                .whereRef('s.identifiant', '=', 'm.identifiant')
-                .where('s.last_seen', '>', a.since),
-            ),
-          )
-          .orderBy(f.byPseudo),
-      ),
+      connected: s((a: { since: number }) => online(a.since).selectAll('m')),
+      connectedProfiles: s((a: { since: number }) => online(a.since).select(PROFILE_COLUMNS)),
       isConnected: s((a: { id: string; since: number }) =>
         db
           .selectFrom('sessions')
-          .select(sql.lit(1).as('one'))
+          .select(ANY_ROW)
           .where('identifiant', '=', a.id)
           .where('last_seen', '>', a.since)
           .limit(ONE),
@@ -407,7 +400,7 @@ export class SqlStore implements Store {
       lastMeet: s((a: { from: string; to: string; after: number }) =>
         db
           .selectFrom('meets')
-          .select(sql.lit(1).as('one'))
+          .select(ANY_ROW)
           .where('emetteur', '=', a.from)
           .where('recepteur', '=', a.to)
           .where('sent_at', '>', a.after)
@@ -419,7 +412,7 @@ export class SqlStore implements Store {
       hasPendingMeets: s((a: { id: string }) =>
         db
           .selectFrom('meets')
-          .select(sql.lit(1).as('one'))
+          .select(ANY_ROW)
           .where('recepteur', '=', a.id)
           .where('delivered_at', 'is', null)
           .limit(ONE),
@@ -450,7 +443,7 @@ export class SqlStore implements Store {
       recentAbout: s((a: { id: string; about: string; since: number }) =>
         db
           .selectFrom('notifications')
-          .select(sql.lit(1).as('one'))
+          .select(ANY_ROW)
           .where('identifiant', '=', a.id)
           .where('about', '=', a.about)
           .where('created_at', '>', a.since)
@@ -466,7 +459,7 @@ export class SqlStore implements Store {
       hasPendingNotifications: s((a: { id: string }) =>
         db
           .selectFrom('notifications')
-          .select(sql.lit(1).as('one'))
+          .select(ANY_ROW)
           .where('identifiant', '=', a.id)
           .where('delivered_at', 'is', null)
           .limit(ONE),
@@ -523,13 +516,7 @@ export class SqlStore implements Store {
         db
           .insertInto('criteria')
           .values({ id: a.id, kind: a.kind, nom: a.nom, position: a.position })
-          .onConflict((oc) =>
-            oc.column('id').doUpdateSet((eb) => ({
-              kind: eb.ref('excluded.kind'),
-              nom: eb.ref('excluded.nom'),
-              position: eb.ref('excluded.position'),
-            })),
-          ),
+          .onConflict((oc) => oc.column('id').doUpdateSet(excluded('kind', 'nom', 'position'))),
       ),
       upsertEvent: s(
         (a: {
@@ -553,14 +540,9 @@ export class SqlStore implements Store {
               critere_id: a.critere,
             })
             .onConflict((oc) =>
-              oc.column('id').doUpdateSet((eb) => ({
-                nom: eb.ref('excluded.nom'),
-                lieu: eb.ref('excluded.lieu'),
-                starts_at: eb.ref('excluded.starts_at'),
-                detail: eb.ref('excluded.detail'),
-                couleur: eb.ref('excluded.couleur'),
-                critere_id: eb.ref('excluded.critere_id'),
-              })),
+              oc
+                .column('id')
+                .doUpdateSet(excluded('nom', 'lieu', 'starts_at', 'detail', 'couleur', 'critere_id')),
             ),
       ),
       clearEventCriteria: s((a: { event: number }) =>
@@ -576,20 +558,14 @@ export class SqlStore implements Store {
         db
           .insertInto('faqs')
           .values({ id: a.id, libelle: a.libelle, reponse: a.reponse, position: a.position })
-          .onConflict((oc) =>
-            oc.column('id').doUpdateSet((eb) => ({
-              libelle: eb.ref('excluded.libelle'),
-              reponse: eb.ref('excluded.reponse'),
-              position: eb.ref('excluded.position'),
-            })),
-          ),
+          .onConflict((oc) => oc.column('id').doUpdateSet(excluded('libelle', 'reponse', 'position'))),
       ),
       getMeta: s((a: { key: string }) => db.selectFrom('meta').select('value').where('key', '=', a.key)),
       setMeta: s((a: { key: string; value: string }) =>
         db
           .insertInto('meta')
           .values({ key: a.key, value: a.value })
-          .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))),
+          .onConflict((oc) => oc.column('key').doUpdateSet(excluded('value'))),
       ),
     };
   }
