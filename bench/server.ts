@@ -5,7 +5,9 @@
  *  - saturation: requests/s and p50/p99 latency with 50 connections as fast as the server answers;
  *  - real pace: the same at the rate the members' phones produce (4 requests per member per 20 s).
  * It also prints the cost of durability: acknowledged writes per second of the store with
- * synchronous=FULL (what the server runs) against NORMAL, on a file in the temporary folder.
+ * synchronous=FULL (what the server runs) against NORMAL, on a file in the temporary folder, and what the
+ * store's one SQL source costs against the same statements prepared by hand (bench/sql-cost.ts; on
+ * PostgreSQL too when QUORILAN_BENCH_DATABASE_URL or QUORILAN_TEST_DATABASE_URL names one).
  * Run: npm run bench:server
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/app';
-import { openSqliteStore } from '../server/storage/sqlite';
+import { sql } from 'kysely';
+import { Database } from '../server/storage/database';
+import { sqlCost } from './sql-cost';
 
 const POLL_PERIOD_S = 20;
 const POLLS = ['meet/listemeetsuser', 'notification/receivenotificationnonvues', 'favoris/liste'];
@@ -101,8 +105,8 @@ async function run(base: string, members: Member[], label: string, options: Part
 /** Writes per second (each its own transaction, as a request makes them) in the given synchronous mode. */
 async function writesPerSecond(mode: 'FULL' | 'NORMAL', n = 2000): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quorilan-bench-sync-'));
-  const store = openSqliteStore(join(dir, 'q.db'));
-  store.db.pragma(`synchronous = ${mode}`);
+  const store = await Database.sqlite(join(dir, 'q.db'));
+  await sql.raw(`PRAGMA synchronous = ${mode}`).execute(store.db);
   try {
     const t0 = performance.now();
     for (let i = 0; i < n; i++) await store.setMeta(`k${i % 50}`, String(i));
@@ -121,6 +125,8 @@ async function writesPerSecond(mode: 'FULL' | 'NORMAL', n = 2000): Promise<numbe
       `(${(1000 / full).toFixed(3)} ms against ${(1000 / normal).toFixed(3)} ms per acknowledged write)`,
   );
 }
+
+await sqlCost(process.env.QUORILAN_BENCH_DATABASE_URL ?? process.env.QUORILAN_TEST_DATABASE_URL);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-bench-'));
 const server = await buildServer({

@@ -3,7 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from './storage/sqlite';
+import { sql } from 'kysely';
+import { Database } from './storage/database';
 import { login, register, startServer, type Client, type Harness } from './testing/harness';
 
 const mode = (path: string) => statSync(path).mode & 0o777;
@@ -12,10 +13,11 @@ describe('durability and file modes', () => {
   it('the store runs WAL with synchronous=FULL, in a file only its user reads', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorilan-sync-'));
     try {
-      const store = openSqliteStore(join(dir, 'q.db'));
-      expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
-      store.db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+      const store = await Database.sqlite(join(dir, 'q.db'));
+      expect((await sql`PRAGMA journal_mode`.execute(store.db)).rows).toEqual([{ journal_mode: 'wal' }]);
+      expect((await sql`PRAGMA synchronous`.execute(store.db)).rows).toEqual([{ synchronous: 2 }]);
+      await sql`CREATE TABLE t (x)`.execute(store.db);
+      await sql`INSERT INTO t VALUES (1)`.execute(store.db);
       for (const f of readdirSync(dir)) expect([f, mode(join(dir, f))]).toEqual([f, 0o600]);
       await store.close();
     } finally {

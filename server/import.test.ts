@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS, demoEmail } from './demo/load';
-import { openSqliteStore } from './storage/sqlite';
+import { Database } from './storage/database';
 import { buildServer } from './app';
 import { login, startServer, TEST_PASSWORD_COST } from './testing/harness';
 
@@ -55,7 +55,7 @@ describe('server/import.ts', () => {
     const bad = runImport(file, join(dir, 'data'));
     expect(bad.status).toBe(1);
     expect(bad.stderr).toContain('faqs[1].id');
-    const store = openSqliteStore(join(dir, 'data', 'quorilan.db'));
+    const store = await Database.sqlite(join(dir, 'data', 'quorilan.db'));
     expect(await store.listFaqs()).toEqual([{ id: 1, libelle: 'Q2 ?', reponse: 'R2.' }]);
     expect(await store.listCriteria('compatibilite')).toEqual([{ id: 1, nom: 'Le sport' }]);
     expect((await store.getEvent(5, 'x'))?.startsAt).toBe(Date.UTC(2030, 5, 21, 17));
@@ -108,7 +108,7 @@ describe('demo data', () => {
       // A second start on the same data dir leaves the data as it is: the deleted member stays deleted.
       const again = await buildServer({ dataDir, demo: true, env: {}, passwordCost: TEST_PASSWORD_COST });
       await again.close();
-      const store = openSqliteStore(join(dataDir, 'quorilan.db'));
+      const store = await Database.sqlite(join(dataDir, 'quorilan.db'));
       expect(await store.getMember('camille')).toBeNull();
       expect(await store.getMember('lucas')).not.toBeNull();
       await store.close();

@@ -1,11 +1,24 @@
-/** One test per schema migration, on a real SQLite file. */
+/** One test per schema migration, on a real SQLite file; the upgrade of databases made before the list was one. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { legacySqlite } from '../testing/legacy-schema';
+import { sqliteShape } from '../testing/schema-shape';
+import { Database as Store } from './database';
 import { migrate, migrations } from './migrations';
-import { openSqliteStore } from './sqlite';
+
+/** Runs the steps given on a file, as the store does at open. */
+async function migrateFile(file: string, list = migrations): Promise<number> {
+  const db = new Kysely({ dialect: new SqliteDialect({ database: new Database(file) }) });
+  try {
+    return await migrate(db, 'sqlite', list);
+  } finally {
+    await db.destroy();
+  }
+}
 
 const dirs: string[] = [];
 function tempFile(): string {
@@ -18,9 +31,10 @@ afterEach(() => {
 });
 
 describe('migration 1: the first schema', () => {
-  it('creates every table from an empty file, records version 1, and runs only once', () => {
-    const db = new Database(tempFile());
-    expect(migrate(db, migrations.slice(0, 1))).toBe(1);
+  it('creates every table from an empty file, records version 1, and runs only once', async () => {
+    const file = tempFile();
+    expect(await migrateFile(file, migrations.slice(0, 1))).toBe(1);
+    const db = new Database(file);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     const tables = (
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
@@ -40,13 +54,13 @@ describe('migration 1: the first schema', () => {
       'participations',
       'sessions',
     ]);
-    expect(migrate(db, migrations.slice(0, 1))).toBe(1);
     db.close();
+    expect(await migrateFile(file, migrations.slice(0, 1))).toBe(1);
   });
 
   it('cascades a member deletion to everything that refers to him', async () => {
     const file = tempFile();
-    const store = openSqliteStore(file);
+    const store = await Store.sqlite(file);
     await store.importCatalogue({
       criteres: { compatibilite: [{ id: 1, nom: 'a' }], evenement: [{ id: 2, nom: 'b' }] },
       evenements: [{ id: 1, nom: 'e', lieu: '', startsAt: 10, detail: '', couleur: '', criteres: [2] }],
@@ -97,10 +111,10 @@ describe('migration 1: the first schema', () => {
 
   it('keeps the data of a database that already had it when opened again', async () => {
     const file = tempFile();
-    const first = openSqliteStore(file);
+    const first = await Store.sqlite(file);
     await first.setMeta('k', 'v');
     await first.close();
-    const again = openSqliteStore(file);
+    const again = await Store.sqlite(file);
     expect(await again.getMeta('k')).toBe('v');
     await again.close();
   });
@@ -109,16 +123,16 @@ describe('migration 1: the first schema', () => {
 describe("migration 2: events' criteria", () => {
   it("carries a version-1 event's single criterion over, and the store lists events with their names", async () => {
     const file = tempFile();
+    await migrateFile(file, migrations.slice(0, 1));
     const db = new Database(file);
-    migrate(db, migrations.slice(0, 1));
     db.exec(`INSERT INTO criteria (id, kind, nom, position) VALUES (2, 'evenement', 'Concerts', 0),
         (3, 'evenement', 'Soirées', 1), (4, 'compatibilite', 'Le sport', 0);
       INSERT INTO events (id, nom, lieu, starts_at, detail, couleur, critere_id)
         VALUES (1, 'Jazz', '', 10, '', '', 2), (2, 'Sans', '', 20, '', '', NULL);`);
-    expect(migrate(db, migrations.slice(0, 2))).toBe(2);
     db.close();
+    expect(await migrateFile(file, migrations.slice(0, 2))).toBe(2);
 
-    const store = openSqliteStore(file);
+    const store = await Store.sqlite(file);
     expect((await store.listEvents(0, 'x')).map((e) => [e.id, e.criteres])).toEqual([
       [1, [{ id: 2, nom: 'Concerts' }]],
       [2, []],
@@ -137,4 +151,62 @@ describe("migration 2: events' criteria", () => {
     expect((await store.getEvent(1, 'x'))?.criteres).toEqual([]);
     await store.close();
   });
+});
+
+describe('a database made before the steps were one list', () => {
+  it.each([1, 3])(
+    'at version %i goes on by the numbered steps, its data intact, to the schema a new one gets',
+    async (version) => {
+      const old = tempFile();
+      legacySqlite(old, version);
+      const db = new Database(old);
+      db.exec(`INSERT INTO criteria (id, kind, nom, position) VALUES (2, 'evenement', 'Concerts', 0);
+        INSERT INTO events (id, nom, lieu, starts_at, detail, couleur, critere_id)
+          VALUES (1, 'Jazz', 'Lyon', 1893456000000, '', 'blue', 2);
+        INSERT INTO members (identifiant, pseudo, nom, prenom, email, password_hash, datenaissance, sexe,
+          created_at) VALUES ('ana', 'Ana', 'N', 'P', 'ana@x.fr', 'h', '01-01-1990', 'F', 1893456000000);
+        INSERT INTO sessions VALUES ('s1', 't1', 'ana', 5, 6);
+        INSERT INTO participations VALUES ('ana', 1);
+        INSERT INTO meets (emetteur, recepteur, sent_at) VALUES ('ana', 'ana', 7);`);
+      // From version 2 on, the import wrote the event's criteria beside it; step 2 carries them over before.
+      if (version >= 2) db.exec('INSERT INTO event_criteria VALUES (1, 2, 0)');
+      db.close();
+
+      const store = await Store.sqlite(old);
+      expect(await store.getMemberByEmail('ANA@x.fr')).toMatchObject({
+        identifiant: 'ana',
+        createdAt: 1893456000000,
+      });
+      expect(await store.findSession('t1')).toEqual({
+        id: 's1',
+        tokenHash: 't1',
+        identifiant: 'ana',
+        createdAt: 5,
+        lastSeen: 6,
+      });
+      expect(await store.memberEvents('ana')).toEqual([
+        {
+          id: 1,
+          nom: 'Jazz',
+          lieu: 'Lyon',
+          startsAt: 1893456000000,
+          detail: '',
+          couleur: 'blue',
+          criteres: [{ id: 2, nom: 'Concerts' }],
+          nbparticipants: 1,
+          participe: true,
+        },
+      ]);
+      expect(await store.takeMeets('ana', 8)).toEqual([
+        { idemetteur: 'ana', pseudoemetteur: 'Ana', photoemetteur: '', sentAt: 7 },
+      ]);
+      expect(await store.setPendingPassword('ana', 'h2', 9)).toBe(true);
+      await store.close();
+      expect(new Database(old).pragma('user_version', { simple: true })).toBe(migrations.at(-1)!.version);
+
+      const fresh = tempFile();
+      await (await Store.sqlite(fresh)).close();
+      expect(sqliteShape(old)).toEqual(sqliteShape(fresh));
+    },
+  );
 });

@@ -1,169 +1,374 @@
-/** Numbered schema migrations of the SQLite store; `PRAGMA user_version` records the last one applied. */
-import type Database from 'better-sqlite3';
+/**
+ * The numbered schema steps of the server's database, one list for SQLite and PostgreSQL. Each step gets
+ * the dialect and says what differs only where the two differ: SQLite's strict tables and NOCASE
+ * columns, PostgreSQL's BIGINT times, serial ids and case-folded unique indexes. SQLite records the last
+ * step applied in `PRAGMA user_version`, PostgreSQL in the table `schema_version`; databases made before
+ * this list was one are at the same numbers and go on from there.
+ */
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type SqlBool,
+} from 'kysely';
+import type { Dialect } from './tables';
+
+// The steps build tables the typed `Tables` does not describe yet while they run.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
 
 export interface Migration {
   version: number;
   name: string;
-  sql: string;
+  up(db: AnyDb, dialect: Dialect): Promise<void>;
 }
+
+type Column = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+/** The column types and table forms of one dialect. */
+function words(dialect: Dialect) {
+  const lite = dialect === 'sqlite';
+  return {
+    /** Milliseconds since 1970 overflow 32 bits. */
+    millis: lite ? ('integer' as const) : ('bigint' as const),
+    /** A row id given by the database. */
+    serial: lite ? ('integer' as const) : ('bigserial' as const),
+    /** Unique regardless of ASCII case: SQLite's NOCASE column, PostgreSQL's index on the folded text. */
+    nocaseUnique:
+      (then: Column = (c) => c): Column =>
+      (c) =>
+        lite
+          ? then(
+              c
+                .notNull()
+                .unique()
+                .modifyEnd(sql`collate nocase`),
+            )
+          : then(c.notNull()),
+    /** Finishes a table: SQLite checks every value against its column's type. */
+    table: <T extends CreateTableBuilder<string, string>>(t: T): T =>
+      lite ? (t.modifyEnd(sql`strict`) as T) : t,
+  };
+}
+
+const cascade = (table: string) => (c: ColumnDefinitionBuilder) => c.references(table).onDelete('cascade');
 
 export const migrations: Migration[] = [
   {
     version: 1,
     name: 'members, sessions, criteria, meets, notifications, favourites, events, questions',
-    sql: `
-CREATE TABLE members (
-  identifiant TEXT PRIMARY KEY,
-  pseudo TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  nom TEXT NOT NULL,
-  prenom TEXT NOT NULL,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  password_hash TEXT NOT NULL,
-  datenaissance TEXT NOT NULL,
-  description TEXT NOT NULL DEFAULT '',
-  sexe TEXT NOT NULL CHECK (sexe IN ('M', 'F')),
-  photo TEXT NOT NULL DEFAULT '',
-  adresse TEXT NOT NULL DEFAULT '',
-  nomdevice TEXT NOT NULL DEFAULT '',
-  osdevice TEXT NOT NULL DEFAULT '',
-  activerme INTEGER NOT NULL DEFAULT 0,
-  annonceme TEXT NOT NULL DEFAULT '',
-  complementinformationsme TEXT NOT NULL DEFAULT '',
-  activerjob INTEGER NOT NULL DEFAULT 0,
-  annoncejob TEXT NOT NULL DEFAULT '',
-  complementinformationsjob TEXT NOT NULL DEFAULT '',
-  temoinevent INTEGER NOT NULL DEFAULT 0 CHECK (temoinevent IN (0, 1)),
-  created_at INTEGER NOT NULL
-) STRICT;
-CREATE INDEX members_adresse ON members (adresse) WHERE adresse <> '';
+    async up(db, dialect) {
+      const w = words(dialect);
+      const texts = (names: string[], t: CreateTableBuilder<string, string>) =>
+        names.reduce((acc, n) => acc.addColumn(n, 'text', (c) => c.notNull().defaultTo('')), t);
+      let members = db.schema
+        .createTable('members')
+        .addColumn('identifiant', 'text', (c) => c.primaryKey())
+        .addColumn('pseudo', 'text', w.nocaseUnique())
+        .addColumn('nom', 'text', (c) => c.notNull())
+        .addColumn('prenom', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', w.nocaseUnique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('datenaissance', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sexe', 'text', (c) => c.notNull().check(sql`sexe in ('M', 'F')`));
+      members = texts(['photo', 'adresse', 'nomdevice', 'osdevice'], members)
+        .addColumn('activerme', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('annonceme', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('complementinformationsme', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('activerjob', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('annoncejob', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('complementinformationsjob', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('temoinevent', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`temoinevent in (0, 1)`),
+        )
+        .addColumn('created_at', w.millis, (c) => c.notNull());
+      await w.table(members).execute();
+      if (dialect === 'postgres') {
+        for (const col of ['pseudo', 'email']) {
+          await db.schema
+            .createIndex(`members_${col}`)
+            .on('members')
+            .unique()
+            .expression(sql`lower(${sql.ref(col)} collate "C")`)
+            .execute();
+        }
+      }
+      await db.schema
+        .createIndex('members_adresse')
+        .on('members')
+        .column('adresse')
+        .where(sql<SqlBool>`adresse <> ''`)
+        .execute();
 
-CREATE TABLE sessions (
-  id TEXT PRIMARY KEY,
-  token_hash TEXT NOT NULL UNIQUE,
-  identifiant TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_seen INTEGER NOT NULL
-) STRICT;
-CREATE INDEX sessions_member ON sessions (identifiant);
-CREATE INDEX sessions_last_seen ON sessions (last_seen);
+      await w
+        .table(
+          db.schema
+            .createTable('sessions')
+            .addColumn('id', 'text', (c) => c.primaryKey())
+            .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('created_at', w.millis, (c) => c.notNull())
+            .addColumn('last_seen', w.millis, (c) => c.notNull()),
+        )
+        .execute();
+      await db.schema.createIndex('sessions_member').on('sessions').column('identifiant').execute();
+      await db.schema.createIndex('sessions_last_seen').on('sessions').column('last_seen').execute();
 
-CREATE TABLE criteria (
-  id INTEGER PRIMARY KEY,
-  kind TEXT NOT NULL CHECK (kind IN ('compatibilite', 'evenement')),
-  nom TEXT NOT NULL,
-  position INTEGER NOT NULL
-) STRICT;
+      await w
+        .table(
+          db.schema
+            .createTable('criteria')
+            .addColumn('id', 'integer', (c) => c.primaryKey())
+            .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('compatibilite', 'evenement')`))
+            .addColumn('nom', 'text', (c) => c.notNull())
+            .addColumn('position', 'integer', (c) => c.notNull()),
+        )
+        .execute();
 
-CREATE TABLE member_criteria (
-  identifiant TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
-  critere_id INTEGER NOT NULL REFERENCES criteria (id) ON DELETE CASCADE,
-  valeur INTEGER NOT NULL,
-  PRIMARY KEY (identifiant, critere_id)
-) STRICT;
-CREATE INDEX member_criteria_critere ON member_criteria (critere_id);
+      await w
+        .table(
+          db.schema
+            .createTable('member_criteria')
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('critere_id', 'integer', (c) => cascade('criteria.id')(c.notNull()))
+            .addColumn('valeur', 'integer', (c) => c.notNull())
+            .addPrimaryKeyConstraint('member_criteria_pkey', ['identifiant', 'critere_id']),
+        )
+        .execute();
+      await db.schema
+        .createIndex('member_criteria_critere')
+        .on('member_criteria')
+        .column('critere_id')
+        .execute();
 
-CREATE TABLE meets (
-  id INTEGER PRIMARY KEY,
-  emetteur TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
-  recepteur TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
-  sent_at INTEGER NOT NULL,
-  delivered_at INTEGER
-) STRICT;
-CREATE INDEX meets_pending ON meets (recepteur) WHERE delivered_at IS NULL;
-CREATE INDEX meets_pair ON meets (emetteur, recepteur, sent_at);
-CREATE INDEX meets_recepteur ON meets (recepteur);
+      await w
+        .table(
+          db.schema
+            .createTable('meets')
+            .addColumn('id', w.serial, (c) => c.primaryKey())
+            .addColumn('emetteur', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('recepteur', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('sent_at', w.millis, (c) => c.notNull())
+            .addColumn('delivered_at', w.millis),
+        )
+        .execute();
+      await db.schema
+        .createIndex('meets_pending')
+        .on('meets')
+        .column('recepteur')
+        .where(sql<SqlBool>`delivered_at is null`)
+        .execute();
+      await db.schema
+        .createIndex('meets_pair')
+        .on('meets')
+        .columns(['emetteur', 'recepteur', 'sent_at'])
+        .execute();
+      await db.schema.createIndex('meets_recepteur').on('meets').column('recepteur').execute();
 
-CREATE TABLE notifications (
-  id INTEGER PRIMARY KEY,
-  identifiant TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
-  type TEXT NOT NULL,
-  dedupe_key TEXT,
-  about TEXT REFERENCES members (identifiant) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  delivered_at INTEGER,
-  UNIQUE (identifiant, dedupe_key)
-) STRICT;
-CREATE INDEX notifications_pending ON notifications (identifiant) WHERE delivered_at IS NULL;
-CREATE INDEX notifications_about ON notifications (identifiant, about, created_at);
-CREATE INDEX notifications_about_fk ON notifications (about);
+      await w
+        .table(
+          db.schema
+            .createTable('notifications')
+            .addColumn('id', w.serial, (c) => c.primaryKey())
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('type', 'text', (c) => c.notNull())
+            .addColumn('dedupe_key', 'text')
+            .addColumn('about', 'text', cascade('members.identifiant'))
+            .addColumn('created_at', w.millis, (c) => c.notNull())
+            .addColumn('delivered_at', w.millis)
+            .addUniqueConstraint('notifications_identifiant_dedupe_key_key', ['identifiant', 'dedupe_key']),
+        )
+        .execute();
+      await db.schema
+        .createIndex('notifications_pending')
+        .on('notifications')
+        .column('identifiant')
+        .where(sql<SqlBool>`delivered_at is null`)
+        .execute();
+      await db.schema
+        .createIndex('notifications_about')
+        .on('notifications')
+        .columns(['identifiant', 'about', 'created_at'])
+        .execute();
+      await db.schema.createIndex('notifications_about_fk').on('notifications').column('about').execute();
 
-CREATE TABLE favourites (
-  owner TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
-  favori TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (owner, favori)
-) STRICT;
-CREATE INDEX favourites_favori ON favourites (favori);
+      await w
+        .table(
+          db.schema
+            .createTable('favourites')
+            .addColumn('owner', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('favori', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('created_at', w.millis, (c) => c.notNull())
+            .addPrimaryKeyConstraint('favourites_pkey', ['owner', 'favori']),
+        )
+        .execute();
+      await db.schema.createIndex('favourites_favori').on('favourites').column('favori').execute();
 
-CREATE TABLE events (
-  id INTEGER PRIMARY KEY,
-  nom TEXT NOT NULL,
-  lieu TEXT NOT NULL,
-  starts_at INTEGER NOT NULL,
-  detail TEXT NOT NULL,
-  couleur TEXT NOT NULL,
-  critere_id INTEGER REFERENCES criteria (id) ON DELETE SET NULL
-) STRICT;
-CREATE INDEX events_starts_at ON events (starts_at);
+      await w
+        .table(
+          db.schema
+            .createTable('events')
+            .addColumn('id', 'integer', (c) => c.primaryKey())
+            .addColumn('nom', 'text', (c) => c.notNull())
+            .addColumn('lieu', 'text', (c) => c.notNull())
+            .addColumn('starts_at', w.millis, (c) => c.notNull())
+            .addColumn('detail', 'text', (c) => c.notNull())
+            .addColumn('couleur', 'text', (c) => c.notNull())
+            .addColumn('critere_id', 'integer', (c) => c.references('criteria.id').onDelete('set null')),
+        )
+        .execute();
+      await db.schema.createIndex('events_starts_at').on('events').column('starts_at').execute();
 
-CREATE TABLE participations (
-  identifiant TEXT NOT NULL REFERENCES members (identifiant) ON DELETE CASCADE,
-  event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
-  PRIMARY KEY (identifiant, event_id)
-) STRICT;
-CREATE INDEX participations_event ON participations (event_id);
+      await w
+        .table(
+          db.schema
+            .createTable('participations')
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('event_id', 'integer', (c) => cascade('events.id')(c.notNull()))
+            .addPrimaryKeyConstraint('participations_pkey', ['identifiant', 'event_id']),
+        )
+        .execute();
+      await db.schema.createIndex('participations_event').on('participations').column('event_id').execute();
 
-CREATE TABLE faqs (
-  id INTEGER PRIMARY KEY,
-  libelle TEXT NOT NULL,
-  reponse TEXT NOT NULL,
-  position INTEGER NOT NULL
-) STRICT;
+      await w
+        .table(
+          db.schema
+            .createTable('faqs')
+            .addColumn('id', 'integer', (c) => c.primaryKey())
+            .addColumn('libelle', 'text', (c) => c.notNull())
+            .addColumn('reponse', 'text', (c) => c.notNull())
+            .addColumn('position', 'integer', (c) => c.notNull()),
+        )
+        .execute();
 
-CREATE TABLE meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) STRICT;
-`,
+      await w
+        .table(
+          db.schema
+            .createTable('meta')
+            .addColumn('key', 'text', (c) => c.primaryKey())
+            .addColumn('value', 'text', (c) => c.notNull()),
+        )
+        .execute();
+
+      if (dialect === 'postgres') {
+        // The rate-limit windows that several instances count together (a single SQLite process counts
+        // them in memory). Unlogged: a crash may reset a window, which only lets a few requests more through.
+        await db.schema
+          .createTable('rate_windows')
+          .modifyFront(sql`unlogged`)
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_windows_pkey', ['scope', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('rate_windows_start')
+          .on('rate_windows')
+          .columns(['scope', 'window_start'])
+          .execute();
+      }
+    },
   },
   {
     version: 2,
     name: 'events carry the event-interest criteria they belong to, several each',
-    sql: `
-CREATE TABLE event_criteria (
-  event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
-  critere_id INTEGER NOT NULL REFERENCES criteria (id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  PRIMARY KEY (event_id, critere_id)
-) STRICT;
-CREATE INDEX event_criteria_critere ON event_criteria (critere_id);
-INSERT INTO event_criteria (event_id, critere_id, position)
-  SELECT id, critere_id, 0 FROM events WHERE critere_id IS NOT NULL;
-`,
+    async up(db, dialect) {
+      await words(dialect)
+        .table(
+          db.schema
+            .createTable('event_criteria')
+            .addColumn('event_id', 'integer', (c) => cascade('events.id')(c.notNull()))
+            .addColumn('critere_id', 'integer', (c) => cascade('criteria.id')(c.notNull()))
+            .addColumn('position', 'integer', (c) => c.notNull())
+            .addPrimaryKeyConstraint('event_criteria_pkey', ['event_id', 'critere_id']),
+        )
+        .execute();
+      await db.schema
+        .createIndex('event_criteria_critere')
+        .on('event_criteria')
+        .column('critere_id')
+        .execute();
+      await db
+        .insertInto('event_criteria')
+        .columns(['event_id', 'critere_id', 'position'])
+        .expression(
+          db
+            .selectFrom('events')
+            .select(['id', 'critere_id', sql.lit(0).as('position')])
+            .where('critere_id', 'is not', null),
+        )
+        .execute();
+    },
   },
   {
     version: 3,
     name: 'new passwords mailed and not yet used',
-    sql: `
-CREATE TABLE password_resets (
-  identifiant TEXT PRIMARY KEY REFERENCES members (identifiant) ON DELETE CASCADE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-) STRICT;
-`,
+    async up(db, dialect) {
+      const w = words(dialect);
+      await w
+        .table(
+          db.schema
+            .createTable('password_resets')
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.primaryKey()))
+            .addColumn('password_hash', 'text', (c) => c.notNull())
+            .addColumn('created_at', w.millis, (c) => c.notNull()),
+        )
+        .execute();
+    },
   },
 ];
 
-/** Applies, each in its own transaction, the migrations newer than the database; answers the version reached. */
-export function migrate(db: Database.Database, list: Migration[] = migrations): number {
-  let current = db.pragma('user_version', { simple: true }) as number;
-  for (const m of [...list].sort((a, b) => a.version - b.version)) {
-    if (m.version <= current) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.pragma(`user_version = ${Number(m.version)}`);
-    })();
-    current = m.version;
+/**
+ * Applies the steps newer than the database, each in its own transaction on SQLite, all in one under an
+ * advisory lock of the schema on PostgreSQL, so that several instances starting at once apply each step
+ * once. Answers the version reached.
+ */
+export async function migrate(db: AnyDb, dialect: Dialect, list: Migration[] = migrations): Promise<number> {
+  const steps = [...list].sort((a, b) => a.version - b.version);
+  if (dialect === 'sqlite') {
+    return db.connection().execute(async (c) => {
+      const version = async () =>
+        (await sql<{ user_version: number }>`pragma user_version`.execute(c)).rows[0]!.user_version;
+      let current = await version();
+      for (const m of steps) {
+        if (m.version <= current) continue;
+        await sql`begin immediate`.execute(c);
+        try {
+          // Another process may have applied it while this one waited for the lock.
+          if ((await version()) < m.version) {
+            await m.up(c, dialect);
+            await sql.raw(`pragma user_version = ${Number(m.version)}`).execute(c);
+          }
+          await sql`commit`.execute(c);
+        } catch (e) {
+          await sql`rollback`.execute(c).catch(() => undefined);
+          throw e;
+        }
+        current = m.version;
+      }
+      return current;
+    });
   }
-  return current;
+  return db.transaction().execute(async (t) => {
+    await sql`select pg_advisory_xact_lock(hashtext('quorilan-migrations:' || current_schema()))`.execute(t);
+    await sql`create table if not exists schema_version (
+      version integer primary key, name text not null, applied_at timestamptz not null default now())`.execute(
+      t,
+    );
+    const { rows } = await sql<{ v: number | null }>`select max(version) as v from schema_version`.execute(t);
+    let current = rows[0]?.v ?? 0;
+    for (const m of steps) {
+      if (m.version <= current) continue;
+      await m.up(t, dialect);
+      await sql`insert into schema_version (version, name) values (${m.version}, ${m.name})`.execute(t);
+      current = m.version;
+    }
+    return current;
+  });
 }

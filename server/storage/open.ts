@@ -1,8 +1,7 @@
 /** Opens the store the settings name: PostgreSQL when a database URL is set, else the SQLite file. */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { openPostgresStore } from './postgres';
-import { openSqliteStore } from './sqlite';
+import { Database } from './database';
 import type { Store } from './store';
 
 export interface StoreTarget {
@@ -14,7 +13,7 @@ export interface StoreTarget {
 
 export async function openStore(target: StoreTarget, onError?: (e: Error) => void): Promise<Store> {
   if (target.databaseUrl) {
-    return openPostgresStore({
+    return Database.postgres({
       url: target.databaseUrl,
       ...(target.databasePoolSize ? { max: target.databasePoolSize } : {}),
       ...(target.databaseSchema ? { schema: target.databaseSchema } : {}),
@@ -22,5 +21,5 @@ export async function openStore(target: StoreTarget, onError?: (e: Error) => voi
     });
   }
   mkdirSync(dirname(target.dbFile), { recursive: true });
-  return openSqliteStore(target.dbFile);
+  return Database.sqlite(target.dbFile);
 }

@@ -2,14 +2,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestSchema, NO_DATABASE_MESSAGE, TEST_DATABASE_URL } from '../testing/harness';
+import { legacyPostgres } from '../testing/legacy-schema';
+import { postgresShape, sqliteShape, type SchemaShape } from '../testing/schema-shape';
+import { Database } from './database';
 import { migrations } from './migrations';
-import { openPostgresStore } from './postgres';
-import { migratePostgres, pgMigrations } from './postgres-migrations';
-import { openSqliteStore } from './sqlite';
 import type { NewMember, Store } from './store';
 
 /** A store under test, and a way to hold its database's write lock from another connection. */
@@ -24,13 +25,13 @@ const subjects: Record<string, (() => Promise<Subject>) | null> = {
   sqlite: async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorilan-store-'));
     const file = join(dir, 'test.db');
-    const store = openSqliteStore(file);
+    const store = await Database.sqlite(file);
     // A write that had to wait would fail at once instead.
-    store.db.pragma('busy_timeout = 0');
+    await sql`PRAGMA busy_timeout = 0`.execute(store.db);
     return {
       store,
       async blockWriters() {
-        const other = new Database(file);
+        const other = new BetterSqlite3(file);
         other.exec('BEGIN IMMEDIATE');
         return {
           async release() {
@@ -48,7 +49,7 @@ const subjects: Record<string, (() => Promise<Subject>) | null> = {
   postgres: TEST_DATABASE_URL
     ? async () => {
         const { url, schema, drop } = await createTestSchema();
-        const store = await openPostgresStore({ url, schema });
+        const store = await Database.postgres({ url, schema });
         return {
           store,
           async blockWriters() {
@@ -235,36 +236,114 @@ for (const [kind, open] of Object.entries(subjects)) {
   });
 }
 
-describe('the numbered migrations', () => {
-  it('are the same steps, in the same order, on both databases', () => {
-    const steps = (list: { version: number; name: string }[]) => list.map((m) => [m.version, m.name]);
-    expect(steps(pgMigrations)).toEqual(steps(migrations));
-  });
+/** Tables PostgreSQL alone has: its record of the steps applied (SQLite's is `user_version`) and the
+ * rate-limit windows that several instances share (one SQLite process keeps them in memory). */
+const POSTGRES_ONLY = ['rate_windows', 'schema_version'];
 
-  it.skipIf(!TEST_DATABASE_URL)(
-    `run once when several instances start at once${TEST_DATABASE_URL ? '' : ` (${NO_DATABASE_MESSAGE})`}`,
-    async () => {
+/** What differs between two shapes, table by table: "table: entry" present on one side only. */
+function differences(a: SchemaShape, b: SchemaShape): { onlyA: string[]; onlyB: string[] } {
+  const flat = (s: SchemaShape) =>
+    new Set(
+      Object.entries(s).flatMap(([t, shape]) => [
+        `${t}`,
+        ...shape.columns.map((c) => `${t}: column ${c}`),
+        `${t}: primary key (${shape.primaryKey.join(', ')})`,
+        ...shape.indexes.map((i) => `${t}: index ${i}`),
+        ...shape.foreignKeys.map((f) => `${t}: foreign key ${f}`),
+      ]),
+    );
+  const [fa, fb] = [flat(a), flat(b)];
+  return { onlyA: [...fa].filter((x) => !fb.has(x)), onlyB: [...fb].filter((x) => !fa.has(x)) };
+}
+
+describe.skipIf(!TEST_DATABASE_URL)(
+  `the numbered migrations on both databases${TEST_DATABASE_URL ? '' : ` (${NO_DATABASE_MESSAGE})`}`,
+  () => {
+    it('make the same schema: tables, column types and nullability, keys, indexes and foreign keys', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'quorilan-shape-'));
       const { url, schema, drop } = await createTestSchema();
-      const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}`, max: 4 });
       try {
-        const versions = await Promise.all(
-          Array.from({ length: 4 }, async () => {
-            const c = await pool.connect();
-            try {
-              return await migratePostgres(c);
-            } finally {
-              c.release();
-            }
-          }),
-        );
-        const last = pgMigrations[pgMigrations.length - 1]!.version;
-        expect(versions).toEqual([last, last, last, last]);
-        const { rows } = await pool.query('SELECT version FROM schema_version ORDER BY version');
-        expect(rows.map((r: { version: number }) => r.version)).toEqual(pgMigrations.map((m) => m.version));
+        const file = join(dir, 'q.db');
+        await (await Database.sqlite(file)).close();
+        await (await Database.postgres({ url, schema })).close();
+        const lite = sqliteShape(file);
+        const pgShape = await postgresShape(url, schema);
+        expect(Object.keys(lite)).toContain('members');
+        for (const t of POSTGRES_ONLY) delete pgShape[t];
+        expect(differences(lite, pgShape)).toEqual({ onlyA: [], onlyB: [] });
+        // The comparison sees a difference of one column, and of one index, on one side.
+        const raw = new BetterSqlite3(file);
+        raw.exec('ALTER TABLE members ADD COLUMN extra TEXT; CREATE INDEX meets_sent ON meets (sent_at)');
+        raw.close();
+        expect(differences(sqliteShape(file), pgShape)).toEqual({
+          onlyA: ['meets: index (sent_at)', 'members: column extra text'],
+          onlyB: [],
+        });
       } finally {
-        await pool.end();
+        rmSync(dir, { recursive: true, force: true });
         await drop();
       }
-    },
-  );
-});
+    });
+
+    it('run once when several instances start at once', async () => {
+      const { url, schema, drop } = await createTestSchema();
+      try {
+        const stores = await Promise.all(Array.from({ length: 4 }, () => Database.postgres({ url, schema })));
+        await Promise.all(stores.map((s) => s.close()));
+        const c = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+        await c.connect();
+        const { rows } = await c.query('SELECT version FROM schema_version ORDER BY version');
+        await c.end();
+        expect(rows.map((r: { version: number }) => r.version)).toEqual(migrations.map((m) => m.version));
+      } finally {
+        await drop();
+      }
+    });
+
+    it.each([1, 3])(
+      'bring a schema made at version %i before they were one list up to date, its data intact',
+      async (version) => {
+        const { url, schema, drop } = await createTestSchema();
+        const fresh = await createTestSchema();
+        try {
+          await legacyPostgres(url, schema, version);
+          const c = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+          await c.connect();
+          await c.query(`INSERT INTO criteria (id, kind, nom, position) VALUES (2, 'evenement', 'Concerts', 0);
+            INSERT INTO events (id, nom, lieu, starts_at, detail, couleur, critere_id)
+              VALUES (1, 'Jazz', 'Lyon', 1893456000000, '', 'blue', 2);
+            INSERT INTO members (identifiant, pseudo, nom, prenom, email, password_hash, datenaissance, sexe,
+              created_at) VALUES ('ana', 'Ana', 'N', 'P', 'ana@x.fr', 'h', '01-01-1990', 'F', 1893456000000);
+            INSERT INTO sessions VALUES ('s1', 't1', 'ana', 5, 6);
+            INSERT INTO participations VALUES ('ana', 1);
+            INSERT INTO meets (emetteur, recepteur, sent_at) VALUES ('ana', 'ana', 7);
+            INSERT INTO rate_windows VALUES ('s', 'k', 100, 4);`);
+          if (version >= 2) await c.query('INSERT INTO event_criteria VALUES (1, 2, 0)');
+          await c.end();
+
+          const store = await Database.postgres({ url, schema });
+          expect(await store.getMemberByEmail('ANA@x.fr')).toMatchObject({ createdAt: 1893456000000 });
+          expect(await store.findSession('t1')).toMatchObject({
+            identifiant: 'ana',
+            createdAt: 5,
+            lastSeen: 6,
+          });
+          expect(await store.memberEvents('ana')).toMatchObject([
+            { id: 1, startsAt: 1893456000000, criteres: [{ id: 2, nom: 'Concerts' }], nbparticipants: 1 },
+          ]);
+          expect(await store.takeMeets('ana', 8)).toEqual([
+            { idemetteur: 'ana', pseudoemetteur: 'Ana', photoemetteur: '', sentAt: 7 },
+          ]);
+          expect(await store.peekHit('s', 'k', 150, 100)).toBe(4);
+          expect(await store.setPendingPassword('ana', 'h2', 9)).toBe(true);
+          await store.close();
+          await (await Database.postgres({ url, schema: fresh.schema })).close();
+          expect(await postgresShape(url, schema)).toEqual(await postgresShape(url, fresh.schema));
+        } finally {
+          await drop();
+          await fresh.drop();
+        }
+      },
+    );
+  },
+);

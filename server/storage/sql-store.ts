@@ -1,0 +1,985 @@
+/**
+ * The server's store, written once for SQLite and PostgreSQL through Kysely. Every value is bound; an
+ * operation that checks then writes runs in one write transaction (BEGIN IMMEDIATE on SQLite, row locks
+ * on PostgreSQL). The statements of every request are compiled once, when the store is made.
+ */
+import {
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type Expression,
+  type Kysely,
+  type RawBuilder,
+  type Selectable,
+  type SqlBool,
+  type Transaction,
+} from 'kysely';
+import { MemoryWindows } from '../domain/limits';
+import { statement, type PreparedTexts } from './statement';
+import type {
+  CatalogueImport,
+  CreateMemberResult,
+  Criterion,
+  CriterionEntry,
+  CriterionKind,
+  CriterionValue,
+  EventRecord,
+  FaqRecord,
+  MeetDelivery,
+  Member,
+  MemberProfile,
+  NewMember,
+  NotificationDelivery,
+  ProfileChange,
+  ProfileChangeResult,
+  SendMeetResult,
+  SessionRecord,
+  Store,
+} from './store';
+import type { Dialect, MembersTable, Tables } from './tables';
+
+type Db = Kysely<Tables>;
+
+function toMember(r: Selectable<MembersTable>): Member {
+  return {
+    identifiant: r.identifiant,
+    pseudo: r.pseudo,
+    nom: r.nom,
+    prenom: r.prenom,
+    email: r.email,
+    passwordHash: r.password_hash,
+    datenaissance: r.datenaissance,
+    description: r.description,
+    sexe: r.sexe,
+    photo: r.photo,
+    adresse: r.adresse,
+    nomdevice: r.nomdevice,
+    osdevice: r.osdevice,
+    activerme: r.activerme,
+    annonceme: r.annonceme,
+    complementinformationsme: r.complementinformationsme,
+    activerjob: r.activerjob,
+    annoncejob: r.annoncejob,
+    complementinformationsjob: r.complementinformationsjob,
+    temoinevent: r.temoinevent,
+    createdAt: r.created_at,
+  };
+}
+
+/** The columns of the public record, for the list every connected member polls. */
+const PROFILE_COLUMNS = [
+  'm.identifiant',
+  'm.pseudo',
+  'm.nom',
+  'm.prenom',
+  'm.email',
+  'm.datenaissance',
+  'm.description',
+  'm.sexe',
+  'm.photo',
+  'm.adresse',
+  'm.activerme',
+  'm.annonceme',
+  'm.complementinformationsme',
+  'm.activerjob',
+  'm.annoncejob',
+  'm.complementinformationsjob',
+  'm.temoinevent',
+] as const;
+
+interface EventRow {
+  id: number;
+  nom: string;
+  lieu: string;
+  starts_at: number;
+  detail: string;
+  couleur: string;
+  nbparticipants: number | string | bigint | null;
+  participe: SqlBool;
+}
+
+function toEvent(r: EventRow, criteres: Criterion[]): EventRecord {
+  return {
+    id: r.id,
+    nom: r.nom,
+    lieu: r.lieu,
+    startsAt: r.starts_at,
+    detail: r.detail,
+    couleur: r.couleur,
+    criteres,
+    nbparticipants: Number(r.nbparticipants),
+    participe: Boolean(r.participe),
+  };
+}
+
+const codeOf = (e: unknown) => (e as { code?: unknown } | null)?.code;
+const isUniqueViolation = (e: unknown) =>
+  codeOf(e) === '23505' ||
+  codeOf(e) === 'SQLITE_CONSTRAINT_UNIQUE' ||
+  codeOf(e) === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+const isForeignKeyViolation = (e: unknown) =>
+  codeOf(e) === '23503' || codeOf(e) === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+
+/** The column of a query that only asks whether a row exists. */
+const ANY_ROW = sql.lit(1).as('one');
+
+/** The upsert's new values of `columns`, to replace the old row's. */
+const excluded = <C extends string>(...columns: C[]) =>
+  Object.fromEntries(columns.map((c) => [c, sql.ref<never>(`excluded.${c}`)])) as Record<
+    C,
+    RawBuilder<never>
+  >;
+
+/** LIMIT 1 written in the statement: a bound limit costs SQLite twice the time of the lookup itself. */
+const ONE = sql.lit<number>(1);
+
+const changed = (r: { numAffectedRows?: bigint }) => Number(r.numAffectedRows ?? 0n);
+
+/** What differs between the dialects inside a statement. */
+function forms(dialect: Dialect) {
+  const lite = dialect === 'sqlite';
+  return {
+    /** `column` equals `value` regardless of ASCII case, through the column's unique index. */
+    sameText: (column: string, value: string): Expression<SqlBool> =>
+      lite
+        ? sql<SqlBool>`${sql.ref(column)} = ${value} collate nocase`
+        : sql<SqlBool>`lower(${sql.ref(column)} collate "C") = lower(${value}::text collate "C")`,
+    /** Pseudonym order regardless of ASCII case, the same on both. */
+    byPseudo: lite ? sql`m.pseudo collate nocase` : sql`lower(m.pseudo collate "C") collate "C"`,
+  };
+}
+
+export class SqlStore implements Store {
+  private readonly q;
+  private readonly lite: boolean;
+  /** One SQLite process owns its file, so its rate-limit windows stay in its memory. */
+  private readonly windows = new Map<string, MemoryWindows>();
+  private readonly lastSweep = new Map<string, number>();
+
+  constructor(
+    /** The Kysely database, for tests and tools that look at the schema itself. */
+    readonly db: Db,
+    readonly dialect: Dialect,
+    prepared: PreparedTexts,
+  ) {
+    this.lite = dialect === 'sqlite';
+    const f = forms(dialect);
+    const s = <A extends object, R>(build: (a: A) => Compilable<R>) => statement(prepared, build);
+    // The columns of an event as its record shows them, with the participation of `viewer`.
+    const events = (viewer: string) =>
+      db
+        .selectFrom('events as e')
+        .select((eb) => [
+          'e.id',
+          'e.nom',
+          'e.lieu',
+          'e.starts_at',
+          'e.detail',
+          'e.couleur',
+          eb
+            .selectFrom('participations as p')
+            .select(eb.fn.countAll().as('n'))
+            .whereRef('p.event_id', '=', 'e.id')
+            .as('nbparticipants'),
+          eb
+            .exists(
+              eb
+                .selectFrom('participations as p')
+                .select(ANY_ROW)
+                .whereRef('p.event_id', '=', 'e.id')
+                .where('p.identifiant', '=', viewer),
+            )
+            .as('participe'),
+        ]);
+    // Members with a session seen after `since`, in pseudonym order.
+    const online = (since: number) =>
+      db
+        .selectFrom('members as m')
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('sessions as s')
+              .select(ANY_ROW)
+              .whereRef('s.identifiant', '=', 'm.identifiant')
+              .where('s.last_seen', '>', since),
+          ),
+        )
+        .orderBy(f.byPseudo);
+    this.q = {
+      memberById: s((a: { id: string }) =>
+        db.selectFrom('members').selectAll().where('identifiant', '=', a.id),
+      ),
+      memberByEmail: s((a: { email: string }) =>
+        db.selectFrom('members').selectAll().where(f.sameText('email', a.email)),
+      ),
+      memberByAddress: s((a: { adresse: string }) =>
+        db.selectFrom('members').selectAll().where('adresse', '=', a.adresse).where('adresse', '<>', ''),
+      ),
+      pseudoHolder: s((a: { pseudo: string }) =>
+        db.selectFrom('members').select('identifiant').where(f.sameText('pseudo', a.pseudo)),
+      ),
+      emailHolder: s((a: { email: string }) =>
+        db.selectFrom('members').select('identifiant').where(f.sameText('email', a.email)),
+      ),
+      // Held until the transaction ends on PostgreSQL; SQLite's write transaction holds everything.
+      lockMember: s((a: { id: string }) =>
+        db
+          .selectFrom('members')
+          .select('identifiant')
+          .where('identifiant', '=', a.id)
+          .$if(!this.lite, (qb) => qb.forNoKeyUpdate()),
+      ),
+      insertMember: s((a: Omit<NewMember, 'criteresCompatibilite' | 'criteresEvenement'>) =>
+        db.insertInto('members').values({
+          identifiant: a.identifiant,
+          pseudo: a.pseudo,
+          nom: a.nom,
+          prenom: a.prenom,
+          email: a.email,
+          password_hash: a.passwordHash,
+          datenaissance: a.datenaissance,
+          description: a.description,
+          sexe: a.sexe,
+          temoinevent: a.temoinevent,
+          created_at: a.createdAt,
+        }),
+      ),
+      updateProfile: s((a: Omit<ProfileChange, 'criteresCompatibilite' | 'criteresEvenement'>) =>
+        db
+          .updateTable('members')
+          .set({
+            nom: a.nom,
+            prenom: a.prenom,
+            pseudo: a.pseudo,
+            sexe: a.sexe,
+            datenaissance: a.datenaissance,
+            description: a.description,
+            activerjob: a.activerjob,
+            annoncejob: a.annoncejob,
+            complementinformationsjob: a.complementinformationsjob,
+            activerme: a.activerme,
+            annonceme: a.annonceme,
+            complementinformationsme: a.complementinformationsme,
+            temoinevent: a.temoinevent,
+          })
+          .where('identifiant', '=', a.identifiant),
+      ),
+      setPassword: s((a: { id: string; hash: string }) =>
+        db.updateTable('members').set({ password_hash: a.hash }).where('identifiant', '=', a.id),
+      ),
+      photoOf: s((a: { id: string }) =>
+        db
+          .selectFrom('members')
+          .select('photo')
+          .where('identifiant', '=', a.id)
+          .$if(!this.lite, (qb) => qb.forUpdate()),
+      ),
+      setPhoto: s((a: { id: string; photo: string }) =>
+        db.updateTable('members').set({ photo: a.photo }).where('identifiant', '=', a.id),
+      ),
+      deleteMember: s((a: { id: string }) =>
+        db.deleteFrom('members').where('identifiant', '=', a.id).returning('photo'),
+      ),
+      setPending: s((a: { id: string; hash: string; now: number }) =>
+        db
+          .insertInto('password_resets')
+          .values({ identifiant: a.id, password_hash: a.hash, created_at: a.now })
+          .onConflict((oc) => oc.column('identifiant').doUpdateSet(excluded('password_hash', 'created_at'))),
+      ),
+      getPending: s((a: { id: string }) =>
+        db.selectFrom('password_resets').select('password_hash').where('identifiant', '=', a.id),
+      ),
+      // Locked: of two first logins at once with the mailed password, one adopts it.
+      getPendingForUpdate: s((a: { id: string }) =>
+        db
+          .selectFrom('password_resets')
+          .select('password_hash')
+          .where('identifiant', '=', a.id)
+          .$if(!this.lite, (qb) => qb.forUpdate()),
+      ),
+      dropPending: s((a: { id: string }) => db.deleteFrom('password_resets').where('identifiant', '=', a.id)),
+      endSessionsBut: s((a: { id: string; keep: string | null }) =>
+        db.deleteFrom('sessions').where('identifiant', '=', a.id).where('id', 'is distinct from', a.keep),
+      ),
+      releaseAddress: s((a: { adresse: string; id: string }) =>
+        db
+          .updateTable('members')
+          .set({ adresse: '' })
+          .where('adresse', '=', a.adresse)
+          .where('identifiant', '<>', a.id),
+      ),
+      setDevice: s((a: { id: string; adresse: string; nomdevice: string; osdevice: string }) =>
+        db
+          .updateTable('members')
+          .set({ adresse: a.adresse, nomdevice: a.nomdevice, osdevice: a.osdevice })
+          .where('identifiant', '=', a.id),
+      ),
+      clearCriteria: s((a: { id: string; kind: CriterionKind }) =>
+        db
+          .deleteFrom('member_criteria')
+          .where('identifiant', '=', a.id)
+          .where('critere_id', 'in', db.selectFrom('criteria').select('id').where('kind', '=', a.kind)),
+      ),
+      listCriteria: s((a: { kind: CriterionKind }) =>
+        db
+          .selectFrom('criteria')
+          .select(['id', 'nom'])
+          .where('kind', '=', a.kind)
+          .orderBy('position')
+          .orderBy('id'),
+      ),
+      memberCriteria: s((a: { id: string; kind: CriterionKind }) =>
+        db
+          .selectFrom('member_criteria as mc')
+          .innerJoin('criteria as c', 'c.id', 'mc.critere_id')
+          .select(['c.id', 'c.nom', 'mc.valeur'])
+          .where('mc.identifiant', '=', a.id)
+          .where('c.kind', '=', a.kind)
+          .orderBy('c.position')
+          .orderBy('c.id'),
+      ),
+      insertSession: s((a: SessionRecord) =>
+        db.insertInto('sessions').values({
+          id: a.id,
+          token_hash: a.tokenHash,
+          identifiant: a.identifiant,
+          created_at: a.createdAt,
+          last_seen: a.lastSeen,
+        }),
+      ),
+      findSession: s((a: { tokenHash: string }) =>
+        db
+          .selectFrom('sessions')
+          .select(['id', 'token_hash', 'identifiant', 'created_at', 'last_seen'])
+          .where('token_hash', '=', a.tokenHash),
+      ),
+      touchSession: s((a: { id: string; now: number }) =>
+        db
+          .updateTable('sessions')
+          .set({ last_seen: a.now })
+          .where('id', '=', a.id)
+          .where('last_seen', '<', a.now),
+      ),
+      deleteSession: s((a: { id: string }) => db.deleteFrom('sessions').where('id', '=', a.id)),
+      deleteIdle: s((a: { before: number }) => db.deleteFrom('sessions').where('last_seen', '<', a.before)),
+      connected: s((a: { since: number }) => online(a.since).selectAll('m')),
+      connectedProfiles: s((a: { since: number }) => online(a.since).select(PROFILE_COLUMNS)),
+      isConnected: s((a: { id: string; since: number }) =>
+        db
+          .selectFrom('sessions')
+          .select(ANY_ROW)
+          .where('identifiant', '=', a.id)
+          .where('last_seen', '>', a.since)
+          .limit(ONE),
+      ),
+      countHit: s((a: { scope: string; key: string; now: number; windowMs: number }) => {
+        const ended = sql<SqlBool>`${a.now} - rate_windows.window_start >= ${a.windowMs} or ${a.now} < rate_windows.window_start`;
+        return db
+          .insertInto('rate_windows')
+          .values({ scope: a.scope, key: a.key, window_start: a.now, count: 1 })
+          .onConflict((oc) =>
+            oc.columns(['scope', 'key']).doUpdateSet({
+              window_start: sql<number>`case when ${ended} then ${a.now} else rate_windows.window_start end`,
+              count: sql<number>`case when ${ended} then 1 else rate_windows.count + 1 end`,
+            }),
+          )
+          .returning('count');
+      }),
+      sweepWindows: s((a: { scope: string; before: number }) =>
+        db.deleteFrom('rate_windows').where('scope', '=', a.scope).where('window_start', '<=', a.before),
+      ),
+      peekHit: s((a: { scope: string; key: string; now: number; windowMs: number }) =>
+        db
+          .selectFrom('rate_windows')
+          .select(
+            sql<number>`case when ${a.now} - window_start >= ${a.windowMs} or ${a.now} < window_start
+              then 0 else count end`.as('count'),
+          )
+          .where('scope', '=', a.scope)
+          .where('key', '=', a.key),
+      ),
+      lastMeet: s((a: { from: string; to: string; after: number }) =>
+        db
+          .selectFrom('meets')
+          .select(ANY_ROW)
+          .where('emetteur', '=', a.from)
+          .where('recepteur', '=', a.to)
+          .where('sent_at', '>', a.after)
+          .limit(ONE),
+      ),
+      insertMeet: s((a: { from: string; to: string; now: number }) =>
+        db.insertInto('meets').values({ emetteur: a.from, recepteur: a.to, sent_at: a.now }),
+      ),
+      hasPendingMeets: s((a: { id: string }) =>
+        db
+          .selectFrom('meets')
+          .select(ANY_ROW)
+          .where('recepteur', '=', a.id)
+          .where('delivered_at', 'is', null)
+          .limit(ONE),
+      ),
+      // One statement: the row re-check of an UPDATE hands a meet to one of two polls at once only.
+      takeMeets: s((a: { id: string; now: number }) =>
+        db
+          .updateTable('meets')
+          .set({ delivered_at: a.now })
+          .where('recepteur', '=', a.id)
+          .where('delivered_at', 'is', null)
+          .returning((eb) => [
+            'id',
+            'emetteur',
+            'sent_at',
+            eb
+              .selectFrom('members')
+              .select('pseudo')
+              .whereRef('members.identifiant', '=', 'meets.emetteur')
+              .as('pseudo'),
+            eb
+              .selectFrom('members')
+              .select('photo')
+              .whereRef('members.identifiant', '=', 'meets.emetteur')
+              .as('photo'),
+          ]),
+      ),
+      recentAbout: s((a: { id: string; about: string; since: number }) =>
+        db
+          .selectFrom('notifications')
+          .select(ANY_ROW)
+          .where('identifiant', '=', a.id)
+          .where('about', '=', a.about)
+          .where('created_at', '>', a.since)
+          .limit(ONE),
+      ),
+      insertNotification: s(
+        (a: { id: string; type: string; key: string | null; about: string | null; now: number }) =>
+          db
+            .insertInto('notifications')
+            .values({ identifiant: a.id, type: a.type, dedupe_key: a.key, about: a.about, created_at: a.now })
+            .onConflict((oc) => oc.columns(['identifiant', 'dedupe_key']).doNothing()),
+      ),
+      hasPendingNotifications: s((a: { id: string }) =>
+        db
+          .selectFrom('notifications')
+          .select(ANY_ROW)
+          .where('identifiant', '=', a.id)
+          .where('delivered_at', 'is', null)
+          .limit(ONE),
+      ),
+      takeNotifications: s((a: { id: string; now: number }) =>
+        db
+          .updateTable('notifications')
+          .set({ delivered_at: a.now })
+          .where('identifiant', '=', a.id)
+          .where('delivered_at', 'is', null)
+          .returning(['id', 'type', 'created_at']),
+      ),
+      addFavourite: s((a: { owner: string; favori: string; now: number }) =>
+        db
+          .insertInto('favourites')
+          .values({ owner: a.owner, favori: a.favori, created_at: a.now })
+          .onConflict((oc) => oc.doNothing()),
+      ),
+      removeFavourite: s((a: { owner: string; favori: string }) =>
+        db.deleteFrom('favourites').where('owner', '=', a.owner).where('favori', '=', a.favori),
+      ),
+      listFavourites: s((a: { owner: string }) =>
+        db
+          .selectFrom('favourites')
+          .select('favori')
+          .where('owner', '=', a.owner)
+          .orderBy('created_at')
+          .orderBy('favori'),
+      ),
+      listEvents: s((a: { from: number; viewer: string }) =>
+        events(a.viewer).where('e.starts_at', '>=', a.from).orderBy('e.starts_at').orderBy('e.id'),
+      ),
+      getEvent: s((a: { id: number; viewer: string }) => events(a.viewer).where('e.id', '=', a.id)),
+      memberEvents: s((a: { viewer: string }) =>
+        events(a.viewer)
+          .innerJoin('participations as pp', 'pp.event_id', 'e.id')
+          .where('pp.identifiant', '=', a.viewer)
+          .orderBy('e.starts_at')
+          .orderBy('e.id'),
+      ),
+      join: s((a: { id: string; event: number }) =>
+        db
+          .insertInto('participations')
+          .values({ identifiant: a.id, event_id: a.event })
+          .onConflict((oc) => oc.doNothing()),
+      ),
+      leave: s((a: { id: string; event: number }) =>
+        db.deleteFrom('participations').where('identifiant', '=', a.id).where('event_id', '=', a.event),
+      ),
+      listFaqs: s((_: object) =>
+        db.selectFrom('faqs').select(['id', 'libelle', 'reponse']).orderBy('position').orderBy('id'),
+      ),
+      upsertCriterion: s((a: { id: number; kind: CriterionKind; nom: string; position: number }) =>
+        db
+          .insertInto('criteria')
+          .values({ id: a.id, kind: a.kind, nom: a.nom, position: a.position })
+          .onConflict((oc) => oc.column('id').doUpdateSet(excluded('kind', 'nom', 'position'))),
+      ),
+      upsertEvent: s(
+        (a: {
+          id: number;
+          nom: string;
+          lieu: string;
+          startsAt: number;
+          detail: string;
+          couleur: string;
+          critere: number | null;
+        }) =>
+          db
+            .insertInto('events')
+            .values({
+              id: a.id,
+              nom: a.nom,
+              lieu: a.lieu,
+              starts_at: a.startsAt,
+              detail: a.detail,
+              couleur: a.couleur,
+              critere_id: a.critere,
+            })
+            .onConflict((oc) =>
+              oc
+                .column('id')
+                .doUpdateSet(excluded('nom', 'lieu', 'starts_at', 'detail', 'couleur', 'critere_id')),
+            ),
+      ),
+      clearEventCriteria: s((a: { event: number }) =>
+        db.deleteFrom('event_criteria').where('event_id', '=', a.event),
+      ),
+      addEventCriterion: s((a: { event: number; critere: number; position: number }) =>
+        db
+          .insertInto('event_criteria')
+          .values({ event_id: a.event, critere_id: a.critere, position: a.position })
+          .onConflict((oc) => oc.doNothing()),
+      ),
+      upsertFaq: s((a: FaqRecord & { position: number }) =>
+        db
+          .insertInto('faqs')
+          .values({ id: a.id, libelle: a.libelle, reponse: a.reponse, position: a.position })
+          .onConflict((oc) => oc.column('id').doUpdateSet(excluded('libelle', 'reponse', 'position'))),
+      ),
+      getMeta: s((a: { key: string }) => db.selectFrom('meta').select('value').where('key', '=', a.key)),
+      setMeta: s((a: { key: string; value: string }) =>
+        db
+          .insertInto('meta')
+          .values({ key: a.key, value: a.value })
+          .onConflict((oc) => oc.column('key').doUpdateSet(excluded('value'))),
+      ),
+    };
+  }
+
+  /**
+   * Runs `work` in one write transaction and answers its result; rolls back on any failure. On SQLite it
+   * takes the write lock at BEGIN, so that what `work` checks stays true until it writes.
+   */
+  private async write<T>(work: (t: Db) => Promise<T>): Promise<T> {
+    if (!this.lite) return this.db.transaction().execute((t: Transaction<Tables>) => work(t));
+    return this.db.connection().execute(async (c) => {
+      await sql`begin immediate`.execute(c);
+      try {
+        const result = await work(c);
+        await sql`commit`.execute(c);
+        return result;
+      } catch (e) {
+        await sql`rollback`.execute(c).catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  private async rows<R>(q: CompiledQuery<R>, on: Db = this.db): Promise<R[]> {
+    return (await on.executeQuery(q)).rows;
+  }
+
+  private async one<R>(q: CompiledQuery<R>, on: Db = this.db): Promise<R | undefined> {
+    return (await on.executeQuery(q)).rows[0];
+  }
+
+  private async run(q: CompiledQuery<unknown>, on: Db = this.db): Promise<number> {
+    return changed(await on.executeQuery(q));
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+
+  private async writeCriteria(
+    t: Db,
+    identifiant: string,
+    kind: CriterionKind,
+    entries: CriterionEntry[],
+  ): Promise<void> {
+    await this.run(this.q.clearCriteria({ id: identifiant, kind }), t);
+    if (entries.length === 0) return;
+    await t
+      .insertInto('member_criteria')
+      .values(entries.map((e) => ({ identifiant, critere_id: e.id, valeur: e.valeur })))
+      .execute();
+  }
+
+  private async takenBy(m: { pseudo: string; email: string; identifiant: string }, on: Db = this.db) {
+    if (await this.one(this.q.pseudoHolder({ pseudo: m.pseudo }), on)) return 'pseudo' as const;
+    if (await this.one(this.q.emailHolder({ email: m.email }), on)) return 'email' as const;
+    if (await this.one(this.q.memberById({ id: m.identifiant }), on)) return 'identifiant' as const;
+    return 'ok' as const;
+  }
+
+  async createMember(m: NewMember): Promise<CreateMemberResult> {
+    try {
+      return await this.write(async (t): Promise<CreateMemberResult> => {
+        const taken = await this.takenBy(m, t);
+        if (taken !== 'ok') return taken;
+        const { criteresCompatibilite, criteresEvenement, ...row } = m;
+        await this.run(this.q.insertMember(row), t);
+        await this.writeCriteria(t, m.identifiant, 'compatibilite', criteresCompatibilite);
+        await this.writeCriteria(t, m.identifiant, 'evenement', criteresEvenement);
+        return 'ok';
+      });
+    } catch (e) {
+      // Another instance registered the same name in between: answer which one.
+      if (isUniqueViolation(e)) {
+        const now = await this.takenBy(m);
+        if (now !== 'ok') return now;
+      }
+      throw e;
+    }
+  }
+
+  async getMember(identifiant: string): Promise<Member | null> {
+    const r = await this.one(this.q.memberById({ id: identifiant }));
+    return r ? toMember(r) : null;
+  }
+
+  async getMemberByEmail(email: string): Promise<Member | null> {
+    const r = await this.one(this.q.memberByEmail({ email }));
+    return r ? toMember(r) : null;
+  }
+
+  async updateProfile(p: ProfileChange): Promise<ProfileChangeResult> {
+    try {
+      return await this.write(async (t): Promise<ProfileChangeResult> => {
+        if (!(await this.one(this.q.lockMember({ id: p.identifiant }), t))) return 'missing';
+        const holder = await this.one(this.q.pseudoHolder({ pseudo: p.pseudo }), t);
+        if (holder && holder.identifiant !== p.identifiant) return 'pseudo';
+        const { criteresCompatibilite, criteresEvenement, ...row } = p;
+        await this.run(this.q.updateProfile(row), t);
+        await this.writeCriteria(t, p.identifiant, 'compatibilite', criteresCompatibilite);
+        await this.writeCriteria(t, p.identifiant, 'evenement', criteresEvenement);
+        return 'ok';
+      });
+    } catch (e) {
+      if (isUniqueViolation(e)) return 'pseudo';
+      throw e;
+    }
+  }
+
+  async setPasswordHash(identifiant: string, passwordHash: string): Promise<boolean> {
+    return (await this.run(this.q.setPassword({ id: identifiant, hash: passwordHash }))) === 1;
+  }
+
+  async setPendingPassword(identifiant: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.write(async (t) => {
+      if (!(await this.one(this.q.lockMember({ id: identifiant }), t))) return false;
+      await this.run(this.q.setPending({ id: identifiant, hash: passwordHash, now }), t);
+      return true;
+    });
+  }
+
+  async getPendingPassword(identifiant: string): Promise<string | null> {
+    return (await this.one(this.q.getPending({ id: identifiant })))?.password_hash ?? null;
+  }
+
+  async adoptPendingPassword(identifiant: string, passwordHash: string): Promise<boolean> {
+    return this.write(async (t) => {
+      const r = await this.one(this.q.getPendingForUpdate({ id: identifiant }), t);
+      if (!r || r.password_hash !== passwordHash) return false;
+      await this.run(this.q.setPassword({ id: identifiant, hash: passwordHash }), t);
+      await this.run(this.q.dropPending({ id: identifiant }), t);
+      await this.run(this.q.endSessionsBut({ id: identifiant, keep: null }), t);
+      return true;
+    });
+  }
+
+  async changePassword(
+    identifiant: string,
+    passwordHash: string,
+    keepSession: string | null,
+  ): Promise<boolean> {
+    return this.write(async (t) => {
+      if ((await this.run(this.q.setPassword({ id: identifiant, hash: passwordHash }), t)) !== 1)
+        return false;
+      await this.run(this.q.dropPending({ id: identifiant }), t);
+      await this.run(this.q.endSessionsBut({ id: identifiant, keep: keepSession }), t);
+      return true;
+    });
+  }
+
+  async deleteMember(identifiant: string): Promise<string | null> {
+    return (await this.one(this.q.deleteMember({ id: identifiant })))?.photo ?? null;
+  }
+
+  async setPhoto(identifiant: string, photo: string): Promise<string | null> {
+    return this.write(async (t) => {
+      const r = await this.one(this.q.photoOf({ id: identifiant }), t);
+      if (!r) return null;
+      await this.run(this.q.setPhoto({ id: identifiant, photo }), t);
+      return r.photo;
+    });
+  }
+
+  async registerDevice(
+    identifiant: string,
+    adresse: string,
+    nomdevice: string,
+    osdevice: string,
+  ): Promise<boolean> {
+    return this.write(async (t) => {
+      if (adresse !== '') {
+        // Two members registering one address at once: one after the other, the last one keeps it.
+        if (!this.lite) {
+          await sql`select pg_advisory_xact_lock(hashtext(${'quorilan-address:' + adresse}))`.execute(t);
+        }
+        await this.run(this.q.releaseAddress({ adresse, id: identifiant }), t);
+      }
+      return (await this.run(this.q.setDevice({ id: identifiant, adresse, nomdevice, osdevice }), t)) === 1;
+    });
+  }
+
+  async findMemberByAddress(adresse: string): Promise<Member | null> {
+    const r = await this.one(this.q.memberByAddress({ adresse }));
+    return r ? toMember(r) : null;
+  }
+
+  async listCriteria(kind: CriterionKind): Promise<Criterion[]> {
+    return this.rows(this.q.listCriteria({ kind }));
+  }
+
+  async memberCriteria(identifiant: string, kind: CriterionKind): Promise<CriterionValue[]> {
+    return this.rows(this.q.memberCriteria({ id: identifiant, kind }));
+  }
+
+  async createSession(session: SessionRecord): Promise<void> {
+    await this.run(this.q.insertSession(session));
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRecord | null> {
+    const r = await this.one(this.q.findSession({ tokenHash }));
+    return r
+      ? {
+          id: r.id,
+          tokenHash: r.token_hash,
+          identifiant: r.identifiant,
+          createdAt: r.created_at,
+          lastSeen: r.last_seen,
+        }
+      : null;
+  }
+
+  async touchSession(id: string, now: number): Promise<void> {
+    await this.run(this.q.touchSession({ id, now }));
+  }
+
+  async deleteSession(id: string): Promise<boolean> {
+    return (await this.run(this.q.deleteSession({ id }))) === 1;
+  }
+
+  async deleteSessionsIdleSince(before: number): Promise<number> {
+    return this.run(this.q.deleteIdle({ before }));
+  }
+
+  async connectedMembers(since: number): Promise<Member[]> {
+    return (await this.rows(this.q.connected({ since }))).map(toMember);
+  }
+
+  async isConnected(identifiant: string, since: number): Promise<boolean> {
+    return (await this.one(this.q.isConnected({ id: identifiant, since }))) !== undefined;
+  }
+
+  async connectedProfiles(since: number): Promise<MemberProfile[]> {
+    return this.rows(this.q.connectedProfiles({ since }));
+  }
+
+  async countHit(scope: string, key: string, now: number, windowMs: number): Promise<number> {
+    if (this.lite) {
+      let w = this.windows.get(scope);
+      if (!w) this.windows.set(scope, (w = new MemoryWindows()));
+      return w.count(key, now, windowMs);
+    }
+    // Ended windows go now and then, so that many keys cannot grow the table for ever.
+    const last = this.lastSweep.get(scope) ?? 0;
+    if (now - last >= windowMs || now < last) {
+      this.lastSweep.set(scope, now);
+      await this.run(this.q.sweepWindows({ scope, before: now - windowMs }));
+    }
+    return (await this.one(this.q.countHit({ scope, key, now, windowMs })))!.count;
+  }
+
+  async peekHit(scope: string, key: string, now: number, windowMs: number): Promise<number> {
+    if (this.lite) return this.windows.get(scope)?.peek(key, now, windowMs) ?? 0;
+    return (await this.one(this.q.peekHit({ scope, key, now, windowMs })))?.count ?? 0;
+  }
+
+  async sendMeet(from: string, to: string, now: number, notBefore: number): Promise<SendMeetResult> {
+    try {
+      return await this.write(async (t): Promise<SendMeetResult> => {
+        if (!(await this.one(this.q.memberById({ id: to }), t))) return 'no-receiver';
+        // One meet at a time per sender, whichever instance sends it.
+        await this.one(this.q.lockMember({ id: from }), t);
+        if (await this.one(this.q.lastMeet({ from, to, after: notBefore }), t)) return 'too-soon';
+        await this.run(this.q.insertMeet({ from, to, now }), t);
+        return 'ok';
+      });
+    } catch (e) {
+      // The receiver left in between.
+      if (isForeignKeyViolation(e)) return 'no-receiver';
+      throw e;
+    }
+  }
+
+  async takeMeets(identifiant: string, now: number): Promise<MeetDelivery[]> {
+    // Most polls find nothing: a read, which waits for no writer.
+    if (!(await this.one(this.q.hasPendingMeets({ id: identifiant })))) return [];
+    const rows = await this.rows(this.q.takeMeets({ id: identifiant, now }));
+    rows.sort((a, b) => a.sent_at - b.sent_at || a.id - b.id);
+    return rows.map((r) => ({
+      idemetteur: r.emetteur,
+      pseudoemetteur: r.pseudo ?? '',
+      photoemetteur: r.photo ?? '',
+      sentAt: r.sent_at,
+    }));
+  }
+
+  async queueNotification(n: {
+    identifiant: string;
+    type: string;
+    now: number;
+    key?: string;
+    about?: string;
+    quietSince?: number;
+  }): Promise<boolean> {
+    return this.write(async (t) => {
+      // The quiet-time check and the insert see the same notifications of this member.
+      if (!(await this.one(this.q.lockMember({ id: n.identifiant }), t))) return false;
+      if (n.about !== undefined && n.quietSince !== undefined) {
+        if (await this.one(this.q.recentAbout({ id: n.identifiant, about: n.about, since: n.quietSince }), t))
+          return false;
+      }
+      const inserted = await this.run(
+        this.q.insertNotification({
+          id: n.identifiant,
+          type: n.type,
+          key: n.key ?? null,
+          about: n.about ?? null,
+          now: n.now,
+        }),
+        t,
+      );
+      return inserted === 1;
+    });
+  }
+
+  async takeNotifications(identifiant: string, now: number): Promise<NotificationDelivery[]> {
+    if (!(await this.one(this.q.hasPendingNotifications({ id: identifiant })))) return [];
+    const rows = await this.rows(this.q.takeNotifications({ id: identifiant, now }));
+    rows.sort((a, b) => a.created_at - b.created_at || a.id - b.id);
+    return rows.map((r) => ({ type: r.type, createdAt: r.created_at }));
+  }
+
+  async addFavourite(owner: string, favourite: string, now: number): Promise<boolean> {
+    try {
+      return await this.write(async (t) => {
+        if (!(await this.one(this.q.memberById({ id: favourite }), t))) return false;
+        await this.run(this.q.addFavourite({ owner, favori: favourite, now }), t);
+        return true;
+      });
+    } catch (e) {
+      // The favourite left in between.
+      if (isForeignKeyViolation(e)) return false;
+      throw e;
+    }
+  }
+
+  async removeFavourite(owner: string, favourite: string): Promise<void> {
+    await this.run(this.q.removeFavourite({ owner, favori: favourite }));
+  }
+
+  async listFavourites(owner: string): Promise<string[]> {
+    return (await this.rows(this.q.listFavourites({ owner }))).map((r) => r.favori);
+  }
+
+  /** The records of event rows, each with its event-interest criteria in their order for that event. */
+  private async eventsOf(rows: EventRow[]): Promise<EventRecord[]> {
+    if (rows.length === 0) return [];
+    const byEvent = new Map<number, Criterion[]>(rows.map((r) => [r.id, []]));
+    const ids = [...byEvent.keys()];
+    for (let at = 0; at < ids.length; at += 500) {
+      const links = await this.db
+        .selectFrom('event_criteria as x')
+        .innerJoin('criteria as c', 'c.id', 'x.critere_id')
+        .select(['x.event_id', 'c.id', 'c.nom'])
+        .where('x.event_id', 'in', ids.slice(at, at + 500))
+        .where('c.kind', '=', 'evenement')
+        .orderBy('x.event_id')
+        .orderBy('x.position')
+        .orderBy('c.id')
+        .execute();
+      for (const l of links) byEvent.get(l.event_id)!.push({ id: l.id, nom: l.nom });
+    }
+    return rows.map((r) => toEvent(r, byEvent.get(r.id)!));
+  }
+
+  async listEvents(from: number, viewer: string): Promise<EventRecord[]> {
+    return this.eventsOf(await this.rows(this.q.listEvents({ from, viewer })));
+  }
+
+  async getEvent(id: number, viewer: string): Promise<EventRecord | null> {
+    return (await this.eventsOf(await this.rows(this.q.getEvent({ id, viewer }))))[0] ?? null;
+  }
+
+  async memberEvents(identifiant: string): Promise<EventRecord[]> {
+    return this.eventsOf(await this.rows(this.q.memberEvents({ viewer: identifiant })));
+  }
+
+  async joinEvent(identifiant: string, eventId: number): Promise<void> {
+    await this.run(this.q.join({ id: identifiant, event: eventId }));
+  }
+
+  async leaveEvent(identifiant: string, eventId: number): Promise<void> {
+    await this.run(this.q.leave({ id: identifiant, event: eventId }));
+  }
+
+  async listFaqs(): Promise<FaqRecord[]> {
+    return this.rows(this.q.listFaqs({}));
+  }
+
+  async importCatalogue(data: CatalogueImport): Promise<void> {
+    await this.write(async (t) => {
+      for (const kind of ['compatibilite', 'evenement'] as const) {
+        for (const [position, c] of (data.criteres?.[kind] ?? []).entries()) {
+          await this.run(this.q.upsertCriterion({ id: c.id, kind, nom: c.nom, position }), t);
+        }
+      }
+      for (const { criteres, ...e } of data.evenements ?? []) {
+        // critere_id keeps the first criterion, as before event_criteria held them all.
+        await this.run(this.q.upsertEvent({ ...e, critere: criteres[0] ?? null }), t);
+        await this.run(this.q.clearEventCriteria({ event: e.id }), t);
+        for (const [position, critere] of criteres.entries()) {
+          await this.run(this.q.addEventCriterion({ event: e.id, critere, position }), t);
+        }
+      }
+      for (const [position, f] of (data.faqs ?? []).entries()) {
+        await this.run(this.q.upsertFaq({ ...f, position }), t);
+      }
+    });
+  }
+
+  async getMeta(key: string): Promise<string | null> {
+    return (await this.one(this.q.getMeta({ key })))?.value ?? null;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.run(this.q.setMeta({ key, value }));
+  }
+}

@@ -1,0 +1,142 @@
+/**
+ * The tables of the server's database as the queries see them, on SQLite and PostgreSQL alike. Times are
+ * milliseconds (INTEGER on SQLite, BIGINT read back as a number on PostgreSQL); `Generated` marks the
+ * columns an insert may leave to their default.
+ */
+import type { Generated } from 'kysely';
+
+export interface MembersTable {
+  identifiant: string;
+  pseudo: string;
+  nom: string;
+  prenom: string;
+  email: string;
+  password_hash: string;
+  datenaissance: string;
+  description: Generated<string>;
+  sexe: 'M' | 'F';
+  photo: Generated<string>;
+  adresse: Generated<string>;
+  nomdevice: Generated<string>;
+  osdevice: Generated<string>;
+  activerme: Generated<number>;
+  annonceme: Generated<string>;
+  complementinformationsme: Generated<string>;
+  activerjob: Generated<number>;
+  annoncejob: Generated<string>;
+  complementinformationsjob: Generated<string>;
+  temoinevent: Generated<number>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  token_hash: string;
+  identifiant: string;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface CriteriaTable {
+  id: number;
+  kind: 'compatibilite' | 'evenement';
+  nom: string;
+  position: number;
+}
+
+export interface MemberCriteriaTable {
+  identifiant: string;
+  critere_id: number;
+  valeur: number;
+}
+
+export interface MeetsTable {
+  id: Generated<number>;
+  emetteur: string;
+  recepteur: string;
+  sent_at: number;
+  delivered_at: number | null;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  identifiant: string;
+  type: string;
+  dedupe_key: string | null;
+  about: string | null;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+export interface FavouritesTable {
+  owner: string;
+  favori: string;
+  created_at: number;
+}
+
+export interface EventsTable {
+  id: number;
+  nom: string;
+  lieu: string;
+  starts_at: number;
+  detail: string;
+  couleur: string;
+  /** The first of the event's criteria, as before `event_criteria` held them all. */
+  critere_id: number | null;
+}
+
+export interface EventCriteriaTable {
+  event_id: number;
+  critere_id: number;
+  position: number;
+}
+
+export interface ParticipationsTable {
+  identifiant: string;
+  event_id: number;
+}
+
+export interface FaqsTable {
+  id: number;
+  libelle: string;
+  reponse: string;
+  position: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface PasswordResetsTable {
+  identifiant: string;
+  password_hash: string;
+  created_at: number;
+}
+
+/** PostgreSQL only: the rate-limit windows several instances count together. */
+export interface RateWindowsTable {
+  scope: string;
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface Tables {
+  members: MembersTable;
+  sessions: SessionsTable;
+  criteria: CriteriaTable;
+  member_criteria: MemberCriteriaTable;
+  meets: MeetsTable;
+  notifications: NotificationsTable;
+  favourites: FavouritesTable;
+  events: EventsTable;
+  event_criteria: EventCriteriaTable;
+  participations: ParticipationsTable;
+  faqs: FaqsTable;
+  meta: MetaTable;
+  password_resets: PasswordResetsTable;
+  rate_windows: RateWindowsTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
