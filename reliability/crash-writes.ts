@@ -44,7 +44,12 @@ export async function writer(
     const me = `${name}x${i}`;
     let cookie = '';
     const get = async (path: string): Promise<unknown> => {
-      const res = await fetch(base + path, { headers: cookie ? { cookie } : {} });
+      // Bounded, so that a server that hangs ends the proof instead of holding it: an answer never
+      // received is no acknowledgement.
+      const res = await fetch(base + path, {
+        headers: cookie ? { cookie } : {},
+        signal: AbortSignal.timeout(30_000),
+      });
       const set = res.headers.get('set-cookie');
       if (set) cookie = set.split(';')[0]!;
       return res.ok ? res.json() : null;
