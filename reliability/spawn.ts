@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
+/** How long a start may take (tsx compiles the server first; a busy machine is slow). */
+const START_MS = 60_000;
 
 export function spawnServer(
   dataDir: string,
@@ -27,11 +29,22 @@ export function spawnServer(
   });
   return new Promise((done, fail) => {
     let out = '';
+    // A server that neither listens nor ends would hold its caller for ever.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`server did not listen within ${START_MS} ms: ${out}`));
+    }, START_MS);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /open http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (m) done({ child, base: `http://127.0.0.1:${m[1]}` });
+      if (m) {
+        clearTimeout(timer);
+        done({ child, base: `http://127.0.0.1:${m[1]}` });
+      }
     });
-    child.once('exit', (code) => fail(new Error(`server exited (${code}) before it listened: ${out}`)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited (${code}) before it listened: ${out}`));
+    });
   });
 }
