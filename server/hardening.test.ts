@@ -206,8 +206,8 @@ describe('failed logins', () => {
       }
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
       // Without the dummy hash an unknown login answers in a few hundredths of a known one's time; the
-      // bar sits far from both, so a busy machine does not make it fail.
-      expect(median(unknown) / median(known)).toBeGreaterThan(0.25);
+      // bar sits far from both (a loaded machine was seen at a quarter), so a busy machine does not fail it.
+      expect(median(unknown) / median(known)).toBeGreaterThan(0.1);
     } finally {
       await h.close();
     }
