@@ -15,6 +15,8 @@ import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
 import Gauge from 'framework7/components/gauge';
 import Swipeout from 'framework7/components/swipeout';
+// The theme's colours, computed at build (build/theme.ts), before the framework's rules as they were.
+import 'virtual:quorilan-theme.css';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/toast/css';
@@ -151,7 +153,11 @@ export class Framework7Shell implements ScreenUi {
       ],
       view: { transition: 'f7-push', browserHistory: false },
     };
-    this.f7 = new Framework7(parameters);
+    // The theme's colours are in the stylesheet made at build: the framework's palette computation at
+    // start (a long task on a phone) is not run.
+    this.f7 = new Framework7({ ...parameters, init: false });
+    Object.defineProperty(this.f7, 'setColors', { value: () => undefined });
+    this.f7.init();
   }
 
   /** Registers the screens' events and shows the first page (its events fire while the view is made). */
