@@ -42,7 +42,15 @@ import type {
   ScreenUi,
   SuggestionSource,
 } from '../core/ui';
-import { MENU_PAGES, pathOf, screenOf, SCREENS } from './registry';
+import {
+  loadAllScreens,
+  loadedScreen,
+  loadScreen,
+  MENU_PAGES,
+  pageIdOf,
+  pathOf,
+  SCREEN_ROUTES,
+} from './registry';
 import { createShowScope, type ScreenDef, type ShowScope } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
 import { Calendar, House, icon, Menu } from './parts/icons';
@@ -122,6 +130,7 @@ export class Framework7Shell implements ScreenUi {
   /** Each box's current suggestion source; the framework's autocomplete asks it at every key. */
   private readonly suggestionSources = new WeakMap<HTMLInputElement, SuggestionSource>();
   private autocompleteLoad: Promise<void> | null = null;
+  private screensPreloaded = false;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -144,7 +153,20 @@ export class Framework7Shell implements ScreenUi {
       dialog: { preloaderTitle: 'Chargement...', buttonOk: 'OK', buttonCancel: 'Non' },
       touch: { tapHold: false, activeState: true },
       routes: [
-        ...SCREENS.map((s) => ({ path: s.path, content: pageFrame(s) })),
+        ...SCREEN_ROUTES.map((route) => {
+          const screen = loadedScreen(route.id);
+          if (screen) return { path: route.path, content: pageFrame(screen) };
+          // Loaded at the first showing: the page is made once its module is here.
+          return {
+            path: route.path,
+            async({ resolve, reject }: Router.RouteCallbackCtx) {
+              loadScreen(route.id).then(
+                (loadedDef) => resolve({ content: pageFrame(loadedDef) }),
+                () => reject(),
+              );
+            },
+          };
+        }),
         {
           path: '(.*)',
           content:
@@ -168,13 +190,19 @@ export class Framework7Shell implements ScreenUi {
     this.f7.on('pageBeforeIn', (page) => this.onBeforeIn(page.name, page.el));
     this.f7.on('pageAfterIn', (page) => {
       if (this.showing === page.el) this.showing = null;
-      const id = screenOf(page.name)?.id;
+      const id = pageIdOf(page.name);
+      // Past the splash, the other screens are fetched while the member reads or types; a failed fetch
+      // is tried again at that screen's first showing.
+      if (id && id !== 'indexpage' && !this.screensPreloaded) {
+        this.screensPreloaded = true;
+        loadAllScreens().catch(() => undefined);
+      }
       const showing = this.showings.get(page.el) ?? this.beginShowing(page.el);
       if (id) hooks.shown(id, page.el, showing.scope);
     });
     this.f7.on('pageAfterOut', (page) => {
       this.endShowing(page.el);
-      const id = screenOf(page.name)?.id;
+      const id = pageIdOf(page.name);
       if (id) hooks.hidden(id, page.el);
     });
     // A page removed without hiding first (history emptied) ends its showing too.
@@ -188,7 +216,7 @@ export class Framework7Shell implements ScreenUi {
 
   /** Draws a new page's header and fixed content from its screen's templates. */
   private drawPage(name: string, el: HTMLElement): void {
-    const screen = screenOf(name);
+    const screen = loadedScreen(name);
     if (!screen) return;
     const inner = el.querySelector<HTMLElement>('.navbar-inner');
     if (inner) render(headerTemplate(screen), inner);
@@ -226,7 +254,7 @@ export class Framework7Shell implements ScreenUi {
   private onBeforeIn(name: string, el: HTMLElement): void {
     this.showing = el;
     const showing = this.beginShowing(el);
-    const id = screenOf(name)?.id;
+    const id = pageIdOf(name);
     if (!id) return;
     if (isMenuPage(id)) {
       // Built anew: every item after "Fermer" is removed, then the entries come back unmarked and closed.
@@ -250,7 +278,7 @@ export class Framework7Shell implements ScreenUi {
   }
 
   activePageId(): PageId | undefined {
-    return screenOf(this.currentPage()?.dataset.name ?? '')?.id;
+    return pageIdOf(this.currentPage()?.dataset.name ?? '');
   }
 
   private currentPage(): HTMLElement | undefined {
@@ -401,7 +429,7 @@ export class Framework7Shell implements ScreenUi {
   }
 
   setHeaderTitle(pageId: PageId, title: string): void {
-    const screen = screenOf(pageId);
+    const screen = loadedScreen(pageId);
     const pages = [...this.root.querySelectorAll<HTMLElement>(`.view-main > .page[data-name="${pageId}"]`)];
     const page =
       pages.find((p) => p === this.showing) ?? pages.find((p) => p.classList.contains('page-current'));
