@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { radioPageBuild } from './radio/page-build';
 import { framework7Theme, stripIosTheme } from './build/theme';
+import { precompress } from './build/precompress';
 
 /** After the app, the radio page: its own root, so it lands in dist/radio beside dist/app. */
 function radioPage(): Plugin {
@@ -55,7 +56,7 @@ function installable(): Plugin[] {
 
 // The app is built from app/ into dist/app; the radio page is the build's second page.
 export default defineConfig({
-  plugins: [framework7Theme(), ...installable(), radioPage()],
+  plugins: [framework7Theme(), ...installable(), precompress(), radioPage()],
   css: { postcss: { plugins: [stripIosTheme()] } },
   root: resolve(import.meta.dirname, 'app'),
   base: './',
