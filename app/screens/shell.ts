@@ -274,7 +274,11 @@ export class Framework7Shell implements ScreenUi {
           .join('&')
       : '';
     this.forwardStack = [];
-    this.router.navigate(pathOf(pageId) + qs, { clearPreviousHistory: options?.clearHistory ?? false });
+    this.router.navigate(pathOf(pageId) + qs, {
+      clearPreviousHistory: options?.clearHistory ?? false,
+      // The splash gives way at once: the first screen is not slid in over it.
+      animate: this.activePageId() !== 'indexpage',
+    });
   }
 
   activePageId(): PageId | undefined {
