@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
+import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
 import { themeStyles } from '../build/theme';
 
 const dist = resolve(import.meta.dirname, '../dist/app');
@@ -97,6 +97,26 @@ describe('the first load', () => {
     await expect.poll(current, { timeout: 8000 }).toBe('loginpage');
     await page.locator('.page-current a.help-link').click();
     await expect.poll(current, { timeout: 5000 }).toBe('faqpage');
+    await context.close();
+  });
+
+  // (The swipeout rows, loaded the same way, are driven by the home screen's browser test.)
+  it("the framework's parts loaded after the login screen work: the menu panel opens and closes", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    const current = () => page.locator('.view-main .page-current').getAttribute('data-name');
+    await page.goto(`${stack.url}/?device=e2e-load-later`);
+    await expect.poll(current, { timeout: 8000 }).toBe('loginpage');
+    await page.fill('.page-current #email', demoEmail('hugo'));
+    await page.fill('.page-current #pwd', DEMO_PASSWORD);
+    await page.click('.page-current #loginbtn');
+    await expect.poll(current, { timeout: 8000 }).toBe('accueilpage');
+
+    await page.locator('.page-current .menu-button').click();
+    await expect.poll(() => page.locator('#menudroit').getAttribute('class')).toContain('panel-in');
+    await page.locator('.panel-backdrop').click({ position: { x: 20, y: 300 } });
+    await expect.poll(() => page.locator('#menudroit').getAttribute('class')).not.toContain('panel-in');
+
     await context.close();
   });
 

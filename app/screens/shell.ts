@@ -8,13 +8,9 @@ import type { Router } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
 import Toast from 'framework7/components/toast';
 import Preloader from 'framework7/components/preloader';
-import Panel from 'framework7/components/panel';
-import Accordion from 'framework7/components/accordion';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
-import Gauge from 'framework7/components/gauge';
-import Swipeout from 'framework7/components/swipeout';
 // The theme's colours, computed at build (build/theme.ts), before the framework's rules as they were.
 import 'virtual:quorilan-theme.css';
 import 'framework7/css';
@@ -55,7 +51,9 @@ import { createShowScope, type ScreenDef, type ShowScope } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
 import { Calendar, House, icon, Menu } from './parts/icons';
 
-Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox, Gauge, Swipeout]);
+// What the splash and the login screen use; the menu panel, swipeouts, accordions and gauges, only on
+// screens loaded later, come with them (their styles are here, in the order they always had).
+Framework7.use([Dialog, Toast, Preloader, Form, Input, Checkbox]);
 
 type F7 = InstanceType<typeof Framework7>;
 type F7Calendar = ReturnType<F7['calendar']['create']>;
@@ -74,6 +72,12 @@ export interface ShellHooks {
 /** Text for the framework's HTML-taking calls: escaped, its line breaks kept as line breaks. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/\r?\n/g, '<br>');
+}
+
+/** After the next frames, when the thread is idle (a short delay where the browser cannot tell). */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 300);
 }
 
 const isMenuPage = (id: string | undefined) => MENU_PAGES.some((p) => p === id);
@@ -125,6 +129,7 @@ export class Framework7Shell implements ScreenUi {
   private readonly root: HTMLElement;
   /** The calendar and the popovers of its month and year pickers, loaded at the first date picked. */
   private calendarModules: Promise<unknown> | null = null;
+  private laterModules: Promise<void> | null = null;
   /** One date picker at a time: a second focus while one is open asks nothing. */
   private datePicking = false;
   /** Each box's current suggestion source; the framework's autocomplete asks it at every key. */
@@ -159,9 +164,9 @@ export class Framework7Shell implements ScreenUi {
           // Loaded at the first showing: the page is made once its module is here.
           return {
             path: route.path,
-            async({ resolve, reject }: Router.RouteCallbackCtx) {
-              loadScreen(route.id).then(
-                (loadedDef) => resolve({ content: pageFrame(loadedDef) }),
+            async: ({ resolve, reject }: Router.RouteCallbackCtx) => {
+              Promise.all([loadScreen(route.id), this.loadLaterModules()]).then(
+                ([loadedDef]) => resolve({ content: pageFrame(loadedDef) }),
                 () => reject(),
               );
             },
@@ -191,11 +196,11 @@ export class Framework7Shell implements ScreenUi {
     this.f7.on('pageAfterIn', (page) => {
       if (this.showing === page.el) this.showing = null;
       const id = pageIdOf(page.name);
-      // Past the splash, the other screens are fetched while the member reads or types; a failed fetch
-      // is tried again at that screen's first showing.
+      // Past the splash, the other screens are fetched while the member reads or types, once the page
+      // is drawn and the thread idle; a failed fetch is tried again at that screen's first showing.
       if (id && id !== 'indexpage' && !this.screensPreloaded) {
         this.screensPreloaded = true;
-        loadAllScreens().catch(() => undefined);
+        whenIdle(() => void Promise.all([loadAllScreens(), this.loadLaterModules()]).catch(() => undefined));
       }
       const showing = this.showings.get(page.el) ?? this.beginShowing(page.el);
       if (id) hooks.shown(id, page.el, showing.scope);
@@ -439,6 +444,27 @@ export class Framework7Shell implements ScreenUi {
       pages.find((p) => p === this.showing) ?? pages.find((p) => p.classList.contains('page-current'));
     const text = page?.querySelector<HTMLElement>('.navbar .title-text');
     if (screen && text) render(title, text);
+  }
+
+  /** The framework's parts that only the screens after the splash and the login use. */
+  private loadLaterModules(): Promise<void> {
+    this.laterModules ??= Promise.all([
+      import('framework7/components/panel'),
+      import('framework7/components/accordion'),
+      import('framework7/components/gauge'),
+      import('framework7/components/swipeout'),
+    ])
+      .then((modules) => this.f7.loadModules(modules.map((m) => m.default)))
+      .then(() => {
+        // Installed after the app's start, whose event set up the swipeouts' touch handling: set up here
+        // (the method is the module's, left out of its types).
+        (this.f7.swipeout as unknown as { init(): void }).init();
+      })
+      .catch((fault: unknown) => {
+        this.laterModules = null;
+        throw fault;
+      });
+    return this.laterModules;
   }
 
   private loadCalendar(): Promise<unknown> {
