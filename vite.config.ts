@@ -2,6 +2,8 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { radioPageBuild } from './radio/page-build';
+import { framework7Theme, stripIosTheme } from './build/theme';
+import { precompress } from './build/precompress';
 
 /** After the app, the radio page: its own root, so it lands in dist/radio beside dist/app. */
 function radioPage(): Plugin {
@@ -54,7 +56,8 @@ function installable(): Plugin[] {
 
 // The app is built from app/ into dist/app; the radio page is the build's second page.
 export default defineConfig({
-  plugins: [...installable(), radioPage()],
+  plugins: [framework7Theme(), ...installable(), precompress(), radioPage()],
+  css: { postcss: { plugins: [stripIosTheme()] } },
   root: resolve(import.meta.dirname, 'app'),
   base: './',
   publicDir: resolve(import.meta.dirname, 'app/public'),

@@ -190,6 +190,7 @@ export function createQuorilan(options: CreateOptions): Assembly {
       watcherUtils.notifyEvents,
     ],
     rechercherFavoris: (identifiant) => meets.rechercherFavoris(identifiant),
+    whenIdentified: (then) => localbluetooth.whenIdentified(then),
   });
 
   const services: Services = { ...session, ...account, ...criteria, ...presence, ...meets, ...events };

@@ -40,18 +40,18 @@ export function startQuorilan(
   shell.start({
     beforeShow(pageId, el, scope) {
       if (MENU_PAGES.includes(pageId)) q.app.utils.updateMenuButton();
-      handlers[pageId].beforeShow?.(el, scope);
+      handlers(pageId).beforeShow?.(el, scope);
     },
     shown(pageId, el, scope) {
       if (pageId === 'indexpage') {
         indexShown = true;
         if (ready) q.session.autoLogin();
       }
-      handlers[pageId].shown?.(el, scope);
+      handlers(pageId).shown?.(el, scope);
     },
     hidden(pageId, el) {
       if (pageId === 'indexpage') indexShown = false;
-      handlers[pageId].hidden?.(el);
+      handlers(pageId).hidden?.(el);
     },
     menuEntries: () => menuEntries(q.app.user.get('identifiant') ?? '', q.app.user.get('pseudo') ?? ''),
     swipe: (direction) => handleSwipe(shell, direction),

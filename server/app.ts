@@ -403,7 +403,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     index: false,
   });
   if (existsSync(config.appDir)) {
-    await server.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true });
+    // The build writes a brotli and a gzip copy beside each text asset: they are sent as they are.
+    await server.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+    });
   } else {
     server.log.warn({ appDir: config.appDir }, 'no built app to serve: run "npm run build"');
   }

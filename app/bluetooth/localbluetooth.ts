@@ -256,6 +256,18 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
     });
   }
 
+  // The phone's identity (address, name, system) is read once at start. The login and the pairing
+  // carry it, so they wait here while it is being read; before the read starts, or once it ended
+  // (read or not), nothing waits.
+  let identityPending = false;
+  let awaitingIdentity: (() => void)[] = [];
+  const identityRead = () => {
+    identityPending = false;
+    const due = awaitingIdentity;
+    awaitingIdentity = [];
+    for (const then of due) then();
+  };
+
   const lb: LocalBluetooth = {
     plugin: null,
     isConnected: false,
@@ -273,22 +285,31 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
         const service = platform.bluetooth as BluetoothService | null | undefined;
         if (!service) throw new Error('no Bluetooth service');
         lb.plugin = service;
+        identityPending = true;
         service.localAdapterInfo(
           (info) => {
             p.address = info.address;
             p.bluetoothName = info.name;
             p.Os = platform.device.platform();
+            identityRead();
           },
           () => {
             p.address = platform.device.uuid();
             p.bluetoothName = platform.device.name();
             p.Os = platform.device.platform();
+            identityRead();
           },
         );
       } catch (fault) {
         lb.plugin = null;
         log('error' + errorText(fault));
+        identityRead();
       }
+    },
+
+    whenIdentified(then) {
+      if (identityPending) awaitingIdentity.push(then);
+      else then();
     },
 
     enable(callback) {

@@ -18,6 +18,11 @@ export interface LocalBluetooth {
   devicesDiscovered: DeviceRecord[];
 
   initialize(): void;
+  /**
+   * Runs `then` once the phone's identity (`address`, `bluetoothName`, `Os` of `parametres`) has been
+   * read by `initialize`, at once when no read is under way.
+   */
+  whenIdentified(then: () => void): void;
   enable(callback: () => void): void;
   monitor(): void;
   /** The manual discovery of the devices screen. */

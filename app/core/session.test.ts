@@ -1,4 +1,5 @@
 import { FakeNotices } from '../platform/fake';
+import { FakeBluetooth } from '../platform/fake/bluetooth';
 import { describe, expect, it } from 'vitest';
 import { jsonOk } from '../platform/fake/http';
 import { FakeSettings } from '../platform/fake/settings';
@@ -171,6 +172,88 @@ describe('the login form', () => {
       'Erreur de connexion, veuillez vous authentifier à nouveau',
     ]);
     expect(t.ui.activePageId()).toBe('loginpage');
+  });
+});
+
+/** A phone whose Bluetooth identity answers only when the test says so. */
+class SlowIdentity extends FakeBluetooth {
+  private answer: (() => void) | null = null;
+  override localAdapterInfo(...args: Parameters<FakeBluetooth['localAdapterInfo']>): void {
+    this.answer = () => super.localAdapterInfo(...args);
+  }
+  /** The identity arrives now. */
+  answerIdentity(): void {
+    this.answer?.();
+    this.answer = null;
+  }
+}
+
+/** Started as the phone starts: the settings, then the Bluetooth identity asked (and slow to come). */
+function startedWithSlowIdentity(settings: Record<string, string> = {}) {
+  const bluetooth = new SlowIdentity();
+  const t = makeTestApp({ settings: new FakeSettings(settings), bluetooth });
+  t.app.initialize();
+  t.localbluetooth.initialize();
+  return { ...t, bluetooth };
+}
+
+const PHONE = '00%3A11%3A22%3A33%3A44%3A55/Fake%20phone/browser.json';
+
+describe("the phone's Bluetooth identity, read at start", () => {
+  it('a login sent before the identity is read waits for it, and carries the real address', async () => {
+    const t = startedWithSlowIdentity();
+    t.platform.http.handler = server({
+      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
+      'user/searchinfo/': jsonOk(record),
+      'device/couplage/': jsonOk(1),
+      'favoris/': jsonOk([]),
+    });
+    t.session.submitLogin(login);
+    await flush();
+    expect(t.ui.loader).toBe('Connexion...');
+    expect(t.platform.http.urls()).toEqual([]);
+
+    t.bluetooth.answerIdentity();
+    for (let i = 0; i < 4; i++) await flush();
+    const urls = t.platform.http.urls();
+    expect(urls[0]).toMatch(new RegExp('/user/connexion/jean%40example.com/a%2Fb%25c/' + PHONE + '$'));
+    const pairings = urls.filter((u) => u.includes('device/couplage/'));
+    expect(pairings).toEqual([
+      `http://server.test/api/v1/device/couplage/m1/${PHONE}`,
+      `http://server.test/api/v1/device/couplage/m1/${PHONE}`,
+    ]);
+    expect(t.ui.activePageId()).toBe('accueilpage');
+  });
+
+  it('the automatic login looks the member up at once; only the pairing waits for the identity', async () => {
+    const t = startedWithSlowIdentity({ rememberme: 'true', identifiant: 'm1' });
+    t.platform.http.handler = server({
+      'user/searchinfo/m1/': jsonOk(record),
+      'device/couplage/': jsonOk(1),
+      'favoris/': jsonOk([]),
+    });
+    t.session.autoLogin();
+    for (let i = 0; i < 3; i++) await flush();
+    expect(t.ui.activePageId()).toBe('accueilpage');
+    const urls = () => t.platform.http.urls();
+    expect(urls().some((u) => u.includes('user/searchinfo/m1/'))).toBe(true);
+    expect(urls().some((u) => u.includes('device/couplage/'))).toBe(false);
+
+    t.bluetooth.answerIdentity();
+    await flush();
+    expect(urls().filter((u) => u.includes('device/couplage/'))).toEqual([
+      `http://server.test/api/v1/device/couplage/m1/${PHONE}`,
+    ]);
+  });
+
+  it('an identity that cannot be read lets the login go, with the phone’s own fallback identity', async () => {
+    const t = startedWithSlowIdentity();
+    t.bluetooth.adapter = null;
+    t.platform.http.handler = server({ 'user/connexion/': jsonOk({ error: 1 }) });
+    t.session.submitLogin(login);
+    t.bluetooth.answerIdentity();
+    await flush();
+    expect(t.platform.http.urls()[0]).toContain('/user/connexion/jean%40example.com/a%2Fb%25c/fake-uuid/');
   });
 });
 

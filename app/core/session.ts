@@ -25,6 +25,8 @@ export interface SessionServicesContext {
   /** The session's periodic tasks, started in this order at each login. */
   tasks: readonly (() => void)[];
   rechercherFavoris(identifiant: string): void;
+  /** Runs `then` once the phone's Bluetooth identity is known: the login and the pairing carry it. */
+  whenIdentified(then: () => void): void;
 }
 
 /** Fills `user` from a server member record (every way in uses the same fields). */
@@ -65,47 +67,50 @@ export function createSessionServices(
   const services: SessionServices = {
     connexionUtilisateur(login, password, rememberme, callback) {
       const p = app.parametres;
-      requests.connexion(login, password, {
-        failed(failure) {
-          report(ctx, failure, 'connexionUtilisateur');
-          utils().showInfoMessage("Erreur de connexion, veuillez ré-essayer l'authentification");
-          if (ui.activePageId() !== 'loginpage') {
-            platform.clock.setTimeout(() => {
-              utils().hideloader();
-              ui.navigate('loginpage');
-            }, 500);
-          }
-        },
-        answered(answer) {
-          if (answer.error !== 0) {
-            p.set([['nbloginrestant', p.nbloginrestant - 1]]);
-            utils().hideloader();
-            callback(answer);
-            return;
-          }
-          const iduser = String(answer.iduser);
-          app.user.set([
-            ['identifiant', iduser],
-            ['idsession', answer.idsession],
-          ]);
-          p.reset('nbloginrestant');
-          p.set([['rememberme', rememberme]]);
-          app.clearHistory();
-          utils().showloader('Chargement...');
-          services.rechercherUtilisateurConnexion(iduser, (record) => {
-            if (record) {
-              fillUser(ctx, iduser, record);
-              loadPeriodicalDataAtConnection(iduser);
-              ui.navigate('accueilpage', undefined, { clearHistory: true });
-            } else {
-              utils().alert('Compte utilisateur non activé', 'Quorilan - Connexion');
+      // Sent once the phone's Bluetooth identity is read: the request carries its address.
+      ctx.whenIdentified(() =>
+        requests.connexion(login, password, {
+          failed(failure) {
+            report(ctx, failure, 'connexionUtilisateur');
+            utils().showInfoMessage("Erreur de connexion, veuillez ré-essayer l'authentification");
+            if (ui.activePageId() !== 'loginpage') {
+              platform.clock.setTimeout(() => {
+                utils().hideloader();
+                ui.navigate('loginpage');
+              }, 500);
             }
-            utils().hideloader();
-          });
-          services.modifierDeviceUtilisateur(iduser);
-          callback(answer);
-        },
-      });
+          },
+          answered(answer) {
+            if (answer.error !== 0) {
+              p.set([['nbloginrestant', p.nbloginrestant - 1]]);
+              utils().hideloader();
+              callback(answer);
+              return;
+            }
+            const iduser = String(answer.iduser);
+            app.user.set([
+              ['identifiant', iduser],
+              ['idsession', answer.idsession],
+            ]);
+            p.reset('nbloginrestant');
+            p.set([['rememberme', rememberme]]);
+            app.clearHistory();
+            utils().showloader('Chargement...');
+            services.rechercherUtilisateurConnexion(iduser, (record) => {
+              if (record) {
+                fillUser(ctx, iduser, record);
+                loadPeriodicalDataAtConnection(iduser);
+                ui.navigate('accueilpage', undefined, { clearHistory: true });
+              } else {
+                utils().alert('Compte utilisateur non activé', 'Quorilan - Connexion');
+              }
+              utils().hideloader();
+            });
+            services.modifierDeviceUtilisateur(iduser);
+            callback(answer);
+          },
+        }),
+      );
     },
 
     rechercherUtilisateurConnexion(identifiant, callback) {
@@ -119,7 +124,10 @@ export function createSessionServices(
       });
     },
 
-    modifierDeviceUtilisateur: requests.modifierDeviceUtilisateur,
+    modifierDeviceUtilisateur(identifiant) {
+      // Never before the identity is read: the pairing records the phone's own address.
+      ctx.whenIdentified(() => requests.modifierDeviceUtilisateur(identifiant));
+    },
 
     deconnexionUtilisateur(email, callback) {
       if (app.parametres.modeconnexion === 'facebook') {

@@ -1,7 +1,19 @@
 // The registry gathers every screen: each page id once, with its route, and the protected and menu lists.
 import { describe, expect, it } from 'vitest';
 import { isSecuredPage } from '../core/shell';
-import { MENU_PAGES, NO_SWIPE_PAGES, pathOf, screenOf, SCREENS, SECURED_PAGES } from './registry';
+import {
+  loadAllScreens,
+  loadedScreen,
+  MENU_PAGES,
+  NO_SWIPE_PAGES,
+  pageIdOf,
+  pathOf,
+  SCREEN_ROUTES,
+  SECURED_PAGES,
+} from './registry';
+
+// Every screen's module, as the app loads them.
+const SCREENS = await loadAllScreens();
 
 const PROTECTED = [
   'devicepage',
@@ -26,7 +38,13 @@ describe('the screen registry', () => {
     expect(new Set(SCREENS.map((s) => s.path)).size).toBe(19);
     for (const s of SCREENS) expect(s.path).toMatch(/^\/([a-z]+\/)?$/);
     expect(pathOf('indexpage')).toBe('/');
-    expect(screenOf('nosuchpage')).toBeUndefined();
+    expect(pageIdOf('nosuchpage')).toBeUndefined();
+    expect(loadedScreen('nosuchpage')).toBeUndefined();
+  });
+
+  it("each route's id and path are those of the screen its module defines", () => {
+    expect(SCREENS.map((s) => [s.id, s.path])).toEqual(SCREEN_ROUTES.map((r) => [r.id, r.path]));
+    for (const s of SCREENS) expect(loadedScreen(s.id)).toBe(s);
   });
 
   it('protects exactly the twelve screens of the logged-in area', () => {

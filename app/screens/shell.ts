@@ -8,13 +8,11 @@ import type { Router } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
 import Toast from 'framework7/components/toast';
 import Preloader from 'framework7/components/preloader';
-import Panel from 'framework7/components/panel';
-import Accordion from 'framework7/components/accordion';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
-import Gauge from 'framework7/components/gauge';
-import Swipeout from 'framework7/components/swipeout';
+// The theme's colours, computed at build (build/theme.ts), before the framework's rules as they were.
+import 'virtual:quorilan-theme.css';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/toast/css';
@@ -40,12 +38,22 @@ import type {
   ScreenUi,
   SuggestionSource,
 } from '../core/ui';
-import { MENU_PAGES, pathOf, screenOf, SCREENS } from './registry';
+import {
+  loadAllScreens,
+  loadedScreen,
+  loadScreen,
+  MENU_PAGES,
+  pageIdOf,
+  pathOf,
+  SCREEN_ROUTES,
+} from './registry';
 import { createShowScope, type ScreenDef, type ShowScope } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
 import { Calendar, House, icon, Menu } from './parts/icons';
 
-Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox, Gauge, Swipeout]);
+// What the splash and the login screen use; the menu panel, swipeouts, accordions and gauges, only on
+// screens loaded later, come with them (their styles are here, in the order they always had).
+Framework7.use([Dialog, Toast, Preloader, Form, Input, Checkbox]);
 
 type F7 = InstanceType<typeof Framework7>;
 type F7Calendar = ReturnType<F7['calendar']['create']>;
@@ -64,6 +72,12 @@ export interface ShellHooks {
 /** Text for the framework's HTML-taking calls: escaped, its line breaks kept as line breaks. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/\r?\n/g, '<br>');
+}
+
+/** After the next frames, when the thread is idle (a short delay where the browser cannot tell). */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 300);
 }
 
 const isMenuPage = (id: string | undefined) => MENU_PAGES.some((p) => p === id);
@@ -115,11 +129,13 @@ export class Framework7Shell implements ScreenUi {
   private readonly root: HTMLElement;
   /** The calendar and the popovers of its month and year pickers, loaded at the first date picked. */
   private calendarModules: Promise<unknown> | null = null;
+  private laterModules: Promise<void> | null = null;
   /** One date picker at a time: a second focus while one is open asks nothing. */
   private datePicking = false;
   /** Each box's current suggestion source; the framework's autocomplete asks it at every key. */
   private readonly suggestionSources = new WeakMap<HTMLInputElement, SuggestionSource>();
   private autocompleteLoad: Promise<void> | null = null;
+  private screensPreloaded = false;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -142,7 +158,20 @@ export class Framework7Shell implements ScreenUi {
       dialog: { preloaderTitle: 'Chargement...', buttonOk: 'OK', buttonCancel: 'Non' },
       touch: { tapHold: false, activeState: true },
       routes: [
-        ...SCREENS.map((s) => ({ path: s.path, content: pageFrame(s) })),
+        ...SCREEN_ROUTES.map((route) => {
+          const screen = loadedScreen(route.id);
+          if (screen) return { path: route.path, content: pageFrame(screen) };
+          // Loaded at the first showing: the page is made once its module is here.
+          return {
+            path: route.path,
+            async: ({ resolve, reject }: Router.RouteCallbackCtx) => {
+              Promise.all([loadScreen(route.id), this.loadLaterModules()]).then(
+                ([loadedDef]) => resolve({ content: pageFrame(loadedDef) }),
+                () => reject(),
+              );
+            },
+          };
+        }),
         {
           path: '(.*)',
           content:
@@ -151,7 +180,11 @@ export class Framework7Shell implements ScreenUi {
       ],
       view: { transition: 'f7-push', browserHistory: false },
     };
-    this.f7 = new Framework7(parameters);
+    // The theme's colours are in the stylesheet made at build: the framework's palette computation at
+    // start (a long task on a phone) is not run.
+    this.f7 = new Framework7({ ...parameters, init: false });
+    Object.defineProperty(this.f7, 'setColors', { value: () => undefined });
+    this.f7.init();
   }
 
   /** Registers the screens' events and shows the first page (its events fire while the view is made). */
@@ -162,13 +195,19 @@ export class Framework7Shell implements ScreenUi {
     this.f7.on('pageBeforeIn', (page) => this.onBeforeIn(page.name, page.el));
     this.f7.on('pageAfterIn', (page) => {
       if (this.showing === page.el) this.showing = null;
-      const id = screenOf(page.name)?.id;
+      const id = pageIdOf(page.name);
+      // Past the splash, the other screens are fetched while the member reads or types, once the page
+      // is drawn and the thread idle; a failed fetch is tried again at that screen's first showing.
+      if (id && id !== 'indexpage' && !this.screensPreloaded) {
+        this.screensPreloaded = true;
+        whenIdle(() => void Promise.all([loadAllScreens(), this.loadLaterModules()]).catch(() => undefined));
+      }
       const showing = this.showings.get(page.el) ?? this.beginShowing(page.el);
       if (id) hooks.shown(id, page.el, showing.scope);
     });
     this.f7.on('pageAfterOut', (page) => {
       this.endShowing(page.el);
-      const id = screenOf(page.name)?.id;
+      const id = pageIdOf(page.name);
       if (id) hooks.hidden(id, page.el);
     });
     // A page removed without hiding first (history emptied) ends its showing too.
@@ -182,7 +221,7 @@ export class Framework7Shell implements ScreenUi {
 
   /** Draws a new page's header and fixed content from its screen's templates. */
   private drawPage(name: string, el: HTMLElement): void {
-    const screen = screenOf(name);
+    const screen = loadedScreen(name);
     if (!screen) return;
     const inner = el.querySelector<HTMLElement>('.navbar-inner');
     if (inner) render(headerTemplate(screen), inner);
@@ -220,7 +259,7 @@ export class Framework7Shell implements ScreenUi {
   private onBeforeIn(name: string, el: HTMLElement): void {
     this.showing = el;
     const showing = this.beginShowing(el);
-    const id = screenOf(name)?.id;
+    const id = pageIdOf(name);
     if (!id) return;
     if (isMenuPage(id)) {
       // Built anew: every item after "Fermer" is removed, then the entries come back unmarked and closed.
@@ -240,11 +279,15 @@ export class Framework7Shell implements ScreenUi {
           .join('&')
       : '';
     this.forwardStack = [];
-    this.router.navigate(pathOf(pageId) + qs, { clearPreviousHistory: options?.clearHistory ?? false });
+    this.router.navigate(pathOf(pageId) + qs, {
+      clearPreviousHistory: options?.clearHistory ?? false,
+      // The splash gives way at once: the first screen is not slid in over it.
+      animate: this.activePageId() !== 'indexpage',
+    });
   }
 
   activePageId(): PageId | undefined {
-    return screenOf(this.currentPage()?.dataset.name ?? '')?.id;
+    return pageIdOf(this.currentPage()?.dataset.name ?? '');
   }
 
   private currentPage(): HTMLElement | undefined {
@@ -395,12 +438,33 @@ export class Framework7Shell implements ScreenUi {
   }
 
   setHeaderTitle(pageId: PageId, title: string): void {
-    const screen = screenOf(pageId);
+    const screen = loadedScreen(pageId);
     const pages = [...this.root.querySelectorAll<HTMLElement>(`.view-main > .page[data-name="${pageId}"]`)];
     const page =
       pages.find((p) => p === this.showing) ?? pages.find((p) => p.classList.contains('page-current'));
     const text = page?.querySelector<HTMLElement>('.navbar .title-text');
     if (screen && text) render(title, text);
+  }
+
+  /** The framework's parts that only the screens after the splash and the login use. */
+  private loadLaterModules(): Promise<void> {
+    this.laterModules ??= Promise.all([
+      import('framework7/components/panel'),
+      import('framework7/components/accordion'),
+      import('framework7/components/gauge'),
+      import('framework7/components/swipeout'),
+    ])
+      .then((modules) => this.f7.loadModules(modules.map((m) => m.default)))
+      .then(() => {
+        // Installed after the app's start, whose event set up the swipeouts' touch handling: set up here
+        // (the method is the module's, left out of its types).
+        (this.f7.swipeout as unknown as { init(): void }).init();
+      })
+      .catch((fault: unknown) => {
+        this.laterModules = null;
+        throw fault;
+      });
+    return this.laterModules;
   }
 
   private loadCalendar(): Promise<unknown> {
