@@ -152,11 +152,13 @@ export class RawClient {
 
   /** A round trip: once its answer is in, everything the relay sent this socket before is in too. */
   async sync(): Promise<void> {
-    const before = this.frames.filter((f) => f.t === 'error').length;
+    // The answer to an unreadable frame, counted apart from other errors (a burst's refusals among them).
+    const answers = () => this.frames.filter((f) => f.t === 'error' && f.reason === 'malformed').length;
+    const before = answers();
     this.send('sync');
     await new Promise<void>((resolve) => {
       const check = (): void => {
-        if (this.frames.filter((f) => f.t === 'error').length > before) resolve();
+        if (answers() > before) resolve();
         else setTimeout(check, 5);
       };
       check();
