@@ -318,6 +318,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       new Limiter(config.limits[name], now, {
         count: (key, at, windowMs) => store.countHit(name, key, at, windowMs),
         peek: (key, at, windowMs) => store.peekHit(name, key, at, windowMs),
+        uncount: (key, at, windowMs) => store.uncountHit(name, key, at, windowMs),
       }),
     ]),
   ) as Record<LimitName, Limiter>;

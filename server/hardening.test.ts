@@ -186,6 +186,55 @@ describe('failed logins', () => {
     }
   });
 
+  it('parallel wrong guesses at one account are each counted before the check: all but the first few wait', async () => {
+    const waits: number[] = [];
+    const h = await startServer({
+      limits: { connexionAccountAddress: { max: 5, windowMs: 900_000 } },
+      // The password checks of a real server's cost, so that the attempts overlap as they do there.
+      passwordCost: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
+      delay: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    try {
+      const m = { identifiant: 'ray', email: 'ray@exemple.fr', password: 'juste', pseudo: 'Ray' };
+      expect(await register(h.client(), m)).toBe(1);
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => tryLogin(h.client(), m.email, `faux${i}`)),
+      );
+      expect(answers.every((a) => a.status === 200 && (a.body as { error: number }).error === 1)).toBe(true);
+      expect(waits.length, `slowed attempts of 60`).toBe(55);
+      expect(waits.every((ms) => ms > 0)).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('a correct password takes back the count of its own attempt', async () => {
+    const waits: number[] = [];
+    const h = await startServer({
+      limits: { connexionAccountAddress: { max: 2, windowMs: 900_000 } },
+      delay: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    try {
+      const m = { identifiant: 'tex', email: 'tex@exemple.fr', password: 'juste', pseudo: 'Tex' };
+      expect(await register(h.client(), m)).toBe(1);
+      const c = h.client();
+      for (const pw of ['faux', 'juste', 'juste', 'juste'])
+        expect((await tryLogin(c, m.email, pw)).body).toMatchObject({ error: pw === 'juste' ? 0 : 1 });
+      expect(waits).toEqual([]);
+      // One failure stands; the next two reach the limit and then pass it.
+      expect((await tryLogin(c, m.email, 'faux')).body).toMatchObject({ error: 1 });
+      expect(waits).toEqual([]);
+      expect((await tryLogin(c, m.email, 'faux')).body).toMatchObject({ error: 1 });
+      expect(waits).toHaveLength(1);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('an unknown login takes as long as a known one (a dummy hash is checked)', async () => {
     const h = await startServer({ passwordCost: { memoryCost: 32768, timeCost: 2, parallelism: 1 } });
     try {

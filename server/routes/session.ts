@@ -39,7 +39,7 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         if (!(await ctx.limiters.connexionAddress.hit(request.ip))) {
           throw new TooManyLogins();
         }
-        await ctx.loginGuard.wait(account, request.ip);
+        const attempt = await ctx.loginGuard.attempt(account, request.ip);
         const refused: LoginAnswer = { error: 1, iduser: '', idsession: '' };
         // An identifiant never holds "@", so the login names its kind of key.
         const found = login.includes('@')
@@ -56,10 +56,8 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
             accepted = await ctx.store.adoptPendingPassword(found.identifiant, pending);
           }
         }
-        if (!found || !accepted) {
-          await ctx.loginGuard.failed(account, request.ip);
-          return refused;
-        }
+        if (!found || !accepted) return refused;
+        await ctx.loginGuard.succeeded(attempt);
         // The login goes on whatever the address: one that may not be taken is simply not recorded.
         if ((await addressClaim(ctx, found.identifiant, address)) === 'free') {
           await ctx.store.registerDevice(found.identifiant, address, nomdevice, osdevice);

@@ -397,6 +397,16 @@ export class SqlStore implements Store {
           .where('scope', '=', a.scope)
           .where('key', '=', a.key),
       ),
+      uncountHit: s((a: { scope: string; key: string; at: number; windowMs: number }) =>
+        db
+          .updateTable('rate_windows')
+          .set({ count: sql<number>`count - 1` })
+          .where('scope', '=', a.scope)
+          .where('key', '=', a.key)
+          .where('window_start', '<=', a.at)
+          .where(sql<SqlBool>`${a.at} - window_start < ${a.windowMs}`)
+          .where('count', '>', 0),
+      ),
       lastMeet: s((a: { from: string; to: string; after: number }) =>
         db
           .selectFrom('meets')
@@ -819,6 +829,14 @@ export class SqlStore implements Store {
   async peekHit(scope: string, key: string, now: number, windowMs: number): Promise<number> {
     if (this.lite) return this.windows.get(scope)?.peek(key, now, windowMs) ?? 0;
     return (await this.one(this.q.peekHit({ scope, key, now, windowMs })))?.count ?? 0;
+  }
+
+  async uncountHit(scope: string, key: string, at: number, windowMs: number): Promise<void> {
+    if (this.lite) {
+      this.windows.get(scope)?.uncount(key, at, windowMs);
+      return;
+    }
+    await this.run(this.q.uncountHit({ scope, key, at, windowMs }));
   }
 
   async sendMeet(from: string, to: string, now: number, notBefore: number): Promise<SendMeetResult> {

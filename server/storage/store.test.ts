@@ -168,6 +168,22 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect(await store.countHit('a', 'k', 1150, 100)).toBe(2);
     });
 
+    it('takes a hit back only from the window that counted it, never below 0', async () => {
+      const store = await start();
+      for (let i = 0; i < 3; i++) await store.countHit('a', 'k', 1000, 100);
+      await store.uncountHit('a', 'k', 1050, 100);
+      expect(await store.peekHit('a', 'k', 1060, 100)).toBe(2);
+      // A hit of the window before the current one is not taken from it.
+      expect(await store.countHit('a', 'k', 1100, 100)).toBe(1);
+      await store.uncountHit('a', 'k', 1099, 100);
+      expect(await store.peekHit('a', 'k', 1110, 100)).toBe(1);
+      await store.uncountHit('a', 'k', 1100, 100);
+      await store.uncountHit('a', 'k', 1100, 100);
+      expect(await store.peekHit('a', 'k', 1110, 100)).toBe(0);
+      await store.uncountHit('a', 'unknown', 1100, 100);
+      expect(await store.countHit('a', 'k', 1120, 100)).toBe(1);
+    });
+
     it('keeps pseudonyms and e-mails unique regardless of case, and one of two same registrations', async () => {
       const store = await start();
       expect(await store.createMember({ ...memberOf('dan'), pseudo: 'p ANA' })).toBe('pseudo');

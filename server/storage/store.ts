@@ -195,6 +195,11 @@ export interface Store {
   countHit(scope: string, key: string, now: number, windowMs: number): Promise<number>;
   /** The count of the key's current window, counting nothing (how close the next request is to the limit). */
   peekHit(scope: string, key: string, now: number, windowMs: number): Promise<number>;
+  /**
+   * Takes back one hit counted at `at`, when the window that counted it is still the key's current one
+   * (a window started since holds none of it). Never below 0.
+   */
+  uncountHit(scope: string, key: string, at: number, windowMs: number): Promise<void>;
 
   // Meets
   /** Sends a meet unless the same sender sent one to the same receiver after `notBefore`. */
