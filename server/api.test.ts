@@ -384,7 +384,10 @@ describe('desinscription', () => {
     await a.c.api('meet/send', ['del1', 'del2']);
     await b.c.api('meet/send', ['del2', 'del1']);
     await a.c.api('evenement/inscrireevent', ['del1', 1], 'json');
+    expect(a.c.proof).not.toBe('');
     expect((await a.c.api('user/desinscription', ['del1'])).body).toBe(1);
+    // The phone's proof of his last login goes too.
+    expect(a.c.proof).toBe('');
     expect((await b.c.api('user/searchinfo', ['del1'])).body).toBeNull();
     expect((await b.c.api('favoris/liste', ['del2'])).body).toEqual([]);
     expect((await b.c.api('meet/listemeetsuser', ['del2'])).body).toEqual([]);

@@ -26,6 +26,7 @@ import {
 } from './config';
 import type { ServerContext } from './context';
 import { loadDemoOnce } from './demo/load';
+import { DeviceProofs } from './domain/device-proof';
 import { Limiter } from './domain/limits';
 import { LoginGuard } from './domain/login-guard';
 import { createMailer } from './domain/mail';
@@ -352,6 +353,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.delay ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms).unref())),
       config.passwordCost,
     ),
+    deviceProofs: new DeviceProofs(store, now),
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
       end: (id) => sessions.end(id),

@@ -1,7 +1,8 @@
 /**
  * What stands between a login attempt and the password check: failed logins slow the next attempts
- * down (per account and address, and per account from everywhere) instead of blocking the account, so
- * a stranger's failures cannot lock a member out of his own phone; and an unknown login checks a
+ * down (per account and address, and per account from everywhere but the phone where the member last
+ * logged in) instead of blocking the account, so a stranger's failures cannot lock a member out of his
+ * own phone; and an unknown login checks a
  * dummy hash, so that it takes as long as a known one.
  */
 import type { Limiter } from './limits';
@@ -39,15 +40,16 @@ export class LoginGuard {
   /**
    * Counts the attempt as a failure before its password is checked, then waits as long as the counts
    * ask: attempts at the same moment each count, so none slips through unslowed. A correct password
-   * takes its count back (`succeeded`).
+   * takes its count back (`succeeded`). An attempt from the phone where the account last logged in
+   * (`trustedPhone`) is not slowed by the account's failures from everywhere, only by its own address's.
    */
-  async attempt(account: string, address: string): Promise<LoginAttempt> {
+  async attempt(account: string, address: string, trustedPhone = false): Promise<LoginAttempt> {
     const k = this.keys(account, address);
     const [onAccount, onPair] = await Promise.all([
       this.limits.account.attempt(k.account),
       this.limits.pair.attempt(k.pair),
     ]);
-    const ms = slowdownMs(Math.max(onAccount.excess, onPair.excess));
+    const ms = slowdownMs(Math.max(trustedPhone ? 0 : onAccount.excess, onPair.excess));
     if (ms > 0) await this.delay(ms);
     return { account: { key: k.account, at: onAccount.at }, pair: { key: k.pair, at: onPair.at } };
   }

@@ -6,7 +6,7 @@ import { member, PUBLIC, route, type Endpoint } from './frame';
 import { COUPLAGE, RESULT } from '../../contract/codes';
 import { isBluetoothAddress } from '../../contract/values';
 import type { LoginAnswer } from '../../contract/answers';
-import { clearSessionCookie, startSession } from './cookies';
+import { clearSessionCookie, deviceProofOf, setDeviceProofCookie, startSession } from './cookies';
 
 /**
  * Whether the member may record `address` as his phone's: it must have the Bluetooth form, and it stays
@@ -39,12 +39,14 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         if (!(await ctx.limiters.connexionAddress.hit(request.ip))) {
           throw new TooManyLogins();
         }
-        const attempt = await ctx.loginGuard.attempt(account, request.ip);
         const refused: LoginAnswer = { error: 1, iduser: '', idsession: '' };
         // An identifiant never holds "@", so the login names its kind of key.
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)
           : await ctx.store.getMember(login);
+        const trustedPhone =
+          found !== null && (await ctx.deviceProofs.vouchesFor(deviceProofOf(request), found.identifiant));
+        const attempt = await ctx.loginGuard.attempt(account, request.ip, trustedPhone);
         let accepted = false;
         // Every refusal takes the time of one password check, whoever the login names.
         if (!found || password === '') await ctx.loginGuard.checkNothing(password);
@@ -63,6 +65,7 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
           await ctx.store.registerDevice(found.identifiant, address, nomdevice, osdevice);
         }
         const idsession = await startSession(ctx, request, reply, found.identifiant, session);
+        setDeviceProofCookie(request, reply, await ctx.deviceProofs.issue(found.identifiant));
         return { error: 0, iduser: found.identifiant, idsession };
       },
     }),

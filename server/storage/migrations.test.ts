@@ -153,6 +153,24 @@ describe("migration 2: events' criteria", () => {
   });
 });
 
+describe('migration 4: device proofs', () => {
+  it('adds the proofs to a version-3 database, one per member, gone with him', async () => {
+    const file = tempFile();
+    await migrateFile(file, migrations.slice(0, 3));
+    const db = new Database(file);
+    db.exec(`INSERT INTO members (identifiant, pseudo, nom, prenom, email, password_hash, datenaissance, sexe,
+      created_at) VALUES ('ana', 'Ana', 'N', 'P', 'ana@x.fr', 'h', '01-01-1990', 'F', 1)`);
+    db.close();
+    expect(await migrateFile(file, migrations.slice(0, 4))).toBe(4);
+    const store = await Store.sqlite(file);
+    await store.setDeviceProof('ana', 'h', 2);
+    expect(await store.findDeviceProof('h')).toEqual({ identifiant: 'ana', createdAt: 2 });
+    expect(await store.deleteMember('ana')).toBe('');
+    expect(await store.findDeviceProof('h')).toBeNull();
+    await store.close();
+  });
+});
+
 describe('a database made before the steps were one list', () => {
   it.each([1, 3])(
     'at version %i goes on by the numbered steps, its data intact, to the schema a new one gets',

@@ -322,6 +322,22 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 4,
+    name: 'the proof of the phone where each member last logged in',
+    async up(db, dialect) {
+      const w = words(dialect);
+      await w
+        .table(
+          db.schema
+            .createTable('device_proofs')
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.primaryKey()))
+            .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+            .addColumn('created_at', w.millis, (c) => c.notNull()),
+        )
+        .execute();
+    },
+  },
 ];
 
 /**

@@ -371,6 +371,15 @@ export class SqlStore implements Store {
           .where('last_seen', '>', a.since)
           .limit(ONE),
       ),
+      setDeviceProof: s((a: { id: string; hash: string; now: number }) =>
+        db
+          .insertInto('device_proofs')
+          .values({ identifiant: a.id, token_hash: a.hash, created_at: a.now })
+          .onConflict((oc) => oc.column('identifiant').doUpdateSet(excluded('token_hash', 'created_at'))),
+      ),
+      findDeviceProof: s((a: { hash: string }) =>
+        db.selectFrom('device_proofs').select(['identifiant', 'created_at']).where('token_hash', '=', a.hash),
+      ),
       countHit: s((a: { scope: string; key: string; now: number; windowMs: number }) => {
         const ended = sql<SqlBool>`${a.now} - rate_windows.window_start >= ${a.windowMs} or ${a.now} < rate_windows.window_start`;
         return db
@@ -809,6 +818,20 @@ export class SqlStore implements Store {
 
   async connectedProfiles(since: number): Promise<MemberProfile[]> {
     return this.rows(this.q.connectedProfiles({ since }));
+  }
+
+  async setDeviceProof(identifiant: string, tokenHash: string, now: number): Promise<void> {
+    try {
+      await this.run(this.q.setDeviceProof({ id: identifiant, hash: tokenHash, now }));
+    } catch (e) {
+      // The member left in between: his proof goes with him.
+      if (!isForeignKeyViolation(e)) throw e;
+    }
+  }
+
+  async findDeviceProof(tokenHash: string): Promise<{ identifiant: string; createdAt: number } | null> {
+    const r = await this.one(this.q.findDeviceProof({ hash: tokenHash }));
+    return r ? { identifiant: r.identifiant, createdAt: r.created_at } : null;
   }
 
   async countHit(scope: string, key: string, now: number, windowMs: number): Promise<number> {

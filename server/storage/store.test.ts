@@ -184,6 +184,22 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect(await store.countHit('a', 'k', 1120, 100)).toBe(1);
     });
 
+    it('keeps one device proof per member, replaced by the next and gone with him', async () => {
+      const store = await start();
+      await store.setDeviceProof('ana', 'h1', 10);
+      await store.setDeviceProof('bob', 'h2', 11);
+      expect(await store.findDeviceProof('h1')).toEqual({ identifiant: 'ana', createdAt: 10 });
+      await store.setDeviceProof('ana', 'h3', 12);
+      expect(await store.findDeviceProof('h1')).toBeNull();
+      expect(await store.findDeviceProof('h3')).toEqual({ identifiant: 'ana', createdAt: 12 });
+      await store.deleteMember('ana');
+      expect(await store.findDeviceProof('h3')).toBeNull();
+      expect(await store.findDeviceProof('h2')).toEqual({ identifiant: 'bob', createdAt: 11 });
+      // A member gone before his proof is written leaves none.
+      await store.setDeviceProof('ana', 'h4', 13);
+      expect(await store.findDeviceProof('h4')).toBeNull();
+    });
+
     it('keeps pseudonyms and e-mails unique regardless of case, and one of two same registrations', async () => {
       const store = await start();
       expect(await store.createMember({ ...memberOf('dan'), pseudo: 'p ANA' })).toBe('pseudo');

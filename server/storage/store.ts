@@ -187,6 +187,11 @@ export interface Store {
   /** The public columns of the members `connectedMembers` answers, in the same order. */
   connectedProfiles(since: number): Promise<MemberProfile[]>;
 
+  /** Replaces the member's device proof (the hash of the one his last login handed his phone). */
+  setDeviceProof(identifiant: string, tokenHash: string, now: number): Promise<void>;
+  /** The member and issue time of a device proof's hash, or null. */
+  findDeviceProof(tokenHash: string): Promise<{ identifiant: string; createdAt: number } | null>;
+
   // Rate limits
   /**
    * Counts one request of `key` in the fixed window of `windowMs` of the limit `scope`: a window starts at

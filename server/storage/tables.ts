@@ -114,6 +114,13 @@ export interface PasswordResetsTable {
   created_at: number;
 }
 
+/** The proof of the phone where a member last logged in: one per member, only its hash. */
+export interface DeviceProofsTable {
+  identifiant: string;
+  token_hash: string;
+  created_at: number;
+}
+
 /** PostgreSQL only: the rate-limit windows several instances count together. */
 export interface RateWindowsTable {
   scope: string;
@@ -136,6 +143,7 @@ export interface Tables {
   faqs: FaqsTable;
   meta: MetaTable;
   password_resets: PasswordResetsTable;
+  device_proofs: DeviceProofsTable;
   rate_windows: RateWindowsTable;
 }
 
