@@ -15,6 +15,7 @@ import {
   type Transaction,
 } from 'kysely';
 import { MemoryWindows } from '../domain/limits';
+import { pseudoKey } from '../domain/validation';
 import { statement, type PreparedTexts } from './statement';
 import type {
   CatalogueImport,
@@ -217,6 +218,15 @@ export class SqlStore implements Store {
       pseudoHolder: s((a: { pseudo: string }) =>
         db.selectFrom('members').select('identifiant').where(f.sameText('pseudo', a.pseudo)),
       ),
+      // Another member whose pseudonym is a look-alike of this one.
+      lookAlikeHolder: s((a: { key: string; not: string }) =>
+        db
+          .selectFrom('members')
+          .select('identifiant')
+          .where('pseudo_key', '=', a.key)
+          .where('identifiant', '<>', a.not)
+          .limit(ONE),
+      ),
       emailHolder: s((a: { email: string }) =>
         db.selectFrom('members').select('identifiant').where(f.sameText('email', a.email)),
       ),
@@ -224,44 +234,48 @@ export class SqlStore implements Store {
       lockMember: s((a: { id: string }) =>
         db
           .selectFrom('members')
-          .select('identifiant')
+          .select(['identifiant', 'pseudo_key'])
           .where('identifiant', '=', a.id)
           .$if(!this.lite, (qb) => qb.forNoKeyUpdate()),
       ),
-      insertMember: s((a: Omit<NewMember, 'criteresCompatibilite' | 'criteresEvenement'>) =>
-        db.insertInto('members').values({
-          identifiant: a.identifiant,
-          pseudo: a.pseudo,
-          nom: a.nom,
-          prenom: a.prenom,
-          email: a.email,
-          password_hash: a.passwordHash,
-          datenaissance: a.datenaissance,
-          description: a.description,
-          sexe: a.sexe,
-          temoinevent: a.temoinevent,
-          created_at: a.createdAt,
-        }),
-      ),
-      updateProfile: s((a: Omit<ProfileChange, 'criteresCompatibilite' | 'criteresEvenement'>) =>
-        db
-          .updateTable('members')
-          .set({
+      insertMember: s(
+        (a: Omit<NewMember, 'criteresCompatibilite' | 'criteresEvenement'> & { pseudoKey: string }) =>
+          db.insertInto('members').values({
+            identifiant: a.identifiant,
+            pseudo: a.pseudo,
+            pseudo_key: a.pseudoKey,
             nom: a.nom,
             prenom: a.prenom,
-            pseudo: a.pseudo,
-            sexe: a.sexe,
+            email: a.email,
+            password_hash: a.passwordHash,
             datenaissance: a.datenaissance,
             description: a.description,
-            activerjob: a.activerjob,
-            annoncejob: a.annoncejob,
-            complementinformationsjob: a.complementinformationsjob,
-            activerme: a.activerme,
-            annonceme: a.annonceme,
-            complementinformationsme: a.complementinformationsme,
+            sexe: a.sexe,
             temoinevent: a.temoinevent,
-          })
-          .where('identifiant', '=', a.identifiant),
+            created_at: a.createdAt,
+          }),
+      ),
+      updateProfile: s(
+        (a: Omit<ProfileChange, 'criteresCompatibilite' | 'criteresEvenement'> & { pseudoKey: string }) =>
+          db
+            .updateTable('members')
+            .set({
+              nom: a.nom,
+              prenom: a.prenom,
+              pseudo: a.pseudo,
+              pseudo_key: a.pseudoKey,
+              sexe: a.sexe,
+              datenaissance: a.datenaissance,
+              description: a.description,
+              activerjob: a.activerjob,
+              annoncejob: a.annoncejob,
+              complementinformationsjob: a.complementinformationsjob,
+              activerme: a.activerme,
+              annonceme: a.annonceme,
+              complementinformationsme: a.complementinformationsme,
+              temoinevent: a.temoinevent,
+            })
+            .where('identifiant', '=', a.identifiant),
       ),
       setPassword: s((a: { id: string; hash: string }) =>
         db.updateTable('members').set({ password_hash: a.hash }).where('identifiant', '=', a.id),
@@ -638,8 +652,20 @@ export class SqlStore implements Store {
       .execute();
   }
 
+  /**
+   * On PostgreSQL, holds the look-alikes of a pseudonym until the transaction ends, so that two members
+   * taking look-alikes at once check one after the other (no index can refuse them: look-alikes from
+   * before the rule stay). SQLite's write transaction holds everything already.
+   */
+  private async lockPseudo(t: Db, pseudo: string): Promise<void> {
+    if (this.lite) return;
+    await sql`select pg_advisory_xact_lock(hashtext(${'quorilan-pseudo:' + pseudoKey(pseudo)}))`.execute(t);
+  }
+
   private async takenBy(m: { pseudo: string; email: string; identifiant: string }, on: Db = this.db) {
     if (await this.one(this.q.pseudoHolder({ pseudo: m.pseudo }), on)) return 'pseudo' as const;
+    if (await this.one(this.q.lookAlikeHolder({ key: pseudoKey(m.pseudo), not: m.identifiant }), on))
+      return 'pseudo' as const;
     if (await this.one(this.q.emailHolder({ email: m.email }), on)) return 'email' as const;
     if (await this.one(this.q.memberById({ id: m.identifiant }), on)) return 'identifiant' as const;
     return 'ok' as const;
@@ -648,10 +674,11 @@ export class SqlStore implements Store {
   async createMember(m: NewMember): Promise<CreateMemberResult> {
     try {
       return await this.write(async (t): Promise<CreateMemberResult> => {
+        await this.lockPseudo(t, m.pseudo);
         const taken = await this.takenBy(m, t);
         if (taken !== 'ok') return taken;
         const { criteresCompatibilite, criteresEvenement, ...row } = m;
-        await this.run(this.q.insertMember(row), t);
+        await this.run(this.q.insertMember({ ...row, pseudoKey: pseudoKey(row.pseudo) }), t);
         await this.writeCriteria(t, m.identifiant, 'compatibilite', criteresCompatibilite);
         await this.writeCriteria(t, m.identifiant, 'evenement', criteresEvenement);
         return 'ok';
@@ -679,11 +706,17 @@ export class SqlStore implements Store {
   async updateProfile(p: ProfileChange): Promise<ProfileChangeResult> {
     try {
       return await this.write(async (t): Promise<ProfileChangeResult> => {
-        if (!(await this.one(this.q.lockMember({ id: p.identifiant }), t))) return 'missing';
+        const me = await this.one(this.q.lockMember({ id: p.identifiant }), t);
+        if (!me) return 'missing';
+        await this.lockPseudo(t, p.pseudo);
         const holder = await this.one(this.q.pseudoHolder({ pseudo: p.pseudo }), t);
         if (holder && holder.identifiant !== p.identifiant) return 'pseudo';
+        // A member keeping his pseudonym (up to look-alikes) keeps it beside look-alikes older than the rule.
+        const key = pseudoKey(p.pseudo);
+        if (key !== me.pseudo_key && (await this.one(this.q.lookAlikeHolder({ key, not: p.identifiant }), t)))
+          return 'pseudo';
         const { criteresCompatibilite, criteresEvenement, ...row } = p;
-        await this.run(this.q.updateProfile(row), t);
+        await this.run(this.q.updateProfile({ ...row, pseudoKey: key }), t);
         await this.writeCriteria(t, p.identifiant, 'compatibilite', criteresCompatibilite);
         await this.writeCriteria(t, p.identifiant, 'evenement', criteresEvenement);
         return 'ok';

@@ -210,6 +210,33 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect(same.filter((r) => r !== 'ok').every((r) => r === 'pseudo')).toBe(true);
     });
 
+    it('refuses look-alike pseudonyms, also registered or taken at the same moment', async () => {
+      const store = await start();
+      const lookAlikes = ['Lucas M', 'Lucas  M', 'Lucas M ', ' Lucas M', ' lucas   m '];
+      const created = await Promise.all(
+        lookAlikes.map((pseudo, i) => store.createMember(memberOf(`l${i}`, pseudo))),
+      );
+      expect(created.filter((r) => r === 'ok')).toHaveLength(1);
+      const kept = lookAlikes[created.indexOf('ok')]!;
+      expect((await store.getMember(`l${created.indexOf('ok')}`))?.pseudo).toBe(kept);
+      expect(await store.createMember(memberOf('dan', 'Lucas Ma'))).toBe('ok');
+      // Two members moving to look-alikes at once: one of them gets it.
+      const change = (identifiant: string, pseudo: string) =>
+        store.updateProfile({
+          ...memberOf(identifiant, pseudo),
+          activerjob: 0,
+          annoncejob: '',
+          complementinformationsjob: '',
+          activerme: 0,
+          annonceme: '',
+          complementinformationsme: '',
+        });
+      const moved = await Promise.all([change('ana', 'Zoe  B'), change('bob', ' zoe B')]);
+      expect([...moved].sort()).toEqual(['ok', 'pseudo']);
+      expect(await change('dan', 'Lucas M  ')).toBe('pseudo');
+      expect(await change('dan', 'Lucas  Ma')).toBe('ok');
+    });
+
     it('lists connected members by pseudonym regardless of case, public columns only', async () => {
       const store = await start();
       await store.createMember(memberOf('dan', 'aaron'));

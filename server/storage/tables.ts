@@ -8,6 +8,8 @@ import type { Generated } from 'kysely';
 export interface MembersTable {
   identifiant: string;
   pseudo: string;
+  /** The pseudonym as uniqueness compares it (`pseudoKey`). */
+  pseudo_key: string;
   nom: string;
   prenom: string;
   email: string;
