@@ -18,6 +18,7 @@ import { MemoryWindows } from '../domain/limits';
 import { pseudoKey } from '../domain/validation';
 import { statement, type PreparedTexts } from './statement';
 import type {
+  AddressClaim,
   CatalogueImport,
   CreateMemberResult,
   Criterion,
@@ -790,13 +791,49 @@ export class SqlStore implements Store {
     return this.write(async (t) => {
       if (adresse !== '') {
         // Two members registering one address at once: one after the other, the last one keeps it.
-        if (!this.lite) {
-          await sql`select pg_advisory_xact_lock(hashtext(${'quorilan-address:' + adresse}))`.execute(t);
-        }
+        if (!this.lite) await this.lockAddress(t, adresse);
         await this.run(this.q.releaseAddress({ adresse, id: identifiant }), t);
       }
       return (await this.run(this.q.setDevice({ id: identifiant, adresse, nomdevice, osdevice }), t)) === 1;
     });
+  }
+
+  async claimAddress(c: {
+    identifiant: string;
+    adresse: string;
+    nomdevice: string;
+    osdevice: string;
+    heldSince: number;
+  }): Promise<AddressClaim> {
+    return this.write(async (t): Promise<AddressClaim> => {
+      if (!this.lite) await this.lockAddress(t, c.adresse);
+      // No member, no claim: the address stays with whoever has it.
+      if (!(await this.one(this.q.memberById({ id: c.identifiant }), t))) return { outcome: 'missing' };
+      const holder = await this.one(this.q.memberByAddress({ adresse: c.adresse }), t);
+      if (
+        holder &&
+        holder.identifiant !== c.identifiant &&
+        (await this.one(this.q.isConnected({ id: holder.identifiant, since: c.heldSince }), t))
+      ) {
+        return { outcome: 'held', holder: holder.identifiant };
+      }
+      await this.run(this.q.releaseAddress({ adresse: c.adresse, id: c.identifiant }), t);
+      const set = await this.run(
+        this.q.setDevice({
+          id: c.identifiant,
+          adresse: c.adresse,
+          nomdevice: c.nomdevice,
+          osdevice: c.osdevice,
+        }),
+        t,
+      );
+      return { outcome: set === 1 ? 'recorded' : 'missing' };
+    });
+  }
+
+  /** Holds an address until the transaction ends on PostgreSQL: its claims and records one at a time. */
+  private async lockAddress(t: Db, adresse: string): Promise<void> {
+    await sql`select pg_advisory_xact_lock(hashtext(${'quorilan-address:' + adresse}))`.execute(t);
   }
 
   async findMemberByAddress(adresse: string): Promise<Member | null> {

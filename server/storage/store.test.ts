@@ -281,6 +281,41 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect((await store.connectedMembers(5)).map((m) => m.identifiant)).toEqual(['dan', 'ana', 'eve']);
     });
 
+    it('of claims of one address at the same moment by members with open sessions, records one', async () => {
+      const store = await start();
+      for (const id of ['ana', 'bob', 'cyd'])
+        await store.createSession({
+          id: `s${id}`,
+          tokenHash: `t${id}`,
+          identifiant: id,
+          createdAt: 0,
+          lastSeen: 50,
+        });
+      const claim = (identifiant: string, heldSince = 10) =>
+        store.claimAddress({
+          identifiant,
+          adresse: 'AA:BB',
+          nomdevice: 'Tel',
+          osdevice: 'Android',
+          heldSince,
+        });
+      const outcomes = await Promise.all(['ana', 'bob', 'cyd', 'ana', 'bob', 'cyd'].map((id) => claim(id)));
+      const recorded = outcomes.flatMap((o, i) => (o.outcome === 'recorded' ? [i % 3] : []));
+      const holder = (await store.findMemberByAddress('AA:BB'))!.identifiant;
+      // One member records it (his second claim too, when it came after the first); the others are told who holds it.
+      expect(new Set(recorded.map((i) => ['ana', 'bob', 'cyd'][i]))).toEqual(new Set([holder]));
+      expect(
+        outcomes.filter((o) => o.outcome === 'held').every((o) => 'holder' in o && o.holder === holder),
+      ).toBe(true);
+      expect(outcomes.filter((o) => o.outcome === 'held').length).toBeGreaterThanOrEqual(4);
+      // The holder's session unused since: the address changes hands, and leaves him.
+      const other = holder === 'ana' ? 'bob' : 'ana';
+      expect(await claim(other, 50)).toEqual({ outcome: 'recorded' });
+      expect((await store.getMember(holder))!.adresse).toBe('');
+      expect(await claim('nobody', 50)).toEqual({ outcome: 'missing' });
+      expect((await store.findMemberByAddress('AA:BB'))?.identifiant).toBe(other);
+    });
+
     it('gives a phone address to the last member who registers it, also when two do at once', async () => {
       const store = await start();
       await Promise.all(

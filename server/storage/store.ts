@@ -71,6 +71,9 @@ export interface ProfileChange {
   criteresEvenement: CriterionEntry[];
 }
 
+/** What became of a claim of a phone address: recorded, held by another member, or no such member. */
+export type AddressClaim = { outcome: 'recorded' | 'missing' } | { outcome: 'held'; holder: string };
+
 export type ProfileChangeResult = 'ok' | 'missing' | 'pseudo';
 
 export interface Criterion {
@@ -169,6 +172,18 @@ export interface Store {
   setPhoto(identifiant: string, photo: string): Promise<string | null>;
   /** Records the phone of a member; the address leaves any other member who had it. */
   registerDevice(identifiant: string, adresse: string, nomdevice: string, osdevice: string): Promise<boolean>;
+  /**
+   * Records the phone of a member unless another member holds its address: one whose session, still
+   * open, was used after `heldSince`. The check and the write are one, so of two claims at once one
+   * sees the other's.
+   */
+  claimAddress(claim: {
+    identifiant: string;
+    adresse: string;
+    nomdevice: string;
+    osdevice: string;
+    heldSince: number;
+  }): Promise<AddressClaim>;
   findMemberByAddress(adresse: string): Promise<Member | null>;
 
   // Criteria
