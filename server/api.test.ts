@@ -42,6 +42,10 @@ describe('inscription', () => {
 
   it.each([
     ['a pseudonym already registered (any case)', { identifiant: 'insc2', pseudo: 'p INSC1' }, {}, 2],
+    ['a pseudonym with a space doubled', { identifiant: 'insc2', pseudo: 'P  insc1' }, {}, 2],
+    ['a pseudonym with a space after it', { identifiant: 'insc2', pseudo: 'P insc1 ' }, {}, 2],
+    ['a pseudonym with a space before it', { identifiant: 'insc2', pseudo: ' P insc1' }, {}, 2],
+    ['a look-alike pseudonym in capitals', { identifiant: 'insc2', pseudo: '  p   INSC1  ' }, {}, 2],
     [
       'an e-mail address already registered (any case)',
       { identifiant: 'insc2', email: 'INSC1@exemple.fr' },
@@ -77,6 +81,9 @@ describe('inscription', () => {
       1,
     );
     expect(c.cookie).toMatch(/^quorilan_session=/);
+    // Look-alikes are refused, but the pseudonym stays as typed.
+    expect(await register(h.client(), { identifiant: 'insc5', pseudo: ' Insc  Cinq ' })).toBe(1);
+    expect((await c.api('user/searchinfo', ['insc5'])).body).toMatchObject({ pseudo: ' Insc  Cinq ' });
     expect((await c.api('user/getcriterescompatibilite', ['insc4'])).body).toEqual([
       { id: 1, nom: 'Le sport', valeur: 3 },
       { id: 3, nom: 'Le cinéma', valeur: 1 },
@@ -315,6 +322,7 @@ describe('modifier', () => {
   it.each([
     ['an invalid pseudonym', { pseudo: 'é!' }, 3],
     ['a pseudonym of another member', { pseudo: 'p MOD2' }, 3],
+    ['a look-alike of the pseudonym of another member', { pseudo: ' P  mod2 ' }, 3],
     ['an empty first name', { prenom: '' }, 3],
     ['an event choice of 2', { temoin: 2 }, 4],
     ['bad compatibility criteria', { cc: '1:9' }, 5],
@@ -384,7 +392,10 @@ describe('desinscription', () => {
     await a.c.api('meet/send', ['del1', 'del2']);
     await b.c.api('meet/send', ['del2', 'del1']);
     await a.c.api('evenement/inscrireevent', ['del1', 1], 'json');
+    expect(a.c.proof).not.toBe('');
     expect((await a.c.api('user/desinscription', ['del1'])).body).toBe(1);
+    // The phone's proof of his last login goes too.
+    expect(a.c.proof).toBe('');
     expect((await b.c.api('user/searchinfo', ['del1'])).body).toBeNull();
     expect((await b.c.api('favoris/liste', ['del2'])).body).toEqual([]);
     expect((await b.c.api('meet/listemeetsuser', ['del2'])).body).toEqual([]);

@@ -26,6 +26,7 @@ import {
 } from './config';
 import type { ServerContext } from './context';
 import { loadDemoOnce } from './demo/load';
+import { DeviceProofs } from './domain/device-proof';
 import { Limiter } from './domain/limits';
 import { LoginGuard } from './domain/login-guard';
 import { createMailer } from './domain/mail';
@@ -318,6 +319,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       new Limiter(config.limits[name], now, {
         count: (key, at, windowMs) => store.countHit(name, key, at, windowMs),
         peek: (key, at, windowMs) => store.peekHit(name, key, at, windowMs),
+        uncount: (key, at, windowMs) => store.uncountHit(name, key, at, windowMs),
       }),
     ]),
   ) as Record<LimitName, Limiter>;
@@ -351,6 +353,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.delay ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms).unref())),
       config.passwordCost,
     ),
+    deviceProofs: new DeviceProofs(store, now),
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
       end: (id) => sessions.end(id),

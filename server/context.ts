@@ -1,6 +1,7 @@
 /** What every route unit is given: settings, storage, clock, mail, limits, sessions. */
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Config, EmailVerifier, LimitName } from './config';
+import type { DeviceProofs } from './domain/device-proof';
 import type { Limiter } from './domain/limits';
 import type { LoginGuard } from './domain/login-guard';
 import type { Mailer } from './domain/mail';
@@ -15,6 +16,8 @@ export interface ServerContext {
   limiters: Record<LimitName, Limiter>;
   /** Slows repeated failed logins down and keeps unknown logins as slow as known ones. */
   loginGuard: LoginGuard;
+  /** The proofs of the phones where members last logged in. */
+  deviceProofs: DeviceProofs;
   sessions: {
     open: SessionService['open'];
     end: SessionService['end'];

@@ -20,6 +20,7 @@ function parseSetCookie(line: string): { name: string; value: string; attributes
 }
 
 const THIRTY_DAYS_S = 30 * 24 * 3600;
+const NINETY_DAYS_S = 90 * 24 * 3600;
 
 describe('the session cookie', () => {
   let h: Harness;
@@ -54,12 +55,26 @@ describe('the session cookie', () => {
         headers,
       );
       expect(login.body).toMatchObject({ error: 0 });
-      expect(login.setCookies).toHaveLength(1);
+      expect(login.setCookies).toHaveLength(2);
       const set = parseSetCookie(login.setCookies[0]!);
+      const proof = parseSetCookie(login.setCookies[1]!);
       expect(set.name).toBe(name);
       expect(set.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(set.attributes).toEqual(
         ['HttpOnly', `Max-Age=${THIRTY_DAYS_S}`, 'Path=/', 'SameSite=Strict', ...secure].sort(),
+      );
+      // The phone's proof: the same profile's name, 256 bits, sent back with logins only.
+      expect(proof.name).toBe(name.replace('quorilan_session', 'quorilan_device'));
+      expect(proof.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(proof.value).not.toBe(set.value);
+      expect(proof.attributes).toEqual(
+        [
+          'HttpOnly',
+          `Max-Age=${NINETY_DAYS_S}`,
+          'Path=/api/v1/user/connexion',
+          'SameSite=Strict',
+          ...secure,
+        ].sort(),
       );
 
       const withCookie = { ...headers, cookie: `other=1; ${name}=${set.value}` };
@@ -68,6 +83,7 @@ describe('the session cookie', () => {
 
       const logout = await get('/api/v1/user/deconnexion/alice%40exemple.fr/Quorilan.json', withCookie);
       expect(logout.body).toBe(1);
+      // The proof stays with the phone: it is about the phone, not the session.
       expect(logout.setCookies).toHaveLength(1);
       expect(parseSetCookie(logout.setCookies[0]!)).toEqual({
         name,

@@ -186,6 +186,119 @@ describe('failed logins', () => {
     }
   });
 
+  it('parallel wrong guesses at one account are each counted before the check: all but the first few wait', async () => {
+    const waits: number[] = [];
+    const h = await startServer({
+      limits: { connexionAccountAddress: { max: 5, windowMs: 900_000 } },
+      // The password checks of a real server's cost, so that the attempts overlap as they do there.
+      passwordCost: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
+      delay: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    try {
+      const m = { identifiant: 'ray', email: 'ray@exemple.fr', password: 'juste', pseudo: 'Ray' };
+      expect(await register(h.client(), m)).toBe(1);
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => tryLogin(h.client(), m.email, `faux${i}`)),
+      );
+      expect(answers.every((a) => a.status === 200 && (a.body as { error: number }).error === 1)).toBe(true);
+      expect(waits.length, `slowed attempts of 60`).toBe(55);
+      expect(waits.every((ms) => ms > 0)).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('a correct password takes back the count of its own attempt', async () => {
+    const waits: number[] = [];
+    const h = await startServer({
+      limits: { connexionAccountAddress: { max: 2, windowMs: 900_000 } },
+      delay: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    try {
+      const m = { identifiant: 'tex', email: 'tex@exemple.fr', password: 'juste', pseudo: 'Tex' };
+      expect(await register(h.client(), m)).toBe(1);
+      const c = h.client();
+      for (const pw of ['faux', 'juste', 'juste', 'juste'])
+        expect((await tryLogin(c, m.email, pw)).body).toMatchObject({ error: pw === 'juste' ? 0 : 1 });
+      expect(waits).toEqual([]);
+      // One failure stands; the next two reach the limit and then pass it.
+      expect((await tryLogin(c, m.email, 'faux')).body).toMatchObject({ error: 1 });
+      expect(waits).toEqual([]);
+      expect((await tryLogin(c, m.email, 'faux')).body).toMatchObject({ error: 1 });
+      expect(waits).toHaveLength(1);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('the phone where the member last logged in is not slowed by a stranger’s failures; other phones are', async () => {
+    const waits: number[] = [];
+    const h = await startServer({
+      trustProxy: true,
+      limits: {
+        connexionAccount: { max: 50, windowMs: 900_000 },
+        connexionAccountAddress: { max: 5, windowMs: 900_000 },
+      },
+      delay: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    /** The answer's error code, and whether the attempt was made to wait. */
+    const attempt = async (c: Client, login: string, password: string) => {
+      waits.length = 0;
+      const r = await tryLogin(c, login, password);
+      return [(r.body as { error: number }).error, waits.length > 0];
+    };
+    const strangerFails = () =>
+      Promise.all(
+        Array.from({ length: 60 }, (_, i) => tryLogin(from(h, '203.0.113.9'), 'vic@exemple.fr', `faux${i}`)),
+      );
+    try {
+      const m = { identifiant: 'vic', email: 'vic@exemple.fr', password: 'juste', pseudo: 'Vic' };
+      expect(await register(h.client(), m)).toBe(1);
+      expect(await register(h.client(), { identifiant: 'zed', password: 'zz' })).toBe(1);
+      const phone = from(h, '198.51.100.1');
+      expect(await attempt(phone, m.email, 'juste')).toEqual([0, false]);
+      expect(phone.proof).toMatch(/^quorilan_device=[A-Za-z0-9_-]{43}$/);
+      await strangerFails();
+
+      // Each login hands the phone a new proof, which keeps vouching for it.
+      const first = phone.proof;
+      expect(await attempt(phone, m.email, 'juste')).toEqual([0, false]);
+      expect(phone.proof).not.toBe(first);
+      expect(await attempt(phone, m.email, 'juste')).toEqual([0, false]);
+      // A phone without the proof, or with another member's, waits for the account's failures.
+      const other = from(h, '198.51.100.2');
+      const zedPhone = from(h, '198.51.100.3');
+      expect(await attempt(zedPhone, 'zed', 'zz')).toEqual([0, false]);
+      expect(await attempt(zedPhone, m.email, 'faux')).toEqual([1, true]);
+      expect(await attempt(other, m.email, 'juste')).toEqual([0, true]);
+      // That login made the other phone the member's last: the first one's proof is replaced.
+      expect(await attempt(phone, m.email, 'juste')).toEqual([0, true]);
+      // The phone of the last login is still slowed by its own failures.
+      const own = [];
+      for (let i = 0; i < 6; i++) own.push((await attempt(phone, m.email, `faux${i}`))[1]);
+      expect(own).toEqual([false, false, false, false, false, true]);
+
+      // A proof lives 90 days.
+      h.clock.advance(91 * 24 * 3600_000);
+      const fresh = from(h, '198.51.100.4');
+      expect(await attempt(fresh, m.email, 'juste')).toEqual([0, false]);
+      h.clock.advance(89 * 24 * 3600_000);
+      await strangerFails();
+      expect(await attempt(fresh, m.email, 'juste')).toEqual([0, false]);
+      h.clock.advance(91 * 24 * 3600_000);
+      await strangerFails();
+      expect(await attempt(fresh, m.email, 'juste')).toEqual([0, true]);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('an unknown login takes as long as a known one (a dummy hash is checked)', async () => {
     const h = await startServer({ passwordCost: { memoryCost: 32768, timeCost: 2, parallelism: 1 } });
     try {

@@ -129,6 +129,19 @@ describe.skipIf(!TEST_DATABASE_URL)(
       expect(delays.every((ms) => ms > 0)).toBe(true);
     });
 
+    it('slows all but the first failures of wrong guesses sent to both instances at the same moment', async () => {
+      const m = member('inst7');
+      expect(await register(a.client(), m)).toBe(1);
+      delays.length = 0;
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 2 ? a : b).client().api('user/connexion', [m.email, `faux${i}`, 'AA:01', 'P', 'A'], 'json'),
+        ),
+      );
+      expect(answers.every((r) => (r.body as { error: number }).error === 1)).toBe(true);
+      expect(delays).toHaveLength(38);
+    });
+
     it('answers cleanly while its connections are cut, reconnects, and keeps what it acknowledged', async () => {
       const [x, y] = [member('inst5'), member('inst6')];
       for (const m of [x, y]) expect(await register(a.client(), m)).toBe(1);

@@ -212,6 +212,26 @@ describe('phone addresses', () => {
     expect((await recordOf(victim.c, 'victim')).adresse).toBe(phone);
   });
 
+  it('of members claiming one free phone at the same moment, one gets it and the others are told it is held', async () => {
+    const claimants = await Promise.all(
+      ['race1', 'race2', 'race3', 'race4', 'race5', 'race6'].map((id) => newMember(h, id)),
+    );
+    const phone = 'E0:00:00:00:00:01';
+    const codes = (await Promise.all(claimants.map(({ c, m }) => couple(c, m.identifiant, phone)))).map(
+      (r) => r.body,
+    );
+    expect([...codes].sort()).toEqual([1, 2, 2, 2, 2, 2]);
+    const winner = claimants[codes.indexOf(1)]!;
+    expect((await claimants[0]!.c.api('device/search', [phone], 'json')).body).toMatchObject({
+      identifiant: winner.m.identifiant,
+    });
+    // Logins naming the phone meanwhile, with couplages again: the holder keeps it.
+    await Promise.all(
+      claimants.flatMap(({ c, m }) => [loginWith(h, m, phone), couple(c, m.identifiant, phone)]),
+    );
+    expect((await recordOf(winner.c, winner.m.identifiant)).adresse).toBe(phone);
+  });
+
   it('a phone changes hands after its member logged out, by login or by couplage', async () => {
     const first = await newMember(h, 'shared1');
     const second = await registered(h, 'shared2');

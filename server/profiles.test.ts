@@ -61,6 +61,8 @@ describe('a session per device profile', () => {
     expect((await jar.login(alice, 'alice-phone')).body).toMatchObject({ error: 0, iduser: 'alice' });
     expect((await jar.login(bob, 'bob-phone')).body).toMatchObject({ error: 0, iduser: 'bob' });
     expect([...jar.cookies.keys()].sort()).toEqual([
+      'quorilan_device-alice-phone',
+      'quorilan_device-bob-phone',
       'quorilan_session-alice-phone',
       'quorilan_session-bob-phone',
     ]);
@@ -85,7 +87,11 @@ describe('a session per device profile', () => {
     expect((await jar.get('/api/v1/user/deconnexion/bob%40exemple.fr/Quorilan.json', 'bob-phone')).body).toBe(
       1,
     );
-    expect([...jar.cookies.keys()]).toEqual(['quorilan_session-alice-phone']);
+    expect([...jar.cookies.keys()].sort()).toEqual([
+      'quorilan_device-alice-phone',
+      'quorilan_device-bob-phone',
+      'quorilan_session-alice-phone',
+    ]);
     expect((await jar.favourites('bob', 'bob-phone')).status).toBe(401);
     expect((await jar.favourites('alice', 'alice-phone')).status).toBe(200);
   });
@@ -97,7 +103,7 @@ describe('a session per device profile', () => {
   ])('%s uses the plain cookie', async (_name, profile) => {
     const jar = new Jar(h.base);
     expect((await jar.login(alice, profile)).body).toMatchObject({ error: 0 });
-    expect([...jar.cookies.keys()]).toEqual(['quorilan_session']);
+    expect([...jar.cookies.keys()].sort()).toEqual(['quorilan_device', 'quorilan_session']);
     expect((await jar.favourites('alice', profile)).status).toBe(200);
   });
 });

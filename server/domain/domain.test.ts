@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../app/platform/fake/clock';
 import { decodeSegment } from '../routes/frame';
 import { parseCatalogue } from './catalogue';
+import { DeviceProofs } from './device-proof';
 import { Limiter } from './limits';
+import { hashToken } from './sessions';
 import { redactLine, redactText } from './redact';
 import { formatDateTime, zonedTime } from './time';
 import { isBirthDate, isEmail, isIdentifiant, isPseudo, parseCriteriaList } from './validation';
@@ -183,5 +185,27 @@ describe('catalogue file', () => {
     [{ faqs: [{ id: 1, libelle: 3, reponse: 'r' }] }, 'faqs[0].libelle'],
   ])('refuses %j, naming %s', (input, where) => {
     expect(() => parseCatalogue(input, now, 'Europe/Paris')).toThrow(where);
+  });
+});
+
+describe('device proofs', () => {
+  it('store only the hash of the secret they hand out, and vouch for its member alone', async () => {
+    const kept = new Map<string, { identifiant: string; createdAt: number }>();
+    const proofs = new DeviceProofs(
+      {
+        setDeviceProof: async (identifiant, tokenHash, now) => {
+          kept.set(tokenHash, { identifiant, createdAt: now });
+        },
+        findDeviceProof: async (tokenHash) => kept.get(tokenHash) ?? null,
+      },
+      () => 5,
+    );
+    const token = await proofs.issue('ana');
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    expect([...kept.keys()]).toEqual([hashToken(token)]);
+    expect(await proofs.vouchesFor(token, 'ana')).toBe(true);
+    expect(await proofs.vouchesFor(token, 'bob')).toBe(false);
+    expect(await proofs.vouchesFor(hashToken(token), 'ana')).toBe(false);
+    expect(await proofs.vouchesFor(null, 'ana')).toBe(false);
   });
 });

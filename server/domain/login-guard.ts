@@ -1,7 +1,8 @@
 /**
  * What stands between a login attempt and the password check: failed logins slow the next attempts
- * down (per account and address, and per account from everywhere) instead of blocking the account, so
- * a stranger's failures cannot lock a member out of his own phone; and an unknown login checks a
+ * down (per account and address, and per account from everywhere but the phone where the member last
+ * logged in) instead of blocking the account, so a stranger's failures cannot lock a member out of his
+ * own phone; and an unknown login checks a
  * dummy hash, so that it takes as long as a known one.
  */
 import type { Limiter } from './limits';
@@ -17,6 +18,12 @@ export function slowdownMs(excess: number): number {
   return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(excess - 1, 20));
 }
 
+/** Where a login attempt was counted, to take it back when it succeeds. */
+export interface LoginAttempt {
+  account: { key: string; at: number };
+  pair: { key: string; at: number };
+}
+
 export class LoginGuard {
   private dummy: Promise<string> | null = null;
 
@@ -30,21 +37,29 @@ export class LoginGuard {
     return { account, pair: `${account} ${address}` };
   }
 
-  /** Waits as long as the past failures of this account (and of this account from this address) ask. */
-  async wait(account: string, address: string): Promise<void> {
+  /**
+   * Counts the attempt as a failure before its password is checked, then waits as long as the counts
+   * ask: attempts at the same moment each count, so none slips through unslowed. A correct password
+   * takes its count back (`succeeded`). An attempt from the phone where the account last logged in
+   * (`trustedPhone`) is not slowed by the account's failures from everywhere, only by its own address's.
+   */
+  async attempt(account: string, address: string, trustedPhone = false): Promise<LoginAttempt> {
     const k = this.keys(account, address);
-    const excess = Math.max(
-      await this.limits.account.excess(k.account),
-      await this.limits.pair.excess(k.pair),
-    );
-    const ms = slowdownMs(excess);
+    const [onAccount, onPair] = await Promise.all([
+      this.limits.account.attempt(k.account),
+      this.limits.pair.attempt(k.pair),
+    ]);
+    const ms = slowdownMs(Math.max(trustedPhone ? 0 : onAccount.excess, onPair.excess));
     if (ms > 0) await this.delay(ms);
+    return { account: { key: k.account, at: onAccount.at }, pair: { key: k.pair, at: onPair.at } };
   }
 
-  async failed(account: string, address: string): Promise<void> {
-    const k = this.keys(account, address);
-    await this.limits.account.hit(k.account);
-    await this.limits.pair.hit(k.pair);
+  /** The attempt was accepted: it is no failure. */
+  async succeeded(attempt: LoginAttempt): Promise<void> {
+    await Promise.all([
+      this.limits.account.takeBack(attempt.account.key, attempt.account.at),
+      this.limits.pair.takeBack(attempt.pair.key, attempt.pair.at),
+    ]);
   }
 
   /** Spends the time of one password check on nothing. */

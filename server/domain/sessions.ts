@@ -2,6 +2,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 export const SESSION_COOKIE = 'quorilan_session';
+/** The cookie of the proof that a phone is the one where its member last logged in. */
+export const DEVICE_PROOF_COOKIE = 'quorilan_device';
 
 /**
  * The request header naming the app's device profile. Several phones can share one browser (one cookie
@@ -11,10 +13,10 @@ export const DEVICE_HEADER = 'x-quorilan-device';
 const PROFILE = /^[A-Za-z0-9_-]{1,32}$/;
 
 /** The session cookie's name for a device profile; no profile, "default" or a malformed one: the plain name. */
-export function sessionCookieName(profile: unknown): string {
+export function sessionCookieName(profile: unknown, base: string = SESSION_COOKIE): string {
   return typeof profile === 'string' && profile !== 'default' && PROFILE.test(profile)
-    ? `${SESSION_COOKIE}-${profile}`
-    : SESSION_COOKIE;
+    ? `${base}-${profile}`
+    : base;
 }
 
 /** A fresh token (256 bits) and the id under which its session is known (128 bits). */

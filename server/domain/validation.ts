@@ -20,6 +20,17 @@ export function isPseudo(text: string): boolean {
   return hasPseudoCharacters(text) && text.trim() !== '';
 }
 
+/**
+ * What two pseudonyms are compared by for uniqueness: without white space around, runs of it as one
+ * space, ASCII letters in lower case. "Lucas  M", " lucas m" and "Lucas M" are one pseudonym.
+ */
+export function pseudoKey(text: string): string {
+  return text
+    .trim()
+    .replace(/\s+/g, ' ')
+    .replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
+}
+
 /** The app's own e-mail pattern, so that what the app accepts the server accepts. */
 export function isEmail(text: string): boolean {
   return isEmailAddress(text);

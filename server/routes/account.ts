@@ -24,7 +24,7 @@ import {
   TooManyRegistrations,
 } from './errors';
 import { member, memberFor, PUBLIC, route, SESSION, type Endpoint } from './frame';
-import { clearSessionCookie, startSession } from './cookies';
+import { clearDeviceProofCookie, clearSessionCookie, startSession } from './cookies';
 import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
 
 /** The absent value the app sends for the texts of an inactive ad. */
@@ -191,6 +191,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           });
         }
         clearSessionCookie(request, reply);
+        clearDeviceProofCookie(request, reply);
         return RESULT.done;
       },
     }),

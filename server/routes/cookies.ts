@@ -3,7 +3,9 @@ import type { IncomingMessage } from 'node:http';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { DEVICE_HEADER, isSessionToken, sessionCookieName } from '../domain/sessions';
+import { DEVICE_PROOF_LIFE_MS } from '../domain/device-proof';
+import { DEVICE_HEADER, DEVICE_PROOF_COOKIE, isSessionToken, sessionCookieName } from '../domain/sessions';
+import { API_PREFIX } from '../../contract/endpoints';
 
 /** The attributes of every session cookie, set or cleared; 'auto' is Secure over HTTPS only. */
 const ATTRIBUTES: CookieSerializeOptions = { path: '/', httpOnly: true, sameSite: 'strict', secure: 'auto' };
@@ -48,6 +50,29 @@ export function setSessionCookie(
 /** Max-Age=0 alone, as the cookie has always been cleared. */
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
   reply.setCookie(sessionCookieOf(request), '', { ...ATTRIBUTES, maxAge: 0 });
+}
+
+/** The device proof rides with the logins alone: no other request needs it. */
+const PROOF_ATTRIBUTES: CookieSerializeOptions = { ...ATTRIBUTES, path: `${API_PREFIX}user/connexion` };
+
+function deviceProofCookieOf(request: FastifyRequest): string {
+  return sessionCookieName(request.headers[DEVICE_HEADER], DEVICE_PROOF_COOKIE);
+}
+
+/** The device proof the request's profile carries, unchecked. */
+export function deviceProofOf(request: FastifyRequest): string | null {
+  return request.cookies[deviceProofCookieOf(request)] ?? null;
+}
+
+export function setDeviceProofCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(deviceProofCookieOf(request), token, {
+    ...PROOF_ATTRIBUTES,
+    maxAge: DEVICE_PROOF_LIFE_MS / 1000,
+  });
+}
+
+export function clearDeviceProofCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.setCookie(deviceProofCookieOf(request), '', { ...PROOF_ATTRIBUTES, maxAge: 0 });
 }
 
 /** Opens a session for the member, replacing the caller's previous one. */

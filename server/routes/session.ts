@@ -6,27 +6,36 @@ import { member, PUBLIC, route, type Endpoint } from './frame';
 import { COUPLAGE, RESULT } from '../../contract/codes';
 import { isBluetoothAddress } from '../../contract/values';
 import type { LoginAnswer } from '../../contract/answers';
-import { clearSessionCookie, startSession } from './cookies';
+import { clearSessionCookie, deviceProofOf, setDeviceProofCookie, startSession } from './cookies';
 
 /**
- * Whether the member may record `address` as his phone's: it must have the Bluetooth form, and it stays
- * with another member who holds it while a session of his, still open, was used within the hold time
- * (so that no one can pose as someone else's phone, while a phone shared after a logout changes hands).
+ * Records `address` as the member's phone, when it has the Bluetooth form and no other member holds it
+ * (one whose session, still open, was used within the hold time), so that no one can pose as someone
+ * else's phone while a phone shared after a logout changes hands. Checked and written as one.
  */
-async function addressClaim(
+async function claimAddress(
   ctx: ServerContext,
   identifiant: string,
   address: string,
-): Promise<'free' | 'held' | 'invalid'> {
+  nomdevice: string,
+  osdevice: string,
+): Promise<'done' | 'notDone' | 'held' | 'invalid'> {
   if (!isBluetoothAddress(address)) return 'invalid';
-  const holder = await ctx.store.findMemberByAddress(address);
-  if (!holder || holder.identifiant === identifiant) return 'free';
-  if (!(await ctx.store.isConnected(holder.identifiant, ctx.now() - ctx.config.addressHoldMs))) return 'free';
-  ctx.log.warn(
-    { identifiant, holder: holder.identifiant },
-    'phone address held by another member with an open session: not taken',
-  );
-  return 'held';
+  const claim = await ctx.store.claimAddress({
+    identifiant,
+    adresse: address,
+    nomdevice,
+    osdevice,
+    heldSince: ctx.now() - ctx.config.addressHoldMs,
+  });
+  if (claim.outcome === 'held') {
+    ctx.log.warn(
+      { identifiant, holder: claim.holder },
+      'phone address held by another member with an open session: not taken',
+    );
+    return 'held';
+  }
+  return claim.outcome === 'recorded' ? 'done' : 'notDone';
 }
 
 export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
@@ -39,12 +48,14 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         if (!(await ctx.limiters.connexionAddress.hit(request.ip))) {
           throw new TooManyLogins();
         }
-        await ctx.loginGuard.wait(account, request.ip);
         const refused: LoginAnswer = { error: 1, iduser: '', idsession: '' };
         // An identifiant never holds "@", so the login names its kind of key.
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)
           : await ctx.store.getMember(login);
+        const trustedPhone =
+          found !== null && (await ctx.deviceProofs.vouchesFor(deviceProofOf(request), found.identifiant));
+        const attempt = await ctx.loginGuard.attempt(account, request.ip, trustedPhone);
         let accepted = false;
         // Every refusal takes the time of one password check, whoever the login names.
         if (!found || password === '') await ctx.loginGuard.checkNothing(password);
@@ -56,15 +67,12 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
             accepted = await ctx.store.adoptPendingPassword(found.identifiant, pending);
           }
         }
-        if (!found || !accepted) {
-          await ctx.loginGuard.failed(account, request.ip);
-          return refused;
-        }
+        if (!found || !accepted) return refused;
+        await ctx.loginGuard.succeeded(attempt);
         // The login goes on whatever the address: one that may not be taken is simply not recorded.
-        if ((await addressClaim(ctx, found.identifiant, address)) === 'free') {
-          await ctx.store.registerDevice(found.identifiant, address, nomdevice, osdevice);
-        }
+        await claimAddress(ctx, found.identifiant, address, nomdevice, osdevice);
         const idsession = await startSession(ctx, request, reply, found.identifiant, session);
+        setDeviceProofCookie(request, reply, await ctx.deviceProofs.issue(found.identifiant));
         return { error: 0, iduser: found.identifiant, idsession };
       },
     }),
@@ -81,11 +89,7 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
     route('device/couplage', {
       access: member('identifiant'),
       async handle({ segments: { identifiant, address, nomdevice, osdevice } }) {
-        const claim = await addressClaim(ctx, identifiant, address);
-        if (claim !== 'free') return COUPLAGE[claim];
-        return (await ctx.store.registerDevice(identifiant, address, nomdevice, osdevice))
-          ? COUPLAGE.done
-          : COUPLAGE.notDone;
+        return COUPLAGE[await claimAddress(ctx, identifiant, address, nomdevice, osdevice)];
       },
     }),
   ];

@@ -153,6 +153,85 @@ describe("migration 2: events' criteria", () => {
   });
 });
 
+describe('migration 4: device proofs', () => {
+  it('adds the proofs to a version-3 database, one per member, gone with him', async () => {
+    const file = tempFile();
+    await migrateFile(file, migrations.slice(0, 3));
+    const db = new Database(file);
+    db.exec(`INSERT INTO members (identifiant, pseudo, nom, prenom, email, password_hash, datenaissance, sexe,
+      created_at) VALUES ('ana', 'Ana', 'N', 'P', 'ana@x.fr', 'h', '01-01-1990', 'F', 1)`);
+    db.close();
+    expect(await migrateFile(file, migrations.slice(0, 4))).toBe(4);
+    const store = await Store.sqlite(file);
+    await store.setDeviceProof('ana', 'h', 2);
+    expect(await store.findDeviceProof('h')).toEqual({ identifiant: 'ana', createdAt: 2 });
+    expect(await store.deleteMember('ana')).toBe('');
+    expect(await store.findDeviceProof('h')).toBeNull();
+    await store.close();
+  });
+});
+
+describe('migration 5: pseudonyms compared without look-alikes', () => {
+  it('keeps the look-alikes already registered, each member keeping his own, and refuses new ones', async () => {
+    const file = tempFile();
+    await migrateFile(file, migrations.slice(0, 4));
+    const db = new Database(file);
+    const insert = db.prepare(`INSERT INTO members (identifiant, pseudo, nom, prenom, email, password_hash,
+      datenaissance, sexe, created_at) VALUES (?, ?, 'N', 'P', ? || '@x.fr', 'h', '01-01-1990', 'F', 1)`);
+    insert.run('ana', 'Lucas M', 'ana');
+    insert.run('bob', 'Lucas M ', 'bob');
+    db.close();
+    expect(await migrateFile(file, migrations.slice(0, 5))).toBe(5);
+    const store = await Store.sqlite(file);
+    expect([(await store.getMember('ana'))?.pseudo, (await store.getMember('bob'))?.pseudo]).toEqual([
+      'Lucas M',
+      'Lucas M ',
+    ]);
+    const change = (identifiant: string, pseudo: string) =>
+      store.updateProfile({
+        identifiant,
+        pseudo,
+        nom: 'N',
+        prenom: 'P',
+        sexe: 'F',
+        datenaissance: '01-01-1990',
+        description: '',
+        activerjob: 0,
+        annoncejob: '',
+        complementinformationsjob: '',
+        activerme: 0,
+        annonceme: '',
+        complementinformationsme: '',
+        temoinevent: 0,
+        criteresCompatibilite: [],
+        criteresEvenement: [],
+      });
+    expect(await change('bob', 'Lucas M ')).toBe('ok');
+    expect(await change('bob', ' lucas  M ')).toBe('ok');
+    expect(await change('ana', 'Lucas M')).toBe('ok');
+    const newcomer = {
+      identifiant: 'cyd',
+      pseudo: 'LUCAS M',
+      nom: 'N',
+      prenom: 'P',
+      email: 'cyd@x.fr',
+      passwordHash: 'h',
+      datenaissance: '01-01-1990',
+      description: '',
+      sexe: 'F' as const,
+      temoinevent: 0,
+      criteresCompatibilite: [],
+      criteresEvenement: [],
+      createdAt: 2,
+    };
+    expect(await store.createMember(newcomer)).toBe('pseudo');
+    // Once he leaves his look-alike, he cannot come back to it.
+    expect(await change('bob', 'Lucas B')).toBe('ok');
+    expect(await change('bob', 'Lucas M ')).toBe('pseudo');
+    await store.close();
+  });
+});
+
 describe('a database made before the steps were one list', () => {
   it.each([1, 3])(
     'at version %i goes on by the numbered steps, its data intact, to the schema a new one gets',

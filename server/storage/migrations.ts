@@ -12,6 +12,7 @@ import {
   type Kysely,
   type SqlBool,
 } from 'kysely';
+import { pseudoKey } from '../domain/validation';
 import type { Dialect } from './tables';
 
 // The steps build tables the typed `Tables` does not describe yet while they run.
@@ -320,6 +321,42 @@ export const migrations: Migration[] = [
             .addColumn('created_at', w.millis, (c) => c.notNull()),
         )
         .execute();
+    },
+  },
+  {
+    version: 4,
+    name: 'the proof of the phone where each member last logged in',
+    async up(db, dialect) {
+      const w = words(dialect);
+      await w
+        .table(
+          db.schema
+            .createTable('device_proofs')
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.primaryKey()))
+            .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+            .addColumn('created_at', w.millis, (c) => c.notNull()),
+        )
+        .execute();
+    },
+  },
+  {
+    version: 5,
+    name: 'pseudonyms compared without their look-alikes',
+    async up(db) {
+      // Not unique: look-alikes registered before this step stay as they are.
+      await db.schema
+        .alterTable('members')
+        .addColumn('pseudo_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      const rows = await db.selectFrom('members').select(['identifiant', 'pseudo']).execute();
+      for (const r of rows as { identifiant: string; pseudo: string }[]) {
+        await db
+          .updateTable('members')
+          .set({ pseudo_key: pseudoKey(r.pseudo) })
+          .where('identifiant', '=', r.identifiant)
+          .execute();
+      }
+      await db.schema.createIndex('members_pseudo_key').on('members').column('pseudo_key').execute();
     },
   },
 ];

@@ -15,8 +15,10 @@ import {
   type Transaction,
 } from 'kysely';
 import { MemoryWindows } from '../domain/limits';
+import { pseudoKey } from '../domain/validation';
 import { statement, type PreparedTexts } from './statement';
 import type {
+  AddressClaim,
   CatalogueImport,
   CreateMemberResult,
   Criterion,
@@ -217,6 +219,15 @@ export class SqlStore implements Store {
       pseudoHolder: s((a: { pseudo: string }) =>
         db.selectFrom('members').select('identifiant').where(f.sameText('pseudo', a.pseudo)),
       ),
+      // Another member whose pseudonym is a look-alike of this one.
+      lookAlikeHolder: s((a: { key: string; not: string }) =>
+        db
+          .selectFrom('members')
+          .select('identifiant')
+          .where('pseudo_key', '=', a.key)
+          .where('identifiant', '<>', a.not)
+          .limit(ONE),
+      ),
       emailHolder: s((a: { email: string }) =>
         db.selectFrom('members').select('identifiant').where(f.sameText('email', a.email)),
       ),
@@ -224,44 +235,48 @@ export class SqlStore implements Store {
       lockMember: s((a: { id: string }) =>
         db
           .selectFrom('members')
-          .select('identifiant')
+          .select(['identifiant', 'pseudo_key'])
           .where('identifiant', '=', a.id)
           .$if(!this.lite, (qb) => qb.forNoKeyUpdate()),
       ),
-      insertMember: s((a: Omit<NewMember, 'criteresCompatibilite' | 'criteresEvenement'>) =>
-        db.insertInto('members').values({
-          identifiant: a.identifiant,
-          pseudo: a.pseudo,
-          nom: a.nom,
-          prenom: a.prenom,
-          email: a.email,
-          password_hash: a.passwordHash,
-          datenaissance: a.datenaissance,
-          description: a.description,
-          sexe: a.sexe,
-          temoinevent: a.temoinevent,
-          created_at: a.createdAt,
-        }),
-      ),
-      updateProfile: s((a: Omit<ProfileChange, 'criteresCompatibilite' | 'criteresEvenement'>) =>
-        db
-          .updateTable('members')
-          .set({
+      insertMember: s(
+        (a: Omit<NewMember, 'criteresCompatibilite' | 'criteresEvenement'> & { pseudoKey: string }) =>
+          db.insertInto('members').values({
+            identifiant: a.identifiant,
+            pseudo: a.pseudo,
+            pseudo_key: a.pseudoKey,
             nom: a.nom,
             prenom: a.prenom,
-            pseudo: a.pseudo,
-            sexe: a.sexe,
+            email: a.email,
+            password_hash: a.passwordHash,
             datenaissance: a.datenaissance,
             description: a.description,
-            activerjob: a.activerjob,
-            annoncejob: a.annoncejob,
-            complementinformationsjob: a.complementinformationsjob,
-            activerme: a.activerme,
-            annonceme: a.annonceme,
-            complementinformationsme: a.complementinformationsme,
+            sexe: a.sexe,
             temoinevent: a.temoinevent,
-          })
-          .where('identifiant', '=', a.identifiant),
+            created_at: a.createdAt,
+          }),
+      ),
+      updateProfile: s(
+        (a: Omit<ProfileChange, 'criteresCompatibilite' | 'criteresEvenement'> & { pseudoKey: string }) =>
+          db
+            .updateTable('members')
+            .set({
+              nom: a.nom,
+              prenom: a.prenom,
+              pseudo: a.pseudo,
+              pseudo_key: a.pseudoKey,
+              sexe: a.sexe,
+              datenaissance: a.datenaissance,
+              description: a.description,
+              activerjob: a.activerjob,
+              annoncejob: a.annoncejob,
+              complementinformationsjob: a.complementinformationsjob,
+              activerme: a.activerme,
+              annonceme: a.annonceme,
+              complementinformationsme: a.complementinformationsme,
+              temoinevent: a.temoinevent,
+            })
+            .where('identifiant', '=', a.identifiant),
       ),
       setPassword: s((a: { id: string; hash: string }) =>
         db.updateTable('members').set({ password_hash: a.hash }).where('identifiant', '=', a.id),
@@ -371,6 +386,15 @@ export class SqlStore implements Store {
           .where('last_seen', '>', a.since)
           .limit(ONE),
       ),
+      setDeviceProof: s((a: { id: string; hash: string; now: number }) =>
+        db
+          .insertInto('device_proofs')
+          .values({ identifiant: a.id, token_hash: a.hash, created_at: a.now })
+          .onConflict((oc) => oc.column('identifiant').doUpdateSet(excluded('token_hash', 'created_at'))),
+      ),
+      findDeviceProof: s((a: { hash: string }) =>
+        db.selectFrom('device_proofs').select(['identifiant', 'created_at']).where('token_hash', '=', a.hash),
+      ),
       countHit: s((a: { scope: string; key: string; now: number; windowMs: number }) => {
         const ended = sql<SqlBool>`${a.now} - rate_windows.window_start >= ${a.windowMs} or ${a.now} < rate_windows.window_start`;
         return db
@@ -396,6 +420,16 @@ export class SqlStore implements Store {
           )
           .where('scope', '=', a.scope)
           .where('key', '=', a.key),
+      ),
+      uncountHit: s((a: { scope: string; key: string; at: number; windowMs: number }) =>
+        db
+          .updateTable('rate_windows')
+          .set({ count: sql<number>`count - 1` })
+          .where('scope', '=', a.scope)
+          .where('key', '=', a.key)
+          .where('window_start', '<=', a.at)
+          .where(sql<SqlBool>`${a.at} - window_start < ${a.windowMs}`)
+          .where('count', '>', 0),
       ),
       lastMeet: s((a: { from: string; to: string; after: number }) =>
         db
@@ -619,8 +653,20 @@ export class SqlStore implements Store {
       .execute();
   }
 
+  /**
+   * On PostgreSQL, holds the look-alikes of a pseudonym until the transaction ends, so that two members
+   * taking look-alikes at once check one after the other (no index can refuse them: look-alikes from
+   * before the rule stay). SQLite's write transaction holds everything already.
+   */
+  private async lockPseudo(t: Db, pseudo: string): Promise<void> {
+    if (this.lite) return;
+    await sql`select pg_advisory_xact_lock(hashtext(${'quorilan-pseudo:' + pseudoKey(pseudo)}))`.execute(t);
+  }
+
   private async takenBy(m: { pseudo: string; email: string; identifiant: string }, on: Db = this.db) {
     if (await this.one(this.q.pseudoHolder({ pseudo: m.pseudo }), on)) return 'pseudo' as const;
+    if (await this.one(this.q.lookAlikeHolder({ key: pseudoKey(m.pseudo), not: m.identifiant }), on))
+      return 'pseudo' as const;
     if (await this.one(this.q.emailHolder({ email: m.email }), on)) return 'email' as const;
     if (await this.one(this.q.memberById({ id: m.identifiant }), on)) return 'identifiant' as const;
     return 'ok' as const;
@@ -629,10 +675,11 @@ export class SqlStore implements Store {
   async createMember(m: NewMember): Promise<CreateMemberResult> {
     try {
       return await this.write(async (t): Promise<CreateMemberResult> => {
+        await this.lockPseudo(t, m.pseudo);
         const taken = await this.takenBy(m, t);
         if (taken !== 'ok') return taken;
         const { criteresCompatibilite, criteresEvenement, ...row } = m;
-        await this.run(this.q.insertMember(row), t);
+        await this.run(this.q.insertMember({ ...row, pseudoKey: pseudoKey(row.pseudo) }), t);
         await this.writeCriteria(t, m.identifiant, 'compatibilite', criteresCompatibilite);
         await this.writeCriteria(t, m.identifiant, 'evenement', criteresEvenement);
         return 'ok';
@@ -660,11 +707,17 @@ export class SqlStore implements Store {
   async updateProfile(p: ProfileChange): Promise<ProfileChangeResult> {
     try {
       return await this.write(async (t): Promise<ProfileChangeResult> => {
-        if (!(await this.one(this.q.lockMember({ id: p.identifiant }), t))) return 'missing';
+        const me = await this.one(this.q.lockMember({ id: p.identifiant }), t);
+        if (!me) return 'missing';
+        await this.lockPseudo(t, p.pseudo);
         const holder = await this.one(this.q.pseudoHolder({ pseudo: p.pseudo }), t);
         if (holder && holder.identifiant !== p.identifiant) return 'pseudo';
+        // A member keeping his pseudonym (up to look-alikes) keeps it beside look-alikes older than the rule.
+        const key = pseudoKey(p.pseudo);
+        if (key !== me.pseudo_key && (await this.one(this.q.lookAlikeHolder({ key, not: p.identifiant }), t)))
+          return 'pseudo';
         const { criteresCompatibilite, criteresEvenement, ...row } = p;
-        await this.run(this.q.updateProfile(row), t);
+        await this.run(this.q.updateProfile({ ...row, pseudoKey: key }), t);
         await this.writeCriteria(t, p.identifiant, 'compatibilite', criteresCompatibilite);
         await this.writeCriteria(t, p.identifiant, 'evenement', criteresEvenement);
         return 'ok';
@@ -738,13 +791,49 @@ export class SqlStore implements Store {
     return this.write(async (t) => {
       if (adresse !== '') {
         // Two members registering one address at once: one after the other, the last one keeps it.
-        if (!this.lite) {
-          await sql`select pg_advisory_xact_lock(hashtext(${'quorilan-address:' + adresse}))`.execute(t);
-        }
+        if (!this.lite) await this.lockAddress(t, adresse);
         await this.run(this.q.releaseAddress({ adresse, id: identifiant }), t);
       }
       return (await this.run(this.q.setDevice({ id: identifiant, adresse, nomdevice, osdevice }), t)) === 1;
     });
+  }
+
+  async claimAddress(c: {
+    identifiant: string;
+    adresse: string;
+    nomdevice: string;
+    osdevice: string;
+    heldSince: number;
+  }): Promise<AddressClaim> {
+    return this.write(async (t): Promise<AddressClaim> => {
+      if (!this.lite) await this.lockAddress(t, c.adresse);
+      // No member, no claim: the address stays with whoever has it.
+      if (!(await this.one(this.q.memberById({ id: c.identifiant }), t))) return { outcome: 'missing' };
+      const holder = await this.one(this.q.memberByAddress({ adresse: c.adresse }), t);
+      if (
+        holder &&
+        holder.identifiant !== c.identifiant &&
+        (await this.one(this.q.isConnected({ id: holder.identifiant, since: c.heldSince }), t))
+      ) {
+        return { outcome: 'held', holder: holder.identifiant };
+      }
+      await this.run(this.q.releaseAddress({ adresse: c.adresse, id: c.identifiant }), t);
+      const set = await this.run(
+        this.q.setDevice({
+          id: c.identifiant,
+          adresse: c.adresse,
+          nomdevice: c.nomdevice,
+          osdevice: c.osdevice,
+        }),
+        t,
+      );
+      return { outcome: set === 1 ? 'recorded' : 'missing' };
+    });
+  }
+
+  /** Holds an address until the transaction ends on PostgreSQL: its claims and records one at a time. */
+  private async lockAddress(t: Db, adresse: string): Promise<void> {
+    await sql`select pg_advisory_xact_lock(hashtext(${'quorilan-address:' + adresse}))`.execute(t);
   }
 
   async findMemberByAddress(adresse: string): Promise<Member | null> {
@@ -801,6 +890,20 @@ export class SqlStore implements Store {
     return this.rows(this.q.connectedProfiles({ since }));
   }
 
+  async setDeviceProof(identifiant: string, tokenHash: string, now: number): Promise<void> {
+    try {
+      await this.run(this.q.setDeviceProof({ id: identifiant, hash: tokenHash, now }));
+    } catch (e) {
+      // The member left in between: his proof goes with him.
+      if (!isForeignKeyViolation(e)) throw e;
+    }
+  }
+
+  async findDeviceProof(tokenHash: string): Promise<{ identifiant: string; createdAt: number } | null> {
+    const r = await this.one(this.q.findDeviceProof({ hash: tokenHash }));
+    return r ? { identifiant: r.identifiant, createdAt: r.created_at } : null;
+  }
+
   async countHit(scope: string, key: string, now: number, windowMs: number): Promise<number> {
     if (this.lite) {
       let w = this.windows.get(scope);
@@ -819,6 +922,14 @@ export class SqlStore implements Store {
   async peekHit(scope: string, key: string, now: number, windowMs: number): Promise<number> {
     if (this.lite) return this.windows.get(scope)?.peek(key, now, windowMs) ?? 0;
     return (await this.one(this.q.peekHit({ scope, key, now, windowMs })))?.count ?? 0;
+  }
+
+  async uncountHit(scope: string, key: string, at: number, windowMs: number): Promise<void> {
+    if (this.lite) {
+      this.windows.get(scope)?.uncount(key, at, windowMs);
+      return;
+    }
+    await this.run(this.q.uncountHit({ scope, key, at, windowMs }));
   }
 
   async sendMeet(from: string, to: string, now: number, notBefore: number): Promise<SendMeetResult> {

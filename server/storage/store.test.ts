@@ -168,6 +168,38 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect(await store.countHit('a', 'k', 1150, 100)).toBe(2);
     });
 
+    it('takes a hit back only from the window that counted it, never below 0', async () => {
+      const store = await start();
+      for (let i = 0; i < 3; i++) await store.countHit('a', 'k', 1000, 100);
+      await store.uncountHit('a', 'k', 1050, 100);
+      expect(await store.peekHit('a', 'k', 1060, 100)).toBe(2);
+      // A hit of the window before the current one is not taken from it.
+      expect(await store.countHit('a', 'k', 1100, 100)).toBe(1);
+      await store.uncountHit('a', 'k', 1099, 100);
+      expect(await store.peekHit('a', 'k', 1110, 100)).toBe(1);
+      await store.uncountHit('a', 'k', 1100, 100);
+      await store.uncountHit('a', 'k', 1100, 100);
+      expect(await store.peekHit('a', 'k', 1110, 100)).toBe(0);
+      await store.uncountHit('a', 'unknown', 1100, 100);
+      expect(await store.countHit('a', 'k', 1120, 100)).toBe(1);
+    });
+
+    it('keeps one device proof per member, replaced by the next and gone with him', async () => {
+      const store = await start();
+      await store.setDeviceProof('ana', 'h1', 10);
+      await store.setDeviceProof('bob', 'h2', 11);
+      expect(await store.findDeviceProof('h1')).toEqual({ identifiant: 'ana', createdAt: 10 });
+      await store.setDeviceProof('ana', 'h3', 12);
+      expect(await store.findDeviceProof('h1')).toBeNull();
+      expect(await store.findDeviceProof('h3')).toEqual({ identifiant: 'ana', createdAt: 12 });
+      await store.deleteMember('ana');
+      expect(await store.findDeviceProof('h3')).toBeNull();
+      expect(await store.findDeviceProof('h2')).toEqual({ identifiant: 'bob', createdAt: 11 });
+      // A member gone before his proof is written leaves none.
+      await store.setDeviceProof('ana', 'h4', 13);
+      expect(await store.findDeviceProof('h4')).toBeNull();
+    });
+
     it('keeps pseudonyms and e-mails unique regardless of case, and one of two same registrations', async () => {
       const store = await start();
       expect(await store.createMember({ ...memberOf('dan'), pseudo: 'p ANA' })).toBe('pseudo');
@@ -176,6 +208,33 @@ for (const [kind, open] of Object.entries(subjects)) {
       const same = await Promise.all(Array.from({ length: 3 }, () => store.createMember(memberOf('eve'))));
       expect(same.filter((r) => r === 'ok')).toHaveLength(1);
       expect(same.filter((r) => r !== 'ok').every((r) => r === 'pseudo')).toBe(true);
+    });
+
+    it('refuses look-alike pseudonyms, also registered or taken at the same moment', async () => {
+      const store = await start();
+      const lookAlikes = ['Lucas M', 'Lucas  M', 'Lucas M ', ' Lucas M', ' lucas   m '];
+      const created = await Promise.all(
+        lookAlikes.map((pseudo, i) => store.createMember(memberOf(`l${i}`, pseudo))),
+      );
+      expect(created.filter((r) => r === 'ok')).toHaveLength(1);
+      const kept = lookAlikes[created.indexOf('ok')]!;
+      expect((await store.getMember(`l${created.indexOf('ok')}`))?.pseudo).toBe(kept);
+      expect(await store.createMember(memberOf('dan', 'Lucas Ma'))).toBe('ok');
+      // Two members moving to look-alikes at once: one of them gets it.
+      const change = (identifiant: string, pseudo: string) =>
+        store.updateProfile({
+          ...memberOf(identifiant, pseudo),
+          activerjob: 0,
+          annoncejob: '',
+          complementinformationsjob: '',
+          activerme: 0,
+          annonceme: '',
+          complementinformationsme: '',
+        });
+      const moved = await Promise.all([change('ana', 'Zoe  B'), change('bob', ' zoe B')]);
+      expect([...moved].sort()).toEqual(['ok', 'pseudo']);
+      expect(await change('dan', 'Lucas M  ')).toBe('pseudo');
+      expect(await change('dan', 'Lucas  Ma')).toBe('ok');
     });
 
     it('lists connected members by pseudonym regardless of case, public columns only', async () => {
@@ -220,6 +279,41 @@ for (const [kind, open] of Object.entries(subjects)) {
         ].sort(),
       );
       expect((await store.connectedMembers(5)).map((m) => m.identifiant)).toEqual(['dan', 'ana', 'eve']);
+    });
+
+    it('of claims of one address at the same moment by members with open sessions, records one', async () => {
+      const store = await start();
+      for (const id of ['ana', 'bob', 'cyd'])
+        await store.createSession({
+          id: `s${id}`,
+          tokenHash: `t${id}`,
+          identifiant: id,
+          createdAt: 0,
+          lastSeen: 50,
+        });
+      const claim = (identifiant: string, heldSince = 10) =>
+        store.claimAddress({
+          identifiant,
+          adresse: 'AA:BB',
+          nomdevice: 'Tel',
+          osdevice: 'Android',
+          heldSince,
+        });
+      const outcomes = await Promise.all(['ana', 'bob', 'cyd', 'ana', 'bob', 'cyd'].map((id) => claim(id)));
+      const recorded = outcomes.flatMap((o, i) => (o.outcome === 'recorded' ? [i % 3] : []));
+      const holder = (await store.findMemberByAddress('AA:BB'))!.identifiant;
+      // One member records it (his second claim too, when it came after the first); the others are told who holds it.
+      expect(new Set(recorded.map((i) => ['ana', 'bob', 'cyd'][i]))).toEqual(new Set([holder]));
+      expect(
+        outcomes.filter((o) => o.outcome === 'held').every((o) => 'holder' in o && o.holder === holder),
+      ).toBe(true);
+      expect(outcomes.filter((o) => o.outcome === 'held').length).toBeGreaterThanOrEqual(4);
+      // The holder's session unused since: the address changes hands, and leaves him.
+      const other = holder === 'ana' ? 'bob' : 'ana';
+      expect(await claim(other, 50)).toEqual({ outcome: 'recorded' });
+      expect((await store.getMember(holder))!.adresse).toBe('');
+      expect(await claim('nobody', 50)).toEqual({ outcome: 'missing' });
+      expect((await store.findMemberByAddress('AA:BB'))?.identifiant).toBe(other);
     });
 
     it('gives a phone address to the last member who registers it, also when two do at once', async () => {

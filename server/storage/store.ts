@@ -71,6 +71,9 @@ export interface ProfileChange {
   criteresEvenement: CriterionEntry[];
 }
 
+/** What became of a claim of a phone address: recorded, held by another member, or no such member. */
+export type AddressClaim = { outcome: 'recorded' | 'missing' } | { outcome: 'held'; holder: string };
+
 export type ProfileChangeResult = 'ok' | 'missing' | 'pseudo';
 
 export interface Criterion {
@@ -169,6 +172,18 @@ export interface Store {
   setPhoto(identifiant: string, photo: string): Promise<string | null>;
   /** Records the phone of a member; the address leaves any other member who had it. */
   registerDevice(identifiant: string, adresse: string, nomdevice: string, osdevice: string): Promise<boolean>;
+  /**
+   * Records the phone of a member unless another member holds its address: one whose session, still
+   * open, was used after `heldSince`. The check and the write are one, so of two claims at once one
+   * sees the other's.
+   */
+  claimAddress(claim: {
+    identifiant: string;
+    adresse: string;
+    nomdevice: string;
+    osdevice: string;
+    heldSince: number;
+  }): Promise<AddressClaim>;
   findMemberByAddress(adresse: string): Promise<Member | null>;
 
   // Criteria
@@ -187,6 +202,11 @@ export interface Store {
   /** The public columns of the members `connectedMembers` answers, in the same order. */
   connectedProfiles(since: number): Promise<MemberProfile[]>;
 
+  /** Replaces the member's device proof (the hash of the one his last login handed his phone). */
+  setDeviceProof(identifiant: string, tokenHash: string, now: number): Promise<void>;
+  /** The member and issue time of a device proof's hash, or null. */
+  findDeviceProof(tokenHash: string): Promise<{ identifiant: string; createdAt: number } | null>;
+
   // Rate limits
   /**
    * Counts one request of `key` in the fixed window of `windowMs` of the limit `scope`: a window starts at
@@ -195,6 +215,11 @@ export interface Store {
   countHit(scope: string, key: string, now: number, windowMs: number): Promise<number>;
   /** The count of the key's current window, counting nothing (how close the next request is to the limit). */
   peekHit(scope: string, key: string, now: number, windowMs: number): Promise<number>;
+  /**
+   * Takes back one hit counted at `at`, when the window that counted it is still the key's current one
+   * (a window started since holds none of it). Never below 0.
+   */
+  uncountHit(scope: string, key: string, at: number, windowMs: number): Promise<void>;
 
   // Meets
   /** Sends a meet unless the same sender sent one to the same receiver after `notBefore`. */

@@ -8,6 +8,8 @@ import type { Generated } from 'kysely';
 export interface MembersTable {
   identifiant: string;
   pseudo: string;
+  /** The pseudonym as uniqueness compares it (`pseudoKey`). */
+  pseudo_key: string;
   nom: string;
   prenom: string;
   email: string;
@@ -114,6 +116,13 @@ export interface PasswordResetsTable {
   created_at: number;
 }
 
+/** The proof of the phone where a member last logged in: one per member, only its hash. */
+export interface DeviceProofsTable {
+  identifiant: string;
+  token_hash: string;
+  created_at: number;
+}
+
 /** PostgreSQL only: the rate-limit windows several instances count together. */
 export interface RateWindowsTable {
   scope: string;
@@ -136,6 +145,7 @@ export interface Tables {
   faqs: FaqsTable;
   meta: MetaTable;
   password_resets: PasswordResetsTable;
+  device_proofs: DeviceProofsTable;
   rate_windows: RateWindowsTable;
 }
 

@@ -18,6 +18,7 @@ import { FakeClock } from '../../app/platform/fake/clock';
 import { buildServer, type ServerOptions } from '../app';
 import { DEFAULT_LIMITS, type LimitName } from '../config';
 import type { LimitRule } from '../domain/limits';
+import { DEVICE_PROOF_COOKIE } from '../domain/sessions';
 import { importFile } from '../import';
 import { ENDPOINTS } from '../../contract/endpoints';
 
@@ -192,7 +193,10 @@ export function checkSecrets(lines: readonly string[], secrets: ReadonlySet<stri
 }
 
 export class Client {
+  /** The session cookie ("name=value"), or '' when there is none. */
   cookie = '';
+  /** The device proof cookie the last login handed this phone, or ''. */
+  proof = '';
 
   constructor(
     readonly base: string,
@@ -221,12 +225,14 @@ export class Client {
 
   async send(path: string, init: RequestInit): Promise<Answer> {
     const headers = new Headers(init.headers);
-    if (this.cookie) headers.set('cookie', this.cookie);
+    const cookies = [this.cookie, this.proof].filter((c) => c !== '').join('; ');
+    if (cookies) headers.set('cookie', cookies);
     const res = await fetch(this.base + path, { ...init, headers });
-    const setCookie = res.headers.get('set-cookie');
-    if (setCookie) {
-      const pair = setCookie.split(';')[0]!;
-      this.cookie = pair.endsWith('=') ? '' : pair;
+    for (const line of res.headers.getSetCookie()) {
+      const pair = line.split(';')[0]!;
+      const value = pair.endsWith('=') ? '' : pair;
+      if (pair.startsWith(DEVICE_PROOF_COOKIE)) this.proof = value;
+      else this.cookie = value;
     }
     const text = await res.text();
     return { status: res.status, body: parseJson(text), text, headers: res.headers };
