@@ -177,7 +177,54 @@ export class Framework7Shell implements ScreenUi {
       url: '/',
       transition: 'f7-push',
     });
+    this.keepChangesAskedDuringTransitions();
+    this.keepMenuOpensAskedWhileClosing();
     this.installSwipes(this.root);
+  }
+
+  /**
+   * The router drops a change asked while a page still slides in (a link tapped, a menu entry, a
+   * screen's own move): the last one asked is made as soon as that transition ends.
+   */
+  private keepChangesAskedDuringTransitions(): void {
+    const router = this.router;
+    const navigate = router.navigate.bind(router);
+    const back = router.back.bind(router);
+    let pending: (() => void) | null = null;
+    const whenFree =
+      <A extends unknown[]>(change: (...args: A) => Router.Router) =>
+      (...args: A): Router.Router => {
+        if (router.allowPageChange) {
+          pending = null;
+          return change(...args);
+        }
+        pending = () => change(...args);
+        return router;
+      };
+    router.navigate = whenFree(navigate) as Router.Router['navigate'];
+    router.back = whenFree(back) as Router.Router['back'];
+    // After the page-in events the router removes the old page: the kept change comes after that.
+    this.f7.on('pageAfterIn', () => {
+      if (!pending) return;
+      const change = pending;
+      pending = null;
+      queueMicrotask(() => (router.allowPageChange ? change() : (pending ??= change)));
+    });
+  }
+
+  /** The panel refuses to open while it closes: a tap on the menu button then opens it once closed. */
+  private keepMenuOpensAskedWhileClosing(): void {
+    let wanted = false;
+    this.f7.on('click', (e: Event) => {
+      const target = e.target instanceof Element ? e.target : null;
+      if (!target?.closest('.menu-button')) return;
+      wanted = this.root.querySelector('#menudroit.panel-out') !== null;
+    });
+    this.f7.on('panelClosed', () => {
+      if (!wanted) return;
+      wanted = false;
+      this.f7.panel.open('#menudroit');
+    });
   }
 
   /** Draws a new page's header and fixed content from its screen's templates. */
