@@ -60,3 +60,34 @@ describe('the red labels of failed checks', () => {
     await expect.poll(() => colourOf(page, '.step-1 .label-invalid')).toBe(RED);
   });
 });
+
+describe('joining an event', () => {
+  it('after a failed join the link works again, and the next join goes through', async () => {
+    const page = await phone('details-events');
+    await logIn(page, 'thomas');
+    await navigate(page, 'allevenementspage');
+    const item = current(page).locator('.event-item').first();
+    await item.locator('> a').click();
+    const join = item.locator('.inscriptionevent');
+    await join.waitFor({ timeout: 15_000 });
+    const count = Number(await item.locator('.event-count').textContent());
+
+    // The first request never reaches the server.
+    let refused = 0;
+    await page.route('**/evenement/inscrireevent/**', (route) => {
+      refused += 1;
+      return route.abort('connectionrefused');
+    });
+    await join.click();
+    await expect.poll(() => refused).toBe(1);
+    await expect.poll(() => page.locator('.dialog-preloader').count(), { timeout: 15_000 }).toBe(0);
+    await page.unroute('**/evenement/inscrireevent/**');
+    expect(await item.locator('.event-count').textContent()).toBe(String(count));
+
+    await join.click();
+    await expect
+      .poll(() => item.locator('.desinscriptionevent').textContent(), { timeout: 15_000 })
+      .toBe('Je ne participe plus');
+    expect(await item.locator('.event-count').textContent()).toBe(String(count + 1));
+  });
+});
