@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { launchChromium } from './browser';
 import { startStack, type Stack } from './harness';
 import { current, headerTitle, logIn, navigate, nextStep, openPhone } from './phones';
@@ -89,5 +90,76 @@ describe('joining an event', () => {
       .poll(() => item.locator('.desinscriptionevent').textContent(), { timeout: 15_000 })
       .toBe('Je ne participe plus');
     expect(await item.locator('.event-count').textContent()).toBe(String(count + 1));
+  });
+});
+
+describe('a long pseudonym in the header', () => {
+  const LONG = 'Marie-Charlotte-Alexandrine-Beaumontel';
+
+  /**
+   * What the header's title draws: its text, whether it is cut with an ellipsis, and whether the icon's
+   * place and the first letters of the name hold any drawing (an atomic box too wide for the line is
+   * laid out, but not painted).
+   */
+  async function header(page: Page) {
+    const title = current(page).locator('.navbar .title');
+    const layout = await title.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const place = (part: Element | null) => {
+        const r = part?.getBoundingClientRect();
+        if (!r) return null;
+        const left = Math.max(r.left - box.left, 0);
+        const right = Math.min(r.right - box.left, box.width);
+        return right - left < 4
+          ? null
+          : { left: Math.round(left), width: Math.round(Math.min(right - left, 24)) };
+      };
+      return {
+        text: el.textContent?.trim() ?? '',
+        clipped: el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis',
+        icon: place(el.querySelector('.title-icon')),
+        name: place(el.querySelector('.title-pseudo')),
+      };
+    });
+    const { data, info } = await sharp(await title.screenshot())
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels).slice(0, 3)];
+    const background = at(0, 0);
+    const painted = (place: { left: number; width: number } | null) => {
+      if (!place) return false;
+      let marks = 0;
+      for (let y = 0; y < info.height; y++)
+        for (let x = place.left; x < Math.min(place.left + place.width, info.width); x++)
+          if (at(x, y).some((c, i) => Math.abs(c - background[i]!) > 60)) marks += 1;
+      return marks >= 8;
+    };
+    return {
+      text: layout.text,
+      clipped: layout.clipped,
+      icon: painted(layout.icon),
+      name: painted(layout.name),
+    };
+  }
+
+  it('keeps the icon and shortens the name on the compatibility and contact profile screens', async () => {
+    expect(LONG).toHaveLength(38);
+    const page = await phone('details-header');
+    await logIn(page, 'camille');
+    // The contact profile draws the pseudonym of the member's record too.
+    await page.route('**/user/searchinfo/**', async (route) => {
+      const response = await route.fetch();
+      const record = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...record, pseudo: LONG } });
+    });
+    for (const [pageId, text] of [
+      ['compatibilitepage', LONG],
+      ['profilcontactpage', `Profil${LONG}`],
+    ] as const) {
+      await navigate(page, pageId, { identifiant: 'lucas', pseudo: LONG });
+      await expect
+        .poll(() => header(page), { timeout: 15_000 })
+        .toEqual({ text, icon: true, name: true, clipped: true });
+    }
   });
 });
