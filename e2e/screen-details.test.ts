@@ -163,3 +163,24 @@ describe('a long pseudonym in the header', () => {
     }
   });
 });
+
+describe('the events filter', () => {
+  it('keeps the focus in the box, the list closed, after a suggestion is chosen', async () => {
+    const page = await phone('details-filter');
+    await logIn(page, 'lucas');
+    await navigate(page, 'allevenementspage');
+    const box = current(page).locator('#filtre');
+    await box.waitFor({ timeout: 15_000 });
+    await box.focus();
+    await box.pressSequentially('Conc');
+    await page
+      .locator('.autocomplete-dropdown .item-title', { hasText: 'Concerts' })
+      .click({ timeout: 8000 });
+    await expect.poll(() => box.inputValue()).toBe('Concerts; ');
+    expect(await box.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('.autocomplete-dropdown').isVisible()).toBe(false);
+    // Typing on opens the list again.
+    await box.pressSequentially('Sor');
+    await expect.poll(() => page.locator('.autocomplete-dropdown').isVisible()).toBe(true);
+  });
+});

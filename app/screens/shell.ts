@@ -13,6 +13,7 @@ import Accordion from 'framework7/components/accordion';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
+import Radio from 'framework7/components/radio';
 import Gauge from 'framework7/components/gauge';
 import Swipeout from 'framework7/components/swipeout';
 import 'framework7/css';
@@ -24,6 +25,7 @@ import 'framework7/components/accordion/css';
 import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
 import 'framework7/components/gauge/css';
 import 'framework7/components/swipeout/css';
 import './style.css';
@@ -45,7 +47,7 @@ import { createShowScope, type ScreenDef, type ShowScope } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
 import { Calendar, House, icon, Menu } from './parts/icons';
 
-Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox, Gauge, Swipeout]);
+Framework7.use([Dialog, Toast, Preloader, Panel, Accordion, Form, Input, Checkbox, Radio, Gauge, Swipeout]);
 
 type F7 = InstanceType<typeof Framework7>;
 type F7Calendar = ReturnType<F7['calendar']['create']>;
@@ -567,7 +569,10 @@ export class Framework7Shell implements ScreenUi {
             const index =
               typeof first === 'object' && first !== null ? Number((first as { id?: unknown }).id) : NaN;
             const text = shown[index];
-            if (text !== undefined) this.suggestionSources.get(input)?.choose(text);
+            if (text === undefined) return;
+            this.suggestionSources.get(input)?.choose(text);
+            // The tap on the list took the focus away: it comes back, and the list closes after this.
+            input.focus();
           },
         },
       });
