@@ -89,7 +89,7 @@ export async function logIn(
   await settled(page);
 }
 
-/** The router ignores a change asked while a transition runs: wait for the one under way to end. */
+/** Waits for the transition under way to end: what is read next is on the page it brought in. */
 export async function settled(page: Page): Promise<void> {
   await expect
     .poll(() => page.locator('.view-main.router-transition, .view-main.router-transition-custom').count(), {
@@ -98,36 +98,20 @@ export async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/**
- * Opens a screen from the side menu; `group` names the collapsible group that holds it, if any. On a
- * busy machine a tap can land while the panel or its group still moves and be lost, as a member's
- * would: the member then taps again.
- */
+/** Opens a screen from the side menu; `group` names the collapsible group that holds it, if any. */
 export async function openFromMenu(page: Page, href: string, pageId: string, group?: string): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await settled(page);
-    const panel = page.locator('#menudroit');
-    if (!(await panel.locator('.menu-close').isVisible()))
-      await current(page).locator('.menu-button').click();
-    await expect
-      .poll(() => panel.evaluate((el) => el.classList.contains('panel-in')), { timeout: 15_000 })
-      .toBe(true);
-    if (group) {
-      const item = panel.locator('.menu-group', { hasText: group });
-      if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened'))))
-        await item.locator('> a').click();
-      await settled(page);
-    }
-    await panel.locator(`a[href^="${href}"]`).click();
-    try {
-      await expect.poll(() => activePage(page), { timeout: 6_000 }).toBe(pageId);
-      await settled(page);
-      return;
-    } catch {
-      // Not changed: tap again.
-    }
+  const panel = page.locator('#menudroit');
+  if (!(await panel.locator('.menu-close').isVisible())) await current(page).locator('.menu-button').click();
+  await expect
+    .poll(() => panel.evaluate((el) => el.classList.contains('panel-in')), { timeout: 15_000 })
+    .toBe(true);
+  if (group) {
+    const item = panel.locator('.menu-group', { hasText: group });
+    if (!(await item.evaluate((el) => el.classList.contains('accordion-item-opened'))))
+      await item.locator('> a').click();
   }
-  expect(await activePage(page)).toBe(pageId);
+  await panel.locator(`a[href^="${href}"]`).click();
+  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe(pageId);
   await settled(page);
 }
 

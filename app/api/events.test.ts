@@ -102,10 +102,20 @@ describe('events', () => {
     ['DesinscrireEvenements', '1', ['callback[null]']],
   ] as const)('%s answered %j', async (operation, code, journal) => {
     const t = harness({ answer: () => jsonOk(code) });
-    t.services[operation]('m42', 17, t.cb());
+    t.services[operation]('m42', 17, t.cb(), t.cb('complete'));
     await flush();
-    expect(t.journal.slice(1)).toEqual(journal);
+    expect(t.journal.slice(1)).toEqual([...journal, 'complete[]']);
   });
+
+  it.each(['inscrireEvenement', 'DesinscrireEvenements'] as const)(
+    '%s failing: reported, no code, and the completion callback all the same',
+    async (operation) => {
+      const t = harness({ answer: () => failures.refused });
+      t.services[operation]('m42', 17, t.cb(), t.cb('complete'));
+      await flush();
+      expect(t.journal.slice(1)).toEqual([`report ${operation} error`, 'hide loader', 'complete[]']);
+    },
+  );
 
   it('the events notifier hands over its answer and drops a failure without a word', async () => {
     const t = harness({ answer: () => jsonOk(1) });

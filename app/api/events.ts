@@ -85,7 +85,7 @@ export function createEventServices(ctx: RequestContext): EventServices {
       });
     },
 
-    inscrireEvenement(identifiant, idevent, callback) {
+    inscrireEvenement(identifiant, idevent, callback, completecallback) {
       sendRequest(ctx, requestTo('inscrireEvenement', 'evenement/inscrireevent', { identifiant, idevent }), {
         success(answer) {
           const code = readCode(answer);
@@ -93,10 +93,12 @@ export function createEventServices(ctx: RequestContext): EventServices {
           if (isCode(code, RESULT.done)) ctx.accessDB.saveParticipationEvent(identifiant, idevent);
         },
         failure: (failure) => report(ctx, failure, 'inscrireEvenement'),
+        // Always, so the screen's link never stays blocked after a failure.
+        complete: () => call(completecallback),
       });
     },
 
-    DesinscrireEvenements(identifiant, idevent, callback) {
+    DesinscrireEvenements(identifiant, idevent, callback, completecallback) {
       sendRequest(
         ctx,
         requestTo('DesinscrireEvenements', 'evenement/desinscrireevent', { identifiant, idevent }),
@@ -107,6 +109,7 @@ export function createEventServices(ctx: RequestContext): EventServices {
             if (isCode(code, RESULT.done)) ctx.accessDB.cancelParticipationEvent(identifiant, idevent);
           },
           failure: (failure) => report(ctx, failure, 'DesinscrireEvenements'),
+          complete: () => call(completecallback),
         },
       );
     },

@@ -161,15 +161,19 @@ export type EventServices = {
     idevt: string | number,
     callback: (event: EventFields | JoinedEventRecord) => void,
   ): void;
+  /** `completecallback` runs once the request ended, answered or failed. */
   inscrireEvenement(
     identifiant: string,
     idevent: string | number,
     callback: (code: ResultCode) => void,
+    completecallback?: () => void,
   ): void;
+  /** `completecallback` runs once the request ended, answered or failed. */
   DesinscrireEvenements(
     identifiant: string,
     idevent: string | number,
     callback: (code: ResultCode) => void,
+    completecallback?: () => void,
   ): void;
   /** The callback gets how many notifications the server queued; the caller does not read it. */
   NotifierNouveauxEvenements(identifiant: string, callback?: (count: number | null) => void): void;

@@ -12,6 +12,8 @@ export interface HomeRow {
   age: number | '*';
   male: boolean;
   favourite: boolean;
+  /** The favourite was just removed: no star until the next refresh draws the row anew. */
+  starRemoved?: true;
   score: Score;
 }
 
@@ -80,6 +82,7 @@ export function sameRows(a: readonly HomeRow[] | null, b: readonly HomeRow[] | n
       row.age === other.age &&
       row.male === other.male &&
       row.favourite === other.favourite &&
+      row.starRemoved === other.starRemoved &&
       row.score === other.score
     );
   });

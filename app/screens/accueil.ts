@@ -70,10 +70,14 @@ function onlineRow(row: HomeRow, actions: Actions): TemplateResult {
     <div class="swipeout-content item-content">
       <a class="home-member" href=${`/profilcontact/?${query}`}>${identity(row)}</a>
       <div class="home-cells">
-        ${favouriteStar(row.favourite, (e) => {
-          e.preventDefault();
-          actions.removeFavourite(row.identifiant);
-        })}
+        ${
+          row.starRemoved
+            ? html`<span class="home-cell"></span>`
+            : favouriteStar(row.favourite, (e) => {
+                e.preventDefault();
+                actions.removeFavourite(row.identifiant);
+              })
+        }
         ${chatButton(row.identifiant)}
         <a class="link home-score" href=${`/compatibilite/?${query}`}
           >${label === undefined ? preloader('home-score-loader') : label}</a
@@ -249,7 +253,7 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
         utils().showInfoMessage('Favoris supprimé');
         if (signal.aborted || state.online === null) return;
         state.online = state.online.map((r) =>
-          r.identifiant === identifiant ? { ...r, favourite: false } : r,
+          r.identifiant === identifiant ? { ...r, favourite: false, starRemoved: true } : r,
         );
         draw();
       });

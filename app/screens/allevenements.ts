@@ -173,10 +173,11 @@ export const allEvenementsScreen = defineScreen({
             const current = state.events?.find((e) => e.key === key);
             if (!current) return;
             state.busy.add(key);
+            // Answered or failed, the request has ended: the link works again.
+            const ended = () => state.busy.delete(key);
             const done = (code: unknown, joined: boolean) => {
               app.utils.hideloader();
               if (signal.aborted) return;
-              state.busy.delete(key);
               if (!isCode(code, RESULT.done)) return;
               app.utils.showInfoMessage(joined ? 'Participation sauvegardée' : 'Participation annulée');
               update(key, (e) => ({
@@ -187,10 +188,10 @@ export const allEvenementsScreen = defineScreen({
             };
             if (current.participe) {
               app.utils.showloader('Désinscription');
-              app.services.DesinscrireEvenements(me(), key, (code) => done(code, false));
+              app.services.DesinscrireEvenements(me(), key, (code) => done(code, false), ended);
             } else {
               app.utils.showloader('Inscription');
-              app.services.inscrireEvenement(me(), key, (code) => done(code, true));
+              app.services.inscrireEvenement(me(), key, (code) => done(code, true), ended);
             }
           },
           input(e) {

@@ -15,11 +15,11 @@ export interface Article {
 }
 
 export const CGU_INTRODUCTION: readonly string[] = [
-  "Les présentes conditions générales d'utilisation (ci-après « les Conditions ») régissent l'accès à " +
-    "l'application Quorilan et à son serveur central, ainsi que leur utilisation par toute personne qui " +
-    "s'y inscrit.",
+  'Les présentes conditions générales d’utilisation (ci-après « les Conditions ») régissent l’accès à ' +
+    'l’application Quorilan et à son serveur central, ainsi que leur utilisation par toute personne qui ' +
+    's’y inscrit.',
   'En créant un compte, le membre déclare avoir lu les Conditions et les accepter sans réserve. Le membre ' +
-    "qui ne les accepte pas doit s'abstenir d'utiliser le service.",
+    'qui ne les accepte pas doit s’abstenir d’utiliser le service.',
 ];
 
 export const CGU_ARTICLES: readonly Article[] = [
@@ -71,7 +71,7 @@ export const CGU_ARTICLES: readonly Article[] = [
         title: '3.3 Choix du pseudonyme',
         pieces: [
           'Le pseudonyme est visible des autres membres. Il ne doit porter atteinte ni aux droits ' +
-            "d'autrui, ni à l'ordre public, ni aux bonnes mœurs.",
+            'd’autrui, ni à l’ordre public, ni aux bonnes mœurs.',
         ],
       },
     ],

@@ -70,6 +70,7 @@ function harness() {
       journal.push('unread');
       pending.unread.push(cb);
     },
+    marquerMessagesLus: (ids) => journal.push(`marked ${ids.join(',')}`),
     sendData: (text, ok, fail, to) => pending.send.push({ text, ok, fail, to }),
     notice: (m) => journal.push('notice ' + m),
     messagesRead: () => (unreads = 0),
@@ -199,10 +200,26 @@ describe('without a contact', () => {
     expect(t.texts()).toEqual(['R:a', 'R:b']);
     t.pending.connected[0]?.no();
     expect(t.c.state.formEnabled).toBe(false);
+    expect(t.journal).not.toContain('focus');
     const u = harness();
     u.c.show(null);
     u.pending.connected[0]?.yes();
     expect(u.c.state.formEnabled).toBe(true);
+    expect(u.journal.at(-1)).toBe('focus');
+  });
+
+  it('marks the unread messages read once drawn, and leaves them unread when the showing ended first', () => {
+    const t = harness();
+    t.c.show(null);
+    t.pending.unread[0]?.([message({ id: 7, contenu: 'a' }), message({ id: 8, contenu: 'b' })]);
+    expect(t.texts()).toEqual(['R:a', 'R:b']);
+    expect(t.journal).toEqual(['unread', 'marked 7,8']);
+    const gone = harness();
+    gone.c.show(null);
+    gone.end();
+    gone.pending.unread[0]?.([message({ id: 9, contenu: 'c' })]);
+    expect(gone.journal).toEqual(['unread']);
+    expect(gone.unreads()).toBe(3);
   });
 });
 

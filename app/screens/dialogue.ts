@@ -108,6 +108,8 @@ export interface ChatDeps {
   ifIsConnected(connected: () => void, notConnected: () => void): void;
   rechercherMessages(callback: (list: MessageRecord[]) => void, contact?: string, maximum?: number): void;
   rechercherMessagesNonlus(callback: (list: MessageRecord[]) => void): void;
+  /** Marks read the unread messages drawn. */
+  marquerMessagesLus(ids: readonly MessageRecord['id'][]): void;
   sendData(text: string, sent: () => void, notSent: () => void, receiver: string): void;
   notice(message: string): void;
   /** The unread counter back to 0, and the menu marks with it. */
@@ -163,9 +165,15 @@ export class Conversation {
     this.deps.changed();
     if (contact === null) {
       const read = this.askRead();
-      this.deps.rechercherMessagesNonlus(this.current((list) => this.drawn(list, read)));
+      // Read once drawn: when the showing ends before they come, they stay unread for the next one.
+      this.deps.rechercherMessagesNonlus(
+        this.current((list) => {
+          this.drawn(list, read);
+          this.deps.marquerMessagesLus(list.map((m) => m.id));
+        }),
+      );
       this.deps.ifIsConnected(
-        this.current(() => this.opened(false)),
+        this.current(() => this.opened()),
         this.current(() => this.closed(null)),
       );
       return;
@@ -206,17 +214,17 @@ export class Conversation {
   private connectTo(address: string): void {
     this.deps.connect(
       address,
-      this.current(() => this.opened(true)),
+      this.current(() => this.opened()),
       this.current(() => this.closed('connection')),
     );
   }
 
-  /** A connection is open: the form enabled, and watched while the screen is shown. */
-  private opened(focus: boolean): void {
+  /** A connection is open: the form enabled with the focus in it, and watched while the screen is shown. */
+  private opened(): void {
     this.state.formEnabled = true;
     this.state.trouble = null;
     this.deps.changed();
-    if (focus) this.deps.focusText();
+    this.deps.focusText();
     this.stopWatch();
     const stop = this.deps.every(
       this.current(() =>
@@ -539,6 +547,7 @@ export const dialogueScreen = defineScreen({
           ifIsConnected: (yes, no) => localbluetooth.ifIsConnected(yes, no),
           rechercherMessages: (cb, contact, max) => accessDB.rechercherMessages(cb, contact, max),
           rechercherMessagesNonlus: (cb) => accessDB.rechercherMessagesNonlus(cb),
+          marquerMessagesLus: (ids) => accessDB.marquerMessagesLus(ids),
           sendData: (message, sent, notSent, receiver) =>
             localbluetooth.sendData(message, sent, notSent, receiver),
           notice: (message) => app.utils.showInfoMessage(message),

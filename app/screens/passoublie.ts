@@ -78,7 +78,7 @@ export const passOublieScreen = defineScreen({
         },
         reset() {
           const text = state.typed;
-          say('');
+          // The error line changes only with what is known: a request that fails leaves it as it was.
           if (text === '') return say("Veuillez saisir l'identifiant/email");
           app.utils.showloader('Régénération du mot de passe...');
           app.services.recupererMotdePasse(text, (code) => {

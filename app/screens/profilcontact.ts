@@ -131,7 +131,7 @@ function content(s: ProfileShown, links: Links, utils: Pick<Utils, 'calculerAge'
       <button
         type="button"
         id="eventsbtn"
-        class="button button-fill eventsbtn"
+        class="button button-fill eventsbtn ${contact ? '' : 'disabled'}"
         ?disabled=${!contact}
         @click=${links.events}
       >

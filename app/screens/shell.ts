@@ -11,6 +11,7 @@ import Preloader from 'framework7/components/preloader';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
+import Radio from 'framework7/components/radio';
 // The theme's colours, computed at build (build/theme.ts), before the framework's rules as they were.
 import 'virtual:quorilan-theme.css';
 import 'framework7/css';
@@ -22,6 +23,7 @@ import 'framework7/components/accordion/css';
 import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
 import 'framework7/components/gauge/css';
 import 'framework7/components/swipeout/css';
 import './style.css';
@@ -51,9 +53,10 @@ import { createShowScope, type ScreenDef, type ShowScope } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
 import { Calendar, House, icon, Menu } from './parts/icons';
 
-// What the splash and the login screen use; the menu panel, swipeouts, accordions and gauges, only on
-// screens loaded later, come with them (their styles are here, in the order they always had).
-Framework7.use([Dialog, Toast, Preloader, Form, Input, Checkbox]);
+// What the splash and the login screen use, and the forms' radios; the menu panel, swipeouts, accordions
+// and gauges, only on screens loaded later, come with them (their styles are here, in the order they
+// always had).
+Framework7.use([Dialog, Toast, Preloader, Form, Input, Checkbox, Radio]);
 
 type F7 = InstanceType<typeof Framework7>;
 type F7Calendar = ReturnType<F7['calendar']['create']>;
@@ -216,7 +219,54 @@ export class Framework7Shell implements ScreenUi {
       url: '/',
       transition: 'f7-push',
     });
+    this.keepChangesAskedDuringTransitions();
+    this.keepMenuOpensAskedWhileClosing();
     this.installSwipes(this.root);
+  }
+
+  /**
+   * The router drops a change asked while a page still slides in (a link tapped, a menu entry, a
+   * screen's own move): the last one asked is made as soon as that transition ends.
+   */
+  private keepChangesAskedDuringTransitions(): void {
+    const router = this.router;
+    const navigate = router.navigate.bind(router);
+    const back = router.back.bind(router);
+    let pending: (() => void) | null = null;
+    const whenFree =
+      <A extends unknown[]>(change: (...args: A) => Router.Router) =>
+      (...args: A): Router.Router => {
+        if (router.allowPageChange) {
+          pending = null;
+          return change(...args);
+        }
+        pending = () => change(...args);
+        return router;
+      };
+    router.navigate = whenFree(navigate) as Router.Router['navigate'];
+    router.back = whenFree(back) as Router.Router['back'];
+    // After the page-in events the router removes the old page: the kept change comes after that.
+    this.f7.on('pageAfterIn', () => {
+      if (!pending) return;
+      const change = pending;
+      pending = null;
+      queueMicrotask(() => (router.allowPageChange ? change() : (pending ??= change)));
+    });
+  }
+
+  /** The panel refuses to open while it closes: a tap on the menu button then opens it once closed. */
+  private keepMenuOpensAskedWhileClosing(): void {
+    let wanted = false;
+    this.f7.on('click', (e: Event) => {
+      const target = e.target instanceof Element ? e.target : null;
+      if (!target?.closest('.menu-button')) return;
+      wanted = this.root.querySelector('#menudroit.panel-out') !== null;
+    });
+    this.f7.on('panelClosed', () => {
+      if (!wanted) return;
+      wanted = false;
+      this.f7.panel.open('#menudroit');
+    });
   }
 
   /** Draws a new page's header and fixed content from its screen's templates. */
@@ -584,7 +634,10 @@ export class Framework7Shell implements ScreenUi {
             const index =
               typeof first === 'object' && first !== null ? Number((first as { id?: unknown }).id) : NaN;
             const text = shown[index];
-            if (text !== undefined) this.suggestionSources.get(input)?.choose(text);
+            if (text === undefined) return;
+            this.suggestionSources.get(input)?.choose(text);
+            // The tap on the list took the focus away: it comes back, and the list closes after this.
+            input.focus();
           },
         },
       });

@@ -167,24 +167,29 @@ describe('messages', () => {
     expect(await store.rows('SELECT contenu, notification, datelecture FROM MESSAGE ORDER BY id')).toEqual([
       { contenu: 'b1', notification: 1, datelecture: marked },
       { contenu: 'm1', notification: 0, datelecture: null },
-      { contenu: 'c1', notification: 1, datelecture: marked },
+      { contenu: 'c1', notification: 0, datelecture: null },
       { contenu: 'b2', notification: 1, datelecture: marked },
     ]);
   });
 
-  it('rechercherMessagesNonlus hands the unread ones still showing 0, then marks every sender read', async () => {
+  it('rechercherMessagesNonlus hands the unread ones and leaves them unread; marquerMessagesLus marks those', async () => {
     const store = await conversation([
       [carl, 'me', 'c1'],
       [bob, 'me', 'b1'],
       [me, 'carl', 'm1'],
       [bob, 'other', 'not mine'],
     ]);
-    const list = await answer<MessageRecord[]>((cb) => store.accessDB.rechercherMessagesNonlus(cb));
+    const unread = () => answer<MessageRecord[]>((cb) => store.accessDB.rechercherMessagesNonlus(cb));
+    const list = await unread();
     expect(list.map((m) => [m.contenu, m.notification, m.idemetteur])).toEqual([
       ['c1', 0, 'carl'],
       ['b1', 0, 'bob'],
     ]);
-    expect(await answer((cb) => store.accessDB.rechercherMessagesNonlus(cb))).toEqual([]);
+    expect(texts(await unread())).toEqual(['c1', 'b1']);
+    // Only those named, and only what the member received: another's message is not his to mark.
+    const [notMine] = await store.rows("SELECT id FROM MESSAGE WHERE contenu = 'not mine'");
+    store.accessDB.marquerMessagesLus([list[0]?.id, notMine?.id as number]);
+    expect(texts(await unread())).toEqual(['b1']);
     expect(await store.rows("SELECT notification FROM MESSAGE WHERE contenu IN ('m1', 'not mine')")).toEqual([
       { notification: 0 },
       { notification: 0 },
@@ -211,7 +216,7 @@ describe('messages', () => {
     ]);
     store.takeLog();
     const callback = vi.fn();
-    store.accessDB.rechercherMessagesNonlus(callback, 'bob');
+    store.accessDB.rechercherMessages(callback, 'bob');
     expect(await store.rows('SELECT notification FROM MESSAGE')).toEqual([{ notification: 0 }]);
     expect(callback.mock.calls.map(([list]) => texts(list))).toEqual([['b1']]);
     expect(store.takeLog()).toEqual([

@@ -18,6 +18,7 @@ type SocialOps = Pick<
   | 'deleteFavoris'
   | 'saveMessage'
   | 'rechercherMessagesNonlus'
+  | 'marquerMessagesLus'
   | 'rechercherMessages'
   | 'saveMeets'
   | 'rechercherMeets'
@@ -100,13 +101,26 @@ export function socialOperations(core: StoreCore): SocialOps {
       const where = hasContact
         ? 'notification = 0 AND iduserrecepteur = ? AND iduseremetteur = ?'
         : 'notification = 0 AND iduserrecepteur = ?';
+      // Left unread: they are read once drawn (marquerMessagesLus), never because they were asked for.
       run([
         {
-          sql: `SELECT ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`,
+          sql: `SELECT id, ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`,
           params: hasContact ? [me, val(contact)] : [me],
           read: (rows) => callback(records<MessageRecord>(rows)),
         },
-        markRead(me, contact, hasContact),
+      ]);
+    },
+
+    marquerMessagesLus(ids): void {
+      const marked = ids.map(val).filter((id) => id !== null);
+      if (marked.length === 0) return;
+      run([
+        {
+          sql:
+            'UPDATE MESSAGE SET notification = 1, datelecture = ? WHERE iduserrecepteur = ? AND id IN ' +
+            `(${marked.map(() => '?').join(', ')})`,
+          params: [core.now(), member(), ...marked],
+        },
       ]);
     },
 

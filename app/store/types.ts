@@ -84,6 +84,8 @@ export interface MessageSender {
 }
 
 export interface MessageRecord {
+  /** The message's row, given by rechercherMessagesNonlus. */
+  id?: Field;
   contenu: Field;
   dateenvoie: Field;
   notification: Field;
@@ -220,7 +222,10 @@ export interface AccessDB {
     receiver: Given,
     unverified?: boolean,
   ): void;
+  /** The unread messages received, oldest first, each with its `id`; they stay unread. */
   rechercherMessagesNonlus(callback: (list: MessageRecord[]) => void, contact?: Given): void;
+  /** Marks read the messages received by the member that these ids name. */
+  marquerMessagesLus(ids: readonly Given[]): void;
   rechercherMessages(
     callback: (list: MessageRecord[]) => void,
     contact?: Given,

@@ -7,6 +7,7 @@ import {
   ArrowLeft,
   Ban,
   Calendar,
+  CircleAlert,
   Globe,
   Heart,
   icon,
@@ -104,7 +105,7 @@ function entryIcon(entry: MenuEntry, marked: boolean, drawing: MenuDrawing): Tem
 function entryContent(entry: MenuEntry, drawing: MenuDrawing): TemplateResult {
   const marked = entry.mark !== undefined && drawing.marks !== null && drawing.marks[entry.mark];
   return html`<div class="item-media">
-      ${marked ? html`<span class="menu-news">!</span>` : nothing}${entryIcon(entry, marked, drawing)}
+      ${marked ? icon(CircleAlert, 'menu-news') : nothing}${entryIcon(entry, marked, drawing)}
     </div>
     <div class="item-inner"><div class="item-title">${entry.label}</div></div>`;
 }

@@ -31,6 +31,9 @@ describe('step 1 check', () => {
     [{ nom: 'A', prenom: 'B', naissance: '11-06-2006' }, 'Age minimum requis: 18 ans \n', ['naissance']],
     [{ nom: 'A', prenom: 'B', naissance: '09-06-2006' }, '', []],
     [{ nom: 'A', prenom: '', naissance: '10-06-2004' }, 'Prénom obligatoire\n', ['prenom']],
+    // The shape passes, but the positions the age is read from are not all digits.
+    [{ nom: 'A', prenom: 'B', naissance: '1-2-2000' }, 'Date de naissance invalide\n', ['naissance']],
+    [{ nom: 'A', prenom: 'B', naissance: '01-2-2000' }, 'Date de naissance invalide\n', ['naissance']],
   ])('%o', (values, text, invalid) => {
     const check = checkIdentity(values, rules);
     expect(errorText(check)).toBe(text);

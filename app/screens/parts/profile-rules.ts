@@ -27,6 +27,12 @@ function collector() {
   return { check, fail };
 }
 
+/**
+ * The age is read from characters 1-2, 4-5 and 7-10 of the date: "1-2-2000" matches the date's shape
+ * but reads there as 1, -2 and 0, an age of some two thousand years, which the server refuses.
+ */
+const digitsAtFixedPositions = (date: string) => /^\d{2}.\d{2}.\d{4}/.test(date);
+
 /** Step 1 of both forms. A field is empty only when its text is: spaces are content. */
 export function checkIdentity(
   v: { nom: string; prenom: string; naissance: string },
@@ -36,7 +42,8 @@ export function checkIdentity(
   if (v.nom === '') fail('nom', 'Nom obligatoire');
   if (v.prenom === '') fail('prenom', 'Prénom obligatoire');
   if (v.naissance === '') fail('naissance', 'Date de naissance obligatoire');
-  else if (!rules.validerDate(v.naissance)) fail('naissance', 'Date de naissance invalide');
+  else if (!rules.validerDate(v.naissance) || !digitsAtFixedPositions(v.naissance))
+    fail('naissance', 'Date de naissance invalide');
   else {
     const age = rules.calculerAge(v.naissance);
     if (typeof age === 'number' && age < MINIMUM_AGE) fail('naissance', 'Age minimum requis: 18 ans ');
