@@ -2,7 +2,15 @@
 import { parseNaissance } from '../core/format';
 import type { ServerUser } from '../core/records';
 import { record, records, val, yesNo, type Step, type StoreCore } from './core';
-import type { AccessDB, DeviceOwner, LocalUser, NearContactRecord, NetContactRecord } from './types';
+import type { SqlValue } from '../platform/sql';
+import type {
+  AccessDB,
+  DeviceOwner,
+  LocalUser,
+  NearContactRecord,
+  NetContact,
+  NetContactRecord,
+} from './types';
 
 const ONE_HOUR_MS = 60 * 60 * 1000;
 
@@ -33,6 +41,79 @@ const INSERT_CONTACT =
   'INSERT INTO UTILISATEUR (identifiant, nom, prenom, pseudo, password, datenaissance, adresse, onnet, ' +
   "photo, sexe, online) SELECT ?, ?, ?, ?, '', ?, ?, ?, ?, ?, 0 " +
   'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR WHERE identifiant = ?)';
+
+/** A contact's values in the order the statements take them: identifiant first, then the record. */
+type ContactFields = [
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+];
+
+function contactFields(c: NetContact): ContactFields {
+  // The contact's birth date is stored as it comes, without parseNaissance.
+  return [
+    val(c.identifiant),
+    val(c.nom),
+    val(c.prenom),
+    val(c.pseudo),
+    val(c.datenaissance),
+    val(c.adresse),
+    yesNo(c.onnet),
+    val(c.photo),
+    val(c.sexe),
+  ];
+}
+
+// Whole text (no lone surrogate, which JSON and the binding would encode differently) or a safe integer.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+const plain = (v: SqlValue) =>
+  v === null || (typeof v === 'string' ? !LONE_SURROGATE.test(v) : Number.isSafeInteger(v));
+
+/**
+ * Whether the set-wise statements give exactly the rows the contact-by-contact ones would: distinct
+ * text identifiers, every name given (a missing one must fail the tick), values that cross JSON as
+ * they would cross a binding.
+ */
+function listFits(rows: readonly ContactFields[]): boolean {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const [id, nom] = row;
+    if (typeof id !== 'string' || seen.has(id) || nom === null || !row.every(plain)) return false;
+    seen.add(id);
+  }
+  return true;
+}
+
+// The list crosses as one JSON array of ContactFields, read back as rows in list order (k).
+const CONTACT_LIST =
+  'SELECT key AS k, value->>0 AS identifiant, value->>1 AS nom, value->>2 AS prenom, value->>3 AS pseudo, ' +
+  'value->>4 AS datenaissance, value->>5 AS adresse, value->>6 AS onnet, value->>7 AS photo, ' +
+  'value->>8 AS sexe FROM json_each(?)';
+const CONTACTS_GONE =
+  'UPDATE UTILISATEUR SET onnet = 0 WHERE onnet IS NOT 0 AND identifiant NOT IN ' +
+  '(SELECT value->>0 FROM json_each(?))';
+// A row whose values would come out the same is left alone: writing it again changes nothing.
+const CONTACTS_CHANGED =
+  'UPDATE UTILISATEUR SET nom = c.nom, prenom = c.prenom, pseudo = c.pseudo, ' +
+  'datenaissance = c.datenaissance, adresse = c.adresse, onnet = c.onnet, photo = c.photo, sexe = c.sexe, ' +
+  `lastactivity = CASE WHEN online = 1 THEN ?1 ELSE lastactivity END FROM (${CONTACT_LIST.replace('?', '?2')}) AS c ` +
+  'WHERE UTILISATEUR.identifiant = c.identifiant AND (UTILISATEUR.nom IS NOT c.nom ' +
+  'OR UTILISATEUR.prenom IS NOT c.prenom OR UTILISATEUR.pseudo IS NOT c.pseudo ' +
+  'OR UTILISATEUR.datenaissance IS NOT c.datenaissance OR UTILISATEUR.adresse IS NOT c.adresse ' +
+  'OR UTILISATEUR.onnet IS NOT c.onnet OR UTILISATEUR.photo IS NOT c.photo OR UTILISATEUR.sexe IS NOT c.sexe ' +
+  'OR (UTILISATEUR.online = 1 AND UTILISATEUR.lastactivity IS NOT ?1))';
+// New members in list order, so that their rows come in the order the list gave them.
+const CONTACTS_NEW =
+  'INSERT INTO UTILISATEUR (identifiant, nom, prenom, pseudo, password, datenaissance, adresse, onnet, ' +
+  "photo, sexe, online) SELECT c.identifiant, c.nom, c.prenom, c.pseudo, '', c.datenaissance, c.adresse, " +
+  `c.onnet, c.photo, c.sexe, 0 FROM (${CONTACT_LIST}) AS c ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR u WHERE u.identifiant = c.identifiant) ORDER BY c.k';
 
 type UserOps = Pick<
   AccessDB,
@@ -173,18 +254,32 @@ export function userOperations(core: StoreCore): UserOps {
 
     saveContactsOnNet(contacts): void {
       const now = core.now();
-      const steps: Step[] = [{ sql: 'UPDATE UTILISATEUR SET onnet = 0' }];
-      for (const c of contacts) {
-        const id = val(c.identifiant);
-        // The contact's birth date is stored as it comes, without parseNaissance.
-        const fields = [val(c.nom), val(c.prenom), val(c.pseudo), val(c.datenaissance), val(c.adresse)];
-        const onnet = yesNo(c.onnet);
-        steps.push(
-          { sql: UPDATE_CONTACT, params: [...fields, onnet, val(c.photo), val(c.sexe), now, id] },
-          { sql: INSERT_CONTACT, params: [id, ...fields, onnet, val(c.photo), val(c.sexe), id] },
-        );
+      const rows = contacts.map(contactFields);
+      if (!listFits(rows)) {
+        // Duplicates, missing names or unusual values: one update and one insert per contact, in list
+        // order, as the tick was first written; they give those lists their exact rows (and failures).
+        const steps: Step[] = [{ sql: 'UPDATE UTILISATEUR SET onnet = 0' }];
+        for (const [id, ...fields] of rows) {
+          const [nom, prenom, pseudo, birth, adresse, onnet, photo, sexe] = fields;
+          steps.push(
+            {
+              sql: UPDATE_CONTACT,
+              params: [nom, prenom, pseudo, birth, adresse, onnet, photo, sexe, now, id],
+            },
+            { sql: INSERT_CONTACT, params: [id, ...fields, id] },
+          );
+        }
+        run(steps);
+        return;
       }
-      run(steps);
+      // A tick mostly repeats the last one: only the members gone, the records that changed, the
+      // last-activity stamps of members near and the new members are written.
+      const list = JSON.stringify(rows);
+      run([
+        { sql: CONTACTS_GONE, params: [list] },
+        { sql: CONTACTS_CHANGED, params: [now, list] },
+        { sql: CONTACTS_NEW, params: [list] },
+      ]);
     },
 
     rechercherUtilisateursOnNet(identifiant, callback): void {
