@@ -182,9 +182,10 @@ export function text(value: Given | unknown): SqlValue {
 
 /** A row as a record: NULL columns read as ''. */
 export function record<T>(row: SqlRow): T {
-  const out: Record<string, Field> = {};
-  for (const [key, value] of Object.entries(row)) out[key] = value ?? '';
-  return out as T;
+  // A copy, then the NULLs replaced: several times cheaper per row than rebuilding it key by key.
+  const out: Record<string, SqlValue> = { ...row };
+  for (const key in out) if (out[key] === null) out[key] = '';
+  return out as Record<string, Field> as T;
 }
 
 export function records<T>(rows: SqlRow[]): T[] {
