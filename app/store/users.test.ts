@@ -324,7 +324,7 @@ describe('presence', () => {
       ],
       [
         'new members, stored in list order after the others',
-        [net('e', 'E1'), ...same, net('a', 'A1')],
+        [net('e', 'E1'), ...same, net('10', 'A1')],
         3,
         [
           ['me', alice.photo, 0, null],
@@ -332,7 +332,7 @@ describe('presence', () => {
           ['c', 'p.jpg', 1, null],
           ['d', 'p.jpg', 1, null],
           ['e', 'p.jpg', 1, null],
-          ['a', 'p.jpg', 1, null],
+          ['10', 'p.jpg', 1, null],
         ],
       ],
       [
@@ -371,8 +371,19 @@ describe('presence', () => {
       store.accessDB.saveContactsOnNet(list);
       const rows = await summary();
       expect(rows.map((r) => r[0])).toEqual(['me', 'b', 'c', 'd']);
+      expect(store.takeLog()).toEqual([]);
       expect(rows.slice(1).map((r) => r[2])).toEqual(onnet);
       if (list.length > 0) expect(rows[3]?.[1]).toBe('y.jpg');
+    });
+
+    it('identifiers with quotes, digits or a lone surrogate are stored as given', async () => {
+      const { store, summary } = await phone();
+      const odd = ['say "hi"', '007', 'x\ud800'];
+      store.accessDB.saveContactsOnNet([...odd.map((id) => net(id, id)), net('b', 'B1')]);
+      const rows = await summary();
+      expect(rows.map((r) => r[0])).toEqual(['me', 'b', 'c', 'd', 'say "hi"', '007', 'x\ufffd']);
+      store.accessDB.saveContactsOnNet([net('007', '007'), net('b', 'B1')]);
+      expect((await summary()).map((r) => r[2])).toEqual([0, 1, 0, 0, 0, 1, 0]);
     });
   });
 

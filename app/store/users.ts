@@ -72,48 +72,56 @@ function contactFields(c: NetContact): ContactFields {
 
 // Whole text (no lone surrogate, which JSON and the binding would encode differently) or a safe integer.
 const LONE_SURROGATE = /\p{Surrogate}/u;
+/** An identifier that JSON writes as it is, so that the engine reads the same text back as a label. */
+const plainLabel = (id: string) => JSON.stringify(id) === `"${id}"`;
 const plain = (v: SqlValue) =>
   v === null || (typeof v === 'string' ? !LONE_SURROGATE.test(v) : Number.isSafeInteger(v));
 
 /**
  * Whether the set-wise statements give exactly the rows the contact-by-contact ones would: distinct
- * text identifiers, every name given (a missing one must fail the tick), values that cross JSON as
- * they would cross a binding.
+ * plain text identifiers, every name given (a missing one must fail the tick), values that cross JSON
+ * as they would cross a binding.
  */
 function listFits(rows: readonly ContactFields[]): boolean {
   const seen = new Set<string>();
   for (const row of rows) {
     const [id, nom] = row;
-    if (typeof id !== 'string' || seen.has(id) || nom === null || !row.every(plain)) return false;
+    if (typeof id !== 'string' || seen.has(id) || !plainLabel(id)) return false;
+    if (nom === null || !row.every(plain)) return false;
     seen.add(id);
   }
   return true;
 }
 
-// The list crosses as one JSON array of ContactFields, read back as rows in list order (k).
-const CONTACT_LIST =
-  'SELECT key AS k, value->>0 AS identifiant, value->>1 AS nom, value->>2 AS prenom, value->>3 AS pseudo, ' +
-  'value->>4 AS datenaissance, value->>5 AS adresse, value->>6 AS onnet, value->>7 AS photo, ' +
-  'value->>8 AS sexe FROM json_each(?)';
+/**
+ * The list as one JSON object, in list order: each identifier labels the array of the contact's other
+ * values. Written by hand, since a JavaScript object would put labels made of digits first.
+ */
+function contactObject(rows: readonly ContactFields[]): string {
+  return (
+    '{' + rows.map(([id, ...fields]) => JSON.stringify(id) + ':' + JSON.stringify(fields)).join(',') + '}'
+  );
+}
+
+// Over that object, c.key is a member's identifier and c.value the array of his values.
 const CONTACTS_GONE =
-  'UPDATE UTILISATEUR SET onnet = 0 WHERE onnet IS NOT 0 AND identifiant NOT IN ' +
-  '(SELECT value->>0 FROM json_each(?))';
-// A row whose values would come out the same is left alone: writing it again changes nothing.
+  'UPDATE UTILISATEUR SET onnet = 0 WHERE onnet IS NOT 0 AND identifiant NOT IN (SELECT key FROM json_each(?))';
+// A row whose values, written as the list writes them, are the list's is left alone: writing it again
+// would change nothing. A difference only in how a text is escaped just costs a write.
 const CONTACTS_CHANGED =
-  'UPDATE UTILISATEUR SET nom = c.nom, prenom = c.prenom, pseudo = c.pseudo, ' +
-  'datenaissance = c.datenaissance, adresse = c.adresse, onnet = c.onnet, photo = c.photo, sexe = c.sexe, ' +
-  `lastactivity = CASE WHEN online = 1 THEN ?1 ELSE lastactivity END FROM (${CONTACT_LIST.replace('?', '?2')}) AS c ` +
-  'WHERE UTILISATEUR.identifiant = c.identifiant AND (UTILISATEUR.nom IS NOT c.nom ' +
-  'OR UTILISATEUR.prenom IS NOT c.prenom OR UTILISATEUR.pseudo IS NOT c.pseudo ' +
-  'OR UTILISATEUR.datenaissance IS NOT c.datenaissance OR UTILISATEUR.adresse IS NOT c.adresse ' +
-  'OR UTILISATEUR.onnet IS NOT c.onnet OR UTILISATEUR.photo IS NOT c.photo OR UTILISATEUR.sexe IS NOT c.sexe ' +
+  'UPDATE UTILISATEUR SET nom = c.value->>0, prenom = c.value->>1, pseudo = c.value->>2, ' +
+  'datenaissance = c.value->>3, adresse = c.value->>4, onnet = c.value->>5, photo = c.value->>6, ' +
+  'sexe = c.value->>7, lastactivity = CASE WHEN online = 1 THEN ?1 ELSE lastactivity END ' +
+  'FROM json_each(?2) AS c WHERE UTILISATEUR.identifiant = c.key AND (' +
+  'json_array(UTILISATEUR.nom, UTILISATEUR.prenom, UTILISATEUR.pseudo, UTILISATEUR.datenaissance, ' +
+  'UTILISATEUR.adresse, UTILISATEUR.onnet, UTILISATEUR.photo, UTILISATEUR.sexe) IS NOT c.value ' +
   'OR (UTILISATEUR.online = 1 AND UTILISATEUR.lastactivity IS NOT ?1))';
-// New members in list order, so that their rows come in the order the list gave them.
+// New members in the object's order, which is the list's.
 const CONTACTS_NEW =
   'INSERT INTO UTILISATEUR (identifiant, nom, prenom, pseudo, password, datenaissance, adresse, onnet, ' +
-  "photo, sexe, online) SELECT c.identifiant, c.nom, c.prenom, c.pseudo, '', c.datenaissance, c.adresse, " +
-  `c.onnet, c.photo, c.sexe, 0 FROM (${CONTACT_LIST}) AS c ` +
-  'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR u WHERE u.identifiant = c.identifiant) ORDER BY c.k';
+  "photo, sexe, online) SELECT c.key, c.value->>0, c.value->>1, c.value->>2, '', c.value->>3, " +
+  'c.value->>4, c.value->>5, c.value->>6, c.value->>7, 0 FROM json_each(?) AS c ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR u WHERE u.identifiant = c.key)';
 
 type UserOps = Pick<
   AccessDB,
@@ -274,7 +282,7 @@ export function userOperations(core: StoreCore): UserOps {
       }
       // A tick mostly repeats the last one: only the members gone, the records that changed, the
       // last-activity stamps of members near and the new members are written.
-      const list = JSON.stringify(rows);
+      const list = contactObject(rows);
       run([
         { sql: CONTACTS_GONE, params: [list] },
         { sql: CONTACTS_CHANGED, params: [now, list] },
