@@ -382,8 +382,11 @@ describe('presence', () => {
       store.accessDB.saveContactsOnNet([...odd.map((id) => net(id, id)), net('b', 'B1')]);
       const rows = await summary();
       expect(rows.map((r) => r[0])).toEqual(['me', 'b', 'c', 'd', 'say "hi"', '007', 'x\ufffd']);
-      store.accessDB.saveContactsOnNet([net('007', '007'), net('b', 'B1')]);
+      store.accessDB.saveContactsOnNet([net('007', '007'), net('b', 'B1', { prenom: 'P\udc00' })]);
       expect((await summary()).map((r) => r[2])).toEqual([0, 1, 0, 0, 0, 1, 0]);
+      expect(await store.rows("SELECT prenom FROM UTILISATEUR WHERE identifiant = 'b'")).toEqual([
+        { prenom: 'P\ufffd' },
+      ]);
     });
   });
 

@@ -70,37 +70,31 @@ function contactFields(c: NetContact): ContactFields {
   ];
 }
 
-// Whole text (no lone surrogate, which JSON and the binding would encode differently) or a safe integer.
-const LONE_SURROGATE = /\p{Surrogate}/u;
-/** An identifier that JSON writes as it is, so that the engine reads the same text back as a label. */
-const plainLabel = (id: string) => JSON.stringify(id) === `"${id}"`;
-const plain = (v: SqlValue) =>
-  v === null || (typeof v === 'string' ? !LONE_SURROGATE.test(v) : Number.isSafeInteger(v));
-
-/**
- * Whether the set-wise statements give exactly the rows the contact-by-contact ones would: distinct
- * plain text identifiers, every name given (a missing one must fail the tick), values that cross JSON
- * as they would cross a binding.
- */
-function listFits(rows: readonly ContactFields[]): boolean {
-  const seen = new Set<string>();
-  for (const row of rows) {
-    const [id, nom] = row;
-    if (typeof id !== 'string' || seen.has(id) || !plainLabel(id)) return false;
-    if (nom === null || !row.every(plain)) return false;
-    seen.add(id);
-  }
-  return true;
-}
+// A lone surrogate, as JSON escapes it: the binding would store U+FFFD instead. A text holding a
+// backslash before such letters matches too, and merely takes the slower way.
+const ESCAPED_SURROGATE = /\\u[dD][89abcdefABCDEF]/;
 
 /**
  * The list as one JSON object, in list order: each identifier labels the array of the contact's other
- * values. Written by hand, since a JavaScript object would put labels made of digits first.
+ * values (written by hand: a JavaScript object would put labels made of digits first). Null when the
+ * set-wise statements could give other rows than the contact-by-contact ones: an identifier given twice,
+ * not text or that JSON must escape (the engine would read another label back), a missing name (which
+ * must fail the tick), a number or a text that would not cross JSON as it crosses a binding.
  */
-function contactObject(rows: readonly ContactFields[]): string {
-  return (
-    '{' + rows.map(([id, ...fields]) => JSON.stringify(id) + ':' + JSON.stringify(fields)).join(',') + '}'
-  );
+function contactObject(rows: readonly ContactFields[]): string | null {
+  const seen = new Set<string>();
+  const parts: string[] = [];
+  for (const [id, ...fields] of rows) {
+    if (typeof id !== 'string' || seen.has(id) || fields[0] === null) return null;
+    const label = JSON.stringify(id);
+    // Escaping always lengthens a text.
+    if (label.length !== id.length + 2) return null;
+    for (const v of fields) if (typeof v === 'number' && !Number.isSafeInteger(v)) return null;
+    seen.add(id);
+    parts.push(label + ':' + JSON.stringify(fields));
+  }
+  const text = '{' + parts.join(',') + '}';
+  return ESCAPED_SURROGATE.test(text) ? null : text;
 }
 
 // Over that object, c.key is a member's identifier and c.value the array of his values.
@@ -263,7 +257,8 @@ export function userOperations(core: StoreCore): UserOps {
     saveContactsOnNet(contacts): void {
       const now = core.now();
       const rows = contacts.map(contactFields);
-      if (!listFits(rows)) {
+      const list = contactObject(rows);
+      if (list === null) {
         // Duplicates, missing names or unusual values: one update and one insert per contact, in list
         // order, as the tick was first written; they give those lists their exact rows (and failures).
         const steps: Step[] = [{ sql: 'UPDATE UTILISATEUR SET onnet = 0' }];
@@ -282,7 +277,6 @@ export function userOperations(core: StoreCore): UserOps {
       }
       // A tick mostly repeats the last one: only the members gone, the records that changed, the
       // last-activity stamps of members near and the new members are written.
-      const list = contactObject(rows);
       run([
         { sql: CONTACTS_GONE, params: [list] },
         { sql: CONTACTS_CHANGED, params: [now, list] },
