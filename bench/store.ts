@@ -316,7 +316,8 @@ async function conversationCost(engine: Engine, chromium: boolean): Promise<stri
       const loop: number[] = [];
       const read: number[] = [];
       const mark: number[] = [];
-      for (let i = 0; i <= 9; i++) {
+      const runs = n >= 100_000 ? 5 : 9;
+      for (let i = 0; i <= runs; i++) {
         await engine.prepare(before);
         const timed = await engine.timeStore('rechercherMessages', [CALLBACK, 'bob', 20]);
         const statements = timed.statements.flat();
@@ -343,7 +344,7 @@ async function conversationCost(engine: Engine, chromium: boolean): Promise<stri
       lines.push(
         `  ${`last 20 of ${count(n)} messages, ${unread ? 'all received unread' : 'nothing unread'}`.padEnd(50)} ` +
           `store ${s.toFixed(2).padStart(8)} ms   loop ${median(loop).toFixed(2).padStart(8)} ms   ratio ${ratio.toFixed(2).padStart(5)}   ` +
-          `(read ${median(read).toFixed(2)} ms, marking ${median(mark).toFixed(2)} ms; 9 runs; ${goals.join(', ')})`,
+          `(read ${median(read).toFixed(2)} ms, marking ${median(mark).toFixed(2)} ms; ${runs} runs; ${goals.join(', ')})`,
       );
     }
   }
