@@ -1,9 +1,12 @@
 /**
- * Home screen benchmark, in Chromium on the built app and the real server: one refresh for 200 near
- * members with their scores (store reads, ordering, drawing), then a refresh where nothing changed,
- * side by side in the same run and page with drawing the same 200 rows, already ordered, by hand-written
- * DOM code. Main-thread time is the time spent in the screen's own callbacks (the store's answers, the
- * score answers, its drawing timer), summed in the page; the store's work runs in its Worker.
+ * Home screen benchmark, in Chromium on the built app and the real server, the page's CPU throttled as
+ * on a phone: one refresh for 200 near members with their scores (store reads, score requests, ordering,
+ * drawing), then a refresh where nothing changed, side by side in the same run and page with the same
+ * work written by hand: the 200 score requests sent with plain fetch, the held scores read in one direct
+ * query, the same 200 rows ordered and drawn by DOM calls. Main-thread time is the time spent in the
+ * screen's own callbacks (the store's answers, its drawing timer) and in issuing the score requests,
+ * summed in the page; the store's work runs in its Worker. On both sides the score answers (the server's
+ * fresh scores, which the app stores for the next refresh) land outside what is timed.
  */
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
@@ -14,6 +17,9 @@ const RUNS = 7;
 const RATIO_GOAL = 1.5;
 const UNCHANGED_GOAL_MS = 2;
 const REFRESH_MS = 2500;
+/** Chromium's CPU throttling while measuring: a phone is about this much slower than this machine. */
+const CPU_THROTTLE = 4;
+const DEVICE = 'bench-home';
 
 /** Every member's score, the same in the store and from the server, so that nothing changes between refreshes. */
 const scoreOf = (i: number) => (i * 37) % 101;
@@ -66,15 +72,15 @@ async function installProbe(page: Page): Promise<void> {
       };
     };
     wrapLast(w.quorilan.app.services, 'rechercherUtilisateurOnline');
-    wrapLast(w.quorilan.app.services, 'calculerCompatibilite');
+    wrapLast(w.quorilan.app.services, 'calculerCompatibilites');
     const services = w.quorilan.app.services;
     const online = services.rechercherUtilisateurOnline!;
     services.rechercherUtilisateurOnline = (...args: unknown[]) => {
       probe.refreshes++;
       return online(...args);
     };
-    const score = services.calculerCompatibilite!;
-    services.calculerCompatibilite = (...args: unknown[]) => {
+    const score = services.calculerCompatibilites!;
+    services.calculerCompatibilites = (...args: unknown[]) => {
       const start = (window as unknown as { __now(): number }).__now();
       try {
         return score(...args);
@@ -128,10 +134,27 @@ const ICONS = {
   ],
 };
 
-/** Draws 200 rows, already ordered, with plain DOM calls (icons included); answers the median time. */
-function handDrawing(page: Page): Promise<number> {
+/** The held scores of many members, read as the store reads them. */
+const SCORES_SQL =
+  'SELECT CASE WHEN user1 = ?1 THEN user2 ELSE user1 END AS other, valeur FROM COMPATIBILITE ' +
+  'WHERE (user1 = ?1 AND user2 IN (SELECT value FROM json_each(?2))) ' +
+  'OR (user2 = ?1 AND user1 IN (SELECT value FROM json_each(?2))) ORDER BY rowid';
+
+/**
+ * The refresh by hand: the score requests with plain fetch and the held scores in one direct query
+ * (issuing both timed), then, once the scores are in, the rows ordered and drawn with plain DOM calls
+ * (icons included); answers the median of issuing plus drawing.
+ */
+function handDrawing(page: Page): Promise<{ total: number; issuing: number }> {
   return page.evaluate(
-    ({ members, runs, icons }) => {
+    async ({ members, runs, icons, scoresSql, device }) => {
+      type Db = { run(s: unknown[]): Promise<{ rows: ({ other: string; valeur: number }[] | null)[] }> };
+      const q = (
+        window as unknown as {
+          quorilan: { app: { parametres: { serviceUrl: string } }; accessDB: { dbref: Db } };
+        }
+      ).quorilan;
+      const now = () => (window as unknown as { __now(): number }).__now();
       const SVG = 'http://www.w3.org/2000/svg';
       const svg = (paths: string[], cls: string, parent: Element) => {
         const e = document.createElementNS(SVG, 'svg');
@@ -156,14 +179,11 @@ function handDrawing(page: Page): Promise<number> {
         }
         parent.appendChild(e);
       };
-      const rows = Array.from({ length: members }, (_, i) => ({
-        identifiant: 'u' + i,
-        pseudo: 'pseudo' + i,
-        photo: 'images/default.jpg',
-        age: '26 ans',
-        score: `${(i * 37) % 101}%`,
-        male: i % 2 === 1,
-      })).sort((a, b) => parseInt(b.score, 10) - parseInt(a.score, 10));
+      const ids = Array.from({ length: members }, (_, i) => 'u' + i);
+      const list = JSON.stringify(ids);
+      const base = q.app.parametres.serviceUrl + '/api/v1/users/calculcompatibilite/hugo/';
+      // The same request as the app's: its session is the device profile's.
+      const headers = { 'X-Quorilan-Device': device };
       const host = document.createElement('div');
       host.className = 'list media-list home-list';
       document.querySelector('.page-current .page-content')?.appendChild(host);
@@ -175,8 +195,28 @@ function handDrawing(page: Page): Promise<number> {
         return e;
       };
       const times: number[] = [];
+      const issuings: number[] = [];
       for (let r = 0; r < runs; r++) {
-        const start = (window as unknown as { __now(): number }).__now();
+        const issued = now();
+        const answers = ids.map((id) =>
+          fetch(`${base}${encodeURIComponent(id)}/Quorilan.json`, { credentials: 'include', headers }),
+        );
+        const read = q.accessDB.dbref.run([{ sql: scoresSql, params: ['hugo', list], read: true }]);
+        const issuing = now() - issued;
+        const held = (await read).rows[0] ?? [];
+        const start = now();
+        const scores = new Map<string, number>();
+        for (const row of held) if (!scores.has(row.other)) scores.set(row.other, row.valeur);
+        const rows = ids
+          .map((identifiant, i) => ({
+            identifiant,
+            pseudo: 'pseudo' + i,
+            photo: 'images/default.jpg',
+            age: '26 ans',
+            score: scores.get(identifiant) ?? -1,
+            male: i % 2 === 1,
+          }))
+          .sort((a, b) => b.score - a.score);
         const ul = document.createElement('ul');
         for (const row of rows) {
           const li = el('li', 'swipeout home-row', ul);
@@ -196,19 +236,26 @@ function handDrawing(page: Page): Promise<number> {
           const chat = el('a', 'link chatbtn', cells);
           chat.setAttribute('href', `/dialogue/?id=${row.identifiant}`);
           svg(icons.chat, '', chat);
-          el('a', 'link home-score', cells, row.score).setAttribute('href', '/compatibilite/');
+          el('a', 'link home-score', cells, row.score >= 0 ? `${row.score}%` : '-').setAttribute(
+            'href',
+            '/compatibilite/',
+          );
           el('span', 'presence-dot presence-connected', cells);
           const actions = el('div', 'swipeout-actions-right', li);
           el('a', 'swipeout-overswipe home-row-remove', actions, 'Retirer');
         }
         // Into the page, as the screen's rows; layout comes later on both sides, outside what is timed.
         host.replaceChildren(ul);
-        times.push((window as unknown as { __now(): number }).__now() - start);
+        times.push(issuing + now() - start);
+        issuings.push(issuing);
+        // The answers land outside what is timed, before the next run.
+        await Promise.all(answers.map((a) => a.then((res) => res.text())));
       }
       host.remove();
-      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN;
+      const mid = (v: number[]) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
+      return { total: mid(times), issuing: mid(issuings) };
     },
-    { members: MEMBERS, runs: RUNS, icons: ICONS },
+    { members: MEMBERS, runs: RUNS, icons: ICONS, scoresSql: SCORES_SQL, device: DEVICE },
   );
 }
 
@@ -226,7 +273,7 @@ async function main(): Promise<void> {
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     // The clock the probe reads, taken before any page script could replace it.
     await page.addInitScript({ content: 'globalThis.__now = performance.now.bind(performance);' });
-    await page.goto(`${stack.url}/?device=bench-home`);
+    await page.goto(`${stack.url}/?device=${DEVICE}`);
     await page.waitForSelector('.page-current[data-name="loginpage"]');
     await page.fill('.page-current #email', demoEmail('hugo'));
     await page.fill('.page-current #pwd', DEMO_PASSWORD);
@@ -277,6 +324,9 @@ async function main(): Promise<void> {
       },
     );
     await installProbe(page);
+    // Set-up at full speed; what is measured, on both sides, at a phone's.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
     const navigate = (id: string) =>
       page.evaluate(
         (id) =>
@@ -289,6 +339,7 @@ async function main(): Promise<void> {
     const unchanged: number[] = [];
     const unchangedAdded: number[] = [];
     const hand: number[] = [];
+    const handIssuing: number[] = [];
     const firstRequests: number[] = [];
     const unchangedRequests: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -300,7 +351,7 @@ async function main(): Promise<void> {
       await waitFor(async () => (await scoredCells(page)) === MEMBERS, 'the scores');
       firstWall.push(Date.now() - started);
       const f = await probe(page);
-      first.push(f.busy - f.requests);
+      first.push(f.busy);
       firstRequests.push(f.requests);
 
       // This refresh's score answers land (each stores the same score again); then the next tick.
@@ -313,25 +364,30 @@ async function main(): Promise<void> {
       unchanged.push(p.busy - p.requests);
       unchangedRequests.push(p.requests);
       unchangedAdded.push(p.added);
-      hand.push(await handDrawing(page));
+      const byHand = await handDrawing(page);
+      hand.push(byHand.total);
+      handIssuing.push(byHand.issuing);
     }
 
     const m = { first: median(first), unchanged: median(unchanged), hand: median(hand) };
     const ratio = m.first / m.hand;
-    console.log(`home screen, ${MEMBERS} near members, medians of ${RUNS} runs (Chromium)`);
     console.log(
-      `  first refresh, screen main-thread time   ${m.first.toFixed(2)} ms  (until drawn: ${median(firstWall)} ms)`,
+      `home screen, ${MEMBERS} near members, medians of ${RUNS} runs (Chromium, CPU throttled ${CPU_THROTTLE}×)`,
     );
-    console.log(`  hand-written drawing of the same rows    ${m.hand.toFixed(2)} ms`);
+    console.log(
+      `  first refresh, screen main-thread time   ${m.first.toFixed(2)} ms, score work counted ` +
+        `(issuing the ${MEMBERS} requests ${median(firstRequests).toFixed(2)} ms; until drawn: ${median(firstWall)} ms)`,
+    );
+    console.log(
+      `  the same work by hand                    ${m.hand.toFixed(2)} ms ` +
+        `(issuing the ${MEMBERS} fetches and the score query ${median(handIssuing).toFixed(2)} ms)`,
+    );
     console.log(`  ratio first / hand-written               ${ratio.toFixed(2)}  (goal ≤ ${RATIO_GOAL})`);
     console.log(
-      `  unchanged refresh, screen main-thread    ${m.unchanged.toFixed(2)} ms  (goal < ${UNCHANGED_GOAL_MS} ms)`,
+      `  unchanged refresh, screen main-thread    ${m.unchanged.toFixed(2)} ms, its requests not counted ` +
+        `(goal < ${UNCHANGED_GOAL_MS} ms; issuing them ${median(unchangedRequests).toFixed(2)} ms)`,
     );
     console.log(`  row elements created by it               ${Math.max(...unchangedAdded)}  (goal 0)`);
-    console.log(
-      `  issuing the ${MEMBERS} score requests (not counted above): first ${median(firstRequests).toFixed(2)} ms, ` +
-        `unchanged ${median(unchangedRequests).toFixed(2)} ms`,
-    );
     await context.close();
   } finally {
     await browser.close();

@@ -2,6 +2,8 @@
  * Local store benchmark: each operation through `accessDB` (queue, statements, Worker crossing,
  * records) next to a hand-written loop of the very same statements on the same engine, in the same
  * run; medians of several runs. Chromium: the real Worker and opfs-sahpool VFS. Node: in memory.
+ * Chromium's CPU throttling is left off here: it slows the page's main thread but not its Workers,
+ * where both sides' engine work runs, so it would weigh the store's main-thread share alone.
  */
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { createUser } from '../app/core/app';
@@ -17,8 +19,10 @@ import { serveStorePages } from '../e2e/pages/serve';
 import { handLoop, recordingSql } from '../e2e/pages/store-loop';
 
 const CALLBACK = '$callback';
-const RATIO_GOAL = 1.5;
+const RATIO_GOAL = 1.1;
 const SMALL_OP_GOAL_MS = 5;
+/** A contacts tick that changes nothing, every 20 s. */
+const TICK_GOAL_MS = 20;
 
 interface Timed {
   ms: number;
@@ -41,8 +45,8 @@ interface Case {
   before?: SqlStatement[];
   operation: keyof AccessDB;
   args: unknown[];
-  /** The 10-row operation, whose absolute time has a goal too. */
-  small?: boolean;
+  /** An absolute goal for the store's time, besides the ratio. */
+  goalMs?: number;
 }
 
 const mac = (i: number) =>
@@ -77,40 +81,57 @@ const messages = (n: number): SqlStatement[] =>
 const devices = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: 'Phone ' + i, address: mac(i + 1) }));
 
+/** The rows a tick of `contacts(n)` leaves, written straight: the next same tick changes nothing. */
+const storedContacts = (n: number): SqlStatement[] => [
+  { sql: 'DELETE FROM UTILISATEUR' },
+  ...contacts(n).map((c) => ({
+    sql:
+      'INSERT INTO UTILISATEUR (identifiant, nom, prenom, pseudo, password, datenaissance, adresse, onnet, ' +
+      "photo, sexe, online) VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, 0)",
+    params: [c.identifiant, c.nom, c.prenom, c.pseudo, c.datenaissance, c.adresse, c.onnet, c.photo, c.sexe],
+  })),
+];
+
+const SIZES = [10_000, 100_000];
+const count = (n: number) => n.toLocaleString('en');
+
 const CASES: Case[] = [
-  {
-    label: 'saveContactsOnNet, 1,000 contacts',
-    runs: 7,
-    before: [{ sql: 'DELETE FROM UTILISATEUR' }],
-    operation: 'saveContactsOnNet',
-    args: [contacts(1000)],
-  },
-  {
-    label: 'saveContactsOnNet, 10,000 contacts',
-    runs: 5,
-    before: [{ sql: 'DELETE FROM UTILISATEUR' }],
-    operation: 'saveContactsOnNet',
-    args: [contacts(10000)],
-  },
-  {
-    label: 'rechercherMessages, 10,000 messages',
-    runs: 9,
-    seed: [{ sql: 'DELETE FROM MESSAGE' }, ...messages(10000)],
-    operation: 'rechercherMessages',
-    args: [CALLBACK, 'bob'],
-  },
-  {
-    label: 'rechercherMessages, 10,000 messages, maximum 20',
-    runs: 15,
-    operation: 'rechercherMessages',
-    args: [CALLBACK, 'bob', 20],
-  },
+  ...SIZES.flatMap((n): Case[] => [
+    {
+      label: `saveContactsOnNet, ${count(n)} new contacts`,
+      runs: n > 10_000 ? 3 : 5,
+      before: [{ sql: 'DELETE FROM UTILISATEUR' }],
+      operation: 'saveContactsOnNet',
+      args: [contacts(n)],
+    },
+    {
+      label: `saveContactsOnNet, ${count(n)} unchanged contacts`,
+      runs: 7,
+      seed: storedContacts(n),
+      operation: 'saveContactsOnNet',
+      args: [contacts(n)],
+      goalMs: n > 10_000 ? undefined : TICK_GOAL_MS,
+    },
+    {
+      label: `rechercherMessages, ${count(n)} messages`,
+      runs: n > 10_000 ? 5 : 9,
+      seed: [{ sql: 'DELETE FROM MESSAGE' }, ...messages(n)],
+      operation: 'rechercherMessages',
+      args: [CALLBACK, 'bob'],
+    },
+    {
+      label: `rechercherMessages, ${count(n)} messages, maximum 20`,
+      runs: 9,
+      operation: 'rechercherMessages',
+      args: [CALLBACK, 'bob', 20],
+    },
+  ]),
   {
     label: 'savedevicesDiscovered, 10 rows',
     runs: 31,
     operation: 'savedevicesDiscovered',
     args: [devices(10)],
-    small: true,
+    goalMs: SMALL_OP_GOAL_MS,
   },
 ];
 
@@ -216,7 +237,7 @@ async function chromiumEngine(): Promise<Engine> {
 async function measure(engine: Engine): Promise<string[]> {
   const lines: string[] = [];
   for (const c of CASES) {
-    if (c.seed) await engine.prepare(c.seed);
+    if (c.seed) await prepareInChunks(engine, c.seed);
     const store: number[] = [];
     const loop: number[] = [];
     // One warm-up run (statement caches, JIT), then the measured runs, store and loop in turn.
@@ -235,8 +256,7 @@ async function measure(engine: Engine): Promise<string[]> {
     const l = median(loop);
     const ratio = s / l;
     const goals = [ratio <= RATIO_GOAL ? 'ratio ok' : `ratio over ${RATIO_GOAL}`];
-    if (c.small)
-      goals.push(s <= SMALL_OP_GOAL_MS ? `≤ ${SMALL_OP_GOAL_MS} ms ok` : `over ${SMALL_OP_GOAL_MS} ms`);
+    if (c.goalMs !== undefined) goals.push(s < c.goalMs ? `under ${c.goalMs} ms ok` : `over ${c.goalMs} ms`);
     lines.push(
       `  ${c.label.padEnd(50)} store ${s.toFixed(2).padStart(8)} ms   loop ${l.toFixed(2).padStart(8)} ms   ` +
         `ratio ${ratio.toFixed(2).padStart(5)}   (${c.runs} runs; ${goals.join(', ')})`,
@@ -266,53 +286,70 @@ const history = (n: number): SqlStatement[] => {
   });
 };
 
-/** The last 100 received messages unread again, the rest read. */
-const UNREAD_100: SqlStatement[] = [
-  { sql: "UPDATE MESSAGE SET notification = 1 WHERE iduserrecepteur = 'me' AND notification = 0" },
-  {
-    sql:
-      'UPDATE MESSAGE SET notification = 0 WHERE id IN ' +
-      "(SELECT id FROM MESSAGE WHERE iduserrecepteur = 'me' ORDER BY id DESC LIMIT 100)",
-  },
+/** Every message the member received unread again. */
+const ALL_UNREAD: SqlStatement[] = [
+  { sql: "UPDATE MESSAGE SET notification = 0 WHERE iduserrecepteur = 'me' AND notification = 1" },
 ];
 
 const READ_GOAL_MS = 5;
 const GROWTH_GOAL = 2;
 
+async function prepareInChunks(engine: Engine, statements: SqlStatement[]): Promise<void> {
+  for (let at = 0; at < statements.length; at += 10_000)
+    await engine.prepare(statements.slice(at, at + 10_000));
+}
+
 /**
- * Opening a conversation: the last 20 of a long history with 100 unread, through `accessDB`, then its
- * two statements alone on the same engine: the read and the marking.
+ * Opening a conversation (its last 20 messages, then the read marks) in a long history, with nothing
+ * unread and with every received message unread, through `accessDB`, then the same statements by the
+ * hand-written loop on the same engine, and its two statements alone: the read and the marking.
  */
 async function conversationCost(engine: Engine, chromium: boolean): Promise<string[]> {
   const lines: string[] = [];
-  const reads: number[] = [];
-  for (const n of [1_000, 100_000]) {
+  const reads = new Map<number, number>();
+  for (const n of [1_000, ...SIZES]) {
     await engine.prepare([{ sql: 'DELETE FROM MESSAGE' }]);
-    const seed = history(n);
-    for (let at = 0; at < seed.length; at += 10_000) await engine.prepare(seed.slice(at, at + 10_000));
-    const whole: number[] = [];
-    const read: number[] = [];
-    const mark: number[] = [];
-    for (let i = 0; i <= 9; i++) {
-      await engine.prepare(UNREAD_100);
-      const timed = await engine.timeStore('rechercherMessages', [CALLBACK, 'bob', 20]);
-      const [readStep, markStep] = timed.statements.flat();
-      await engine.prepare(UNREAD_100);
-      const r = await engine.timeLoop([readStep!]);
-      const m = await engine.timeLoop([markStep!]);
-      if (i > 0) {
-        whole.push(timed.ms);
-        read.push(r);
-        mark.push(m);
+    await prepareInChunks(engine, history(n));
+    for (const unread of n === 1_000 ? [false] : [false, true]) {
+      const before = unread ? ALL_UNREAD : [];
+      const whole: number[] = [];
+      const loop: number[] = [];
+      const read: number[] = [];
+      const mark: number[] = [];
+      const runs = n >= 100_000 ? 5 : 9;
+      for (let i = 0; i <= runs; i++) {
+        await engine.prepare(before);
+        const timed = await engine.timeStore('rechercherMessages', [CALLBACK, 'bob', 20]);
+        const statements = timed.statements.flat();
+        const [readStep, markStep] = statements;
+        await engine.prepare(before);
+        const l = await engine.timeLoop(statements);
+        await engine.prepare(before);
+        const r = await engine.timeLoop([readStep!]);
+        await engine.prepare(before);
+        const m = await engine.timeLoop([markStep!]);
+        if (i > 0) {
+          whole.push(timed.ms);
+          loop.push(l);
+          read.push(r);
+          mark.push(m);
+        }
       }
+      if (!unread) reads.set(n, median(read));
+      const s = median(whole);
+      const ratio = s / median(loop);
+      const goals = [ratio <= RATIO_GOAL ? 'ratio ok' : `ratio over ${RATIO_GOAL}`];
+      if (chromium && !unread && n === 100_000)
+        goals.push(s < READ_GOAL_MS ? `under ${READ_GOAL_MS} ms ok` : `over ${READ_GOAL_MS} ms`);
+      lines.push(
+        `  ${`last 20 of ${count(n)} messages, ${unread ? 'all received unread' : 'nothing unread'}`.padEnd(50)} ` +
+          `store ${s.toFixed(2).padStart(8)} ms   loop ${median(loop).toFixed(2).padStart(8)} ms   ratio ${ratio.toFixed(2).padStart(5)}   ` +
+          `(read ${median(read).toFixed(2)} ms, marking ${median(mark).toFixed(2)} ms; ${runs} runs; ${goals.join(', ')})`,
+      );
     }
-    reads.push(median(read));
-    lines.push(
-      `  ${`last 20 of ${n.toLocaleString('en')} messages, 100 unread`.padEnd(50)} store ${median(whole).toFixed(2).padStart(8)} ms   ` +
-        `read ${median(read).toFixed(2).padStart(7)} ms   marking ${median(mark).toFixed(2).padStart(7)} ms   (9 runs)`,
-    );
   }
-  const [small, large] = reads as [number, number];
+  const small = reads.get(1_000)!;
+  const large = reads.get(100_000)!;
   const goals = [
     large / small <= GROWTH_GOAL ? `within ${GROWTH_GOAL}× of 1,000 ok` : `over ${GROWTH_GOAL}× of 1,000`,
   ];

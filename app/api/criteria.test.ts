@@ -124,4 +124,27 @@ describe('compatibility score', () => {
     await flush();
     expect(t.journal.slice(2)).toEqual(['report calculerCompatibilite error', 'hide loader']);
   });
+
+  it('for many members: the held scores in one store read, then one request per member, each answer stored', async () => {
+    const t = harness({
+      me: 'm42',
+      answer: (path) => (path.includes('/m8/') ? failures.error500 : jsonOk(path.includes('/m7/') ? 91 : 12)),
+      replies: { rechercherCompatibilites: () => new Map([['m7', 70]]) },
+    });
+    t.services.calculerCompatibilites(['m7', 'm8', 'm9'], (scores) =>
+      t.journal.push('callback ' + JSON.stringify([...scores])),
+    );
+    await flush();
+    expect(t.journal).toEqual([
+      'store.rechercherCompatibilites["m42",["m7","m8","m9"]]',
+      'callback [["m7",70]]',
+      'GET users/calculcompatibilite/m42/m7/Quorilan.json',
+      'GET users/calculcompatibilite/m42/m8/Quorilan.json',
+      'GET users/calculcompatibilite/m42/m9/Quorilan.json',
+      'store.SaveCompatibilite["m42","m7",91]',
+      'report calculerCompatibilite error',
+      'hide loader',
+      'store.SaveCompatibilite["m42","m9",12]',
+    ]);
+  });
 });

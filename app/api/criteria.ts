@@ -15,6 +15,20 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
     app.parametres.criteres = names(list);
   };
 
+  /** The server's score of the pair, stored for the next time it is asked. */
+  const askScore = (identifiant: string | undefined, utilisateur2: string) =>
+    sendRequest(
+      ctx,
+      requestTo('calculerCompatibilite', 'users/calculcompatibilite', { identifiant, utilisateur2 }),
+      {
+        success(answer) {
+          const score = readScore(answer);
+          if (score !== null) ctx.accessDB.SaveCompatibilite(identifiant, utilisateur2, score);
+        },
+        failure: (failure) => report(ctx, failure, 'calculerCompatibilite'),
+      },
+    );
+
   return {
     listerCriteresCompatibilite(callback) {
       sendRequest(
@@ -89,17 +103,13 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
       const identifiant = app.user.get('identifiant');
       // Asked before the request: the screen shows the score held so far; the server's is for next time.
       ctx.accessDB.rechercherCompatibilite(identifiant, utilisateur2, (score) => call(callback, score));
-      sendRequest(
-        ctx,
-        requestTo('calculerCompatibilite', 'users/calculcompatibilite', { identifiant, utilisateur2 }),
-        {
-          success(answer) {
-            const score = readScore(answer);
-            if (score !== null) ctx.accessDB.SaveCompatibilite(identifiant, utilisateur2, score);
-          },
-          failure: (failure) => report(ctx, failure, 'calculerCompatibilite'),
-        },
-      );
+      askScore(identifiant, utilisateur2);
+    },
+
+    calculerCompatibilites(membres, callback) {
+      const identifiant = app.user.get('identifiant');
+      ctx.accessDB.rechercherCompatibilites(identifiant, membres, (scores) => call(callback, scores));
+      for (const utilisateur2 of membres) askScore(identifiant, utilisateur2);
     },
   };
 }

@@ -113,6 +113,14 @@ export type CriteriaServices = {
   ): void;
   /** The callback gets only the score cached before this call, and not at all when none is. */
   calculerCompatibilite(utilisateur2: string, callback: (score: SqlValue) => void): void;
+  /**
+   * `calculerCompatibilite` for each of the members, with the scores held read in one go: the callback
+   * gets them once, keyed by member (those with none are missing); one request per member follows.
+   */
+  calculerCompatibilites(
+    membres: readonly string[],
+    callback: (scores: ReadonlyMap<string, SqlValue>) => void,
+  ): void;
 };
 
 /** Presence, device owners, notifications. */

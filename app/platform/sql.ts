@@ -27,6 +27,7 @@ export interface SqlRunResult {
   /**
    * One entry per statement: the rows of a read that ran, null for a write or a statement that did not
    * run. Reads that ran before a failure keep their rows, so their callers can still be answered.
+   * The rows are made for this answer alone: the caller may keep or change them.
    */
   rows: (SqlRow[] | null)[];
   /** The failure that ended the transaction, null when it was committed. */

@@ -206,15 +206,16 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
           const rows = list.map((m) => rowOf(m, known.get(String(m.identifiant))));
           const arrived = new Map<string, number>();
           let gathering = true;
-          for (const row of rows) {
-            app.services.calculerCompatibilite(
-              row.identifiant,
-              whileShown((value) => {
-                if (gathering) arrived.set(row.identifiant, readScore(value));
-                else scoreArrived(row.identifiant, readScore(value));
-              }),
-            );
-          }
+          // The scores held come in one read; one request per member still goes to the server.
+          app.services.calculerCompatibilites(
+            rows.map((r) => r.identifiant),
+            whileShown((scores) => {
+              for (const [identifiant, value] of scores) {
+                if (gathering) arrived.set(identifiant, readScore(value));
+                else scoreArrived(identifiant, readScore(value));
+              }
+            }),
+          );
           accessDB.rechercherUtilisateursOffline(
             me,
             whileShown((missed) => {

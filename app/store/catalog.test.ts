@@ -236,4 +236,47 @@ describe('compatibility scores', () => {
     await store.flush();
     expect(callback).not.toHaveBeenCalled();
   });
+
+  it('rechercherCompatibilites gives, in one read, what rechercherCompatibilite gives for each member', async () => {
+    const store = await createTestStore();
+    const db = store.accessDB.dbref!;
+    // Rows as an older phone may hold them: a pair in both orders (the first row counts), a score
+    // with no value, the member paired with himself, a pair of two others.
+    const seeded = await db.run([
+      {
+        sql:
+          'INSERT INTO COMPATIBILITE (user1, user2, valeur) VALUES ' +
+          "('me', 'a', 70), ('a', 'me', 10), ('b', 'me', 55), ('me', 'c', NULL), ('me', 'me', 99), " +
+          "('x', 'y', 5), ('d', 'me', 0)",
+      },
+    ]);
+    expect(seeded.error).toBeNull();
+    const others = ['a', 'b', 'c', 'me', 'x', 'y', 'nobody', 'd'];
+    const oneByOne = new Map<string, unknown>();
+    for (const other of others) {
+      store.accessDB.rechercherCompatibilite('me', other, (score) => oneByOne.set(other, score));
+    }
+    const batch = await answer<ReadonlyMap<string, unknown>>((cb) =>
+      store.accessDB.rechercherCompatibilites('me', others, cb),
+    );
+    expect(Object.fromEntries(batch)).toEqual(Object.fromEntries(oneByOne));
+    expect(Object.fromEntries(batch)).toEqual({ a: 70, b: 55, c: null, me: 99, d: 0 });
+    expect([
+      ...(await answer<ReadonlyMap<string, unknown>>((cb) =>
+        store.accessDB.rechercherCompatibilites('me', [], cb),
+      )),
+    ]).toEqual([]);
+  });
+
+  it('the read of many scores goes through the indexes of both sides of a pair', async () => {
+    const store = await createTestStore();
+    const plan = await store.rows(
+      'EXPLAIN QUERY PLAN SELECT valeur FROM COMPATIBILITE WHERE (user1 = ?1 AND user2 IN ' +
+        '(SELECT value FROM json_each(?2))) OR (user2 = ?1 AND user1 IN (SELECT value FROM json_each(?2)))',
+      ['me', '["a"]'],
+    );
+    const details = plan.map((p) => String(p.detail)).filter((d) => d.includes('COMPATIBILITE'));
+    expect(details.some((d) => d.includes('COMPATIBILITE_USER2'))).toBe(true);
+    expect(details.filter((d) => d.startsWith('SCAN'))).toEqual([]);
+  });
 });

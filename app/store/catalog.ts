@@ -1,5 +1,6 @@
 /** Local copies of the server's help questions, events, criteria and compatibility scores. */
 import { record, records, val, yesNo, type Step, type StoreCore } from './core';
+import type { SqlValue } from '../platform/sql';
 import type {
   AccessDB,
   CriterionRecord,
@@ -29,6 +30,8 @@ export function namesOf(text: unknown): string[] {
 const JOINED_EVENT_COLUMNS = 'idevt AS id, nom, lieu, date, detail, couleur';
 const EVENT_KEY = 'idevt = ? AND identifiant = ?';
 const PAIR = '(user1 = ? AND user2 = ?) OR (user1 = ? AND user2 = ?)';
+// A bound text reaches the engine with each lone surrogate as U+FFFD; a text inside JSON must match it.
+const wellFormed = (s: string) => s.replace(/\p{Surrogate}/gu, '\uFFFD');
 
 type CatalogOps = Pick<
   AccessDB,
@@ -48,6 +51,7 @@ type CatalogOps = Pick<
   | 'rechercherCriteresCompUser'
   | 'rechercherCriteresComp'
   | 'rechercherCompatibilite'
+  | 'rechercherCompatibilites'
   | 'SaveCompatibilite'
 >;
 
@@ -259,6 +263,27 @@ export function catalogOperations(core: StoreCore): CatalogOps {
           params: [a, b, b, a],
           read: (rows) => {
             if (rows[0]) callback(rows[0].valeur ?? null);
+          },
+        },
+      ]);
+    },
+
+    rechercherCompatibilites(user, others, callback): void {
+      run([
+        {
+          // The pair's first row, as for one member: rows come in rowid order and the first one wins.
+          sql:
+            'SELECT CASE WHEN user1 = ?1 THEN user2 ELSE user1 END AS other, valeur FROM COMPATIBILITE ' +
+            'WHERE (user1 = ?1 AND user2 IN (SELECT value FROM json_each(?2))) ' +
+            'OR (user2 = ?1 AND user1 IN (SELECT value FROM json_each(?2))) ORDER BY rowid',
+          params: [val(user), JSON.stringify(others.map(wellFormed))],
+          read: (rows) => {
+            const scores = new Map<string, SqlValue>();
+            for (const row of rows) {
+              const other = String(row.other);
+              if (!scores.has(other)) scores.set(other, row.valeur ?? null);
+            }
+            callback(scores);
           },
         },
       ]);

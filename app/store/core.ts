@@ -180,15 +180,18 @@ export function text(value: Given | unknown): SqlValue {
   return val(value) ?? '';
 }
 
-/** A row as a record: NULL columns read as ''. */
+/**
+ * A row as a record: NULL columns read as ''. The row becomes the record: each run answers rows of its
+ * own, read once, and a read of thousands of rows would otherwise build every object twice.
+ */
 export function record<T>(row: SqlRow): T {
-  const out: Record<string, Field> = {};
-  for (const [key, value] of Object.entries(row)) out[key] = value ?? '';
-  return out as T;
+  for (const key in row) if (row[key] === null) row[key] = '';
+  return row as Record<string, Field> as T;
 }
 
 export function records<T>(rows: SqlRow[]): T[] {
-  return rows.map((row) => record<T>(row));
+  for (const row of rows) record<T>(row);
+  return rows as Record<string, Field>[] as T[];
 }
 
 /** "Given" for optional arguments such as a contact: absent or empty text means none. */

@@ -6,7 +6,7 @@ import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { TABLES_V0 } from '../testing/schema-v0';
 import { answer, createTestStore } from '../testing/store';
 import { upgrade } from './migrate';
-import { SCHEMA_VERSION, TABLE_NAMES } from './schema';
+import { MIGRATIONS, SCHEMA_VERSION, TABLE_NAMES } from './schema';
 import type { CriterionValueRecord, MessageRecord } from './types';
 
 async function run(db: SqlDatabase, sql: string, params: SqlValue[] = []) {
@@ -50,15 +50,41 @@ const columnTypes = async (db: SqlDatabase, table: string) =>
   Object.fromEntries((await run(db, `PRAGMA table_info(${table})`)).map((c) => [c.name, c.type]));
 
 describe('the schema version', () => {
-  it('a new phone is made at the current version, with the message indexes', async () => {
+  it('a new phone is made at the current version, with its indexes', async () => {
     const store = await createTestStore();
     expect(await store.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(SCHEMA_VERSION).toBeGreaterThan(0);
     const indexes = await store.rows(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'MESSAGE' AND sql IS NOT NULL ORDER BY name",
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
     );
-    expect(indexes.map((i) => i.name)).toEqual(['MESSAGE_CONVERSATION', 'MESSAGE_NONLU']);
+    expect(indexes.map((i) => i.name)).toEqual([
+      'COMPATIBILITE_USER2',
+      'MESSAGE_CONVERSATION',
+      'MESSAGE_NONLU',
+    ]);
     expect(store.takeLog()).toEqual([]);
+  });
+
+  it('a phone at version 2 gains the index of the pairs by their second member, its scores kept', async () => {
+    const { sql, db } = await firstReleasePhone();
+    await upgrade(db, (e) => expect.fail(String(e)), MIGRATIONS.slice(0, 2), 2);
+    const seeded = await db.run([
+      { sql: "INSERT INTO COMPATIBILITE (user1, user2, valeur) VALUES ('bob', 'me', 70), ('me', 'zoe', 40)" },
+    ]);
+    expect(seeded.error).toBeNull();
+    const byIndex = "SELECT name FROM sqlite_master WHERE name = 'COMPATIBILITE_USER2'";
+    expect(await run(db, byIndex)).toEqual([]);
+    const store = await createTestStore({ sql, me: 'me' });
+    expect(store.takeLog()).toEqual([]);
+    expect(await store.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await store.rows(byIndex)).toEqual([{ name: 'COMPATIBILITE_USER2' }]);
+    const scores = await answer<ReadonlyMap<string, unknown>>((cb) =>
+      store.accessDB.rechercherCompatibilites('me', ['bob', 'zoe', 'nobody'], cb),
+    );
+    expect([...scores]).toEqual([
+      ['bob', 70],
+      ['zoe', 40],
+    ]);
   });
 
   it('a phone holding the first schema opens with every row, the columns now text', async () => {

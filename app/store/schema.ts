@@ -49,6 +49,9 @@ export const TABLES: readonly string[] = [
 /** The table names, in their order of creation. */
 export const TABLE_NAMES: readonly string[] = TABLES.map((sql) => /EXISTS (\w+)/.exec(sql)?.[1] ?? '');
 
+// The pairs a member is the second of: the primary key serves only those he is the first of.
+const COMPATIBILITE_USER2 = 'CREATE INDEX IF NOT EXISTS COMPATIBILITE_USER2 ON COMPATIBILITE (user2, user1)';
+
 /**
  * Indexes, made after the tables at every start. A conversation's reads (one contact, by date) and the
  * unread messages go through them, so their cost does not grow with the whole history.
@@ -56,6 +59,7 @@ export const TABLE_NAMES: readonly string[] = TABLES.map((sql) => /EXISTS (\w+)/
 export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS MESSAGE_CONVERSATION ON MESSAGE (iduserrecepteur, iduseremetteur, dateenvoie)',
   'CREATE INDEX IF NOT EXISTS MESSAGE_NONLU ON MESSAGE (iduserrecepteur, dateenvoie) WHERE notification = 0',
+  COMPATIBILITE_USER2,
 ];
 
 /** One upgrade: run as one transaction that also sets `PRAGMA user_version` to `version`. */
@@ -112,6 +116,11 @@ export const MIGRATIONS: readonly Migration[] = [
     // Version 2: the names of the event-interest criteria an event belongs to, as a JSON array of texts.
     version: 2,
     statements: ['ALTER TABLE EVENEMENT ADD COLUMN criteres VARCHAR'],
+  },
+  {
+    // Version 3: the scores of all the members near are read at once, from either side of their pairs.
+    version: 3,
+    statements: ['CREATE INDEX IF NOT EXISTS COMPATIBILITE_USER2 ON COMPATIBILITE (user2, user1)'],
   },
 ];
 

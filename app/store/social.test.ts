@@ -1,5 +1,8 @@
 // Favourites, chat messages with their read marks, and meets, on the real engine in memory.
 import { describe, expect, it, vi } from 'vitest';
+import { recordingSql } from '../../e2e/pages/store-loop';
+import { createNodeSql } from '../platform/node/sql';
+import type { SqlStatement } from '../platform/sql';
 import { answer, createTestStore } from '../testing/store';
 import { localTimestamp } from './time';
 import type { MessageRecord, MessageSender } from './types';
@@ -170,6 +173,45 @@ describe('messages', () => {
       { contenu: 'c1', notification: 0, datelecture: null },
       { contenu: 'b2', notification: 1, datelecture: marked },
     ]);
+  });
+
+  it('a later opening marks again: messages read before carry the time of the last read mark', async () => {
+    const store = await conversation([
+      [bob, 'me', 'b1'],
+      [me, 'bob', 'm1'],
+    ]);
+    const { accessDB, platform } = store;
+    await answer((cb) => accessDB.rechercherMessages(cb, 'bob', 20));
+    platform.clock.advance(5 * MINUTE);
+    store.accessDB.saveMessage(bob, 'b2', 0, 'me');
+    await answer((cb) => accessDB.rechercherMessages(cb, 'bob', 20));
+    const last = localTimestamp(platform.clock.now());
+    expect(await store.rows('SELECT contenu, notification, datelecture FROM MESSAGE ORDER BY id')).toEqual([
+      { contenu: 'b1', notification: 1, datelecture: last },
+      { contenu: 'm1', notification: 0, datelecture: null },
+      { contenu: 'b2', notification: 1, datelecture: last },
+    ]);
+  });
+
+  it('every read and read mark of a conversation goes through an index, never the whole table', async () => {
+    const sent: SqlStatement[][] = [];
+    const store = await createTestStore({ me: 'me', sql: recordingSql(createNodeSql(), sent, () => {}) });
+    const { accessDB } = store;
+    await answer((cb) => accessDB.rechercherMessages(cb, 'bob', 20));
+    await answer((cb) => accessDB.rechercherMessages(cb, 'bob'));
+    await answer((cb) => accessDB.rechercherMessagesNonlus(cb, 'bob'));
+    accessDB.marquerMessagesLus([1, 2]);
+    await answer((cb) => accessDB.rechercherMessagesNonlus(cb));
+    const statements = sent.flat().filter((s) => /\bMESSAGE\b/.test(s.sql) && !s.sql.startsWith('CREATE'));
+    // Two openings mark their conversation; the unread lists mark nothing, the drawn lines are marked apart.
+    expect(statements.filter((s) => s.sql.startsWith('UPDATE'))).toHaveLength(3);
+    for (const s of statements) {
+      const plan = await store.rows('EXPLAIN QUERY PLAN ' + s.sql, [...(s.params ?? [])]);
+      expect({
+        sql: s.sql,
+        scans: plan.map((p) => String(p.detail)).filter((d) => /^SCAN MESSAGE\b/.test(d)),
+      }).toEqual({ sql: s.sql, scans: [] });
+    }
   });
 
   it('rechercherMessagesNonlus hands the unread ones and leaves them unread; marquerMessagesLus marks those', async () => {

@@ -251,5 +251,14 @@ export interface AccessDB {
   rechercherCriteresCompUser(identifiant: Given, callback: (list: CriterionValueRecord[]) => void): void;
   rechercherCriteresComp(callback: (list: CriterionRecord[]) => void): void;
   rechercherCompatibilite(user: Given, other: Given, callback: (score: SqlValue) => void): void;
+  /**
+   * The scores held for the member with each of the others, in one read: each other member's score as
+   * `rechercherCompatibilite` gives it, keyed by his identifier; the others with none are missing.
+   */
+  rechercherCompatibilites(
+    user: Given,
+    others: readonly string[],
+    callback: (scores: ReadonlyMap<string, SqlValue>) => void,
+  ): void;
   SaveCompatibilite(user: Given, other: Given, score: Given): void;
 }

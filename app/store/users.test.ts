@@ -267,6 +267,129 @@ describe('presence', () => {
     ]);
   });
 
+  describe('a contacts tick writes only what changed', () => {
+    // b is near since T0; the tick comes 20 s later, at T1.
+    async function phone() {
+      const store = await createTestStore({ me: 'me' });
+      const { accessDB, platform } = store;
+      accessDB.saveUser({ ...alice, identifiant: 'me', adresse: 'ME' });
+      accessDB.saveContactsOnNet([net('b', 'B1'), net('c', 'C1'), net('d', 'D1')]);
+      accessDB.saveContactsOnline([{ identifiant: 'b' }]);
+      await store.flush();
+      const t0 = localTimestamp(platform.clock.now());
+      platform.clock.advance(20_000);
+      const t1 = localTimestamp(platform.clock.now());
+      const stamp = (v: unknown) => (v === t0 ? 'T0' : v === t1 ? 'T1' : v);
+      const written = async () => Number((await store.rows('SELECT total_changes() AS n'))[0]?.n);
+      const table = () => store.rows('SELECT rowid, * FROM UTILISATEUR ORDER BY rowid');
+      const summary = async () =>
+        (await table()).map((r) => [r.identifiant, r.photo, r.onnet, stamp(r.lastactivity)]);
+      return { store, written, table, summary };
+    }
+    const same = [net('b', 'B1'), net('c', 'C1'), net('d', 'D1')];
+
+    it.each([
+      [
+        'the same list: only the stamp of the member near',
+        same,
+        1,
+        [
+          ['me', alice.photo, 0, null],
+          ['b', 'p.jpg', 1, 'T1'],
+          ['c', 'p.jpg', 1, null],
+          ['d', 'p.jpg', 1, null],
+        ],
+      ],
+      [
+        'a changed record',
+        [net('b', 'B1'), net('c', 'C1', { photo: 'neuve.jpg' }), net('d', 'D1')],
+        2,
+        [
+          ['me', alice.photo, 0, null],
+          ['b', 'p.jpg', 1, 'T1'],
+          ['c', 'neuve.jpg', 1, null],
+          ['d', 'p.jpg', 1, null],
+        ],
+      ],
+      [
+        'a member gone, and the member near gone too (his stamp stays)',
+        [net('c', 'C1')],
+        2,
+        [
+          ['me', alice.photo, 0, null],
+          ['b', 'p.jpg', 0, 'T0'],
+          ['c', 'p.jpg', 1, null],
+          ['d', 'p.jpg', 0, null],
+        ],
+      ],
+      [
+        'new members, stored in list order after the others',
+        [net('e', 'E1'), ...same, net('10', 'A1')],
+        3,
+        [
+          ['me', alice.photo, 0, null],
+          ['b', 'p.jpg', 1, 'T1'],
+          ['c', 'p.jpg', 1, null],
+          ['d', 'p.jpg', 1, null],
+          ['e', 'p.jpg', 1, null],
+          ['10', 'p.jpg', 1, null],
+        ],
+      ],
+      [
+        'the current member listed, his profile fields kept',
+        [net('me', 'ME', { photo: alice.photo }), ...same],
+        2,
+        [
+          ['me', alice.photo, 1, null],
+          ['b', 'p.jpg', 1, 'T1'],
+          ['c', 'p.jpg', 1, null],
+          ['d', 'p.jpg', 1, null],
+        ],
+      ],
+    ])('%s', async (_, list, writes, rows) => {
+      const { store, written, table, summary } = await phone();
+      const before = await written();
+      store.accessDB.saveContactsOnNet(list);
+      expect(await summary()).toEqual(rows);
+      expect((await written()) - before).toBe(writes);
+      // The same list with its last contact given twice goes contact by contact: the same rows.
+      const other = await phone();
+      other.store.accessDB.saveContactsOnNet([...list, list[list.length - 1]!]);
+      expect(await other.table()).toEqual(await table());
+      expect([...store.takeLog(), ...other.store.takeLog()]).toEqual([]);
+    });
+
+    it.each([
+      ['an empty list takes everybody off the network', [], [0, 0, 0]],
+      [
+        'a member given twice: the last record, in the place of the first',
+        [net('d', 'D1', { photo: 'x.jpg' }), net('b', 'B1'), net('d', 'D1', { photo: 'y.jpg' })],
+        [1, 0, 1],
+      ],
+    ])('%s', async (_, list, onnet) => {
+      const { store, summary } = await phone();
+      store.accessDB.saveContactsOnNet(list);
+      const rows = await summary();
+      expect(rows.map((r) => r[0])).toEqual(['me', 'b', 'c', 'd']);
+      expect(store.takeLog()).toEqual([]);
+      expect(rows.slice(1).map((r) => r[2])).toEqual(onnet);
+      if (list.length > 0) expect(rows[3]?.[1]).toBe('y.jpg');
+    });
+
+    it('identifiers with quotes, digits or a lone surrogate are stored as given', async () => {
+      const { store, summary } = await phone();
+      const odd = ['say "hi"', '007', 'x\ud800'];
+      store.accessDB.saveContactsOnNet([...odd.map((id) => net(id, id)), net('b', 'B1')]);
+      const rows = await summary();
+      expect(rows.map((r) => r[0])).toEqual(['me', 'b', 'c', 'd', 'say "hi"', '007', 'x\ufffd']);
+      store.accessDB.saveContactsOnNet([net('007', '007'), net('b', 'B1', { prenom: 'P\udc00' })]);
+      expect((await summary()).map((r) => r[2])).toEqual([0, 1, 0, 0, 0, 1, 0]);
+      expect(await store.rows("SELECT prenom FROM UTILISATEUR WHERE identifiant = 'b'")).toEqual([
+        { prenom: 'P\ufffd' },
+      ]);
+    });
+  });
+
   it('a failing saveContactsOnNet keeps the flags as they were', async () => {
     const store = await createTestStore();
     store.accessDB.saveContactsOnNet([net('b', 'B1')]);

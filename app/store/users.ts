@@ -2,7 +2,15 @@
 import { parseNaissance } from '../core/format';
 import type { ServerUser } from '../core/records';
 import { record, records, val, yesNo, type Step, type StoreCore } from './core';
-import type { AccessDB, DeviceOwner, LocalUser, NearContactRecord, NetContactRecord } from './types';
+import type { SqlValue } from '../platform/sql';
+import type {
+  AccessDB,
+  DeviceOwner,
+  LocalUser,
+  NearContactRecord,
+  NetContact,
+  NetContactRecord,
+} from './types';
 
 const ONE_HOUR_MS = 60 * 60 * 1000;
 
@@ -33,6 +41,81 @@ const INSERT_CONTACT =
   'INSERT INTO UTILISATEUR (identifiant, nom, prenom, pseudo, password, datenaissance, adresse, onnet, ' +
   "photo, sexe, online) SELECT ?, ?, ?, ?, '', ?, ?, ?, ?, ?, 0 " +
   'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR WHERE identifiant = ?)';
+
+/** A contact's values in the order the statements take them: identifiant first, then the record. */
+type ContactFields = [
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+  SqlValue,
+];
+
+function contactFields(c: NetContact): ContactFields {
+  // The contact's birth date is stored as it comes, without parseNaissance.
+  return [
+    val(c.identifiant),
+    val(c.nom),
+    val(c.prenom),
+    val(c.pseudo),
+    val(c.datenaissance),
+    val(c.adresse),
+    yesNo(c.onnet),
+    val(c.photo),
+    val(c.sexe),
+  ];
+}
+
+// A lone surrogate, as JSON escapes it: the binding would store U+FFFD instead. A text holding a
+// backslash before such letters matches too, and merely takes the slower way.
+const ESCAPED_SURROGATE = /\\u[dD][89abcdefABCDEF]/;
+
+/**
+ * The list as one JSON object, in list order: each identifier labels the array of the contact's other
+ * values (written by hand: a JavaScript object would put labels made of digits first). Null when the
+ * set-wise statements could give other rows than the contact-by-contact ones: an identifier given twice,
+ * not text or that JSON must escape (the engine would read another label back), a missing name (which
+ * must fail the tick), a number or a text that would not cross JSON as it crosses a binding.
+ */
+function contactObject(rows: readonly ContactFields[]): string | null {
+  const seen = new Set<string>();
+  const parts: string[] = [];
+  for (const [id, ...fields] of rows) {
+    if (typeof id !== 'string' || seen.has(id) || fields[0] === null) return null;
+    const label = JSON.stringify(id);
+    // Escaping always lengthens a text.
+    if (label.length !== id.length + 2) return null;
+    for (const v of fields) if (typeof v === 'number' && !Number.isSafeInteger(v)) return null;
+    seen.add(id);
+    parts.push(label + ':' + JSON.stringify(fields));
+  }
+  const text = '{' + parts.join(',') + '}';
+  return ESCAPED_SURROGATE.test(text) ? null : text;
+}
+
+// Over that object, c.key is a member's identifier and c.value the array of his values.
+const CONTACTS_GONE =
+  'UPDATE UTILISATEUR SET onnet = 0 WHERE onnet IS NOT 0 AND identifiant NOT IN (SELECT key FROM json_each(?))';
+// A row whose values, written as the list writes them, are the list's is left alone: writing it again
+// would change nothing. A difference only in how a text is escaped just costs a write.
+const CONTACTS_CHANGED =
+  'UPDATE UTILISATEUR SET nom = c.value->>0, prenom = c.value->>1, pseudo = c.value->>2, ' +
+  'datenaissance = c.value->>3, adresse = c.value->>4, onnet = c.value->>5, photo = c.value->>6, ' +
+  'sexe = c.value->>7, lastactivity = CASE WHEN online = 1 THEN ?1 ELSE lastactivity END ' +
+  'FROM json_each(?2) AS c WHERE UTILISATEUR.identifiant = c.key AND (' +
+  'json_array(UTILISATEUR.nom, UTILISATEUR.prenom, UTILISATEUR.pseudo, UTILISATEUR.datenaissance, ' +
+  'UTILISATEUR.adresse, UTILISATEUR.onnet, UTILISATEUR.photo, UTILISATEUR.sexe) IS NOT c.value ' +
+  'OR (UTILISATEUR.online = 1 AND UTILISATEUR.lastactivity IS NOT ?1))';
+// New members in the object's order, which is the list's.
+const CONTACTS_NEW =
+  'INSERT INTO UTILISATEUR (identifiant, nom, prenom, pseudo, password, datenaissance, adresse, onnet, ' +
+  "photo, sexe, online) SELECT c.key, c.value->>0, c.value->>1, c.value->>2, '', c.value->>3, " +
+  'c.value->>4, c.value->>5, c.value->>6, c.value->>7, 0 FROM json_each(?) AS c ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR u WHERE u.identifiant = c.key)';
 
 type UserOps = Pick<
   AccessDB,
@@ -173,18 +256,32 @@ export function userOperations(core: StoreCore): UserOps {
 
     saveContactsOnNet(contacts): void {
       const now = core.now();
-      const steps: Step[] = [{ sql: 'UPDATE UTILISATEUR SET onnet = 0' }];
-      for (const c of contacts) {
-        const id = val(c.identifiant);
-        // The contact's birth date is stored as it comes, without parseNaissance.
-        const fields = [val(c.nom), val(c.prenom), val(c.pseudo), val(c.datenaissance), val(c.adresse)];
-        const onnet = yesNo(c.onnet);
-        steps.push(
-          { sql: UPDATE_CONTACT, params: [...fields, onnet, val(c.photo), val(c.sexe), now, id] },
-          { sql: INSERT_CONTACT, params: [id, ...fields, onnet, val(c.photo), val(c.sexe), id] },
-        );
+      const rows = contacts.map(contactFields);
+      const list = contactObject(rows);
+      if (list === null) {
+        // Duplicates, missing names or unusual values: one update and one insert per contact, in list
+        // order, as the tick was first written; they give those lists their exact rows (and failures).
+        const steps: Step[] = [{ sql: 'UPDATE UTILISATEUR SET onnet = 0' }];
+        for (const [id, ...fields] of rows) {
+          const [nom, prenom, pseudo, birth, adresse, onnet, photo, sexe] = fields;
+          steps.push(
+            {
+              sql: UPDATE_CONTACT,
+              params: [nom, prenom, pseudo, birth, adresse, onnet, photo, sexe, now, id],
+            },
+            { sql: INSERT_CONTACT, params: [id, ...fields, id] },
+          );
+        }
+        run(steps);
+        return;
       }
-      run(steps);
+      // A tick mostly repeats the last one: only the members gone, the records that changed, the
+      // last-activity stamps of members near and the new members are written.
+      run([
+        { sql: CONTACTS_GONE, params: [list] },
+        { sql: CONTACTS_CHANGED, params: [now, list] },
+        { sql: CONTACTS_NEW, params: [list] },
+      ]);
     },
 
     rechercherUtilisateursOnNet(identifiant, callback): void {

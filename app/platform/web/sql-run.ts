@@ -108,13 +108,15 @@ export class BatchRunner {
 }
 
 export function expandRows({ columns, values }: CompactRows): SqlRow[] {
-  return values.map((row) => {
+  const width = columns.length;
+  const rows = new Array<SqlRow>(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const row = values[r]!;
     const out: SqlRow = {};
-    columns.forEach((name, i) => {
-      out[name] = row[i] ?? null;
-    });
-    return out;
-  });
+    for (let i = 0; i < width; i++) out[columns[i]!] = row[i] ?? null;
+    rows[r] = out;
+  }
+  return rows;
 }
 
 export function expandResult(result: CompactRunResult): SqlRunResult {

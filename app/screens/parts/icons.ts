@@ -47,6 +47,20 @@ export {
   X,
 } from 'lucide';
 
+/** Each icon, in each of its styles, built once from its description; a place gets a copy. */
+const built = new WeakMap<IconNode, Map<string, SVGElement>>();
+
+function drawn(node: IconNode, className: string): SVGElement {
+  let styles = built.get(node);
+  if (!styles) built.set(node, (styles = new Map()));
+  let svg = styles.get(className);
+  if (!svg) {
+    svg = createElement(node, { class: `icon-svg ${className}`.trim(), 'aria-hidden': 'true' });
+    styles.set(className, svg);
+  }
+  return svg;
+}
+
 /** An icon as an SVG element, made once per place and kept while the icon stays the same. */
 class IconDirective extends Directive {
   private node: IconNode | null = null;
@@ -60,7 +74,7 @@ class IconDirective extends Directive {
   render(node: IconNode, className = '') {
     this.node = node;
     this.className = className;
-    return createElement(node, { class: `icon-svg ${className}`.trim(), 'aria-hidden': 'true' });
+    return drawn(node, className).cloneNode(true);
   }
 
   override update(_part: unknown, [node, className = '']: [IconNode, string?]) {
