@@ -303,14 +303,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     void sweepOutbox();
   }, 3600_000);
   sweep.unref();
+  const sessions = new SessionService(store, now, config.sessionIdleMs, (err) =>
+    logger.warn({ err }, 'session last uses not written, kept for the next flush'),
+  );
+  sessions.start(options.every);
   server.addHook('onClose', async () => {
     clearInterval(sweep);
+    // The last uses marked since the last flush, before the store goes.
+    await sessions.stop();
     await store.close();
   });
-
-  const sessions = new SessionService(store, now, config.sessionIdleMs, (err) =>
-    logger.warn({ err }, 'session last use not written'),
-  );
   // Counted by the store, so that several instances on one database count together.
   const limiters = Object.fromEntries(
     (Object.keys(config.limits) as LimitName[]).map((name) => [
