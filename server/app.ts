@@ -42,6 +42,7 @@ import {
   sendError,
 } from './routes/errors';
 import { API_PREFIX, createDispatcher } from './routes/frame';
+import { ListWorker } from './routes/connected-list';
 import { apiEndpoints } from './routes/index';
 import { rawSessionToken, sessionTokenOf } from './routes/cookies';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
@@ -307,8 +308,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger.warn({ err }, 'session last uses not written, kept for the next flush'),
   );
   sessions.start(options.every);
+  const listWorker = new ListWorker(config);
   server.addHook('onClose', async () => {
     clearInterval(sweep);
+    await listWorker.close();
     // The last uses marked since the last flush, before the store goes.
     await sessions.stop();
     await store.close();
@@ -358,6 +361,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       end: (id) => sessions.end(id),
       resolve: (request) => sessions.resolve(sessionTokenOf(request)),
     },
+    buildConnectedList: (since, origin) => listWorker.build(since, origin),
     emailVerifier: options.emailVerifier ?? null,
     origin,
     log: server.log,
