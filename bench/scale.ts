@@ -191,6 +191,8 @@ interface RunResult {
   generatorCpu: number;
   lagged: boolean;
   load: string;
+  /** Members in the connected list right after the run (all of them, when presence kept up). */
+  listMembers: number;
 }
 
 const load1 = () => loadavg()[0]!.toFixed(1);
@@ -238,6 +240,11 @@ async function atRealPace(server: Server, members: Member[]): Promise<RunResult>
   const cpu = cpuSeconds(pid) - cpuBefore;
   const loadAfter = load1();
   const all = await Promise.all(reports);
+  // What the members were handed: the connected list as it stands after the run.
+  const listRes = await fetch(`${server.base}/api/v1/user/listeruserconnectes.json`, {
+    headers: { cookie: members[0]!.cookie, 'accept-encoding': 'gzip' },
+  });
+  const listMembers = ((await listRes.json()) as unknown[]).length;
   const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const q = (x: number) => latencies[Math.min(latencies.length - 1, Math.floor(x * latencies.length))] ?? 0;
   const answered = latencies.length;
@@ -261,18 +268,22 @@ async function atRealPace(server: Server, members: Member[]): Promise<RunResult>
     generatorCpu: all.reduce((s, r) => s + r.cpuShare, 0),
     lagged: lagP99 > LAG_LIMIT_MS,
     load: `${loadBefore}→${loadAfter}`,
+    listMembers,
   };
 }
+
+/** Milliseconds as printed: whole above 10, one decimal below. */
+const ms = (x: number) => (x >= 10 ? x.toFixed(0) : x.toFixed(1)).padStart(5);
 
 function line(label: string, r: RunResult): string {
   return (
     `  ${label.padEnd(34)} ${String(r.members).padStart(6)} members, 1 instance: ` +
     `${r.rps.toFixed(0).padStart(5)}/${r.asked.toFixed(0)} req/s  ` +
-    `p50 ${String(r.p50).padStart(4)} p99 ${String(r.p99).padStart(5)} max ${String(r.max).padStart(5)} ms  ` +
+    `p50 ${ms(r.p50)} p99 ${ms(r.p99)} max ${ms(r.max)} ms  ` +
     `${r.cpuMs.toFixed(3)} ms CPU/req (${r.serverCores.toFixed(2)} cores)  ` +
-    `${(r.bytesPerMemberMinute / 1024).toFixed(1)} KiB/member/min  ` +
+    `${(r.bytesPerMemberMinute / 1024).toFixed(1)} KiB/member/min  list of ${r.listMembers}  ` +
     `${r.errors ? `${r.errors} errors of ${r.answered + r.errors}` : `${r.answered} ok`}  ` +
-    `generators: lag p99 ${r.lagP99} max ${r.lagMax} ms, ${r.generatorCpu.toFixed(2)} cores` +
+    `generators: lag p99 ${ms(r.lagP99)} max ${ms(r.lagMax)} ms, ${r.generatorCpu.toFixed(2)} cores` +
     `${r.lagged ? '  LAGGED (generator behind: the figure is not the server)' : ''}  load ${r.load}`
   );
 }
@@ -325,7 +336,7 @@ async function runStore(
         }
         console.log(
           best
-            ? `  largest crowd with p99 under ${P99_GOAL_MS} ms: ${best.members} members (p99 ${best.p99} ms)`
+            ? `  largest crowd with p99 under ${P99_GOAL_MS} ms: ${best.members} members (p99 ${ms(best.p99)} ms)`
             : `  no crowd of ${SEARCH_STEP} or more held p99 under ${P99_GOAL_MS} ms`,
         );
       }
