@@ -1,7 +1,8 @@
 /**
  * Benchmark (not a test): the app's real polling mix, at its real pace, against the server in its own
  * process, on SQLite and on PostgreSQL.
- *   npm run bench:scale -- [member counts…] [--search] [--baseline <checkout>] [--sqlite-only]
+ *   npm run bench:scale -- [member counts…] [--search] [--baseline <checkout>]
+ *                          [--sqlite-only | --postgres-only] [--no-read]
  * Every simulated member polls meets, notifications, the connected list and the favourites every 20 s (the
  * app's timers fire together) and asks for event notices every 140 s; the members' phases are spread
  * evenly over the period, so the load is steady, with no burst of its own. The load runs in several
@@ -438,9 +439,9 @@ console.log(
 );
 console.log("Latency is from each request's intended send time to the end of its answer, each answer once.");
 
-await runStore('SQLite', async () => ({ env: {}, drop: async () => {} }));
+if (!flag('--postgres-only')) await runStore('SQLite', async () => ({ env: {}, drop: async () => {} }));
 
-if (!flag('--no-read')) {
+if (!flag('--no-read') && !flag('--postgres-only')) {
   console.log('\nAn authenticated read of one record (user/searchinfo, SQLite) against a bare Fastify route');
   if (baselineDir) await readVersusBare(resolve(baselineDir), `baseline`);
   await readVersusBare(OWN_DIR, 'this checkout');

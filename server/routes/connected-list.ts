@@ -111,7 +111,16 @@ export class ListWorker {
     { worker: Worker; resolve(a: ListAnswer): void; reject(e: Error): void }
   >();
 
-  constructor(private readonly source: ListSource) {}
+  private readonly source: ListSource;
+
+  constructor(source: ListSource) {
+    // Only where to read: the worker is handed nothing else of the settings.
+    this.source = {
+      dbFile: source.dbFile,
+      databaseUrl: source.databaseUrl,
+      databaseSchema: source.databaseSchema,
+    };
+  }
 
   build(since: number, origin: string): Promise<ListAnswer> {
     const worker = this.start();
