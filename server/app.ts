@@ -309,6 +309,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   sessions.start(options.every);
   const listWorker = new ListWorker(config);
+  listWorker.warm();
   server.addHook('onClose', async () => {
     clearInterval(sweep);
     await listWorker.close();

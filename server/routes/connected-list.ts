@@ -122,6 +122,11 @@ export class ListWorker {
     };
   }
 
+  /** Starts the worker ahead of the first list, so that its loading delays no answer. */
+  warm(): void {
+    this.start();
+  }
+
   build(since: number, origin: string): Promise<ListAnswer> {
     const worker = this.start();
     const id = ++this.next;
