@@ -1,29 +1,54 @@
 /**
- * Benchmark (not a test): the app's real polling mix against the server in its own process, on SQLite and on
- * PostgreSQL, with the connected list built for each caller ("naive") and shared ("shared").
- *   npm run bench:scale -- [member counts…]            default: 1000 10000
- * Per member and session: meets, notifications, the connected list and the favourites every 20 s, the event
- * notices every 140 s, spread evenly. Members register and log in through the API; the server runs with the
- * documented settings that turn the limits off and lower the hashing cost (QUORILAN_LIMIT_*=0,
- * QUORILAN_ARGON2_*). PostgreSQL: QUORILAN_BENCH_DATABASE_URL (or QUORILAN_TEST_DATABASE_URL), in a
- * database of its own made and dropped by the run; skipped without one.
- * Printed per phase: requests/s, p50/p99, bytes per answer, server CPU per request (from /proc).
+ * Benchmark (not a test): the app's real polling mix, at its real pace, against the server in its own
+ * process, on SQLite and on PostgreSQL.
+ *   npm run bench:scale -- [member counts…] [--search] [--baseline <checkout>]
+ *                          [--sqlite-only | --postgres-only] [--no-read]
+ * Every simulated member polls meets, notifications, the connected list and the favourites every 20 s (the
+ * app's timers fire together) and asks for event notices every 140 s; the members' phases are spread
+ * evenly over the period, so the load is steady, with no burst of its own. The load runs in several
+ * generator processes (QUORILAN_BENCH_GENERATORS, default 4), each with its own connections; each answer's
+ * latency is recorded once, from the time its request was meant to leave (queueing in the generator and
+ * the server counts). A figure whose generator's timer ran late (p99 over 20 ms) is marked LAGGED.
+ * Printed per run: members, instances, store, requests/s, p50/p99/max, server CPU per request (the server
+ * process's CPU time, from /proc), bytes per member per minute on the wire, and the generators' lag.
+ * --search: from 5,000 members up by 5,000, the largest crowd with p99 under 200 ms (stops at the first that
+ * fails). --baseline <checkout>: each run also against the server of another checkout (e.g. a worktree of
+ * main), in the same run. Members register and log in through the API; the server runs with the
+ * documented settings that turn the limits off and lower the hashing cost. PostgreSQL:
+ * QUORILAN_BENCH_DATABASE_URL (or QUORILAN_TEST_DATABASE_URL), in a database made and dropped by the run.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { PERIOD_MS, type LoadMember, type LoadOrder, type LoadReport } from './scale-load';
 
-const counts = process.argv
-  .slice(2)
+const args = process.argv.slice(2);
+const flag = (name: string) => args.includes(name);
+const valueOf = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const baselineDir = valueOf('--baseline');
+const counts = args
+  .filter((a) => a !== baselineDir)
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
-const MEMBER_COUNTS = counts.length ? counts : [1000, 10000];
-const PACE_S = Number(process.env.QUORILAN_BENCH_SECONDS ?? 20);
+const SEARCH = flag('--search');
+const MEMBER_COUNTS = counts.length ? counts : SEARCH ? [] : [1000, 10000];
+const MEASURE_S = Number(process.env.QUORILAN_BENCH_SECONDS ?? 30);
+const WARMUP_S = Number(process.env.QUORILAN_BENCH_WARMUP_SECONDS ?? 10);
+const GENERATORS = Number(process.env.QUORILAN_BENCH_GENERATORS ?? 4);
+const SOCKETS = Number(process.env.QUORILAN_BENCH_SOCKETS ?? 64);
+const SEARCH_STEP = 5_000;
+const SEARCH_MAX = Number(process.env.QUORILAN_BENCH_SEARCH_MAX ?? 40_000);
+const P99_GOAL_MS = 200;
+const LAG_LIMIT_MS = 20;
 const CLK_TCK = 100;
+const OWN_DIR = process.cwd();
 
 interface Member {
   id: string;
@@ -36,9 +61,10 @@ interface Server {
   stop(): Promise<void>;
 }
 
-/** Starts `tsx server/main.ts` with the given settings; resolves once it listens. */
-async function startServer(env: Record<string, string>): Promise<Server> {
+/** Starts `tsx server/main.ts` of a checkout with the given settings; resolves once it listens. */
+async function startServer(dir: string, env: Record<string, string>): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: dir,
     env: {
       ...process.env,
       PORT: '0',
@@ -73,13 +99,14 @@ async function startServer(env: Record<string, string>): Promise<Server> {
     child,
     stop: () =>
       new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
   };
 }
 
-/** CPU seconds the process has used (user + system). */
+/** CPU seconds the process has used (user + system, all its threads). */
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
@@ -107,7 +134,7 @@ async function inParallel<T>(items: T[], width: number, work: (item: T, i: numbe
 
 const enc = encodeURIComponent;
 
-/** Registers members `from`..`to-1` through the API (they keep no session: each login below opens one). */
+/** Registers members `from`..`to-1` through the API. */
 async function register(base: string, from: number, to: number): Promise<void> {
   const ids = Array.from({ length: to - from }, (_, k) => from + k);
   await inParallel(ids, 32, async (i) => {
@@ -130,10 +157,11 @@ async function register(base: string, from: number, to: number): Promise<void> {
   });
 }
 
-/** Logs every member in (a session each) and sends one meet per member, so that some polls deliver. */
-async function logIn(base: string, n: number): Promise<Member[]> {
-  const members: Member[] = Array.from({ length: n }, (_, i) => ({ id: `m${i}`, cookie: '' }));
-  await inParallel(members, 32, async (m, i) => {
+/** Logs members `from`..`to-1` in (a session each) and sends one meet each, so that some polls deliver. */
+async function logIn(base: string, from: number, to: number): Promise<Member[]> {
+  const members: Member[] = Array.from({ length: to - from }, (_, k) => ({ id: `m${from + k}`, cookie: '' }));
+  await inParallel(members, 32, async (m, k) => {
+    const i = from + k;
     const address = `02:00:${[i >> 16, (i >> 8) & 255, i & 255].map((b) => b.toString(16).padStart(2, '0')).join(':')}`;
     const r = await get(
       base,
@@ -141,90 +169,188 @@ async function logIn(base: string, n: number): Promise<Member[]> {
     );
     m.cookie = r.cookie;
   });
-  await inParallel(members, 32, async (m, i) => {
-    await get(base, `/api/v1/meet/send/${m.id}/${members[(i + 1) % n]!.id}/Quorilan.json`, m.cookie);
+  await inParallel(members, 32, async (m, k) => {
+    await get(base, `/api/v1/meet/send/${m.id}/m${(from + k + 1) % to}/Quorilan.json`, m.cookie);
   });
   return members;
 }
 
-const POLLS = ['meet/listemeetsuser', 'notification/receivenotificationnonvues', 'LIST', 'favoris/liste'];
-
-/** The real mix over 7 periods of 20 s: 4 polls per member per period, the 140 s request once. */
-function schedule(members: Member[]): { path: string; cookie: string }[] {
-  const out: { path: string; cookie: string }[] = [];
-  for (let period = 0; period < 7; period++) {
-    members.forEach((m, i) => {
-      for (const p of POLLS) {
-        out.push({
-          path: p === 'LIST' ? '/api/v1/user/listeruserconnectes.json' : `/api/v1/${p}/${m.id}/Quorilan.json`,
-          cookie: m.cookie,
-        });
-      }
-      if (i % 7 === period)
-        out.push({ path: `/api/v1/users/notifierevenement/${m.id}/Quorilan.json`, cookie: m.cookie });
-    });
-  }
-  return out;
-}
-
-interface Phase {
+interface RunResult {
+  members: number;
   rps: number;
+  asked: number;
   p50: number;
   p99: number;
-  bytes: number;
+  max: number;
   cpuMs: number;
+  serverCores: number;
+  bytesPerMemberMinute: number;
   errors: number;
-  total: number;
+  answered: number;
+  lagP99: number;
+  lagMax: number;
+  generatorCpu: number;
+  lagged: boolean;
+  load: string;
+  /** Members in the connected list right after the run (all of them, when presence kept up). */
+  listMembers: number;
 }
 
-async function measure(
-  server: { base: string; child: ChildProcess },
-  requests: { path: string; cookie: string }[],
-  options: Partial<autocannon.Options>,
-): Promise<Phase> {
-  let k = 0;
-  const before = cpuSeconds(server.child.pid!);
-  const result = await autocannon({
-    url: server.base,
-    connections: 64,
-    duration: PACE_S,
-    requests: [
-      {
-        setupRequest(req) {
-          const r = requests[k++ % requests.length]!;
-          return {
-            ...req,
-            method: 'GET',
-            path: r.path,
-            headers: { cookie: r.cookie, 'accept-encoding': 'gzip' },
-          };
-        },
-      },
-    ],
-    ...options,
+const load1 = () => loadavg()[0]!.toFixed(1);
+
+/** Every member at the app's pace for WARMUP_S + MEASURE_S, the load split over the generator processes. */
+async function atRealPace(server: Server, members: Member[]): Promise<RunResult> {
+  const n = members.length;
+  const startAt = Date.now() + 2_000;
+  const measureFrom = startAt + WARMUP_S * 1000;
+  const endAt = measureFrom + MEASURE_S * 1000;
+  const parts: LoadMember[][] = Array.from({ length: GENERATORS }, () => []);
+  members.forEach((m, i) => {
+    // Interleaved, so that each generator's share is spread over the whole period too.
+    parts[i % GENERATORS]!.push({ ...m, phaseMs: (i * PERIOD_MS) / n, eventPeriod: i % 7 });
   });
-  const cpu = cpuSeconds(server.child.pid!) - before;
+  const children = parts.map(() =>
+    fork(join(OWN_DIR, 'bench/scale-load.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const reports = children.map(
+    (child) =>
+      new Promise<LoadReport>((resolve, reject) => {
+        child.once('message', (r) => resolve(r as LoadReport));
+        child.once('exit', (code) => (code ? reject(new Error(`generator exited with ${code}`)) : undefined));
+      }),
+  );
+  children.forEach((child, i) => {
+    const order: LoadOrder = {
+      base: server.base,
+      members: parts[i]!,
+      startAt,
+      measureFrom,
+      endAt,
+      sockets: SOCKETS,
+    };
+    child.send(order);
+  });
+  const pid = server.child.pid!;
+  await new Promise((r) => setTimeout(r, measureFrom - Date.now()));
+  const cpuBefore = cpuSeconds(pid);
+  const loadBefore = load1();
+  await new Promise((r) => setTimeout(r, endAt - Date.now()));
+  const cpu = cpuSeconds(pid) - cpuBefore;
+  const loadAfter = load1();
+  const all = await Promise.all(reports);
+  // What the members were handed: the connected list as it stands after the run.
+  const listRes = await fetch(`${server.base}/api/v1/user/listeruserconnectes.json`, {
+    headers: { cookie: members[0]!.cookie, 'accept-encoding': 'gzip' },
+  });
+  const listMembers = ((await listRes.json()) as unknown[]).length;
+  const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const q = (x: number) => latencies[Math.min(latencies.length - 1, Math.floor(x * latencies.length))] ?? 0;
+  const answered = latencies.length;
+  const errors = all.reduce((s, r) => s + r.errors, 0);
+  const lagP99 = Math.max(...all.map((r) => r.lagP99));
+  const perMemberPeriod = 4 + 1 / 7;
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    bytes: result.throughput.total / Math.max(1, result.requests.total),
-    cpuMs: (cpu * 1000) / Math.max(1, result.requests.total),
-    errors: result.errors + result.timeouts + result.non2xx,
-    total: result.requests.total,
+    members: n,
+    asked: (n * perMemberPeriod * 1000) / PERIOD_MS,
+    rps: answered / MEASURE_S,
+    p50: q(0.5),
+    p99: q(0.99),
+    max: latencies.at(-1) ?? 0,
+    cpuMs: (cpu * 1000) / Math.max(1, answered),
+    serverCores: cpu / MEASURE_S,
+    bytesPerMemberMinute: (all.reduce((s, r) => s + r.bytesIn, 0) / n / MEASURE_S) * 60,
+    errors,
+    answered,
+    lagP99,
+    lagMax: Math.max(...all.map((r) => r.lagMax)),
+    generatorCpu: all.reduce((s, r) => s + r.cpuShare, 0),
+    lagged: lagP99 > LAG_LIMIT_MS,
+    load: `${loadBefore}→${loadAfter}`,
+    listMembers,
   };
 }
 
-function line(label: string, p: Phase): string {
+/** Milliseconds as printed: whole above 10, one decimal below. */
+const ms = (x: number) => (x >= 10 ? x.toFixed(0) : x.toFixed(1)).padStart(5);
+
+function line(label: string, r: RunResult): string {
   return (
-    `  ${label.padEnd(40)} ${p.rps.toFixed(0).padStart(6)} req/s  p50 ${String(p.p50).padStart(5)} ms  ` +
-    `p99 ${String(p.p99).padStart(5)} ms  ${p.bytes.toFixed(0).padStart(8)} B/answer  ` +
-    `${p.cpuMs.toFixed(3).padStart(7)} ms CPU/req  ${p.errors ? `${p.errors} errors of ${p.total}` : `${p.total} ok`}`
+    `  ${label.padEnd(34)} ${String(r.members).padStart(6)} members, 1 instance: ` +
+    `${r.rps.toFixed(0).padStart(5)}/${r.asked.toFixed(0)} req/s  ` +
+    `p50 ${ms(r.p50)} p99 ${ms(r.p99)} max ${ms(r.max)} ms  ` +
+    `${r.cpuMs.toFixed(3)} ms CPU/req (${r.serverCores.toFixed(2)} cores)  ` +
+    `${(r.bytesPerMemberMinute / 1024).toFixed(1)} KiB/member/min  list of ${r.listMembers}  ` +
+    `${r.errors ? `${r.errors} errors of ${r.answered + r.errors}` : `${r.answered} ok`}  ` +
+    `generators: lag p99 ${ms(r.lagP99)} max ${ms(r.lagMax)} ms, ${r.generatorCpu.toFixed(2)} cores` +
+    `${r.lagged ? '  LAGGED (generator behind: the figure is not the server)' : ''}  load ${r.load}`
   );
 }
 
+const held = (r: RunResult) =>
+  r.p99 < P99_GOAL_MS && r.errors <= r.answered * 0.001 && r.rps >= r.asked * 0.97;
+
+interface Target {
+  label: string;
+  dir: string;
+}
+
+/** One store: each target (this checkout, the baseline) in its own database, the counts asked, the search. */
+async function runStore(
+  store: string,
+  env: () => Promise<{ env: Record<string, string>; drop(): Promise<void> }>,
+) {
+  const targets: Target[] = [{ label: 'this checkout', dir: OWN_DIR }];
+  if (baselineDir) targets.unshift({ label: `baseline ${baselineDir}`, dir: resolve(baselineDir) });
+  for (const target of targets) {
+    console.log(`\n${store}, ${target.label}`);
+    const db = await env();
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-scale-'));
+    const server = await startServer(target.dir, { ...db.env, QUORILAN_DATA_DIR: dataDir });
+    const members: Member[] = [];
+    const grow = async (n: number) => {
+      if (members.length >= n) return members.slice(0, n);
+      const t0 = Date.now();
+      await register(server.base, members.length, n);
+      members.push(...(await logIn(server.base, members.length, n)));
+      console.log(`    (${n} members registered and logged in, ${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+      return members;
+    };
+    try {
+      for (const n of MEMBER_COUNTS)
+        console.log(line(`${store}, real pace`, await atRealPace(server, await grow(n))));
+      if (SEARCH) {
+        let best: RunResult | null = null;
+        for (let n = SEARCH_STEP; n <= SEARCH_MAX; n += SEARCH_STEP) {
+          const r = await atRealPace(server, await grow(n));
+          console.log(line(`${store}, search`, r));
+          if (r.lagged) {
+            console.log(
+              `  search stopped at ${n}: the generators lagged, so the server's limit is not known`,
+            );
+            break;
+          }
+          if (!held(r)) break;
+          best = r;
+        }
+        console.log(
+          best
+            ? `  largest crowd with p99 under ${P99_GOAL_MS} ms: ${best.members} members (p99 ${ms(best.p99)} ms)`
+            : `  no crowd of ${SEARCH_STEP} or more held p99 under ${P99_GOAL_MS} ms`,
+        );
+      }
+    } finally {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      await db.drop();
+    }
+  }
+}
+
 /** A bare Fastify route in its own process, as the yardstick of an authenticated read. */
-async function bareRoute(): Promise<{ base: string; child: ChildProcess; stop(): Promise<void> }> {
+async function bareRoute(): Promise<Server> {
   const code = `import Fastify from 'fastify';
 const app = Fastify();
 app.get('/x', async () => ({ identifiant: 'm1', pseudo: 'Pm1' }));
@@ -246,102 +372,104 @@ console.log('open http://127.0.0.1:' + app.server.address().port + '/ ');`;
   };
 }
 
-async function runDatabase(label: string, env: Record<string, string>, dataDir: string) {
-  console.log(`\n${label}`);
-  let registered = 0;
-  for (const n of MEMBER_COUNTS) {
-    const results: Record<string, { list: Phase; mix: Phase }> = {};
-    for (const mode of ['naive', 'shared'] as const) {
-      const server = await startServer({ ...env, QUORILAN_DATA_DIR: dataDir, QUORILAN_CONNECTED_LIST: mode });
-      try {
-        if (registered < n) {
-          await register(server.base, registered, n);
-          registered = n;
-        }
-        const members = await logIn(server.base, n);
-        const rate = Math.round(n * (4 / 20 + 1 / 140));
-        const mix = await measure(server, schedule(members), { overallRate: rate, connections: 128 });
-        console.log(line(`${n} members ${mode}: real pace (${rate} req/s)`, mix));
-        const list = await measure(
-          server,
-          members.map((m) => ({ path: '/api/v1/user/listeruserconnectes.json', cookie: m.cookie })),
-          { connections: 32, duration: Math.min(PACE_S, 10) },
-        );
-        console.log(line(`${n} members ${mode}: connected list, saturation`, list));
-        results[mode] = { list, mix };
-      } finally {
-        await server.stop();
-      }
-    }
-    const naive = results.naive!.list;
-    if (naive.total - naive.errors < 10) {
-      console.log(
-        `  ${n} members: the naive list answered too few requests to compare (${naive.total - naive.errors})`,
-      );
-    } else {
-      const ratio = naive.cpuMs / results.shared!.list.cpuMs;
-      console.log(`  ${n} members: CPU per connected-list request, naive / shared = ${ratio.toFixed(1)}×`);
-    }
-  }
+/**
+ * Closed-loop saturation (no rate asked, so autocannon corrects nothing). autocannon runs in this process:
+ * when it used most of a core, the figure is marked as bound by the generator.
+ */
+async function saturate(server: Server, paths: { path: string; cookie: string }[]) {
+  let k = 0;
+  const before = cpuSeconds(server.child.pid!);
+  const own = process.cpuUsage();
+  const result = await autocannon({
+    url: server.base,
+    connections: 64,
+    duration: 10,
+    requests: [
+      {
+        setupRequest(req) {
+          const r = paths[k++ % paths.length]!;
+          return { ...req, method: 'GET', path: r.path, headers: { cookie: r.cookie } };
+        },
+      },
+    ],
+  });
+  const cpu = cpuSeconds(server.child.pid!) - before;
+  const used = process.cpuUsage(own);
+  return {
+    generatorBound: (used.user + used.system) / 1e6 / result.duration > 0.85,
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    cpuMs: (cpu * 1000) / Math.max(1, result.requests.total),
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
 }
 
-async function readVersusBare(dataDir: string) {
-  console.log(
-    '\nAn authenticated read of one record (user/searchinfo) on SQLite, against a bare Fastify route',
-  );
-  const server = await startServer({ QUORILAN_DATA_DIR: dataDir });
+async function readVersusBare(dir: string, label: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-scale-read-'));
+  const server = await startServer(dir, { QUORILAN_DATA_DIR: dataDir });
   const bare = await bareRoute();
   try {
-    const members = await logIn(server.base, 100);
+    await register(server.base, 0, 100);
+    const members = await logIn(server.base, 0, 100);
     const reads = members.map((m) => ({
       path: `/api/v1/user/searchinfo/${m.id}/Quorilan.json`,
       cookie: m.cookie,
     }));
-    const duration = Math.min(PACE_S, 10);
-    const b = await measure(bare, [{ path: '/x', cookie: '' }], { connections: 50, duration });
-    console.log(line('bare Fastify route, saturation', b));
-    const q = await measure(server, reads, { connections: 50, duration });
-    console.log(line('authenticated read, saturation', q));
-    console.log(`  ratio authenticated read / bare route = ${(q.rps / b.rps).toFixed(2)}×`);
+    const b = await saturate(bare, [{ path: '/x', cookie: '' }]);
+    const q = await saturate(server, reads);
+    console.log(
+      `  ${label}: bare route ${b.rps.toFixed(0)} req/s (${b.cpuMs.toFixed(3)} ms CPU/req), authenticated read ` +
+        `${q.rps.toFixed(0)} req/s (${q.cpuMs.toFixed(3)} ms CPU/req, p99 ${q.p99} ms${q.errors ? `, ${q.errors} errors` : ''}): ` +
+        `${(q.rps / b.rps).toFixed(2)}× the bare route  load ${load1()}` +
+        `${b.generatorBound || q.generatorBound ? '  (GENERATOR-BOUND: autocannon used most of a core)' : ''}`,
+    );
   } finally {
     await bare.stop();
     await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 console.log(
-  `Quorilan scale benchmark (Node ${process.version}, ${PACE_S} s per phase, members: ${MEMBER_COUNTS.join(', ')})`,
+  `Quorilan scale benchmark (Node ${process.version}, warm-up ${WARMUP_S} s + ${MEASURE_S} s measured per run, ` +
+    `${GENERATORS} generator processes × ${SOCKETS} connections, members: ${MEMBER_COUNTS.join(', ') || '-'}` +
+    `${SEARCH ? ', search' : ''}; load average at start ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')})`,
 );
-const sqliteDir = mkdtempSync(join(tmpdir(), 'quorilan-scale-'));
-try {
-  await runDatabase('SQLite (WAL, the default)', {}, sqliteDir);
-  await readVersusBare(sqliteDir);
-} finally {
-  rmSync(sqliteDir, { recursive: true, force: true });
+console.log("Latency is from each request's intended send time to the end of its answer, each answer once.");
+
+if (!flag('--postgres-only')) await runStore('SQLite', async () => ({ env: {}, drop: async () => {} }));
+
+if (!flag('--no-read') && !flag('--postgres-only')) {
+  console.log('\nAn authenticated read of one record (user/searchinfo, SQLite) against a bare Fastify route');
+  if (baselineDir) await readVersusBare(resolve(baselineDir), `baseline`);
+  await readVersusBare(OWN_DIR, 'this checkout');
 }
 
 const adminUrl = process.env.QUORILAN_BENCH_DATABASE_URL ?? process.env.QUORILAN_TEST_DATABASE_URL;
-if (!adminUrl) {
+if (flag('--sqlite-only')) {
+  console.log('\nPostgreSQL not asked (--sqlite-only)');
+} else if (!adminUrl) {
   console.log('\nPostgreSQL skipped: set QUORILAN_BENCH_DATABASE_URL=postgres://… to measure it');
 } else {
-  const name = `quorilan_bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (sql: string) => {
+  const admin = async (text: string) => {
     const c = new pg.Client({ connectionString: adminUrl });
     await c.connect();
     try {
-      await c.query(sql);
+      await c.query(text);
     } finally {
       await c.end();
     }
   };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const pgDir = mkdtempSync(join(tmpdir(), 'quorilan-scale-pg-'));
-  try {
-    await runDatabase('PostgreSQL', { QUORILAN_DATABASE_URL: url.toString() }, pgDir);
-  } finally {
-    rmSync(pgDir, { recursive: true, force: true });
-    await admin(`DROP DATABASE ${name} WITH (FORCE)`);
-  }
+  await runStore('PostgreSQL', async () => {
+    const name = `quorilan_bench_${randomBytes(4).toString('hex')}`;
+    await admin(`CREATE DATABASE ${name}`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    return {
+      env: { QUORILAN_DATABASE_URL: url.toString() },
+      drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+    };
+  });
 }

@@ -453,12 +453,14 @@ describe('presence and devices', () => {
     expect(await ids(a.c)).toEqual(expect.arrayContaining(['pres1', 'pres2']));
     h.clock.advance(30_000);
     await a.c.api('user/searchinfo', ['pres1']);
+    await h.flushSessions();
     h.clock.advance(31_000);
     const now = await ids(a.c);
     expect(now).toContain('pres1');
     expect(now).not.toContain('pres2');
     await b.c.api('user/searchinfo', ['pres2']);
-    // The shared answer is at most one second old.
+    // Its last use written by the next flush, and the shared answer at most one second old.
+    await h.flushSessions();
     h.clock.advance(1_000);
     expect(await ids(a.c)).toContain('pres2');
     await b.c.api('user/deconnexion', [b.m.email]);

@@ -43,6 +43,7 @@ import {
   sendError,
 } from './routes/errors';
 import { API_PREFIX, createDispatcher } from './routes/frame';
+import { ListWorker } from './routes/connected-list';
 import { apiEndpoints } from './routes/index';
 import { rawSessionToken, sessionTokenOf } from './routes/cookies';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
@@ -304,14 +305,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     void sweepOutbox();
   }, 3600_000);
   sweep.unref();
+  const sessions = new SessionService(store, now, config.sessionIdleMs, (err) =>
+    logger.warn({ err }, 'session last uses not written, kept for the next flush'),
+  );
+  sessions.start(options.every);
+  const listWorker = new ListWorker(config);
+  listWorker.warm();
   server.addHook('onClose', async () => {
     clearInterval(sweep);
+    await listWorker.close();
+    // The last uses marked since the last flush, before the store goes.
+    await sessions.stop();
     await store.close();
   });
-
-  const sessions = new SessionService(store, now, config.sessionIdleMs, (err) =>
-    logger.warn({ err }, 'session last use not written'),
-  );
   // Counted by the store, so that several instances on one database count together.
   const limiters = Object.fromEntries(
     (Object.keys(config.limits) as LimitName[]).map((name) => [
@@ -359,6 +365,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       end: (id) => sessions.end(id),
       resolve: (request) => sessions.resolve(sessionTokenOf(request)),
     },
+    buildConnectedList: (since, origin) => listWorker.build(since, origin),
     emailVerifier: options.emailVerifier ?? null,
     origin,
     log: server.log,

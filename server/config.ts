@@ -124,6 +124,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Waits `ms` on the same clock as `now` (slowed logins); tests pass the fake clock's. */
   delay?: (ms: number) => Promise<void>;
+  /** Runs `work` every `ms` on the same clock as `now` (the last-use flush); answers a stop. */
+  every?: (work: () => Promise<void>, ms: number) => () => void;
   passwordCost?: Partial<PasswordCost>;
   limits?: Partial<Record<LimitName, LimitRule>>;
   /** Password of every demo member. */

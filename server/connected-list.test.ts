@@ -2,7 +2,8 @@
 import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pickEncoding } from './routes/connected-list';
+import { encodeList, pickEncoding } from './routes/connected-list';
+import { CONNECTED_LIST_MAX_AGE_MS } from './routes/presence';
 import { login, register, startServer, type Client, type Harness } from './testing/harness';
 
 /** The body exactly as it came over the wire, with its headers. */
@@ -75,6 +76,61 @@ describe('the connected list', () => {
       .filter((l) => l.includes('"url"'))
       .map((l) => JSON.parse(l) as { res: { statusCode: number } });
     expect(request.map((l) => l.res.statusCode)).toEqual([401, 403]);
+  });
+});
+
+describe('the connected list built in its worker', () => {
+  let h: Harness;
+  afterAll(() => h?.close());
+  const path = '/api/v1/user/listeruserconnectes.json';
+  const member = (i: number) => ({
+    identifiant: `wk${i}`,
+    email: `wk${i}@exemple.fr`,
+    password: 'secret',
+    pseudo: `P wk${i}`,
+  });
+
+  it('answers what each member record says, compressed as the server compresses in its own thread', async () => {
+    h = await startServer();
+    const clients: Client[] = [];
+    for (let i = 0; i < 6; i++) {
+      expect(await register(h.client(), member(i))).toBe(1);
+      clients.push(await login(h, member(i)));
+    }
+    const [plain, gz, br] = await Promise.all([
+      rawBytes(h.base, path, { cookie: clients[0]!.cookie }),
+      rawBytes(h.base, path, { cookie: clients[1]!.cookie, 'accept-encoding': 'gzip' }),
+      rawBytes(h.base, path, { cookie: clients[2]!.cookie, 'accept-encoding': 'br' }),
+    ]);
+    const records = JSON.parse(plain.body.toString('utf8')) as { identifiant: string }[];
+    // Each entry is the member's record as another member reads it.
+    for (const r of records) {
+      const viewer = r.identifiant === 'wk0' ? clients[1]! : clients[0]!;
+      expect(r).toEqual((await viewer.api('user/searchinfo', [r.identifiant])).body);
+    }
+    // The same encoding on this thread gives the very bytes the worker sent.
+    const here = encodeList(records as never);
+    expect(here.identity.equals(plain.body)).toBe(true);
+    expect(here.gzip.equals(gz.body)).toBe(true);
+    expect(here.br.equals(br.body)).toBe(true);
+  });
+
+  it('keeps an answer for the interval at most, then builds one that shows the newcomers', async () => {
+    const ids = async () =>
+      (
+        JSON.parse((await rawBytes(h.base, path, { cookie: first.cookie })).body.toString('utf8')) as {
+          identifiant: string;
+        }[]
+      ).map((m) => m.identifiant);
+    const first = await login(h, member(0));
+    h.clock.advance(CONNECTED_LIST_MAX_AGE_MS);
+    const before = await ids();
+    expect(await register(h.client(), member(9))).toBe(1);
+    await login(h, member(9));
+    h.clock.advance(CONNECTED_LIST_MAX_AGE_MS - 1);
+    expect(await ids()).toEqual(before);
+    h.clock.advance(1);
+    expect(await ids()).toEqual(expect.arrayContaining([...before, 'wk9']));
   });
 });
 

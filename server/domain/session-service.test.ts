@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../storage/store';
-import { SessionService, type SessionStore } from './session-service';
+import { FLUSH_EVERY_MS, SessionService, type SessionStore } from './session-service';
 
-/** Sessions in memory, with a last-use write that fails as a full disk makes it fail. */
+/** Sessions in memory, with a last-use write that fails as a full disk makes it fail while `failing`. */
 function memoryStore(touch: 'works' | 'fails') {
   const rows = new Map<string, SessionRecord>();
+  const writes: { id: string; lastSeen: number }[][] = [];
+  const state = { failing: touch === 'fails' };
   const store: SessionStore = {
     async createSession(s) {
       rows.set(s.id, { ...s });
@@ -13,18 +15,24 @@ function memoryStore(touch: 'works' | 'fails') {
       const row = [...rows.values()].find((r) => r.tokenHash === tokenHash);
       return row ? { ...row } : null;
     },
-    async touchSession(id, now) {
-      if (touch === 'fails')
-        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-      const row = rows.get(id);
-      if (row) row.lastSeen = now;
+    async touchSessions(batch) {
+      if (state.failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      writes.push([...batch]);
+      for (const { id, lastSeen } of batch) {
+        const row = rows.get(id);
+        if (row && row.lastSeen < lastSeen) row.lastSeen = lastSeen;
+      }
     },
     async deleteSession(id) {
       return rows.delete(id);
     },
   };
-  return { store, rows };
+  return { store, rows, writes, state };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('a session whose last use cannot be written', () => {
   it('still resolves, and the failure is reported instead of thrown', async () => {
@@ -41,6 +49,7 @@ describe('a session whose last use cannot be written', () => {
     now += 60_000;
     const found = await sessions.resolve(token);
     expect(found?.identifiant).toBe('camille');
+    await sessions.flush();
     expect(failures).toHaveLength(1);
     expect(rows.get(id)?.lastSeen).toBe(1_000_000);
   });
@@ -58,7 +67,96 @@ describe('a session whose last use cannot be written', () => {
     const { token, id } = await sessions.open('camille');
     now += 60_000;
     expect((await sessions.resolve(token))?.lastSeen).toBe(now);
+    await sessions.flush();
     expect(rows.get(id)?.lastSeen).toBe(now);
     expect(failures).toEqual([]);
+  });
+
+  it('is kept and written by the next flush once the store takes it again', async () => {
+    let now = 1_000_000;
+    const { store, rows, state } = memoryStore('fails');
+    const failures: unknown[] = [];
+    const sessions = new SessionService(
+      store,
+      () => now,
+      3600_000,
+      (e) => failures.push(e),
+    );
+    const { token, id } = await sessions.open('camille');
+    now += 60_000;
+    await sessions.resolve(token);
+    const usedAt = now;
+    await sessions.flush();
+    expect(failures).toHaveLength(1);
+    state.failing = false;
+    now += 1_000;
+    await sessions.flush();
+    expect(rows.get(id)?.lastSeen).toBe(usedAt);
+  });
+});
+
+describe('last uses written in batches', () => {
+  it('writes the touches of a second as one batch, once, on the flush timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(1_000_000);
+    const { store, rows, writes } = memoryStore('works');
+    const sessions = new SessionService(store, () => Date.now(), 3600_000);
+    const opened = await Promise.all(['ana', 'bob', 'cyd'].map((m) => sessions.open(m)));
+    vi.setSystemTime(1_060_000);
+    sessions.start();
+    for (const { token } of opened) await sessions.resolve(token);
+    // The same session again within the second: still one row of the batch.
+    await sessions.resolve(opened[0]!.token);
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(FLUSH_EVERY_MS);
+    expect(writes).toHaveLength(1);
+    expect(writes[0]!.map((w) => w.id).sort()).toEqual(opened.map((o) => o.id).sort());
+    expect(writes[0]!.every((w) => w.lastSeen === 1_060_000)).toBe(true);
+    for (const { id } of opened) expect(rows.get(id)?.lastSeen).toBe(1_060_000);
+    // Nothing new: the next tick writes nothing.
+    await vi.advanceTimersByTimeAsync(FLUSH_EVERY_MS);
+    expect(writes).toHaveLength(1);
+    await sessions.stop();
+  });
+
+  it('counts a use not yet written as the session last use (idle check on this instance)', async () => {
+    let now = 1_000_000;
+    const { store, rows } = memoryStore('fails');
+    const idleMs = 10_000;
+    const sessions = new SessionService(store, () => now, idleMs);
+    const { token, id } = await sessions.open('camille');
+    now += 8_000;
+    expect(await sessions.resolve(token)).not.toBeNull();
+    await sessions.flush();
+    // The store still holds the opening time, older than the idle time; the marked use is not.
+    now += 8_000;
+    expect(rows.get(id)?.lastSeen).toBe(1_000_000);
+    expect((await sessions.resolve(token))?.identifiant).toBe('camille');
+    expect(rows.has(id)).toBe(true);
+  });
+
+  it('writes what is pending when stopped', async () => {
+    let now = 1_000_000;
+    const { store, rows, writes } = memoryStore('works');
+    const sessions = new SessionService(store, () => now, 3600_000);
+    sessions.start();
+    const { token, id } = await sessions.open('camille');
+    now += 30_000;
+    await sessions.resolve(token);
+    await sessions.stop();
+    expect(writes).toHaveLength(1);
+    expect(rows.get(id)?.lastSeen).toBe(1_030_000);
+  });
+
+  it('still ends a session idle for longer than its life, marks and all', async () => {
+    let now = 1_000_000;
+    const { store, rows, writes } = memoryStore('works');
+    const sessions = new SessionService(store, () => now, 10_000);
+    const { token, id } = await sessions.open('camille');
+    now += 20_000;
+    expect(await sessions.resolve(token)).toBeNull();
+    expect(rows.has(id)).toBe(false);
+    await sessions.flush();
+    expect(writes).toEqual([]);
   });
 });

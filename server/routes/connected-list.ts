@@ -1,16 +1,17 @@
 /**
  * The list of connected members, which every member polls every 20 s: built once per interval from the
  * database, serialized and compressed once per origin, and the same bytes handed to every caller. Several
- * instances each build their own from the shared database, so none is older than the interval.
+ * instances each build their own from the shared database, so none is older than the interval. The
+ * building (query, JSON, compression) runs in a worker thread, so that no request waits behind it.
  */
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import type { MemberProfile } from '../storage/store';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Answer, MemberRecord } from '../../contract/answers';
-import { encodeAnswer, transformAnswer, type AnswerBytes } from './encoded';
-
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
+import { encodeAnswer, type AnswerBytes } from './encoded';
 
 /** The answer's bytes, of the contract's type. */
 type ListBytes = AnswerBytes<Answer<'user/listeruserconnectes'>>;
@@ -22,11 +23,19 @@ export interface ListAnswer {
   br: ListBytes;
 }
 
+/** The list's records as bytes, in every encoding served (synchronous: it runs in the worker). */
+export function encodeList(records: MemberRecord[]): ListAnswer {
+  const identity: ListBytes = encodeAnswer(records);
+  const gz = gzipSync(identity, { level: 6 }) as ListBytes;
+  const br = brotliCompressSync(identity, {
+    params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length },
+  }) as ListBytes;
+  return { identity, gzip: gz, br };
+}
+
 export interface ConnectedListOptions {
-  /** The connected members, in the answer's order. */
-  load(): Promise<MemberProfile[]>;
-  /** The public record of a member for a given origin (photo as a full address). */
-  present(m: MemberProfile, origin: string): MemberRecord;
+  /** Builds the answer for an origin (photo addresses are full addresses) from the database as it is now. */
+  build(origin: string): Promise<ListAnswer>;
   now(): number;
   /** Longest age of an answer. */
   maxAgeMs: number;
@@ -36,55 +45,131 @@ export interface ConnectedListOptions {
 const MAX_ORIGINS = 4;
 
 export class ConnectedList {
-  private built: { at: number; generation: number; members: MemberProfile[] } | null = null;
-  private building: Promise<{ at: number; generation: number; members: MemberProfile[] }> | null = null;
-  private generation = 0;
-  private readonly answers = new Map<string, { generation: number; answer: Promise<ListAnswer> }>();
+  private readonly answers = new Map<string, { at: number; answer: Promise<ListAnswer> }>();
 
   constructor(private readonly options: ConnectedListOptions) {}
 
   /** The current answer for `origin`, rebuilt when older than the interval. */
-  async answer(origin: string): Promise<ListAnswer> {
-    const built = await this.current();
+  answer(origin: string): Promise<ListAnswer> {
+    const now = this.options.now();
     const cached = this.answers.get(origin);
-    if (cached && cached.generation === built.generation) return cached.answer;
-    const answer = this.encode(built.members, origin);
+    // Callers arriving during a rebuild wait for the same one.
+    if (cached && now - cached.at < this.options.maxAgeMs && now >= cached.at) return cached.answer;
+    const answer = this.options.build(origin);
     this.answers.delete(origin);
-    this.answers.set(origin, { generation: built.generation, answer });
+    const entry = { at: now, answer };
+    this.answers.set(origin, entry);
     while (this.answers.size > MAX_ORIGINS) this.answers.delete(this.answers.keys().next().value!);
-    answer.catch(() => this.answers.delete(origin));
+    // A failed build is not kept: the next caller asks again.
+    answer.catch(() => {
+      if (this.answers.get(origin) === entry) this.answers.delete(origin);
+    });
     return answer;
   }
+}
 
-  private async current() {
-    const now = this.options.now();
-    const b = this.built;
-    if (b && now - b.at < this.options.maxAgeMs && now >= b.at) return b;
-    // One rebuild at a time: callers arriving meanwhile wait for the same one.
-    this.building ??= this.options
-      .load()
-      .then((members) => {
-        this.built = { at: now, generation: ++this.generation, members };
-        return this.built;
-      })
-      .finally(() => {
-        this.building = null;
-      });
-    return this.building;
+/** Where the worker reads: the server's own database. */
+export interface ListSource {
+  dbFile: string;
+  databaseUrl: string | null;
+  databaseSchema: string | null;
+}
+
+/** A build asked of the worker. */
+export interface BuildRequest {
+  id: number;
+  /** Members with a session used after this time are listed. */
+  since: number;
+  origin: string;
+}
+
+export type BuildReply =
+  { id: number; identity: Uint8Array; gzip: Uint8Array; br: Uint8Array } | { id: number; error: string };
+
+const WORKER_MODULE = new URL('./connected-list-worker.ts', import.meta.url).href;
+
+/** The address of tsx's ESM API (`tsx/esm/api`, its import entry) as its package names it. */
+function tsxApi(): string {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const exports = (
+    JSON.parse(readFileSync(manifest, 'utf8')) as {
+      exports: { './esm/api': { import: { default: string } } };
+    }
+  ).exports;
+  return pathToFileURL(join(dirname(manifest), exports['./esm/api'].import.default)).href;
+}
+
+/** Bytes sent back by the worker, seen as the Buffer they were. */
+const asBytes = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength) as ListBytes;
+
+/** The worker that builds the list, started at the first build and again after it dies. */
+export class ListWorker {
+  private worker: Worker | null = null;
+  private next = 0;
+  private readonly waiting = new Map<
+    number,
+    { worker: Worker; resolve(a: ListAnswer): void; reject(e: Error): void }
+  >();
+
+  private readonly source: ListSource;
+
+  constructor(source: ListSource) {
+    // Only where to read: the worker is handed nothing else of the settings.
+    this.source = {
+      dbFile: source.dbFile,
+      databaseUrl: source.databaseUrl,
+      databaseSchema: source.databaseSchema,
+    };
   }
 
-  private async encode(members: MemberProfile[], origin: string): Promise<ListAnswer> {
-    const identity: ListBytes = encodeAnswer(members.map((m) => this.options.present(m, origin)));
-    // Off the main thread: the event loop keeps answering while the list is compressed.
-    const [gz, br] = await Promise.all([
-      transformAnswer(identity, (bytes) => gzipAsync(bytes, { level: 6 })),
-      transformAnswer(identity, (bytes) =>
-        brotliAsync(bytes, {
-          params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-        }),
-      ),
-    ]);
-    return { identity, gzip: gz, br };
+  /** Starts the worker ahead of the first list, so that its loading delays no answer. */
+  warm(): void {
+    this.start();
+  }
+
+  build(since: number, origin: string): Promise<ListAnswer> {
+    const worker = this.start();
+    const id = ++this.next;
+    return new Promise<ListAnswer>((resolve, reject) => {
+      this.waiting.set(id, { worker, resolve, reject });
+      worker.postMessage({ id, since, origin } satisfies BuildRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) await worker.terminate();
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    // The server runs its TypeScript through tsx: the worker loads its module through tsx's own API.
+    const boot =
+      `import(${JSON.stringify(tsxApi())})` +
+      `.then((tsx) => tsx.tsImport(${JSON.stringify(WORKER_MODULE)}, ${JSON.stringify(import.meta.url)}))`;
+    const worker = new Worker(boot, { eval: true, workerData: this.source });
+    // The main thread waits on nothing else of it: an idle worker must not hold the process open.
+    worker.unref();
+    worker.on('message', (reply: BuildReply) => {
+      const w = this.waiting.get(reply.id);
+      if (!w) return;
+      this.waiting.delete(reply.id);
+      if ('error' in reply) w.reject(new Error(`connected list not built: ${reply.error}`));
+      else w.resolve({ identity: asBytes(reply.identity), gzip: asBytes(reply.gzip), br: asBytes(reply.br) });
+    });
+    const fail = (error: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const [id, w] of this.waiting) {
+        if (w.worker !== worker) continue;
+        this.waiting.delete(id);
+        w.reject(error);
+      }
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`connected-list worker stopped (${code})`)));
+    this.worker = worker;
+    return worker;
   }
 }
 

@@ -15,9 +15,8 @@ export const CONNECTED_LIST_MAX_AGE_MS = 1_000;
 export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
   const since = () => ctx.now() - ctx.config.presenceMs;
   const shared = new ConnectedList({
-    load: () => ctx.store.connectedProfiles(since()),
-    // One answer for every caller, about others for each of them: no names, no e-mails.
-    present: othersProfile,
+    // In the worker: one answer for every caller, about others for each of them (no names, no e-mails).
+    build: (origin) => ctx.buildConnectedList(since(), origin),
     now: () => ctx.now(),
     maxAgeMs: CONNECTED_LIST_MAX_AGE_MS,
   });

@@ -117,6 +117,38 @@ export const Database = {
     return new SqlStore(db, 'sqlite', texts);
   },
 
+  /**
+   * A second, read-only connection to a database the server has opened (and brought up to date): for a
+   * worker thread that reads beside the main one. SQLite in WAL mode reads without blocking the writer.
+   */
+  reader(target: { dbFile: string; databaseUrl: string | null; databaseSchema: string | null }): SqlStore {
+    const texts = new PreparedTexts();
+    if (!target.databaseUrl) {
+      const raw = new BetterSqlite3(target.dbFile, { readonly: true, fileMustExist: true });
+      raw.pragma('busy_timeout = 5000');
+      const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepPrepared(raw, texts) }) });
+      return new SqlStore(db, 'sqlite', texts);
+    }
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      max: 1,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+      types,
+      application_name: target.databaseSchema
+        ? `quorilan-${target.databaseSchema}-reader`
+        : 'quorilan-reader',
+      ...(target.databaseSchema ? { options: `-c search_path=${target.databaseSchema}` } : {}),
+    });
+    const broken = new WeakSet<pg.PoolClient>();
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => broken.add(client)));
+    const db = new Kysely<Tables>({
+      dialect: new PostgresDialect({ pool: namedStatements(pool, texts, broken) }),
+    });
+    return new SqlStore(db, 'postgres', texts);
+  },
+
   /** Connects, checks the database answers, and brings its schema up to date. */
   async postgres(options: PostgresOptions): Promise<SqlStore> {
     const setting = options.setting ?? 'QUORILAN_DATABASE_URL';

@@ -870,6 +870,14 @@ export class SqlStore implements Store {
     await this.run(this.q.touchSession({ id, now }));
   }
 
+  async touchSessions(batch: readonly { id: string; lastSeen: number }[]): Promise<void> {
+    if (batch.length === 0) return;
+    // One commit for the whole batch: a commit each is what made last-use writes costly.
+    await this.write(async (t) => {
+      for (const { id, lastSeen } of batch) await this.run(this.q.touchSession({ id, now: lastSeen }), t);
+    });
+  }
+
   async deleteSession(id: string): Promise<boolean> {
     return (await this.run(this.q.deleteSession({ id }))) === 1;
   }

@@ -133,6 +133,28 @@ for (const [kind, open] of Object.entries(subjects)) {
       }
     });
 
+    it('writes a batch of last uses at once, never moving one back', async () => {
+      const store = await start();
+      for (const id of ['ana', 'bob']) {
+        await store.createSession({
+          id: `s${id}`,
+          tokenHash: `t${id}`,
+          identifiant: id,
+          createdAt: 0,
+          lastSeen: 10,
+        });
+      }
+      await store.touchSessions([
+        { id: 'sana', lastSeen: 50 },
+        { id: 'sbob', lastSeen: 5 },
+        { id: 'gone', lastSeen: 50 },
+      ]);
+      expect((await store.findSession('tana'))?.lastSeen).toBe(50);
+      expect((await store.findSession('tbob'))?.lastSeen).toBe(10);
+      await store.touchSessions([]);
+      expect((await store.connectedMembers(20)).map((m) => m.identifiant)).toEqual(['ana']);
+    });
+
     it('sends one meet of two sent by one member to another at the same moment', async () => {
       const store = await start();
       const results = await Promise.all(

@@ -194,6 +194,8 @@ export interface Store {
   createSession(session: SessionRecord): Promise<void>;
   findSession(tokenHash: string): Promise<SessionRecord | null>;
   touchSession(id: string, now: number): Promise<void>;
+  /** Writes many sessions' last use in one transaction; a time never moves a last use back. */
+  touchSessions(batch: readonly { id: string; lastSeen: number }[]): Promise<void>;
   deleteSession(id: string): Promise<boolean>;
   deleteSessionsIdleSince(before: number): Promise<number>;
   /** Members with a session seen after `since`, in pseudonym order. */

@@ -62,6 +62,8 @@ export interface Harness {
   clock: FakeClock;
   server: FastifyInstance;
   client(): Client;
+  /** Writes the sessions' last uses now, as the server does every second. */
+  flushSessions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export async function startServer(
   // Unless a test reads the log itself, every line at the most verbose level is kept and searched, at
   // close, for every password the harness's clients sent or the server mailed.
   const log: string[] = [];
+  let flushSessions = async () => {};
   const secrets = new Set<string>();
   const watched = rest.logger === undefined;
   const server = await buildServer({
@@ -102,6 +105,14 @@ export async function startServer(
     ...(watched ? { logger: { write: (line: string) => log.push(line) }, logLevel: 'trace' } : {}),
     now: () => clock.now(),
     delay: (ms) => new Promise<void>((done) => clock.setTimeout(done, ms)),
+    every: (work, ms) => {
+      // Real time, as in production (the fake clock's pending timers are counted by tests); a test that
+      // needs the last uses written at once calls `flushSessions`.
+      flushSessions = work;
+      const timer = setInterval(() => void work(), ms);
+      timer.unref();
+      return () => clearInterval(timer);
+    },
     passwordCost: TEST_PASSWORD_COST,
     ...rest,
     ...database,
@@ -116,6 +127,7 @@ export async function startServer(
     clock,
     server,
     client: () => new Client(base, secrets),
+    flushSessions: () => flushSessions(),
     async close() {
       await server.close();
       for (const p of mailedPasswords(dataDir)) secrets.add(p);
