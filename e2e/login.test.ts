@@ -2,7 +2,7 @@
 import { describe, expect } from 'vitest';
 import { it } from './fixtures';
 import { DEMO_PASSWORD, demoEmail } from './harness';
-import { activePage, current, logIn, openApp } from './phones';
+import { activePage, current, logIn, openApp, seen, watch } from './phones';
 
 describe('login screen', () => {
   it('starts on the index screen, then shows the login screen; an empty submit says "Email invalide"', async ({
@@ -10,9 +10,11 @@ describe('login screen', () => {
     browser,
   }) => {
     const page = await browser.newPage();
+    // The screens made current, kept as they come: a loaded machine may load the page after the wait.
+    await watch(page);
     await page.goto(`${stack.url}/?device=e2e-first`);
-    expect(await activePage(page)).toBe('indexpage');
     await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+    expect((await seen(page)).screens).toEqual(['indexpage', 'loginpage']);
     await current(page).locator('#loginbtn').click();
     await expect
       .poll(() => current(page).locator('.login-error').textContent(), { timeout: 5000 })
