@@ -20,6 +20,8 @@ export const MIN_MTU = 23;
 const ATT_HEADER = 3;
 const IDENTIFIER = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
+export const ANDROID_OWN_ADDRESS = '02:00:00:00:00:00';
+
 export function isIdentifier(text: string): boolean {
   return IDENTIFIER.test(text);
 }
@@ -32,6 +34,8 @@ export function newIdentifier(random: (bytes: Uint8Array) => void): string {
   const bytes = new Uint8Array(6);
   random(bytes);
   bytes[0] = ((bytes[0] ?? 0) & 0xfc) | 0x02;
+  // Android's answer for a phone's own address, which the server would take for no address at all.
+  if (identifierOf(bytes) === ANDROID_OWN_ADDRESS) bytes[5] = 1;
   return identifierOf(bytes);
 }
 
