@@ -1,4 +1,9 @@
-/** Composition root: picks the browser implementations of the platform and starts the app. */
+/**
+ * Composition root: picks the platform's implementations and starts the app: inside the native shell
+ * Bluetooth Low Energy and the session as a bearer header, in the browser the virtual radio and the
+ * session cookie (tests build theirs from the fakes).
+ */
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform';
 import { FileInputCamera } from './platform/web/camera';
 import { FacebookStandIn } from './platform/web/facebook';
@@ -17,18 +22,24 @@ import { LocalStorageSettings } from './platform/web/settings';
 import { XhrUpload } from './platform/web/upload';
 import { createWebSql } from './platform/web/sql';
 import { createBrowserRadio } from './platform/radio';
+import { createNativeBluetooth, createShellHttp } from './platform/native';
 import { startQuorilan } from './start';
 
 const profile = currentProfile();
 const settings = new LocalStorageSettings(profile);
 const log = new ConsoleLog();
+const shell = Capacitor.isNativePlatform();
 const platform: Platform = {
   settings,
   ownFiles: new XhrOwnFiles(),
-  http: new FetchHttp(undefined, profileHeaders(profile)),
-  upload: new XhrUpload(profileHeaders(profile)),
+  ...(shell
+    ? createShellHttp(settings, profileHeaders(profile))
+    : {
+        http: new FetchHttp(undefined, profileHeaders(profile)),
+        upload: new XhrUpload(profileHeaders(profile)),
+      }),
   sql: createWebSql(profile),
-  bluetooth: createBrowserRadio({ profile, log }),
+  bluetooth: shell ? createNativeBluetooth({ settings, log }) : createBrowserRadio({ profile, log }),
   device: new BrowserDevice(settings, profile),
   network: new BrowserNetwork(),
   dialogs: null,

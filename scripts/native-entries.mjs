@@ -101,7 +101,8 @@ export function patchPlist(text) {
 export function missingInPlist(text) {
   const missing = Object.keys(IOS_TEXTS).filter((key) => !plistString(text, key)?.trim());
   const modes = backgroundModes(text) ?? [];
-  for (const mode of IOS_BACKGROUND_MODES) if (!modes.includes(mode)) missing.push(`UIBackgroundModes ${mode}`);
+  for (const mode of IOS_BACKGROUND_MODES)
+    if (!modes.includes(mode)) missing.push(`UIBackgroundModes ${mode}`);
   return missing;
 }
 

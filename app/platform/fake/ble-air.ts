@@ -85,7 +85,10 @@ export class FakeBleCentral implements BleCentral {
     this.enabled = true;
   }
 
-  async requestLEScan(options: { services?: string[] }, callback: (result: ScanResult) => void): Promise<void> {
+  async requestLEScan(
+    options: { services?: string[] },
+    callback: (result: ScanResult) => void,
+  ): Promise<void> {
     await turn();
     if (this.scanning) throw new Error('already scanning');
     this.scanning = true;

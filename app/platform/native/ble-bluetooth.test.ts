@@ -17,7 +17,14 @@ function room(mtu = 23) {
     const phone = air.phone(deviceId);
     const log = new FakeLog();
     const lines: string[] = [];
-    const options = { ble: phone.central, peripheral: phone.peripheral, settings, log, name: deviceId, scanMs: 40 };
+    const options = {
+      ble: phone.central,
+      peripheral: phone.peripheral,
+      settings,
+      log,
+      name: deviceId,
+      scanMs: 40,
+    };
     const service = new NativeBluetooth(options);
     service.startConnectionManager(
       (line) => lines.push(line),

@@ -214,7 +214,14 @@ export class NativeBluetooth implements BluetoothService {
     if (this.discovery) {
       return queueMicrotask(() => onError(bluetoothError('busy', 'a discovery is already running')));
     }
-    const discovery: Discovery = { onDevice, onFinished, onError, timer: null, seen: new Set(), hidden: new Map() };
+    const discovery: Discovery = {
+      onDevice,
+      onFinished,
+      onError,
+      timer: null,
+      seen: new Set(),
+      hidden: new Map(),
+    };
     this.discovery = discovery;
     this.run(
       async () => {
@@ -299,7 +306,9 @@ export class NativeBluetooth implements BluetoothService {
 
   connectionState(onResult: (state: BluetoothConnectionState) => void, _onError: Failed): void {
     const link = this.link;
-    queueMicrotask(() => onResult(link ? { result: true, device: link.address } : { result: false, device: '' }));
+    queueMicrotask(() =>
+      onResult(link ? { result: true, device: link.address } : { result: false, device: '' }),
+    );
   }
 
   connect(address: string, onSuccess: Done, onFailure: Failed): void {
