@@ -21,6 +21,7 @@ if [ ! -x "$node24" ] || [ "$("$node24" --version)" != "v$NODE24_VERSION" ]; the
 fi
 cap() { "$node24" node_modules/@capacitor/cli/bin/capacitor "$@"; }
 
+node scripts/ensure-deps.mjs
 npx vite build
 for platform in android ios; do
   if [ -d "$platform" ]; then
