@@ -100,6 +100,17 @@ describe('the chat line', () => {
     expect(Math.max(...peer.phone.peripheral.chunkSizes)).toBe(chunk);
   });
 
+  it('keeps two lines written at once whole: their chunks never interleave', async () => {
+    const { make } = room();
+    const me = make('me');
+    const peer = make('peer');
+    await ask((ok, ko) => me.service.connect(peer.service.address, ok, ko));
+    const a = `me:Moi:moi:${'a'.repeat(70)}`;
+    const b = `me:Moi:moi:${'b'.repeat(70)}`;
+    await Promise.all([a, b].map((l) => ask((ok, ko) => me.service.write(`${l}\n`, 'UTF-8', ok, ko))));
+    await expect.poll(() => peer.lines).toEqual([a, b]);
+  });
+
   it('is lost with the link: the peer closing it leaves no connection', async () => {
     const { make } = room();
     const me = make('me');

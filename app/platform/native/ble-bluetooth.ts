@@ -116,6 +116,8 @@ export class NativeBluetooth implements BluetoothService {
   private readonly centrals = new Map<string, { address: string | null; mtu: number; line: LineJoiner }>();
   /** The plugin's device id → identifier, as the scans saw them. */
   private readonly identifiers = new Map<string, string>();
+  /** The writes, one after the other: the chunks of two lines must never interleave. */
+  private writing: Promise<unknown> = Promise.resolve();
   /** Connections waiting for the running discovery to end, to look up what it saw. */
   private afterDiscovery: (() => void)[] = [];
 
@@ -406,18 +408,19 @@ export class NativeBluetooth implements BluetoothService {
     }
     const link = this.link;
     if (!link) return queueMicrotask(() => onFailure(bluetoothError('not-connected', 'no open connection')));
-    this.run(
-      async () => {
-        for (const chunk of chunksOf(new TextEncoder().encode(text), link.mtu)) {
-          if (this.link !== link) throw new Error('connection lost');
-          if (link.role === 'central') {
-            await this.ble.write(link.deviceId, SERVICE_UUID, LINE_IN_UUID, viewOf(chunk));
-          } else await this.peripheral.notify({ central: link.central, value: toHex(chunk) });
-        }
-      },
-      onSuccess,
-      (e) => onFailure(this.link === link ? e : bluetoothError('not-connected', e.message)),
-      'write-failed',
+    const bytes = new TextEncoder().encode(text);
+    const sent = this.writing.then(async () => {
+      await this.start();
+      for (const chunk of chunksOf(bytes, link.mtu)) {
+        if (this.link !== link) throw new Error('connection lost');
+        if (link.role === 'central') {
+          await this.ble.write(link.deviceId, SERVICE_UUID, LINE_IN_UUID, viewOf(chunk));
+        } else await this.peripheral.notify({ central: link.central, value: toHex(chunk) });
+      }
+    });
+    this.writing = sent.catch(() => {});
+    sent.then(onSuccess, (fault: unknown) =>
+      onFailure(failure(this.link === link ? 'write-failed' : 'not-connected', fault)),
     );
   }
 }
