@@ -22,39 +22,47 @@ import { LocalStorageSettings } from './platform/web/settings';
 import { XhrUpload } from './platform/web/upload';
 import { createWebSql } from './platform/web/sql';
 import { createBrowserRadio } from './platform/radio';
-import { createNativeBluetooth, createShellHttp } from './platform/native';
 import { startQuorilan } from './start';
 
-const profile = currentProfile();
-const settings = new LocalStorageSettings(profile);
-const log = new ConsoleLog();
-const shell = Capacitor.isNativePlatform();
-const platform: Platform = {
-  settings,
-  ownFiles: new XhrOwnFiles(),
-  ...(shell
-    ? createShellHttp(settings, profileHeaders(profile))
-    : {
-        http: new FetchHttp(undefined, profileHeaders(profile)),
-        upload: new XhrUpload(profileHeaders(profile)),
-      }),
-  sql: createWebSql(profile),
-  bluetooth: shell ? createNativeBluetooth({ settings, log }) : createBrowserRadio({ profile, log }),
-  device: new BrowserDevice(settings, profile),
-  network: new BrowserNetwork(),
-  dialogs: null,
-  notices: null,
-  beep: new WebAudioBeeper(),
-  facebook: new FacebookStandIn(),
-  camera: new FileInputCamera(),
-  log,
-  clock: browserClock,
-  lifecycle: new BrowserLifecycle(),
-};
+type Native = typeof import('./platform/native');
 
-const root = document.getElementById('app');
-if (root) {
-  const q = startQuorilan(root, platform);
-  // For the browser tests and the curious: the running app.
-  Object.assign(window, { quorilan: q });
+function start(native: Native | null): void {
+  const profile = currentProfile();
+  const settings = new LocalStorageSettings(profile);
+  const log = new ConsoleLog();
+  const platform: Platform = {
+    settings,
+    ownFiles: new XhrOwnFiles(),
+    ...(native
+      ? native.createShellHttp(settings, profileHeaders(profile))
+      : {
+          http: new FetchHttp(undefined, profileHeaders(profile)),
+          upload: new XhrUpload(profileHeaders(profile)),
+        }),
+    sql: createWebSql(profile),
+    bluetooth: native
+      ? native.createNativeBluetooth({ settings, log })
+      : createBrowserRadio({ profile, log }),
+    device: new BrowserDevice(settings, profile),
+    network: new BrowserNetwork(),
+    dialogs: null,
+    notices: null,
+    beep: new WebAudioBeeper(),
+    facebook: new FacebookStandIn(),
+    camera: new FileInputCamera(),
+    log,
+    clock: browserClock,
+    lifecycle: new BrowserLifecycle(),
+  };
+
+  const root = document.getElementById('app');
+  if (root) {
+    const q = startQuorilan(root, platform);
+    // For the browser tests and the curious: the running app.
+    Object.assign(window, { quorilan: q });
+  }
 }
+
+// The shell's implementations load in the shell only: the browser's first load stays as light.
+if (Capacitor.isNativePlatform()) void import('./platform/native').then(start);
+else start(null);
