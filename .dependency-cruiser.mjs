@@ -13,7 +13,7 @@
 //   core state        the rest of app/core/: the record's state, the page ids and lists, the records the
 //                     layers share, the utilities' interfaces, feedback, formatting, the shell's rules
 //   platform          app/platform/*.ts: one interface per phone facility
-// Beside them: the platform's implementations (app/platform/web, radio, node) import only the platform,
+// Beside them: the platform's implementations (app/platform/web, radio, node, native) import only the platform,
 // each other and radio/protocol.ts; only the composition root picks them.
 // contract/ is the bottom of both app and server and imports neither. The server and the app never import
 // each other. The app and radio/ share only radio/protocol.ts; the server hosts the relay
@@ -29,7 +29,7 @@ const OURS = '^(app|server|radio|contract)/';
 const CONTRACT = '^contract/';
 const PROTOCOL = '^radio/protocol\\.ts$';
 const PLATFORM = '^app/platform/[^/]+\\.ts$';
-const PLATFORM_IMPL = '^app/platform/(web|radio|node)/';
+const PLATFORM_IMPL = '^app/platform/(web|radio|node|native)/';
 const CORE_STATE = '^app/core/(?!(session|context)\\.ts$)';
 const STORE = '^app/store/';
 const API = '^app/api/';

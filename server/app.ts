@@ -45,7 +45,8 @@ import {
 import { API_PREFIX, createDispatcher } from './routes/frame';
 import { ListWorker } from './routes/connected-list';
 import { apiEndpoints } from './routes/index';
-import { rawSessionToken, sessionTokenOf } from './routes/cookies';
+import { SESSION_HEADER, rawSessionToken, sessionTokenOf } from './routes/cookies';
+import { DEVICE_HEADER } from './domain/sessions';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
@@ -234,6 +235,31 @@ function appPolicy(config: Config): Record<string, string[] | null> {
   };
 }
 
+/**
+ * CORS for the native shell's origins alone, each named exactly (never a wildcard): its requests carry
+ * the session as a bearer header, so no credentials are allowed; the session header is exposed for the
+ * login's answer. Preflights are answered here, before any route.
+ */
+function allowShellOrigins(server: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return;
+  server.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    reply.header('vary', 'Origin');
+    if (typeof origin !== 'string' || !origins.includes(origin)) return undefined;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('access-control-expose-headers', SESSION_HEADER);
+    if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) {
+      return undefined;
+    }
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', `authorization, ${DEVICE_HEADER}, content-type`)
+      .header('access-control-max-age', '600')
+      .send();
+  });
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const config = resolveConfig(options);
   // The database, the photos and the outbox (whose mails hold new passwords) are the server user's alone.
@@ -282,6 +308,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.headers(headers);
     done();
   });
+  allowShellOrigins(server, config.shellOrigins);
   shedLoad(server, limitsOf, config.radio.maxSockets ?? 0);
 
   const mailer = createMailer({

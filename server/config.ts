@@ -116,6 +116,11 @@ export interface ServerOptions {
   emailVerifier?: EmailVerifier;
   /** The origin announced in conf/serviceurl.ini and photo addresses, instead of the one asked. */
   publicUrl?: string;
+  /**
+   * The native shell's origins, allowed in CORS and handed a session token at login (sent back as a
+   * bearer header, as the shell's requests carry no cookie); QUORILAN_SHELL_ORIGINS, comma-separated.
+   */
+  shellOrigins?: string[];
   /** Time-outs and caps of the connections. */
   connections?: Partial<ConnectionSettings>;
   /** Host names, besides the addresses the server listens on, that a Host header may name. */
@@ -169,6 +174,7 @@ export interface Config {
   demo: boolean;
   trustFacebookStandIn: boolean;
   publicUrl: string | null;
+  shellOrigins: string[];
   connections: ConnectionSettings;
   /** Lower-case host names a Host header may name besides the server's own addresses. */
   allowedHosts: string[];
@@ -303,6 +309,21 @@ export function proxyTrust(
   return (_address, hop) => hop < setting;
 }
 
+/** Capacitor's own origins: iOS, then Android. */
+export const DEFAULT_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+function shellOrigins(given: string[] | undefined, setting: string | undefined): string[] {
+  const list = given ?? (setting === undefined ? DEFAULT_SHELL_ORIGINS : setting.split(','));
+  const origins = list.map((o) => o.trim()).filter((o) => o !== '');
+  for (const o of origins) {
+    // Exact origins only: a wildcard beside a session token would hand it to any page.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(o)) {
+      throw new Error(`QUORILAN_SHELL_ORIGINS: not an origin: "${o}"`);
+    }
+  }
+  return origins;
+}
+
 export function resolveConfig(options: ServerOptions): Config {
   const env = options.env ?? process.env;
   const dataDir = resolve(options.dataDir);
@@ -356,6 +377,7 @@ export function resolveConfig(options: ServerOptions): Config {
     demo,
     trustFacebookStandIn: options.trustFacebookStandIn ?? demo,
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    shellOrigins: shellOrigins(options.shellOrigins, env.QUORILAN_SHELL_ORIGINS),
     connections: {
       ...DEFAULT_CONNECTIONS,
       ...optional('maxConnections', intSetting(env, 'QUORILAN_MAX_CONNECTIONS')),

@@ -3,12 +3,9 @@
  *
  * Every operation reports through its callbacks, on the app's single thread, and none throws. The radio
  * calls back later, the fake at once: callers must work either way. Implementations: the virtual radio
- * (app/platform/radio/) and the scripted fake (app/platform/fake/bluetooth.ts).
- *
- * A native implementation (the phone bridge's Bluetooth plug-in) would sit beside them, e.g. in
- * app/platform/native/bluetooth.ts. Note for it: Android 6 and later answer 02:00:00:00:00:00 when an
- * app asks for the phone's own address, so its `localAdapterInfo` must report that address as a failure;
- * `localbluetooth.initialize` then takes its fallback (the phone's unique identifier and name).
+ * (app/platform/radio/), Bluetooth Low Energy in the native shell (app/platform/native/, which reports an
+ * identifier of its own choosing as the phone's address: Android 6 and later answer 02:00:00:00:00:00
+ * for it and iOS never gives it) and the scripted fake (app/platform/fake/bluetooth.ts).
  */
 
 /** A device as a discovery reports it. `name` is empty when the device gives none. */

@@ -15,9 +15,26 @@ export function sessionCookieOf(request: FastifyRequest): string {
   return sessionCookieName(request.headers[DEVICE_HEADER]);
 }
 
-/** The value of the request's session cookie for its device profile; the session service checks it. */
+/**
+ * The request's session token: its session cookie for its device profile, else (the native shell, whose
+ * requests carry no cookie) its `Authorization: Bearer` header. The session service checks it.
+ */
 export function sessionTokenOf(request: FastifyRequest): string | null {
-  return request.cookies[sessionCookieOf(request)] ?? null;
+  const cookie = request.cookies[sessionCookieOf(request)];
+  if (cookie !== undefined) return cookie;
+  const bearer = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '')?.[1];
+  return bearer !== undefined && isSessionToken(bearer) ? bearer : null;
+}
+
+/**
+ * The answer header that hands the session token to the native shell at login (empty at logout: forget
+ * it). Only requests from the shell's own origins get it: a page's script must never read the token.
+ */
+export const SESSION_HEADER = 'x-quorilan-session';
+
+export function isShellRequest(ctx: ServerContext, request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  return typeof origin === 'string' && ctx.config.shellOrigins.includes(origin);
 }
 
 /**
@@ -45,11 +62,13 @@ export function setSessionCookie(
     ...ATTRIBUTES,
     maxAge: ctx.config.sessionIdleMs / 1000,
   });
+  if (isShellRequest(ctx, request)) reply.header(SESSION_HEADER, token);
 }
 
 /** Max-Age=0 alone, as the cookie has always been cleared. */
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
   reply.setCookie(sessionCookieOf(request), '', { ...ATTRIBUTES, maxAge: 0 });
+  reply.header(SESSION_HEADER, '');
 }
 
 /** The device proof rides with the logins alone: no other request needs it. */

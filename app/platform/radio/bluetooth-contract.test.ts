@@ -1,6 +1,7 @@
 /**
- * One suite, two implementations: what the app may rely on of a Bluetooth service holds for the virtual
- * radio on the real relay and for the scripted fake alike, so tests built on the fake mean something.
+ * One suite, three implementations: what the app may rely on of a Bluetooth service holds for the virtual
+ * radio on the real relay, for Bluetooth Low Energy in the shell (over fakes of its two plugins) and for
+ * the scripted fake alike, so tests built on the fake mean something.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -11,6 +12,8 @@ import type {
   BluetoothService,
 } from '../bluetooth';
 import { FakeBluetooth } from '../fake/bluetooth';
+import { FakeAir } from '../fake/ble-air';
+import { NativeBluetooth } from '../native/ble-bluetooth';
 import { FakeLog } from '../fake/log';
 import { FakeSettings } from '../fake/settings';
 import { originOf, startRelay } from '../../../radio/testing';
@@ -98,8 +101,48 @@ async function fakeHarness(): Promise<Harness> {
   };
 }
 
+async function nativeHarness(): Promise<Harness> {
+  const air = new FakeAir();
+  const make = (deviceId: string, lines: string[]): NativeBluetooth => {
+    const phone = air.phone(deviceId);
+    const service = new NativeBluetooth({
+      ble: phone.central,
+      peripheral: phone.peripheral,
+      settings: new FakeSettings(),
+      log: new FakeLog(),
+      name: deviceId,
+      scanMs: 40,
+    });
+    service.startConnectionManager(
+      (line) => lines.push(line),
+      () => {},
+    );
+    return service;
+  };
+  const lines: string[] = [];
+  const peerLines: string[] = [];
+  const service = make('me-device', lines);
+  const peer = make('peer-device', peerLines);
+  await expect.poll(() => air.phones.get('peer-device')?.peripheral.advertised).toBe(peer.address);
+  return {
+    service,
+    peer: peer.address,
+    absent: 'AA:BB:CC:DD:EE:FF',
+    lines,
+    // The peer answers on the link this phone opened: it takes that link up, then notifies.
+    peerWrites: async (text) => {
+      await ask((ok, ko) => peer.connect(service.address, ok, ko));
+      await ask((ok, ko) => peer.write(text, 'UTF-8', ok, ko));
+    },
+    peerLines: () => peerLines,
+    discoveryRuns: () => {},
+    dispose: async () => {},
+  };
+}
+
 describe.each([
   ['the virtual radio', radioHarness],
+  ['Bluetooth Low Energy', nativeHarness],
   ['the fake', fakeHarness],
 ])('a Bluetooth service: %s', (_name, makeHarness) => {
   let h: Harness;

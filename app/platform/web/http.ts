@@ -1,11 +1,19 @@
 /** HTTP over fetch: JSON answers, a time-out, and the four failure kinds as values. */
 import type { Http, HttpRequestOptions, HttpResult } from '../http';
 
+export interface FetchHttpOptions {
+  /** 'include' by default: the session cookie. The native shell sends its session as a header instead. */
+  credentials?: RequestCredentials;
+  /** Sees each answer's headers (the native shell keeps the session token handed at login). */
+  onHeaders?: (headers: Headers) => void;
+}
+
 export class FetchHttp implements Http {
   constructor(
     private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
-    /** Sent with every request (the device profile, for one). */
-    private readonly headers: Record<string, string> = {},
+    /** Sent with every request (the device profile, for one); a function is asked at each request. */
+    private readonly headers: Record<string, string> | (() => Record<string, string>) = {},
+    private readonly options: FetchHttpOptions = {},
   ) {}
 
   async getJson(url: string, options: HttpRequestOptions): Promise<HttpResult> {
@@ -17,10 +25,11 @@ export class FetchHttp implements Http {
       // The session cookie travels with every request, also when the app and the API differ in origin.
       response = await this.fetchFn(url, {
         method: 'GET',
-        credentials: 'include',
-        headers: this.headers,
+        credentials: this.options.credentials ?? 'include',
+        headers: typeof this.headers === 'function' ? this.headers() : this.headers,
         signal: controller.signal,
       });
+      this.options.onHeaders?.(response.headers);
       bodyText = await response.text();
     } catch (fault) {
       const aborted = controller.signal.aborted;

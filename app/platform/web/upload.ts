@@ -6,8 +6,15 @@ import type { Upload, UploadRequest } from '../upload';
 const FORBIDDEN_HEADERS = new Set(['connection', 'content-length', 'host', 'keep-alive']);
 
 export class XhrUpload implements Upload {
-  /** `headers` go with every upload (the device profile, for one), before the request's own. */
-  constructor(private readonly headers: Record<string, string> = {}) {}
+  /**
+   * `headers` go with every upload (the device profile, for one), before the request's own; a function
+   * is asked at each upload. `withCredentials`: the cookies go too (not in the native shell, whose
+   * session travels as a header).
+   */
+  constructor(
+    private readonly headers: Record<string, string> | (() => Record<string, string>) = {},
+    private readonly withCredentials = true,
+  ) {}
 
   upload(request: UploadRequest): Promise<HttpResult> {
     return new Promise((resolve) => {
@@ -20,9 +27,10 @@ export class XhrUpload implements Upload {
       );
       const xhr = new XMLHttpRequest();
       xhr.open('POST', request.url, true);
-      xhr.withCredentials = true;
+      xhr.withCredentials = this.withCredentials;
       xhr.timeout = request.timeoutMs;
-      for (const [k, v] of Object.entries({ ...this.headers, ...request.headers })) {
+      const own = typeof this.headers === 'function' ? this.headers() : this.headers;
+      for (const [k, v] of Object.entries({ ...own, ...request.headers })) {
         if (!FORBIDDEN_HEADERS.has(k.toLowerCase())) xhr.setRequestHeader(k, v);
       }
       xhr.upload.onprogress = (e) => request.onProgress?.(e.loaded, e.lengthComputable ? e.total : 0);
