@@ -138,7 +138,7 @@ export class Framework7Shell implements ScreenUi {
       el: '#' + (root.id || (root.id = 'app')),
       name: 'Quorilan',
       theme: 'md',
-      colors: { primary: '#d81b60' },
+      colors: { primary: '#c2185b' },
       dialog: { preloaderTitle: 'Chargement...', buttonOk: 'OK', buttonCancel: 'Non' },
       touch: { tapHold: false, activeState: true },
       routes: [
@@ -351,10 +351,10 @@ export class Framework7Shell implements ScreenUi {
         value: progress,
         size: 96,
         borderWidth: '8',
-        borderColor: '#d81b60',
+        borderColor: '#c2185b',
         borderBgColor: '#eeeeee',
         valueFontSize: '22',
-        valueTextColor: '#d81b60',
+        valueTextColor: '#c2185b',
       });
     gauge.update({ value: progress, valueText: text });
   }
