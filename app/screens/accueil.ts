@@ -115,6 +115,10 @@ function tabLink(tab: Tab, text: string, s: HomeState, actions: Actions): Templa
   return html`<a
     href="#"
     class="tab-link home-tab-link ${s.tab === tab ? 'tab-link-active' : ''}"
+    role="tab"
+    id=${`${tab}-tab`}
+    aria-controls=${tab}
+    aria-selected=${s.tab === tab ? 'true' : 'false'}
     data-tab=${tab}
     @click=${(e: Event) => {
       e.preventDefault();
@@ -127,15 +131,25 @@ function tabLink(tab: Tab, text: string, s: HomeState, actions: Actions): Templa
 /** The content area once shown: the two tabs. */
 export function homeContent(s: HomeState, actions: Actions): TemplateResult {
   return html`<div class="toolbar tabbar home-tabbar">
-      <div class="toolbar-inner">
+      <div class="toolbar-inner" role="tablist">
         ${tabLink('userconnecte', 'Connectés', s, actions)}${tabLink('manque', 'Manqués', s, actions)}
       </div>
     </div>
     <div class="tabs home-tabs">
-      <div id="userconnecte" class="tab ${s.tab === 'userconnecte' ? 'tab-active' : ''}">
+      <div
+        id="userconnecte"
+        class="tab ${s.tab === 'userconnecte' ? 'tab-active' : ''}"
+        role="tabpanel"
+        aria-labelledby="userconnecte-tab"
+      >
         ${tabList(s.online, 'Qui est en ligne?', (r) => onlineRow(r, actions))}
       </div>
-      <div id="manque" class="tab ${s.tab === 'manque' ? 'tab-active' : ''}">
+      <div
+        id="manque"
+        class="tab ${s.tab === 'manque' ? 'tab-active' : ''}"
+        role="tabpanel"
+        aria-labelledby="manque-tab"
+      >
         ${tabList(s.missed, 'Aucun ami en ligne récemment', missedRow)}
       </div>
     </div>`;

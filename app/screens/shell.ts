@@ -95,9 +95,12 @@ function headerTemplate(screen: ScreenDef<PageId>): TemplateResult {
 
 function menuButtonContent(badge: number): TemplateResult {
   return html`<span class="menu-icon">${icon(Menu)}</span>${
-      badge > 0 ? html`<span class="menu-badge">${badge}</span>` : nothing
+      badge > 0 ? html`<span class="menu-badge" aria-hidden="true">${badge}</span>` : nothing
     }`;
 }
+
+/** The menu button's name: the badge is a picture, its count is said in words. */
+const menuButtonName = (badge: number) => (badge > 0 ? `Menu, ${badge} non lus` : 'Menu');
 
 export class Framework7Shell implements ScreenUi {
   readonly f7: F7;
@@ -357,6 +360,10 @@ export class Framework7Shell implements ScreenUi {
         valueTextColor: '#c2185b',
       });
     gauge.update({ value: progress, valueText: text });
+    // A screen reader hears the score the gauge draws ("-" for no score, nothing before one comes).
+    el.setAttribute('aria-valuenow', String(Math.round(progress * 100)));
+    if (text) el.setAttribute('aria-valuetext', text === '-' ? 'Aucun score' : text);
+    else el.removeAttribute('aria-valuetext');
   }
 
   private loginEl(): HTMLFormElement | null {
@@ -388,7 +395,10 @@ export class Framework7Shell implements ScreenUi {
 
   renderMenuState(state: MenuState): void {
     const button = this.currentPage()?.querySelector<HTMLElement>('.menu-button');
-    if (button && state.secured) render(menuButtonContent(state.badge), button);
+    if (button && state.secured) {
+      render(menuButtonContent(state.badge), button);
+      button.setAttribute('aria-label', menuButtonName(state.badge));
+    }
     if (state.badgeOnly || !state.secured) return;
     this.menu = { ...this.menu, marks: state.marks };
     this.drawMenu();
