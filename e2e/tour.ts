@@ -89,7 +89,7 @@ export const noticesGone = (page: Page) =>
   );
 
 /** A phone of its own context, on the login screen, its radio joined, its clock the test's. */
-async function openPhone(url: string, browser: Browser, contexts: BrowserContext[], device: string) {
+export async function openPhone(url: string, browser: Browser, contexts: BrowserContext[], device: string) {
   const context = await phoneContext(browser, contexts);
   const page = await context.newPage();
   await page.clock.install();
@@ -105,7 +105,7 @@ async function openPhone(url: string, browser: Browser, contexts: BrowserContext
   return page;
 }
 
-async function logIn(page: Page, identifiant: string): Promise<void> {
+export async function logIn(page: Page, identifiant: string): Promise<void> {
   await current(page).locator('#email').fill(demoEmail(identifiant));
   await current(page).locator('#pwd').fill(DEMO_PASSWORD);
   await current(page).locator('#loginbtn').click();

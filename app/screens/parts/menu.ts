@@ -104,9 +104,17 @@ function entryIcon(entry: MenuEntry, marked: boolean, drawing: MenuDrawing): Tem
 function entryContent(entry: MenuEntry, drawing: MenuDrawing): TemplateResult {
   const marked = entry.mark !== undefined && drawing.marks !== null && drawing.marks[entry.mark];
   return html`<div class="item-media">
-      ${marked ? html`<span class="menu-news">!</span>` : nothing}${entryIcon(entry, marked, drawing)}
+      ${marked ? html`<span class="menu-news" aria-hidden="true">!</span>` : nothing}${entryIcon(
+        entry,
+        marked,
+        drawing,
+      )}
     </div>
-    <div class="item-inner"><div class="item-title">${entry.label}</div></div>`;
+    <div class="item-inner">
+      <div class="item-title">
+        ${entry.label}${marked ? html`<span class="visually-hidden">, nouveautés</span>` : nothing}
+      </div>
+    </div>`;
 }
 
 function entryItem(entry: MenuEntry, drawing: MenuDrawing): TemplateResult {
