@@ -10,7 +10,7 @@ import type { Result } from 'axe-core';
 import { PAGE_IDS } from '../app/core/pages';
 import { launchChromium } from './browser';
 import { startStack, type Stack } from './harness';
-import { activePage, current, navigate, settled } from './phones';
+import { activePage, current, headerTitle, navigate, nextStep, registerSteps1And2, settled } from './phones';
 import { demoScene, noticesGone, visit, type Scene } from './tour';
 
 let stack: Stack;
@@ -75,6 +75,32 @@ describe('axe finds nothing serious', () => {
     expect(await blocking(page, pageId === 'indexpage')).toEqual([]);
     if (pageId === 'indexpage') expect(await activePage(page)).toBe('indexpage');
   });
+
+  it(
+    "on the registration's later steps: the criteria, the event information",
+    { timeout: 60_000 },
+    async () => {
+      const page = scene.visitor;
+      await navigate(page, 'loginpage');
+      await registerSteps1And2(page, {
+        nom: 'Durand',
+        prenom: 'Léa',
+        naissance: '02-03-1992',
+        email: 'lea.durand@exemple.fr',
+        identifiant: 'lea_d',
+        pseudo: 'Lea D',
+        description: 'Bonjour',
+      });
+      await expect.poll(() => current(page).locator('.criteria-table tr').count()).toBeGreaterThan(1);
+      const step3 = await blocking(page);
+      await nextStep(page);
+      await expect.poll(() => headerTitle(page)).toBe('Inscription (4/4)');
+      // "Seules celles qui m'intéressent" shows the event criteria too.
+      await current(page).locator('label:has(#infoevenement2)').click();
+      await expect.poll(() => current(page).locator('#criteres-evt').isVisible()).toBe(true);
+      expect({ step3, step4: await blocking(page) }).toEqual({ step3: [], step4: [] });
+    },
+  );
 
   it('on the side menu opened, its groups unfolded', { timeout: 60_000 }, async () => {
     const page = scene.camille;

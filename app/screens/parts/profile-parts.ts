@@ -95,6 +95,7 @@ export function compatTable(
                       type="radio"
                       name=${`crit-${row.id}`}
                       value=${String(f.valeur)}
+                      aria-label=${`${row.nom} : ${f.label}`}
                       .checked=${live(row.valeur === f.valeur)}
                       @change=${() => onChoose(row, f.valeur)}
                     />${icon(f.face, `face face-${f.valeur}`)}
