@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
-import { activePage, current, homeRows, openPhone, settled, withinPeriods } from './phones';
+import { activePage, current, feedback, homeRows, openPhone, settled, withinPeriods } from './phones';
 import * as tour from './tour';
 
 let stack: Stack;
@@ -217,5 +217,21 @@ describe('with the keyboard alone', () => {
       .poll(() => item.locator('.event-count').textContent(), { timeout: 15_000 })
       .toBe(String(count + 1));
     expect(await item.locator('.desinscriptionevent').textContent()).toBe('Je ne participe plus');
+  });
+
+  it('home: "Retirer", beyond the row for a swipe, is reached with Tab and removes the row on Enter', async () => {
+    await camille.bringToFront();
+    await tabTo(camille, '« Accueil', { back: true });
+    await camille.keyboard.press('Enter');
+    await expect.poll(() => activePage(camille), { timeout: 15_000 }).toBe('accueilpage');
+    await settled(camille);
+    await expect.poll(() => homeRows(camille, 'userconnecte'), { timeout: 15_000 }).toHaveLength(1);
+    await tabTo(camille, 'Retirer');
+    const remove = current(camille).locator('.home-row-remove');
+    // Shown once it has the focus.
+    expect(await remove.evaluate((a) => a.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
+    await camille.keyboard.press('Enter');
+    await expect.poll(() => homeRows(camille, 'userconnecte')).toEqual([]);
+    expect((await feedback(camille)).filter((t) => t === 'Utilisateur supprimé')).toHaveLength(1);
   });
 });

@@ -41,6 +41,7 @@ const fresh = (): HomeState => ({ tab: 'userconnecte', online: null, missed: nul
 interface Actions {
   tab(tab: Tab): void;
   removeFavourite(identifiant: string): void;
+  removeRow(identifiant: string): void;
 }
 
 function waitingRow(text: string): TemplateResult {
@@ -82,7 +83,14 @@ function onlineRow(row: HomeRow, actions: Actions): TemplateResult {
       </div>
     </div>
     <div class="swipeout-actions-right">
-      <a href="#" class="swipeout-overswipe home-row-remove" @click=${(e: Event) => e.preventDefault()}
+      <a
+        href="#"
+        class="swipeout-overswipe home-row-remove"
+        @click=${(e: Event) => {
+          // Swiped or pressed (from the keyboard, where there is no swipe), it removes the row.
+          e.preventDefault();
+          actions.removeRow(row.identifiant);
+        }}
         >Retirer</a
       >
     </div>
@@ -172,6 +180,7 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
         draw();
       },
       removeFavourite,
+      removeRow,
     };
     const draw = whileShown(() => {
       if (zone) render(homeContent(state, actions), zone);
@@ -247,7 +256,8 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
     }
 
     function removeRow(identifiant: string): void {
-      if (state.online === null) return;
+      // The swipe and the press of "Retirer" that ends it both ask: the row goes once.
+      if (!state.online?.some((r) => r.identifiant === identifiant)) return;
       state.online = state.online.filter((r) => r.identifiant !== identifiant);
       draw();
       utils().showInfoMessage('Utilisateur supprimé');
