@@ -38,7 +38,7 @@ function installable(): Plugin[] {
       display: 'standalone',
       orientation: 'portrait',
       background_color: '#ffffff',
-      theme_color: '#d81b60',
+      theme_color: '#c2185b',
       icons: [{ src: 'images/logo.png', sizes: '256x256', type: 'image/png', purpose: 'any' }],
     },
     workbox: {

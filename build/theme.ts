@@ -8,7 +8,7 @@ import type { Plugin } from 'vite';
 import type { AcceptedPlugin, Container } from 'postcss';
 
 /** The app's own colour, and the framework's colours its screens use (`color-red`). */
-export const THEME_COLORS = { primary: '#d81b60', red: '#ff3b30' } as const;
+export const THEME_COLORS = { primary: '#c2185b', red: '#ff3b30' } as const;
 
 export const THEME_CSS_ID = 'virtual:quorilan-theme.css';
 const PALETTE_STUB_ID = '\0quorilan-no-material-palette';

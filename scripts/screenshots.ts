@@ -3,15 +3,21 @@
  * starts the server on 127.0.0.1 with a fresh data folder and the demo data, opens the two-phone lab in
  * Chromium, logs Camille and Lucas in through the lab's "Connecter" buttons, and photographs the lab and
  * the main screens as they meet, chat and send a meet. The browser's clock is moved on instead of
- * waiting for the scan and refresh periods. Writes docs/*.png, then stops everything it started.
+ * waiting for the scan and refresh periods. Writes docs/*.png. Then, on a fresh server, it walks every
+ * screen with the demo members' data (e2e/tour.ts) on 390 × 844 phones and writes one picture of each
+ * to docs/screens/<page id>.png, so that a change of the look shows in review. It stops everything it
+ * started.
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { PAGE_IDS } from '../app/core/pages';
 import { launchChromium } from '../e2e/browser';
 import { DEMO_PASSWORD, startStack } from '../e2e/harness';
+import { demoScene, noticesGone, visit } from '../e2e/tour';
 
 const DOCS = resolve(import.meta.dirname, '../docs');
+const SCREENS = join(DOCS, 'screens');
 const PERIOD = 20_000;
 const WAIT_MS = 20_000;
 
@@ -169,11 +175,39 @@ async function main(): Promise<void> {
     await settle();
     await shot('events', phone('tel1'));
     await context.close();
-  } finally {
+  } catch (e) {
     await browser.close();
+    throw e;
+  } finally {
     await stack.stop();
   }
+  try {
+    await everyScreen(browser, written);
+  } finally {
+    await browser.close();
+  }
   for (const path of written) console.log(`wrote ${path}`);
+}
+
+/** One picture of each screen, on a server of its own (the lab's phones are not on its radio). */
+async function everyScreen(browser: Browser, written: string[]): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  const stack = await startStack({ radio: { discoveryMs: 600 } });
+  try {
+    const scene = await demoScene(stack.url, browser, 'shots');
+    for (const pageId of PAGE_IDS) {
+      const page = await visit(scene, pageId);
+      // The splash's clock is held: nothing passes there, and nothing is waited for.
+      if (pageId !== 'indexpage') await noticesGone(page);
+      await page.waitForTimeout(300);
+      const path = join(SCREENS, `${pageId}.png`);
+      await page.screenshot({ path, animations: 'disabled' });
+      written.push(path);
+    }
+    for (const context of scene.contexts) await context.close();
+  } finally {
+    await stack.stop();
+  }
 }
 
 main().catch((e: unknown) => {

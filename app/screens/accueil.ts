@@ -41,6 +41,7 @@ const fresh = (): HomeState => ({ tab: 'userconnecte', online: null, missed: nul
 interface Actions {
   tab(tab: Tab): void;
   removeFavourite(identifiant: string): void;
+  removeRow(identifiant: string): void;
 }
 
 function waitingRow(text: string): TemplateResult {
@@ -86,7 +87,14 @@ function onlineRow(row: HomeRow, actions: Actions): TemplateResult {
       </div>
     </div>
     <div class="swipeout-actions-right">
-      <a href="#" class="swipeout-overswipe home-row-remove" @click=${(e: Event) => e.preventDefault()}
+      <a
+        href="#"
+        class="swipeout-overswipe home-row-remove"
+        @click=${(e: Event) => {
+          // Swiped or pressed (from the keyboard, where there is no swipe), it removes the row.
+          e.preventDefault();
+          actions.removeRow(row.identifiant);
+        }}
         >Retirer</a
       >
     </div>
@@ -119,6 +127,10 @@ function tabLink(tab: Tab, text: string, s: HomeState, actions: Actions): Templa
   return html`<a
     href="#"
     class="tab-link home-tab-link ${s.tab === tab ? 'tab-link-active' : ''}"
+    role="tab"
+    id=${`${tab}-tab`}
+    aria-controls=${tab}
+    aria-selected=${s.tab === tab ? 'true' : 'false'}
     data-tab=${tab}
     @click=${(e: Event) => {
       e.preventDefault();
@@ -131,15 +143,25 @@ function tabLink(tab: Tab, text: string, s: HomeState, actions: Actions): Templa
 /** The content area once shown: the two tabs. */
 export function homeContent(s: HomeState, actions: Actions): TemplateResult {
   return html`<div class="toolbar tabbar home-tabbar">
-      <div class="toolbar-inner">
+      <div class="toolbar-inner" role="tablist">
         ${tabLink('userconnecte', 'Connectés', s, actions)}${tabLink('manque', 'Manqués', s, actions)}
       </div>
     </div>
     <div class="tabs home-tabs">
-      <div id="userconnecte" class="tab ${s.tab === 'userconnecte' ? 'tab-active' : ''}">
+      <div
+        id="userconnecte"
+        class="tab ${s.tab === 'userconnecte' ? 'tab-active' : ''}"
+        role="tabpanel"
+        aria-labelledby="userconnecte-tab"
+      >
         ${tabList(s.online, 'Qui est en ligne?', (r) => onlineRow(r, actions))}
       </div>
-      <div id="manque" class="tab ${s.tab === 'manque' ? 'tab-active' : ''}">
+      <div
+        id="manque"
+        class="tab ${s.tab === 'manque' ? 'tab-active' : ''}"
+        role="tabpanel"
+        aria-labelledby="manque-tab"
+      >
         ${tabList(s.missed, 'Aucun ami en ligne récemment', missedRow)}
       </div>
     </div>`;
@@ -162,6 +184,7 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
         draw();
       },
       removeFavourite,
+      removeRow,
     };
     const draw = whileShown(() => {
       if (zone) render(homeContent(state, actions), zone);
@@ -238,7 +261,8 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
     }
 
     function removeRow(identifiant: string): void {
-      if (state.online === null) return;
+      // The swipe and the press of "Retirer" that ends it both ask: the row goes once.
+      if (!state.online?.some((r) => r.identifiant === identifiant)) return;
       state.online = state.online.filter((r) => r.identifiant !== identifiant);
       draw();
       utils().showInfoMessage('Utilisateur supprimé');

@@ -120,6 +120,7 @@ function listTemplate(s: AllEvents, h: Handlers): TemplateResult {
               id="filtre"
               autocomplete="off"
               placeholder="Filtrer..."
+              aria-label="Filtrer les évènements"
               .value=${live(s.filter)}
               @input=${h.input}
               @keyup=${h.keyUp}

@@ -20,7 +20,12 @@ export const cguScreen = defineScreen({
   secured: false,
   template: () =>
     html`<div class="block-title">CONDITIONS GÉNÉRALES D'UTILISATION</div>
-      <div class="block block-strong inset cgu-text">
+      <div
+        class="block block-strong inset cgu-text"
+        tabindex="0"
+        role="region"
+        aria-label="Conditions générales d'utilisation"
+      >
         ${CGU_INTRODUCTION.map((p) => html`<p>${p}</p>`)}
         ${CGU_ARTICLES.map(
           (a) =>

@@ -56,9 +56,12 @@ const LABELS: Record<FieldName, string> = {
 function field(name: FieldName, s: Form, onInput: (name: FieldName, value: string) => void): TemplateResult {
   return html`<li class="item-content item-input">
     <div class="item-inner">
-      <div class=${classMap({ 'item-title': true, 'item-label': true, 'label-error': s.red.has(name) })}>
+      <label
+        class=${classMap({ 'item-title': true, 'item-label': true, 'label-error': s.red.has(name) })}
+        for=${name}
+      >
         ${LABELS[name]}
-      </div>
+      </label>
       <div class="item-input-wrap">
         <input
           type="password"

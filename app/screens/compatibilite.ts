@@ -161,7 +161,14 @@ function content(s: CompatShown, link: TemplateResult, utils: Pick<Utils, 'calcu
         >${photo(contact?.photo, 'contact-photo')}</a
       >
       ${contactNames(contact, utils)}
-      <div class="gauge compat-gauge" aria-label="Compatibilité"></div>
+      <div
+        class="gauge compat-gauge"
+        role="meter"
+        aria-label="Compatibilité"
+        aria-valuemin="0"
+        aria-valuemax="100"
+        aria-valuenow="0"
+      ></div>
     </div>
     ${link}
     ${s.contact === 'loading' ? html`<div class="block contact-loader">${preloader()}</div>` : nothing}

@@ -478,6 +478,7 @@ export function chatTemplate(state: ChatState, me: Me, on: ChatHandlers): Templa
         name="message"
         required
         placeholder="Votre message"
+        aria-label="Votre message"
         ?disabled=${disabled}
         class=${disabled ? 'disabled' : ''}
         .value=${live(state.draft)}

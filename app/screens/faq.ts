@@ -41,6 +41,7 @@ function listTemplate(s: Faq, open: (q: Question) => void, typing: (e: Event) =>
               type="search"
               class="faq-filter"
               placeholder="Filtrer..."
+              aria-label="Filtrer les questions"
               .value=${live(s.typed)}
               @input=${typing}
             />

@@ -37,6 +37,7 @@ function textField(
           name=${name}
           id=${name}
           placeholder=${placeholder}
+          aria-label=${placeholder}
           autocomplete=${autocomplete}
           .value=${live(typed[name])}
           @input=${on.text(name)}

@@ -26,7 +26,7 @@ function recoveryContent(s: Recovery, on: { input(e: Event): void; reset(): void
         <ul>
           <li class="item-content item-input">
             <div class="item-inner">
-              <div class="item-title item-label">Identifiant/email</div>
+              <label class="item-title item-label" for="recover-identifiant">Identifiant/email</label>
               <div class="item-input-wrap">
                 <input
                   type="text"

@@ -112,8 +112,103 @@ function headerTemplate(screen: ScreenDef<PageId>): TemplateResult {
 
 function menuButtonContent(badge: number): TemplateResult {
   return html`<span class="menu-icon">${icon(Menu)}</span>${
-      badge > 0 ? html`<span class="menu-badge">${badge}</span>` : nothing
+      badge > 0 ? html`<span class="menu-badge" aria-hidden="true">${badge}</span>` : nothing
     }`;
+}
+
+/** The menu button's name: the badge is a picture, its count is said in words. */
+const menuButtonName = (badge: number) => (badge > 0 ? `Menu, ${badge} non lus` : 'Menu');
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Moves the focus to the control after `el` in its page (the date field opens the picker on focus). */
+function focusAfter(el: HTMLElement | null): void {
+  const page = el?.closest<HTMLElement>('.page');
+  if (!el || !page || !el.isConnected) return;
+  const all = [...page.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (c) => c.tabIndex >= 0 && c.getClientRects().length > 0,
+  );
+  const next = all.find((c) => el.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING);
+  next?.focus();
+}
+
+const CALENDAR_BUTTONS: [string, string][] = [
+  ['.calendar-prev-month-button', 'Mois précédent'],
+  ['.calendar-next-month-button', 'Mois suivant'],
+  ['.calendar-prev-year-button', 'Année précédente'],
+  ['.calendar-next-year-button', 'Année suivante'],
+];
+const DAY_NAME = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
+
+/**
+ * The framework's calendar made for the keyboard: its month and year arrows are named buttons, the
+ * days of the month shown are buttons that the arrow keys move between (one Tab stop, on the chosen
+ * day), Enter or Space picks one and Escape closes it. Drawn anew at each month change.
+ */
+function keyboardCalendar(el: Element | undefined, close: () => void, opening: boolean): void {
+  if (!(el instanceof HTMLElement)) return;
+  for (const [selector, name] of CALENDAR_BUTTONS) {
+    for (const b of el.querySelectorAll<HTMLElement>(selector)) {
+      b.tabIndex = 0;
+      b.setAttribute('role', 'button');
+      b.setAttribute('aria-label', name);
+    }
+  }
+  const days = [
+    ...el.querySelectorAll<HTMLElement>(
+      '.calendar-month-current .calendar-day:not(.calendar-day-disabled):not(.calendar-day-prev):not(.calendar-day-next)',
+    ),
+  ];
+  for (const day of el.querySelectorAll<HTMLElement>('.calendar-day')) day.tabIndex = -1;
+  for (const day of days) {
+    const { year, month, day: date } = day.dataset;
+    day.setAttribute('role', 'button');
+    day.setAttribute('aria-label', DAY_NAME.format(new Date(Number(year), Number(month), Number(date))));
+  }
+  const start = days.find((d) => d.classList.contains('calendar-day-selected')) ?? days[0];
+  if (start) start.tabIndex = 0;
+  if (opening) start?.focus();
+  if (el.dataset.keyboard) return;
+  el.dataset.keyboard = 'on';
+  // Months come and go as the member moves through them: each new one is made for the keyboard too.
+  let pending = false;
+  new MutationObserver(() => {
+    if (pending) return;
+    pending = true;
+    queueMicrotask(() => {
+      pending = false;
+      keyboardCalendar(el, close, false);
+    });
+  }).observe(el, { childList: true, subtree: true, attributeFilter: ['class'] });
+  el.addEventListener('keydown', (e) => {
+    const target = e.target instanceof HTMLElement ? e.target : null;
+    if (e.key === 'Escape') {
+      // It closes the calendar, and is not the back key then.
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+      return;
+    }
+    if (!target) return;
+    if ((e.key === 'Enter' || e.key === ' ') && target.getAttribute('role') === 'button') {
+      e.preventDefault();
+      target.click();
+      return;
+    }
+    const steps: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+    const step = steps[e.key];
+    if (step === undefined || !target.classList.contains('calendar-day')) return;
+    const current = [
+      ...el.querySelectorAll<HTMLElement>('.calendar-month-current .calendar-day[role="button"]'),
+    ];
+    const next = current[current.indexOf(target) + step];
+    if (!next) return;
+    e.preventDefault();
+    target.tabIndex = -1;
+    next.tabIndex = 0;
+    next.focus();
+  });
 }
 
 export class Framework7Shell implements ScreenUi {
@@ -139,6 +234,10 @@ export class Framework7Shell implements ScreenUi {
   private readonly suggestionSources = new WeakMap<HTMLInputElement, SuggestionSource>();
   private autocompleteLoad: Promise<void> | null = null;
   private screensPreloaded = false;
+  /** The last element that had the focus: where the keyboard goes on from after the date picker. */
+  private lastFocused: HTMLElement | null = null;
+  /** Dialogs opened so far, for their texts' ids. */
+  private dialogs = 0;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -157,7 +256,7 @@ export class Framework7Shell implements ScreenUi {
       el: '#' + (root.id || (root.id = 'app')),
       name: 'Quorilan',
       theme: 'md',
-      colors: { primary: '#d81b60' },
+      colors: { primary: '#c2185b' },
       dialog: { preloaderTitle: 'Chargement...', buttonOk: 'OK', buttonCancel: 'Non' },
       touch: { tapHold: false, activeState: true },
       routes: [
@@ -222,6 +321,7 @@ export class Framework7Shell implements ScreenUi {
     this.keepChangesAskedDuringTransitions();
     this.keepMenuOpensAskedWhileClosing();
     this.installSwipes(this.root);
+    this.installKeyboard(this.root);
   }
 
   /**
@@ -260,7 +360,10 @@ export class Framework7Shell implements ScreenUi {
     this.f7.on('click', (e: Event) => {
       const target = e.target instanceof Element ? e.target : null;
       if (!target?.closest('.menu-button')) return;
-      wanted = this.root.querySelector('#menudroit.panel-out') !== null;
+      // Only while it closes: a closed panel is "out" too, and opens on this tap by itself.
+      wanted =
+        this.root.closest('.with-panel-closing') !== null ||
+        this.root.querySelector('.with-panel-closing') !== null;
     });
     this.f7.on('panelClosed', () => {
       if (!wanted) return;
@@ -384,16 +487,43 @@ export class Framework7Shell implements ScreenUi {
   }
 
   confirm(message: string, onYes: () => void): void {
-    this.f7.dialog
-      .create({
+    this.openDialog(
+      this.f7.dialog.create({
         text: escapeHtml(message),
         buttons: [{ text: 'Non' }, { text: 'Oui', strong: true, onClick: () => onYes() }],
-      })
-      .open();
+      }),
+    );
   }
 
   alert(text: string): void {
-    this.f7.dialog.create({ text: escapeHtml(text), buttons: [{ text: 'OK' }] }).open();
+    this.openDialog(this.f7.dialog.create({ text: escapeHtml(text), buttons: [{ text: 'OK' }] }));
+  }
+
+  /**
+   * The framework draws a dialog's buttons as spans: they become buttons for the keyboard and screen
+   * readers, the last one (OK, Oui) takes the focus, and the focus comes back where it was after.
+   */
+  private openDialog(dialog: ReturnType<F7['dialog']['create']>): void {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dialog.open();
+    const el = dialog.el instanceof HTMLElement ? dialog.el : null;
+    if (!el) return;
+    el.setAttribute('role', 'alertdialog');
+    el.setAttribute('aria-label', 'Quorilan');
+    const text = el.querySelector<HTMLElement>('.dialog-text');
+    if (text) {
+      text.id = `dialog-text-${++this.dialogs}`;
+      el.setAttribute('aria-describedby', text.id);
+    }
+    const buttons = [...el.querySelectorAll<HTMLElement>('.dialog-button')];
+    for (const b of buttons) {
+      b.tabIndex = 0;
+      b.setAttribute('role', 'button');
+    }
+    buttons.at(-1)?.focus();
+    dialog.on('closed', () => {
+      if (before?.isConnected) before.focus();
+    });
   }
 
   /** The framework's toast, for passing news that needs no box of its own. */
@@ -444,12 +574,16 @@ export class Framework7Shell implements ScreenUi {
         value: progress,
         size: 96,
         borderWidth: '8',
-        borderColor: '#d81b60',
+        borderColor: '#c2185b',
         borderBgColor: '#eeeeee',
         valueFontSize: '22',
-        valueTextColor: '#d81b60',
+        valueTextColor: '#c2185b',
       });
     gauge.update({ value: progress, valueText: text });
+    // A screen reader hears the score the gauge draws ("-" for no score, nothing before one comes).
+    el.setAttribute('aria-valuenow', String(Math.round(progress * 100)));
+    if (text) el.setAttribute('aria-valuetext', text === '-' ? 'Aucun score' : text);
+    else el.removeAttribute('aria-valuetext');
   }
 
   private loginEl(): HTMLFormElement | null {
@@ -481,7 +615,10 @@ export class Framework7Shell implements ScreenUi {
 
   renderMenuState(state: MenuState): void {
     const button = this.currentPage()?.querySelector<HTMLElement>('.menu-button');
-    if (button && state.secured) render(menuButtonContent(state.badge), button);
+    if (button && state.secured) {
+      render(menuButtonContent(state.badge), button);
+      button.setAttribute('aria-label', menuButtonName(state.badge));
+    }
     if (state.badgeOnly || !state.secured) return;
     this.menu = { ...this.menu, marks: state.marks };
     this.drawMenu();
@@ -532,6 +669,7 @@ export class Framework7Shell implements ScreenUi {
     const lastDay = new Date(max.getFullYear(), max.getMonth(), max.getDate());
     if (this.datePicking) return;
     this.datePicking = true;
+    const from = this.lastFocused;
     let answered = false;
     const answer = (date: Date | null) => {
       if (answered) return;
@@ -558,6 +696,8 @@ export class Framework7Shell implements ScreenUi {
           on: {
             // The initial value is set as a change too, before the calendar is shown.
             open: () => (shown = true),
+            opened: (c) => keyboardCalendar(c.$el[0], () => c.close(), true),
+            monthYearChangeEnd: (c) => keyboardCalendar(c.$el[0], () => c.close(), false),
             change: (_c, value) => {
               if (!shown) return;
               const picked = Array.isArray(value) ? value[0] : undefined;
@@ -568,6 +708,8 @@ export class Framework7Shell implements ScreenUi {
               this.datePicking = false;
               answer(null);
               calendar?.destroy();
+              // The field gave its focus to the calendar: the keyboard goes on from the field.
+              focusAfter(from);
             },
           },
         };
@@ -685,6 +827,61 @@ export class Framework7Shell implements ScreenUi {
     };
     this.f7.on('swipeoutOpen', listener);
     return () => this.f7.off('swipeoutOpen', listener);
+  }
+
+  /**
+   * The keyboard: Space acts on the framework's links that are buttons (`href="#"`; Enter already
+   * does), Escape closes the menu, the menu takes the focus when it opens and gives it back to its
+   * button when it closes, and a new screen takes the focus from the one it replaced.
+   */
+  private installKeyboard(root: HTMLElement): void {
+    // In the capture phase, so that it is known before the element's own focus handler runs.
+    root.addEventListener(
+      'focus',
+      (e) => {
+        if (e.target instanceof HTMLElement) this.lastFocused = e.target;
+      },
+      true,
+    );
+    root.addEventListener('keydown', (e) => {
+      const target = e.target instanceof HTMLElement ? e.target : null;
+      // The calendar's own keys were taken already.
+      if (e.defaultPrevented) return;
+      if (e.key === 'Escape' && this.f7.panel.get('#menudroit')?.opened) {
+        // Escape closes the menu here; it is not the back key then.
+        e.preventDefault();
+        e.stopPropagation();
+        this.f7.panel.close('#menudroit');
+      } else if (e.key === ' ' && target?.matches('a[href="#"], [role="button"]:not(button)')) {
+        e.preventDefault();
+        target.click();
+      } else if (e.key === 'Enter' && target?.matches('[role="button"]:not(button):not(a[href])')) {
+        e.preventDefault();
+        target.click();
+      }
+    });
+    this.f7.on('panelOpened', () => {
+      // Without scrolling: a focus that scrolls the app while the panel slides moves what the finger aims at.
+      root.querySelector<HTMLElement>('#menudroit .menu-close')?.focus({ preventScroll: true });
+    });
+    this.f7.on('panelClosed', () => {
+      const focus = document.activeElement;
+      if (focus === null || focus === document.body || root.querySelector('#menudroit')?.contains(focus))
+        this.currentPage()?.querySelector<HTMLElement>('.menu-button')?.focus({ preventScroll: true });
+    });
+    // The pages the router keeps behind the current one are out of the keyboard's reach by the style
+    // sheet (hidden once no transition moves them): marking them inert here took taps from the page
+    // coming in and from the menu while they still moved.
+    this.f7.on('pageAfterIn', (page) => {
+      const focus = document.activeElement;
+      const el = page.el;
+      if (!(el instanceof HTMLElement)) return;
+      if (focus && el.contains(focus)) return;
+      if (focus && focus !== document.body && !focus.closest('.view-main > .page')) return;
+      // The page itself, so that Tab goes through its header first, then its content.
+      el.tabIndex = -1;
+      el.focus({ preventScroll: true });
+    });
   }
 
   /** A small swipe detector on the app's touch events; swipes that start on swipeout rows belong to them. */

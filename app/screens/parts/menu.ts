@@ -107,7 +107,11 @@ function entryContent(entry: MenuEntry, drawing: MenuDrawing): TemplateResult {
   return html`<div class="item-media">
       ${marked ? icon(CircleAlert, 'menu-news') : nothing}${entryIcon(entry, marked, drawing)}
     </div>
-    <div class="item-inner"><div class="item-title">${entry.label}</div></div>`;
+    <div class="item-inner">
+      <div class="item-title">
+        ${entry.label}${marked ? html`<span class="visually-hidden">, nouveautés</span>` : nothing}
+      </div>
+    </div>`;
 }
 
 function entryItem(entry: MenuEntry, drawing: MenuDrawing): TemplateResult {

@@ -177,7 +177,7 @@ export function createProfileForm<F extends string>(
   const item = (name: F | IdentityField, title: string, input: TemplateResult) =>
     html`<li class="item-content item-input">
       <div class="item-inner">
-        ${label(title, bad(name))}
+        ${label(title, bad(name), name)}
         <div class="item-input-wrap">${input}</div>
       </div>
     </li>`;

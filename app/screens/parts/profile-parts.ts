@@ -95,6 +95,7 @@ export function compatTable(
                       type="radio"
                       name=${`crit-${row.id}`}
                       value=${String(f.valeur)}
+                      aria-label=${`${row.nom} : ${f.label}`}
                       .checked=${live(row.valeur === f.valeur)}
                       @change=${() => onChoose(row, f.valeur)}
                     />${icon(f.face, `face face-${f.valeur}`)}
@@ -167,7 +168,12 @@ export function eventChoice(
 /** "Préc." (disabled on step 1) and "Suiv.", which reads "Valid." on step 4. */
 export function stepButtons(step: number, onBack: (e: Event) => void): TemplateResult {
   return html`<div class="block form-steps-buttons">
-    <a href="#" class="button prev-step ${step === 1 ? 'disabled' : ''}" @click=${onBack}
+    <a
+      href="#"
+      class="button prev-step ${step === 1 ? 'disabled' : ''}"
+      aria-disabled=${step === 1 ? 'true' : nothing}
+      tabindex=${step === 1 ? '-1' : nothing}
+      @click=${onBack}
       >${icon(ArrowLeft)} Préc.</a
     >
     <button type="submit" class="button button-fill next-step">
@@ -177,8 +183,10 @@ export function stepButtons(step: number, onBack: (e: Event) => void): TemplateR
 }
 
 /** A field's label, red while its check fails. */
-export function label(text: string, invalid: boolean): TemplateResult {
-  return html`<div class="item-title item-label ${invalid ? 'label-invalid' : ''}">${text}</div>`;
+export function label(text: string, invalid: boolean, field: string): TemplateResult {
+  return html`<label class="item-title item-label ${invalid ? 'label-invalid' : ''}" for=${field}
+    >${text}</label
+  >`;
 }
 
 /** The error line: each message on its own line. */

@@ -1,0 +1,144 @@
+/**
+ * Accessibility: axe-core on every screen with the demo members' data, on the side menu opened and on
+ * the dialogs (an alert, the yes/no confirmation, the loader), in Chromium at 390 × 844 against the real
+ * server. No rule of impact serious or critical may fail.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Result } from 'axe-core';
+import { PAGE_IDS } from '../app/core/pages';
+import { launchChromium } from './browser';
+import { startStack, type Stack } from './harness';
+import { activePage, current, headerTitle, navigate, nextStep, registerSteps1And2, settled } from './phones';
+import { demoScene, noticesGone, visit, type Scene } from './tour';
+
+let stack: Stack;
+let browser: Browser;
+let scene: Scene;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ radio: { discoveryMs: 600 } }), launchChromium()]);
+  scene = await demoScene(stack.url, browser, 'a11y');
+}, 240_000);
+afterAll(async () => {
+  for (const context of scene?.contexts ?? []) await context.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** The failures that keep a screen reader or keyboard user out: impact serious or critical. */
+async function blocking(page: Page, clockHeld = false): Promise<string[]> {
+  const run = new AxeBuilder({ page }).analyze();
+  // axe waits on the page's timers: on a held clock, the clock is moved on for it a millisecond at a
+  // time (a run takes a few), far from the splash's 500 ms.
+  let done = false;
+  void run.finally(() => (done = true)).catch(() => undefined);
+  while (clockHeld && !done) {
+    await page.clock.runFor(1);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  const results = await run;
+  return results.violations
+    .filter((v: Result) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v: Result) =>
+      v.nodes.map((n) => {
+        // A contrast failure says which colours met, so that the token to change is plain.
+        const colours = n.any.map(
+          (c) => c.data as { fgColor?: string; bgColor?: string; contrastRatio?: number },
+        );
+        const seen = colours
+          .filter((c) => c?.fgColor)
+          .map((c) => ` ${c.fgColor} on ${c.bgColor} (${c.contrastRatio})`)
+          .join('');
+        return `${v.id} (${v.impact}): ${n.target.join(' ')}${seen}`;
+      }),
+    );
+}
+
+type RunningApp = {
+  quorilan: {
+    app: {
+      utils: {
+        alert(message: string, title?: string): void;
+        confirm(message: string, onYes: () => void): void;
+        showloader(message?: string): void;
+        hideloader(): void;
+      };
+    };
+  };
+};
+
+describe('axe finds nothing serious', () => {
+  it.each(PAGE_IDS)('on %s', { timeout: 60_000 }, async (pageId) => {
+    const page = await visit(scene, pageId);
+    expect(await blocking(page, pageId === 'indexpage')).toEqual([]);
+    if (pageId === 'indexpage') expect(await activePage(page)).toBe('indexpage');
+  });
+
+  it(
+    "on the registration's later steps: the criteria, the event information",
+    { timeout: 60_000 },
+    async () => {
+      const page = scene.visitor;
+      await navigate(page, 'loginpage');
+      await registerSteps1And2(page, {
+        nom: 'Durand',
+        prenom: 'Léa',
+        naissance: '02-03-1992',
+        email: 'lea.durand@exemple.fr',
+        identifiant: 'lea_d',
+        pseudo: 'Lea D',
+        description: 'Bonjour',
+      });
+      await expect.poll(() => current(page).locator('.criteria-table tr').count()).toBeGreaterThan(1);
+      const step3 = await blocking(page);
+      await nextStep(page);
+      await expect.poll(() => headerTitle(page)).toBe('Inscription (4/4)');
+      // "Seules celles qui m'intéressent" shows the event criteria too.
+      await current(page).locator('label:has(#infoevenement2)').click();
+      await expect.poll(() => current(page).locator('#criteres-evt').isVisible()).toBe(true);
+      expect({ step3, step4: await blocking(page) }).toEqual({ step3: [], step4: [] });
+    },
+  );
+
+  it('on the side menu opened, its groups unfolded', { timeout: 60_000 }, async () => {
+    const page = scene.camille;
+    await navigate(page, 'accueilpage');
+    await current(page).locator('.menu-button').click();
+    const panel = page.locator('#menudroit');
+    await expect.poll(() => panel.evaluate((el) => el.classList.contains('panel-in'))).toBe(true);
+    for (const group of await panel.locator('.menu-group > a').all()) await group.click();
+    await expect.poll(() => panel.locator('.accordion-item-opened').count()).toBe(3);
+    expect(await blocking(page)).toEqual([]);
+    await panel.locator('.menu-close').click();
+    await expect.poll(() => panel.evaluate((el) => el.classList.contains('panel-in'))).toBe(false);
+  });
+
+  it.each(['alert', 'confirm', 'loader'] as const)('on the dialog: %s', { timeout: 60_000 }, async (kind) => {
+    const page = scene.camille;
+    await navigate(page, 'accueilpage');
+    await settled(page);
+    await page.evaluate((k) => {
+      const utils = (window as unknown as RunningApp).quorilan.app.utils;
+      if (k === 'alert') utils.alert('Identifiant inconnu', 'Quorilan - Connexion');
+      else if (k === 'confirm') utils.confirm('Vraiment ?', () => undefined);
+      else utils.showloader('Chargement...');
+    }, kind);
+    // Seen once it has finished coming in: while it fades in, its colours are not yet its own.
+    const dialog = page.locator('.dialog.modal-in');
+    await expect
+      .poll(() =>
+        dialog.evaluate((el) => el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1'),
+      )
+      .toBe(true);
+    const found = await blocking(page);
+    await page.evaluate(() => {
+      const w = window as unknown as RunningApp;
+      w.quorilan.app.utils.hideloader();
+      for (const b of document.querySelectorAll<HTMLElement>('.dialog.modal-in .dialog-button')) b.click();
+    });
+    await noticesGone(page);
+    expect(found).toEqual([]);
+  });
+});
