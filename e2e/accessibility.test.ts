@@ -3,29 +3,20 @@
  * the dialogs (an alert, the yes/no confirmation, the loader), in Chromium at 390 × 844 against the real
  * server. No rule of impact serious or critical may fail.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import { PAGE_IDS } from '../app/core/pages';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
+import { test } from './fixtures';
 import { activePage, current, headerTitle, navigate, nextStep, registerSteps1And2, settled } from './phones';
-import { demoScene, noticesGone, visit, type Scene } from './tour';
+import { demoScene, noticesGone, visit } from './tour';
 
-let stack: Stack;
-let browser: Browser;
-let scene: Scene;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ radio: { discoveryMs: 600 } }), launchChromium()]);
-  scene = await demoScene(stack.url, browser, 'a11y');
-}, 240_000);
-afterAll(async () => {
-  for (const context of scene?.contexts ?? []) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
+/** The demo scene, set up once for the file: its phones live as long as the file's contexts. */
+const it = test.extend('scene', { scope: 'file' }, ({ stack, newContext }) =>
+  demoScene(stack.url, newContext, 'a11y'),
+);
+it.override('stackOptions', { radio: { discoveryMs: 600 } });
 
 /** The failures that keep a screen reader or keyboard user out: impact serious or critical. */
 async function blocking(page: Page, clockHeld = false): Promise<string[]> {
@@ -56,21 +47,8 @@ async function blocking(page: Page, clockHeld = false): Promise<string[]> {
     );
 }
 
-type RunningApp = {
-  quorilan: {
-    app: {
-      utils: {
-        alert(message: string, title?: string): void;
-        confirm(message: string, onYes: () => void): void;
-        showloader(message?: string): void;
-        hideloader(): void;
-      };
-    };
-  };
-};
-
 describe('axe finds nothing serious', () => {
-  it.each(PAGE_IDS)('on %s', { timeout: 60_000 }, async (pageId) => {
+  it.for(PAGE_IDS)('on %s', { timeout: 60_000 }, async (pageId, { scene }) => {
     const page = await visit(scene, pageId);
     expect(await blocking(page, pageId === 'indexpage')).toEqual([]);
     if (pageId === 'indexpage') expect(await activePage(page)).toBe('indexpage');
@@ -79,7 +57,7 @@ describe('axe finds nothing serious', () => {
   it(
     "on the registration's later steps: the criteria, the event information",
     { timeout: 60_000 },
-    async () => {
+    async ({ scene }) => {
       const page = scene.visitor;
       await navigate(page, 'loginpage');
       await registerSteps1And2(page, {
@@ -102,7 +80,7 @@ describe('axe finds nothing serious', () => {
     },
   );
 
-  it('on the side menu opened, its groups unfolded', { timeout: 60_000 }, async () => {
+  it('on the side menu opened, its groups unfolded', { timeout: 60_000 }, async ({ scene }) => {
     const page = scene.camille;
     await navigate(page, 'accueilpage');
     await current(page).locator('.menu-button').click();
@@ -115,30 +93,33 @@ describe('axe finds nothing serious', () => {
     await expect.poll(() => panel.evaluate((el) => el.classList.contains('panel-in'))).toBe(false);
   });
 
-  it.each(['alert', 'confirm', 'loader'] as const)('on the dialog: %s', { timeout: 60_000 }, async (kind) => {
-    const page = scene.camille;
-    await navigate(page, 'accueilpage');
-    await settled(page);
-    await page.evaluate((k) => {
-      const utils = (window as unknown as RunningApp).quorilan.app.utils;
-      if (k === 'alert') utils.alert('Identifiant inconnu', 'Quorilan - Connexion');
-      else if (k === 'confirm') utils.confirm('Vraiment ?', () => undefined);
-      else utils.showloader('Chargement...');
-    }, kind);
-    // Seen once it has finished coming in: while it fades in, its colours are not yet its own.
-    const dialog = page.locator('.dialog.modal-in');
-    await expect
-      .poll(() =>
-        dialog.evaluate((el) => el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1'),
-      )
-      .toBe(true);
-    const found = await blocking(page);
-    await page.evaluate(() => {
-      const w = window as unknown as RunningApp;
-      w.quorilan.app.utils.hideloader();
-      for (const b of document.querySelectorAll<HTMLElement>('.dialog.modal-in .dialog-button')) b.click();
-    });
-    await noticesGone(page);
-    expect(found).toEqual([]);
-  });
+  it.for(['alert', 'confirm', 'loader'] as const)(
+    'on the dialog: %s',
+    { timeout: 60_000 },
+    async (kind, { scene }) => {
+      const page = scene.camille;
+      await navigate(page, 'accueilpage');
+      await settled(page);
+      await page.evaluate((k) => {
+        const utils = window.quorilan.app.utils;
+        if (k === 'alert') utils.alert('Identifiant inconnu', 'Quorilan - Connexion');
+        else if (k === 'confirm') utils.confirm('Vraiment ?', () => undefined);
+        else utils.showloader('Chargement...');
+      }, kind);
+      // Seen once it has finished coming in: while it fades in, its colours are not yet its own.
+      const dialog = page.locator('.dialog.modal-in');
+      await expect
+        .poll(() =>
+          dialog.evaluate((el) => el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1'),
+        )
+        .toBe(true);
+      const found = await blocking(page);
+      await page.evaluate(() => {
+        window.quorilan.app.utils.hideloader();
+        for (const b of document.querySelectorAll<HTMLElement>('.dialog.modal-in .dialog-button')) b.click();
+      });
+      await noticesGone(page);
+      expect(found).toEqual([]);
+    },
+  );
 });

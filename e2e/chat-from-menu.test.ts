@@ -4,35 +4,17 @@
  * chat with Chloé (and keeps her line to Lucas), then opens "Messages" from the menu.
  * Two Chromium contexts, the real server and its radio.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it } from './fixtures';
 import { activePage, current, logIn, navigate, openFromMenu, openPhone, unreads } from './phones';
-
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
-
-type Win = {
-  quorilan: { app: { services: { rechercherUtilisateur(id: string, cb: (r: unknown) => void): void } } };
-};
 
 /** Caches a member's record on the phone, as visiting his profile does. */
 const cache = (page: Page, contact: string) =>
   page.evaluate(
     (contact) =>
       new Promise<void>((resolve) =>
-        (window as unknown as Win).quorilan.app.services.rechercherUtilisateur(contact, () => resolve()),
+        window.quorilan.app.services.rechercherUtilisateur(contact, () => resolve()),
       ),
     contact,
   );
@@ -50,10 +32,9 @@ async function write(page: Page, text: string): Promise<void> {
 it(
   'the unread lines are drawn on the "Messages" page opened over a conversation, and kept until drawn',
   { timeout: 120_000 },
-  async () => {
-    const lucasContext = await browser.newContext();
-    const camilleContext = await browser.newContext();
-    contexts.push(lucasContext, camilleContext);
+  async ({ stack, newContext }) => {
+    const lucasContext = await newContext();
+    const camilleContext = await newContext();
     const lucas = await openPhone(stack.url, lucasContext, 'menu-chat-lucas');
     const camille = await openPhone(stack.url, camilleContext, 'menu-chat-camille');
     await logIn(lucas, 'lucas');

@@ -4,36 +4,27 @@
  * keyboard. Each test drives one path with key presses only (no click, no fill). Two phones near each
  * other on the real server and its radio, in Chromium at 390 × 844; time is each page's clock.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { test } from './fixtures';
+import { DEMO_PASSWORD, demoEmail } from './harness';
 import { activePage, current, feedback, homeRows, openPhone, settled, withinPeriods } from './phones';
 import * as tour from './tour';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let camille: Page;
-let lucas: Page;
-
-async function phone(device: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: tour.PHONE_VIEWPORT, locale: 'fr-FR' });
-  contexts.push(context);
-  return openPhone(stack.url, context, device, { clock: true });
-}
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ radio: { discoveryMs: 600 } }), launchChromium()]);
-  // Lucas is there first, so that Camille's first scan finds him.
-  lucas = await tour.openPhone(stack.url, browser, contexts, 'kb-lucas');
+/** Lucas, logged in at the file's start (auto), so that Camille's first scan finds him. */
+const it = test.extend('lucas', { scope: 'file', auto: true }, async ({ stack, newContext }) => {
+  const lucas = await tour.openPhone(stack.url, newContext, 'kb-lucas');
   await tour.logIn(lucas, 'lucas');
+  return lucas;
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
+it.override('stackOptions', { radio: { discoveryMs: 600 } });
+
+let camille: Page;
+
+async function phone(url: string, newContext: tour.NewContext, device: string): Promise<Page> {
+  const context = await newContext({ viewport: tour.PHONE_VIEWPORT, locale: 'fr-FR' });
+  return openPhone(url, context, device, { clock: true });
+}
 
 /** What has the focus: a field or a button by its id, anything else by its name or its text as heard. */
 const focused = (page: Page) =>
@@ -68,8 +59,11 @@ const panelOpen = (page: Page) =>
   page.locator('#menudroit').evaluate((el) => el.classList.contains('panel-in'));
 
 describe('with the keyboard alone', () => {
-  it('login: Tab goes field by field, then the links and buttons; Enter in the form logs in', async () => {
-    camille = await phone('kb-camille');
+  it('login: Tab goes field by field, then the links and buttons; Enter in the form logs in', async ({
+    stack,
+    newContext,
+  }) => {
+    camille = await phone(stack.url, newContext, 'kb-camille');
     const order = await tabTo(camille, 'Aide');
     expect(order).toEqual([
       '#email',
@@ -90,8 +84,11 @@ describe('with the keyboard alone', () => {
     await settled(camille);
   });
 
-  it('registration: the fields of step 1, the birth date picked in the calendar, on to step 2', async () => {
-    const visitor = await phone('kb-visitor');
+  it('registration: the fields of step 1, the birth date picked in the calendar, on to step 2', async ({
+    stack,
+    newContext,
+  }) => {
+    const visitor = await phone(stack.url, newContext, 'kb-visitor');
     await tabTo(visitor, "S'inscrire sur Quorilan");
     await visitor.keyboard.press('Enter');
     await expect.poll(() => activePage(visitor), { timeout: 15_000 }).toBe('inscriptionpage');
@@ -162,7 +159,9 @@ describe('with the keyboard alone', () => {
     await expect.poll(() => focused(camille)).toMatch(MENU);
   });
 
-  it('home and chat: Tab to the chat icon of the row, Enter opens the conversation, Enter sends', async () => {
+  it('home and chat: Tab to the chat icon of the row, Enter opens the conversation, Enter sends', async ({
+    lucas,
+  }) => {
     await camille.bringToFront();
     await withinPeriods([camille, lucas], 8, () => homeRows(camille, 'userconnecte'), [['Lucas M', '96%']]);
     // From the menu button on: the two tabs, then the row's member, star, chat icon and score.

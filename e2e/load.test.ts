@@ -5,23 +5,12 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './browser';
-import { DEMO_PASSWORD, demoEmail, startStack, type Stack } from './harness';
+import { describe, expect } from 'vitest';
+import { it } from './fixtures';
+import { DEMO_PASSWORD, demoEmail } from './harness';
 import { themeStyles } from '../build/theme';
 
 const dist = resolve(import.meta.dirname, '../dist/app');
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
 
 /** The value a `--name: value;` declaration of the `:root` block has in a stylesheet's text. */
 function rootValue(css: string, name: string): string | undefined {
@@ -30,8 +19,11 @@ function rootValue(css: string, name: string): string | undefined {
 }
 
 describe('the first load', () => {
-  it('shows the theme colours of the build, runs no palette code, and replaces the splash without a slide', async () => {
-    const context = await browser.newContext();
+  it('shows the theme colours of the build, runs no palette code, and replaces the splash without a slide', async ({
+    stack,
+    newContext,
+  }) => {
+    const context = await newContext();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -72,7 +64,7 @@ describe('the first load', () => {
     expect(seen).toEqual({ vars: expected, styleElements: 0 });
     expect(errors).toEqual([]);
 
-    const classes = await page.evaluate(() => (window as never as { viewClasses: string[] }).viewClasses);
+    const classes = await page.evaluate(() => window.viewClasses);
     expect(classes.length).toBeGreaterThan(0);
     expect(classes.filter((c) => c.includes('router-transition'))).toEqual([]);
 
@@ -84,8 +76,11 @@ describe('the first load', () => {
     await context.close();
   });
 
-  it('a screen of its own chunk opens offline once the app has been opened', async () => {
-    const context = await browser.newContext();
+  it('a screen of its own chunk opens offline once the app has been opened', async ({
+    stack,
+    newContext,
+  }) => {
+    const context = await newContext();
     const page = await context.newPage();
     const current = () => page.locator('.view-main .page-current').getAttribute('data-name');
     await page.goto(`${stack.url}/?device=e2e-load-offline`);
@@ -101,8 +96,11 @@ describe('the first load', () => {
   });
 
   // (The swipeout rows, loaded the same way, are driven by the home screen's browser test.)
-  it("the framework's parts loaded after the login screen work: the menu panel opens and closes", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  it("the framework's parts loaded after the login screen work: the menu panel opens and closes", async ({
+    stack,
+    newContext,
+  }) => {
+    const context = await newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
     const current = () => page.locator('.view-main .page-current').getAttribute('data-name');
     await page.goto(`${stack.url}/?device=e2e-load-later`);
@@ -128,8 +126,11 @@ describe('the first load', () => {
     expect(sw).not.toMatch(/\.(br|gz)"/);
   });
 
-  it('serves the main chunk as its brotli copy, and says the answer varies with the encoding', async () => {
-    const context = await browser.newContext();
+  it('serves the main chunk as its brotli copy, and says the answer varies with the encoding', async ({
+    stack,
+    newContext,
+  }) => {
+    const context = await newContext();
     const page = await context.newPage();
     const answers: { url: string; encoding: string | null; vary: string | null }[] = [];
     page.on('response', async (r) => {

@@ -2,30 +2,19 @@
  * What a member sees go wrong on a screen: the red labels of the profile forms, an event's link after a
  * failed join, a long pseudonym in the contact headers. Real Chromium against the real server.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
+import { it } from './fixtures';
 import { current, headerTitle, logIn, navigate, nextStep, openPhone } from './phones';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function phone(device: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  return openPhone(stack.url, context, device);
+/** The app opened as `device` in a context of its own, on a phone's screen size. */
+async function sizedPhone(
+  url: string,
+  newContext: (options?: BrowserContextOptions) => Promise<BrowserContext>,
+  device: string,
+): Promise<Page> {
+  return openPhone(url, await newContext({ viewport: { width: 390, height: 844 } }), device);
 }
 
 const RED = 'rgb(229, 57, 53)';
@@ -35,8 +24,8 @@ const colourOf = (page: Page, selector: string) =>
     .evaluate((el) => getComputedStyle(el).color);
 
 describe('the red labels of failed checks', () => {
-  it('turn red on the registration form', async () => {
-    const page = await phone('details-registration');
+  it('turn red on the registration form', async ({ stack, newContext }) => {
+    const page = await sizedPhone(stack.url, newContext, 'details-registration');
     await current(page).locator('a[href="/inscription/"]').click();
     await expect.poll(() => headerTitle(page), { timeout: 15_000 }).toBe('Inscription (1/4)');
     await nextStep(page);
@@ -48,8 +37,8 @@ describe('the red labels of failed checks', () => {
     expect(await colourOf(page, '.step-1 li:has(#sexe) .item-label')).not.toBe(RED);
   });
 
-  it('turn red on the personal profile form', async () => {
-    const page = await phone('details-profile');
+  it('turn red on the personal profile form', async ({ stack, newContext }) => {
+    const page = await sizedPhone(stack.url, newContext, 'details-profile');
     await logIn(page, 'ines');
     await navigate(page, 'profilpersopage');
     await expect.poll(() => current(page).locator('#nom').inputValue(), { timeout: 15_000 }).not.toBe('');
@@ -63,8 +52,11 @@ describe('the red labels of failed checks', () => {
 });
 
 describe('joining an event', () => {
-  it('after a failed join the link works again, and the next join goes through', async () => {
-    const page = await phone('details-events');
+  it('after a failed join the link works again, and the next join goes through', async ({
+    stack,
+    newContext,
+  }) => {
+    const page = await sizedPhone(stack.url, newContext, 'details-events');
     await logIn(page, 'thomas');
     await navigate(page, 'allevenementspage');
     const item = current(page).locator('.event-item').first();
@@ -142,9 +134,12 @@ describe('a long pseudonym in the header', () => {
     };
   }
 
-  it('keeps the icon and shortens the name on the compatibility and contact profile screens', async () => {
+  it('keeps the icon and shortens the name on the compatibility and contact profile screens', async ({
+    stack,
+    newContext,
+  }) => {
     expect(LONG).toHaveLength(38);
-    const page = await phone('details-header');
+    const page = await sizedPhone(stack.url, newContext, 'details-header');
     await logIn(page, 'camille');
     // The contact profile draws the pseudonym of the member's record too.
     await page.route('**/user/searchinfo/**', async (route) => {
@@ -165,8 +160,11 @@ describe('a long pseudonym in the header', () => {
 });
 
 describe('the events filter', () => {
-  it('keeps the focus in the box, the list closed, after a suggestion is chosen', async () => {
-    const page = await phone('details-filter');
+  it('keeps the focus in the box, the list closed, after a suggestion is chosen', async ({
+    stack,
+    newContext,
+  }) => {
+    const page = await sizedPhone(stack.url, newContext, 'details-filter');
     await logIn(page, 'lucas');
     await navigate(page, 'allevenementspage');
     const box = current(page).locator('#filtre');

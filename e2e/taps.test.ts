@@ -4,34 +4,22 @@
  * stop moving. Each tap is one touch at the control's centre as it is drawn at that instant.
  * Real Chromium against the real server.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startStack, type Stack } from './harness';
+import { describe, expect } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { it } from './fixtures';
 import { activePage, current, headerTitle, logIn, openPhone, setValue } from './phones';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function phone(device: string): Promise<Page> {
-  const context = await browser.newContext({
-    hasTouch: true,
-    isMobile: true,
-    viewport: { width: 390, height: 844 },
-  });
-  contexts.push(context);
-  return openPhone(stack.url, context, device);
+/** A touch phone: the app opened as `device` in a context of its own with touch events. */
+async function touchPhone(
+  url: string,
+  newContext: (options?: BrowserContextOptions) => Promise<BrowserContext>,
+  device: string,
+): Promise<Page> {
+  const context = await newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+  return openPhone(url, context, device);
 }
+
+type Point = { x: number; y: number };
 
 /**
  * One touch at the centre of what can be seen of the control as it is laid out now: the part inside the
@@ -39,11 +27,12 @@ async function phone(device: string): Promise<Page> {
  * while it covers the page. Taken as soon as any of it can be seen.
  */
 async function tap(page: Page, control: Locator): Promise<void> {
-  let seen: { x: number; y: number } | null = null;
+  // Held in an object: what the poll's callback sets is read after it.
+  const last: { seen: Point | null } = { seen: null };
   await expect
     .poll(
       async () => {
-        seen = (await control.isVisible())
+        last.seen = (await control.isVisible())
           ? await control.evaluate((el) => {
               const box = el.getBoundingClientRect();
               const left = Math.max(box.left, 0);
@@ -59,12 +48,13 @@ async function tap(page: Page, control: Locator): Promise<void> {
                 : null;
             })
           : null;
-        return seen !== null;
+        return last.seen !== null;
       },
       { timeout: 15_000, interval: 20 },
     )
     .toBe(true);
-  const at = seen as unknown as { x: number; y: number };
+  const at = last.seen;
+  if (!at) throw new Error('the control never showed');
   await page.touchscreen.tap(at.x, at.y);
 }
 
@@ -73,12 +63,14 @@ const menuEntry = (page: Page, href: string) => panel(page).locator(`a[href^="${
 const menuGroup = (page: Page, label: string) => panel(page).locator('.menu-group > a', { hasText: label });
 
 /** The screens the phone went through, as the member saw them. */
-const screens = async (page: Page) =>
-  (await page.evaluate(() => (window as unknown as { seen: { screens: string[] } }).seen.screens)).slice();
+const screens = async (page: Page) => (await page.evaluate(() => window.seen.screens)).slice();
 
 describe('taps during transitions', () => {
-  it('menu entries tapped while the panel, a group and the page still move each open their screen once', async () => {
-    const page = await phone('taps-menu');
+  it('menu entries tapped while the panel, a group and the page still move each open their screen once', async ({
+    stack,
+    newContext,
+  }) => {
+    const page = await touchPhone(stack.url, newContext, 'taps-menu');
     await logIn(page, 'camille');
     const order: [string, string, string?][] = [
       ['/meets/', 'meetspage'],
@@ -110,8 +102,11 @@ describe('taps during transitions', () => {
     expect(shown.slice(shown.indexOf('accueilpage'))).toEqual(['accueilpage', ...order.map(([, id]) => id)]);
   });
 
-  it('"Suiv." tapped at once after each step change of the registration moves on one step', async () => {
-    const page = await phone('taps-form');
+  it('"Suiv." tapped at once after each step change of the registration moves on one step', async ({
+    stack,
+    newContext,
+  }) => {
+    const page = await touchPhone(stack.url, newContext, 'taps-form');
     await tap(page, current(page).locator('a[href="/inscription/"]'));
     await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('inscriptionpage');
     const f = current(page);

@@ -4,28 +4,26 @@
  * accessibility test walks it, and `npm run screenshots` photographs it. Phones are 390 × 844. It
  * runs inside and outside the test runner, so it waits with its own `until` rather than `expect.poll`.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { PageId } from '../app/core/pages';
 import { DEMO_PASSWORD, demoEmail } from './harness';
 import { addressOf, current, found, homeRows, PERIOD } from './phones';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
+/** Opens a browser context; whoever gives it closes the contexts it opened (the fixtures' `newContext`). */
+export type NewContext = (options?: BrowserContextOptions) => Promise<BrowserContext>;
+
 export interface Scene {
   camille: Page;
   lucas: Page;
   /** A phone on the login screen, nobody logged in. */
   visitor: Page;
-  contexts: BrowserContext[];
   url: string;
-  browser: Browser;
+  newContext: NewContext;
 }
 
-async function phoneContext(browser: Browser, contexts: BrowserContext[]): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'fr-FR' });
-  contexts.push(context);
-  return context;
-}
+const phoneContext = (newContext: NewContext) => newContext({ viewport: PHONE_VIEWPORT, locale: 'fr-FR' });
 
 /** Polls `ready` every 100 ms until it holds; after `ms` it gives up, naming what it waited for. */
 export async function until(what: string, ready: () => Promise<boolean>, ms = 20_000): Promise<void> {
@@ -55,13 +53,7 @@ export const settled = (page: Page) =>
 /** Changes screen as a link of the app does. */
 export async function navigate(page: Page, pageId: PageId, query?: Record<string, string>): Promise<void> {
   await settled(page);
-  await page.evaluate(
-    ([id, q]) =>
-      (
-        window as unknown as { quorilan: { ui: { navigate(p: string, q?: object): void } } }
-      ).quorilan.ui.navigate(id as string, q as object | undefined),
-    [pageId, query] as const,
-  );
+  await page.evaluate(([id, q]) => window.quorilan.ui.navigate(id, q), [pageId, query] as const);
   await until(pageId, shows(page, pageId));
   await settled(page);
 }
@@ -89,18 +81,14 @@ export const noticesGone = (page: Page) =>
   );
 
 /** A phone of its own context, on the login screen, its radio joined, its clock the test's. */
-export async function openPhone(url: string, browser: Browser, contexts: BrowserContext[], device: string) {
-  const context = await phoneContext(browser, contexts);
+export async function openPhone(url: string, newContext: NewContext, device: string) {
+  const context = await phoneContext(newContext);
   const page = await context.newPage();
   await page.clock.install();
   await page.goto(`${url}/?device=${device}`);
   await until(`${device}'s login screen`, shows(page, 'loginpage'));
   await until(`${device} on the radio`, () =>
-    page.evaluate(() =>
-      (
-        window as unknown as { quorilan: { platform: { bluetooth: { isJoined(): boolean } } } }
-      ).quorilan.platform.bluetooth.isJoined(),
-    ),
+    page.evaluate(() => window.quorilan.platform.bluetooth.isJoined()),
   );
   return page;
 }
@@ -137,9 +125,8 @@ async function writeLine(page: Page, text: string): Promise<void> {
  * Camille and Lucas near each other, each on the other's "Connectés"; Camille wrote to Lucas and he
  * answered; she sent him a meet. `discoveryMs` of the stack's radio should be short (600 ms).
  */
-export async function demoScene(url: string, browser: Browser, prefix = 'tour'): Promise<Scene> {
-  const contexts: BrowserContext[] = [];
-  const open = (who: string) => openPhone(url, browser, contexts, `${prefix}-${who}`);
+export async function demoScene(url: string, newContext: NewContext, prefix = 'tour'): Promise<Scene> {
+  const open = (who: string) => openPhone(url, newContext, `${prefix}-${who}`);
   const [camille, lucas, visitor] = await Promise.all([open('camille'), open('lucas'), open('visitor')]);
   await logIn(lucas, 'lucas');
   await logIn(camille, 'camille');
@@ -181,7 +168,7 @@ export async function demoScene(url: string, browser: Browser, prefix = 'tour'):
   );
   await Promise.all([camille, lucas].map((p) => p.clock.fastForward(PERIOD)));
   for (const p of [camille, lucas]) await noticesGone(p);
-  return { camille, lucas, visitor, contexts, url, browser };
+  return { camille, lucas, visitor, url, newContext };
 }
 
 /** From Camille's home screen, a link of Lucas's row. */
@@ -205,8 +192,8 @@ async function simply(page: Page, pageId: PageId): Promise<Page> {
 export const TOUR: Record<PageId, (scene: Scene) => Promise<Page>> = {
   // The splash lasts as long as the start-up: on a phone of its own whose clock is held from the first
   // script on, it stays (the login screen comes 500 ms of that clock after it is shown).
-  indexpage: async ({ url, browser, contexts }) => {
-    const page = await (await phoneContext(browser, contexts)).newPage();
+  indexpage: async ({ url, newContext }) => {
+    const page = await (await phoneContext(newContext)).newPage();
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 10);
     await page.goto(`${url}/?device=splash`, { waitUntil: 'commit' });
@@ -245,12 +232,7 @@ export const TOUR: Record<PageId, (scene: Scene) => Promise<Page>> = {
   profilpersopage: ({ camille }) => simply(camille, 'profilpersopage'),
   allevenementspage: ({ camille }) => simply(camille, 'allevenementspage'),
   evenementspage: async ({ camille }) => {
-    const pseudo = await camille.evaluate(
-      () =>
-        (
-          window as unknown as { quorilan: { app: { user: { get(n: string): string | undefined } } } }
-        ).quorilan.app.user.get('pseudo') ?? '',
-    );
+    const pseudo = await camille.evaluate(() => window.quorilan.app.user.get('pseudo') ?? '');
     await navigate(camille, 'evenementspage', { identifiant: 'camille', pseudo });
     return camille;
   },

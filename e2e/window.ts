@@ -37,6 +37,8 @@ declare global {
     seen: Seen;
     /** Content policy violations, recorded by an init script of the test. */
     cspViolations: string[];
+    /** Every class the main view took, recorded by an init script of the load test. */
+    viewClasses: string[];
     phone: RadioPhone;
     /** The store's harness page (e2e/pages/store.html). */
     storeHarness: StoreHarness;

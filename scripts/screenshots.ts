@@ -10,7 +10,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
 import { PAGE_IDS } from '../app/core/pages';
 import { launchChromium } from '../e2e/browser';
 import { DEMO_PASSWORD, startStack } from '../e2e/harness';
@@ -194,7 +194,13 @@ async function everyScreen(browser: Browser, written: string[]): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
   const stack = await startStack({ radio: { discoveryMs: 600 } });
   try {
-    const scene = await demoScene(stack.url, browser, 'shots');
+    const contexts: BrowserContext[] = [];
+    const newContext = async (options?: BrowserContextOptions) => {
+      const context = await browser.newContext(options);
+      contexts.push(context);
+      return context;
+    };
+    const scene = await demoScene(stack.url, newContext, 'shots');
     for (const pageId of PAGE_IDS) {
       const page = await visit(scene, pageId);
       // The splash's clock is held: nothing passes there, and nothing is waited for.
@@ -204,7 +210,7 @@ async function everyScreen(browser: Browser, written: string[]): Promise<void> {
       await page.screenshot({ path, animations: 'disabled' });
       written.push(path);
     }
-    for (const context of scene.contexts) await context.close();
+    for (const context of contexts) await context.close();
   } finally {
     await stack.stop();
   }
