@@ -48,7 +48,8 @@ async function blocking(page: Page, clockHeld = false): Promise<string[]> {
 }
 
 describe('axe finds nothing serious', () => {
-  it.for(PAGE_IDS)('on %s', { timeout: 60_000 }, async (pageId, { scene }) => {
+  // The first of them builds the file's scene (the stack, the phones, a conversation, a meet) as well.
+  it.for(PAGE_IDS)('on %s', { timeout: 120_000 }, async (pageId, { scene }) => {
     const page = await visit(scene, pageId);
     expect(await blocking(page, pageId === 'indexpage')).toEqual([]);
     if (pageId === 'indexpage') expect(await activePage(page)).toBe('indexpage');

@@ -194,8 +194,11 @@ export const TOUR: Record<PageId, (scene: Scene) => Promise<Page>> = {
   // script on, it stays (the login screen comes 500 ms of that clock after it is shown).
   indexpage: async ({ url, newContext }) => {
     const page = await (await phoneContext(newContext)).newPage();
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 10);
+    // Held a minute ahead of where it starts: a busy machine can take longer than a few milliseconds to
+    // install it, and a pause in the clock's past fails. No script of the app runs before the page loads.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 60_000);
     await page.goto(`${url}/?device=splash`, { waitUntil: 'commit' });
     // Moved on a step at a time, it stops as soon as the splash is up, far from its 500 ms.
     const splash = shows(page, 'indexpage');
