@@ -134,7 +134,7 @@ describe('the home screen', () => {
     // whenever its answer came; the test keeps it from answering.
     await page.route('**/user/listeruserconnectes.json', (route) => route.abort());
     await logIn(page, 'hugo');
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const q = window.quorilan;
       // The watchers would redraw the marks from the server: this phone's marks are set by hand.
       for (const f of [
@@ -145,6 +145,9 @@ describe('the home screen', () => {
         'notifyevttimer',
       ] as const)
         clearInterval(q.app.parametres[f]);
+      // The contacts tick of the login may still wait for its read of the store, and would then clear
+      // the near marks set below: one round trip through the store lets it write first.
+      await new Promise<void>((done) => q.accessDB.rechercherUtilisateursOnline('hugo', () => done()));
       const members = ['m40', 'm85', 'm60', 'mnone'].map((id) => ({
         identifiant: id,
         pseudo: id === 'm40' ? '<img src=x onerror=alert(1)>' : id,
