@@ -364,8 +364,13 @@ describe('the lab', () => {
 
   it('closes an observer that does not read what it is sent', async () => {
     // A state frame for every move, so that what the stalled observer leaves unread soon passes the
-    // kernel's buffers and the bound.
-    await start({ maxBacklogBytes: 64 * 1024, maxSocketsPerAddress: 400, stateEveryMs: 0 });
+    // kernel's buffers and the bound; no move is refused for its rate.
+    await start({
+      maxBacklogBytes: 64 * 1024,
+      maxSocketsPerAddress: 400,
+      stateEveryMs: 0,
+      observerFramesPerSecond: 100_000,
+    });
     const stalled = await raw();
     stalled.send({ t: 'observe' });
     await stalled.next('state');
@@ -378,10 +383,14 @@ describe('the lab', () => {
     const address = (i: number) =>
       `AA:00:00:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`.toUpperCase();
     await Promise.all(Array.from({ length: 300 }, (_, i) => phone(address(i), name)));
+    // Each move waits for its own state: moves that arrive together would share one frame, and on a
+    // busy machine the few frames left could all fit in the kernel's buffers. About 11 MB in all.
     // A paused socket does not see its own end: it is looked at once it reads again.
     for (let i = 0; i < 300; i++) {
-      mover.send({ t: 'move', address: address(i % 300), x: i % 100, y: 1 });
-      if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 5));
+      mover.send({ t: 'move', address: address(i), x: 1, y: 1 + (i % 50) });
+      await mover.next('state', (s) =>
+        s.phones.some((p) => p.address === address(i) && p.x === 1 && p.y === 1 + (i % 50)),
+      );
     }
     stalled.socket.resume();
     const ended = await Promise.race([stalled.closed, new Promise((r) => setTimeout(() => r('open'), 2000))]);
