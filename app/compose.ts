@@ -3,13 +3,7 @@
  * and the screens' views, in dependency order (each part is made from what exists before it). It sits
  * above every layer it builds; none of them imports it.
  */
-import {
-  constants,
-  createParametres,
-  createUser,
-  initializeSettings,
-  readContactsMode,
-} from './core/app';
+import { constants, createParametres, createUser, initializeSettings, readContactsMode } from './core/app';
 import type { App, Quorilan } from './core/context';
 import { createFeedback } from './core/feedback';
 import * as format from './core/format';

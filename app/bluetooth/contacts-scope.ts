@@ -58,7 +58,10 @@ export function contactScope(
   options.accessDB.rechercherUtilisateursConnus(identifiant, addresses, (known) => {
     const held = new Set(known.map((k) => String(k.adresse)));
     const membres = new Set<string>();
-    for (const id of [...known.map((k) => String(k.identifiant)), ...options.favoris().map((f) => f.username)]) {
+    for (const id of [
+      ...known.map((k) => String(k.identifiant)),
+      ...options.favoris().map((f) => f.username),
+    ]) {
       if (id !== '' && id !== identifiant) membres.add(id);
     }
     const unknown = addresses.filter((a) => !held.has(a));

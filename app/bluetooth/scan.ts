@@ -61,8 +61,7 @@ export function createScanUtils(ctx: ScanContext): ScanUtils {
         ctx.notifierNouveauxComptatibles(identifiant, record.address, (answer) => {
           // A member seen twice in one run is kept once: two rows of one address would make the
           // whole list fail to store.
-          if (confirmed(answer) && !reported.some((d) => d.address === record.address))
-            reported.push(record);
+          if (confirmed(answer) && !reported.some((d) => d.address === record.address)) reported.push(record);
         });
       });
       ctx.accessDB.saveContactOnline(record);
@@ -103,7 +102,11 @@ export function createScanUtils(ctx: ScanContext): ScanUtils {
    * each owner it names is stored with his mark, then reported and marked near as a cached owner is. The
    * run ends after that answer, or its failure, so the watcher never marks him near before the report.
    */
-  function lookUpStrangers(found: DeviceRecord[], meet: (record: DeviceRecord) => void, end: () => void): void {
+  function lookUpStrangers(
+    found: DeviceRecord[],
+    meet: (record: DeviceRecord) => void,
+    end: () => void,
+  ): void {
     const identifiant = app.user.get('identifiant') ?? '';
     const options = {
       accessDB: ctx.accessDB,
@@ -123,7 +126,9 @@ export function createScanUtils(ctx: ScanContext): ScanUtils {
           scope,
           (members) => {
             ctx.accessDB.saveContactsOnNet(members.map(onNetContact));
-            const owners = new Set(members.map((m) => m.adresse).filter((a) => a !== undefined && asked.has(a)));
+            const owners = new Set(
+              members.map((m) => m.adresse).filter((a) => a !== undefined && asked.has(a)),
+            );
             // Each phone once, as its first find: the list keeps its repeats, the steps need one.
             const met = new Set<string>();
             for (const record of found) {
