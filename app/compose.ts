@@ -3,7 +3,7 @@
  * and the screens' views, in dependency order (each part is made from what exists before it). It sits
  * above every layer it builds; none of them imports it.
  */
-import { constants, createParametres, createUser, initializeSettings } from './core/app';
+import { constants, createParametres, createUser, initializeSettings, readContactsMode } from './core/app';
 import type { App, Quorilan } from './core/context';
 import { createFeedback } from './core/feedback';
 import * as format from './core/format';
@@ -113,6 +113,10 @@ export function createQuorilan(options: CreateOptions): Assembly {
   const meets = createMeetServices(request);
   const events = createEventServices(request);
 
+  // Read once, when the first login's watchers ask: start-up reads no more files than it did.
+  let mode: ReturnType<typeof readContactsMode> | undefined;
+  const contactsMode = () => (mode ??= readContactsMode(platform));
+
   const localbluetooth = createLocalBluetooth({
     platform,
     app: requestApp,
@@ -128,6 +132,8 @@ export function createQuorilan(options: CreateOptions): Assembly {
     accessDB,
     localbluetooth,
     notifierNouveauxComptatibles: presence.notifierNouveauxComptatibles,
+    listerUtilisateursConnus: presence.listerUtilisateursConnus,
+    contactsMode,
     devices: views.devices,
   });
 
@@ -159,6 +165,7 @@ export function createQuorilan(options: CreateOptions): Assembly {
     services: { ...presence, ...meets },
     accessDB,
     devicesDiscovered: () => localbluetooth.devicesDiscovered,
+    contactsMode,
   });
   const eventNotifier = createEventNotifier({ clock: platform.clock, parametres, user, services: events });
   const watcherUtils: WatcherUtils = {

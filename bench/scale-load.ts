@@ -14,6 +14,8 @@ export interface LoadMember {
   phaseMs: number;
   /** Which period of seven sends its event-notice request. */
   eventPeriod: number;
+  /** The scoped contacts request it sends instead of the full connected list (the scoped mode). */
+  contacts?: string;
 }
 
 export interface LoadOrder {
@@ -44,12 +46,15 @@ export interface LoadReport {
 export const PERIOD_MS = 20_000;
 const TIMEOUT_MS = 10_000;
 
-/** The app's polls every period: meets, notifications, the connected list, the favourites. */
-export function pollsOf(id: string): string[] {
+/**
+ * The app's polls every period: meets, notifications, the connected list (or, in the scoped mode, the
+ * member's scoped request), the favourites.
+ */
+export function pollsOf(id: string, contacts?: string): string[] {
   return [
     `/api/v1/meet/listemeetsuser/${id}/Quorilan.json`,
     `/api/v1/notification/receivenotificationnonvues/${id}/Quorilan.json`,
-    '/api/v1/user/listeruserconnectes.json',
+    contacts ?? '/api/v1/user/listeruserconnectes.json',
     `/api/v1/favoris/liste/${id}/Quorilan.json`,
   ];
 }
@@ -139,7 +144,7 @@ export async function runLoad(order: LoadOrder): Promise<LoadReport> {
         const m = members[j]!;
         const counted = due >= order.measureFrom;
         if (counted) lags.push(now - due);
-        for (const p of pollsOf(m.id)) send(p, m.cookie, due, counted);
+        for (const p of pollsOf(m.id, m.contacts)) send(p, m.cookie, due, counted);
         if (k % 7 === m.eventPeriod) send(eventNoticeOf(m.id), m.cookie, due, counted);
         if (++j === members.length) {
           j = 0;

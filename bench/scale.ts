@@ -2,7 +2,7 @@
  * Benchmark (not a test): the app's real polling mix, at its real pace, against the server in its own
  * process, on SQLite and on PostgreSQL.
  *   npm run bench:scale -- [member counts…] [--search] [--baseline <checkout>]
- *                          [--sqlite-only | --postgres-only] [--no-read]
+ *                          [--sqlite-only | --postgres-only] [--no-read] [--mode full|scoped|both]
  * Every simulated member polls meets, notifications, the connected list and the favourites every 20 s (the
  * app's timers fire together) and asks for event notices every 140 s; the members' phases are spread
  * evenly over the period, so the load is steady, with no burst of its own. The load runs in several
@@ -16,6 +16,11 @@
  * main), in the same run. Members register and log in through the API; the server runs with the
  * documented settings that turn the limits off and lower the hashing cost. PostgreSQL:
  * QUORILAN_BENCH_DATABASE_URL (or QUORILAN_TEST_DATABASE_URL), in a database made and dropped by the run.
+ * --mode scoped: each member asks the scoped contacts request (user/contactsconnectes) instead of the
+ * full list, at the same period, for a scope of 20 to 50 members it knows and two phones it does not
+ * (the server in QUORILAN_CONTACTS_MODE=scoped, its scoped limit as documented); --mode both runs the two
+ * at each count, one after the other on the same server, so that their bytes per member per minute can be
+ * read side by side. The baseline checkout is measured in the full mode only.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -33,6 +38,12 @@ const valueOf = (name: string) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 const baselineDir = valueOf('--baseline');
+const modeArg = valueOf('--mode') ?? 'full';
+if (modeArg !== 'full' && modeArg !== 'scoped' && modeArg !== 'both') {
+  throw new Error(`--mode must be full, scoped or both, not "${modeArg}"`);
+}
+type Mode = 'full' | 'scoped';
+const MODES: Mode[] = modeArg === 'both' ? ['full', 'scoped'] : [modeArg];
 const counts = args
   .filter((a) => a !== baselineDir)
   .map(Number)
@@ -162,7 +173,7 @@ async function logIn(base: string, from: number, to: number): Promise<Member[]> 
   const members: Member[] = Array.from({ length: to - from }, (_, k) => ({ id: `m${from + k}`, cookie: '' }));
   await inParallel(members, 32, async (m, k) => {
     const i = from + k;
-    const address = `02:00:${[i >> 16, (i >> 8) & 255, i & 255].map((b) => b.toString(16).padStart(2, '0')).join(':')}`;
+    const address = phoneOf(i);
     const r = await get(
       base,
       `/api/v1/user/connexion/${enc(`${m.id}@bench.fr`)}/motdepasse/${enc(address)}/Tel/Android.json`,
@@ -192,14 +203,39 @@ interface RunResult {
   generatorCpu: number;
   lagged: boolean;
   load: string;
-  /** Members in the connected list right after the run (all of them, when presence kept up). */
+  /**
+   * Members in the connected list right after the run (all of them, when presence kept up); in the scoped
+   * mode, the mean of the members each scoped answer names, over a sample of members.
+   */
   listMembers: number;
+  mode: Mode;
+}
+
+/** Scope sizes of the scoped mode: each member knows this many others, 20 to 50. */
+const SCOPE_MIN = 20;
+const SCOPE_SPREAD = 31;
+
+/** Member i's phone: six pairs of hex digits, the form the server records. */
+const phoneOf = (i: number) =>
+  `02:00:00:${[i >> 16, (i >> 8) & 255, i & 255].map((b) => b.toString(16).padStart(2, '0')).join(':')}`;
+
+/**
+ * The scoped request of member i of n: 20 to 50 members by identifiant (spread over the crowd, as met
+ * ones are), and two phones of members it has not cached yet.
+ */
+function scopedPath(i: number, n: number): string {
+  const size = Math.min(n - 1, SCOPE_MIN + (i % SCOPE_SPREAD));
+  const step = Math.max(1, Math.floor(n / (size + 3)));
+  const others = Array.from({ length: size + 2 }, (_, k) => (i + 1 + k * step) % n).filter((j) => j !== i);
+  const ids = others.slice(0, size).map((j) => `m${j}`);
+  const phones = others.slice(size).map(phoneOf);
+  return `/api/v1/user/contactsconnectes/m${i}/${enc(ids.join(','))}/${enc(phones.join(',') || '-')}/Quorilan.json`;
 }
 
 const load1 = () => loadavg()[0]!.toFixed(1);
 
 /** Every member at the app's pace for WARMUP_S + MEASURE_S, the load split over the generator processes. */
-async function atRealPace(server: Server, members: Member[]): Promise<RunResult> {
+async function atRealPace(server: Server, members: Member[], mode: Mode = 'full'): Promise<RunResult> {
   const n = members.length;
   const startAt = Date.now() + 2_000;
   const measureFrom = startAt + WARMUP_S * 1000;
@@ -207,7 +243,12 @@ async function atRealPace(server: Server, members: Member[]): Promise<RunResult>
   const parts: LoadMember[][] = Array.from({ length: GENERATORS }, () => []);
   members.forEach((m, i) => {
     // Interleaved, so that each generator's share is spread over the whole period too.
-    parts[i % GENERATORS]!.push({ ...m, phaseMs: (i * PERIOD_MS) / n, eventPeriod: i % 7 });
+    parts[i % GENERATORS]!.push({
+      ...m,
+      phaseMs: (i * PERIOD_MS) / n,
+      eventPeriod: i % 7,
+      ...(mode === 'scoped' ? { contacts: scopedPath(i, n) } : {}),
+    });
   });
   const children = parts.map(() =>
     fork(join(OWN_DIR, 'bench/scale-load.ts'), [], {
@@ -241,11 +282,18 @@ async function atRealPace(server: Server, members: Member[]): Promise<RunResult>
   const cpu = cpuSeconds(pid) - cpuBefore;
   const loadAfter = load1();
   const all = await Promise.all(reports);
-  // What the members were handed: the connected list as it stands after the run.
-  const listRes = await fetch(`${server.base}/api/v1/user/listeruserconnectes.json`, {
-    headers: { cookie: members[0]!.cookie, 'accept-encoding': 'gzip' },
-  });
-  const listMembers = ((await listRes.json()) as unknown[]).length;
+  // What the members were handed: the connected list as it stands after the run, or a sample of scoped answers.
+  const handed = async (i: number) => {
+    const path = mode === 'scoped' ? scopedPath(i, n) : '/api/v1/user/listeruserconnectes.json';
+    const res = await fetch(server.base + path, {
+      headers: { cookie: members[i]!.cookie, 'accept-encoding': 'gzip' },
+    });
+    return ((await res.json()) as unknown[]).length;
+  };
+  const sample = mode === 'scoped' ? Array.from({ length: Math.min(n, 20) }, (_, k) => k) : [0];
+  let listed = 0;
+  for (const i of sample) listed += await handed(i);
+  const listMembers = listed / sample.length;
   const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const q = (x: number) => latencies[Math.min(latencies.length - 1, Math.floor(x * latencies.length))] ?? 0;
   const answered = latencies.length;
@@ -270,6 +318,7 @@ async function atRealPace(server: Server, members: Member[]): Promise<RunResult>
     lagged: lagP99 > LAG_LIMIT_MS,
     load: `${loadBefore}→${loadAfter}`,
     listMembers,
+    mode,
   };
 }
 
@@ -282,7 +331,8 @@ function line(label: string, r: RunResult): string {
     `${r.rps.toFixed(0).padStart(5)}/${r.asked.toFixed(0)} req/s  ` +
     `p50 ${ms(r.p50)} p99 ${ms(r.p99)} max ${ms(r.max)} ms  ` +
     `${r.cpuMs.toFixed(3)} ms CPU/req (${r.serverCores.toFixed(2)} cores)  ` +
-    `${(r.bytesPerMemberMinute / 1024).toFixed(1)} KiB/member/min  list of ${r.listMembers}  ` +
+    `${(r.bytesPerMemberMinute / 1024).toFixed(1)} KiB/member/min  ` +
+    `${r.mode === 'scoped' ? `scoped answers of ${r.listMembers.toFixed(1)}` : `list of ${r.listMembers}`}  ` +
     `${r.errors ? `${r.errors} errors of ${r.answered + r.errors}` : `${r.answered} ok`}  ` +
     `generators: lag p99 ${ms(r.lagP99)} max ${ms(r.lagMax)} ms, ${r.generatorCpu.toFixed(2)} cores` +
     `${r.lagged ? '  LAGGED (generator behind: the figure is not the server)' : ''}  load ${r.load}`
@@ -308,7 +358,14 @@ async function runStore(
     console.log(`\n${store}, ${target.label}`);
     const db = await env();
     const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-scale-'));
-    const server = await startServer(target.dir, { ...db.env, QUORILAN_DATA_DIR: dataDir });
+    const own = target.dir === OWN_DIR;
+    // The full list answers in either mode: one server serves both runs of --mode both.
+    const modes: Mode[] = own ? MODES : ['full'];
+    const server = await startServer(target.dir, {
+      ...db.env,
+      QUORILAN_DATA_DIR: dataDir,
+      ...(own ? { QUORILAN_CONTACTS_MODE: modes.includes('scoped') ? 'scoped' : 'full' } : {}),
+    });
     const members: Member[] = [];
     const grow = async (n: number) => {
       if (members.length >= n) return members.slice(0, n);
@@ -319,8 +376,11 @@ async function runStore(
       return members;
     };
     try {
-      for (const n of MEMBER_COUNTS)
-        console.log(line(`${store}, real pace`, await atRealPace(server, await grow(n))));
+      for (const n of MEMBER_COUNTS) {
+        for (const mode of modes) {
+          console.log(line(`${store}, real pace, ${mode}`, await atRealPace(server, await grow(n), mode)));
+        }
+      }
       if (SEARCH) {
         let best: RunResult | null = null;
         for (let n = SEARCH_STEP; n <= SEARCH_MAX; n += SEARCH_STEP) {
@@ -432,7 +492,8 @@ async function readVersusBare(dir: string, label: string) {
 
 console.log(
   `Quorilan scale benchmark (Node ${process.version}, warm-up ${WARMUP_S} s + ${MEASURE_S} s measured per run, ` +
-    `${GENERATORS} generator processes × ${SOCKETS} connections, members: ${MEMBER_COUNTS.join(', ') || '-'}` +
+    `${GENERATORS} generator processes × ${SOCKETS} connections, members: ${MEMBER_COUNTS.join(', ') || '-'}, ` +
+    `contacts: ${MODES.join(' then ')}` +
     `${SEARCH ? ', search' : ''}; load average at start ${loadavg()
       .map((l) => l.toFixed(1))
       .join(' ')})`,

@@ -234,6 +234,22 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
     ],
   ],
   'user/listeruserconnectes': [['connected', () => ask(camille, 'user/listeruserconnectes', {}), true]],
+  'user/contactsconnectes': [
+    [
+      'by member and by phone',
+      () =>
+        ask(camille, 'user/contactsconnectes', {
+          identifiant: 'camille',
+          membres: 'lucas,personne',
+          adresses: 'DA:00:00:00:00:02',
+        }),
+      true,
+    ],
+    [
+      'nobody',
+      () => ask(camille, 'user/contactsconnectes', { identifiant: 'camille', membres: '-', adresses: '-' }),
+    ],
+  ],
   'device/search': [
     ['an owner', () => ask(lucas, 'device/search', { address: 'CA:00:00:00:00:01' })],
     ['nobody', () => ask(lucas, 'device/search', { address: '00:00:00:00:00:00' })],

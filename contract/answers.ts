@@ -189,6 +189,8 @@ export const ANSWERS = {
   'user/getcriteresevenement': Type.Array(CriterionValue),
   'users/calculcompatibilite': Score,
   'user/listeruserconnectes': Type.Array(MemberRecord),
+  /** The connected members among those named, or owning a phone named, as the full list gives them. */
+  'user/contactsconnectes': Type.Array(MemberRecord),
   'device/search': Type.Union([DeviceOwner, NoOwner]),
   'users/notifiernouveauxuserscomptatibles': PresenceNotice,
   'notification/receivenotificationnonvues': Type.Array(Notification),

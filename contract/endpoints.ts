@@ -82,6 +82,8 @@ const TABLE = {
   'user/getcriteresevenement': { segments: ['identifiant'], closing: 'app' },
   'users/calculcompatibilite': { segments: ['identifiant', 'utilisateur2'], closing: 'app' },
   'user/listeruserconnectes': { segments: [], closing: 'json' },
+  // The connected members among those a phone knows: members and addresses are comma-separated lists.
+  'user/contactsconnectes': { segments: ['identifiant', 'membres', 'adresses'], closing: 'app' },
   'device/search': { segments: ['address'], closing: 'json' },
   'users/notifiernouveauxuserscomptatibles': {
     segments: ['identifiant', 'seuilnotifications', 'addresse'],
@@ -172,3 +174,12 @@ export const PHOTO_UPLOAD = {
   /** The plain field naming the member. */
   memberField: 'identifiant',
 } as const;
+
+/**
+ * The file of the app's runtime configuration in which the server announces which contacts request the
+ * phones use: "full" (every connected member) or "scoped" (user/contactsconnectes). A phone that cannot
+ * read it, or reads anything else, keeps the full list.
+ */
+export const CONTACTS_MODE_FILE = 'conf/contactsmode.ini';
+export const CONTACTS_MODES = ['full', 'scoped'] as const;
+export type ContactsMode = (typeof CONTACTS_MODES)[number];

@@ -106,3 +106,24 @@ export function readCriteriaList(text: string): { id: number; valeur: number }[]
   }
   return out;
 }
+
+/** The scoped contacts request: at most this many members per request. */
+export const MAX_SCOPE_MEMBERS = 100;
+/** The scoped contacts request: at most this many phone addresses per request. */
+export const MAX_SCOPE_ADDRESSES = 50;
+/** A scope list without any entry. */
+export const EMPTY_SCOPE_LIST = '-';
+
+/** "a,b,c": the entries joined by ","; "-" without entries. */
+export function formatScopeList(entries: readonly string[]): string {
+  return entries.length ? entries.join(',') : EMPTY_SCOPE_LIST;
+}
+
+/**
+ * The entries of a scope list, each once, in their order; "-" or an empty text for none, empty entries
+ * skipped. Which entries are well formed is the reader's business.
+ */
+export function readScopeList(text: string): string[] {
+  if (text === EMPTY_SCOPE_LIST || text === '') return [];
+  return [...new Set(text.split(',').filter((entry) => entry !== ''))];
+}

@@ -43,6 +43,7 @@ import {
   sendError,
 } from './routes/errors';
 import { API_PREFIX, createDispatcher } from './routes/frame';
+import { CONTACTS_MODE_FILE } from '../contract/endpoints';
 import { ListWorker } from './routes/connected-list';
 import { apiEndpoints } from './routes/index';
 import { SESSION_HEADER, rawSessionToken, sessionTokenOf } from './routes/cookies';
@@ -431,6 +432,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   server.get('/conf/serviceurl.ini', async (request, reply) =>
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(origin(request)),
+  );
+  // Read by the app at each start: the contacts request its phones use.
+  server.get('/' + CONTACTS_MODE_FILE, async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(config.contactsMode),
   );
 
   await server.register(fastifyStatic, {

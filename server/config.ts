@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import type { ContactsMode } from '../contract/endpoints';
 import type { LimitRule } from './domain/limits';
 import type { SmtpSettings } from './domain/mail';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './domain/photo-file';
@@ -20,6 +21,7 @@ export type LimitName =
   | 'searchinfoemailMember'
   | 'searchinfoMember'
   | 'deviceSearchMember'
+  | 'contactsScopeMember'
   | 'photoMember'
   | 'photoAddress';
 
@@ -38,6 +40,8 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   // The app looks up each member who comes near: a crowd arriving is a burst of a few dozen.
   searchinfoMember: { max: 120, windowMs: 60_000 },
   deviceSearchMember: { max: 60, windowMs: 60_000 },
+  // A phone in the scoped contacts mode asks every 20 s, and once more after a scan that met strangers.
+  contactsScopeMember: { max: 30, windowMs: 60_000 },
   // A member changes his photo now and then; each upload costs a decoding.
   photoMember: { max: 10, windowMs: 15 * 60_000 },
   photoAddress: { max: 30, windowMs: 15 * 60_000 },
@@ -55,6 +59,7 @@ const LIMIT_ENV: Record<LimitName, string> = {
   searchinfoemailMember: 'QUORILAN_LIMIT_SEARCHINFOEMAIL_MEMBER',
   searchinfoMember: 'QUORILAN_LIMIT_SEARCHINFO_MEMBER',
   deviceSearchMember: 'QUORILAN_LIMIT_DEVICE_SEARCH_MEMBER',
+  contactsScopeMember: 'QUORILAN_LIMIT_CONTACTS_SCOPE_MEMBER',
   photoMember: 'QUORILAN_LIMIT_PHOTO_MEMBER',
   photoAddress: 'QUORILAN_LIMIT_PHOTO_ADDRESS',
 };
@@ -159,6 +164,11 @@ export interface ServerOptions {
   databaseSchema?: string;
   /** How the connected list is built: shared by all callers (default), or again for each (to measure). */
   connectedList?: 'shared' | 'naive';
+  /**
+   * Which contacts request the phones are told to use (conf/contactsmode.ini): every connected member
+   * (default), or only those each phone knows (user/contactsconnectes). Both endpoints answer either way.
+   */
+  contactsMode?: ContactsMode;
   /** The lowest compatibility, 0 to 100, at which a member is told that another is near. */
   notifyThreshold?: number;
   /** Connections of this instance to PostgreSQL. */
@@ -208,7 +218,10 @@ export interface Config {
   databaseSchema: string | null;
   databasePoolSize: number;
   connectedList: 'shared' | 'naive';
+  contactsMode: ContactsMode;
 }
+
+export type { ContactsMode };
 
 export const DEFAULT_DEMO_PASSWORD = 'quorilan-demo';
 
@@ -355,6 +368,10 @@ export function resolveConfig(options: ServerOptions): Config {
   if (connectedList !== 'shared' && connectedList !== 'naive') {
     throw new Error(`QUORILAN_CONNECTED_LIST must be "shared" or "naive", not "${connectedList}"`);
   }
+  const contactsMode = options.contactsMode ?? (env.QUORILAN_CONTACTS_MODE?.trim() || 'full');
+  if (contactsMode !== 'full' && contactsMode !== 'scoped') {
+    throw new Error(`QUORILAN_CONTACTS_MODE must be "full" or "scoped", not "${contactsMode}"`);
+  }
   const notifyThreshold =
     options.notifyThreshold ?? intSetting(env, 'QUORILAN_NOTIFY_THRESHOLD') ?? DEFAULT_NOTIFY_THRESHOLD;
   if (!Number.isInteger(notifyThreshold) || notifyThreshold < 0 || notifyThreshold > 100) {
@@ -369,6 +386,7 @@ export function resolveConfig(options: ServerOptions): Config {
     databaseSchema,
     databasePoolSize: options.databasePoolSize ?? intSetting(env, 'QUORILAN_DATABASE_POOL') ?? 10,
     connectedList,
+    contactsMode,
     dataDir,
     dbFile: join(dataDir, 'quorilan.db'),
     photosDir: join(dataDir, 'photos'),

@@ -144,6 +144,16 @@ const table: [string, (s: Services) => void, string][] = [
     'user/listeruserconnectes.json',
   ],
   [
+    'listerUtilisateursConnus: the member, then the members and the phones, each list joined by ","',
+    (s) => s.listerUtilisateursConnus('m42', ['m7', 'a b'], ['00:1A', '00:1B'], none),
+    'user/contactsconnectes/m42/m7%2Ca%20b/00%3A1A%2C00%3A1B/Quorilan.json',
+  ],
+  [
+    'listerUtilisateursConnus: "-" for a list without entries',
+    (s) => s.listerUtilisateursConnus('m42', [], [], none),
+    'user/contactsconnectes/m42/-/-/Quorilan.json',
+  ],
+  [
     'rechercherMobile',
     (s) => s.rechercherMobile('00:1A:7D:DA:71:13', none),
     'device/search/00%3A1A%3A7D%3ADA%3A71%3A13.json',

@@ -49,6 +49,32 @@ describe('members on the network', () => {
   });
 });
 
+describe('the connected members a phone knows (scoped contacts mode)', () => {
+  it('refills `utilisateurs` from its answer alone and gives the callback the others, in order', async () => {
+    const t = harness({ answer: () => jsonOk([lulu, me, bob]) });
+    t.app.parametres.utilisateurs = [{ value: 'Hors portée', data: 'm1' }];
+    t.services.listerUtilisateursConnus('m42', ['m7', 'm9'], [], t.cb(), t.cb('failed'));
+    await flush();
+    expect(t.app.parametres.utilisateurs).toEqual([
+      { value: 'Lulu', data: 'm7' },
+      { value: 'Bob <b>', data: 'm9' },
+    ]);
+    expect(t.journal.slice(1)).toEqual([`callback[${JSON.stringify([lulu, bob])}]`]);
+  });
+
+  it.each([
+    ['a failed request', { ok: false, kind: 'status', status: 429, bodyText: '', errorText: '' } as const],
+    ['an answer that is not a list', jsonOk('oops')],
+  ])('%s: `failed` is told, the list and the callback are left alone', async (_n, result) => {
+    const t = harness({ answer: () => result });
+    t.app.parametres.utilisateurs = [{ value: 'Lulu', data: 'm7' }];
+    t.services.listerUtilisateursConnus('m42', ['m7'], ['AA:BB'], t.cb(), t.cb('failed'));
+    await flush();
+    expect(t.app.parametres.utilisateurs).toEqual([{ value: 'Lulu', data: 'm7' }]);
+    expect(t.journal.filter((l) => /^(callback|failed)/.test(l))).toEqual(['failed[]']);
+  });
+});
+
 describe('device owner', () => {
   it.each([
     [

@@ -1,4 +1,5 @@
 /** Presence requests: who is on the network, who owns a phone, the proximity notice, waiting notifications. */
+import { formatScopeList } from '../../contract/values';
 import type { OnlineMember } from '../core/app';
 import type { RequestContext } from './context';
 import {
@@ -32,22 +33,47 @@ export function announcedEvent(notification: NotificationAnswer): string | undef
 export function createPresenceServices(ctx: RequestContext): PresenceServices {
   const { app } = ctx;
 
+  /** The members of a connected list but the current one; their suggestion entries replace `utilisateurs`. */
+  function others(answer: unknown, identifiant: string): MemberAnswer[] {
+    const list: MemberAnswer[] = [];
+    const entries: OnlineMember[] = [];
+    for (const record of readMembers(answer) ?? []) {
+      if (record.identifiant === identifiant) continue;
+      entries.push({ value: record.pseudo ?? '', data: record.identifiant });
+      list.push(record);
+    }
+    app.parametres.utilisateurs = entries;
+    return list;
+  }
+
   return {
     listerUtilisateursEnligne(identifiant, callback) {
       sendRequest(ctx, requestTo('listerUtilisateursEnligne', 'user/listeruserconnectes', {}), {
-        success(answer) {
-          const others: MemberAnswer[] = [];
-          const entries: OnlineMember[] = [];
-          for (const record of readMembers(answer) ?? []) {
-            if (record.identifiant === identifiant) continue;
-            entries.push({ value: record.pseudo ?? '', data: record.identifiant });
-            others.push(record);
-          }
-          app.parametres.utilisateurs = entries;
-          call(callback, others);
-        },
+        success: (answer) => call(callback, others(answer, identifiant)),
         failure: (failure) => report(ctx, failure, 'listerUtilisateursEnligne'),
       });
+    },
+
+    listerUtilisateursConnus(identifiant, membres, adresses, callback, failed) {
+      sendRequest(
+        ctx,
+        requestTo('listerUtilisateursConnus', 'user/contactsconnectes', {
+          identifiant,
+          membres: formatScopeList(membres),
+          adresses: formatScopeList(adresses),
+        }),
+        {
+          success(answer) {
+            // Not a list: nothing is known of anybody's presence, and the marks stay as they are.
+            if (readMembers(answer) === null) return call(failed);
+            call(callback, others(answer, identifiant));
+          },
+          failure(failure) {
+            report(ctx, failure, 'listerUtilisateursConnus');
+            call(failed);
+          },
+        },
+      );
     },
 
     rechercherMobile(address, callback) {

@@ -126,6 +126,18 @@ export type CriteriaServices = {
 /** Presence, device owners, notifications. */
 export type PresenceServices = {
   listerUtilisateursEnligne(identifiant: string, callback?: (list: MemberAnswer[]) => void): void;
+  /**
+   * The connected members among `membres` and the owners of `adresses` (the scoped contacts mode), in one
+   * request; like `listerUtilisateursEnligne` it refills `utilisateurs` from the answer. `failed` hears a
+   * request that got no usable answer, after the failure report.
+   */
+  listerUtilisateursConnus(
+    identifiant: string,
+    membres: readonly string[],
+    adresses: readonly string[],
+    callback: (list: MemberAnswer[]) => void,
+    failed?: () => void,
+  ): void;
   rechercherMobile(
     address: string,
     callback: (owner: DeviceOwnerAnswer | NoOwner | DeviceOwner | null) => void,

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonOk } from '../platform/fake/http';
 import type { HttpResult } from '../platform/http';
+import { FakeOwnFiles } from '../platform/fake/misc';
 import { bluetoothHarness } from '../testing/bluetooth';
 
 const PERIOD = 140_000;
@@ -182,5 +183,120 @@ describe('a scan run', () => {
     t.bt.finishDiscovery();
     expect(await t.found()).toEqual([]);
     expect(t.localbluetooth.devicesDiscovered).toEqual([{ name: 'Pixel de Lulu', address: 'AA:01' }]);
+  });
+});
+
+describe('a scan run in the scoped contacts mode', () => {
+  const SCOPED = 'user/contactsconnectes/me/';
+  const newbie = {
+    identifiant: 'newbie',
+    nom: '',
+    prenom: '',
+    pseudo: 'Nouveau',
+    sexe: 'M',
+    adresse: 'EE:00',
+    photo: '',
+  };
+  const lulu = {
+    identifiant: 'lulu',
+    nom: '',
+    prenom: '',
+    pseudo: 'Lulu',
+    sexe: 'F',
+    adresse: 'AA:01',
+    photo: '',
+  };
+
+  /** Lulu cached (phone AA:01, on the net); the server knows Newbie's phone EE:00 and no owner of FF:00. */
+  async function scopedCycle(answerScoped: (path: string) => HttpResult | undefined) {
+    const reports: string[] = [];
+    const scoped: string[] = [];
+    const reportsOf = server(['AA:01', 'EE:00'], reports);
+    const t = await bluetoothHarness({
+      platform: {
+        ownFiles: new FakeOwnFiles({
+          'conf/serviceurl.ini': 'http://server.test',
+          'conf/contactsmode.ini': 'scoped\n',
+        }),
+      },
+      answer: (path) => {
+        if (!path.startsWith(SCOPED)) return reportsOf(path);
+        scoped.push(decodeURIComponent(path.slice(SCOPED.length)));
+        return answerScoped(path);
+      },
+    });
+    t.accessDB.saveContactsOnNet([{ ...lulu, nom: 'Martin', prenom: 'Lucie', onnet: 1 }]);
+    await t.settle();
+    const marks = () =>
+      t.rows('SELECT identifiant, adresse, onnet, online FROM UTILISATEUR ORDER BY identifiant');
+    return { ...t, reports, scoped, marks };
+  }
+
+  it('asks the phones no cached member holds in one request, then stores, reports and marks their owners near', async () => {
+    const t = await scopedCycle(() => jsonOk([lulu, newbie]));
+    t.app.utils.lookupNearerDevices?.();
+    t.bt.reportDevice({ name: 'Pixel de Lulu', address: 'AA:01' });
+    t.bt.reportDevice({ name: 'Inconnu', address: 'EE:00' });
+    t.bt.reportDevice({ name: 'Inconnu', address: 'EE:00' });
+    t.bt.reportDevice({ name: 'Casque', address: 'FF:00' });
+    await t.settle();
+    t.bt.finishDiscovery();
+    // The run is not over until the lookup has answered: the watcher cannot mark Newbie near first.
+    expect(t.localbluetooth.isDiscovering).toBe(true);
+    await t.settle();
+    // The members by identifiant (Lulu, who holds a phone found), the strangers' phones each once.
+    expect(t.scoped).toEqual(['lulu/EE:00,FF:00/Quorilan.json']);
+    expect(t.ownerSearches()).toEqual([]);
+    expect(t.reports).toEqual(['AA:01', 'EE:00']);
+    expect(await t.marks()).toEqual([
+      { identifiant: 'lulu', adresse: 'AA:01', onnet: 1, online: 1 },
+      { identifiant: 'newbie', adresse: 'EE:00', onnet: 1, online: 1 },
+    ]);
+    expect(t.localbluetooth.isDiscovering).toBe(false);
+    expect(t.localbluetooth.devicesDiscovered.map((d) => d.address)).toEqual([
+      'AA:01',
+      'EE:00',
+      'EE:00',
+      'FF:00',
+    ]);
+    expect(t.app.parametres.utilisateurs).toEqual([
+      { value: 'Lulu', data: 'lulu' },
+      { value: 'Nouveau', data: 'newbie' },
+    ]);
+
+    // The next run finds only phones now cached: no lookup, and nobody reported again.
+    t.clock.advance(PERIOD);
+    t.bt.reportDevice({ name: 'Inconnu', address: 'EE:00' });
+    await t.settle();
+    t.bt.finishDiscovery();
+    await t.settle();
+    expect([t.scoped.length, t.reports, t.localbluetooth.isDiscovering]).toEqual([
+      1,
+      ['AA:01', 'EE:00'],
+      false,
+    ]);
+  });
+
+  it('a failed lookup ends the run all the same, and the next period scans', async () => {
+    const t = await scopedCycle(() => ({
+      ok: false,
+      kind: 'status',
+      status: 429,
+      bodyText: '',
+      errorText: '',
+    }));
+    t.app.utils.lookupNearerDevices?.();
+    t.bt.reportDevice({ name: 'Inconnu', address: 'EE:00' });
+    await t.settle();
+    t.bt.finishDiscovery();
+    await t.settle();
+    expect([t.scoped, t.reports, t.localbluetooth.isDiscovering]).toEqual([
+      ['-/EE:00/Quorilan.json'],
+      [],
+      false,
+    ]);
+    expect(t.localbluetooth.devicesDiscovered.map((d) => d.address)).toEqual(['EE:00']);
+    t.clock.advance(PERIOD);
+    expect(t.bt.calls.filter((c) => c === 'startDiscovery')).toHaveLength(2);
   });
 });

@@ -8,6 +8,7 @@ import type { PresenceAnswer } from '../api/answers';
 import type { PresenceServices } from '../api/services';
 import type { Platform } from '../platform';
 import type { AccessDB } from '../store/types';
+import { askScope, contactScope, onNetContact, type ContactsMode } from './contacts-scope';
 import {
   ANONYMOUS_DEVICE,
   type DeviceListView,
@@ -23,6 +24,10 @@ export interface ScanContext {
   accessDB: AccessDB;
   localbluetooth: LocalBluetooth;
   notifierNouveauxComptatibles: PresenceServices['notifierNouveauxComptatibles'];
+  /** The scoped contacts request, for the phones found that no cached member holds. */
+  listerUtilisateursConnus: PresenceServices['listerUtilisateursConnus'];
+  /** Which contacts request the phone uses: in the scoped mode the scan looks up the phones it does not know. */
+  contactsMode(): ContactsMode;
   devices: DeviceListView;
 }
 
@@ -47,39 +52,94 @@ export function createScanUtils(ctx: ScanContext): ScanUtils {
       list().setBusy(true);
       list().clear();
     }
+    /** The steps of a phone found whose owner is cached: reported once when not near yet, marked near. */
+    const meet = (record: DeviceRecord) => {
+      // Asked before saveContactOnline below: the store runs them in this order, so this reads the
+      // near mark as it was before this find.
+      ctx.accessDB.deviceHasBeenFound(record.address, () => {
+        const identifiant = app.user.get('identifiant') ?? '';
+        ctx.notifierNouveauxComptatibles(identifiant, record.address, (answer) => {
+          // A member seen twice in one run is kept once: two rows of one address would make the
+          // whole list fail to store.
+          if (confirmed(answer) && !reported.some((d) => d.address === record.address)) reported.push(record);
+        });
+      });
+      ctx.accessDB.saveContactOnline(record);
+    };
+    const end = () => {
+      // Taken now: a report answered later changes nothing stored.
+      ctx.accessDB.savedevicesDiscovered([...reported]);
+      lb.devicesDiscovered = found;
+      lb.isDiscovering = false;
+      if (onDevicesScreen()) {
+        list().setBusy(false);
+        if (found.length === 0) list().showNothingFound();
+      }
+    };
     plugin.startDiscovery(
       (device) => {
         const record: DeviceRecord = { name: device.name || ANONYMOUS_DEVICE, address: device.address };
-        // Asked before saveContactOnline below: the store runs them in this order, so this reads the
-        // near mark as it was before this find.
-        ctx.accessDB.deviceHasBeenFound(record.address, () => {
-          const identifiant = app.user.get('identifiant') ?? '';
-          ctx.notifierNouveauxComptatibles(identifiant, record.address, (answer) => {
-            // A member seen twice in one run is kept once: two rows of one address would make the
-            // whole list fail to store.
-            if (confirmed(answer) && !reported.some((d) => d.address === record.address))
-              reported.push(record);
-          });
-        });
+        meet(record);
         found.push(record);
-        ctx.accessDB.saveContactOnline(record);
         if (onDevicesScreen()) utils.showDeviceFound(record, found.length);
       },
       () => {
-        // Taken now: a report answered later changes nothing stored.
-        ctx.accessDB.savedevicesDiscovered([...reported]);
-        lb.devicesDiscovered = found;
-        lb.isDiscovering = false;
-        if (onDevicesScreen()) {
-          list().setBusy(false);
-          if (found.length === 0) list().showNothingFound();
-        }
+        if (ctx.contactsMode() !== 'scoped' || found.length === 0) return end();
+        lookUpStrangers(found, meet, end);
       },
       (error) => {
         platform.log.write('Quorilan error while searching devices ' + JSON.stringify(error));
         // The service reports no end after a failure; cleared here, the next period scans again.
         lb.isDiscovering = false;
         if (onDevicesScreen()) list().setBusy(false);
+      },
+    );
+  }
+
+  /**
+   * The scoped mode's end of a run: the phones found that no cached member holds are asked in one scoped
+   * request (with the rest of the scope, so its answer renews every on-net mark as the watcher's does);
+   * each owner it names is stored with his mark, then reported and marked near as a cached owner is. The
+   * run ends after that answer, or its failure, so the watcher never marks him near before the report.
+   */
+  function lookUpStrangers(
+    found: DeviceRecord[],
+    meet: (record: DeviceRecord) => void,
+    end: () => void,
+  ): void {
+    const identifiant = app.user.get('identifiant') ?? '';
+    const options = {
+      accessDB: ctx.accessDB,
+      services: { listerUtilisateursConnus: ctx.listerUtilisateursConnus },
+      favoris: () => app.parametres.favoris,
+    };
+    contactScope(
+      options,
+      identifiant,
+      found.map((d) => d.address),
+      (scope) => {
+        if (scope.adresses.length === 0) return end();
+        const asked = new Set(scope.adresses);
+        askScope(
+          options,
+          identifiant,
+          scope,
+          (members) => {
+            ctx.accessDB.saveContactsOnNet(members.map(onNetContact));
+            const owners = new Set(
+              members.map((m) => m.adresse).filter((a) => a !== undefined && asked.has(a)),
+            );
+            // Each phone once, as its first find: the list keeps its repeats, the steps need one.
+            const met = new Set<string>();
+            for (const record of found) {
+              if (!owners.has(record.address) || met.has(record.address)) continue;
+              met.add(record.address);
+              meet(record);
+            }
+            end();
+          },
+          end,
+        );
       },
     );
   }

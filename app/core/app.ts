@@ -2,6 +2,7 @@
  * The application record's state: settings and shared state (parametres), the current member (user),
  * constants. The whole record, with `services` and `utils`, is `App` in ./context.ts, above the parts it names.
  */
+import { CONTACTS_MODE_FILE, type ContactsMode } from '../../contract/endpoints';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
 
@@ -192,4 +193,13 @@ export function initializeSettings(platform: Platform, parametres: Parametres): 
     platform.log.write(file.statusText);
     parametres.serviceUrl = undefined;
   }
+}
+
+/**
+ * The contacts request the server asks its phones to use, from the app's runtime configuration: "scoped"
+ * there, else the full list (a file that cannot be read is an older server's, which has only that).
+ */
+export function readContactsMode(platform: Pick<Platform, 'ownFiles'>): ContactsMode {
+  const file = platform.ownFiles.readTextSync(CONTACTS_MODE_FILE);
+  return file.ok && file.text.trim() === 'scoped' ? 'scoped' : 'full';
 }

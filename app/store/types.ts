@@ -69,6 +69,12 @@ export interface NearContactRecord {
   online: Field;
 }
 
+/** A cached member the phone has reason to ask about, with the phone address it holds for him. */
+export interface KnownContactRecord {
+  identifiant: Field;
+  adresse: Field;
+}
+
 export interface FavoriteEntry {
   username: Given;
 }
@@ -209,6 +215,15 @@ export interface AccessDB {
   rechercherUtilisateursOnline(identifiant: Given, callback: (list: NearContactRecord[]) => void): void;
   rechercherUtilisateursOffline(identifiant: Given, callback: (list: NearContactRecord[]) => void): void;
   savedevicesDiscovered(devices: readonly DeviceRecord[]): void;
+  /**
+   * The cached members other than `identifiant` that the phone has reason to know: those holding one of
+   * `adresses`, those marked near, and those near within the last hour, in that order of preference.
+   */
+  rechercherUtilisateursConnus(
+    identifiant: Given,
+    adresses: readonly string[],
+    callback: (list: KnownContactRecord[]) => void,
+  ): void;
 
   // Favourites, messages and meets.
   saveFavoris(identifiant: Given, entries: readonly FavoriteEntry[]): void;

@@ -6,6 +6,7 @@ import type { SqlValue } from '../platform/sql';
 import type {
   AccessDB,
   DeviceOwner,
+  KnownContactRecord,
   LocalUser,
   NearContactRecord,
   NetContact,
@@ -132,6 +133,7 @@ type UserOps = Pick<
   | 'rechercherUtilisateursOnline'
   | 'rechercherUtilisateursOffline'
   | 'savedevicesDiscovered'
+  | 'rechercherUtilisateursConnus'
 >;
 
 export function userOperations(core: StoreCore): UserOps {
@@ -313,6 +315,20 @@ export function userOperations(core: StoreCore): UserOps {
             'AND lastactivity IS NOT NULL AND lastactivity >= ? AND lastactivity <= ? ORDER BY rowid',
           params: [val(identifiant), core.now(-ONE_HOUR_MS), core.now()],
           read: (rows) => callback(records<NearContactRecord>(rows)),
+        },
+      ]);
+    },
+
+    rechercherUtilisateursConnus(identifiant, adresses, callback): void {
+      run([
+        {
+          sql:
+            'SELECT identifiant, adresse FROM UTILISATEUR WHERE identifiant IS NOT ?1 AND (' +
+            'adresse IN (SELECT value FROM json_each(?2)) OR online = 1 OR ' +
+            '(lastactivity IS NOT NULL AND lastactivity >= ?3 AND lastactivity <= ?4)) ' +
+            'ORDER BY adresse IN (SELECT value FROM json_each(?2)) DESC, online DESC, lastactivity DESC, rowid',
+          params: [val(identifiant), JSON.stringify(adresses), core.now(-ONE_HOUR_MS), core.now()],
+          read: (rows) => callback(records<KnownContactRecord>(rows)),
         },
       ]);
     },

@@ -1,14 +1,18 @@
 /**
  * The presence watcher: at once and every period, the near marks (members on the net whose phone the
- * last scan found), the on-net marks (the server's connected members) and the favourites.
+ * last scan found), the on-net marks (the server's connected members, or in the scoped contacts mode those
+ * of the members the phone knows) and the favourites.
  */
 import type { Parametres, User } from '../core/app';
-import type { MeetServices, PresenceServices } from '../api/services';
 import type { MemberAnswer } from '../api/answers';
+import type { MeetServices, PresenceServices } from '../api/services';
+import { askScope, contactScope, onNetContact, type ContactsMode } from '../bluetooth/contacts-scope';
 import type { DeviceRecord } from '../bluetooth/types';
 import type { Clock } from '../platform/clock';
-import type { AccessDB, NetContact, NetContactRecord } from '../store/types';
+import type { AccessDB, NetContactRecord } from '../store/types';
 import { periodic, type Watcher } from './periodic';
+
+export { onNetContact };
 
 export interface NearContact {
   identifiant: NetContactRecord['identifiant'];
@@ -33,30 +37,20 @@ export function nearList(
   return near;
 }
 
-/** A connected member as the on-net marks keep him. */
-export function onNetContact(m: MemberAnswer): NetContact {
-  return {
-    identifiant: m.identifiant,
-    nom: m.nom,
-    pseudo: m.pseudo,
-    prenom: m.prenom,
-    datenaissance: m.datenaissance,
-    adresse: m.adresse,
-    photo: m.photo,
-    sexe: m.sexe,
-    onnet: 1,
-  };
-}
-
 export interface PresenceWatcherOptions {
   clock: Clock;
-  parametres: Pick<Parametres, 'contacttimer' | 'timerinterval'>;
+  parametres: Pick<Parametres, 'contacttimer' | 'timerinterval' | 'favoris'>;
   user: Pick<User, 'get'>;
-  services: Pick<PresenceServices, 'listerUtilisateursOnNet' | 'listerUtilisateursEnligne'> &
+  services: Pick<
+    PresenceServices,
+    'listerUtilisateursOnNet' | 'listerUtilisateursEnligne' | 'listerUtilisateursConnus'
+  > &
     Pick<MeetServices, 'rechercherFavoris'>;
-  accessDB: Pick<AccessDB, 'saveContactsOnline' | 'saveContactsOnNet'>;
+  accessDB: Pick<AccessDB, 'saveContactsOnline' | 'saveContactsOnNet' | 'rechercherUtilisateursConnus'>;
   /** The devices of the last finished scan. */
   devicesDiscovered(): readonly DeviceRecord[];
+  /** Which contacts request to ask: the full connected list, or the scoped one. */
+  contactsMode(): ContactsMode;
 }
 
 export function createPresenceWatcher(options: PresenceWatcherOptions): Watcher {
@@ -74,9 +68,20 @@ export function createPresenceWatcher(options: PresenceWatcherOptions): Watcher 
       services.listerUtilisateursOnNet(identifiant, (onNet) => {
         if (live()) accessDB.saveContactsOnline(nearList(onNet, options.devicesDiscovered()));
       });
-      services.listerUtilisateursEnligne(identifiant, (members) => {
+      const saveOnNet = (members: MemberAnswer[]) => {
         if (live()) accessDB.saveContactsOnNet(members.map(onNetContact));
-      });
+      };
+      if (options.contactsMode() === 'scoped') {
+        // The scope is read after the near marks above, in the store's order; members outside it lose
+        // their on-net mark, as members outside the full list do.
+        const scope = { accessDB, services, favoris: () => parametres.favoris };
+        const found = options.devicesDiscovered().map((d) => d.address);
+        contactScope(scope, identifiant, found, (asked) => {
+          if (live()) askScope(scope, identifiant, asked, saveOnNet);
+        });
+      } else {
+        services.listerUtilisateursEnligne(identifiant, saveOnNet);
+      }
       services.rechercherFavoris(identifiant);
     },
   });

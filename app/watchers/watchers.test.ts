@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonOk } from '../platform/fake/http';
 import type { HttpResult } from '../platform/http';
 import type { PageId } from '../core/ui';
+import { FakeOwnFiles } from '../platform/fake/misc';
 import { bluetoothHarness } from '../testing/bluetooth';
 import { eventBanner, meetsNews, nearList } from '.';
 
@@ -13,12 +14,30 @@ const CONNECTED = 'user/listeruserconnectes.json';
 
 type Answers = Record<string, () => HttpResult | undefined>;
 
-/** The app logged in as "me" on `page`, the server answering by path from `answers` (else 1). */
-async function harness(answers: Answers = {}, page: PageId = 'accueilpage') {
+/**
+ * The app logged in as "me" on `page`, the server answering by path from `answers` (else 1); with
+ * `scoped`, in the scoped contacts mode, the scoped request answered by it.
+ */
+async function harness(
+  answers: Answers = {},
+  page: PageId = 'accueilpage',
+  contacts: { scoped?: (path: string) => HttpResult } = {},
+) {
   const asked: string[] = [];
   const t = await bluetoothHarness({
+    ...(contacts.scoped
+      ? {
+          platform: {
+            ownFiles: new FakeOwnFiles({
+              'conf/serviceurl.ini': 'http://server.test',
+              'conf/contactsmode.ini': 'scoped',
+            }),
+          },
+        }
+      : {}),
     answer: (path) => {
       asked.push(path);
+      if (contacts.scoped && path.startsWith('user/contactsconnectes/')) return contacts.scoped(path);
       const answer = answers[path];
       if (answer) return answer();
       if (path.startsWith('evenement/getevent/')) return undefined;
@@ -257,6 +276,71 @@ describe('presence watcher', () => {
     const near = nearList(records, devices);
     expect(near.map((n) => n.identifiant)).toEqual(expected);
     for (const n of near) expect(n.online).toBe(1);
+  });
+});
+
+describe('presence watcher in the scoped contacts mode', () => {
+  const SCOPED = 'user/contactsconnectes/me/';
+  const record = (identifiant: string, adresse: string) => ({
+    identifiant,
+    nom: '',
+    prenom: '',
+    pseudo: `P ${identifiant}`,
+    sexe: 'F',
+    adresse,
+    photo: '',
+  });
+
+  it('asks about the members it knows, by identifiant, and the phones of nobody it knows; never the full list', async () => {
+    const scoped: string[] = [];
+    const t = await harness(
+      {
+        'favoris/liste/me/Quorilan.json': () => jsonOk([{ username: 'fav' }]),
+        [CONNECTED]: () => jsonOk([]),
+      },
+      'accueilpage',
+      {
+        scoped: (path) => {
+          scoped.push(decodeURIComponent(path.slice(SCOPED.length)));
+          // Lulu is connected, and so is the owner of the stranger's phone; Zoé no longer is.
+          return jsonOk([record('lulu', 'AA:01'), record('newbie', 'EE:00')]);
+        },
+      },
+    );
+    // Lulu's phone is in the last scan; Zoé was near a while ago; Marc is cached and was never met.
+    t.accessDB.saveContactsOnNet([
+      { ...record('lulu', 'AA:01'), onnet: 1 },
+      { ...record('zoe', 'ZZ:09'), onnet: 1 },
+      { ...record('marc', 'MM:05'), onnet: 1 },
+    ]);
+    t.accessDB.saveContactsOnline([{ identifiant: 'zoe' }]);
+    t.app.parametres.favoris = [{ username: 'fav' }, { username: 'me' }];
+    t.localbluetooth.devicesDiscovered = [
+      { name: 'Phone', address: 'AA:01' },
+      { name: 'Inconnu', address: 'EE:00' },
+    ];
+    await t.settle();
+
+    t.app.utils.lookupContacts();
+    await t.settle();
+    // This tick's near marks come first: Lulu near (her phone was found), Zoé near within the hour.
+    expect(scoped).toEqual(['lulu,zoe,fav/EE:00/Quorilan.json']);
+    expect(t.count(CONNECTED)).toBe(0);
+    expect(await t.rows('SELECT identifiant, onnet, online FROM UTILISATEUR ORDER BY identifiant')).toEqual([
+      { identifiant: 'lulu', onnet: 1, online: 1 },
+      { identifiant: 'marc', onnet: 0, online: 0 },
+      { identifiant: 'newbie', onnet: 1, online: 0 },
+      { identifiant: 'zoe', onnet: 0, online: 0 },
+    ]);
+    // The events screen's suggestions are what the scoped answer named.
+    expect(t.app.parametres.utilisateurs).toEqual([
+      { value: 'P lulu', data: 'lulu' },
+      { value: 'P newbie', data: 'newbie' },
+    ]);
+
+    // Newbie is cached now: the next tick names him, and asks no phone.
+    await t.periods(1);
+    expect(scoped.at(-1)).toBe('lulu,newbie,zoe,fav/-/Quorilan.json');
   });
 });
 

@@ -67,9 +67,19 @@ export const TooManyDeviceSearches = refusal(
   'trop de recherches d’appareils, réessayez plus tard',
   429,
 );
+export const TooManyContactScopes = refusal(
+  'QUORILAN_TOO_MANY_CONTACT_SCOPES',
+  'trop de demandes de contacts, réessayez plus tard',
+  429,
+);
 
 // Values.
 export const BadThreshold = refusal('QUORILAN_BAD_THRESHOLD', 'seuil invalide', 400);
+export const ScopeTooLong = refusal(
+  'QUORILAN_SCOPE_TOO_LONG',
+  'trop de membres ou d’adresses demandés (%s membres et %s adresses au plus)',
+  400,
+);
 
 // The photo upload.
 export const MultipartExpected = refusal('QUORILAN_MULTIPART_EXPECTED', 'formulaire multipart attendu', 415);

@@ -1,8 +1,17 @@
 /** Who is connected, who owns a phone, proximity notices and the notifications waiting for a member. */
+import type { MemberRecord } from '../../contract/answers';
+import {
+  hasIdentifiantCharacters,
+  isBluetoothAddress,
+  MAX_SCOPE_ADDRESSES,
+  MAX_SCOPE_MEMBERS,
+  readScopeList,
+} from '../../contract/values';
 import type { ServerContext } from '../context';
 import { compatibilityScore } from '../domain/compatibility';
+import type { ContactScope } from '../storage/store';
 import { ConnectedList, pickEncoding } from './connected-list';
-import { BadThreshold, TooManyDeviceSearches } from './errors';
+import { BadThreshold, ScopeTooLong, TooManyContactScopes, TooManyDeviceSearches } from './errors';
 import { member, memberFor, othersProfile, route, SESSION, type Endpoint } from './frame';
 import { sendAnswerBytes } from './encoded';
 
@@ -11,6 +20,35 @@ export const onlineType = (about: string) => `online-${about}`;
 
 /** How old the shared answer of the connected list may be. */
 export const CONNECTED_LIST_MAX_AGE_MS = 1_000;
+
+/**
+ * The scope of a scoped contacts request, from its two list segments. Beyond the maximum of either list the
+ * request is refused; an entry that cannot name a member or a phone is left out, as it would match nobody.
+ */
+export function readScope(membres: string, adresses: string): ContactScope {
+  const ids = readScopeList(membres);
+  const phones = readScopeList(adresses);
+  if (ids.length > MAX_SCOPE_MEMBERS || phones.length > MAX_SCOPE_ADDRESSES) {
+    throw new ScopeTooLong(MAX_SCOPE_MEMBERS, MAX_SCOPE_ADDRESSES);
+  }
+  return { identifiants: ids.filter(hasIdentifiantCharacters), adresses: phones.filter(isBluetoothAddress) };
+}
+
+/**
+ * The scoped answer for one caller: the connected members of his scope, read through the same connected
+ * marks as the full list, as others see them, himself left out. Built per caller in this one place, so
+ * that what a caller may not see can be filtered here.
+ */
+export async function scopedContacts(
+  ctx: Pick<ServerContext, 'store'>,
+  viewer: string,
+  scope: ContactScope,
+  since: number,
+  origin: string,
+): Promise<MemberRecord[]> {
+  const members = await ctx.store.connectedProfiles(since, scope);
+  return members.filter((m) => m.identifiant !== viewer).map((m) => othersProfile(m, origin));
+}
 
 export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
   const since = () => ctx.now() - ctx.config.presenceMs;
@@ -33,6 +71,15 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         const answer = await shared.answer(origin);
         const encoding = pickEncoding(request.headers['accept-encoding']);
         return sendAnswerBytes(reply, answer[encoding], encoding);
+      },
+    }),
+    route('user/contactsconnectes', {
+      access: member('identifiant'),
+      async handle({ segments: { identifiant, membres, adresses }, request }) {
+        // Per member, counted before the lists are read: a refused request costs its sender all the same.
+        if (!(await ctx.limiters.contactsScopeMember.hit(identifiant))) throw new TooManyContactScopes();
+        const scope = readScope(membres, adresses);
+        return scopedContacts(ctx, identifiant, scope, since(), ctx.origin(request));
       },
     }),
     route('device/search', {

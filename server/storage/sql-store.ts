@@ -20,6 +20,7 @@ import { statement, type PreparedTexts } from './statement';
 import type {
   AddressClaim,
   CatalogueImport,
+  ContactScope,
   CreateMemberResult,
   Criterion,
   CriterionEntry,
@@ -153,6 +154,8 @@ function forms(dialect: Dialect) {
 
 export class SqlStore implements Store {
   private readonly q;
+  /** The members with a session seen after `since`, in pseudonym order, for queries built per call. */
+  private readonly online;
   private readonly lite: boolean;
   /** One SQLite process owns its file, so its rate-limit windows stay in its memory. */
   private readonly windows = new Map<string, MemoryWindows>();
@@ -206,6 +209,7 @@ export class SqlStore implements Store {
           ),
         )
         .orderBy(f.byPseudo);
+    this.online = online;
     this.q = {
       memberById: s((a: { id: string }) =>
         db.selectFrom('members').selectAll().where('identifiant', '=', a.id),
@@ -894,8 +898,23 @@ export class SqlStore implements Store {
     return (await this.one(this.q.isConnected({ id: identifiant, since }))) !== undefined;
   }
 
-  async connectedProfiles(since: number): Promise<MemberProfile[]> {
-    return this.rows(this.q.connectedProfiles({ since }));
+  async connectedProfiles(since: number, scope?: ContactScope): Promise<MemberProfile[]> {
+    if (!scope) return this.rows(this.q.connectedProfiles({ since }));
+    const { identifiants, adresses } = scope;
+    if (identifiants.length === 0 && adresses.length === 0) return [];
+    // Built for this call: the lists' lengths vary. Both lists are short (the route caps them), and each
+    // side goes through its index: the primary key, and the index of the addresses held (adresse <> '').
+    const query = this.online(since)
+      .select(PROFILE_COLUMNS)
+      .where((eb) =>
+        eb.or([
+          ...(identifiants.length > 0 ? [eb('m.identifiant', 'in', [...identifiants])] : []),
+          ...(adresses.length > 0
+            ? [eb.and([eb('m.adresse', 'in', [...adresses]), eb('m.adresse', '<>', '')])]
+            : []),
+        ]),
+      );
+    return this.rows(query.compile());
   }
 
   async setDeviceProof(identifiant: string, tokenHash: string, now: number): Promise<void> {

@@ -303,6 +303,39 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect((await store.connectedMembers(5)).map((m) => m.identifiant)).toEqual(['dan', 'ana', 'eve']);
     });
 
+    it('lists, given a scope, only the connected members it names by identifiant or by phone', async () => {
+      const store = await start();
+      await store.createMember(memberOf('dan', 'aaron'));
+      await store.createMember(memberOf('eve', 'Zoe'));
+      await store.registerDevice('eve', 'EE:00:00:00:00:01', 'Tel', 'Android');
+      await store.registerDevice('bob', 'BB:00:00:00:00:02', 'Tel', 'Android');
+      for (const [id, seen] of [
+        ['ana', 10],
+        ['dan', 10],
+        ['eve', 10],
+        ['bob', 1],
+      ] as const) {
+        await store.createSession({
+          id: `s${id}`,
+          tokenHash: `t${id}`,
+          identifiant: id,
+          createdAt: 0,
+          lastSeen: seen,
+        });
+      }
+      const scoped = async (identifiants: string[], adresses: string[]) =>
+        (await store.connectedProfiles(5, { identifiants, adresses })).map((m) => m.identifiant);
+      // In pseudonym order, each once; Bob is not connected, his phone names nobody connected.
+      expect(
+        await scoped(['eve', 'ana', 'bob', 'nobody'], ['EE:00:00:00:00:01', 'BB:00:00:00:00:02']),
+      ).toEqual(['ana', 'eve']);
+      expect(await scoped([], ['EE:00:00:00:00:01'])).toEqual(['eve']);
+      // A member without a phone holds the empty address, which names nobody.
+      expect(await scoped(['dan'], [''])).toEqual(['dan']);
+      expect(await scoped([], [''])).toEqual([]);
+      expect(await scoped([], [])).toEqual([]);
+    });
+
     it('of claims of one address at the same moment by members with open sessions, records one', async () => {
       const store = await start();
       for (const id of ['ana', 'bob', 'cyd'])

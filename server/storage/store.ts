@@ -88,6 +88,12 @@ export interface CriterionValue extends Criterion {
 /** The columns of a member that his public record shows (no password, no phone details). */
 export type MemberProfile = Omit<Member, 'passwordHash' | 'nomdevice' | 'osdevice' | 'createdAt'>;
 
+/** Whom a phone asks about: members by identifiant, and phones whose owner it does not know yet. */
+export interface ContactScope {
+  identifiants: readonly string[];
+  adresses: readonly string[];
+}
+
 export interface SessionRecord {
   id: string;
   tokenHash: string;
@@ -201,8 +207,11 @@ export interface Store {
   /** Members with a session seen after `since`, in pseudonym order. */
   connectedMembers(since: number): Promise<Member[]>;
   isConnected(identifiant: string, since: number): Promise<boolean>;
-  /** The public columns of the members `connectedMembers` answers, in the same order. */
-  connectedProfiles(since: number): Promise<MemberProfile[]>;
+  /**
+   * The public columns of the members `connectedMembers` answers, in the same order; with a scope, only
+   * those it names by identifiant or by phone address (a member named both ways comes once).
+   */
+  connectedProfiles(since: number, scope?: ContactScope): Promise<MemberProfile[]>;
 
   /** Replaces the member's device proof (the hash of the one his last login handed his phone). */
   setDeviceProof(identifiant: string, tokenHash: string, now: number): Promise<void>;
