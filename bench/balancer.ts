@@ -120,20 +120,22 @@ export async function startHaproxy(backends: Backend[]): Promise<Balancer> {
       process.kill(child.pid!, 'SIGTERM');
     });
   const deadline = Date.now() + 10_000;
-  for (;;) {
-    const ok = await Promise.race([
-      fetch(base + HEALTH_PATH).then(
-        (r) => r.ok,
-        () => false,
-      ),
-      exited,
-    ]);
-    if (ok) break;
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error('haproxy did not answer within 10 s');
+  try {
+    for (;;) {
+      const ok = await Promise.race([
+        fetch(base + HEALTH_PATH).then(
+          (r) => r.ok,
+          () => false,
+        ),
+        exited,
+      ]);
+      if (ok) break;
+      if (Date.now() > deadline) throw new Error('haproxy did not answer within 10 s');
+      await new Promise((r) => setTimeout(r, 100));
     }
-    await new Promise((r) => setTimeout(r, 100));
+  } catch (e) {
+    await stop();
+    throw e;
   }
   exited.catch(() => undefined);
   return { base, child, stop };
