@@ -16,6 +16,7 @@ describe('the haproxy configuration', () => {
   it.each([
     ['listens on loopback', '  bind 127.0.0.1:9000'],
     ['balances by least connections', '  balance leastconn'],
+    ['reuses its connections to the instances', '  http-reuse always'],
     ['drops what the client wrote as its address', '  http-request del-header X-Forwarded-For'],
     ['hands the client address on', '  option forwardfor'],
     ['checks health on a cheap endpoint', '  http-check send meth GET uri /conf/serviceurl.ini'],

@@ -64,6 +64,9 @@ export function haproxyConfig(s: BalancerSettings): string {
     '',
     'backend instances',
     '  balance leastconn',
+    // The members' connections carry one request each: without reuse each would open one to an
+    // instance too. Safe here: an instance keeps nothing per connection, the session is in each request.
+    '  http-reuse always',
     '  option httpchk',
     `  http-check send meth GET uri ${HEALTH_PATH}`,
     '  http-check expect status 200',
