@@ -256,6 +256,8 @@ async function logIn(base: string, from: number, to: number): Promise<Member[]> 
 interface RunResult {
   members: number;
   instances: number;
+  /** Each instance's CPU in the window, in cores: how the balancer shared the load. */
+  instanceCores: number[];
   /** The balancer's CPU in the window, in cores; null without one. */
   balancerCores: number | null;
   rps: number;
@@ -321,14 +323,15 @@ async function atRealPace(server: Backend, members: Member[]): Promise<RunResult
     child.send(order);
   });
   const pids = server.instances.map((s) => s.child.pid!);
-  const cpuOfInstances = () => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const cpuOfInstances = () => pids.map(cpuSeconds);
   const balancerPid = server.balancer?.child.pid;
   await new Promise((r) => setTimeout(r, measureFrom - Date.now()));
   const cpuBefore = cpuOfInstances();
   const balancerBefore = balancerPid ? cpuSeconds(balancerPid) : 0;
   const loadBefore = load1();
   await new Promise((r) => setTimeout(r, endAt - Date.now()));
-  const cpu = cpuOfInstances() - cpuBefore;
+  const perInstance = cpuOfInstances().map((c, i) => c - cpuBefore[i]!);
+  const cpu = perInstance.reduce((a, b) => a + b, 0);
   const balancerCpu = balancerPid ? cpuSeconds(balancerPid) - balancerBefore : null;
   const loadAfter = load1();
   const all = await Promise.all(reports);
@@ -346,6 +349,7 @@ async function atRealPace(server: Backend, members: Member[]): Promise<RunResult
   return {
     members: n,
     instances: server.instances.length,
+    instanceCores: perInstance.map((c) => c / MEASURE_S),
     balancerCores: balancerCpu === null ? null : balancerCpu / MEASURE_S,
     asked: (n * perMemberPeriod * 1000) / PERIOD_MS,
     rps: answered / MEASURE_S,
@@ -376,6 +380,7 @@ function line(label: string, r: RunResult): string {
     `${r.rps.toFixed(0).padStart(5)}/${r.asked.toFixed(0)} req/s  ` +
     `p50 ${ms(r.p50)} p99 ${ms(r.p99)} max ${ms(r.max)} ms  ` +
     `${r.cpuMs.toFixed(3)} ms CPU/req (${r.serverCores.toFixed(2)} cores` +
+    `${r.instances > 1 ? `: ${r.instanceCores.map((c) => c.toFixed(2)).join(' + ')}` : ''}` +
     `${r.balancerCores === null ? '' : `, haproxy ${r.balancerCores.toFixed(2)}`})  ` +
     `${(r.bytesPerMemberMinute / 1024).toFixed(1)} KiB/member/min  list of ${r.listMembers}  ` +
     `${r.errors ? `${r.errors} errors of ${r.answered + r.errors}` : `${r.answered} ok`}  ` +
