@@ -56,6 +56,17 @@ describe(`photos served on ${TEST_STORE}`, () => {
     expect(await h.photosKept()).toEqual(keptAs([name]));
   });
 
+  it.runIf(TEST_STORE === 'postgres')('tells a cache that asks again that its copy is the one', async () => {
+    const address = await upload(c, await jpeg('yellow'));
+    const etag = (await fetch(address)).headers.get('etag');
+    expect(etag).toBe(`"${address.slice(address.lastIndexOf('/') + 1)}"`);
+    const again = await fetch(address, { headers: { 'if-none-match': etag! } });
+    expect([again.status, again.headers.get('cache-control')]).toEqual([
+      304,
+      'public, max-age=31536000, immutable',
+    ]);
+  });
+
   it('a replaced photo’s old address answers 404 and only the new photo is kept', async () => {
     const before = await upload(c, await jpeg('green'));
     const after = await upload(c, await jpeg('blue'));
