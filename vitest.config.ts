@@ -26,6 +26,7 @@ export default defineConfig({
             'radio/**/*.test.ts',
             'e2e/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
             'reliability/**/*.test.ts',
           ],
         },

@@ -16,6 +16,8 @@ export interface LoadMember {
   eventPeriod: number;
   /** The scoped contacts request it sends instead of the full connected list (the scoped mode). */
   contacts?: string;
+  /** The member's own source address (127.x.y.z), behind a balancer; none: the generator's. */
+  address?: string;
 }
 
 export interface LoadOrder {
@@ -68,7 +70,10 @@ function quantile(sorted: number[], q: number): number {
 
 export async function runLoad(order: LoadOrder): Promise<LoadReport> {
   const url = new URL(order.base);
-  const agent = new Agent({ keepAlive: true, maxSockets: order.sockets });
+  // Members with addresses of their own connect as phones do: a connection per request (the server's
+  // keep-alive of 10 s ends them between two polls 20 s apart anyway); the others share the pool.
+  const own = order.members.some((m) => m.address !== undefined);
+  const agent = new Agent(own ? { keepAlive: false } : { keepAlive: true, maxSockets: order.sockets });
   const sockets = new Set<Socket>();
   const members = [...order.members].sort((a, b) => a.phaseMs - b.phaseMs);
   const latencies: number[] = [];
@@ -80,9 +85,11 @@ export async function runLoad(order: LoadOrder): Promise<LoadReport> {
   let cpuAtStart: NodeJS.CpuUsage | null = null;
   let done: () => void = () => {};
   const drained = new Promise<void>((r) => (done = r));
+  // Bytes of the sockets already closed (a connection per request behind a balancer): kept as sums.
+  const closed = { in: 0, out: 0 };
   const bytes = () => {
-    let inb = 0;
-    let outb = 0;
+    let inb = closed.in;
+    let outb = closed.out;
     for (const s of sockets) {
       inb += s.bytesRead;
       outb += s.bytesWritten;
@@ -90,7 +97,7 @@ export async function runLoad(order: LoadOrder): Promise<LoadReport> {
     return { in: inb, out: outb };
   };
 
-  const send = (path: string, cookie: string, due: number, counted: boolean) => {
+  const send = (path: string, m: LoadMember, due: number, counted: boolean) => {
     inFlight += 1;
     const finish = (status: string) => {
       inFlight -= 1;
@@ -107,7 +114,8 @@ export async function runLoad(order: LoadOrder): Promise<LoadReport> {
         port: url.port,
         path,
         agent,
-        headers: { cookie, 'accept-encoding': 'gzip' },
+        ...(m.address ? { localAddress: m.address } : {}),
+        headers: { cookie: m.cookie, 'accept-encoding': 'gzip' },
         timeout: TIMEOUT_MS,
       },
       (res) => {
@@ -116,7 +124,15 @@ export async function runLoad(order: LoadOrder): Promise<LoadReport> {
         res.on('error', () => finish('error'));
       },
     );
-    req.on('socket', (s) => sockets.add(s));
+    req.on('socket', (s) => {
+      if (sockets.has(s)) return;
+      sockets.add(s);
+      s.once('close', () => {
+        closed.in += s.bytesRead;
+        closed.out += s.bytesWritten;
+        sockets.delete(s);
+      });
+    });
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', (e) => finish(e.message === 'timeout' ? 'timeout' : 'error'));
     req.end();
@@ -144,8 +160,8 @@ export async function runLoad(order: LoadOrder): Promise<LoadReport> {
         const m = members[j]!;
         const counted = due >= order.measureFrom;
         if (counted) lags.push(now - due);
-        for (const p of pollsOf(m.id, m.contacts)) send(p, m.cookie, due, counted);
-        if (k % 7 === m.eventPeriod) send(eventNoticeOf(m.id), m.cookie, due, counted);
+        for (const p of pollsOf(m.id, m.contacts)) send(p, m, due, counted);
+        if (k % 7 === m.eventPeriod) send(eventNoticeOf(m.id), m, due, counted);
         if (++j === members.length) {
           j = 0;
           k += 1;

@@ -3,6 +3,7 @@
  * process, on SQLite and on PostgreSQL.
  *   npm run bench:scale -- [member counts…] [--search] [--baseline <checkout>]
  *                          [--sqlite-only | --postgres-only] [--no-read] [--mode full|scoped|both]
+ *                          [--instances N --balancer haproxy] [--redis URL]
  * Every simulated member polls meets, notifications, the connected list and the favourites every 20 s (the
  * app's timers fire together) and asks for event notices every 140 s; the members' phases are spread
  * evenly over the period, so the load is steady, with no burst of its own. The load runs in several
@@ -21,14 +22,26 @@
  * (the server in QUORILAN_CONTACTS_MODE=scoped, its scoped limit as documented); --mode both runs the two
  * at each count, one after the other on the same server, so that their bytes per member per minute can be
  * read side by side. The baseline checkout is measured in the full mode only.
+ * --instances N --balancer haproxy: N instances on PostgreSQL (a throwaway cluster of
+ * scripts/pg-cluster.sh when no database is given) behind Debian's haproxy (bench/balancer.ts); each
+ * member sends from an address of his own, which haproxy hands on in X-Forwarded-For and the instances
+ * trust (one hop). --redis URL (or QUORILAN_REDIS_URL): handed to the instances.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import {
+  freePort,
+  HAPROXY as HAPROXY_PATH,
+  HAPROXY_MISSING,
+  memberAddress,
+  startHaproxy,
+  type Balancer,
+} from './balancer';
 import { PERIOD_MS, type LoadMember, type LoadOrder, type LoadReport } from './scale-load';
 
 const args = process.argv.slice(2);
@@ -44,10 +57,24 @@ if (modeArg !== 'full' && modeArg !== 'scoped' && modeArg !== 'both') {
 }
 type Mode = 'full' | 'scoped';
 const MODES: Mode[] = modeArg === 'both' ? ['full', 'scoped'] : [modeArg];
+const INSTANCES = Number(valueOf('--instances') ?? 1);
+const BALANCER = valueOf('--balancer') ?? null;
+const REDIS_URL = valueOf('--redis') ?? process.env.QUORILAN_REDIS_URL ?? null;
+// The words after the options that take one are theirs, not member counts.
+const optionValues = new Set(
+  ['--baseline', '--mode', '--instances', '--balancer', '--redis']
+    .map((o) => args.indexOf(o) + 1)
+    .filter((i) => i > 0),
+);
 const counts = args
-  .filter((a) => a !== baselineDir)
+  .filter((_, i) => !optionValues.has(i))
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
+if (!Number.isInteger(INSTANCES) || INSTANCES < 1) throw new Error('--instances takes a whole number ≥ 1');
+if (BALANCER !== null && BALANCER !== 'haproxy') throw new Error('--balancer knows only haproxy');
+if (INSTANCES > 1 && BALANCER === null) throw new Error('several instances need --balancer haproxy');
+if (BALANCER && args.includes('--sqlite-only'))
+  throw new Error('instances behind a balancer run on PostgreSQL');
 const SEARCH = flag('--search');
 const MEMBER_COUNTS = counts.length ? counts : SEARCH ? [] : [1000, 10000];
 const MEASURE_S = Number(process.env.QUORILAN_BENCH_SECONDS ?? 30);
@@ -70,6 +97,59 @@ interface Server {
   base: string;
   child: ChildProcess;
   stop(): Promise<void>;
+}
+
+/** What the members reach: one instance, or several behind the balancer. */
+interface Backend {
+  base: string;
+  instances: Server[];
+  balancer: Balancer | null;
+  stop(): Promise<void>;
+}
+
+/**
+ * The instances of a checkout, each in a data folder of its own, and the balancer in front of them when
+ * one is asked; behind it they trust one proxy hop, so that they see the members' own addresses.
+ */
+async function startBackend(dir: string, env: Record<string, string>): Promise<Backend> {
+  const dataDirs = Array.from({ length: INSTANCES }, () => mkdtempSync(join(tmpdir(), 'quorilan-scale-')));
+  const own = {
+    ...env,
+    ...(BALANCER ? { QUORILAN_TRUST_PROXY: '1' } : {}),
+    ...(REDIS_URL ? { QUORILAN_REDIS_URL: REDIS_URL } : {}),
+  };
+  const started = await Promise.allSettled(
+    dataDirs.map((d) => startServer(dir, { ...own, QUORILAN_DATA_DIR: d })),
+  );
+  const instances = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const stopAll = async () => {
+    for (const s of instances) await s.stop();
+    for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
+  };
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    await stopAll();
+    throw failed.reason;
+  }
+  if (!BALANCER) return { base: instances[0]!.base, instances, balancer: null, stop: stopAll };
+  let balancer: Balancer;
+  try {
+    balancer = await startHaproxy(
+      instances.map((s) => ({ host: '127.0.0.1', port: Number(new URL(s.base).port) })),
+    );
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+  return {
+    base: balancer.base,
+    instances,
+    balancer,
+    async stop() {
+      await balancer.stop();
+      await stopAll();
+    },
+  };
 }
 
 /** Starts `tsx server/main.ts` of a checkout with the given settings; resolves once it listens. */
@@ -188,6 +268,11 @@ async function logIn(base: string, from: number, to: number): Promise<Member[]> 
 
 interface RunResult {
   members: number;
+  instances: number;
+  /** Each instance's CPU in the window, in cores: how the balancer shared the load. */
+  instanceCores: number[];
+  /** The balancer's CPU in the window, in cores; null without one. */
+  balancerCores: number | null;
   rps: number;
   asked: number;
   p50: number;
@@ -235,7 +320,7 @@ function scopedPath(i: number, n: number): string {
 const load1 = () => loadavg()[0]!.toFixed(1);
 
 /** Every member at the app's pace for WARMUP_S + MEASURE_S, the load split over the generator processes. */
-async function atRealPace(server: Server, members: Member[], mode: Mode = 'full'): Promise<RunResult> {
+async function atRealPace(server: Backend, members: Member[], mode: Mode = 'full'): Promise<RunResult> {
   const n = members.length;
   const startAt = Date.now() + 2_000;
   const measureFrom = startAt + WARMUP_S * 1000;
@@ -248,6 +333,8 @@ async function atRealPace(server: Server, members: Member[], mode: Mode = 'full'
       phaseMs: (i * PERIOD_MS) / n,
       eventPeriod: i % 7,
       ...(mode === 'scoped' ? { contacts: scopedPath(i, n) } : {}),
+      // Behind the balancer each member sends from his own address, as phones do.
+      ...(server.balancer ? { address: memberAddress(i) } : {}),
     });
   });
   const children = parts.map(() =>
@@ -274,12 +361,17 @@ async function atRealPace(server: Server, members: Member[], mode: Mode = 'full'
     };
     child.send(order);
   });
-  const pid = server.child.pid!;
+  const pids = server.instances.map((s) => s.child.pid!);
+  const cpuOfInstances = () => pids.map(cpuSeconds);
+  const balancerPid = server.balancer?.child.pid;
   await new Promise((r) => setTimeout(r, measureFrom - Date.now()));
-  const cpuBefore = cpuSeconds(pid);
+  const cpuBefore = cpuOfInstances();
+  const balancerBefore = balancerPid ? cpuSeconds(balancerPid) : 0;
   const loadBefore = load1();
   await new Promise((r) => setTimeout(r, endAt - Date.now()));
-  const cpu = cpuSeconds(pid) - cpuBefore;
+  const perInstance = cpuOfInstances().map((c, i) => c - cpuBefore[i]!);
+  const cpu = perInstance.reduce((a, b) => a + b, 0);
+  const balancerCpu = balancerPid ? cpuSeconds(balancerPid) - balancerBefore : null;
   const loadAfter = load1();
   const all = await Promise.all(reports);
   // What the members were handed: the connected list as it stands after the run, or a sample of scoped answers.
@@ -302,6 +394,9 @@ async function atRealPace(server: Server, members: Member[], mode: Mode = 'full'
   const perMemberPeriod = 4 + 1 / 7;
   return {
     members: n,
+    instances: server.instances.length,
+    instanceCores: perInstance.map((c) => c / MEASURE_S),
+    balancerCores: balancerCpu === null ? null : balancerCpu / MEASURE_S,
     asked: (n * perMemberPeriod * 1000) / PERIOD_MS,
     rps: answered / MEASURE_S,
     p50: q(0.5),
@@ -327,10 +422,13 @@ const ms = (x: number) => (x >= 10 ? x.toFixed(0) : x.toFixed(1)).padStart(5);
 
 function line(label: string, r: RunResult): string {
   return (
-    `  ${label.padEnd(34)} ${String(r.members).padStart(6)} members, 1 instance: ` +
+    `  ${label.padEnd(34)} ${String(r.members).padStart(6)} members, ` +
+    `${r.instances} instance${r.instances > 1 ? 's' : ''}${r.balancerCores === null ? '' : ' behind haproxy'}: ` +
     `${r.rps.toFixed(0).padStart(5)}/${r.asked.toFixed(0)} req/s  ` +
     `p50 ${ms(r.p50)} p99 ${ms(r.p99)} max ${ms(r.max)} ms  ` +
-    `${r.cpuMs.toFixed(3)} ms CPU/req (${r.serverCores.toFixed(2)} cores)  ` +
+    `${r.cpuMs.toFixed(3)} ms CPU/req (${r.serverCores.toFixed(2)} cores` +
+    `${r.instances > 1 ? `: ${r.instanceCores.map((c) => c.toFixed(2)).join(' + ')}` : ''}` +
+    `${r.balancerCores === null ? '' : `, haproxy ${r.balancerCores.toFixed(2)}`})  ` +
     `${(r.bytesPerMemberMinute / 1024).toFixed(1)} KiB/member/min  ` +
     `${r.mode === 'scoped' ? `scoped answers of ${r.listMembers.toFixed(1)}` : `list of ${r.listMembers}`}  ` +
     `${r.errors ? `${r.errors} errors of ${r.answered + r.errors}` : `${r.answered} ok`}  ` +
@@ -357,15 +455,18 @@ async function runStore(
   for (const target of targets) {
     console.log(`\n${store}, ${target.label}`);
     const db = await env();
-    const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-scale-'));
     const own = target.dir === OWN_DIR;
     // The full list answers in either mode: one server serves both runs of --mode both.
     const modes: Mode[] = own ? MODES : ['full'];
-    const server = await startServer(target.dir, {
-      ...db.env,
-      QUORILAN_DATA_DIR: dataDir,
-      ...(own ? { QUORILAN_CONTACTS_MODE: modes.includes('scoped') ? 'scoped' : 'full' } : {}),
-    });
+    const contactsMode: Record<string, string> = own
+      ? { QUORILAN_CONTACTS_MODE: modes.includes('scoped') ? 'scoped' : 'full' }
+      : {};
+    const server = await startBackend(target.dir, { ...db.env, ...contactsMode }).catch(
+      async (e: unknown) => {
+        await db.drop();
+        throw e;
+      },
+    );
     const members: Member[] = [];
     const grow = async (n: number) => {
       if (members.length >= n) return members.slice(0, n);
@@ -403,7 +504,6 @@ async function runStore(
       }
     } finally {
       await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
       await db.drop();
     }
   }
@@ -500,37 +600,72 @@ console.log(
 );
 console.log("Latency is from each request's intended send time to the end of its answer, each answer once.");
 
-if (!flag('--postgres-only')) await runStore('SQLite', async () => ({ env: {}, drop: async () => {} }));
+// Instances behind a balancer share one database: PostgreSQL alone.
+const POSTGRES_ONLY = flag('--postgres-only') || BALANCER !== null;
+if (BALANCER) {
+  console.log(
+    `${INSTANCES} instance${INSTANCES > 1 ? 's' : ''} behind haproxy (least connections), members from ` +
+      `addresses of their own; Redis: ${REDIS_URL ? 'handed to the instances' : 'none'}`,
+  );
+}
 
-if (!flag('--no-read') && !flag('--postgres-only')) {
+if (!POSTGRES_ONLY) await runStore('SQLite', async () => ({ env: {}, drop: async () => {} }));
+
+if (!flag('--no-read') && !POSTGRES_ONLY) {
   console.log('\nAn authenticated read of one record (user/searchinfo, SQLite) against a bare Fastify route');
   if (baselineDir) await readVersusBare(resolve(baselineDir), `baseline`);
   await readVersusBare(OWN_DIR, 'this checkout');
 }
 
-const adminUrl = process.env.QUORILAN_BENCH_DATABASE_URL ?? process.env.QUORILAN_TEST_DATABASE_URL;
-if (flag('--sqlite-only')) {
-  console.log('\nPostgreSQL not asked (--sqlite-only)');
-} else if (!adminUrl) {
-  console.log('\nPostgreSQL skipped: set QUORILAN_BENCH_DATABASE_URL=postgres://… to measure it');
-} else {
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: adminUrl });
-    await c.connect();
-    try {
-      await c.query(text);
-    } finally {
-      await c.end();
-    }
+/** A throwaway PostgreSQL cluster of scripts/pg-cluster.sh, for instances when no database is given. */
+async function throwawayCluster(): Promise<{ url: string; stop(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorilan-scale-pg-'));
+  const script = join(OWN_DIR, 'scripts/pg-cluster.sh');
+  const out = execFileSync(script, ['start', dir, String(await freePort())], { encoding: 'utf8' });
+  console.log(`\n(a throwaway PostgreSQL cluster in ${dir})`);
+  return {
+    url: out.trim().split('\n').at(-1)!,
+    stop() {
+      execFileSync(script, ['stop', dir], { stdio: 'inherit' });
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
-  await runStore('PostgreSQL', async () => {
-    const name = `quorilan_bench_${randomBytes(4).toString('hex')}`;
-    await admin(`CREATE DATABASE ${name}`);
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    return {
-      env: { QUORILAN_DATABASE_URL: url.toString() },
-      drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+}
+
+if (BALANCER && !existsSync(HAPROXY_PATH)) {
+  console.error(HAPROXY_MISSING);
+  process.exit(1);
+}
+let cluster: { url: string; stop(): void } | null = null;
+const givenUrl = process.env.QUORILAN_BENCH_DATABASE_URL ?? process.env.QUORILAN_TEST_DATABASE_URL;
+if (!givenUrl && BALANCER && !flag('--sqlite-only')) cluster = await throwawayCluster();
+const adminUrl = givenUrl ?? cluster?.url;
+try {
+  if (flag('--sqlite-only')) {
+    console.log('\nPostgreSQL not asked (--sqlite-only)');
+  } else if (!adminUrl) {
+    console.log('\nPostgreSQL skipped: set QUORILAN_BENCH_DATABASE_URL=postgres://… to measure it');
+  } else {
+    const admin = async (text: string) => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(text);
+      } finally {
+        await c.end();
+      }
     };
-  });
+    await runStore('PostgreSQL', async () => {
+      const name = `quorilan_bench_${randomBytes(4).toString('hex')}`;
+      await admin(`CREATE DATABASE ${name}`);
+      const url = new URL(adminUrl);
+      url.pathname = `/${name}`;
+      return {
+        env: { QUORILAN_DATABASE_URL: url.toString() },
+        drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+      };
+    });
+  }
+} finally {
+  cluster?.stop();
 }

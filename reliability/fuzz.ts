@@ -106,7 +106,7 @@ export async function runFuzz(maxRequests = 400, seconds = 3, seed = 16): Promis
     const alive = await rawGet(h.base, `${API_PREFIX}getfaqs.json`);
     if (alive.status !== 200) figures.faults.push(`server not answering afterwards: ${alive.status}`);
     for (const f of readdirSync(join(h.dataDir, 'photos'))) {
-      if (!/^[A-Za-z0-9_-]+-[0-9a-f]{12}\.jpg$/.test(f)) figures.faults.push(`unexpected photo file ${f}`);
+      if (!/^[A-Za-z0-9_-]+-[0-9a-f]{32}\.jpg$/.test(f)) figures.faults.push(`unexpected photo file ${f}`);
     }
     const allowed = new Set(['quorilan.db', 'quorilan.db-wal', 'quorilan.db-shm', 'photos', 'outbox']);
     for (const f of readdirSync(h.dataDir)) if (!allowed.has(f)) figures.faults.push(`unexpected file ${f}`);

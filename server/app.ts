@@ -48,7 +48,8 @@ import { ListWorker } from './routes/connected-list';
 import { apiEndpoints } from './routes/index';
 import { SESSION_HEADER, rawSessionToken, sessionTokenOf } from './routes/cookies';
 import { DEVICE_HEADER } from './domain/sessions';
-import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
+import { registerPhotoRoute, registerPhotoServing } from './routes/photo';
+import { databasePhotos, filePhotos } from './domain/photo-storage';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
 
@@ -376,9 +377,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return `${request.protocol}://localhost:${request.socket.localPort ?? 8080}`;
   }
 
+  // On PostgreSQL instances may run on several machines: the photos live in the database they share.
+  const photos = config.databaseUrl
+    ? databasePhotos(store, config.photosDir, now)
+    : filePhotos(store, config.photosDir);
   const ctx: ServerContext = {
     config,
     store,
+    photos,
     now,
     mailer,
     limiters,
@@ -399,7 +405,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log: server.log,
   };
 
-  if (config.demo) await loadDemoOnce(store, config, now);
+  if (config.demo) await loadDemoOnce(store, photos, config, now);
 
   await server.register(fastifyCompress, { global: true, threshold: 1024 });
   await server.register(fastifyMultipart, {
@@ -438,12 +444,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(config.contactsMode),
   );
 
-  await server.register(fastifyStatic, {
-    root: config.photosDir,
-    prefix: PHOTOS_PREFIX,
-    decorateReply: false,
-    index: false,
-  });
+  await registerPhotoServing(server, ctx);
   if (existsSync(config.appDir)) {
     // The build writes a brotli and a gzip copy beside each text asset: they are sent as they are.
     await server.register(fastifyStatic, {

@@ -5,6 +5,7 @@ import type { DeviceProofs } from './domain/device-proof';
 import type { Limiter } from './domain/limits';
 import type { LoginGuard } from './domain/login-guard';
 import type { Mailer } from './domain/mail';
+import type { PhotoStorage } from './domain/photo-storage';
 import type { SessionService } from './domain/session-service';
 import type { ListAnswer } from './routes/connected-list';
 import type { Store } from './storage/store';
@@ -12,6 +13,8 @@ import type { Store } from './storage/store';
 export interface ServerContext {
   config: Config;
   store: Store;
+  /** The members' photos: files on SQLite, rows of the database on PostgreSQL. */
+  photos: PhotoStorage;
   now: () => number;
   mailer: Mailer;
   limiters: Record<LimitName, Limiter>;

@@ -1,6 +1,7 @@
 /** Several server instances on one PostgreSQL, and a PostgreSQL that is away at start or restarts. */
 import { spawnSync } from 'node:child_process';
 import pg from 'pg';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../app/platform/fake/clock';
 import { buildServer } from './app';
@@ -113,6 +114,40 @@ describe.skipIf(!TEST_DATABASE_URL)(
       expect(polls.flatMap((p) => (p.body as { idemetteur: string }[]).map((m) => m.idemetteur))).toEqual([
         'inst2',
       ]);
+    });
+
+    it('serves on one instance the photo uploaded through the other, each with its own data folder', async () => {
+      expect(a.dataDir).not.toBe(b.dataDir);
+      const m = member('inst8');
+      expect(await register(a.client(), m)).toBe(1);
+      const onA = await login(a, m);
+      const onB = b.client();
+      onB.cookie = onA.cookie;
+      const upload = async (c: typeof onA, background: string) => {
+        const bytes = await sharp({ create: { width: 20, height: 10, channels: 3, background } })
+          .jpeg()
+          .toBuffer();
+        const f = new FormData();
+        f.append('identifiant', 'inst8');
+        f.append('photofile', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'p.jpg');
+        expect((await c.send('/api/v1/user/photo.json', { method: 'POST', body: f })).body).toBe(1);
+        return new URL(((await c.api('user/searchinfo', ['inst8'])).body as { photo: string }).photo)
+          .pathname;
+      };
+      const first = await upload(onA, 'red');
+      const fromB = await fetch(b.base + first);
+      expect([fromB.status, fromB.headers.get('content-type'), fromB.headers.get('cache-control')]).toEqual([
+        200,
+        'image/jpeg',
+        'public, max-age=31536000, immutable',
+      ]);
+      const onAItself = Buffer.from(await (await fetch(a.base + first)).arrayBuffer());
+      expect(Buffer.from(await fromB.arrayBuffer()).equals(onAItself)).toBe(true);
+      // Replaced through B: A no longer serves the old one, and serves the new one.
+      const second = await upload(onB, 'blue');
+      expect((await fetch(a.base + first)).status).toBe(404);
+      expect((await fetch(a.base + second)).status).toBe(200);
+      for (const h of [a, b]) expect((await h.photosKept()).files).toEqual([]);
     });
 
     it('counts the failed logins of an account across both instances', async () => {

@@ -322,8 +322,8 @@ describe('malformed requests and photos', () => {
     const stored = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
     const sent = await sharp(JPEG).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', sent.width, sent.height]);
-    const { readdirSync } = await import('node:fs');
-    expect(readdirSync(`${h.dataDir}/photos`)).toHaveLength(1);
+    const kept = await h.photosKept();
+    expect(kept.files.length + kept.rows.length).toBe(1);
   });
 
   it.each([

@@ -1,9 +1,10 @@
 /** The demo: the French catalogue of catalogue.json and a few members with photos, loaded once per data dir. */
-import { chmod, copyFile, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import { parseCatalogue } from '../domain/catalogue';
 import { hashPassword } from '../domain/passwords';
+import type { PhotoStorage } from '../domain/photo-storage';
 import type { CriterionEntry, Store } from '../storage/store';
 
 const HERE = import.meta.dirname;
@@ -95,7 +96,12 @@ export const DEMO_MEMBERS: DemoMember[] = [
 export const demoEmail = (identifiant: string) => `${identifiant}@demo.quorilan.fr`;
 
 /** Loads the demo unless this data dir already had it; answers whether it loaded now. */
-export async function loadDemoOnce(store: Store, config: Config, now: () => number): Promise<boolean> {
+export async function loadDemoOnce(
+  store: Store,
+  photos: PhotoStorage,
+  config: Config,
+  now: () => number,
+): Promise<boolean> {
   if ((await store.getMeta('demo_loaded')) !== null) return false;
   const catalogue = parseCatalogue(
     JSON.parse(await readFile(DEMO_CATALOGUE, 'utf8')),
@@ -129,10 +135,12 @@ export async function loadDemoOnce(store: Store, config: Config, now: () => numb
       createdAt: now(),
     });
     if (result !== 'ok') continue;
-    const photo = `${m.identifiant}-demo.jpg`;
-    await copyFile(join(HERE, 'photos', `${m.identifiant}.jpg`), join(config.photosDir, photo));
-    await chmod(join(config.photosDir, photo), 0o600);
-    await store.setPhoto(m.identifiant, `/photos/${photo}`);
+    // One fixed name per demo member: the demo's pictures never change under it.
+    await photos.put(
+      m.identifiant,
+      `${m.identifiant}-demo.jpg`,
+      await readFile(join(HERE, 'photos', `${m.identifiant}.jpg`)),
+    );
   }
   await store.setMeta('demo_loaded', new Date(now()).toISOString());
   return true;

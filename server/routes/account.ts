@@ -1,6 +1,4 @@
 /** Accounts and profiles: registration, profile change, deletion, password change and recovery, lookups. */
-import { unlink } from 'node:fs/promises';
-import { basename, join } from 'node:path';
 import type { ServerContext } from '../context';
 import { hashPassword, randomPassword, verifyPassword } from '../domain/passwords';
 import {
@@ -29,11 +27,6 @@ import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../cont
 
 /** The absent value the app sends for the texts of an inactive ad. */
 const ABSENT = 'null';
-
-async function removePhotoFile(ctx: ServerContext, photo: string): Promise<void> {
-  if (!photo) return;
-  await unlink(join(ctx.config.photosDir, basename(photo))).catch(() => undefined);
-}
 
 /** One of the demo data's members, still holding the demo password. */
 async function isDemoMember(ctx: ServerContext, found: Member): Promise<boolean> {
@@ -183,7 +176,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         const email = (await ctx.store.getMember(segments.identifiant))?.email;
         const photo = await ctx.store.deleteMember(segments.identifiant);
         if (photo === null) return RESULT.notDone;
-        await removePhotoFile(ctx, photo);
+        await ctx.photos.remove(photo);
         // His new-password mails still waiting in the outbox go with him.
         if (email) {
           await ctx.mailer.forget(email).catch((e: unknown) => {

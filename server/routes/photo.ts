@@ -1,11 +1,13 @@
-/** The member's photo: a multipart POST with the file part "photofile" and the field "identifiant". */
-import { randomBytes } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+/**
+ * The member's photo: a multipart POST with the file part "photofile" and the field "identifiant"; and
+ * the photos served at /photos/ for good (their names are never reused).
+ */
 import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import type { ServerContext } from '../context';
 import { isJpeg } from '../domain/jpeg';
-import { PhotoEncoder, writeFileWhole, type Reencoded } from '../domain/photo-file';
+import { PhotoEncoder, type Reencoded } from '../domain/photo-file';
+import { newPhotoName, PHOTOS_PREFIX } from '../domain/photo-storage';
 import { isIdentifiant } from '../domain/validation';
 import {
   MultipartExpected,
@@ -28,8 +30,10 @@ import { RESULT } from '../../contract/codes';
 import { PHOTO_UPLOAD } from '../../contract/endpoints';
 
 export const PHOTO_PATH = API_PREFIX + PHOTO_UPLOAD.path;
-/** Where stored photos are served. */
-export const PHOTOS_PREFIX = '/photos/';
+export { PHOTOS_PREFIX };
+
+/** A photo's path names one content for ever: a new photo gets a new path. */
+export const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 /** The answer to a photo the encoder refused. */
 function refusal(reason: Exclude<Reencoded, { ok: true }>['reason'], ctx: ServerContext) {
@@ -84,16 +88,35 @@ export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext):
       if (error.statusCode === 503) reply.header('retry-after', String(ctx.config.connections.retryAfterS));
       return sendError(reply, error);
     }
-    const clean = encoded.bytes;
     // A new name each time, so that no cache shows the previous photo under the same address.
-    const name = `${identifiant}-${randomBytes(6).toString('hex')}.jpg`;
-    await writeFileWhole(join(ctx.config.photosDir, name), clean);
-    const previous = await ctx.store.setPhoto(identifiant, PHOTOS_PREFIX + name);
-    if (previous === null) {
-      await unlink(join(ctx.config.photosDir, name)).catch(() => undefined);
+    if (!(await ctx.photos.put(identifiant, newPhotoName(identifiant), encoded.bytes))) {
       return sendError(reply, new UnknownMember());
     }
-    if (previous) await unlink(join(ctx.config.photosDir, basename(previous))).catch(() => undefined);
     return sendJson(reply, RESULT.done);
+  });
+}
+
+/** Serves the photos, public as the members' records that name them, cached for good. */
+export async function registerPhotoServing(server: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (ctx.photos.kind === 'files') {
+    await server.register(fastifyStatic, {
+      root: ctx.config.photosDir,
+      prefix: PHOTOS_PREFIX,
+      decorateReply: false,
+      index: false,
+      maxAge: 31_536_000_000,
+      immutable: true,
+    });
+    return;
+  }
+  server.get<{ Params: { name: string } }>(`${PHOTOS_PREFIX}:name`, async (request, reply) => {
+    const { name } = request.params;
+    const bytes = await ctx.photos.read(name);
+    if (!bytes) return reply.callNotFound();
+    // The name names one content for ever, so it is its own strong validator.
+    const etag = `"${name}"`;
+    reply.header('cache-control', PHOTO_CACHE_CONTROL).header('etag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('image/jpeg').send(bytes);
   });
 }

@@ -171,6 +171,32 @@ describe('migration 4: device proofs', () => {
   });
 });
 
+describe('migration 6: photos kept in the database', () => {
+  it('keeps each member’s photo path as it was, starts with no photo kept, and their rows go with him', async () => {
+    const file = tempFile();
+    await migrateFile(file, migrations.slice(0, 5));
+    const db = new Database(file);
+    db.prepare(
+      `INSERT INTO members (identifiant, pseudo, nom, prenom, email, password_hash, datenaissance,
+      sexe, photo, created_at) VALUES ('ana', 'Ana', 'N', 'P', 'ana@x.fr', 'h', '01-01-1990', 'F',
+      '/photos/ana-0a0b0c0d0e0f.jpg', 1)`,
+    ).run();
+    db.close();
+    expect(await migrateFile(file, migrations.slice(0, 6))).toBe(6);
+    const store = await Store.sqlite(file);
+    expect((await store.getMember('ana'))?.photo).toBe('/photos/ana-0a0b0c0d0e0f.jpg');
+    expect(await store.photoBytes('/photos/ana-0a0b0c0d0e0f.jpg')).toBeNull();
+    expect(await store.putPhoto('ana', '/photos/ana-1.jpg', Buffer.from([1]), 2)).toBe(
+      '/photos/ana-0a0b0c0d0e0f.jpg',
+    );
+    await store.deleteMember('ana');
+    await store.close();
+    const after = new Database(file, { readonly: true });
+    expect(after.prepare('SELECT count(*) AS n FROM photos').get()).toEqual({ n: 0 });
+    after.close();
+  });
+});
+
 describe('migration 5: pseudonyms compared without look-alikes', () => {
   it('keeps the look-alikes already registered, each member keeping his own, and refuses new ones', async () => {
     const file = tempFile();

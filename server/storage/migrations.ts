@@ -359,6 +359,25 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('members_pseudo_key').on('members').column('pseudo_key').execute();
     },
   },
+  {
+    version: 6,
+    name: 'photos kept in the database, so that instances on several machines share them',
+    async up(db, dialect) {
+      const w = words(dialect);
+      await w
+        .table(
+          db.schema
+            .createTable('photos')
+            .addColumn('path', 'text', (c) => c.primaryKey())
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('bytes', dialect === 'sqlite' ? 'blob' : 'bytea', (c) => c.notNull())
+            .addColumn('created_at', w.millis, (c) => c.notNull()),
+        )
+        .execute();
+      // A member's deletion finds his photos through it.
+      await db.schema.createIndex('photos_identifiant').on('photos').column('identifiant').execute();
+    },
+  },
 ];
 
 /**

@@ -295,6 +295,15 @@ export class SqlStore implements Store {
       setPhoto: s((a: { id: string; photo: string }) =>
         db.updateTable('members').set({ photo: a.photo }).where('identifiant', '=', a.id),
       ),
+      putPhotoBytes: s((a: { path: string; id: string; bytes: Buffer; now: number }) =>
+        db
+          .insertInto('photos')
+          .values({ path: a.path, identifiant: a.id, bytes: a.bytes, created_at: a.now }),
+      ),
+      dropPhotoBytes: s((a: { path: string }) => db.deleteFrom('photos').where('path', '=', a.path)),
+      photoBytes: s((a: { path: string }) =>
+        db.selectFrom('photos').select('bytes').where('path', '=', a.path).limit(ONE),
+      ),
       deleteMember: s((a: { id: string }) =>
         db.deleteFrom('members').where('identifiant', '=', a.id).returning('photo'),
       ),
@@ -784,6 +793,21 @@ export class SqlStore implements Store {
       await this.run(this.q.setPhoto({ id: identifiant, photo }), t);
       return r.photo;
     });
+  }
+
+  async putPhoto(identifiant: string, photo: string, bytes: Buffer, now: number): Promise<string | null> {
+    return this.write(async (t) => {
+      const r = await this.one(this.q.photoOf({ id: identifiant }), t);
+      if (!r) return null;
+      await this.run(this.q.putPhotoBytes({ path: photo, id: identifiant, bytes, now }), t);
+      await this.run(this.q.setPhoto({ id: identifiant, photo }), t);
+      if (r.photo && r.photo !== photo) await this.run(this.q.dropPhotoBytes({ path: r.photo }), t);
+      return r.photo;
+    });
+  }
+
+  async photoBytes(photo: string): Promise<Buffer | null> {
+    return (await this.one(this.q.photoBytes({ path: photo })))?.bytes ?? null;
   }
 
   async registerDevice(

@@ -222,6 +222,26 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect(await store.findDeviceProof('h4')).toBeNull();
     });
 
+    it('keeps one photo per member with his path, replaced in one write, never under a path kept already, gone with him', async () => {
+      const store = await start();
+      const [one, two] = [Buffer.from([0xff, 0xd8, 1]), Buffer.from([0xff, 0xd8, 2])];
+      expect(await store.putPhoto('ana', '/photos/ana-1.jpg', one, 10)).toBe('');
+      expect(await store.putPhoto('ana', '/photos/ana-2.jpg', two, 11)).toBe('/photos/ana-1.jpg');
+      expect(await store.photoBytes('/photos/ana-1.jpg')).toBeNull();
+      expect(await store.photoBytes('/photos/ana-2.jpg')).toEqual(two);
+      expect((await store.getMember('ana'))?.photo).toBe('/photos/ana-2.jpg');
+      // A path kept already is refused, and the whole write with it.
+      await expect(store.putPhoto('bob', '/photos/ana-2.jpg', one, 12)).rejects.toThrow();
+      expect([(await store.getMember('bob'))?.photo, await store.photoBytes('/photos/ana-2.jpg')]).toEqual([
+        '',
+        two,
+      ]);
+      expect(await store.putPhoto('nobody', '/photos/nobody-1.jpg', one, 13)).toBeNull();
+      expect(await store.photoBytes('/photos/nobody-1.jpg')).toBeNull();
+      expect(await store.deleteMember('ana')).toBe('/photos/ana-2.jpg');
+      expect(await store.photoBytes('/photos/ana-2.jpg')).toBeNull();
+    });
+
     it('keeps pseudonyms and e-mails unique regardless of case, and one of two same registrations', async () => {
       const store = await start();
       expect(await store.createMember({ ...memberOf('dan'), pseudo: 'p ANA' })).toBe('pseudo');

@@ -176,6 +176,14 @@ export interface Store {
   deleteMember(identifiant: string): Promise<string | null>;
   /** Sets the photo path; answers the previous path, or null when the member is unknown. */
   setPhoto(identifiant: string, photo: string): Promise<string | null>;
+  /**
+   * Keeps a photo's bytes under its path and makes it the member's photo, and drops the bytes kept under
+   * his previous path, all in one transaction; answers the previous path, or null when the member is
+   * unknown (then nothing is kept). A path already kept is refused (a unique violation), never replaced.
+   */
+  putPhoto(identifiant: string, photo: string, bytes: Buffer, now: number): Promise<string | null>;
+  /** The bytes kept under a photo path, or null. */
+  photoBytes(photo: string): Promise<Buffer | null>;
   /** Records the phone of a member; the address leaves any other member who had it. */
   registerDevice(identifiant: string, adresse: string, nomdevice: string, osdevice: string): Promise<boolean>;
   /**

@@ -123,6 +123,18 @@ export interface DeviceProofsTable {
   created_at: number;
 }
 
+/**
+ * Photos kept in the database (PostgreSQL), so that instances on several machines serve them all; on
+ * SQLite they stay files of the data folder and this table stays empty. Gone with their member.
+ */
+export interface PhotosTable {
+  /** The photo's path under the server ("/photos/x.jpg"), as the member's `photo` holds it. */
+  path: string;
+  identifiant: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 /** PostgreSQL only: the rate-limit windows several instances count together. */
 export interface RateWindowsTable {
   scope: string;
@@ -147,6 +159,7 @@ export interface Tables {
   password_resets: PasswordResetsTable;
   device_proofs: DeviceProofsTable;
   rate_windows: RateWindowsTable;
+  photos: PhotosTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

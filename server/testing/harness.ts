@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { FakeClock } from '../../app/platform/fake/clock';
 import { buildServer, type ServerOptions } from '../app';
@@ -64,7 +65,35 @@ export interface Harness {
   client(): Client;
   /** Writes the sessions' last uses now, as the server does every second. */
   flushSessions(): Promise<void>;
+  /** The names of the photos kept as files of the photo folder and as rows of the database, sorted. */
+  photosKept(): Promise<{ files: string[]; rows: string[] }>;
   close(): Promise<void>;
+}
+
+/** The photo names of the table `photos`, on the server's SQLite file or in its PostgreSQL schema. */
+async function photoRows(dataDir: string, database: { databaseUrl?: string; databaseSchema?: string }) {
+  const sql = 'SELECT path FROM photos ORDER BY path';
+  let paths: string[];
+  if (database.databaseUrl) {
+    const c = new pg.Client({
+      connectionString: database.databaseUrl,
+      options: `-c search_path=${database.databaseSchema ?? 'public'}`,
+    });
+    await c.connect();
+    try {
+      paths = (await c.query<{ path: string }>(sql)).rows.map((r) => r.path);
+    } finally {
+      await c.end();
+    }
+  } else {
+    const db = new BetterSqlite3(join(dataDir, 'quorilan.db'), { readonly: true });
+    try {
+      paths = (db.prepare(sql).all() as { path: string }[]).map((r) => r.path);
+    } finally {
+      db.close();
+    }
+  }
+  return paths.map((p) => p.slice(p.lastIndexOf('/') + 1));
 }
 
 export async function startServer(
@@ -128,6 +157,10 @@ export async function startServer(
     server,
     client: () => new Client(base, secrets),
     flushSessions: () => flushSessions(),
+    photosKept: async () => ({
+      files: readdirSync(join(dataDir, 'photos')).sort(),
+      rows: await photoRows(dataDir, database),
+    }),
     async close() {
       await server.close();
       for (const p of mailedPasswords(dataDir)) secrets.add(p);

@@ -23,6 +23,7 @@ const family = (type: string): string => {
   const t = type.toLowerCase();
   if (/int/.test(t) || t === 'bigserial' || t === 'serial') return 'integer';
   if (/text|char|clob/.test(t)) return 'text';
+  if (t === 'bytea' || t === 'blob') return 'bytes';
   return t;
 };
 
