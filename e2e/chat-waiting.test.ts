@@ -6,6 +6,7 @@
  */
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { it } from './fixtures';
 import { activePage, current, logIn, navigate, openPhone, restartPhone, setRange } from './phones';
 
@@ -91,6 +92,11 @@ it(
           ['Tu es où ?', 'En attente'],
           ['Je suis au café : 18:30', 'En attente'],
         ]);
+      // The marks read for everyone: nothing serious for axe in the conversation.
+      const axe = await new AxeBuilder({ page: camille }).include('#conversation').analyze();
+      expect(
+        axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+      ).toEqual([]);
       // Nothing has left her phone.
       expect(await storedFrom(lucas, 'camille')).toEqual([]);
     } finally {
