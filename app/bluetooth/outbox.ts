@@ -24,10 +24,7 @@ export interface OutboxMember {
 
 export interface OutboxContext {
   plugin(): BluetoothService | null;
-  accessDB: Pick<
-    AccessDB,
-    'rechercherMessageEnAttente' | 'marquerMessageEnvoi' | 'marquerMessageEnvoye' | 'remettreMessageEnAttente'
-  >;
+  accessDB: Pick<AccessDB, 'prendreMessageEnAttente' | 'marquerMessageEnvoye' | 'remettreMessageEnAttente'>;
   /** The member logged in now; his lines alone go out, under his name. */
   member(): OutboxMember;
   /** The member who owns the phone at `address`, null when none is known (or not in time). */
@@ -57,15 +54,37 @@ export function createOutbox(ctx: OutboxContext): Outbox {
     });
   }
 
+  /** Whether the link is open to `receiver`'s phone and `sender` is still the member logged in. */
+  function linkedTo(
+    plugin: BluetoothService,
+    receiver: string,
+    sender: string,
+    answer: (yes: boolean) => void,
+  ) {
+    plugin.connectionState(
+      (state) => {
+        if (!state.result || !state.device) return answer(false);
+        ctx.ownerOf(state.device, (owner) =>
+          answer(owner === receiver && ctx.member().identifiant === sender),
+        );
+      },
+      (error) => {
+        ctx.error(error);
+        answer(false);
+      },
+    );
+  }
+
   /** The oldest waiting line to `receiver`, then the next, until none is left or one cannot go. */
   function sendFrom(receiver: string, sender: string, done: () => void): void {
     const plugin = ctx.plugin();
     if (!plugin || sender === '') return done();
-    ctx.accessDB.rechercherMessageEnAttente(receiver, (line) => {
-      if (!line) return done();
+    // No line is taken without a link to him: a line taken is one a stop of the app may leave unsure.
+    linkedTo(plugin, receiver, sender, (linked) => {
+      if (!linked) return done();
       // Taken (and that committed) before the write, so that no other turn can write it too.
-      ctx.accessDB.marquerMessageEnvoi(line.id, (taken) => {
-        if (!taken) return done();
+      ctx.accessDB.prendreMessageEnAttente(receiver, (line) => {
+        if (!line) return done();
         const update = (etat: MessageEtat) => ctx.changed({ id: line.id, receiver, etat });
         const putBack = () => {
           ctx.accessDB.remettreMessageEnAttente(line.id);
@@ -73,34 +92,25 @@ export function createOutbox(ctx: OutboxContext): Outbox {
           done();
         };
         update(MESSAGE_ETAT.envoi);
-        // Asked right before the write: the line goes only on a link to his phone, under his sender.
-        plugin.connectionState(
-          (state) => {
-            if (!state.result || !state.device) return putBack();
-            ctx.ownerOf(state.device, (owner) => {
-              const me = ctx.member();
-              if (owner !== receiver || me.identifiant !== sender) return putBack();
-              plugin.write(
-                buildChatLine(me.identifiant, me.prenom, me.pseudo, line.contenu),
-                CHAT_LINE_ENCODING,
-                () => {
-                  // Confirmed: sent, even if the link drops right after; never written again.
-                  ctx.accessDB.marquerMessageEnvoye(line.id);
-                  update(MESSAGE_ETAT.envoye);
-                  sendFrom(receiver, sender, done);
-                },
-                (error) => {
-                  ctx.error(error);
-                  putBack();
-                },
-              );
-            });
-          },
-          (error) => {
-            ctx.error(error);
-            putBack();
-          },
-        );
+        // Asked again right before the write: the link may have changed while the line was taken.
+        linkedTo(plugin, receiver, sender, (still) => {
+          if (!still) return putBack();
+          const me = ctx.member();
+          plugin.write(
+            buildChatLine(me.identifiant, me.prenom, me.pseudo, line.contenu),
+            CHAT_LINE_ENCODING,
+            () => {
+              // Confirmed: sent, even if the link drops right after; never written again.
+              ctx.accessDB.marquerMessageEnvoye(line.id);
+              update(MESSAGE_ETAT.envoye);
+              sendFrom(receiver, sender, done);
+            },
+            (error) => {
+              ctx.error(error);
+              putBack();
+            },
+          );
+        });
       });
     });
   }

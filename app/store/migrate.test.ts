@@ -100,11 +100,11 @@ describe('the schema version', () => {
       { contenu: 'de 007', etat: 0 },
     ]);
     // The line written to Bob before the upgrade is not taken for one waiting.
-    expect(await answer((cb) => store.accessDB.rechercherMessageEnAttente('bob', cb))).toBeNull();
+    expect(await answer((cb) => store.accessDB.prendreMessageEnAttente('bob', cb))).toBeNull();
     const id = await answer<number | null>((cb) =>
       store.accessDB.saveMessageEnAttente({ id: 'me', pseudo: 'Moi' }, 'plus tard', 'bob', cb),
     );
-    expect(await answer((cb) => store.accessDB.rechercherMessageEnAttente('bob', cb))).toEqual({
+    expect(await answer((cb) => store.accessDB.prendreMessageEnAttente('bob', cb))).toEqual({
       id,
       contenu: 'plus tard',
     });

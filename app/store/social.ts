@@ -7,6 +7,7 @@ import {
   type FavoriteRecord,
   type MeetRecord,
   type MessageRecord,
+  type WaitingLine,
 } from './types';
 
 const PAIR = '(iduser = ? AND iduserfavoris = ?) OR (iduser = ? AND iduserfavoris = ?)';
@@ -28,8 +29,7 @@ type SocialOps = Pick<
   | 'marquerMessagesLus'
   | 'rechercherMessages'
   | 'saveMessageEnAttente'
-  | 'rechercherMessageEnAttente'
-  | 'marquerMessageEnvoi'
+  | 'prendreMessageEnAttente'
   | 'marquerMessageEnvoye'
   | 'remettreMessageEnAttente'
   | 'saveMeets'
@@ -207,16 +207,18 @@ export function socialOperations(core: StoreCore): SocialOps {
       });
     },
 
-    rechercherMessageEnAttente(receiver, callback): void {
-      let line: { id: number; contenu: string } | null = null;
+    prendreMessageEnAttente(receiver, callback): void {
+      let line: WaitingLine | null = null;
       core.transaction({
         steps: [
           {
-            // In the order written: the rows' own order, whatever the clock said.
+            // The oldest in the order written (the rows' own order, whatever the clock said), marked as
+            // being written in the same statement: no other turn can take it too.
             sql:
-              'SELECT id, contenu FROM MESSAGE WHERE etat = ? AND etat <> 0 AND iduserrecepteur = ? ' +
-              'AND iduseremetteur = ? ORDER BY id LIMIT 1',
-            params: [ATTENTE, val(receiver), member()],
+              'UPDATE MESSAGE SET etat = ? WHERE etat = ? AND id = (SELECT id FROM MESSAGE WHERE etat = ? ' +
+              'AND etat <> 0 AND iduserrecepteur = ? AND iduseremetteur = ? ORDER BY id LIMIT 1) ' +
+              'RETURNING id, contenu',
+            params: [ENVOI, ATTENTE, ATTENTE, val(receiver), member()],
             read: (rows) => {
               const row = rows[0];
               if (row && typeof row.id === 'number')
@@ -224,21 +226,9 @@ export function socialOperations(core: StoreCore): SocialOps {
             },
           },
         ],
+        // Taken only once the mark is committed: the write may follow it, never precede it.
         onSuccess: () => callback(line),
         onFailure: () => callback(null),
-      });
-    },
-
-    marquerMessageEnvoi(id, callback): void {
-      let changed = 0;
-      core.transaction({
-        steps: [
-          { sql: 'UPDATE MESSAGE SET etat = ? WHERE id = ? AND etat = ?', params: [ENVOI, val(id), ATTENTE] },
-          { sql: 'SELECT changes() AS n', read: (rows) => (changed = Number(rows[0]?.n ?? 0)) },
-        ],
-        // Taken only once the mark is committed: the write may follow, never precede it.
-        onSuccess: () => callback(changed === 1),
-        onFailure: () => callback(false),
       });
     },
 

@@ -257,10 +257,11 @@ export interface AccessDB {
     receiver: Given,
     callback: (id: number | null) => void,
   ): void;
-  /** The member's oldest line waiting for `receiver`, or null (none, or the read failed). */
-  rechercherMessageEnAttente(receiver: Given, callback: (line: WaitingLine | null) => void): void;
-  /** Takes a waiting line to write it (`attente` to `envoi`); false when it was not waiting or failed. */
-  marquerMessageEnvoi(id: number, callback: (taken: boolean) => void): void;
+  /**
+   * Takes the member's oldest line waiting for `receiver` to write it (`attente` to `envoi`, committed
+   * before the answer); null when none waits or the store failed.
+   */
+  prendreMessageEnAttente(receiver: Given, callback: (line: WaitingLine | null) => void): void;
   /** The line being written was written: `envoi` to `envoye`. */
   marquerMessageEnvoye(id: number): void;
   /** The line being written was not: `envoi` back to `attente`. */
