@@ -58,7 +58,7 @@ describe('initialize', () => {
     t.app.utils.lookupNearerDevices?.();
     expect(t.app.parametres.discoverDevicetimer).toBeUndefined();
     const journal: string[] = [];
-    t.localbluetooth.sendData('x', () => journal.push('sent'), null, 'lulu');
+    t.localbluetooth.sendData('x', () => journal.push('sent'), null, '');
     t.localbluetooth.ifIsConnected(
       () => journal.push('connected'),
       () => journal.push('not connected'),
@@ -145,7 +145,8 @@ describe('connect', () => {
   });
 });
 
-describe('sendData', () => {
+// To a contact, lines wait for his link first: outbox.test.ts. With none named, they go on the open link now.
+describe('sendData with no contact named', () => {
   it('connected: writes the line in UTF-8, calls back, stores the text alone as sent', async () => {
     const t = await bluetoothHarness();
     t.bt.connectTo('AA:01');
@@ -154,7 +155,7 @@ describe('sendData', () => {
       'Rendez-vous à 18:30 ?',
       () => journal.push('sent'),
       () => journal.push('not sent'),
-      'lulu',
+      '',
     );
     expect(t.bt.written).toEqual(['me:Moi:Mimi:Rendez-vous à 18:30 ?\n']);
     expect(journal).toEqual(['sent']);
@@ -165,7 +166,7 @@ describe('sendData', () => {
         iduseremetteur: 'me',
         pseudoemetteur: 'Mimi',
         photoemetteur: ME.photo,
-        iduserrecepteur: 'lulu',
+        iduserrecepteur: '',
       },
     ]);
   });
@@ -179,9 +180,9 @@ describe('sendData', () => {
       'coucou',
       () => journal.push('sent'),
       (e) => journal.push('not sent ' + e.code),
-      'lulu',
+      '',
     );
-    t.localbluetooth.sendData('coucou', () => journal.push('sent'), undefined, 'lulu');
+    t.localbluetooth.sendData('coucou', () => journal.push('sent'), undefined, '');
     expect(journal).toEqual(['not sent io']);
     expect(t.platform.log.lines).toContain('error={"code":"io","message":"the write failed"}');
     expect(await t.messages()).toEqual([]);
@@ -194,7 +195,7 @@ describe('sendData', () => {
       'coucou',
       () => journal.push('sent'),
       () => journal.push('not sent'),
-      'lulu',
+      '',
     );
     expect(t.notices()).toEqual(["Echec de l'envoi, non connecté au destinataire"]);
     expect(journal).toEqual([]);

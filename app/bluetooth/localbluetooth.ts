@@ -8,10 +8,17 @@ import type { ScreenUi } from '../core/ui';
 import { isObject } from '../api/answers';
 import type { PresenceServices } from '../api/services';
 import type { Platform } from '../platform';
-import type { BluetoothError, BluetoothService, LineWriter } from '../platform/bluetooth';
+import {
+  bluetoothError,
+  type BluetoothError,
+  type BluetoothService,
+  type LineWriter,
+} from '../platform/bluetooth';
 import type { AccessDB } from '../store/types';
 import { buildChatLine, CHAT_LINE_ENCODING, splitChatLine, type ChatLine } from './chatline';
 import { DEFAULT_PHOTO, photoOrDefault } from '../core/photo';
+import { MESSAGE_ETAT } from '../store/types';
+import { createOutbox, type OutgoingUpdate } from './outbox';
 import {
   ANONYMOUS_DEVICE,
   type BluetoothViews,
@@ -256,6 +263,38 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
     });
   }
 
+  // Lines to a contact wait in the store and go out through the outbox. `sent` of the sendData that
+  // posted a line is kept until that line is written, by whichever turn writes it.
+  const sentHooks = new Map<number, () => void>();
+  const outbox = createOutbox({
+    plugin: () => lb.plugin,
+    accessDB: ctx.accessDB,
+    member: () => ({
+      identifiant: app.user.get('identifiant') ?? '',
+      prenom: app.user.get('prenom') ?? '',
+      pseudo: app.user.get('pseudo') ?? '',
+    }),
+    ownerOf: (address, callback) =>
+      bounded<string | null>(VERIFY_BOUND_MS, (answer) => ownerOf(address, answer), null, callback),
+    changed: (update: OutgoingUpdate) => {
+      if (update.etat === MESSAGE_ETAT.envoye) {
+        const sent = sentHooks.get(update.id);
+        sentHooks.delete(update.id);
+        try {
+          sent?.();
+        } catch (fault) {
+          log('Erreur: ' + errorText(fault));
+        }
+      }
+      try {
+        views.messages.outgoingChanged(update);
+      } catch (fault) {
+        log('Erreur: ' + errorText(fault));
+      }
+    },
+    error: (error) => lb.error(error),
+  });
+
   // The phone's identity (address, name, system) is read once at start. The login and the pairing
   // carry it, so they wait here while it is being read; before the read starts, or once it ended
   // (read or not), nothing waits.
@@ -412,6 +451,10 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
       );
     },
 
+    sendWaiting(receiver) {
+      outbox.flush(receiver);
+    },
+
     ifIsConnected(connected, notConnected) {
       const plugin = lb.plugin;
       if (!plugin) return notConnected();
@@ -421,10 +464,29 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
       );
     },
 
-    sendData(text, sent, notSent, receiver) {
+    sendData(text, sent, notSent, receiver, waiting) {
       const user = app.user;
       const identifiant = user.get('identifiant') ?? '';
       const pseudo = user.get('pseudo') ?? '';
+      if (receiver !== '') {
+        // Kept first, so that nothing written is lost; written when the link to him is open.
+        ctx.accessDB.saveMessageEnAttente(
+          { id: identifiant, pseudo, photo: user.get('photo') },
+          text,
+          receiver,
+          (id) => {
+            if (id === null) {
+              const error = bluetoothError('store', "le message n'a pas pu être gardé");
+              return notSent ? notSent(error) : lb.error(error);
+            }
+            sentHooks.set(id, sent);
+            waiting?.(id);
+            outbox.flush(receiver);
+          },
+        );
+        return;
+      }
+      // No contact named (the screen of the unread messages): to whatever phone the link is to, now.
       const line = buildChatLine(identifiant, user.get('prenom') ?? '', pseudo, text);
       const notConnected = () => utils().showInfoMessage("Echec de l'envoi, non connecté au destinataire");
       const plugin = lb.plugin;

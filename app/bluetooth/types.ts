@@ -1,6 +1,7 @@
 /** `localbluetooth`, the adapter's state and operations, and what it and the scan cycle draw on the screens. */
 import type { BluetoothError, BluetoothService, LineWriter } from '../platform/bluetooth';
 import type { DeviceRecord } from '../store/types';
+import type { OutgoingUpdate } from './outbox';
 
 export type { DeviceRecord };
 
@@ -30,12 +31,21 @@ export interface LocalBluetooth {
   stopDiscovery(): void;
   connect(address: string, success: () => void, failure: () => void): void;
   ifIsConnected(connected: () => void, notConnected: () => void): void;
+  /**
+   * To a contact (`receiver`): the line is kept waiting in the store (`waiting` gets its row), then
+   * written when the link is to his phone, lines before it first; `sent` once it is written, at once or
+   * later. `notSent` only when it could not even be kept. No contact (''): written now on the open
+   * link and stored once written; no link, the notice and neither callback.
+   */
   sendData(
     text: string,
     sent: () => void,
     notSent: ((error: BluetoothError) => void) | null | undefined,
     receiver: string,
+    waiting?: (id: number) => void,
   ): void;
+  /** Writes the member's lines waiting for `receiver`, in order, if the link is to his phone. */
+  sendWaiting(receiver: string): void;
   /** `writer`: who wrote it, when the Bluetooth service vouches for it (the radio relay does). */
   onMessage(line: string, writer?: LineWriter): void;
   error(error: unknown): void;
@@ -82,6 +92,8 @@ export interface MessageViews {
   /** Shows the pop-up built by `buildPopup`. */
   openPopup(): void;
   addToPopup(bubble: ReceivedBubble): void;
+  /** A line of the member went on its way, or is waiting again: the open conversation redraws its mark. */
+  outgoingChanged(update: OutgoingUpdate): void;
 }
 
 export interface BluetoothViews {

@@ -2,8 +2,15 @@
 // connection, "Réessayer", drawings, sending) against scripted answers.
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake/clock';
-import type { MessageRecord } from '../store/types';
-import { CONNECTION_CHECK_MS, Conversation, dateLabel, MAX_TEXT_LENGTH, type ChatDeps } from './dialogue';
+import { MESSAGE_ETAT, type MessageRecord } from '../store/types';
+import {
+  CONNECTION_CHECK_MS,
+  Conversation,
+  dateLabel,
+  markOf,
+  MAX_TEXT_LENGTH,
+  type ChatDeps,
+} from './dialogue';
 import { createShowScope } from './kit';
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
@@ -47,7 +54,13 @@ function harness() {
     connected: [] as { yes: () => void; no: () => void }[],
     read: [] as { cb: (l: MessageRecord[]) => void; contact?: string; max?: number }[],
     unread: [] as ((l: MessageRecord[]) => void)[],
-    send: [] as { text: string; ok: () => void; fail: () => void; to: string }[],
+    send: [] as {
+      text: string;
+      ok: () => void;
+      fail: () => void;
+      to: string;
+      waiting: (id: number) => void;
+    }[],
   };
   let unreads = 3;
   const deps: ChatDeps = {
@@ -71,7 +84,8 @@ function harness() {
       pending.unread.push(cb);
     },
     marquerMessagesLus: (ids) => journal.push(`marked ${ids.join(',')}`),
-    sendData: (text, ok, fail, to) => pending.send.push({ text, ok, fail, to }),
+    sendData: (text, ok, fail, to, waiting) => pending.send.push({ text, ok, fail, to, waiting }),
+    sendWaiting: (contact) => journal.push('send waiting ' + contact),
     notice: (m) => journal.push('notice ' + m),
     messagesRead: () => (unreads = 0),
     later: (fn, ms) => void clock.setTimeout(fn, ms),
@@ -120,7 +134,8 @@ describe('with a contact', () => {
     const t = harness();
     t.c.show('zed');
     t.pending.user[0]?.missing();
-    expect(t.c.state).toMatchObject({ trouble: 'unavailable', formEnabled: false, loading: false });
+    // His lines may still be written: they wait for him.
+    expect(t.c.state).toMatchObject({ trouble: 'unavailable', formEnabled: true, loading: false });
     t.c.retry();
     expect(t.journal).toEqual(['lookup zed', 'lookup zed']);
     t.pending.user[1]?.found({ adresse: 'ZZ:09', pseudo: 'Zed' });
@@ -133,7 +148,7 @@ describe('with a contact', () => {
     t.c.show('lulu');
     t.pending.user[0]?.found({ adresse: 'AA:01' });
     t.pending.connect[0]?.fail();
-    expect(t.c.state).toMatchObject({ trouble: 'connection', formEnabled: false });
+    expect(t.c.state).toMatchObject({ trouble: 'connection', formEnabled: true, linked: false });
     t.c.retry();
     t.pending.user[1]?.found({ adresse: 'AA:01' });
     expect(t.journal.filter((j) => j.startsWith('read'))).toEqual(['read lulu 20']);
@@ -145,7 +160,7 @@ describe('with a contact', () => {
     expect(t.pending.user).toHaveLength(2);
   });
 
-  it('a connection lost while shown disables the form and says so; stored blocks stay', () => {
+  it('a connection lost while shown says so and keeps the form for lines that wait; stored blocks stay', () => {
     const t = harness();
     t.c.show('lulu');
     t.pending.user[0]?.found({ adresse: 'AA:01' });
@@ -156,7 +171,7 @@ describe('with a contact', () => {
     expect(t.c.state.formEnabled).toBe(true);
     t.clock.advance(CONNECTION_CHECK_MS);
     t.pending.connected[1]?.no();
-    expect(t.c.state).toMatchObject({ formEnabled: false, trouble: 'lost' });
+    expect(t.c.state).toMatchObject({ formEnabled: true, linked: false, trouble: 'lost' });
     expect(t.journal).toContain('notice Connexion perdue');
     expect(t.texts()).toEqual(['R:gardé']);
     // The watch stopped with the loss, and a hidden screen watches nothing.
@@ -285,5 +300,75 @@ describe('the conversation on screen', () => {
       [true, 'Moi', 'ok', 'ok'],
       [true, 'Moi', 'raté', 'failed'],
     ]);
+  });
+});
+
+describe('lines that wait for the contact', () => {
+  it.each([
+    [MESSAGE_ETAT.envoye, undefined],
+    [MESSAGE_ETAT.attente, 'waiting'],
+    [MESSAGE_ETAT.envoi, 'waiting'],
+    [MESSAGE_ETAT.incertain, 'uncertain'],
+    ['', undefined],
+  ])('the store state %s draws the mark %s', (etat, mark) => {
+    expect(markOf(etat)).toBe(mark);
+  });
+
+  it('written with no link: drawn waiting once kept, then sent when the adapter says so', () => {
+    const t = harness();
+    t.c.show('lulu');
+    t.pending.user[0]?.found({ adresse: 'AA:01' });
+    t.pending.connect[0]?.fail();
+    expect(t.c.state.formEnabled).toBe(true);
+    expect(t.c.submit('tu es là ?')).toBe('sent');
+    expect(t.c.state.blocks).toEqual([]);
+    t.pending.send[0]?.waiting(7);
+    const marks = () => t.c.state.blocks.map((b) => b.lines.map((l) => [l.text, l.id, l.sent]));
+    expect(marks()).toEqual([[['tu es là ?', 7, 'waiting']]]);
+    // Another contact's line, or an unknown row, changes nothing here.
+    t.c.outgoingChanged({ id: 7, receiver: 'bob', etat: MESSAGE_ETAT.envoye });
+    t.c.outgoingChanged({ id: 8, receiver: 'lulu', etat: MESSAGE_ETAT.envoye });
+    expect(marks()).toEqual([[['tu es là ?', 7, 'waiting']]]);
+    t.c.outgoingChanged({ id: 7, receiver: 'lulu', etat: MESSAGE_ETAT.envoye });
+    expect(marks()).toEqual([[['tu es là ?', 7, 'ok']]]);
+  });
+
+  it('drawn from the store with their marks; the link opens: they are sent, and again while some wait', () => {
+    const t = harness();
+    t.c.show('lulu');
+    t.pending.user[0]?.found({ adresse: 'AA:01' });
+    t.pending.read[0]?.cb([
+      message({ id: 1, contenu: 'reçu', etat: MESSAGE_ETAT.envoye }),
+      message({ id: 2, contenu: 'parti', idemetteur: 'me', etat: MESSAGE_ETAT.envoye }),
+      message({ id: 3, contenu: 'coupé', idemetteur: 'me', etat: MESSAGE_ETAT.incertain }),
+      message({ id: 4, contenu: 'attend', idemetteur: 'me', etat: MESSAGE_ETAT.attente }),
+    ]);
+    expect(t.c.state.blocks.map((b) => b.lines[0]?.sent)).toEqual([
+      undefined,
+      undefined,
+      'uncertain',
+      'waiting',
+    ]);
+    expect(t.journal).not.toContain('send waiting lulu');
+    t.pending.connect[0]?.ok();
+    expect(t.journal.filter((j) => j === 'send waiting lulu')).toHaveLength(1);
+    t.clock.advance(CONNECTION_CHECK_MS);
+    t.pending.connected[0]?.yes();
+    expect(t.journal.filter((j) => j === 'send waiting lulu')).toHaveLength(2);
+    t.c.outgoingChanged({ id: 4, receiver: 'lulu', etat: MESSAGE_ETAT.envoye });
+    t.clock.advance(CONNECTION_CHECK_MS);
+    t.pending.connected[1]?.yes();
+    expect(t.journal.filter((j) => j === 'send waiting lulu')).toHaveLength(2);
+  });
+
+  it('without a contact nothing waits: no link, no form', () => {
+    const t = harness();
+    t.c.show(null);
+    t.pending.connected[0]?.no();
+    expect(t.c.state.formEnabled).toBe(false);
+    t.c.submit('à qui ?');
+    t.pending.send[0]?.ok();
+    expect(t.pending.send.map((s) => s.to)).toEqual(['']);
+    expect(t.c.state.blocks.map((b) => b.lines[0]?.sent)).toEqual(['ok']);
   });
 });

@@ -7,12 +7,22 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import type { OutgoingUpdate } from '../bluetooth/outbox';
 import type { ReceivedBubble } from '../bluetooth/types';
-import type { MessageRecord } from '../store/types';
+import { MESSAGE_ETAT, type MessageRecord } from '../store/types';
 import type { App } from '../core/context';
 import { defineScreen, showingTimers, type ScreenServices, type ScreenSlots, type ShowScope } from './kit';
 import { decoded, pageTitle, photoOrDefault, preloader, presenceMarker } from './parts/common';
-import { CircleAlert, Check, History, icon, SendHorizontal, ShieldAlert, TriangleAlert } from './parts/icons';
+import {
+  CircleAlert,
+  Check,
+  Clock,
+  History,
+  icon,
+  SendHorizontal,
+  ShieldAlert,
+  TriangleAlert,
+} from './parts/icons';
 import './dialogue.css';
 
 const SCROLL_DELAY_MS = 50;
@@ -50,11 +60,32 @@ export function dateLabel(dateenvoie: unknown, now: number): string {
   return `Le ${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()} à ${time}`;
 }
 
+/**
+ * Where a line of the member stands: written (`ok`), lost before it could be kept (`failed`), waiting
+ * for the link to the contact (`waiting`), or cut off mid-write by a stop of the app (`uncertain`).
+ */
+export type SentMark = 'ok' | 'failed' | 'waiting' | 'uncertain';
+
 /** One line of a bubble: its text, the date label (from the store), or the outcome of a send. */
 export interface BubbleLine {
   text: string;
   label?: string;
-  sent?: 'ok' | 'failed';
+  sent?: SentMark;
+  /** The store's row of a line of the member, so that its mark follows the line's state. */
+  id?: number;
+}
+
+/** The mark a line of the member carries for a state of the store; none for one sent long ago. */
+export function markOf(etat: unknown): SentMark | undefined {
+  switch (Number(etat)) {
+    case MESSAGE_ETAT.attente:
+    case MESSAGE_ETAT.envoi:
+      return 'waiting';
+    case MESSAGE_ETAT.incertain:
+      return 'uncertain';
+    default:
+      return undefined;
+  }
 }
 
 export interface Block {
@@ -82,7 +113,10 @@ export interface ChatState {
   loading: boolean;
   /** "Messages récents" shows its small loader and a loader tops the area. */
   recentLoading: boolean;
+  /** The member may write: a link is open, or (with a contact) his lines wait for one. */
   formEnabled: boolean;
+  /** A link is known to be open. */
+  linked: boolean;
   trouble: Trouble;
   /** What the text area holds. */
   draft: string;
@@ -110,7 +144,16 @@ export interface ChatDeps {
   rechercherMessagesNonlus(callback: (list: MessageRecord[]) => void): void;
   /** Marks read the unread messages drawn. */
   marquerMessagesLus(ids: readonly MessageRecord['id'][]): void;
-  sendData(text: string, sent: () => void, notSent: () => void, receiver: string): void;
+  /** `waiting`: with a contact, the line is kept as waiting, with this row. */
+  sendData(
+    text: string,
+    sent: () => void,
+    notSent: () => void,
+    receiver: string,
+    waiting: (id: number) => void,
+  ): void;
+  /** Writes the lines waiting for the contact, in order, when the link is to his phone. */
+  sendWaiting(contact: string): void;
   notice(message: string): void;
   /** The unread counter back to 0, and the menu marks with it. */
   messagesRead(): void;
@@ -122,6 +165,13 @@ export interface ChatDeps {
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The row and the mark of a line of the member drawn from the store. */
+function ownLine(m: MessageRecord): Pick<BubbleLine, 'id' | 'sent'> {
+  const mark = markOf(m.etat);
+  const id = Number(m.id);
+  return { ...(mark ? { sent: mark } : {}), ...(Number.isInteger(id) && m.id !== '' ? { id } : {}) };
+}
 
 /**
  * The conversation of one showing: plain data, changed by the screen's events and drawn by `changed`.
@@ -148,6 +198,7 @@ export class Conversation {
       loading: true,
       recentLoading: false,
       formEnabled: false,
+      linked: false,
       trouble: null,
       draft: '',
     };
@@ -191,6 +242,8 @@ export class Conversation {
       contact,
       this.current((record) => {
         this.state.trouble = null;
+        // His lines may be written at once: they wait for the link if it does not open.
+        this.state.formEnabled = true;
         const pseudo = text(record.pseudo);
         if (pseudo) this.state.title = pseudo;
         this.deps.changed();
@@ -219,19 +272,26 @@ export class Conversation {
     );
   }
 
-  /** A connection is open: the form enabled with the focus in it, and watched while the screen is shown. */
+  /**
+   * A connection is open: the form enabled with the focus in it, the lines waiting for the contact sent,
+   * and the link watched while the screen is shown (a line whose write failed is tried again).
+   */
   private opened(): void {
     this.state.formEnabled = true;
+    this.state.linked = true;
     this.state.trouble = null;
     this.deps.changed();
+    this.sendWaiting();
     this.deps.focusText();
     this.stopWatch();
     const stop = this.deps.every(
       this.current(() =>
         this.deps.ifIsConnected(
-          () => undefined,
           this.current(() => {
-            if (!this.state.formEnabled) return;
+            if (this.hasWaiting()) this.sendWaiting();
+          }),
+          this.current(() => {
+            if (!this.state.linked) return;
             this.stopWatch();
             this.closed('lost');
             this.deps.notice('Connexion perdue');
@@ -243,10 +303,37 @@ export class Conversation {
     this.watch = stop;
   }
 
+  /** No link: with a contact the member still writes, and his lines wait; without one he cannot. */
   private closed(trouble: Trouble): void {
-    this.state.formEnabled = false;
+    this.state.formEnabled = this.state.contact !== null;
+    this.state.linked = false;
     this.state.trouble = trouble;
     this.deps.changed();
+  }
+
+  private sendWaiting(): void {
+    if (this.state.contact !== null) this.deps.sendWaiting(this.state.contact);
+  }
+
+  private hasWaiting(): boolean {
+    return this.state.blocks.some((b) => b.own && b.lines.some((l) => l.sent === 'waiting'));
+  }
+
+  /** A line of the member changed state: its mark follows, wherever it is drawn. */
+  outgoingChanged(update: OutgoingUpdate): void {
+    if (update.receiver !== this.state.contact) return;
+    const mark = update.etat === MESSAGE_ETAT.envoye ? 'ok' : markOf(update.etat);
+    if (mark && this.setMark(update.id, mark)) this.deps.changed();
+  }
+
+  private setMark(id: number, mark: SentMark): boolean {
+    let found = false;
+    this.state.blocks = this.state.blocks.map((b) => {
+      if (!b.own || !b.lines.some((l) => l.id === id)) return b;
+      found = true;
+      return { ...b, lines: b.lines.map((l) => (l.id === id ? { ...l, sent: mark } : l)) };
+    });
+    return found;
   }
 
   /** "Réessayer": the lookup after "Utilisateur indisponible", else the connection. */
@@ -290,7 +377,13 @@ export class Conversation {
         pseudo: own ? 'Moi' : text(m.pseudoemetteur),
         sender: text(m.idemetteur),
         unverified: !own && Number(m.nonverifie) === 1,
-        lines: [{ text: text(m.contenu), label: dateLabel(m.dateenvoie, now) }],
+        lines: [
+          {
+            text: text(m.contenu),
+            label: dateLabel(m.dateenvoie, now),
+            ...(own ? ownLine(m) : {}),
+          },
+        ],
         live: false,
         after: read,
       };
@@ -339,7 +432,7 @@ export class Conversation {
       this.deps.notice(`Message trop long : ${MAX_TEXT_LENGTH} caractères au plus`);
       return 'too-long';
     }
-    const append = (sent: 'ok' | 'failed') => {
+    const append = (sent: SentMark, id?: number) => {
       const me = this.deps.me();
       this.state.blocks = [
         ...this.state.blocks,
@@ -350,7 +443,7 @@ export class Conversation {
           pseudo: 'Moi',
           sender: me.identifiant,
           unverified: false,
-          lines: [{ text: message, sent }],
+          lines: [{ text: message, sent, ...(id === undefined ? {} : { id }) }],
           live: true,
           after: this.reads,
         },
@@ -358,11 +451,21 @@ export class Conversation {
       this.deps.changed();
       this.deps.later(() => this.deps.scrollToOwnLast(), SCROLL_DELAY_MS);
     };
+    // With a contact the line is drawn once kept, waiting, and marked sent once written; without one it
+    // is drawn once written (or failed), as the adapter answers.
+    let kept: number | null = null;
     this.deps.sendData(
       message,
-      this.current(() => append('ok')),
+      this.current(() => {
+        if (kept === null) append('ok');
+        else if (this.setMark(kept, 'ok')) this.deps.changed();
+      }),
       this.current(() => append('failed')),
       this.state.contact ?? '',
+      this.current((id) => {
+        kept = id;
+        append('waiting', id);
+      }),
     );
     return 'sent';
   }
@@ -370,18 +473,19 @@ export class Conversation {
 
 // ---- Drawing ----
 
+const SENT_MARKS: Record<SentMark, TemplateResult> = {
+  ok: html`<small class="message-sent-ok">${icon(Check)}</small>`,
+  failed: html`<small class="message-sent-failed">${icon(CircleAlert)}</small>`,
+  waiting: html`<small class="message-waiting">${icon(Clock)} En attente</small>`,
+  uncertain: html`<small class="message-uncertain">${icon(CircleAlert)} Envoi non confirmé</small>`,
+};
+
 function bubbleLines(lines: readonly BubbleLine[]): TemplateResult[] {
   return lines.map(
     (line, i) =>
       html`${i > 0 ? '\n' : nothing}<span class="message-line">${line.text}</span>${
           line.label ? html`<br /><small class="message-date">${line.label}</small>` : nothing
-        }${
-          line.sent === 'ok'
-            ? html`<small class="message-sent-ok">${icon(Check)}</small>`
-            : line.sent === 'failed'
-              ? html`<small class="message-sent-failed">${icon(CircleAlert)}</small>`
-              : nothing
-        }`,
+        }${line.sent === undefined ? nothing : SENT_MARKS[line.sent]}`,
   );
 }
 
@@ -549,8 +653,9 @@ export const dialogueScreen = defineScreen({
           rechercherMessages: (cb, contact, max) => accessDB.rechercherMessages(cb, contact, max),
           rechercherMessagesNonlus: (cb) => accessDB.rechercherMessagesNonlus(cb),
           marquerMessagesLus: (ids) => accessDB.marquerMessagesLus(ids),
-          sendData: (message, sent, notSent, receiver) =>
-            localbluetooth.sendData(message, sent, notSent, receiver),
+          sendData: (message, sent, notSent, receiver, waiting) =>
+            localbluetooth.sendData(message, sent, notSent, receiver, waiting),
+          sendWaiting: (contact) => localbluetooth.sendWaiting(contact),
           notice: (message) => app.utils.showInfoMessage(message),
           messagesRead: () => {
             app.parametres.unreads.messages = 0;
@@ -604,7 +709,11 @@ export const dialogueScreen = defineScreen({
       });
 
       slots.conversation.hold(
-        { addReceived: (bubble) => conversation.received(bubble), scrollToOwnLast },
+        {
+          addReceived: (bubble) => conversation.received(bubble),
+          scrollToOwnLast,
+          outgoingChanged: (update) => conversation.outgoingChanged(update),
+        },
         scope,
       );
       const id = app.utils.getUrlVars().values.id;

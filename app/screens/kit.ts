@@ -4,6 +4,7 @@ import type { App } from '../core/context';
 import type { SessionFlows } from '../core/session';
 import type { ScreenUi } from '../core/ui';
 import type { DeviceListView, LocalBluetooth, ReceivedBubble } from '../bluetooth/types';
+import type { OutgoingUpdate } from '../bluetooth/outbox';
 import type { AccessDB } from '../store/types';
 import type { Camera } from '../platform/camera';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -89,6 +90,8 @@ export class Slot<T> {
 export interface ConversationView {
   addReceived(bubble: ReceivedBubble): void;
   scrollToOwnLast(): void;
+  /** A line of the member changed state (waiting, being written, sent). */
+  outgoingChanged(update: OutgoingUpdate): void;
 }
 
 /** The views that outlive a showing, each held by the showing that draws it. */

@@ -108,6 +108,7 @@ describe('opening and schema', () => {
       ['photoemetteur', 'VARCHAR', 0, null, 0],
       ['iduserrecepteur', 'VARCHAR', 1, null, 0],
       ['nonverifie', 'BOOLEAN', 1, '0', 0],
+      ['etat', 'INTEGER', 1, '0', 0],
     ]);
     expect(await info('DEVICEFOUND')).toEqual([
       ['adresse', '', 1, null, 1],
@@ -340,7 +341,9 @@ describe('schema versions', () => {
     if (!opened.ok) throw new Error(opened.message);
     // A database as version 1 left it: no criteria on the events, and an event already stored.
     await opened.db.run([
-      ...TABLES.map((s) => ({ sql: s.replace(', criteres VARCHAR)', ')') })),
+      ...TABLES.map((s) => ({
+        sql: s.replace(', criteres VARCHAR)', ')').replace(', etat INTEGER NOT NULL DEFAULT 0)', ')'),
+      })),
       { sql: 'PRAGMA user_version = 1' },
       { sql: "INSERT INTO EVENEMENT (idevt, nom, identifiant, participe) VALUES (7, 'Ancien', 'me', 1)" },
     ]);

@@ -30,6 +30,8 @@ export interface Transaction {
   steps: Step[];
   /** Called when the transaction was committed. */
   onSuccess?: () => void;
+  /** Called, after the failure was logged, when it was not (nothing of it was kept). */
+  onFailure?: () => void;
   /** Nothing to log when there is no database (the opening has said so already). */
   quiet?: boolean;
   /** Runs before the transactions already waiting: a schema upgrade asked while the creation runs. */
@@ -103,6 +105,7 @@ export class StoreCore {
   transaction(tx: Transaction): void {
     if (this.state === 'closed' || this.state === 'failed') {
       this.noDatabase();
+      if (tx.onFailure) this.guard(tx.onFailure);
       return;
     }
     if (tx.first) this.queue.unshift(tx);
@@ -121,6 +124,7 @@ export class StoreCore {
       for (let tx = this.queue.shift(); tx; tx = this.queue.shift()) {
         if (!this.dbref) {
           if (!tx.quiet) this.noDatabase();
+          if (tx.onFailure) this.guard(tx.onFailure);
           continue;
         }
         await this.execute(this.dbref, tx);
@@ -137,6 +141,7 @@ export class StoreCore {
       result = await db.run(statements);
     } catch (e) {
       this.guard(() => this.onError(e));
+      if (tx.onFailure) this.guard(tx.onFailure);
       return;
     }
     // Reads that ran before a failure have answered: their callbacks run, then the failure is told.
@@ -144,8 +149,10 @@ export class StoreCore {
       const rows = result.rows[i];
       if (step.read && rows) this.guard(() => step.read?.(rows));
     });
-    if (result.error) this.guard(() => this.onError(result.error));
-    else if (tx.onSuccess) this.guard(tx.onSuccess);
+    if (result.error) {
+      this.guard(() => this.onError(result.error));
+      if (tx.onFailure) this.guard(tx.onFailure);
+    } else if (tx.onSuccess) this.guard(tx.onSuccess);
   }
 
   /** A caller's callback that throws must not stop the queue. */

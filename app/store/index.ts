@@ -4,8 +4,19 @@ import { StoreCore, type StoreContext } from './core';
 import { upgrade } from './migrate';
 import { INDEXES, TABLES } from './schema';
 import { socialOperations } from './social';
-import type { AccessDB } from './types';
+import { MESSAGE_ETAT, type AccessDB } from './types';
 import { userOperations } from './users';
+
+/**
+ * At every start: a line still being written when the app stopped may have reached the contact or not
+ * (the platform's answer was lost with the app). It is never written again, since a second copy is worse
+ * than a line the member sees marked as not confirmed: it leaves the waiting lines for good. Part of the
+ * creation transaction, so it has run before anything can take a line to send.
+ */
+const LEFT_SENDING = {
+  sql: 'UPDATE MESSAGE SET etat = ? WHERE etat = ? AND etat <> 0',
+  params: [MESSAGE_ETAT.incertain, MESSAGE_ETAT.envoi],
+};
 
 export function createAccessDB(ctx: StoreContext): AccessDB {
   const core = new StoreCore(ctx, (error) => accessDB.errorOnExecution(error));
@@ -32,7 +43,7 @@ export function createAccessDB(ctx: StoreContext): AccessDB {
       );
       // Asked first, so it has run before any other operation touches a table.
       core.transaction({
-        steps: accessDB.createDB().map(({ sql }) => ({ sql })),
+        steps: [...accessDB.createDB().map(({ sql }) => ({ sql })), LEFT_SENDING],
         onSuccess: () => accessDB.successOnExecution(),
         quiet: true,
       });

@@ -60,6 +60,7 @@ describe('the schema version', () => {
     expect(indexes.map((i) => i.name)).toEqual([
       'COMPATIBILITE_USER2',
       'MESSAGE_CONVERSATION',
+      'MESSAGE_ENVOI',
       'MESSAGE_NONLU',
     ]);
     expect(store.takeLog()).toEqual([]);
@@ -85,6 +86,28 @@ describe('the schema version', () => {
       ['bob', 70],
       ['zoe', 40],
     ]);
+  });
+
+  it('a phone at version 3 keeps its messages as sent, and its lines can wait from then on', async () => {
+    const { sql, db } = await firstReleasePhone();
+    await upgrade(db, (e) => expect.fail(String(e)), MIGRATIONS.slice(0, 3), 3);
+    const store = await createTestStore({ sql, me: 'me' });
+    expect(store.takeLog()).toEqual([]);
+    expect(await store.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await store.rows('SELECT contenu, etat FROM MESSAGE ORDER BY id')).toEqual([
+      { contenu: 'salut', etat: 0 },
+      { contenu: 'ça va ?', etat: 0 },
+      { contenu: 'de 007', etat: 0 },
+    ]);
+    // The line written to Bob before the upgrade is not taken for one waiting.
+    expect(await answer((cb) => store.accessDB.prendreMessageEnAttente('bob', cb))).toBeNull();
+    const id = await answer<number | null>((cb) =>
+      store.accessDB.saveMessageEnAttente({ id: 'me', pseudo: 'Moi' }, 'plus tard', 'bob', cb),
+    );
+    expect(await answer((cb) => store.accessDB.prendreMessageEnAttente('bob', cb))).toEqual({
+      id,
+      contenu: 'plus tard',
+    });
   });
 
   it('a phone holding the first schema opens with every row, the columns now text', async () => {

@@ -4,11 +4,18 @@
  */
 
 // Identifiers and names are text: under INTEGER affinity "007" would read back as 7 and collide with "7".
-const messageTable = (name: string) =>
-  `CREATE TABLE IF NOT EXISTS ${name} (id INTEGER NOT NULL PRIMARY KEY, contenu VARCHAR, ` +
+const MESSAGE_V1_COLUMNS_SQL =
+  'id INTEGER NOT NULL PRIMARY KEY, contenu VARCHAR, ' +
   'dateenvoie TIMESTAMP NOT NULL, datelecture TIMESTAMP, notification BOOLEAN NOT NULL DEFAULT 0, ' +
   'iduseremetteur VARCHAR NOT NULL, pseudoemetteur VARCHAR NOT NULL, photoemetteur VARCHAR, ' +
-  'iduserrecepteur VARCHAR NOT NULL, nonverifie BOOLEAN NOT NULL DEFAULT 0)';
+  'iduserrecepteur VARCHAR NOT NULL, nonverifie BOOLEAN NOT NULL DEFAULT 0';
+/** MESSAGE as version 1 remade it: that step's own definition, whatever later steps add. */
+const messageTableV1 = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (${MESSAGE_V1_COLUMNS_SQL})`;
+/**
+ * `etat`: where a line the member wrote stands (`MESSAGE_ETAT` in types.ts); 0, sent, for every
+ * received line and every row older than the column.
+ */
+const MESSAGE_ETAT_COLUMN = 'etat INTEGER NOT NULL DEFAULT 0';
 const criteriaTable = (name: string) =>
   `CREATE TABLE IF NOT EXISTS ${name} (idcritere INTEGER NOT NULL, identifiant VARCHAR NOT NULL, ` +
   'nomcritere VARCHAR, valeur INTEGER, PRIMARY KEY (idcritere, identifiant))';
@@ -20,7 +27,7 @@ export const TABLES: readonly string[] = [
     'password VARCHAR NOT NULL, description VARCHAR, online BOOLEAN DEFAULT 0, onnet BOOLEAN DEFAULT 0, ' +
     'activerme BOOLEAN DEFAULT 0, activerjob BOOLEAN DEFAULT 0, annonceme VARCHAR, annoncejob VARCHAR, ' +
     'complementinformationsjob VARCHAR, complementinformationsme VARCHAR, lastactivity TIMESTAMP, adresse VARCHAR)',
-  messageTable('MESSAGE'),
+  `CREATE TABLE IF NOT EXISTS MESSAGE (${MESSAGE_V1_COLUMNS_SQL}, ${MESSAGE_ETAT_COLUMN})`,
   'CREATE TABLE IF NOT EXISTS DEVICE (id INTEGER NOT NULL UNIQUE PRIMARY KEY, adresse VARCHAR UNIQUE, ' +
     'nom VARCHAR, systeme VARCHAR, idutilisateur INTEGER NOT NULL, ' +
     'FOREIGN KEY (idutilisateur) REFERENCES UTILISATEUR (identifiant))',
@@ -52,6 +59,10 @@ export const TABLE_NAMES: readonly string[] = TABLES.map((sql) => /EXISTS (\w+)/
 // The pairs a member is the second of: the primary key serves only those he is the first of.
 const COMPATIBILITE_USER2 = 'CREATE INDEX IF NOT EXISTS COMPATIBILITE_USER2 ON COMPATIBILITE (user2, user1)';
 
+// The lines not sent yet, and only those: their reads say `etat <> 0` so that SQLite takes it.
+const MESSAGE_ENVOI =
+  'CREATE INDEX IF NOT EXISTS MESSAGE_ENVOI ON MESSAGE (etat, iduserrecepteur, iduseremetteur) WHERE etat <> 0';
+
 /**
  * Indexes, made after the tables at every start. A conversation's reads (one contact, by date) and the
  * unread messages go through them, so their cost does not grow with the whole history.
@@ -60,6 +71,7 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS MESSAGE_CONVERSATION ON MESSAGE (iduserrecepteur, iduseremetteur, dateenvoie)',
   'CREATE INDEX IF NOT EXISTS MESSAGE_NONLU ON MESSAGE (iduserrecepteur, dateenvoie) WHERE notification = 0',
   COMPATIBILITE_USER2,
+  MESSAGE_ENVOI,
 ];
 
 /** One upgrade: run as one transaction that also sets `PRAGMA user_version` to `version`. */
@@ -107,7 +119,7 @@ export const MIGRATIONS: readonly Migration[] = [
     // that the old INTEGER columns had already dropped ("007" stored as 7) cannot come back.
     version: 1,
     statements: [
-      ...rebuild('MESSAGE', messageTable, MESSAGE_V0_COLUMNS),
+      ...rebuild('MESSAGE', messageTableV1, MESSAGE_V0_COLUMNS),
       ...rebuild('CRITERECOMP', criteriaTable, CRITERIA_V0_COLUMNS),
       ...rebuild('CRITEREEVT', criteriaTable, CRITERIA_V0_COLUMNS),
     ],
@@ -121,6 +133,15 @@ export const MIGRATIONS: readonly Migration[] = [
     // Version 3: the scores of all the members near are read at once, from either side of their pairs.
     version: 3,
     statements: ['CREATE INDEX IF NOT EXISTS COMPATIBILITE_USER2 ON COMPATIBILITE (user2, user1)'],
+  },
+  {
+    // Version 5: a line written while the link to its contact is down waits in MESSAGE until it can be
+    // sent. The rows already there were sent or received: they take 0.
+    version: 5,
+    statements: [
+      'ALTER TABLE MESSAGE ADD COLUMN etat INTEGER NOT NULL DEFAULT 0',
+      'CREATE INDEX IF NOT EXISTS MESSAGE_ENVOI ON MESSAGE (etat, iduserrecepteur, iduseremetteur) WHERE etat <> 0',
+    ],
   },
 ];
 

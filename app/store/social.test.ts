@@ -76,6 +76,7 @@ describe('messages', () => {
         photoemetteur: '',
         iduserrecepteur: 'me',
         nonverifie: 0,
+        etat: 0,
       },
       {
         id: 2,
@@ -88,6 +89,7 @@ describe('messages', () => {
         photoemetteur: '',
         iduserrecepteur: '',
         nonverifie: 0,
+        etat: 0,
       },
     ]);
   });
@@ -122,6 +124,7 @@ describe('messages', () => {
     const list = await answer<MessageRecord[]>((cb) => accessDB.rechercherMessages(cb, 'bob'));
     expect(list).toEqual([
       {
+        id: 1,
         contenu: 'lundi',
         dateenvoie: localTimestamp(platform.clock.now() - 10 * day - 3 * MINUTE),
         notification: 0,
@@ -130,8 +133,10 @@ describe('messages', () => {
         photoemetteur: '',
         idrecepteur: 'me',
         nonverifie: 0,
+        etat: 0,
       },
       {
+        id: 2,
         contenu: 'mardi',
         dateenvoie: localTimestamp(platform.clock.now() - 9 * day),
         notification: 0,
@@ -140,8 +145,10 @@ describe('messages', () => {
         photoemetteur: 'moi.jpg',
         idrecepteur: 'bob',
         nonverifie: 0,
+        etat: 0,
       },
       {
+        id: 3,
         contenu: 'jeudi suivant',
         dateenvoie: localTimestamp(platform.clock.now()),
         notification: 1,
@@ -150,6 +157,7 @@ describe('messages', () => {
         photoemetteur: '',
         idrecepteur: 'me',
         nonverifie: 0,
+        etat: 0,
       },
     ]);
   });
@@ -204,7 +212,7 @@ describe('messages', () => {
     await answer((cb) => accessDB.rechercherMessagesNonlus(cb));
     const statements = sent.flat().filter((s) => /\bMESSAGE\b/.test(s.sql) && !s.sql.startsWith('CREATE'));
     // Two openings mark their conversation; the unread lists mark nothing, the drawn lines are marked apart.
-    expect(statements.filter((s) => s.sql.startsWith('UPDATE'))).toHaveLength(3);
+    expect(statements.filter((s) => s.sql.startsWith('UPDATE MESSAGE SET notification'))).toHaveLength(3);
     for (const s of statements) {
       const plan = await store.rows('EXPLAIN QUERY PLAN ' + s.sql, [...(s.params ?? [])]);
       expect({

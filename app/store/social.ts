@@ -1,12 +1,20 @@
 /** Favourites, chat messages and meets: the FAVORIS, MESSAGE and MEET tables and their read marks. */
 import { given, records, text, val, yesNo, type Step, type StoreCore } from './core';
 import type { SqlValue } from '../platform/sql';
-import type { AccessDB, FavoriteRecord, MeetRecord, MessageRecord } from './types';
+import {
+  MESSAGE_ETAT,
+  type AccessDB,
+  type FavoriteRecord,
+  type MeetRecord,
+  type MessageRecord,
+  type WaitingLine,
+} from './types';
 
 const PAIR = '(iduser = ? AND iduserfavoris = ?) OR (iduser = ? AND iduserfavoris = ?)';
 const MESSAGE_COLUMNS =
-  'contenu, dateenvoie, notification, iduseremetteur AS idemetteur, pseudoemetteur, photoemetteur, ' +
-  'iduserrecepteur AS idrecepteur, nonverifie';
+  'id, contenu, dateenvoie, notification, iduseremetteur AS idemetteur, pseudoemetteur, photoemetteur, ' +
+  'iduserrecepteur AS idrecepteur, nonverifie, etat';
+const { envoye: ENVOYE, attente: ATTENTE, envoi: ENVOI } = MESSAGE_ETAT;
 // Messages with the same timestamp keep the order in which they were stored.
 const OLDEST_FIRST = 'ORDER BY dateenvoie, id';
 const NEWEST_FIRST = 'ORDER BY dateenvoie DESC, id DESC';
@@ -20,6 +28,10 @@ type SocialOps = Pick<
   | 'rechercherMessagesNonlus'
   | 'marquerMessagesLus'
   | 'rechercherMessages'
+  | 'saveMessageEnAttente'
+  | 'prendreMessageEnAttente'
+  | 'marquerMessageEnvoye'
+  | 'remettreMessageEnAttente'
   | 'saveMeets'
   | 'rechercherMeets'
 >;
@@ -104,7 +116,7 @@ export function socialOperations(core: StoreCore): SocialOps {
       // Left unread: they are read once drawn (marquerMessagesLus), never because they were asked for.
       run([
         {
-          sql: `SELECT id, ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`,
+          sql: `SELECT ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`,
           params: hasContact ? [me, val(contact)] : [me],
           read: (rows) => callback(records<MessageRecord>(rows)),
         },
@@ -161,6 +173,75 @@ export function socialOperations(core: StoreCore): SocialOps {
           : read(`SELECT ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`, [me, me]);
       }
       run([step, markRead(me, contact, hasContact)]);
+    },
+
+    saveMessageEnAttente(sender, content, receiver, callback): void {
+      let id: number | null = null;
+      core.transaction({
+        steps: [
+          {
+            sql:
+              'INSERT INTO MESSAGE (contenu, dateenvoie, datelecture, notification, iduseremetteur, ' +
+              'pseudoemetteur, photoemetteur, iduserrecepteur, etat) VALUES (?, ?, NULL, 0, ?, ?, ?, ?, ?)',
+            params: [
+              val(content),
+              core.now(),
+              text(sender?.id),
+              text(sender?.pseudo),
+              text(sender?.photo),
+              text(receiver),
+              ATTENTE,
+            ],
+          },
+          {
+            sql: 'SELECT last_insert_rowid() AS id',
+            read: (rows) => {
+              const row = rows[0]?.id;
+              id = typeof row === 'number' ? row : null;
+            },
+          },
+        ],
+        // Only a committed line may be told as kept.
+        onSuccess: () => callback(id),
+        onFailure: () => callback(null),
+      });
+    },
+
+    prendreMessageEnAttente(receiver, callback): void {
+      let line: WaitingLine | null = null;
+      core.transaction({
+        steps: [
+          {
+            // The oldest in the order written (the rows' own order, whatever the clock said), marked as
+            // being written in the same statement: no other turn can take it too.
+            sql:
+              'UPDATE MESSAGE SET etat = ? WHERE etat = ? AND id = (SELECT id FROM MESSAGE WHERE etat = ? ' +
+              'AND etat <> 0 AND iduserrecepteur = ? AND iduseremetteur = ? ORDER BY id LIMIT 1) ' +
+              'RETURNING id, contenu',
+            params: [ENVOI, ATTENTE, ATTENTE, val(receiver), member()],
+            read: (rows) => {
+              const row = rows[0];
+              if (row && typeof row.id === 'number')
+                line = { id: row.id, contenu: row.contenu === null ? '' : String(row.contenu) };
+            },
+          },
+        ],
+        // Taken only once the mark is committed: the write may follow it, never precede it.
+        onSuccess: () => callback(line),
+        onFailure: () => callback(null),
+      });
+    },
+
+    marquerMessageEnvoye(id): void {
+      run([
+        { sql: 'UPDATE MESSAGE SET etat = ? WHERE id = ? AND etat = ?', params: [ENVOYE, val(id), ENVOI] },
+      ]);
+    },
+
+    remettreMessageEnAttente(id): void {
+      run([
+        { sql: 'UPDATE MESSAGE SET etat = ? WHERE id = ? AND etat = ?', params: [ATTENTE, val(id), ENVOI] },
+      ]);
     },
 
     saveMeets(meets, identifiant): void {

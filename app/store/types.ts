@@ -89,8 +89,22 @@ export interface MessageSender {
   photo?: Given;
 }
 
+/**
+ * Where a line the member wrote stands (the `etat` column of MESSAGE). Received lines are `envoye`.
+ * `envoi`: being written now; `incertain`: it was being written when the app stopped, so it may have
+ * reached the contact or not, and it is never written again (never two copies).
+ */
+export const MESSAGE_ETAT = { envoye: 0, attente: 1, envoi: 2, incertain: 3 } as const;
+export type MessageEtat = (typeof MESSAGE_ETAT)[keyof typeof MESSAGE_ETAT];
+
+/** A line of the member waiting for its contact, as the sender takes it from the store. */
+export interface WaitingLine {
+  id: number;
+  contenu: string;
+}
+
 export interface MessageRecord {
-  /** The message's row, given by rechercherMessagesNonlus. */
+  /** The message's row. */
   id?: Field;
   contenu: Field;
   dateenvoie: Field;
@@ -101,6 +115,8 @@ export interface MessageRecord {
   idrecepteur: Field;
   /** 1 when the phone it came from did not belong to the member it names. */
   nonverifie: Field;
+  /** A `MESSAGE_ETAT`; read by rechercherMessages and rechercherMessagesNonlus. */
+  etat?: Field;
 }
 
 export interface MeetInput {
@@ -246,6 +262,25 @@ export interface AccessDB {
     contact?: Given,
     maximum?: number | null,
   ): void;
+  /**
+   * Stores a line of the member to `receiver` as waiting (`attente`), to be sent when a link to him is
+   * open; `callback` gets its row, or null when it could not be stored.
+   */
+  saveMessageEnAttente(
+    sender: MessageSender,
+    text: Given,
+    receiver: Given,
+    callback: (id: number | null) => void,
+  ): void;
+  /**
+   * Takes the member's oldest line waiting for `receiver` to write it (`attente` to `envoi`, committed
+   * before the answer); null when none waits or the store failed.
+   */
+  prendreMessageEnAttente(receiver: Given, callback: (line: WaitingLine | null) => void): void;
+  /** The line being written was written: `envoi` to `envoye`. */
+  marquerMessageEnvoye(id: number): void;
+  /** The line being written was not: `envoi` back to `attente`. */
+  remettreMessageEnAttente(id: number): void;
   saveMeets(meets: readonly MeetInput[], identifiant: Given): void;
   rechercherMeets(identifiant: Given, callback: (list: MeetRecord[]) => void): void;
 

@@ -1,4 +1,5 @@
 /** Screens for tests: they keep a journal of what they were asked to draw. */
+import type { OutgoingUpdate } from '../bluetooth/outbox';
 import type { BluetoothViews, DeviceListView, MessageViews, ReceivedBubble } from '../bluetooth/types';
 
 /** A bubble as the journal keeps it: what is drawn, and the mark only when there is one. */
@@ -19,6 +20,8 @@ export class RecordingViews implements BluetoothViews {
   popup: ReceivedBubble[] | null = null;
   popupSender = '';
   popupOpened = 0;
+  /** The state changes of the member's lines, as the adapter told them. */
+  readonly outgoing: OutgoingUpdate[] = [];
 
   devices: DeviceListView = {
     setBusy: (busy) => this.list.push(busy ? 'busy' : 'idle'),
@@ -37,5 +40,6 @@ export class RecordingViews implements BluetoothViews {
     },
     openPopup: () => this.popupOpened++,
     addToPopup: (bubble) => this.popup?.push(drawn(bubble)),
+    outgoingChanged: (update) => this.outgoing.push({ ...update }),
   };
 }

@@ -31,6 +31,7 @@ export {
   Check,
   CircleAlert,
   CircleQuestionMark,
+  Clock,
   Eye,
   EyeOff,
   Frown,

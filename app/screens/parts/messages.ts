@@ -39,6 +39,7 @@ export function createMessageViews(
   return {
     addToConversation: (bubble) => conversation.current?.addReceived(bubble),
     scrollToOwnLast: () => conversation.current?.scrollToOwnLast(),
+    outgoingChanged: (update) => conversation.current?.outgoingChanged(update),
     hasPopup() {
       if (popup?.box && !popup.box.isShown()) popup = null;
       return popup !== null;

@@ -1,0 +1,125 @@
+/**
+ * The chat lines the member writes to a contact. Each is kept in the store as waiting first, then
+ * written, in the order written, while the phone's link is to that contact's phone; a line is marked
+ * sent only once the platform said its write succeeded. One line is in the air at a time: marked as
+ * being written (committed), checked that the link is still to him, written, then marked sent. A line
+ * whose write failed is waiting again and the ones after it wait behind it.
+ */
+import type { BluetoothError, BluetoothService } from '../platform/bluetooth';
+import { MESSAGE_ETAT, type AccessDB, type MessageEtat } from '../store/types';
+import { buildChatLine, CHAT_LINE_ENCODING } from './chatline';
+
+/** A line of the member changed state: drawn again by the conversation that shows it. */
+export interface OutgoingUpdate {
+  id: number;
+  receiver: string;
+  etat: MessageEtat;
+}
+
+export interface OutboxMember {
+  identifiant: string;
+  prenom: string;
+  pseudo: string;
+}
+
+export interface OutboxContext {
+  plugin(): BluetoothService | null;
+  accessDB: Pick<AccessDB, 'prendreMessageEnAttente' | 'marquerMessageEnvoye' | 'remettreMessageEnAttente'>;
+  /** The member logged in now; his lines alone go out, under his name. */
+  member(): OutboxMember;
+  /** The member who owns the phone at `address`, null when none is known (or not in time). */
+  ownerOf(address: string, callback: (owner: string | null) => void): void;
+  changed(update: OutgoingUpdate): void;
+  error(error: BluetoothError): void;
+}
+
+export interface Outbox {
+  /** Writes the member's lines waiting for `receiver`, oldest first, while the link is to his phone. */
+  flush(receiver: string): void;
+}
+
+export function createOutbox(ctx: OutboxContext): Outbox {
+  // The phone has one link: one receiver's lines go at a time, the others asked wait their turn.
+  const asked: string[] = [];
+  let running = false;
+
+  function next(): void {
+    if (running) return;
+    const receiver = asked.shift();
+    if (receiver === undefined) return;
+    running = true;
+    sendFrom(receiver, ctx.member().identifiant, () => {
+      running = false;
+      next();
+    });
+  }
+
+  /** Whether the link is open to `receiver`'s phone and `sender` is still the member logged in. */
+  function linkedTo(
+    plugin: BluetoothService,
+    receiver: string,
+    sender: string,
+    answer: (yes: boolean) => void,
+  ) {
+    plugin.connectionState(
+      (state) => {
+        if (!state.result || !state.device) return answer(false);
+        ctx.ownerOf(state.device, (owner) =>
+          answer(owner === receiver && ctx.member().identifiant === sender),
+        );
+      },
+      (error) => {
+        ctx.error(error);
+        answer(false);
+      },
+    );
+  }
+
+  /** The oldest waiting line to `receiver`, then the next, until none is left or one cannot go. */
+  function sendFrom(receiver: string, sender: string, done: () => void): void {
+    const plugin = ctx.plugin();
+    if (!plugin || sender === '') return done();
+    // No line is taken without a link to him: a line taken is one a stop of the app may leave unsure.
+    linkedTo(plugin, receiver, sender, (linked) => {
+      if (!linked) return done();
+      // Taken (and that committed) before the write, so that no other turn can write it too.
+      ctx.accessDB.prendreMessageEnAttente(receiver, (line) => {
+        if (!line) return done();
+        const update = (etat: MessageEtat) => ctx.changed({ id: line.id, receiver, etat });
+        const putBack = () => {
+          ctx.accessDB.remettreMessageEnAttente(line.id);
+          update(MESSAGE_ETAT.attente);
+          done();
+        };
+        update(MESSAGE_ETAT.envoi);
+        // Asked again right before the write: the link may have changed while the line was taken.
+        linkedTo(plugin, receiver, sender, (still) => {
+          if (!still) return putBack();
+          const me = ctx.member();
+          plugin.write(
+            buildChatLine(me.identifiant, me.prenom, me.pseudo, line.contenu),
+            CHAT_LINE_ENCODING,
+            () => {
+              // Confirmed: sent, even if the link drops right after; never written again.
+              ctx.accessDB.marquerMessageEnvoye(line.id);
+              update(MESSAGE_ETAT.envoye);
+              sendFrom(receiver, sender, done);
+            },
+            (error) => {
+              ctx.error(error);
+              putBack();
+            },
+          );
+        });
+      });
+    });
+  }
+
+  return {
+    flush(receiver) {
+      if (receiver === '') return;
+      if (!asked.includes(receiver)) asked.push(receiver);
+      next();
+    },
+  };
+}
