@@ -135,9 +135,9 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: ['CREATE INDEX IF NOT EXISTS COMPATIBILITE_USER2 ON COMPATIBILITE (user2, user1)'],
   },
   {
-    // Version 5: a line written while the link to its contact is down waits in MESSAGE until it can be
+    // Version 4: a line written while the link to its contact is down waits in MESSAGE until it can be
     // sent. The rows already there were sent or received: they take 0.
-    version: 5,
+    version: 4,
     statements: [
       'ALTER TABLE MESSAGE ADD COLUMN etat INTEGER NOT NULL DEFAULT 0',
       'CREATE INDEX IF NOT EXISTS MESSAGE_ENVOI ON MESSAGE (etat, iduserrecepteur, iduseremetteur) WHERE etat <> 0',
