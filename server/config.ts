@@ -163,6 +163,10 @@ export interface ServerOptions {
   notifyThreshold?: number;
   /** Connections of this instance to PostgreSQL. */
   databasePoolSize?: number;
+  /** redis://… to share presence and rate limits with the other instances through Redis. */
+  redisUrl?: string;
+  /** Put before every Redis key (default `quorilan:`): tests give each server, or pair, its own. */
+  redisPrefix?: string;
 }
 
 export interface Config {
@@ -208,6 +212,9 @@ export interface Config {
   databaseSchema: string | null;
   databasePoolSize: number;
   connectedList: 'shared' | 'naive';
+  /** Redis connection URL, or null: presence and limits are then read from the database. */
+  redisUrl: string | null;
+  redisPrefix: string;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'quorilan-demo';
@@ -351,6 +358,10 @@ export function resolveConfig(options: ServerOptions): Config {
   if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
     throw new Error('QUORILAN_DATABASE_URL must start with postgres:// (or postgresql://)');
   }
+  const redisUrl = options.redisUrl ?? (env.QUORILAN_REDIS_URL?.trim() || undefined);
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new Error('QUORILAN_REDIS_URL must start with redis:// (or rediss://)');
+  }
   const connectedList = options.connectedList ?? env.QUORILAN_CONNECTED_LIST ?? 'shared';
   if (connectedList !== 'shared' && connectedList !== 'naive') {
     throw new Error(`QUORILAN_CONNECTED_LIST must be "shared" or "naive", not "${connectedList}"`);
@@ -369,6 +380,8 @@ export function resolveConfig(options: ServerOptions): Config {
     databaseSchema,
     databasePoolSize: options.databasePoolSize ?? intSetting(env, 'QUORILAN_DATABASE_POOL') ?? 10,
     connectedList,
+    redisUrl: redisUrl ?? null,
+    redisPrefix: options.redisPrefix ?? env.QUORILAN_REDIS_PREFIX ?? 'quorilan:',
     dataDir,
     dbFile: join(dataDir, 'quorilan.db'),
     photosDir: join(dataDir, 'photos'),

@@ -5,9 +5,10 @@ import type { DeviceProofs } from './domain/device-proof';
 import type { Limiter } from './domain/limits';
 import type { LoginGuard } from './domain/login-guard';
 import type { Mailer } from './domain/mail';
+import type { Presence } from './domain/presence';
 import type { SessionService } from './domain/session-service';
 import type { ListAnswer } from './routes/connected-list';
-import type { Store } from './storage/store';
+import type { MemberProfile, Store } from './storage/store';
 
 export interface ServerContext {
   config: Config;
@@ -24,8 +25,12 @@ export interface ServerContext {
     end: SessionService['end'];
     resolve(request: FastifyRequest): ReturnType<SessionService['resolve']>;
   };
+  /** Who is connected: the one source of every answer about it. */
+  presence: Presence;
   /** Builds the connected list's answer off the main thread: members seen after `since`, for `origin`. */
   buildConnectedList(since: number, origin: string): Promise<ListAnswer>;
+  /** The same members' public columns, on the main thread (the list built again for every caller). */
+  connectedProfiles(since: number): Promise<MemberProfile[]>;
   emailVerifier: EmailVerifier | null;
   /** The origin the request reached ("http://host:port"), or the configured public one. */
   origin(request: FastifyRequest): string;

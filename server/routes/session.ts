@@ -82,7 +82,7 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
       async handle({ request, reply, session }) {
         clearSessionCookie(request, reply);
         if (!session) return RESULT.notDone;
-        await ctx.sessions.end(session.id);
+        await ctx.sessions.end(session);
         return RESULT.done;
       },
     }),

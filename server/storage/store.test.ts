@@ -301,6 +301,14 @@ for (const [kind, open] of Object.entries(subjects)) {
         ].sort(),
       );
       expect((await store.connectedMembers(5)).map((m) => m.identifiant)).toEqual(['dan', 'ana', 'eve']);
+      // The same rows, in the same order, for members named by their marks elsewhere (Redis).
+      expect(await store.profilesOf(['eve', 'nobody', 'ana', 'dan'])).toEqual(profiles);
+      expect(await store.profilesOf([])).toEqual([]);
+      expect((await store.sessionsSeenSince(5)).sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+        { id: 'sana', identifiant: 'ana', lastSeen: 10 },
+        { id: 'sdan', identifiant: 'dan', lastSeen: 10 },
+        { id: 'seve', identifiant: 'eve', lastSeen: 10 },
+      ]);
     });
 
     it('of claims of one address at the same moment by members with open sessions, records one', async () => {
