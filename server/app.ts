@@ -463,7 +463,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     deviceProofs: new DeviceProofs(store, now),
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
-      end: (id) => sessions.end(id),
+      end: (session) => sessions.end(session),
       resolve: (request) => sessions.resolve(sessionTokenOf(request)),
     },
     presence,

@@ -99,6 +99,9 @@ export interface RedisOptions {
 }
 
 export class SharedRedis {
+  /** Set by `close`: the connection's end is then no loss to tell. */
+  private closing = false;
+
   private constructor(private readonly client: Redis) {}
 
   /** Connects (failing with an error naming the setting, never the password) and answers the handle. */
@@ -117,18 +120,16 @@ export class SharedRedis {
       retryStrategy: (times) => Math.min(times * 100, MAX_RETRY_DELAY_MS),
       scripts: SCRIPTS,
     });
+    const shared = new SharedRedis(client);
     let up = false;
+    const lost = (e: Error) => {
+      if (!up) return;
+      up = false;
+      if (!shared.closing) options.onLost?.(e);
+    };
     // Without a listener an 'error' would end the process; each try to connect again reports one.
-    client.on('error', (e: Error) => {
-      if (!up) return;
-      up = false;
-      options.onLost?.(e);
-    });
-    client.on('close', () => {
-      if (!up) return;
-      up = false;
-      options.onLost?.(new Error('connection closed'));
-    });
+    client.on('error', lost);
+    client.on('close', () => lost(new Error('connection closed')));
     client.on('ready', () => {
       up = true;
       options.onReady?.();
@@ -142,7 +143,7 @@ export class SharedRedis {
         { cause: e },
       );
     }
-    return new SharedRedis(client);
+    return shared;
   }
 
   /** Runs commands; a failure of the connection (not an error Redis answered) is SharedStateUnavailable. */
@@ -161,6 +162,7 @@ export class SharedRedis {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.client.quit().catch(() => this.client.disconnect());
   }
 }
