@@ -468,6 +468,24 @@ describe('presence and devices', () => {
     expect(await ids(a.c)).not.toContain('pres2');
   });
 
+  it('keeps a member connected through his other phone when he logs out of one', async () => {
+    const b = await newMember('pres5');
+    // The registration opens the first phone's session.
+    const a = { m: member('pres4'), c: h.client() };
+    expect(await register(a.c, a.m)).toBe(1);
+    const otherPhone = await login(h, a.m);
+    const ids = async () =>
+      ((await b.c.api('user/listeruserconnectes', [], 'json')).body as { identifiant: string }[]).map(
+        (m) => m.identifiant,
+      );
+    await otherPhone.api('user/deconnexion', [a.m.email]);
+    h.clock.advance(1_000);
+    expect(await ids()).toContain('pres4');
+    await a.c.api('user/deconnexion', [a.m.email]);
+    h.clock.advance(1_000);
+    expect(await ids()).not.toContain('pres4');
+  });
+
   it('device/search answers the owner with online, or an object without identifiant', async () => {
     const a = await newMember('pres3');
     await a.c.api('device/couplage', ['pres3', 'DE:AD:BE:EF:00:01', 'Tel', 'Android'], 'json');
