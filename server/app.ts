@@ -464,6 +464,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
       end: (session) => sessions.end(session),
+      endedAllBut: (identifiant, keep) => sessions.endedAllBut(identifiant, keep),
       resolve: (request) => sessions.resolve(sessionTokenOf(request)),
     },
     presence,

@@ -23,6 +23,7 @@ export interface ServerContext {
   sessions: {
     open: SessionService['open'];
     end: SessionService['end'];
+    endedAllBut: SessionService['endedAllBut'];
     resolve(request: FastifyRequest): ReturnType<SessionService['resolve']>;
   };
   /** Who is connected: the one source of every answer about it. */

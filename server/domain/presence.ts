@@ -17,6 +17,8 @@ export interface Presence {
   mark(use: SessionUse): Promise<void>;
   /** The session ended (logout): its member stays connected through his other sessions only. */
   end(session: string, identifiant: string, since: number): Promise<void>;
+  /** Every session of the member ended but `keep` (a password change, a first login with a mailed one). */
+  endAllBut(identifiant: string, keep: string | null): Promise<void>;
   /** The members with a session used after `since`: all of them, or those among `among`. */
   connected(since: number, among?: readonly string[]): Promise<string[]>;
 }
@@ -29,6 +31,7 @@ export function storePresence(store: Pick<Store, 'connectedMembers' | 'isConnect
   return {
     mark: async () => {},
     end: async () => {},
+    endAllBut: async () => {},
     async connected(since, among) {
       if (among === undefined) return (await store.connectedMembers(since)).map((m) => m.identifiant);
       const flags = await Promise.all(among.map((id) => store.isConnected(id, since)));

@@ -177,6 +177,7 @@ describe('the marks of a presence kept beside the store', () => {
         if (away) throw new Error('Redis away');
         calls.push(`end ${identifiant} ${since - 1_000_000}`);
       },
+      endAllBut: async () => {},
       connected: async () => [],
     };
     const failed: unknown[] = [];

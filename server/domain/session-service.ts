@@ -99,6 +99,18 @@ export class SessionService {
   }
 
   /**
+   * The store ended every session of the member but `keep`: presence kept apart forgets them too, so
+   * that logging out of the kept one leaves him connected through none of them.
+   */
+  async endedAllBut(identifiant: string, keep: string | null): Promise<void> {
+    try {
+      await this.marks?.presence.endAllBut(identifiant, keep);
+    } catch (error) {
+      this.marks?.failed(error);
+    }
+  }
+
+  /**
    * Writes the marked last uses in one transaction. A failed write is reported and kept for the next
    * flush: it costs a presence mark at most, never a request.
    */

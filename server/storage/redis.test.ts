@@ -127,6 +127,12 @@ describe.skipIf(!TEST_REDIS_URL)(`state in Redis${TEST_REDIS_URL ? '' : ` (${NO_
       { session: 's5', identifiant: 'cyd', at: t + 30_000 },
     ]);
     expect((await presence.connected(since(t + 30_000))).sort()).toEqual(['ana', 'bob', 'cyd']);
+    // A password changed on one phone ends the others: logging out of it leaves him on none.
+    await presence.mark({ session: 's6', identifiant: 'ana', at: t + 31_000 });
+    await presence.endAllBut('ana', 's4');
+    await presence.end('s4', 'ana', since(t + 32_000));
+    await presence.endAllBut('cyd', null);
+    expect(await presence.connected(since(t + 32_000))).toEqual(['bob']);
   });
 
   it('fails a command of a closed connection at once, as unavailable', async () => {

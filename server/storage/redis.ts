@@ -80,6 +80,23 @@ else
 end
 return 0`,
   },
+  // Every session of the member ended but ARGV[2] ('' for none): a password changed, an account gone.
+  presenceEndAllBut: {
+    numberOfKeys: 2,
+    lua: `
+local keep = ARGV[2]
+local score = false
+if keep ~= '' then score = redis.call('ZSCORE', KEYS[2], keep) end
+redis.call('DEL', KEYS[2])
+if score then
+  redis.call('ZADD', KEYS[2], score, keep)
+  redis.call('PEXPIRE', KEYS[2], ARGV[3])
+  redis.call('ZADD', KEYS[1], score, ARGV[1])
+elseif keep == '' then
+  redis.call('ZREM', KEYS[1], ARGV[1])
+end
+return 0`,
+  },
 } as const;
 
 type ScriptName = keyof typeof SCRIPTS;
@@ -226,6 +243,13 @@ export function redisPresence(
     },
     async end(session, identifiant, since) {
       await redis.script('presenceEnd', [MEMBERS, sessionsOf(identifiant)], [identifiant, session, since]);
+    },
+    async endAllBut(identifiant, keep) {
+      await redis.script(
+        'presenceEndAllBut',
+        [MEMBERS, sessionsOf(identifiant)],
+        [identifiant, keep ?? '', PRESENCE_KEEP_MS],
+      );
     },
     async connected(since, among) {
       if (among === undefined) return redis.run((c) => c.zrangebyscore(MEMBERS, `(${since}`, '+inf'));
