@@ -301,7 +301,27 @@ for (const [kind, open] of Object.entries(subjects)) {
         ].sort(),
       );
       expect((await store.connectedMembers(5)).map((m) => m.identifiant)).toEqual(['dan', 'ana', 'eve']);
-      // The same rows, in the same order, for members named by their marks elsewhere (Redis).
+    });
+
+    it('answers the listed columns of members named elsewhere (Redis), in the same order', async () => {
+      const store = await start();
+      await store.createMember(memberOf('dan', 'aaron'));
+      await store.createMember(memberOf('eve', 'Zoe'));
+      for (const [id, seen] of [
+        ['ana', 10],
+        ['dan', 10],
+        ['eve', 10],
+        ['bob', 1],
+      ] as const) {
+        await store.createSession({
+          id: `s${id}`,
+          tokenHash: `t${id}`,
+          identifiant: id,
+          createdAt: 0,
+          lastSeen: seen,
+        });
+      }
+      const profiles = await store.connectedProfiles(5);
       expect(await store.profilesOf(['eve', 'nobody', 'ana', 'dan'])).toEqual(profiles);
       expect(await store.profilesOf([])).toEqual([]);
       expect((await store.sessionsSeenSince(5)).sort((a, b) => a.id.localeCompare(b.id))).toEqual([
