@@ -468,6 +468,40 @@ describe('presence and devices', () => {
     expect(await ids(a.c)).not.toContain('pres2');
   });
 
+  it('keeps a member connected through his other phone when he logs out of one', async () => {
+    const b = await newMember('pres5');
+    // The registration opens the first phone's session.
+    const a = { m: member('pres4'), c: h.client() };
+    expect(await register(a.c, a.m)).toBe(1);
+    const otherPhone = await login(h, a.m);
+    const ids = async () =>
+      ((await b.c.api('user/listeruserconnectes', [], 'json')).body as { identifiant: string }[]).map(
+        (m) => m.identifiant,
+      );
+    await otherPhone.api('user/deconnexion', [a.m.email]);
+    h.clock.advance(1_000);
+    expect(await ids()).toContain('pres4');
+    await a.c.api('user/deconnexion', [a.m.email]);
+    h.clock.advance(1_000);
+    expect(await ids()).not.toContain('pres4');
+  });
+
+  it('lists a member no more once he logs out of the phone where he changed his password', async () => {
+    const b = await newMember('pres7');
+    const a = { m: member('pres6'), c: h.client() };
+    expect(await register(a.c, a.m)).toBe(1);
+    const otherPhone = await login(h, a.m);
+    h.clock.advance(10_000);
+    // The other phone is used, then its session ends with the change.
+    expect((await otherPhone.api('user/searchinfo', ['pres6'])).status).toBe(200);
+    expect((await a.c.api('user/setmotdepasse', ['pres6', 'secret', 'nouveau'])).body).toBe(1);
+    expect((await otherPhone.api('user/searchinfo', ['pres6'])).status).toBe(401);
+    await a.c.api('user/deconnexion', [a.m.email]);
+    h.clock.advance(1_000);
+    const list = (await b.c.api('user/listeruserconnectes', [], 'json')).body as { identifiant: string }[];
+    expect(list.map((m) => m.identifiant)).not.toContain('pres6');
+  });
+
   it('device/search answers the owner with online, or an object without identifiant', async () => {
     const a = await newMember('pres3');
     await a.c.api('device/couplage', ['pres3', 'DE:AD:BE:EF:00:01', 'Tel', 'Android'], 'json');

@@ -27,12 +27,13 @@ import {
 import type { ServerContext } from './context';
 import { loadDemoOnce } from './demo/load';
 import { DeviceProofs } from './domain/device-proof';
-import { Limiter } from './domain/limits';
+import { Limiter, type WindowCounter } from './domain/limits';
 import { LoginGuard } from './domain/login-guard';
 import { createMailer } from './domain/mail';
 import { redactLine, redactText } from './domain/redact';
 import { clientErrorAnswer, securityHeaders } from './domain/security-headers';
 import { SessionService } from './domain/session-service';
+import { storePresence, type Presence } from './domain/presence';
 import {
   InternalError,
   InvalidRequest,
@@ -41,6 +42,7 @@ import {
   Overloaded,
   RequestRefused,
   sendError,
+  SharedStateAway,
 } from './routes/errors';
 import { API_PREFIX, createDispatcher } from './routes/frame';
 import { CONTACTS_MODE_FILE } from '../contract/endpoints';
@@ -51,6 +53,7 @@ import { DEVICE_HEADER } from './domain/sessions';
 import { registerPhotoRoute, registerPhotoServing } from './routes/photo';
 import { databasePhotos, filePhotos } from './domain/photo-storage';
 import { openStore } from './storage/open';
+import { redisPresence, redisWindows, SharedRedis, SharedStateUnavailable } from './storage/redis';
 import type { Store } from './storage/store';
 
 export type { ServerOptions } from './config';
@@ -262,6 +265,66 @@ function allowShellOrigins(server: FastifyInstance, origins: string[]): void {
   });
 }
 
+/** How often at most a failed presence mark is logged: while Redis is away every request would log one. */
+const MARK_WARNING_EVERY_MS = 10_000;
+
+/**
+ * Connects to the Redis the instances share; its presence marks are filled from the sessions' stored
+ * last uses at start and after each loss (Redis keeps nothing on disk, and marks made meanwhile failed).
+ */
+async function openShared(
+  config: Config,
+  store: Store,
+  now: () => number,
+  logger: Logger,
+): Promise<{
+  redis: SharedRedis;
+  presence: ReturnType<typeof redisPresence>;
+  markFailed: (error: unknown) => void;
+}> {
+  let presence: ReturnType<typeof redisPresence> | null = null;
+  let lost = false;
+  const seed = async () => {
+    if (!presence) return;
+    try {
+      const uses = await store.sessionsSeenSince(now() - config.presenceMs);
+      await presence.seed(uses.map((u) => ({ session: u.id, identifiant: u.identifiant, at: u.lastSeen })));
+    } catch (err) {
+      logger.warn({ err }, 'presence marks not restored in Redis');
+    }
+  };
+  const redis = await SharedRedis.open({
+    url: config.redisUrl!,
+    prefix: config.redisPrefix,
+    onLost: (err) => {
+      lost = true;
+      logger.warn({ err }, 'Redis connection lost');
+    },
+    onReady: () => {
+      if (!lost) return;
+      lost = false;
+      logger.info('Redis connection back');
+      void seed();
+    },
+  }).catch(async (e: unknown) => {
+    await store.close();
+    throw e;
+  });
+  presence = redisPresence(redis, config.presenceMs);
+  await seed();
+  let warned = -Infinity;
+  return {
+    redis,
+    presence,
+    markFailed: (err) => {
+      const t = Date.now();
+      if (t - warned < MARK_WARNING_EVERY_MS) return;
+      warned = t;
+      logger.warn({ err }, 'presence marks not written to Redis; they come back from the stored last uses');
+    },
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const config = resolveConfig(options);
   // The database, the photos and the outbox (whose mails hold new passwords) are the server user's alone.
@@ -273,6 +336,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logger = createLogger(options.logger, options.logLevel);
   // A connection lost while idle (a restart of PostgreSQL) is replaced by the pool when next needed.
   const store: Store = await openStore(config, (e) => logger.warn({ err: e }, 'PostgreSQL connection lost'));
+  const shared = config.redisUrl ? await openShared(config, store, now, logger) : null;
 
   const limitsOf = config.connections;
   // The same headers on every answer, the framework's own refusals and Node's raw ones included.
@@ -334,9 +398,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     void sweepOutbox();
   }, 3600_000);
   sweep.unref();
-  const sessions = new SessionService(store, now, config.sessionIdleMs, (err) =>
-    logger.warn({ err }, 'session last uses not written, kept for the next flush'),
+  const sessions = new SessionService(
+    store,
+    now,
+    config.sessionIdleMs,
+    (err) => logger.warn({ err }, 'session last uses not written, kept for the next flush'),
+    shared && { presence: shared.presence, presenceMs: config.presenceMs, failed: shared.markFailed },
   );
+  const presence: Presence = shared?.presence ?? storePresence(store);
   sessions.start(options.every);
   const listWorker = new ListWorker(config);
   listWorker.warm();
@@ -345,17 +414,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await listWorker.close();
     // The last uses marked since the last flush, before the store goes.
     await sessions.stop();
+    await shared?.redis.close();
     await store.close();
   });
-  // Counted by the store, so that several instances on one database count together.
+  // Counted by Redis or by the store, so that several instances count together.
+  const windowsOf = (name: LimitName): WindowCounter =>
+    shared
+      ? redisWindows(shared.redis, name)
+      : {
+          count: (key, at, windowMs) => store.countHit(name, key, at, windowMs),
+          peek: (key, at, windowMs) => store.peekHit(name, key, at, windowMs),
+          uncount: (key, at, windowMs) => store.uncountHit(name, key, at, windowMs),
+        };
   const limiters = Object.fromEntries(
     (Object.keys(config.limits) as LimitName[]).map((name) => [
       name,
-      new Limiter(config.limits[name], now, {
-        count: (key, at, windowMs) => store.countHit(name, key, at, windowMs),
-        peek: (key, at, windowMs) => store.peekHit(name, key, at, windowMs),
-        uncount: (key, at, windowMs) => store.uncountHit(name, key, at, windowMs),
-      }),
+      new Limiter(config.limits[name], now, windowsOf(name)),
     ]),
   ) as Record<LimitName, Limiter>;
 
@@ -396,10 +470,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     deviceProofs: new DeviceProofs(store, now),
     sessions: {
       open: (identifiant) => sessions.open(identifiant),
-      end: (id) => sessions.end(id),
+      end: (session) => sessions.end(session),
+      endedAllBut: (identifiant, keep) => sessions.endedAllBut(identifiant, keep),
       resolve: (request) => sessions.resolve(sessionTokenOf(request)),
     },
-    buildConnectedList: (since, origin) => listWorker.build(since, origin),
+    presence,
+    // With Redis its marks name the members; the worker then reads only their columns.
+    buildConnectedList: async (since, origin) =>
+      listWorker.build(since, origin, shared ? await presence.connected(since) : undefined),
+    connectedProfiles: async (since, scope) => {
+      if (!shared) return scope ? store.connectedProfiles(since, scope) : store.connectedMembers(since);
+      if (!scope) return store.profilesOf(await presence.connected(since));
+      // The members of the scope with a session still stored, then those of them Redis marks connected.
+      const named = await store.connectedProfiles(Number.MIN_SAFE_INTEGER, scope);
+      const on = new Set(
+        await presence.connected(
+          since,
+          named.map((m) => m.identifiant),
+        ),
+      );
+      return named.filter((m) => on.has(m.identifiant));
+    },
     emailVerifier: options.emailVerifier ?? null,
     origin,
     log: server.log,
@@ -424,6 +515,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   server.setErrorHandler((error, request, reply) => {
     if (isRefusal(error)) return sendError(reply, error);
+    if (error instanceof SharedStateUnavailable) {
+      // As a full server: the same request a moment later is served.
+      reply.header('retry-after', String(limitsOf.retryAfterS));
+      return sendError(reply, new SharedStateAway());
+    }
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) return sendError(reply, new RequestRefused(), status);
     request.log.error({ err: error }, 'request failed');

@@ -173,6 +173,10 @@ export interface ServerOptions {
   notifyThreshold?: number;
   /** Connections of this instance to PostgreSQL. */
   databasePoolSize?: number;
+  /** redis://… to share presence and rate limits with the other instances through Redis. */
+  redisUrl?: string;
+  /** Put before every Redis key (default `quorilan:`): tests give each server, or pair, its own. */
+  redisPrefix?: string;
 }
 
 export interface Config {
@@ -219,6 +223,9 @@ export interface Config {
   databasePoolSize: number;
   connectedList: 'shared' | 'naive';
   contactsMode: ContactsMode;
+  /** Redis connection URL, or null: presence and limits are then read from the database. */
+  redisUrl: string | null;
+  redisPrefix: string;
 }
 
 export type { ContactsMode };
@@ -364,6 +371,10 @@ export function resolveConfig(options: ServerOptions): Config {
   if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
     throw new Error('QUORILAN_DATABASE_URL must start with postgres:// (or postgresql://)');
   }
+  const redisUrl = options.redisUrl ?? (env.QUORILAN_REDIS_URL?.trim() || undefined);
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new Error('QUORILAN_REDIS_URL must start with redis:// (or rediss://)');
+  }
   const connectedList = options.connectedList ?? env.QUORILAN_CONNECTED_LIST ?? 'shared';
   if (connectedList !== 'shared' && connectedList !== 'naive') {
     throw new Error(`QUORILAN_CONNECTED_LIST must be "shared" or "naive", not "${connectedList}"`);
@@ -387,6 +398,8 @@ export function resolveConfig(options: ServerOptions): Config {
     databasePoolSize: options.databasePoolSize ?? intSetting(env, 'QUORILAN_DATABASE_POOL') ?? 10,
     connectedList,
     contactsMode,
+    redisUrl: redisUrl ?? null,
+    redisPrefix: options.redisPrefix ?? env.QUORILAN_REDIS_PREFIX ?? 'quorilan:',
     dataDir,
     dbFile: join(dataDir, 'quorilan.db'),
     photosDir: join(dataDir, 'photos'),

@@ -6,9 +6,10 @@ import type { Limiter } from './domain/limits';
 import type { LoginGuard } from './domain/login-guard';
 import type { Mailer } from './domain/mail';
 import type { PhotoStorage } from './domain/photo-storage';
+import type { Presence } from './domain/presence';
 import type { SessionService } from './domain/session-service';
 import type { ListAnswer } from './routes/connected-list';
-import type { Store } from './storage/store';
+import type { ContactScope, MemberProfile, Store } from './storage/store';
 
 export interface ServerContext {
   config: Config;
@@ -25,10 +26,18 @@ export interface ServerContext {
   sessions: {
     open: SessionService['open'];
     end: SessionService['end'];
+    endedAllBut: SessionService['endedAllBut'];
     resolve(request: FastifyRequest): ReturnType<SessionService['resolve']>;
   };
+  /** Who is connected: the one source of every answer about it. */
+  presence: Presence;
   /** Builds the connected list's answer off the main thread: members seen after `since`, for `origin`. */
   buildConnectedList(since: number, origin: string): Promise<ListAnswer>;
+  /**
+   * The same members' public columns, on the main thread (the list built again for every caller); with a
+   * scope, only those it names by identifiant or by phone address.
+   */
+  connectedProfiles(since: number, scope?: ContactScope): Promise<MemberProfile[]>;
   emailVerifier: EmailVerifier | null;
   /** The origin the request reached ("http://host:port"), or the configured public one. */
   origin(request: FastifyRequest): string;

@@ -1,5 +1,13 @@
-/** Several server instances on one PostgreSQL, and a PostgreSQL that is away at start or restarts. */
-import { spawnSync } from 'node:child_process';
+/**
+ * Several server instances on one PostgreSQL (and one Redis in the project that gives one), a PostgreSQL
+ * that is away at start or restarts, and a Redis that stops and starts again under two instances.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +20,8 @@ import {
   register,
   startServer,
   TEST_DATABASE_URL,
+  TEST_SHARED_REDIS,
+  type Client,
   type Harness,
   type TestMember,
 } from './testing/harness';
@@ -46,8 +56,29 @@ describe('a PostgreSQL that cannot be reached at start', () => {
   });
 });
 
+describe('a Redis that cannot be reached at start', () => {
+  it('fails the start with an error naming the setting, never the password', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-test-'));
+    try {
+      const error = await buildServer({
+        dataDir,
+        env: { QUORILAN_REDIS_URL: 'redis://:s3cret-word@127.0.0.1:1' },
+      }).then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+      expect(error?.message).toMatch(
+        /^QUORILAN_REDIS_URL: cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1/,
+      );
+      expect(error?.message).not.toContain('s3cret');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!TEST_DATABASE_URL)(
-  `two instances on one PostgreSQL${TEST_DATABASE_URL ? '' : ` (${NO_DATABASE_MESSAGE})`}`,
+  `two instances on one PostgreSQL${TEST_SHARED_REDIS ? ' and one Redis' : ''}${TEST_DATABASE_URL ? '' : ` (${NO_DATABASE_MESSAGE})`}`,
   () => {
     let a: Harness;
     let b: Harness;
@@ -203,6 +234,131 @@ describe.skipIf(!TEST_DATABASE_URL)(
       const after = await ya.api('meet/listemeetsuser', ['inst6']);
       expect(after.status).toBe(200);
       expect((after.body as { idemetteur: string }[]).map((m) => m.idemetteur)).toEqual(['inst5']);
+    });
+  },
+);
+
+/** A port nothing listens on now, from the system. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe.skipIf(!TEST_SHARED_REDIS)(
+  'two instances on PostgreSQL and a Redis that stops and starts again',
+  () => {
+    let a: Harness;
+    let b: Harness;
+    let drop: () => Promise<void>;
+    let dir = '';
+    let port = 0;
+    let prefix = '';
+    const clock = new FakeClock();
+    const lines: string[] = [];
+    // The throwaway Redis asks for none: the password only shows whether the URL's goes into a log line.
+    const password = 'r3dis-word';
+    const redisServer = (...args: string[]) =>
+      execFileSync('scripts/redis-server.sh', args, { encoding: 'utf8' }).trim().split('\n').at(-1)!;
+
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'quorilan-redis-'));
+      port = await freePort();
+      expect(redisServer('start', dir, String(port))).toBe(`redis://127.0.0.1:${port}`);
+      const schema = await createTestSchema();
+      drop = schema.drop;
+      const shared = {
+        databaseUrl: schema.url,
+        databaseSchema: schema.schema,
+        redisUrl: `redis://:${password}@127.0.0.1:${port}`,
+        redisPrefix: (prefix = `qt:${schema.schema}:`),
+        clock,
+        limits: { searchinfoMember: { max: 2, windowMs: 60_000 } },
+      };
+      [a, b] = await Promise.all([
+        startServer({ ...shared, logger: { write: (line: string) => lines.push(line) } }),
+        startServer(shared),
+      ]);
+    });
+    afterAll(async () => {
+      await a?.close();
+      await b?.close();
+      await drop?.();
+      if (dir) {
+        redisServer('stop', dir);
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    const listOf = async (c: Client) => {
+      const r = await c.api('user/listeruserconnectes', [], 'json');
+      return {
+        status: r.status,
+        body: r.body,
+        ids: r.status === 200 ? (r.body as { identifiant: string }[]).map((m) => m.identifiant) : [],
+      };
+    };
+
+    it('shares limits and presence, answers 503 while Redis is away, then serves again', async () => {
+      const x = { identifiant: 'rx1', email: 'rx1@exemple.fr', password: 'secret', pseudo: 'P rx1' };
+      const y = { identifiant: 'ry1', email: 'ry1@exemple.fr', password: 'secret', pseudo: 'P ry1' };
+      expect(await register(a.client(), x)).toBe(1);
+      const xa = await login(a, x);
+      const xb = b.client();
+      xb.cookie = xa.cookie;
+      // Two look-ups a minute per member, counted on both instances together.
+      const lookups = [];
+      for (const c of [xa, xb, xa]) lookups.push((await c.api('user/searchinfo', ['rx1'])).status);
+      expect(lookups).toEqual([200, 200, 429]);
+      expect((await listOf(xb)).ids).toEqual(['rx1']);
+
+      redisServer('stop', dir);
+      clock.advance(1_000);
+      const started = Date.now();
+      const away = await listOf(xb);
+      expect([away.status, away.body]).toEqual([503, expect.objectContaining({ statusCode: 503 })]);
+      expect((await xa.api('user/searchinfo', ['rx1'])).status).toBe(503);
+      // What needs no Redis is served; a registration and a login too (their sessions are PostgreSQL's),
+      // their marks come back later.
+      expect((await xa.api('favoris/liste', ['rx1'])).status).toBe(200);
+      expect(await register(b.client(), y)).toBe(1);
+      const ya = await login(a, y);
+      expect(Date.now() - started).toBeLessThan(5_000);
+
+      expect(redisServer('start', dir, String(port))).toBe(`redis://127.0.0.1:${port}`);
+      // Connected again by themselves: what needed Redis is served again.
+      for (const c of [xb, ya]) {
+        let r = await listOf(c);
+        for (let i = 0; i < 100 && r.status !== 200; i++) {
+          expect([r.status, r.body]).toEqual([503, expect.objectContaining({ statusCode: 503 })]);
+          await new Promise((done) => setTimeout(done, 100));
+          r = await listOf(c);
+        }
+        expect(r.status).toBe(200);
+      }
+      // The marks come back from the stored last uses (no session was used again since: the clock stayed
+      // within the 5 s between two marks), both members' on both instances once the lists are rebuilt.
+      const direct = new Redis(`redis://127.0.0.1:${port}`, { keyPrefix: prefix });
+      try {
+        for (let i = 0; i < 50 && (await direct.zcard('presence')) < 2; i++) {
+          await new Promise((done) => setTimeout(done, 100));
+        }
+      } finally {
+        direct.disconnect();
+      }
+      clock.advance(1_000);
+      expect((await listOf(xb)).ids).toEqual(['rx1', 'ry1']);
+      expect((await listOf(ya)).ids).toEqual(['rx1', 'ry1']);
+      // The windows started afresh with the new Redis.
+      expect((await xb.api('user/searchinfo', ['rx1'])).status).toBe(200);
+      expect(lines.some((l) => l.includes('Redis connection lost'))).toBe(true);
+      expect(lines.some((l) => l.includes('Redis connection back'))).toBe(true);
+      expect(lines.join('\n')).not.toContain(password);
     });
   },
 );

@@ -1,7 +1,8 @@
 /**
  * Starts the server: `tsx server/main.ts [--demo]`. Settings: PORT (8080), HOST (0.0.0.0, so phones on
  * the same network reach it; set 127.0.0.1 to keep it on this machine), QUORILAN_DATA_DIR (./data),
- * QUORILAN_DATABASE_URL (postgres://…; SQLite in the data dir without it).
+ * QUORILAN_DATABASE_URL (postgres://…; SQLite in the data dir without it), QUORILAN_REDIS_URL (redis://…;
+ * presence and rate limits shared through Redis by several instances).
  */
 import { buildServer } from './app';
 import { resolveConfig } from './config';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../storage/store';
+import type { Presence } from './presence';
 import { FLUSH_EVERY_MS, SessionService, type SessionStore } from './session-service';
 
 /** Sessions in memory, with a last-use write that fails as a full disk makes it fail while `failing`. */
@@ -158,5 +159,46 @@ describe('last uses written in batches', () => {
     expect(rows.has(id)).toBe(false);
     await sessions.flush();
     expect(writes).toEqual([]);
+  });
+});
+
+describe('the marks of a presence kept beside the store', () => {
+  it('marks the login and uses at most every 5 s, ends with the logout, and never fails a request', async () => {
+    let now = 1_000_000;
+    const { store } = memoryStore('works');
+    const calls: string[] = [];
+    let away = false;
+    const presence: Presence = {
+      async mark(use) {
+        if (away) throw new Error('Redis away');
+        calls.push(`mark ${use.identifiant} ${use.at - 1_000_000}`);
+      },
+      async end(session, identifiant, since) {
+        if (away) throw new Error('Redis away');
+        calls.push(`end ${identifiant} ${since - 1_000_000}`);
+      },
+      endAllBut: async () => {},
+      connected: async () => [],
+    };
+    const failed: unknown[] = [];
+    const sessions = new SessionService(store, () => now, 3600_000, undefined, {
+      presence,
+      presenceMs: 60_000,
+      failed: (e) => failed.push(e),
+    });
+    const { token, id } = await sessions.open('camille');
+    for (const step of [1_000, 4_000, 1_000]) {
+      now += step;
+      await sessions.resolve(token);
+    }
+    await Promise.resolve();
+    away = true;
+    now += 10_000;
+    expect((await sessions.resolve(token))?.identifiant).toBe('camille');
+    expect(await sessions.end({ id, identifiant: 'camille' })).toBe(true);
+    away = false;
+    await sessions.end({ id, identifiant: 'camille' });
+    expect(calls).toEqual(['mark camille 0', 'mark camille 5000', 'end camille -44000']);
+    expect(failed).toHaveLength(2);
   });
 });

@@ -1,5 +1,6 @@
 /** Opens, finds and ends sessions; a session's last use is the member's presence. */
 import type { SessionRecord, Store } from '../storage/store';
+import type { Presence, SessionUse } from './presence';
 import { hashToken, isSessionToken, newSessionToken } from './sessions';
 
 /** How often at most a session's last use is marked: presence needs seconds, not milliseconds. */
@@ -23,7 +24,25 @@ export class SessionService {
     private readonly idleMs: number,
     /** Told of a last-use write that failed; the requests go on and the next flush tries again. */
     private readonly touchFailed: (error: unknown) => void = () => {},
+    /**
+     * Where uses are marked besides the store (Redis, shared by the instances), with its window and what
+     * to tell of a mark that failed: it costs a presence mark, never a request.
+     */
+    private readonly marks: {
+      presence: Presence;
+      presenceMs: number;
+      failed: (error: unknown) => void;
+    } | null = null,
   ) {}
+
+  /** Marks a use where presence is read; a failure is told and the request goes on. */
+  private async mark(use: SessionUse): Promise<void> {
+    try {
+      await this.marks?.presence.mark(use);
+    } catch (error) {
+      this.marks?.failed(error);
+    }
+  }
 
   /** A new session for the member; answers the token for the cookie and the session's id. */
   async open(identifiant: string): Promise<{ token: string; id: string }> {
@@ -36,6 +55,8 @@ export class SessionService {
       createdAt: now,
       lastSeen: now,
     });
+    // Connected at once, on every instance, from the answer to the login on.
+    await this.mark({ session: id, identifiant, at: now });
     return { token, id };
   }
 
@@ -57,13 +78,36 @@ export class SessionService {
       // Written by the next flush: a commit per request would cost more than the requests themselves.
       this.pending.set(session.id, now);
       session.lastSeen = now;
+      // Not awaited: the request needs no answer of it.
+      void this.mark({ session: session.id, identifiant: session.identifiant, at: now });
     }
     return session;
   }
 
-  async end(id: string): Promise<boolean> {
-    this.pending.delete(id);
-    return this.store.deleteSession(id);
+  async end(session: Pick<SessionRecord, 'id' | 'identifiant'>): Promise<boolean> {
+    this.pending.delete(session.id);
+    const ended = await this.store.deleteSession(session.id);
+    if (this.marks) {
+      try {
+        await this.marks.presence.end(session.id, session.identifiant, this.now() - this.marks.presenceMs);
+      } catch (error) {
+        // The mark fades with the presence window; a logout is never refused.
+        this.marks.failed(error);
+      }
+    }
+    return ended;
+  }
+
+  /**
+   * The store ended every session of the member but `keep`: presence kept apart forgets them too, so
+   * that logging out of the kept one leaves him connected through none of them.
+   */
+  async endedAllBut(identifiant: string, keep: string | null): Promise<void> {
+    try {
+      await this.marks?.presence.endAllBut(identifiant, keep);
+    } catch (error) {
+      this.marks?.failed(error);
+    }
   }
 
   /**

@@ -176,6 +176,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         const email = (await ctx.store.getMember(segments.identifiant))?.email;
         const photo = await ctx.store.deleteMember(segments.identifiant);
         if (photo === null) return RESULT.notDone;
+        await ctx.sessions.endedAllBut(segments.identifiant, null);
         await ctx.photos.remove(photo);
         // His new-password mails still waiting in the outbox go with him.
         if (email) {
@@ -246,6 +247,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         const hash = await hashPassword(newpass, ctx.config.passwordCost);
         // The session that changed it stays; every other one of the member ends.
         const changed = await ctx.store.changePassword(identifiant, hash, session!.id);
+        if (changed) await ctx.sessions.endedAllBut(identifiant, session!.id);
         return changed ? SETMOTDEPASSE.changed : SETMOTDEPASSE.other;
       },
     }),

@@ -13,7 +13,9 @@ const port = parentPort!;
 port.on('message', (ask: BuildRequest) => {
   void (async () => {
     try {
-      const members = await store.connectedProfiles(ask.since);
+      const members = ask.among
+        ? await store.profilesOf(ask.among)
+        : await store.connectedProfiles(ask.since);
       // One answer for every caller, about others for each of them: no names, no e-mails.
       const answer = encodeList(members.map((m) => othersProfile(m, ask.origin)));
       port.postMessage({ id: ask.id, ...answer } satisfies BuildReply);

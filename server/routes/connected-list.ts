@@ -1,7 +1,8 @@
 /**
  * The list of connected members, which every member polls every 20 s: built once per interval from the
  * database, serialized and compressed once per origin, and the same bytes handed to every caller. Several
- * instances each build their own from the shared database, so none is older than the interval. The
+ * instances each build their own from the shared database (with Redis, the members its marks name), so
+ * none is older than the interval. The
  * building (query, JSON, compression) runs in a worker thread, so that no request waits behind it.
  */
 import { readFileSync } from 'node:fs';
@@ -81,6 +82,8 @@ export interface BuildRequest {
   /** Members with a session used after this time are listed. */
   since: number;
   origin: string;
+  /** The connected members as presence kept apart (Redis) names them; without it, the sessions' last uses. */
+  among?: string[];
 }
 
 export type BuildReply =
@@ -127,12 +130,12 @@ export class ListWorker {
     this.start();
   }
 
-  build(since: number, origin: string): Promise<ListAnswer> {
+  build(since: number, origin: string, among?: string[]): Promise<ListAnswer> {
     const worker = this.start();
     const id = ++this.next;
     return new Promise<ListAnswer>((resolve, reject) => {
       this.waiting.set(id, { worker, resolve, reject });
-      worker.postMessage({ id, since, origin } satisfies BuildRequest);
+      worker.postMessage({ id, since, origin, ...(among ? { among } : {}) } satisfies BuildRequest);
     });
   }
 

@@ -100,9 +100,9 @@ export async function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
   identifiant: string,
-  previous: { id: string } | null,
+  previous: { id: string; identifiant: string } | null,
 ): Promise<string> {
-  if (previous) await ctx.sessions.end(previous.id);
+  if (previous) await ctx.sessions.end(previous);
   const { token, id } = await ctx.sessions.open(identifiant);
   setSessionCookie(ctx, request, reply, token);
   return id;

@@ -112,6 +112,12 @@ export const UnknownMember = refusal('QUORILAN_UNKNOWN_MEMBER', 'membre inconnu'
 
 // The server as a whole.
 export const Overloaded = refusal('QUORILAN_OVERLOADED', 'serveur surchargé, réessayez dans un instant', 503);
+/** The state the instances share (Redis) is away for a moment; the request may be asked again. */
+export const SharedStateAway = refusal(
+  'QUORILAN_SHARED_STATE_AWAY',
+  'service momentanément indisponible, réessayez dans un instant',
+  503,
+);
 export const NotFound = refusal('QUORILAN_NOT_FOUND', 'introuvable', 404);
 /** A request Fastify itself could not take; answered with Fastify's own 4xx status. */
 export const InvalidRequest = refusal('QUORILAN_INVALID_REQUEST', 'requête invalide', 400);

@@ -40,13 +40,13 @@ export function readScope(membres: string, adresses: string): ContactScope {
  * that what a caller may not see can be filtered here.
  */
 export async function scopedContacts(
-  ctx: Pick<ServerContext, 'store'>,
+  ctx: Pick<ServerContext, 'connectedProfiles'>,
   viewer: string,
   scope: ContactScope,
   since: number,
   origin: string,
 ): Promise<MemberRecord[]> {
-  const members = await ctx.store.connectedProfiles(since, scope);
+  const members = await ctx.connectedProfiles(since, scope);
   return members.filter((m) => m.identifiant !== viewer).map((m) => othersProfile(m, origin));
 }
 
@@ -65,7 +65,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         const origin = ctx.origin(request);
         if (ctx.config.connectedList === 'naive') {
           // Built again for every caller: kept to measure what the shared answer saves.
-          return (await ctx.store.connectedMembers(since())).map((m) => othersProfile(m, origin));
+          return (await ctx.connectedProfiles(since())).map((m) => othersProfile(m, origin));
         }
         // The shared bytes as they are: one encoding for every caller is what makes the list cheap.
         const answer = await shared.answer(origin);
@@ -91,7 +91,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         }
         const owner = await ctx.store.findMemberByAddress(segments.address);
         if (!owner) return {};
-        const online = (await ctx.store.isConnected(owner.identifiant, since())) ? 1 : 0;
+        const online = (await ctx.presence.connected(since(), [owner.identifiant])).length > 0 ? 1 : 0;
         return { ...memberFor(session!.identifiant, owner, ctx.origin(request)), online };
       },
     }),

@@ -65,6 +65,7 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
           const pending = await ctx.store.getPendingPassword(found.identifiant);
           if (pending && (await verifyPassword(pending, password))) {
             accepted = await ctx.store.adoptPendingPassword(found.identifiant, pending);
+            if (accepted) await ctx.sessions.endedAllBut(found.identifiant, null);
           }
         }
         if (!found || !accepted) return refused;
@@ -82,7 +83,7 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
       async handle({ request, reply, session }) {
         clearSessionCookie(request, reply);
         if (!session) return RESULT.notDone;
-        await ctx.sessions.end(session.id);
+        await ctx.sessions.end(session);
         return RESULT.done;
       },
     }),

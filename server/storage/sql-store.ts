@@ -147,6 +147,11 @@ function forms(dialect: Dialect) {
       lite
         ? sql<SqlBool>`${sql.ref(column)} = ${value} collate nocase`
         : sql<SqlBool>`lower(${sql.ref(column)} collate "C") = lower(${value}::text collate "C")`,
+    /** `column` is one of the texts of a JSON array, given as one value however long the list. */
+    inJsonList: (column: string, list: unknown): Expression<SqlBool> =>
+      lite
+        ? sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${list}))`
+        : sql<SqlBool>`${sql.ref(column)} in (select jsonb_array_elements_text(cast(${list} as jsonb)))`,
     /** Pseudonym order regardless of ASCII case, the same on both. */
     byPseudo: lite ? sql`m.pseudo collate nocase` : sql`lower(m.pseudo collate "C") collate "C"`,
   };
@@ -391,6 +396,17 @@ export class SqlStore implements Store {
       deleteIdle: s((a: { before: number }) => db.deleteFrom('sessions').where('last_seen', '<', a.before)),
       connected: s((a: { since: number }) => online(a.since).selectAll('m')),
       connectedProfiles: s((a: { since: number }) => online(a.since).select(PROFILE_COLUMNS)),
+      profilesOf: s((a: { list: string }) =>
+        db
+          .selectFrom('members as m')
+          .where(f.inJsonList('m.identifiant', a.list))
+          .orderBy(f.byPseudo)
+          .orderBy('m.identifiant')
+          .select(PROFILE_COLUMNS),
+      ),
+      sessionsSeenSince: s((a: { since: number }) =>
+        db.selectFrom('sessions').select(['id', 'identifiant', 'last_seen']).where('last_seen', '>', a.since),
+      ),
       isConnected: s((a: { id: string; since: number }) =>
         db
           .selectFrom('sessions')
@@ -939,6 +955,19 @@ export class SqlStore implements Store {
         ]),
       );
     return this.rows(query.compile());
+  }
+
+  async profilesOf(identifiants: readonly string[]): Promise<MemberProfile[]> {
+    if (identifiants.length === 0) return [];
+    return this.rows(this.q.profilesOf({ list: JSON.stringify(identifiants) }));
+  }
+
+  async sessionsSeenSince(since: number): Promise<{ id: string; identifiant: string; lastSeen: number }[]> {
+    return (await this.rows(this.q.sessionsSeenSince({ since }))).map((r) => ({
+      id: r.id,
+      identifiant: r.identifiant,
+      lastSeen: r.last_seen,
+    }));
   }
 
   async setDeviceProof(identifiant: string, tokenHash: string, now: number): Promise<void> {

@@ -356,6 +356,34 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect(await scoped([], [])).toEqual([]);
     });
 
+    it('answers the listed columns of members named elsewhere (Redis), in the same order', async () => {
+      const store = await start();
+      await store.createMember(memberOf('dan', 'aaron'));
+      await store.createMember(memberOf('eve', 'Zoe'));
+      for (const [id, seen] of [
+        ['ana', 10],
+        ['dan', 10],
+        ['eve', 10],
+        ['bob', 1],
+      ] as const) {
+        await store.createSession({
+          id: `s${id}`,
+          tokenHash: `t${id}`,
+          identifiant: id,
+          createdAt: 0,
+          lastSeen: seen,
+        });
+      }
+      const profiles = await store.connectedProfiles(5);
+      expect(await store.profilesOf(['eve', 'nobody', 'ana', 'dan'])).toEqual(profiles);
+      expect(await store.profilesOf([])).toEqual([]);
+      expect((await store.sessionsSeenSince(5)).sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+        { id: 'sana', identifiant: 'ana', lastSeen: 10 },
+        { id: 'sdan', identifiant: 'dan', lastSeen: 10 },
+        { id: 'seve', identifiant: 'eve', lastSeen: 10 },
+      ]);
+    });
+
     it('of claims of one address at the same moment by members with open sessions, records one', async () => {
       const store = await start();
       for (const id of ['ana', 'bob', 'cyd'])

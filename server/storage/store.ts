@@ -220,6 +220,12 @@ export interface Store {
    * those it names by identifiant or by phone address (a member named both ways comes once).
    */
   connectedProfiles(since: number, scope?: ContactScope): Promise<MemberProfile[]>;
+  /** The public columns of the members `connectedMembers` answers, in the same order. */
+  connectedProfiles(since: number): Promise<MemberProfile[]>;
+  /** The public columns of these members, in the order of `connectedProfiles`; unknown ones left out. */
+  profilesOf(identifiants: readonly string[]): Promise<MemberProfile[]>;
+  /** The sessions used after `since`, with their member and last use. */
+  sessionsSeenSince(since: number): Promise<{ id: string; identifiant: string; lastSeen: number }[]>;
 
   /** Replaces the member's device proof (the hash of the one his last login handed his phone). */
   setDeviceProof(identifiant: string, tokenHash: string, now: number): Promise<void>;

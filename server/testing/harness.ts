@@ -36,6 +36,16 @@ export const TEST_DATABASE_URL = process.env.QUORILAN_TEST_DATABASE_URL?.trim() 
 /** Which store the server suite runs on: `QUORILAN_TEST_STORE=postgres` runs it on TEST_DATABASE_URL. */
 export const TEST_STORE: 'sqlite' | 'postgres' =
   process.env.QUORILAN_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+/** A reachable Redis (scripts/redis-server.sh) for the tests of the state instances share through it. */
+export const TEST_REDIS_URL = process.env.QUORILAN_TEST_REDIS_URL?.trim() || null;
+/**
+ * `QUORILAN_TEST_SHARED=redis` (with TEST_REDIS_URL and the PostgreSQL store) gives every test server the
+ * test Redis, under a key prefix of its schema: servers sharing a schema share their keys, no others.
+ */
+export const TEST_SHARED_REDIS =
+  process.env.QUORILAN_TEST_SHARED === 'redis' && TEST_REDIS_URL !== null && TEST_STORE === 'postgres';
+export const NO_REDIS_MESSAGE =
+  'Redis tests skipped: set QUORILAN_TEST_REDIS_URL=redis://… (scripts/redis-server.sh) to run them';
 export const NO_DATABASE_MESSAGE =
   'PostgreSQL tests skipped: set QUORILAN_TEST_DATABASE_URL=postgres://… to run them';
 
@@ -110,6 +120,10 @@ export async function startServer(
     : rest.databaseSchema !== undefined
       ? { databaseUrl: rest.databaseUrl ?? TEST_DATABASE_URL!, databaseSchema: rest.databaseSchema }
       : {};
+  const redis =
+    TEST_SHARED_REDIS && rest.redisUrl === undefined && database.databaseSchema !== undefined
+      ? { redisUrl: TEST_REDIS_URL!, redisPrefix: `qt:${database.databaseSchema}:` }
+      : {};
   if (catalogue !== undefined) {
     // Through the operator's own import tool, as a real server gets its catalogue.
     writeFileSync(join(dataDir, 'catalogue.json'), JSON.stringify(catalogue));
@@ -145,6 +159,7 @@ export async function startServer(
     passwordCost: TEST_PASSWORD_COST,
     ...rest,
     ...database,
+    ...redis,
     limits: { ...NO_LIMITS, ...rest.limits },
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
