@@ -19,6 +19,7 @@ import type { SettingsStore } from '../settings';
 import {
   DATA_CHUNK_BYTES,
   normalizeAddress,
+  randomAddress,
   parseRelayFrame,
   type RelayFrame,
 } from '../../../radio/protocol';
@@ -110,15 +111,8 @@ export function randomDeviceKey(): string {
   return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** A random, locally administered, unicast address; never the 02:00:00:00:00:00 that hides a real one. */
-export function randomAddress(): string {
-  for (;;) {
-    const bytes = crypto.getRandomValues(new Uint8Array(6));
-    bytes[0] = ((bytes[0] ?? 0) & 0xfc) | 0x02;
-    const address = [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
-    if (address !== '02:00:00:00:00:00') return address;
-  }
-}
+/** Drawn here for a first address; the relay draws the rotated ones in the same form. */
+export { randomAddress } from '../../../radio/protocol';
 
 const browserTimers: RadioTimers = {
   // A number in the browser; Node's timer object turns into its id.
