@@ -14,6 +14,8 @@ export const CONNECTED_LIST_MAX_AGE_MS = 1_000;
 
 export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
   const since = () => ctx.now() - ctx.config.presenceMs;
+  // An address its member's phone left at a rotation is still advertised during the grace: still his.
+  const retiredSince = () => ctx.now() - ctx.config.rotationGraceMs;
   const shared = new ConnectedList({
     // In the worker: one answer for every caller, about others for each of them (no names, no e-mails).
     build: (origin) => ctx.buildConnectedList(since(), origin),
@@ -42,7 +44,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         if (!(await ctx.limiters.deviceSearchMember.hit(session!.identifiant))) {
           throw new TooManyDeviceSearches();
         }
-        const owner = await ctx.store.findMemberByAddress(segments.address);
+        const owner = await ctx.store.findMemberByAddress(segments.address, retiredSince());
         if (!owner) return {};
         const online = (await ctx.store.isConnected(owner.identifiant, since())) ? 1 : 0;
         return { ...memberFor(session!.identifiant, owner, ctx.origin(request)), online };
@@ -55,7 +57,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         if (seuilText.trim() === '' || !Number.isFinite(asked)) throw new BadThreshold();
         // The caller may ask for closer matches only: below the server's own threshold nobody is told.
         const seuil = Math.max(asked, ctx.config.notifyThreshold);
-        const owner = await ctx.store.findMemberByAddress(adresse);
+        const owner = await ctx.store.findMemberByAddress(adresse, retiredSince());
         if (!owner || owner.identifiant === identifiant) return { trouve: 0 };
         const score = compatibilityScore(
           await ctx.store.memberCriteria(identifiant, 'compatibilite'),
