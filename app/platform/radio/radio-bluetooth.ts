@@ -135,7 +135,8 @@ interface Discovery {
 }
 
 export class RadioBluetooth implements BluetoothService {
-  readonly address: string;
+  /** This phone's identifier on the air: the relay hands it a new one at each rotation. */
+  address: string;
   readonly name: string;
   private readonly key: string;
 
@@ -162,6 +163,7 @@ export class RadioBluetooth implements BluetoothService {
   private receivedBytes = 0;
   private skippingLongLine = false;
   private manager: { onLine: (line: string, writer: LineWriter) => void; onError: Failed } | null = null;
+  private addressWatcher: ((address: string, previous: string) => void) | null = null;
   private discovery: Discovery | null = null;
   /** Stops asked and not yet answered: reports of the stopped discovery may still be on the way. */
   private stopsPending = 0;
@@ -233,6 +235,10 @@ export class RadioBluetooth implements BluetoothService {
 
   startConnectionManager(onLine: (line: string, writer?: LineWriter) => void, onError: Failed): void {
     this.manager = { onLine, onError };
+  }
+
+  watchAddress(onChange: (address: string, previous: string) => void): void {
+    this.addressWatcher = onChange;
   }
 
   startDiscovery(onDevice: (device: BluetoothDevice) => void, onFinished: Done, onError: Failed): void {
@@ -435,6 +441,15 @@ export class RadioBluetooth implements BluetoothService {
         this.retryMs = RETRY_FIRST_MS;
         if (this.rejoin) this.endRejoin(this.rejoin);
         return;
+      case 'rotated': {
+        if (frame.previous !== this.address) return;
+        // Kept at once: a phone that joins again comes back with the identifier it was handed.
+        this.address = frame.address;
+        this.options.settings.setItem(addressSettingKey(this.options.profile), frame.address);
+        const watcher = this.addressWatcher;
+        if (watcher) this.guard(() => watcher(frame.address, frame.previous));
+        return;
+      }
       case 'refused':
         if (frame.reason === 'replaced') {
           // Another socket of this very phone (its key) is on the air: that one goes on, this one stops.
