@@ -367,7 +367,6 @@ export function resolveConfig(options: ServerOptions): Config {
   }
   const rotationGraceMs =
     options.radio?.rotationGraceMs ??
-    undefined ??
     (intSetting(env, 'QUORILAN_RADIO_ROTATION_GRACE_S') ?? DEFAULT_ROTATION_GRACE_S) * 1000;
   const rotationS = intSetting(env, 'QUORILAN_RADIO_ROTATION_S');
   const databaseSchema = options.databaseSchema ?? null;
