@@ -110,7 +110,7 @@ describe("rotation of the phones' identifiers", () => {
         await noteAddresses();
         if (firstLeftAt === null && seenAddresses.lucas.length > 1) {
           firstLeftAt = shiftMs;
-          // Left, but still his during the grace: paired with Lucas on the server and held for him.
+          // The new identifier is paired with Lucas; the one it replaced still names him for the grace.
           await expect.poll(() => ownerOf(stack.url, chloe, seenAddresses.lucas[1]!)).toBe('lucas');
           expect(await ownerOf(stack.url, chloe, first.lucas)).toBe('lucas');
         }
