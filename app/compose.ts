@@ -198,6 +198,7 @@ export function createQuorilan(options: CreateOptions): Assembly {
     ],
     rechercherFavoris: (identifiant) => meets.rechercherFavoris(identifiant),
     whenIdentified: (then) => localbluetooth.whenIdentified(then),
+    whenAddressChanges: (then) => localbluetooth.whenAddressChanges(then),
   });
 
   const services: Services = { ...session, ...account, ...criteria, ...presence, ...meets, ...events };

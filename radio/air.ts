@@ -2,7 +2,14 @@
  * The virtual air: which phones are on, where they stand, who hears whom, and the open connections.
  * It knows nothing of sockets: each phone or observer is an Endpoint the relay gives it.
  */
-import type { ClientFrame, PhoneView, PlaneSize, RangeSetting, RelayFrame } from './protocol';
+import {
+  randomAddress,
+  type ClientFrame,
+  type PhoneView,
+  type PlaneSize,
+  type RangeSetting,
+  type RelayFrame,
+} from './protocol';
 
 export interface Endpoint {
   send(frame: RelayFrame): void;
@@ -40,6 +47,12 @@ export interface AirOptions {
   stateEveryMs: number;
   /** Move and range frames an observer may send per second (twice that in a burst); more are refused. */
   observerFramesPerSecond: number;
+  /** A phone is handed a new identifier this long after it got its current one; 0: never. */
+  rotationMs?: number;
+  /** A phone's previous identifier is still advertised, linkable and its key's this long after a rotation. */
+  rotationGraceMs?: number;
+  /** How often rotations falling due are looked for. */
+  rotationCheckMs?: number;
   timers?: AirTimers;
   now?: () => number;
   log?: (line: string) => void;
@@ -48,10 +61,19 @@ export interface AirOptions {
 interface Phone {
   endpoint: Endpoint;
   address: string;
+  keyHash: string;
   name: string;
   member: string | null;
   peer: Phone | null;
+  /** The identifier this phone knows its peer by: the one the link was opened with. */
+  peerAs: string | null;
   discovery: unknown[] | null;
+}
+
+/** An identifier a key's phone left at a rotation: still its own until `until`. */
+interface Retired {
+  keyHash: string;
+  until: number;
 }
 
 interface Bucket {
@@ -65,6 +87,8 @@ type Session = { role: 'new' } | { role: 'phone'; phone: Phone } | { role: 'obse
 const REMEMBERED_POSITIONS = 1000;
 /** Addresses held at most; beyond it the one whose phone was seen longest ago is let go. */
 const MAX_HOLDERS = 20_000;
+/** Rotations fall due to the second: looking more often would change nothing. */
+const DEFAULT_ROTATION_CHECK_MS = 1000;
 
 const realTimers: AirTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -75,8 +99,14 @@ export class Air {
   private readonly phones = new Map<string, Phone>();
   private readonly sessions = new Map<Endpoint, Session>();
   private readonly positions = new Map<string, { x: number; y: number }>();
-  /** Who holds each address: the hash of its device key and when its phone was last seen (oldest first). */
-  private readonly holders = new Map<string, { keyHash: string; seen: number }>();
+  /**
+   * Who holds each address: the hash of its device key, when its phone was last seen (oldest first) and
+   * when the key got it (its rotation is due from then).
+   */
+  private readonly holders = new Map<string, { keyHash: string; seen: number; since: number }>();
+  /** Identifiers left at a rotation, in the order they were left. */
+  private readonly retired = new Map<string, Retired>();
+  private rotationTimer: unknown = null;
   private readonly timers: AirTimers;
   private readonly now: () => number;
   private range: RangeSetting;
@@ -87,6 +117,7 @@ export class Air {
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? Date.now;
     this.range = { ...options.range };
+    if ((options.rotationMs ?? 0) > 0) this.scheduleRotations();
   }
 
   open(endpoint: Endpoint): void {
@@ -171,6 +202,8 @@ export class Air {
     for (const phone of this.phones.values()) this.cancelDiscovery(phone);
     if (this.stateTimer !== null) this.timers.clearTimeout(this.stateTimer);
     this.stateTimer = null;
+    if (this.rotationTimer !== null) this.timers.clearTimeout(this.rotationTimer);
+    this.rotationTimer = null;
   }
 
   /**
@@ -185,7 +218,8 @@ export class Air {
     const current = this.phones.get(address);
     const held =
       current !== undefined || (holder !== undefined && this.now() - holder.seen < this.options.holdMs);
-    if (held && holder?.keyHash !== keyHash) {
+    const retired = this.retiredHolder(address);
+    if ((held && holder?.keyHash !== keyHash) || (retired !== null && retired !== keyHash)) {
       endpoint.send({ t: 'refused', reason: 'address-taken' });
       this.options.log?.(`radio: ${address} refused, held by another device`);
       return;
@@ -200,15 +234,29 @@ export class Air {
       this.options.log?.(`radio: ${address} refused, ${this.phones.size} phones on the air`);
       return;
     }
+    const since = holder?.keyHash === keyHash ? holder.since : this.now();
     this.holders.delete(address);
-    this.holders.set(address, { keyHash, seen: this.now() });
+    this.holders.set(address, { keyHash, seen: this.now(), since });
+    // Taken back by its key (a phone that missed its rotation's frame): no longer a retired one.
+    this.retired.delete(address);
     this.forgetOldHolders();
-    const phone: Phone = { endpoint, address, name, member, peer: null, discovery: null };
+    const phone: Phone = {
+      endpoint,
+      address,
+      keyHash,
+      name,
+      member,
+      peer: null,
+      peerAs: null,
+      discovery: null,
+    };
     this.phones.set(address, phone);
     this.sessions.set(endpoint, { role: 'phone', phone });
     this.place(address);
     endpoint.send({ t: 'joined', address, member });
     this.options.log?.(`radio: ${address} joined${member === null ? '' : ' with a member session'}`);
+    // Off the air when its rotation fell due: it gets its new identifier at once.
+    if (this.rotationDue(phone)) this.rotate(phone);
     this.broadcastState();
   }
 
@@ -216,7 +264,73 @@ export class Air {
     const holder = this.holders.get(address);
     if (!holder) return;
     this.holders.delete(address);
-    this.holders.set(address, { keyHash: holder.keyHash, seen: this.now() });
+    this.holders.set(address, { ...holder, seen: this.now() });
+  }
+
+  /** The key an identifier left at a rotation still belongs to, or null when none (or its grace is over). */
+  private retiredHolder(address: string): string | null {
+    const entry = this.retired.get(address);
+    return entry !== undefined && this.now() < entry.until ? entry.keyHash : null;
+  }
+
+  /** The phone on the air behind an identifier: its current one, or one it left within the grace. */
+  private phoneAt(address: string): Phone | undefined {
+    const current = this.phones.get(address);
+    if (current) return current;
+    const keyHash = this.retiredHolder(address);
+    if (keyHash === null) return undefined;
+    for (const phone of this.phones.values()) if (phone.keyHash === keyHash) return phone;
+    return undefined;
+  }
+
+  /** The identifiers a phone advertises: its current one, then those it left still within the grace. */
+  private advertised(phone: Phone): string[] {
+    const now = this.now();
+    const list = [phone.address];
+    for (const [address, entry] of this.retired)
+      if (entry.keyHash === phone.keyHash && now < entry.until) list.push(address);
+    return list;
+  }
+
+  private rotationDue(phone: Phone): boolean {
+    const rotationMs = this.options.rotationMs ?? 0;
+    const holder = this.holders.get(phone.address);
+    return rotationMs > 0 && holder !== undefined && this.now() - holder.since >= rotationMs;
+  }
+
+  /**
+   * Hands the phone a new identifier, free on the air and held by nobody. The previous one stays
+   * advertised, linkable and its key's for the grace; its open link keeps the identifiers it opened with.
+   */
+  private rotate(phone: Phone): void {
+    const now = this.now();
+    let address: string;
+    do address = randomAddress();
+    while (this.phones.has(address) || this.holders.has(address) || this.retired.has(address));
+    const previous = phone.address;
+    this.phones.delete(previous);
+    this.seen(previous);
+    this.retired.delete(previous);
+    this.retired.set(previous, { keyHash: phone.keyHash, until: now + (this.options.rotationGraceMs ?? 0) });
+    phone.address = address;
+    this.phones.set(address, phone);
+    this.holders.set(address, { keyHash: phone.keyHash, seen: now, since: now });
+    const at = this.positions.get(previous);
+    if (at) this.positions.set(address, at);
+    // Who is linked to it keeps knowing it by the identifier it dialled (`peerAs` stays as it was).
+    phone.endpoint.send({ t: 'rotated', address, previous });
+    this.options.log?.(`radio: ${previous} rotated to ${address}`);
+    this.broadcastState();
+  }
+
+  /** Looks for rotations falling due and graces ending, on the air's own clock. */
+  private scheduleRotations(): void {
+    this.rotationTimer = this.timers.setTimeout(() => {
+      const now = this.now();
+      for (const [address, entry] of this.retired) if (now >= entry.until) this.retired.delete(address);
+      for (const phone of [...this.phones.values()]) if (this.rotationDue(phone)) this.rotate(phone);
+      this.scheduleRotations();
+    }, this.options.rotationCheckMs ?? DEFAULT_ROTATION_CHECK_MS);
   }
 
   /** Addresses not seen within the hold are free again; past the table's size the oldest go first. */
@@ -251,16 +365,20 @@ export class Air {
   }
 
   private connect(phone: Phone, id: number, address: string): void {
-    const target = this.phones.get(address);
+    const target = this.phoneAt(address);
     const refuse = (reason: string): void => phone.endpoint.send({ t: 'reply', id, ok: false, reason });
     if (!target || target === phone) return refuse('unreachable');
     if (!this.hears(phone, target)) return refuse('out-of-range');
+    // Linked already, by whichever of its identifiers: the link keeps the one it opened with.
     if (phone.peer === target) return phone.endpoint.send({ t: 'reply', id, ok: true });
     if (target.peer) return refuse('busy');
     this.unlink(phone, 'replaced');
     phone.peer = target;
     target.peer = phone;
-    phone.endpoint.send({ t: 'linked', address: target.address, member: target.member });
+    // Each end knows the other by the identifier of the opening: the dialled one, the caller's current one.
+    phone.peerAs = address;
+    target.peerAs = phone.address;
+    phone.endpoint.send({ t: 'linked', address, member: target.member });
     target.endpoint.send({ t: 'linked', address: phone.address, member: phone.member });
     phone.endpoint.send({ t: 'reply', id, ok: true });
     this.broadcastState();
@@ -269,10 +387,14 @@ export class Air {
   private unlink(phone: Phone, reason: string): void {
     const peer = phone.peer;
     if (!peer) return;
+    const phoneAs = phone.peerAs ?? peer.address;
+    const peerAs = peer.peerAs ?? phone.address;
     phone.peer = null;
     peer.peer = null;
-    phone.endpoint.send({ t: 'unlinked', address: peer.address, reason });
-    peer.endpoint.send({ t: 'unlinked', address: phone.address, reason });
+    phone.peerAs = null;
+    peer.peerAs = null;
+    phone.endpoint.send({ t: 'unlinked', address: phoneAs, reason });
+    peer.endpoint.send({ t: 'unlinked', address: peerAs, reason });
     this.broadcastState();
   }
 
@@ -292,11 +414,15 @@ export class Air {
     const timers: unknown[] = [];
     const reported = new Set<string>();
     // By address: the device is the same even on a new socket. It may have left or walked away since.
+    // During a rotation's grace a phone advertises both identifiers, and a scan hears both.
     const report = (address: string): void => {
-      const candidate = this.phones.get(address);
-      if (!candidate || candidate === phone || reported.has(address) || !this.hears(phone, candidate)) return;
-      reported.add(address);
-      phone.endpoint.send({ t: 'found', address, name: candidate.name });
+      const candidate = this.phoneAt(address);
+      if (!candidate || candidate === phone || !this.hears(phone, candidate)) return;
+      for (const advertised of this.advertised(candidate)) {
+        if (reported.has(advertised)) continue;
+        reported.add(advertised);
+        phone.endpoint.send({ t: 'found', address: advertised, name: candidate.name });
+      }
     };
     phone.discovery = timers;
     candidates.forEach((candidate, i) => {

@@ -26,6 +26,16 @@ export function normalizeAddress(value: unknown): string | null {
   return typeof value === 'string' && ADDRESS_PATTERN.test(value) ? value.toUpperCase() : null;
 }
 
+/** A random, locally administered, unicast address; never the 02:00:00:00:00:00 that hides a real one. */
+export function randomAddress(): string {
+  for (;;) {
+    const bytes = crypto.getRandomValues(new Uint8Array(6));
+    bytes[0] = ((bytes[0] ?? 0) & 0xfc) | 0x02;
+    const address = [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
+    if (address !== '02:00:00:00:00:00') return address;
+  }
+}
+
 export interface PhoneView {
   address: string;
   name: string;
@@ -60,6 +70,11 @@ export type ClientFrame =
 export type RelayFrame =
   /** `member`: the member whose session this phone joined with, as the server knows it; null none. */
   | { t: 'joined'; address: string; member: string | null }
+  /**
+   * The phone's identifier changed at a rotation: it advertises `address` from now on, and `previous`
+   * beside it for the grace. Open links keep the identifiers they opened with.
+   */
+  | { t: 'rotated'; address: string; previous: string }
   | { t: 'refused'; reason: string }
   | { t: 'reply'; id: number; ok: boolean; reason?: string }
   | { t: 'found'; address: string; name: string }
@@ -156,6 +171,11 @@ export function parseRelayFrame(text: string): RelayFrame | null {
       return isId(f.id) && typeof f.ok === 'boolean'
         ? { t: 'reply', id: f.id, ok: f.ok, ...(isText(f.reason) ? { reason: f.reason } : {}) }
         : null;
+    case 'rotated': {
+      const address = normalizeAddress(f.address);
+      const previous = normalizeAddress(f.previous);
+      return address && previous ? { t: 'rotated', address, previous } : null;
+    }
     case 'found':
       return isText(f.address) && isText(f.name) ? { t: 'found', address: f.address, name: f.name } : null;
     case 'discoveryEnd':

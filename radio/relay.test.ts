@@ -534,3 +534,125 @@ describe('the radio page', () => {
     expect((await fetch(`${relay!.httpUrl}/radio/plane.js`)).status).toBe(404);
   });
 });
+
+describe('rotation', () => {
+  /** The air's clock, moved by hand; rotations are looked for every 10 ms of real time. */
+  let clockMs = 0;
+  const rotating = (options: Parameters<typeof startRelay>[0] = {}) =>
+    start({
+      rotationMs: 60_000,
+      rotationGraceMs: 180_000,
+      rotationCheckMs: 10,
+      now: () => clockMs,
+      ...options,
+    });
+  afterEach(() => {
+    clockMs = 0;
+  });
+
+  it('hands a phone a new identifier at each rotation; a scan hears the previous one for the grace', async () => {
+    await rotating({ discoveryMs: 60 });
+    const [a, b] = [await phone(A, 'Alice'), await phone(B, 'Bob')];
+    clockMs = 60_000;
+    const first = await a.next('rotated');
+    expect(first.previous).toBe(A);
+    expect(first.address).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+    expect(Number.parseInt(first.address.slice(0, 2), 16) & 0x03).toBe(0x02);
+    expect(await b.next('rotated')).toMatchObject({ previous: B });
+
+    b.send({ t: 'discover' });
+    await b.next('discoveryEnd');
+    expect(b.frames.filter((f) => f.t === 'found')).toEqual([
+      { t: 'found', address: first.address, name: 'Alice' },
+      { t: 'found', address: A, name: 'Alice' },
+    ]);
+
+    // Once more within the grace of the first: three identifiers heard. Past it, the first is gone.
+    clockMs = 120_000;
+    const second = await a.next('rotated', (f) => f.previous === first.address);
+    b.send({ t: 'discover' });
+    await b.next('discoveryEnd', () => true);
+    const heard = () =>
+      b.frames.filter((f) => f.t === 'found').map((f) => (f as { address: string }).address);
+    expect(heard().slice(2)).toEqual([second.address, A, first.address]);
+    clockMs = 60_000 + 180_000;
+    await a.next('rotated', (f) => f.previous === second.address);
+    b.frames.length = 0;
+    b.send({ t: 'discover' });
+    await b.next('discoveryEnd');
+    expect(heard()).not.toContain(A);
+    expect(heard()).toEqual(expect.arrayContaining([first.address, second.address]));
+  });
+
+  it('keeps a link on the identifiers it opened with, and links to a previous identifier within the grace', async () => {
+    await rotating();
+    const [a, b] = [await phone(A), await phone(B)];
+    a.send({ t: 'connect', id: 1, address: B });
+    expect(await a.next('reply')).toEqual({ t: 'reply', id: 1, ok: true });
+    clockMs = 60_000;
+    const rotated = await b.next('rotated');
+    await a.next('rotated');
+    b.sendBytes('bob:Bob:bobby:toujours là\n');
+    expect(await a.receivedText('bob:Bob:bobby:toujours là\n')).toBe('bob:Bob:bobby:toujours là\n');
+    a.send({ t: 'disconnect', id: 2 });
+    expect(await a.next('unlinked')).toEqual({ t: 'unlinked', address: B, reason: 'disconnected' });
+    expect(await b.next('unlinked')).toEqual({ t: 'unlinked', address: A, reason: 'disconnected' });
+
+    // Dialled by its previous identifier, the phone answers; the caller knows it by that one.
+    a.send({ t: 'connect', id: 3, address: B });
+    expect(await a.next('reply', (f) => f.id === 3)).toEqual({ t: 'reply', id: 3, ok: true });
+    expect(await a.next('linked', (f) => f.address === B)).toEqual({ t: 'linked', address: B, member: null });
+    b.send({ t: 'disconnect', id: 4 });
+    expect(await a.next('unlinked', (f) => f.address === B)).toMatchObject({ address: B });
+
+    // Past the grace nobody answers on it; the current one still does.
+    clockMs = 60_000 + 180_000;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    a.send({ t: 'connect', id: 5, address: B });
+    expect(await a.next('reply', (f) => f.id === 5)).toEqual({
+      t: 'reply',
+      id: 5,
+      ok: false,
+      reason: 'unreachable',
+    });
+    expect(rotated.address).not.toBe(B);
+  });
+
+  it('keeps the previous identifier to its key for the grace, and the new one across a reconnect', async () => {
+    // An hour-long hold would keep it anyway: a short one shows the grace reserving it alone.
+    await rotating({ holdMs: 1000 });
+    const key = deviceKey();
+    const a = await RawClient.joined(relay!.wsUrl, A, 'Alice', { key });
+    clients.push(a);
+    clockMs = 60_000;
+    const { address } = await a.next('rotated');
+    const thief = await raw();
+    thief.send({ t: 'join', address: A, name: 'Usurpateur', key: deviceKey() });
+    expect(await thief.next('refused')).toEqual({ t: 'refused', reason: 'address-taken' });
+
+    // The phone comes back with the identifier it was handed: its own still, and no rotation before due.
+    a.close();
+    await a.closed;
+    clockMs = 90_000;
+    const back = await RawClient.joined(relay!.wsUrl, address, 'Alice', { key });
+    clients.push(back);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(back.frames.filter((f) => f.t === 'rotated')).toEqual([]);
+    clockMs = 120_000;
+    expect(await back.next('rotated')).toMatchObject({ previous: address });
+
+    clockMs = 60_000 + 180_000;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    thief.send({ t: 'join', address: A, name: 'Suivant', key: deviceKey() });
+    expect(await thief.next('joined')).toEqual({ t: 'joined', address: A, member: null });
+  });
+
+  it('hands nothing new without a rotation period', async () => {
+    await start({ now: () => clockMs, rotationCheckMs: 10 });
+    const a = await phone(A);
+    clockMs = 24 * 3600_000;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await a.sync();
+    expect(a.frames.filter((f) => f.t === 'rotated')).toEqual([]);
+  });
+});

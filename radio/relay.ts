@@ -60,9 +60,21 @@ export interface RadioOptions {
   identify?: (request: IncomingMessage, profile: string) => Promise<string | null>;
   /** The client address an upgrade came from, as the HTTP side reads it; the connection's by default. */
   clientAddress?: (request: IncomingMessage) => string;
-  /** The clock of address holdings and frame rates; the wall clock by default. */
+  /** The clock of address holdings, rotations and frame rates; the wall clock by default. */
   now?: () => number;
+  /**
+   * Each phone is handed a new identifier this long after it got its current one
+   * (QUORILAN_RADIO_ROTATION_S); off when absent or 0.
+   */
+  rotationMs?: number;
+  /** A previous identifier stays advertised, linkable and its phone's this long (QUORILAN_RADIO_ROTATION_GRACE_S). */
+  rotationGraceMs?: number;
+  /** How often rotations falling due are looked for, in milliseconds. */
+  rotationCheckMs?: number;
 }
+
+/** How long an identifier left at a rotation still names its phone, by default, in seconds. */
+export const DEFAULT_ROTATION_GRACE_S = 300;
 
 export const DEFAULT_DISCOVERY_MS = 12_000;
 export const DEFAULT_RADIO_LIMITS = {
@@ -96,6 +108,9 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     holdMs: limits.holdMs,
     stateEveryMs: options.stateEveryMs ?? DEFAULT_STATE_EVERY_MS,
     observerFramesPerSecond: limits.observerFramesPerSecond,
+    rotationMs: options.rotationMs ?? 0,
+    rotationGraceMs: options.rotationGraceMs ?? DEFAULT_ROTATION_GRACE_S * 1000,
+    ...(options.rotationCheckMs ? { rotationCheckMs: options.rotationCheckMs } : {}),
     ...(options.now ? { now: options.now } : {}),
     log: (line) => server.log.info(line),
   });

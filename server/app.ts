@@ -554,6 +554,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   await registerRadio(server, {
+    // Rotations and their grace on the same clock as the server's reservation of retired addresses.
+    now,
     ...config.radio,
     // The same names as the HTTP side's: a page of a foreign name pointed at this server is refused.
     hostAllowed: (host, request) => HOST.test(host) && knownHost(host, request),

@@ -7,7 +7,7 @@ import type { LimitRule } from './domain/limits';
 import type { SmtpSettings } from './domain/mail';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './domain/photo-file';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './domain/passwords';
-import { DEFAULT_RADIO_LIMITS, type RadioOptions } from '../radio/relay';
+import { DEFAULT_RADIO_LIMITS, DEFAULT_ROTATION_GRACE_S, type RadioOptions } from '../radio/relay';
 
 export type LimitName =
   | 'connexionAccount'
@@ -215,6 +215,11 @@ export interface Config {
   notifyThreshold: number;
   /** A phone address stays its member's while one of his open sessions was used within this time. */
   addressHoldMs: number;
+  /**
+   * An address a member's phone left (a rotation of its advertised identifier) stays his this long:
+   * held from others and still naming him; QUORILAN_RADIO_ROTATION_GRACE_S.
+   */
+  rotationGraceMs: number;
   photoMaxBytes: number;
   radio: RadioOptions;
   /** PostgreSQL connection URL, or null for the SQLite file `dbFile`. */
@@ -388,6 +393,10 @@ export function resolveConfig(options: ServerOptions): Config {
   if (!Number.isInteger(notifyThreshold) || notifyThreshold < 0 || notifyThreshold > 100) {
     throw new Error(`QUORILAN_NOTIFY_THRESHOLD must be a whole number from 0 to 100, not ${notifyThreshold}`);
   }
+  const rotationGraceMs =
+    options.radio?.rotationGraceMs ??
+    (intSetting(env, 'QUORILAN_RADIO_ROTATION_GRACE_S') ?? DEFAULT_ROTATION_GRACE_S) * 1000;
+  const rotationS = intSetting(env, 'QUORILAN_RADIO_ROTATION_S');
   const databaseSchema = options.databaseSchema ?? null;
   if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new Error(`databaseSchema must be a plain lower-case name, not "${databaseSchema}"`);
@@ -457,7 +466,10 @@ export function resolveConfig(options: ServerOptions): Config {
         options.radio?.maxSocketsPerAddress ?? intSetting(env, 'QUORILAN_RADIO_MAX_SOCKETS_PER_ADDRESS'),
       ),
       ...optional('maxPhones', options.radio?.maxPhones ?? intSetting(env, 'QUORILAN_RADIO_MAX_PHONES')),
+      // Off unless set: a phone keeps its identifier as long as it keeps its device key.
+      ...optional('rotationMs', rotationS ? rotationS * 1000 : undefined),
       ...options.radio,
+      rotationGraceMs,
       // The build writes the radio page beside the app.
       pageDir: resolve(options.radio?.pageDir ?? join(appDir, '..', 'radio')),
       ...optional(
@@ -471,6 +483,7 @@ export function resolveConfig(options: ServerOptions): Config {
     onlineNoticeGapMs: 3600_000,
     notifyThreshold,
     addressHoldMs: 3600_000,
+    rotationGraceMs,
     photoMaxBytes: 5 * 1024 * 1024,
   };
 }

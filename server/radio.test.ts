@@ -98,6 +98,30 @@ describe('the lab', () => {
   });
 });
 
+describe('rotation settings', () => {
+  it.each([
+    [{}, undefined, 300_000, 300_000],
+    [{ QUORILAN_RADIO_ROTATION_S: '0' }, undefined, 300_000, 300_000],
+    [{ QUORILAN_RADIO_ROTATION_S: '60', QUORILAN_RADIO_ROTATION_GRACE_S: '180' }, 60_000, 180_000, 180_000],
+  ])(
+    '%j: relay rotation %s ms, its grace and the server’s the same',
+    (env, rotationMs, relayGrace, serverGrace) => {
+      const config = resolveConfig({ dataDir: '/tmp/x', env });
+      expect([config.radio.rotationMs, config.radio.rotationGraceMs, config.rotationGraceMs]).toEqual([
+        rotationMs,
+        relayGrace,
+        serverGrace,
+      ]);
+    },
+  );
+
+  it('refuses a grace that is not a whole number of seconds', () => {
+    expect(() =>
+      resolveConfig({ dataDir: '/tmp/x', env: { QUORILAN_RADIO_ROTATION_GRACE_S: 'bientôt' } }),
+    ).toThrow(/QUORILAN_RADIO_ROTATION_GRACE_S/);
+  });
+});
+
 describe('who writes a line', () => {
   it("is the member of the phone's own session cookie for its device profile, looked up by the server", async () => {
     h = await startServer();

@@ -116,6 +116,8 @@ describe('connect', () => {
       bt.connectTo('CC:03');
       bt.reachable.add('BB:02');
     });
+    // Asked once the store has said that no one member owns both addresses.
+    await t.settle();
     expect(t.ui.confirms.map((c) => c.message)).toEqual([
       'Vous êtes connectés à un autre contact!\n Voulez vous vous déconnecter?',
     ]);
@@ -127,13 +129,42 @@ describe('connect', () => {
     expect(t.localbluetooth.isConnected).toBe(true);
 
     const declined = await connecting((bt) => bt.connectTo('CC:03'));
+    await declined.settle();
     expect(declined.ui.confirms).toHaveLength(1);
     expect(declined.bt.calls).not.toContain('disconnect');
     expect(declined.journal).toEqual([]);
   });
 
+  it("to a contact's new address while linked on the one his phone left: his link, kept without asking", async () => {
+    const t = await bluetoothHarness();
+    t.accessDB.saveUser({ ...LULU, adresse: 'AA:01' });
+    t.accessDB.saveDeviceUser('lulu', 'AA:09');
+    await t.settle();
+    t.bt.connectTo('AA:01');
+    const journal: string[] = [];
+    t.localbluetooth.connect(
+      'AA:09',
+      () => journal.push('success'),
+      () => journal.push('failure'),
+    );
+    await t.settle();
+    expect(journal).toEqual(['success']);
+    expect(t.ui.confirms).toEqual([]);
+    expect(t.bt.calls.filter((c) => c.startsWith('connect ') || c === 'disconnect')).toEqual([]);
+  });
+
+  it("reports the phone's new address in parametres at each rotation", async () => {
+    const t = await bluetoothHarness();
+    const seen: string[] = [];
+    t.localbluetooth.whenAddressChanges((address, previous) => seen.push(`${previous} -> ${address}`));
+    t.bt.rotate('0A:00:00:00:00:07');
+    expect(t.app.parametres.address).toBe('0A:00:00:00:00:07');
+    expect(seen).toEqual(['00:11:22:33:44:55 -> 0A:00:00:00:00:07']);
+  });
+
   it('a failed reconnection, or a failed state question, is only logged', async () => {
     const t = await connecting((bt) => bt.connectTo('CC:03'));
+    await t.settle();
     t.ui.confirms[0]?.onYes();
     expect(t.journal).toEqual([]);
     expect(t.notices()).toEqual([]);

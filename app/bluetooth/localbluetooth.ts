@@ -300,12 +300,33 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
   // (read or not), nothing waits.
   let identityPending = false;
   let awaitingIdentity: (() => void)[] = [];
+  const addressWatchers: ((address: string, previous: string) => void)[] = [];
   const identityRead = () => {
     identityPending = false;
     const due = awaitingIdentity;
     awaitingIdentity = [];
     for (const then of due) then();
   };
+
+  /** Whether one member the store knows owns both addresses (his current one, or one his phone left). */
+  function sameOwner(a: string, b: string, then: (same: boolean) => void): void {
+    ctx.accessDB.rechercherMobile(a, (first) =>
+      ctx.accessDB.rechercherMobile(b, (second) => {
+        const owner = identifiantOf(first);
+        then(owner !== null && owner === identifiantOf(second));
+      }),
+    );
+  }
+
+  /** Connected to another contact: the member chooses whether to leave that one for this address. */
+  function askToSwitch(plugin: BluetoothService, address: string, connected: () => void): void {
+    utils().confirm('Vous êtes connectés à un autre contact!\n Voulez vous vous déconnecter?', () =>
+      plugin.disconnect(
+        () => plugin.connect(address, connected, (error) => lb.error(error)),
+        (error) => lb.error(error),
+      ),
+    );
+  }
 
   const lb: LocalBluetooth = {
     plugin: null,
@@ -324,6 +345,10 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
         const service = platform.bluetooth as BluetoothService | null | undefined;
         if (!service) throw new Error('no Bluetooth service');
         lb.plugin = service;
+        service.watchAddress((address, previous) => {
+          p.address = address;
+          for (const then of addressWatchers) then(address, previous);
+        });
         identityPending = true;
         service.localAdapterInfo(
           (info) => {
@@ -349,6 +374,10 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
     whenIdentified(then) {
       if (identityPending) awaitingIdentity.push(then);
       else then();
+    },
+
+    whenAddressChanges(then) {
+      addressWatchers.push(then);
     },
 
     enable(callback) {
@@ -432,13 +461,11 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
         (state) => {
           if (state.result && sameAddress(state.device, address)) return success();
           if (state.result) {
-            utils().confirm('Vous êtes connectés à un autre contact!\n Voulez vous vous déconnecter?', () =>
-              plugin.disconnect(
-                () => plugin.connect(address, connected, (error) => lb.error(error)),
-                (error) => lb.error(error),
-              ),
+            // The contact's phone rotated its address since the link opened: it is still his link,
+            // kept on the address it opened with.
+            return sameOwner(state.device, address, (same) =>
+              same ? success() : askToSwitch(plugin, address, connected),
             );
-            return;
           }
           lb.isConnected = false;
           plugin.connect(address, connected, () => {

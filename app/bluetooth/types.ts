@@ -24,6 +24,11 @@ export interface LocalBluetooth {
    * read by `initialize`, at once when no read is under way.
    */
   whenIdentified(then: () => void): void;
+  /**
+   * Runs `then` after each change of the phone's own address (its identifier rotates), once `address`
+   * of `parametres` holds the new one.
+   */
+  whenAddressChanges(then: (address: string, previous: string) => void): void;
   enable(callback: () => void): void;
   monitor(): void;
   /** The manual discovery of the devices screen. */

@@ -133,6 +133,39 @@ describe('the login form', () => {
     expect(t.platform.log.lines.join('\n')).not.toContain('a/b%c');
   });
 
+  it("pairs each new address of the phone's identifier while logged in, and none after the logout", async () => {
+    const t = started();
+    t.localbluetooth.initialize();
+    t.platform.http.handler = server({
+      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S9' }),
+      'user/searchinfo/': jsonOk(record),
+      'device/couplage/': jsonOk(1),
+      'favoris/liste/': jsonOk([]),
+      'user/deconnexion/': jsonOk(1),
+    });
+    const pairings = (address: string) =>
+      t.platform.http.urls().filter((u) => u.includes(`device/couplage/m1/${encodeURIComponent(address)}/`))
+        .length;
+    t.session.submitLogin(login);
+    await flush();
+    await flush();
+    t.platform.bluetooth.rotate('0A:00:00:00:00:01');
+    await flush();
+    expect(t.app.parametres.address).toBe('0A:00:00:00:00:01');
+    expect(pairings('0A:00:00:00:00:01')).toBe(1);
+    t.platform.bluetooth.rotate('0A:00:00:00:00:02');
+    await flush();
+    expect(pairings('0A:00:00:00:00:02')).toBe(1);
+
+    t.app.user.set([['mail', 'jean@example.com']]);
+    t.session.logout();
+    await flush();
+    t.platform.bluetooth.rotate('0A:00:00:00:00:03');
+    await flush();
+    expect(t.app.parametres.address).toBe('0A:00:00:00:00:03');
+    expect(pairings('0A:00:00:00:00:03')).toBe(0);
+  });
+
   it('no answer to connexion: the notice, the counter kept, the login screen after 500 ms when elsewhere', async () => {
     const t = started();
     t.platform.http.handler = () => ({

@@ -27,6 +27,8 @@ export interface SessionServicesContext {
   rechercherFavoris(identifiant: string): void;
   /** Runs `then` once the phone's Bluetooth identity is known: the login and the pairing carry it. */
   whenIdentified(then: () => void): void;
+  /** Runs `then` after each change of the phone's own address (`address` of `parametres` holds it). */
+  whenAddressChanges?(then: () => void): void;
 }
 
 /** Fills `user` from a server member record (every way in uses the same fields). */
@@ -63,6 +65,14 @@ export function createSessionServices(
     ctx.rechercherFavoris(identifiant);
     services.modifierDeviceUtilisateur(identifiant);
   }
+
+  // The phone's identifier rotated: the member's new one is paired as the login pairs it, while he is
+  // logged in (from the login's periodic tasks to the logout that stops them).
+  ctx.whenAddressChanges?.(() => {
+    const identifiant = app.user.get('identifiant');
+    if (identifiant && app.parametres.contacttimer !== undefined)
+      services.modifierDeviceUtilisateur(identifiant);
+  });
 
   const services: SessionServices = {
     connexionUtilisateur(login, password, rememberme, callback) {

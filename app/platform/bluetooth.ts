@@ -94,6 +94,13 @@ export interface BluetoothService {
   write(text: string, encoding: string, onSuccess: Done, onFailure: Failed): void;
 
   /**
+   * Hands `onChange` each change of this phone's own address: phones rotate the identifier they
+   * advertise, and the app pairs each new one with the member. The open connection stays as it was, on
+   * the addresses it opened with. Calling it again replaces the receiver.
+   */
+  watchAddress(onChange: (address: string, previous: string) => void): void;
+
+  /**
    * The member's session on this phone began or ended. A service that vouches for the writer of each
    * line learns the new session; the open connection may close on the way.
    */

@@ -58,6 +58,7 @@ describe('the schema version', () => {
       "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
     );
     expect(indexes.map((i) => i.name)).toEqual([
+      'ADRESSEPRECEDENTE_MEMBRE',
       'COMPATIBILITE_USER2',
       'MESSAGE_CONVERSATION',
       'MESSAGE_ENVOI',
@@ -108,6 +109,21 @@ describe('the schema version', () => {
       id,
       contenu: 'plus tard',
     });
+  });
+
+  it('a phone at version 3 gains the addresses left at a rotation, its members kept and matched by them', async () => {
+    const { sql, db } = await firstReleasePhone();
+    await upgrade(db, (e) => expect.fail(String(e)), MIGRATIONS.slice(0, 3), 3);
+    expect(await run(db, "SELECT name FROM sqlite_master WHERE name = 'ADRESSEPRECEDENTE'")).toEqual([]);
+    const store = await createTestStore({ sql, me: 'me' });
+    expect(store.takeLog()).toEqual([]);
+    expect(await store.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    // Bob's phone (AA:01 before the step) rotates: the address it left still names him.
+    store.accessDB.saveDeviceUser('bob', 'AA:02');
+    const owner = await answer<{ identifiant: unknown } | null>((cb) =>
+      store.accessDB.rechercherMobile('AA:01', cb),
+    );
+    expect(owner?.identifiant).toBe('bob');
   });
 
   it('a phone holding the first schema opens with every row, the columns now text', async () => {

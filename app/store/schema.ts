@@ -1,5 +1,5 @@
 /**
- * The local database's schema: the 13 tables as this version of the app makes them on a new phone, their
+ * The local database's schema: the 14 tables as this version of the app makes them on a new phone, their
  * indexes, and the numbered steps that bring a database made by an earlier version up to this one.
  */
 
@@ -20,7 +20,17 @@ const criteriaTable = (name: string) =>
   `CREATE TABLE IF NOT EXISTS ${name} (idcritere INTEGER NOT NULL, identifiant VARCHAR NOT NULL, ` +
   'nomcritere VARCHAR, valeur INTEGER, PRIMARY KEY (idcritere, identifiant))';
 
-/** The 13 tables of the local database, in their order of creation; an existing table is left as it is. */
+/**
+ * A phone address a member's phone left (its identifier rotates), and when the store saw it left: scans
+ * still hear it for a while, and it still names him here (see users.ts).
+ */
+const previousAddressTable = (name: string) =>
+  `CREATE TABLE IF NOT EXISTS ${name} (adresse VARCHAR NOT NULL PRIMARY KEY, identifiant VARCHAR NOT NULL, ` +
+  'quittee TIMESTAMP NOT NULL)';
+const PREVIOUS_ADDRESS_MEMBER =
+  'CREATE INDEX IF NOT EXISTS ADRESSEPRECEDENTE_MEMBRE ON ADRESSEPRECEDENTE (identifiant, quittee)';
+
+/** The 14 tables of the local database, in their order of creation; an existing table is left as it is. */
 export const TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS UTILISATEUR (identifiant VARCHAR PRIMARY KEY NOT NULL, nom VARCHAR NOT NULL, ' +
     'prenom VARCHAR, photo VARCHAR, pseudo VARCHAR, email VARCHAR, sexe VARCHAR, datenaissance DATE, ' +
@@ -51,6 +61,7 @@ export const TABLES: readonly string[] = [
   criteriaTable('CRITEREEVT'),
   'CREATE TABLE IF NOT EXISTS COMPATIBILITE (user1 VARCHAR, user2 VARCHAR, valeur INTEGER, ' +
     'PRIMARY KEY (user1, user2))',
+  previousAddressTable('ADRESSEPRECEDENTE'),
 ];
 
 /** The table names, in their order of creation. */
@@ -72,6 +83,7 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS MESSAGE_NONLU ON MESSAGE (iduserrecepteur, dateenvoie) WHERE notification = 0',
   COMPATIBILITE_USER2,
   MESSAGE_ENVOI,
+  PREVIOUS_ADDRESS_MEMBER,
 ];
 
 /** One upgrade: run as one transaction that also sets `PRAGMA user_version` to `version`. */
@@ -141,6 +153,15 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: [
       'ALTER TABLE MESSAGE ADD COLUMN etat INTEGER NOT NULL DEFAULT 0',
       'CREATE INDEX IF NOT EXISTS MESSAGE_ENVOI ON MESSAGE (etat, iduserrecepteur, iduseremetteur) WHERE etat <> 0',
+    ],
+  },
+  {
+    // Version 5: the addresses members' phones left at a rotation of their identifier, each with the
+    // time it was left, so that a member is still matched by them for the grace.
+    version: 5,
+    statements: [
+      previousAddressTable('ADRESSEPRECEDENTE'),
+      'CREATE INDEX IF NOT EXISTS ADRESSEPRECEDENTE_MEMBRE ON ADRESSEPRECEDENTE (identifiant, quittee)',
     ],
   },
 ];

@@ -55,6 +55,8 @@ export interface NetContactRecord {
   photo: Field;
   adresse: Field;
   onnet: Field;
+  /** Addresses his phone left within the grace of a rotation, still heard by scans; absent when none. */
+  adressesprecedentes?: string[];
 }
 
 export interface NearContactRecord {
@@ -206,7 +208,7 @@ export interface AccessDB {
    * database could not be opened, so the member can be told that the app is open elsewhere.
    */
   initialize(onOpenFailure?: (kind: SqlOpenFailureKind) => void): void;
-  /** The creation transaction's statements: the 13 tables, each unless it exists. */
+  /** The creation transaction's statements: the 14 tables, each unless it exists. */
   createDB(): SqlStatement[];
   /** Logs "Erreur: " and the error as JSON; shows nothing. */
   errorOnExecution(error: SqlError | unknown): void;

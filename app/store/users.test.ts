@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ServerUser } from '../api/types';
 import { answer, createTestStore } from '../testing/store';
 import { localTimestamp } from './time';
+import { PREVIOUS_ADDRESS_GRACE_MS } from './users';
 import type { LocalUser, NearContactRecord } from './types';
 
 const MINUTE = 60_000;
@@ -240,6 +241,8 @@ describe('presence', () => {
         photo: 'p.jpg',
         adresse: 'C2',
         onnet: 1,
+        // The address his phone left stays his for the grace.
+        adressesprecedentes: ['C1'],
       },
     ]);
     // A contact's birth date is kept as given; profile fields it does not carry stay as they were.
@@ -484,5 +487,90 @@ describe('presence', () => {
     store.accessDB.saveContactsOnNet([net('b', 'B1')]);
     store.accessDB.saveContactOnline({ name: 'b', address: 'B1' });
     expect(await answer((cb) => store.accessDB.rechercherUtilisateursOffline('me', cb))).toEqual([]);
+  });
+});
+
+describe('addresses a phone left at a rotation', () => {
+  const net = (identifiant: string, adresse: string) => ({
+    identifiant,
+    nom: 'N' + identifiant,
+    prenom: 'P' + identifiant,
+    pseudo: 'S' + identifiant,
+    datenaissance: '01-02-2000',
+    adresse,
+    photo: 'p.jpg',
+    sexe: 'M',
+    onnet: 1,
+  });
+  /** Bob's phone left OLD for NEW a minute ago, as the contacts list told. */
+  async function rotated() {
+    const store = await createTestStore({ me: 'me' });
+    store.accessDB.saveContactsOnNet([net('bob', 'OLD')]);
+    store.platform.clock.advance(MINUTE);
+    store.accessDB.saveContactsOnNet([net('bob', 'NEW')]);
+    return store;
+  }
+  const adresse = async (store: Awaited<ReturnType<typeof createTestStore>>) =>
+    (await store.rows("SELECT adresse FROM UTILISATEUR WHERE identifiant = 'bob'"))[0]?.adresse;
+
+  it('still name the member for the grace: found, marked near, looked up; then no longer', async () => {
+    const store = await rotated();
+    const { accessDB } = store;
+    const notYetNear: string[] = [];
+    accessDB.deviceHasBeenFound('OLD', () => notYetNear.push('OLD'));
+    accessDB.saveContactOnline({ name: 'Mobile', address: 'OLD' });
+    accessDB.deviceHasBeenFound('OLD', () => notYetNear.push('OLD again'));
+    const owner = await answer<{ identifiant: unknown } | null>((cb) => accessDB.rechercherMobile('OLD', cb));
+    expect(owner?.identifiant).toBe('bob');
+    expect(notYetNear).toEqual(['OLD']);
+    expect(await store.rows("SELECT online FROM UTILISATEUR WHERE identifiant = 'bob'")).toEqual([
+      { online: 1 },
+    ]);
+    const onNet = await answer<{ adressesprecedentes?: string[] }[]>((cb) =>
+      accessDB.rechercherUtilisateursOnNet('me', cb),
+    );
+    expect(onNet.map((m) => m.adressesprecedentes)).toEqual([['OLD']]);
+
+    store.platform.clock.advance(PREVIOUS_ADDRESS_GRACE_MS + 1000);
+    accessDB.saveContactsOnline([]);
+    accessDB.deviceHasBeenFound('OLD', () => notYetNear.push('past the grace'));
+    expect(await answer((cb) => accessDB.rechercherMobile('OLD', cb))).toBeNull();
+    expect(notYetNear).toEqual(['OLD']);
+    const later = await answer<{ adressesprecedentes?: string[] }[]>((cb) =>
+      accessDB.rechercherUtilisateursOnNet('me', cb),
+    );
+    expect(later.map((m) => m.adressesprecedentes)).toEqual([undefined]);
+  });
+
+  it.each([
+    [
+      'a device lookup',
+      (s: Awaited<ReturnType<typeof createTestStore>>) => s.accessDB.saveDeviceUser('bob', 'OLD'),
+    ],
+    [
+      'a contacts list',
+      (s: Awaited<ReturnType<typeof createTestStore>>) => s.accessDB.saveContactsOnNet([net('bob', 'OLD')]),
+    ],
+    [
+      'a contacts list written row by row',
+      (s: Awaited<ReturnType<typeof createTestStore>>) =>
+        s.accessDB.saveContactsOnNet([net('bob', 'OLD'), net('bob', 'OLD')]),
+    ],
+    [
+      "a member's record",
+      (s: Awaited<ReturnType<typeof createTestStore>>) =>
+        s.accessDB.saveUser({ ...alice, identifiant: 'bob', adresse: 'OLD' }),
+    ],
+  ])('answered late by %s, never write the old identifier over the newer one', async (_name, write) => {
+    const store = await rotated();
+    write(store);
+    expect(await adresse(store)).toBe('NEW');
+    // A newer one still replaces it, and the one it replaces is kept as left.
+    store.accessDB.saveDeviceUser('bob', 'NEWER');
+    expect(await adresse(store)).toBe('NEWER');
+    const owner = await answer<{ identifiant: unknown } | null>((cb) =>
+      store.accessDB.rechercherMobile('NEW', cb),
+    );
+    expect(owner?.identifiant).toBe('bob');
   });
 });

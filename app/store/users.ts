@@ -2,7 +2,7 @@
 import { parseNaissance } from '../core/format';
 import type { ServerUser } from '../core/records';
 import { record, records, val, yesNo, type Step, type StoreCore } from './core';
-import type { SqlValue } from '../platform/sql';
+import type { SqlRow, SqlValue } from '../platform/sql';
 import type {
   AccessDB,
   DeviceOwner,
@@ -14,6 +14,39 @@ import type {
 } from './types';
 
 const ONE_HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * A phone's identifier rotates; the one it left is still heard by scans for a while (five minutes by
+ * default on the relay and the server). For that long the member is still matched by it here.
+ */
+export const PREVIOUS_ADDRESS_GRACE_MS = 5 * 60 * 1000;
+
+/** `adresse` names the member: his current address, or one he left within the grace (`?since`). */
+const MATCHES_ADDRESS = (address: string, since: string) =>
+  `(adresse = ${address} OR identifiant IN (SELECT p.identifiant FROM ADRESSEPRECEDENTE p ` +
+  `WHERE p.adresse = ${address} AND p.quittee >= ${since}))`;
+
+/**
+ * The address to write for a member: the one given, unless his phone already left it (an answer that
+ * was on its way during a rotation): an old identifier never goes over a newer one.
+ */
+const NEWER_ADDRESS = (address: string, member: string) =>
+  `CASE WHEN EXISTS (SELECT 1 FROM ADRESSEPRECEDENTE p WHERE p.adresse = ${address} ` +
+  `AND p.identifiant = ${member}) THEN UTILISATEUR.adresse ELSE ${address} END`;
+
+/** Keeps the member's current address as left, when the given one replaces it (?1 now, ?2 member, ?3 address). */
+const LEAVE_ADDRESS =
+  'INSERT OR REPLACE INTO ADRESSEPRECEDENTE (adresse, identifiant, quittee) ' +
+  'SELECT u.adresse, u.identifiant, ?1 FROM UTILISATEUR u WHERE u.identifiant = ?2 ' +
+  "AND u.adresse IS NOT NULL AND u.adresse <> '' AND u.adresse IS NOT ?3 " +
+  'AND NOT EXISTS (SELECT 1 FROM ADRESSEPRECEDENTE p WHERE p.adresse = ?3 AND p.identifiant = u.identifiant)';
+/** The same for every contact of a list (?1 now, ?2 the list as contactObject writes it). */
+const LEAVE_ADDRESSES =
+  'INSERT OR REPLACE INTO ADRESSEPRECEDENTE (adresse, identifiant, quittee) ' +
+  'SELECT u.adresse, u.identifiant, ?1 FROM UTILISATEUR u JOIN json_each(?2) AS c ON u.identifiant = c.key ' +
+  "WHERE u.adresse IS NOT NULL AND u.adresse <> '' AND u.adresse IS NOT c.value->>4 " +
+  'AND NOT EXISTS (SELECT 1 FROM ADRESSEPRECEDENTE p WHERE p.adresse = c.value->>4 AND p.identifiant = u.identifiant)';
+const FORGET_LEFT_ADDRESSES = 'DELETE FROM ADRESSEPRECEDENTE WHERE quittee < ?';
 
 const LOCAL_USER_COLUMNS =
   'identifiant, nom, prenom, photo, email, pseudo, sexe, datenaissance, description, adresse, activerme, ' +
@@ -27,17 +60,19 @@ const NEAR_COLUMNS = 'identifiant, nom, pseudo, prenom, sexe, datenaissance, pho
 // "Read the row, then update it or insert one" as two statements of the same transaction: the
 // update touches the row when it exists, the insert adds it when it does not.
 const UPDATE_USER =
-  'UPDATE UTILISATEUR SET nom = ?, prenom = ?, photo = ?, email = ?, datenaissance = ?, description = ?, ' +
-  'sexe = ?, adresse = ?, password = ?, activerme = ?, activerjob = ?, annonceme = ?, annoncejob = ?, ' +
-  'complementinformationsme = ?, complementinformationsjob = ?, pseudo = ? WHERE identifiant = ?';
+  'UPDATE UTILISATEUR SET nom = ?1, prenom = ?2, photo = ?3, email = ?4, datenaissance = ?5, ' +
+  `description = ?6, sexe = ?7, adresse = ${NEWER_ADDRESS('?8', '?17')}, password = ?9, activerme = ?10, ` +
+  'activerjob = ?11, annonceme = ?12, annoncejob = ?13, complementinformationsme = ?14, ' +
+  'complementinformationsjob = ?15, pseudo = ?16 WHERE identifiant = ?17';
 const INSERT_USER =
   'INSERT INTO UTILISATEUR (nom, prenom, photo, email, datenaissance, description, sexe, adresse, password, ' +
   'activerme, activerjob, annonceme, annoncejob, complementinformationsme, complementinformationsjob, pseudo, ' +
   'identifiant) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? ' +
   'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR WHERE identifiant = ?)';
 const UPDATE_CONTACT =
-  'UPDATE UTILISATEUR SET nom = ?, prenom = ?, pseudo = ?, datenaissance = ?, adresse = ?, onnet = ?, ' +
-  'photo = ?, sexe = ?, lastactivity = CASE WHEN online = 1 THEN ? ELSE lastactivity END WHERE identifiant = ?';
+  'UPDATE UTILISATEUR SET nom = ?1, prenom = ?2, pseudo = ?3, datenaissance = ?4, ' +
+  `adresse = ${NEWER_ADDRESS('?5', '?10')}, onnet = ?6, photo = ?7, sexe = ?8, ` +
+  'lastactivity = CASE WHEN online = 1 THEN ?9 ELSE lastactivity END WHERE identifiant = ?10';
 const INSERT_CONTACT =
   'INSERT INTO UTILISATEUR (identifiant, nom, prenom, pseudo, password, datenaissance, adresse, onnet, ' +
   "photo, sexe, online) SELECT ?, ?, ?, ?, '', ?, ?, ?, ?, ?, 0 " +
@@ -105,7 +140,8 @@ const CONTACTS_GONE =
 // would change nothing. A difference only in how a text is escaped just costs a write.
 const CONTACTS_CHANGED =
   'UPDATE UTILISATEUR SET nom = c.value->>0, prenom = c.value->>1, pseudo = c.value->>2, ' +
-  'datenaissance = c.value->>3, adresse = c.value->>4, onnet = c.value->>5, photo = c.value->>6, ' +
+  `datenaissance = c.value->>3, adresse = ${NEWER_ADDRESS('c.value->>4', 'c.key')}, ` +
+  'onnet = c.value->>5, photo = c.value->>6, ' +
   'sexe = c.value->>7, lastactivity = CASE WHEN online = 1 THEN ?1 ELSE lastactivity END ' +
   'FROM json_each(?2) AS c WHERE UTILISATEUR.identifiant = c.key AND (' +
   'json_array(UTILISATEUR.nom, UTILISATEUR.prenom, UTILISATEUR.pseudo, UTILISATEUR.datenaissance, ' +
@@ -117,6 +153,15 @@ const CONTACTS_NEW =
   "photo, sexe, online) SELECT c.key, c.value->>0, c.value->>1, c.value->>2, '', c.value->>3, " +
   'c.value->>4, c.value->>5, c.value->>6, c.value->>7, 0 FROM json_each(?) AS c ' +
   'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR u WHERE u.identifiant = c.key)';
+
+/** The addresses a member left within the grace, when there are any; no field otherwise. */
+function withPreviousAddresses(row: SqlRow): NetContactRecord {
+  const { adressesprecedentes, ...rest } = row;
+  const left: unknown = typeof adressesprecedentes === 'string' ? JSON.parse(adressesprecedentes) : [];
+  const list = Array.isArray(left) ? left.filter((a): a is string => typeof a === 'string') : [];
+  const contact = record<NetContactRecord>(rest);
+  return list.length > 0 ? { ...contact, adressesprecedentes: list } : contact;
+}
 
 type UserOps = Pick<
   AccessDB,
@@ -166,6 +211,7 @@ export function userOperations(core: StoreCore): UserOps {
         val(u.pseudo),
       ];
       run([
+        { sql: LEAVE_ADDRESS, params: [core.now(), id, val(u.adresse)] },
         { sql: UPDATE_USER, params: [...values, id] },
         { sql: INSERT_USER, params: [...values, id, id] },
       ]);
@@ -198,19 +244,23 @@ export function userOperations(core: StoreCore): UserOps {
 
     saveDeviceUser(identifiant, address): void {
       run([
+        { sql: LEAVE_ADDRESS, params: [core.now(), val(identifiant), val(address)] },
         {
-          sql: 'UPDATE UTILISATEUR SET adresse = ? WHERE identifiant = ?',
+          sql: `UPDATE UTILISATEUR SET adresse = ${NEWER_ADDRESS('?1', '?2')} WHERE identifiant = ?2`,
           params: [val(address), val(identifiant)],
         },
       ]);
     },
 
     rechercherMobile(address, callback): void {
-      // The last row holding the address: the member who used that phone most recently.
+      // The last row holding the address: the member who used that phone most recently; a member who
+      // left it within the grace only when nobody holds it now.
       run([
         {
-          sql: `SELECT ${OWNER_COLUMNS} FROM UTILISATEUR WHERE adresse = ? ORDER BY rowid DESC LIMIT 1`,
-          params: [val(address)],
+          sql:
+            `SELECT ${OWNER_COLUMNS} FROM UTILISATEUR WHERE ${MATCHES_ADDRESS('?1', '?2')} ` +
+            'ORDER BY adresse IS ?1 DESC, rowid DESC LIMIT 1',
+          params: [val(address), core.now(-PREVIOUS_ADDRESS_GRACE_MS)],
           read: (rows) => {
             const row = rows[0];
             if (row) {
@@ -227,8 +277,10 @@ export function userOperations(core: StoreCore): UserOps {
     deviceHasBeenFound(address, notYetNear): void {
       run([
         {
-          sql: 'SELECT online FROM UTILISATEUR WHERE adresse = ? ORDER BY rowid LIMIT 1',
-          params: [val(address)],
+          sql:
+            `SELECT online FROM UTILISATEUR WHERE ${MATCHES_ADDRESS('?1', '?2')} ` +
+            'ORDER BY adresse IS ?1 DESC, rowid LIMIT 1',
+          params: [val(address), core.now(-PREVIOUS_ADDRESS_GRACE_MS)],
           read: (rows) => {
             if (rows[0] && rows[0].online === 0) notYetNear();
           },
@@ -239,8 +291,8 @@ export function userOperations(core: StoreCore): UserOps {
     saveContactOnline(device): void {
       run([
         {
-          sql: 'UPDATE UTILISATEUR SET online = 1, lastactivity = ? WHERE adresse = ? AND onnet = 1',
-          params: [core.now(), val(device?.address)],
+          sql: `UPDATE UTILISATEUR SET online = 1, lastactivity = ?1 WHERE ${MATCHES_ADDRESS('?2', '?3')} AND onnet = 1`,
+          params: [core.now(), val(device?.address), core.now(-PREVIOUS_ADDRESS_GRACE_MS)],
         },
       ]);
     },
@@ -263,10 +315,14 @@ export function userOperations(core: StoreCore): UserOps {
       if (list === null) {
         // Duplicates, missing names or unusual values: one update and one insert per contact, in list
         // order, as the tick was first written; they give those lists their exact rows (and failures).
-        const steps: Step[] = [{ sql: 'UPDATE UTILISATEUR SET onnet = 0' }];
+        const steps: Step[] = [
+          { sql: 'UPDATE UTILISATEUR SET onnet = 0' },
+          { sql: FORGET_LEFT_ADDRESSES, params: [core.now(-PREVIOUS_ADDRESS_GRACE_MS)] },
+        ];
         for (const [id, ...fields] of rows) {
           const [nom, prenom, pseudo, birth, adresse, onnet, photo, sexe] = fields;
           steps.push(
+            { sql: LEAVE_ADDRESS, params: [now, id, adresse] },
             {
               sql: UPDATE_CONTACT,
               params: [nom, prenom, pseudo, birth, adresse, onnet, photo, sexe, now, id],
@@ -281,6 +337,8 @@ export function userOperations(core: StoreCore): UserOps {
       // last-activity stamps of members near and the new members are written.
       run([
         { sql: CONTACTS_GONE, params: [list] },
+        { sql: FORGET_LEFT_ADDRESSES, params: [core.now(-PREVIOUS_ADDRESS_GRACE_MS)] },
+        { sql: LEAVE_ADDRESSES, params: [now, list] },
         { sql: CONTACTS_CHANGED, params: [now, list] },
         { sql: CONTACTS_NEW, params: [list] },
       ]);
@@ -290,9 +348,12 @@ export function userOperations(core: StoreCore): UserOps {
       run([
         {
           // IS NOT: with no current member, everybody is "another member".
-          sql: `SELECT ${NET_COLUMNS} FROM UTILISATEUR WHERE onnet = 1 AND identifiant IS NOT ? ORDER BY rowid`,
-          params: [val(identifiant)],
-          read: (rows) => callback(records<NetContactRecord>(rows)),
+          sql:
+            `SELECT ${NET_COLUMNS}, (SELECT json_group_array(p.adresse) FROM ADRESSEPRECEDENTE p ` +
+            'WHERE p.identifiant = UTILISATEUR.identifiant AND p.quittee >= ?2) AS adressesprecedentes ' +
+            'FROM UTILISATEUR WHERE onnet = 1 AND identifiant IS NOT ?1 ORDER BY rowid',
+          params: [val(identifiant), core.now(-PREVIOUS_ADDRESS_GRACE_MS)],
+          read: (rows) => callback(rows.map(withPreviousAddresses)),
         },
       ]);
     },

@@ -22,7 +22,7 @@ export interface NearContact {
   online: 1;
 }
 
-/** Members on the net whose phone address is among the devices found, in the members' then the devices' order. */
+/** Members on the net whose phone address (or one it left within the grace) is among the devices found, in the members' then the devices' order. */
 export function nearList(
   onNet: readonly NetContactRecord[],
   devices: readonly DeviceRecord[],
@@ -30,7 +30,8 @@ export function nearList(
   const near: NearContact[] = [];
   for (const m of onNet) {
     for (const d of devices) {
-      if (d.address === m.adresse)
+      // An address his phone left within the grace is still his: scans hear it until the grace ends.
+      if (d.address === m.adresse || m.adressesprecedentes?.includes(d.address))
         near.push({ identifiant: m.identifiant, nom: m.nom, prenom: m.prenom, sexe: m.sexe, online: 1 });
     }
   }

@@ -270,6 +270,12 @@ describe('presence watcher', () => {
     ['one found', [lulu, zoe], ['ZZ:09'], ['zoe']],
     ['in the members order', [zoe, lulu], ['AA:01', 'ZZ:09'], ['zoe', 'lulu']],
     ['a device of nobody', [lulu], ['00:00'], []],
+    [
+      'an address his phone left within the grace',
+      [{ ...zoe, adressesprecedentes: ['ZZ:08'] }],
+      ['ZZ:08'],
+      ['zoe'],
+    ],
   ])('near list: %s', (_name, onNet, addresses, expected) => {
     const records = onNet.map((m) => ({ ...m, photo: '', onnet: 1 }));
     const devices = addresses.map((address) => ({ name: 'x', address }));

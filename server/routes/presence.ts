@@ -52,6 +52,8 @@ export async function scopedContacts(
 
 export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
   const since = () => ctx.now() - ctx.config.presenceMs;
+  // An address its member's phone left at a rotation is still advertised during the grace: still his.
+  const retiredSince = () => ctx.now() - ctx.config.rotationGraceMs;
   const shared = new ConnectedList({
     // In the worker: one answer for every caller, about others for each of them (no names, no e-mails).
     build: (origin) => ctx.buildConnectedList(since(), origin),
@@ -89,7 +91,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         if (!(await ctx.limiters.deviceSearchMember.hit(session!.identifiant))) {
           throw new TooManyDeviceSearches();
         }
-        const owner = await ctx.store.findMemberByAddress(segments.address);
+        const owner = await ctx.store.findMemberByAddress(segments.address, retiredSince());
         if (!owner) return {};
         const online = (await ctx.presence.connected(since(), [owner.identifiant])).length > 0 ? 1 : 0;
         return { ...memberFor(session!.identifiant, owner, ctx.origin(request)), online };
@@ -102,7 +104,7 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         if (seuilText.trim() === '' || !Number.isFinite(asked)) throw new BadThreshold();
         // The caller may ask for closer matches only: below the server's own threshold nobody is told.
         const seuil = Math.max(asked, ctx.config.notifyThreshold);
-        const owner = await ctx.store.findMemberByAddress(adresse);
+        const owner = await ctx.store.findMemberByAddress(adresse, retiredSince());
         if (!owner || owner.identifiant === identifiant) return { trouve: 0 };
         const score = compatibilityScore(
           await ctx.store.memberCriteria(identifiant, 'compatibilite'),

@@ -21,12 +21,15 @@ async function claimAddress(
   osdevice: string,
 ): Promise<'done' | 'notDone' | 'held' | 'invalid'> {
   if (!isBluetoothAddress(address)) return 'invalid';
+  const now = ctx.now();
   const claim = await ctx.store.claimAddress({
     identifiant,
     adresse: address,
     nomdevice,
     osdevice,
-    heldSince: ctx.now() - ctx.config.addressHoldMs,
+    heldSince: now - ctx.config.addressHoldMs,
+    // The address left behind is still advertised for a while: it keeps naming this member meanwhile.
+    rotation: { now, graceSince: now - ctx.config.rotationGraceMs },
   });
   if (claim.outcome === 'held') {
     ctx.log.warn(

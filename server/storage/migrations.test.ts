@@ -258,6 +258,29 @@ describe('migration 5: pseudonyms compared without look-alikes', () => {
   });
 });
 
+describe('migration 7: addresses left at a rotation', () => {
+  it('adds them to a version-5 database: the member keeps his left address for the grace, gone with him', async () => {
+    const file = tempFile();
+    await migrateFile(file, migrations.slice(0, 5));
+    const db = new Database(file);
+    db.exec(`INSERT INTO members (identifiant, pseudo, nom, prenom, email, password_hash, datenaissance, sexe,
+      adresse, created_at) VALUES ('ana', 'Ana', 'N', 'P', 'ana@x.fr', 'h', '01-01-1990', 'F', '0A:00:00:00:00:01', 1)`);
+    db.close();
+    expect(await migrateFile(file)).toBe(7);
+    const store = await Store.sqlite(file);
+    const claim = { identifiant: 'ana', nomdevice: 'Tel', osdevice: 'Android', heldSince: 0 };
+    const rotation = { now: 1000, graceSince: 1000 - 300 };
+    expect(await store.claimAddress({ ...claim, adresse: '0A:00:00:00:00:02', rotation })).toEqual({
+      outcome: 'recorded',
+    });
+    expect((await store.findMemberByAddress('0A:00:00:00:00:01', 999))?.identifiant).toBe('ana');
+    expect(await store.findMemberByAddress('0A:00:00:00:00:01', 1000)).toBeNull();
+    expect(await store.deleteMember('ana')).toBe('');
+    expect(await store.findMemberByAddress('0A:00:00:00:00:01', 0)).toBeNull();
+    await store.close();
+  });
+});
+
 describe('a database made before the steps were one list', () => {
   it.each([1, 3])(
     'at version %i goes on by the numbered steps, its data intact, to the schema a new one gets',

@@ -378,6 +378,32 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('photos_identifiant').on('photos').column('identifiant').execute();
     },
   },
+  {
+    version: 7,
+    name: 'phone addresses a member left at a rotation, his until their grace ends',
+    async up(db, dialect) {
+      const w = words(dialect);
+      await w
+        .table(
+          db.schema
+            .createTable('retired_addresses')
+            .addColumn('adresse', 'text', (c) => c.primaryKey())
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('retired_at', w.millis, (c) => c.notNull()),
+        )
+        .execute();
+      await db.schema
+        .createIndex('retired_addresses_identifiant')
+        .on('retired_addresses')
+        .column('identifiant')
+        .execute();
+      await db.schema
+        .createIndex('retired_addresses_retired_at')
+        .on('retired_addresses')
+        .column('retired_at')
+        .execute();
+    },
+  },
 ];
 
 /**

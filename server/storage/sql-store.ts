@@ -340,6 +340,33 @@ export class SqlStore implements Store {
           .where('adresse', '=', a.adresse)
           .where('identifiant', '<>', a.id),
       ),
+      retiredHolder: s((a: { adresse: string; since: number }) =>
+        db
+          .selectFrom('retired_addresses')
+          .select('identifiant')
+          .where('adresse', '=', a.adresse)
+          .where('retired_at', '>', a.since),
+      ),
+      memberByRetired: s((a: { adresse: string; since: number }) =>
+        db
+          .selectFrom('members')
+          .selectAll('members')
+          .innerJoin('retired_addresses', 'retired_addresses.identifiant', 'members.identifiant')
+          .where('retired_addresses.adresse', '=', a.adresse)
+          .where('retired_addresses.retired_at', '>', a.since),
+      ),
+      retireAddress: s((a: { adresse: string; id: string; now: number }) =>
+        db
+          .insertInto('retired_addresses')
+          .values({ adresse: a.adresse, identifiant: a.id, retired_at: a.now })
+          .onConflict((oc) => oc.column('adresse').doUpdateSet(excluded('identifiant', 'retired_at'))),
+      ),
+      unretireAddress: s((a: { adresse: string }) =>
+        db.deleteFrom('retired_addresses').where('adresse', '=', a.adresse),
+      ),
+      forgetRetired: s((a: { since: number }) =>
+        db.deleteFrom('retired_addresses').where('retired_at', '<=', a.since),
+      ),
       setDevice: s((a: { id: string; adresse: string; nomdevice: string; osdevice: string }) =>
         db
           .updateTable('members')
@@ -848,11 +875,13 @@ export class SqlStore implements Store {
     nomdevice: string;
     osdevice: string;
     heldSince: number;
+    rotation?: { now: number; graceSince: number };
   }): Promise<AddressClaim> {
     return this.write(async (t): Promise<AddressClaim> => {
       if (!this.lite) await this.lockAddress(t, c.adresse);
       // No member, no claim: the address stays with whoever has it.
-      if (!(await this.one(this.q.memberById({ id: c.identifiant }), t))) return { outcome: 'missing' };
+      const claimer = await this.one(this.q.memberById({ id: c.identifiant }), t);
+      if (!claimer) return { outcome: 'missing' };
       const holder = await this.one(this.q.memberByAddress({ adresse: c.adresse }), t);
       if (
         holder &&
@@ -860,6 +889,23 @@ export class SqlStore implements Store {
         (await this.one(this.q.isConnected({ id: holder.identifiant, since: c.heldSince }), t))
       ) {
         return { outcome: 'held', holder: holder.identifiant };
+      }
+      const { rotation } = c;
+      if (rotation) {
+        await this.run(this.q.forgetRetired({ since: rotation.graceSince }), t);
+        const retired = await this.one(
+          this.q.retiredHolder({ adresse: c.adresse, since: rotation.graceSince }),
+          t,
+        );
+        // Left at a rotation: its member's alone until the grace ends, logged in or not.
+        if (retired && retired.identifiant !== c.identifiant)
+          return { outcome: 'held', holder: retired.identifiant };
+        await this.run(this.q.unretireAddress({ adresse: c.adresse }), t);
+        if (claimer.adresse !== '' && claimer.adresse !== c.adresse)
+          await this.run(
+            this.q.retireAddress({ adresse: claimer.adresse, id: c.identifiant, now: rotation.now }),
+            t,
+          );
       }
       await this.run(this.q.releaseAddress({ adresse: c.adresse, id: c.identifiant }), t);
       const set = await this.run(
@@ -880,8 +926,12 @@ export class SqlStore implements Store {
     await sql`select pg_advisory_xact_lock(hashtext(${'quorilan-address:' + adresse}))`.execute(t);
   }
 
-  async findMemberByAddress(adresse: string): Promise<Member | null> {
-    const r = await this.one(this.q.memberByAddress({ adresse }));
+  async findMemberByAddress(adresse: string, retiredSince?: number): Promise<Member | null> {
+    const r =
+      (await this.one(this.q.memberByAddress({ adresse }))) ??
+      (retiredSince === undefined
+        ? undefined
+        : await this.one(this.q.memberByRetired({ adresse, since: retiredSince })));
     return r ? toMember(r) : null;
   }
 

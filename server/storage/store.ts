@@ -189,7 +189,9 @@ export interface Store {
   /**
    * Records the phone of a member unless another member holds its address: one whose session, still
    * open, was used after `heldSince`. The check and the write are one, so of two claims at once one
-   * sees the other's.
+   * sees the other's. With `rotation`, the member's previous address is kept as retired (his alone,
+   * held from everyone else, until `graceSince` passes its retirement), and retired addresses older
+   * than that are forgotten.
    */
   claimAddress(claim: {
     identifiant: string;
@@ -197,8 +199,10 @@ export interface Store {
     nomdevice: string;
     osdevice: string;
     heldSince: number;
+    rotation?: { now: number; graceSince: number };
   }): Promise<AddressClaim>;
-  findMemberByAddress(adresse: string): Promise<Member | null>;
+  /** The member whose phone has this address; with `retiredSince`, also one who left it after that time. */
+  findMemberByAddress(adresse: string, retiredSince?: number): Promise<Member | null>;
 
   // Criteria
   listCriteria(kind: CriterionKind): Promise<Criterion[]>;

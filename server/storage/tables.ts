@@ -135,6 +135,13 @@ export interface PhotosTable {
   created_at: number;
 }
 
+/** An address a member's phone advertised before its last rotation: still his until the grace ends. */
+export interface RetiredAddressesTable {
+  adresse: string;
+  identifiant: string;
+  retired_at: number;
+}
+
 /** PostgreSQL only: the rate-limit windows several instances count together. */
 export interface RateWindowsTable {
   scope: string;
@@ -158,6 +165,7 @@ export interface Tables {
   meta: MetaTable;
   password_resets: PasswordResetsTable;
   device_proofs: DeviceProofsTable;
+  retired_addresses: RetiredAddressesTable;
   rate_windows: RateWindowsTable;
   photos: PhotosTable;
 }

@@ -40,6 +40,7 @@ export class FakeBluetooth implements BluetoothService {
   readonly calls: string[] = [];
 
   private connected: string | null = null;
+  private addressWatcher: ((address: string, previous: string) => void) | null = null;
   private manager: { onLine: (line: string, writer?: LineWriter) => void; onError: Failed } | null = null;
   private discovery: OpenDiscovery | null = null;
 
@@ -111,7 +112,18 @@ export class FakeBluetooth implements BluetoothService {
     onSuccess();
   }
 
+  watchAddress(onChange: (address: string, previous: string) => void): void {
+    this.addressWatcher = onChange;
+  }
+
   // What the test scripts.
+
+  /** The phone's identifier rotates to `address`; the open connection stays as it is. */
+  rotate(address: string): void {
+    const previous = this.adapter?.address ?? '';
+    if (this.adapter) this.adapter = { ...this.adapter, address };
+    this.addressWatcher?.(address, previous);
+  }
 
   /** The phone is connected to `address`, as if it had connected or been connected to. */
   connectTo(address: string): void {

@@ -101,7 +101,10 @@ function viewOf(bytes: Uint8Array): DataView {
 }
 
 export class NativeBluetooth implements BluetoothService {
-  readonly address: string;
+  /** The identifier this phone advertises; `rotateAddress` draws a new one. */
+  address: string;
+  private addressWatcher: ((address: string, previous: string) => void) | null = null;
+  private advertising = false;
   private readonly ble: BleCentral;
   private readonly peripheral: QuorilanPeripheralPlugin;
   private readonly log: Log;
@@ -177,11 +180,38 @@ export class NativeBluetooth implements BluetoothService {
         await this.peripheral.addListener('chunkWritten', (e) => this.written(e));
         await this.peripheral.addListener('centralGone', ({ central }) => this.centralGone(central));
         await this.peripheral.startAdvertising({ identifier: this.address });
+        this.advertising = true;
       },
       () => {},
       (e) => this.manager?.onError(e),
       'advertising',
     );
+  }
+
+  watchAddress(onChange: (address: string, previous: string) => void): void {
+    this.addressWatcher = onChange;
+  }
+
+  /**
+   * Draws a new identifier, keeps it and advertises it from now on; the open link stays on the
+   * identifiers it opened with. Peers this phone scanned stay reachable by any identifier seen of them,
+   * as the device ids they were seen on are kept.
+   */
+  rotateAddress(): void {
+    const previous = this.address;
+    do this.address = newIdentifier(this.options.random ?? ((b) => crypto.getRandomValues(b)));
+    while (this.address === previous);
+    this.options.settings.setItem(IDENTIFIER_KEY, this.address);
+    if (this.advertising)
+      this.run(
+        () => this.peripheral.startAdvertising({ identifier: this.address }),
+        () => {},
+        (e) => this.log.write(`Bluetooth: nouvel identifiant non annoncé (${e.message})`),
+        'advertising',
+      );
+    const watcher = this.addressWatcher;
+    const address = this.address;
+    if (watcher) queueMicrotask(() => watcher(address, previous));
   }
 
   private hand(line: string): void {

@@ -5,7 +5,9 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { isBluetoothAddress } from '../../../contract/values';
 import type {
+  BluetoothAdapterInfo,
   BluetoothConnectionState,
   BluetoothDevice,
   BluetoothError,
@@ -33,6 +35,8 @@ interface Harness {
   peerLines(): string[];
   /** What the discovery run by the service will see, for implementations that must be told. */
   discoveryRuns(devices: BluetoothDevice[]): void;
+  /** This phone's identifier rotates, as the implementation rotates it. */
+  rotate(): void;
   dispose(): Promise<void>;
 }
 
@@ -41,7 +45,14 @@ function ask<T = void>(run: (ok: (value: T) => void, ko: (e: BluetoothError) => 
 }
 
 async function radioHarness(): Promise<Harness> {
-  const relay = await startRelay({ discoveryMs: 60 });
+  // The relay's rotations run on a clock of the test's.
+  let clockMs = 0;
+  const relay = await startRelay({
+    discoveryMs: 60,
+    rotationMs: 60_000,
+    rotationCheckMs: 10,
+    now: () => clockMs,
+  });
   const make = (profile: string, lines: string[]): RadioBluetooth => {
     const radio = new RadioBluetooth({
       relayUrl: relay.wsUrl,
@@ -70,6 +81,9 @@ async function radioHarness(): Promise<Harness> {
     peerWrites: (text) => ask((ok, ko) => peer.write(text, 'UTF-8', ok, ko)),
     peerLines: () => peerLines,
     discoveryRuns: () => {},
+    rotate: () => {
+      clockMs += 60_000;
+    },
     dispose: async () => {
       service.dispose();
       peer.dispose();
@@ -97,6 +111,7 @@ async function fakeHarness(): Promise<Harness> {
     },
     peerLines: () => service.written.join('').split('\n').slice(0, -1),
     discoveryRuns: (devices) => service.discover(devices),
+    rotate: () => service.rotate('66:55:44:33:22:11'),
     dispose: async () => {},
   };
 }
@@ -136,6 +151,7 @@ async function nativeHarness(): Promise<Harness> {
     },
     peerLines: () => peerLines,
     discoveryRuns: () => {},
+    rotate: () => service.rotateAddress(),
     dispose: async () => {},
   };
 }
@@ -183,6 +199,25 @@ describe.each([
       code: 'unreachable',
     });
     expect(await state()).toEqual({ result: false, device: '' });
+  });
+
+  it('reports each change of its own address, its open connection kept on the addresses it opened with', async () => {
+    h = await makeHarness();
+    const changes: [string, string][] = [];
+    h.service.watchAddress((address, previous) => changes.push([address, previous]));
+    const own = async () =>
+      (await ask<BluetoothAdapterInfo>((ok, ko) => h.service.localAdapterInfo(ok, ko))).address;
+    const before = await own();
+    await ask((ok, ko) => h.service.connect(h.peer, ok, ko));
+    h.rotate();
+    await expect.poll(() => changes.length).toBe(1);
+    const [address = '', previous] = changes[0]!;
+    expect(previous).toBe(before);
+    expect(isBluetoothAddress(address) && address !== before).toBe(true);
+    expect(await own()).toBe(address);
+    expect(await state()).toEqual({ result: true, device: h.peer });
+    await write('me:Moi:moi:après\n');
+    await expect.poll(() => h.peerLines()).toEqual(['me:Moi:moi:après']);
   });
 
   it('reports the devices of a discovery, then its end; one discovery at a time', async () => {

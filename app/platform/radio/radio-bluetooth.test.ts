@@ -115,6 +115,23 @@ describe('the phone on the air', () => {
     expect(phone('carol', settings).radio.address).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
   });
 
+  it('keeps the identifier a rotation hands it, and joins again with it', async () => {
+    let clockMs = 0;
+    relay = await startRelay({ rotationMs: 60_000, rotationCheckMs: 10, now: () => clockMs });
+    const settings = new FakeSettings();
+    const alice = phone('alice', settings);
+    await joined(alice);
+    const first = alice.radio.address;
+    clockMs = 60_000;
+    await expect.poll(() => alice.radio.address).not.toBe(first);
+    expect(settings.getItem(addressSettingKey('alice'))).toBe(alice.radio.address);
+    alice.radio.dispose();
+    const again = phone('alice', settings);
+    await joined(again);
+    expect(again.radio.address).toBe(settings.getItem(addressSettingKey('alice')));
+    expect(again.log.lines.join('\n')).not.toContain('refusée');
+  });
+
   it('is always switched on', async () => {
     relay = await startRelay();
     const a = phone('alice');

@@ -19,6 +19,7 @@ import type { SettingsStore } from '../settings';
 import {
   DATA_CHUNK_BYTES,
   normalizeAddress,
+  randomAddress,
   parseRelayFrame,
   type RelayFrame,
 } from '../../../radio/protocol';
@@ -110,15 +111,8 @@ export function randomDeviceKey(): string {
   return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** A random, locally administered, unicast address; never the 02:00:00:00:00:00 that hides a real one. */
-export function randomAddress(): string {
-  for (;;) {
-    const bytes = crypto.getRandomValues(new Uint8Array(6));
-    bytes[0] = ((bytes[0] ?? 0) & 0xfc) | 0x02;
-    const address = [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
-    if (address !== '02:00:00:00:00:00') return address;
-  }
-}
+/** Drawn here for a first address; the relay draws the rotated ones in the same form. */
+export { randomAddress } from '../../../radio/protocol';
 
 const browserTimers: RadioTimers = {
   // A number in the browser; Node's timer object turns into its id.
@@ -141,7 +135,8 @@ interface Discovery {
 }
 
 export class RadioBluetooth implements BluetoothService {
-  readonly address: string;
+  /** This phone's identifier on the air: the relay hands it a new one at each rotation. */
+  address: string;
   readonly name: string;
   private readonly key: string;
 
@@ -168,6 +163,7 @@ export class RadioBluetooth implements BluetoothService {
   private receivedBytes = 0;
   private skippingLongLine = false;
   private manager: { onLine: (line: string, writer: LineWriter) => void; onError: Failed } | null = null;
+  private addressWatcher: ((address: string, previous: string) => void) | null = null;
   private discovery: Discovery | null = null;
   /** Stops asked and not yet answered: reports of the stopped discovery may still be on the way. */
   private stopsPending = 0;
@@ -239,6 +235,10 @@ export class RadioBluetooth implements BluetoothService {
 
   startConnectionManager(onLine: (line: string, writer?: LineWriter) => void, onError: Failed): void {
     this.manager = { onLine, onError };
+  }
+
+  watchAddress(onChange: (address: string, previous: string) => void): void {
+    this.addressWatcher = onChange;
   }
 
   startDiscovery(onDevice: (device: BluetoothDevice) => void, onFinished: Done, onError: Failed): void {
@@ -441,6 +441,15 @@ export class RadioBluetooth implements BluetoothService {
         this.retryMs = RETRY_FIRST_MS;
         if (this.rejoin) this.endRejoin(this.rejoin);
         return;
+      case 'rotated': {
+        if (frame.previous !== this.address) return;
+        // Kept at once: a phone that joins again comes back with the identifier it was handed.
+        this.address = frame.address;
+        this.options.settings.setItem(addressSettingKey(this.options.profile), frame.address);
+        const watcher = this.addressWatcher;
+        if (watcher) this.guard(() => watcher(frame.address, frame.previous));
+        return;
+      }
       case 'refused':
         if (frame.reason === 'replaced') {
           // Another socket of this very phone (its key) is on the air: that one goes on, this one stops.
