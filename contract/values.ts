@@ -106,3 +106,6 @@ export function readCriteriaList(text: string): { id: number; valeur: number }[]
   }
   return out;
 }
+
+/** The longest text of a report, in characters; a longer one is refused. */
+export const REPORT_TEXT_MAX = 500;

@@ -6,7 +6,7 @@ import type { Limiter } from './domain/limits';
 import type { LoginGuard } from './domain/login-guard';
 import type { Mailer } from './domain/mail';
 import type { SessionService } from './domain/session-service';
-import type { ListAnswer } from './routes/connected-list';
+import type { ListSnapshot } from './routes/connected-list';
 import type { Store } from './storage/store';
 
 export interface ServerContext {
@@ -25,7 +25,7 @@ export interface ServerContext {
     resolve(request: FastifyRequest): ReturnType<SessionService['resolve']>;
   };
   /** Builds the connected list's answer off the main thread: members seen after `since`, for `origin`. */
-  buildConnectedList(since: number, origin: string): Promise<ListAnswer>;
+  buildConnectedList(since: number, origin: string): Promise<ListSnapshot>;
   emailVerifier: EmailVerifier | null;
   /** The origin the request reached ("http://host:port"), or the configured public one. */
   origin(request: FastifyRequest): string;

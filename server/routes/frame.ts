@@ -196,7 +196,10 @@ export function othersProfile(m: MemberProfile, origin: string): MemberRecord {
 
 /** The record of `m` for the member `viewer`: whole when it is his own, else as others see it. */
 export function memberFor(viewer: string, m: Member, origin: string): MemberRecord {
-  return m.identifiant === viewer ? publicMember(m, origin) : othersProfile(m, origin);
+  // Only his own record says whether he is visible: a phone learns it at every login, wherever made.
+  return m.identifiant === viewer
+    ? { ...publicMember(m, origin), visible: m.visible === 0 ? 0 : 1 }
+    : othersProfile(m, origin);
 }
 
 /** A flag column as the 0 or 1 the answer carries. */

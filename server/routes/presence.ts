@@ -1,10 +1,11 @@
 /** Who is connected, who owns a phone, proximity notices and the notifications waiting for a member. */
 import type { ServerContext } from '../context';
 import { compatibilityScore } from '../domain/compatibility';
-import { ConnectedList, pickEncoding } from './connected-list';
+import { blockIndex, ConnectedList, cutList, pickEncoding, visibleTo } from './connected-list';
 import { BadThreshold, TooManyDeviceSearches } from './errors';
 import { member, memberFor, othersProfile, route, SESSION, type Endpoint } from './frame';
 import { sendAnswerBytes } from './encoded';
+import type { Member } from '../storage/store';
 
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
 export const onlineType = (about: string) => `online-${about}`;
@@ -12,25 +13,48 @@ export const onlineType = (about: string) => `online-${about}`;
 /** How old the shared answer of the connected list may be. */
 export const CONNECTED_LIST_MAX_AGE_MS = 1_000;
 
-export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
-  const since = () => ctx.now() - ctx.config.presenceMs;
-  const shared = new ConnectedList({
+/** The shared connected list of one instance: the presence routes serve it, the safety routes renew it. */
+export function connectedList(ctx: ServerContext): ConnectedList {
+  return new ConnectedList({
     // In the worker: one answer for every caller, about others for each of them (no names, no e-mails).
-    build: (origin) => ctx.buildConnectedList(since(), origin),
+    build: (origin) => ctx.buildConnectedList(ctx.now() - ctx.config.presenceMs, origin),
     now: () => ctx.now(),
     maxAgeMs: CONNECTED_LIST_MAX_AGE_MS,
   });
+}
+
+/**
+ * Whether `viewer` may be shown `owner` as a phone's owner or near him: not when the owner is invisible or
+ * suspended, nor when either blocked the other.
+ */
+async function shownTo(ctx: ServerContext, viewer: string, owner: Member): Promise<boolean> {
+  if (owner.visible !== 1 || owner.suspendedAt !== null) return false;
+  return !(await ctx.store.blockedBetween(viewer, owner.identifiant));
+}
+
+export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): Endpoint[] {
+  const since = () => ctx.now() - ctx.config.presenceMs;
   return [
     route('user/listeruserconnectes', {
       access: SESSION,
-      async handle({ request, reply }) {
+      async handle({ request, reply, session }) {
         const origin = ctx.origin(request);
+        const caller = session!.identifiant;
         if (ctx.config.connectedList === 'naive') {
           // Built again for every caller: kept to measure what the shared answer saves.
-          return (await ctx.store.connectedMembers(since())).map((m) => othersProfile(m, origin));
+          const records = (await ctx.store.connectedMembers(since())).map((m) => othersProfile(m, origin));
+          const kept = visibleTo(
+            caller,
+            records.map((r) => r.identifiant),
+            blockIndex(await ctx.store.blockPairs()),
+          );
+          return kept ? kept.map((i) => records[i]!) : records;
         }
-        // The shared bytes as they are: one encoding for every caller is what makes the list cheap.
         const answer = await shared.answer(origin);
+        // A member involved in a block gets the shared list less the members of his blocks.
+        const kept = visibleTo(caller, answer.ids, answer.blocks);
+        if (kept) return sendAnswerBytes(reply, cutList(answer, kept), 'identity');
+        // The shared bytes as they are: one encoding for every caller is what makes the list cheap.
         const encoding = pickEncoding(request.headers['accept-encoding']);
         return sendAnswerBytes(reply, answer[encoding], encoding);
       },
@@ -44,6 +68,8 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         }
         const owner = await ctx.store.findMemberByAddress(segments.address);
         if (!owner) return {};
+        if (owner.identifiant !== session!.identifiant && !(await shownTo(ctx, session!.identifiant, owner)))
+          return {};
         const online = (await ctx.store.isConnected(owner.identifiant, since())) ? 1 : 0;
         return { ...memberFor(session!.identifiant, owner, ctx.origin(request)), online };
       },
@@ -57,6 +83,11 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         const seuil = Math.max(asked, ctx.config.notifyThreshold);
         const owner = await ctx.store.findMemberByAddress(adresse);
         if (!owner || owner.identifiant === identifiant) return { trouve: 0 };
+        // Blocked or hidden, the owner is nobody's phone to this member, as the device lookup says.
+        if (!(await shownTo(ctx, identifiant, owner))) return { trouve: 0 };
+        // An invisible member is near no one: he tells nobody he came.
+        const me = await ctx.store.getMember(identifiant);
+        if (!me || me.visible !== 1) return { trouve: 1 };
         const score = compatibilityScore(
           await ctx.store.memberCriteria(identifiant, 'compatibilite'),
           await ctx.store.memberCriteria(owner.identifiant, 'compatibilite'),

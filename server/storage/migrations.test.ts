@@ -232,6 +232,35 @@ describe('migration 5: pseudonyms compared without look-alikes', () => {
   });
 });
 
+describe('migration 8: blocks, reports, invisible mode and suspension', () => {
+  it('leaves every member of a version-5 database visible and not suspended; blocks go with a member, reports stay', async () => {
+    const file = tempFile();
+    await migrateFile(
+      file,
+      migrations.filter((m) => m.version <= 5),
+    );
+    const db = new Database(file);
+    for (const id of ['ana', 'bea']) {
+      db.exec(`INSERT INTO members (identifiant, pseudo, pseudo_key, nom, prenom, email, password_hash,
+        datenaissance, sexe, created_at) VALUES ('${id}', '${id}', '${id}', 'N', 'P', '${id}@x.fr', 'h',
+        '01-01-1990', 'F', 1)`);
+    }
+    db.close();
+    expect(await migrateFile(file)).toBe(8);
+    const store = await Store.sqlite(file);
+    expect(await store.getMember('ana')).toMatchObject({ visible: 1, suspendedAt: null });
+    expect(await store.block('ana', 'bea', 2)).toBe(true);
+    expect(await store.report({ reporter: 'ana', reported: 'bea', motif: 1, texte: '', createdAt: 3 })).toBe(
+      true,
+    );
+    expect(await store.blockPairs()).toEqual([{ blocker: 'ana', blocked: 'bea' }]);
+    expect(await store.deleteMember('bea')).toBe('');
+    expect(await store.blockPairs()).toEqual([]);
+    expect((await store.listReports()).map((r) => r.reported)).toEqual(['bea']);
+    await store.close();
+  });
+});
+
 describe('a database made before the steps were one list', () => {
   it.each([1, 3])(
     'at version %i goes on by the numbered steps, its data intact, to the schema a new one gets',

@@ -29,6 +29,10 @@ export interface MembersTable {
   complementinformationsjob: Generated<string>;
   temoinevent: Generated<number>;
   created_at: number;
+  /** 1 when others see him, 0 in invisible mode. */
+  visible: Generated<number>;
+  /** When the operator suspended him, or null. */
+  suspended_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -131,6 +135,23 @@ export interface RateWindowsTable {
   count: number;
 }
 
+/** A member who blocked another: neither sees the other anywhere. */
+export interface BlocksTable {
+  blocker: string;
+  blocked: string;
+  created_at: number;
+}
+
+/** A report of a member, for the operator; kept when either member leaves. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter: string;
+  reported: string;
+  motif: number;
+  texte: string;
+  created_at: number;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -147,6 +168,8 @@ export interface Tables {
   password_resets: PasswordResetsTable;
   device_proofs: DeviceProofsTable;
   rate_windows: RateWindowsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
