@@ -26,6 +26,7 @@ import {
   createEventServices,
   createMeetServices,
   createPresenceServices,
+  createSafetyServices,
 } from './api';
 import type { Services } from './api/services';
 import { createAccessDB } from './store';
@@ -112,6 +113,7 @@ export function createQuorilan(options: CreateOptions): Assembly {
   const presence = createPresenceServices(request);
   const meets = createMeetServices(request);
   const events = createEventServices(request);
+  const safety = createSafetyServices(request);
 
   const localbluetooth = createLocalBluetooth({
     platform,
@@ -190,10 +192,19 @@ export function createQuorilan(options: CreateOptions): Assembly {
       watcherUtils.notifyEvents,
     ],
     rechercherFavoris: (identifiant) => meets.rechercherFavoris(identifiant),
+    rechercherBloques: (identifiant) => safety.rechercherBloques(identifiant),
     whenIdentified: (then) => localbluetooth.whenIdentified(then),
   });
 
-  const services: Services = { ...session, ...account, ...criteria, ...presence, ...meets, ...events };
+  const services: Services = {
+    ...session,
+    ...account,
+    ...criteria,
+    ...presence,
+    ...meets,
+    ...events,
+    ...safety,
+  };
   const allUtils: Utils = {
     ...utils,
     loadPeriodicalDataAtConnection,

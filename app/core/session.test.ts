@@ -64,6 +64,34 @@ describe('the login form', () => {
     },
   );
 
+  it('a suspended account: "Compte suspendu", no attempt spent, nobody logged in', async () => {
+    const t = started({ nbloginrestant: '1' });
+    t.platform.http.handler = server({ 'user/connexion/': jsonOk({ error: 2, iduser: '', idsession: '' }) });
+    t.session.submitLogin(login);
+    await flush();
+    expect(t.ui.loginError).toBe('Compte suspendu');
+    expect(t.app.parametres.nbloginrestant).toBe(1);
+    expect(t.app.user.identifiant).toBeUndefined();
+    expect(t.platform.http.urls().some((u) => u.includes('searchinfo'))).toBe(false);
+  });
+
+  it.each([
+    [0, true],
+    [1, false],
+    [undefined, false],
+  ])('own record with visible %j: invisible mode %j after the login', async (visible, invisible) => {
+    const t = started();
+    t.platform.http.handler = server({
+      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
+      'user/searchinfo/': jsonOk({ ...record, ...(visible === undefined ? {} : { visible }) }),
+      'device/couplage/': jsonOk(1),
+    });
+    t.session.submitLogin(login);
+    for (let i = 0; i < 4; i++) await flush();
+    expect(t.ui.activePageId()).toBe('accueilpage');
+    expect(t.app.parametres.invisible).toBe(invisible);
+  });
+
   it('only the number 0 logs in', async () => {
     const t = started();
     t.platform.http.handler = server({

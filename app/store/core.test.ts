@@ -36,6 +36,7 @@ const TABLE_ORDER = [
   'CRITERECOMP',
   'CRITEREEVT',
   'COMPATIBILITE',
+  'BLOQUE',
 ];
 
 function failingSql(result: SqlOpenResult): SqlService {
@@ -52,7 +53,7 @@ function storeOnHeldOpen() {
 }
 
 describe('opening and schema', () => {
-  it('creates the 13 tables in order, empty, and shows the welcome notice', async () => {
+  it('creates the 14 tables in order, empty, and shows the welcome notice', async () => {
     const store = await createTestStore();
     const tables = await store.rows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
     expect(tables.map((t) => t.name)).toEqual(TABLE_ORDER);

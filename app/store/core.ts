@@ -198,3 +198,7 @@ export function records<T>(rows: SqlRow[]): T[] {
 export function given(value: Given): boolean {
   return value !== undefined && value !== null && value !== '';
 }
+
+/** `column` names no member that `iduser` (the statement's next bound value) blocked. */
+export const notBlocked = (column: string): string =>
+  `${column} NOT IN (SELECT idbloque FROM BLOQUE WHERE iduser = ?)`;

@@ -1,5 +1,5 @@
 /**
- * The local database's schema: the 13 tables as this version of the app makes them on a new phone, their
+ * The local database's schema: the 14 tables as this version of the app makes them on a new phone, their
  * indexes, and the numbered steps that bring a database made by an earlier version up to this one.
  */
 
@@ -13,7 +13,12 @@ const criteriaTable = (name: string) =>
   `CREATE TABLE IF NOT EXISTS ${name} (idcritere INTEGER NOT NULL, identifiant VARCHAR NOT NULL, ` +
   'nomcritere VARCHAR, valeur INTEGER, PRIMARY KEY (idcritere, identifiant))';
 
-/** The 13 tables of the local database, in their order of creation; an existing table is left as it is. */
+/** The members each member of the phone blocked: what the phone leaves out even offline. */
+const BLOQUE_TABLE =
+  'CREATE TABLE IF NOT EXISTS BLOQUE (iduser VARCHAR NOT NULL, idbloque VARCHAR NOT NULL, ' +
+  'PRIMARY KEY (iduser, idbloque))';
+
+/** The 14 tables of the local database, in their order of creation; an existing table is left as it is. */
 export const TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS UTILISATEUR (identifiant VARCHAR PRIMARY KEY NOT NULL, nom VARCHAR NOT NULL, ' +
     'prenom VARCHAR, photo VARCHAR, pseudo VARCHAR, email VARCHAR, sexe VARCHAR, datenaissance DATE, ' +
@@ -44,6 +49,7 @@ export const TABLES: readonly string[] = [
   criteriaTable('CRITEREEVT'),
   'CREATE TABLE IF NOT EXISTS COMPATIBILITE (user1 VARCHAR, user2 VARCHAR, valeur INTEGER, ' +
     'PRIMARY KEY (user1, user2))',
+  BLOQUE_TABLE,
 ];
 
 /** The table names, in their order of creation. */
@@ -121,6 +127,14 @@ export const MIGRATIONS: readonly Migration[] = [
     // Version 3: the scores of all the members near are read at once, from either side of their pairs.
     version: 3,
     statements: ['CREATE INDEX IF NOT EXISTS COMPATIBILITE_USER2 ON COMPATIBILITE (user2, user1)'],
+  },
+  {
+    // Version 4: the members blocked, cached so that blocking holds offline.
+    version: 4,
+    statements: [
+      'CREATE TABLE IF NOT EXISTS BLOQUE (iduser VARCHAR NOT NULL, idbloque VARCHAR NOT NULL, ' +
+        'PRIMARY KEY (iduser, idbloque))',
+    ],
   },
 ];
 

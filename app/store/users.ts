@@ -1,7 +1,7 @@
 /** Members, contacts and devices: the UTILISATEUR and DEVICEFOUND tables and the presence marks. */
 import { parseNaissance } from '../core/format';
 import type { ServerUser } from '../core/records';
-import { record, records, val, yesNo, type Step, type StoreCore } from './core';
+import { notBlocked, record, records, val, yesNo, type Step, type StoreCore } from './core';
 import type { SqlValue } from '../platform/sql';
 import type {
   AccessDB,
@@ -207,8 +207,11 @@ export function userOperations(core: StoreCore): UserOps {
       // The last row holding the address: the member who used that phone most recently.
       run([
         {
-          sql: `SELECT ${OWNER_COLUMNS} FROM UTILISATEUR WHERE adresse = ? ORDER BY rowid DESC LIMIT 1`,
-          params: [val(address)],
+          // A member blocked is nobody's phone here, as on the server.
+          sql:
+            `SELECT ${OWNER_COLUMNS} FROM UTILISATEUR WHERE adresse = ? AND ${notBlocked('identifiant')} ` +
+            'ORDER BY rowid DESC LIMIT 1',
+          params: [val(address), val(core.ctx.user.get('identifiant'))],
           read: (rows) => {
             const row = rows[0];
             if (row) {
@@ -288,8 +291,10 @@ export function userOperations(core: StoreCore): UserOps {
       run([
         {
           // IS NOT: with no current member, everybody is "another member".
-          sql: `SELECT ${NET_COLUMNS} FROM UTILISATEUR WHERE onnet = 1 AND identifiant IS NOT ? ORDER BY rowid`,
-          params: [val(identifiant)],
+          sql:
+            `SELECT ${NET_COLUMNS} FROM UTILISATEUR WHERE onnet = 1 AND identifiant IS NOT ? ` +
+            `AND ${notBlocked('identifiant')} ORDER BY rowid`,
+          params: [val(identifiant), val(identifiant)],
           read: (rows) => callback(records<NetContactRecord>(rows)),
         },
       ]);
@@ -298,8 +303,10 @@ export function userOperations(core: StoreCore): UserOps {
     rechercherUtilisateursOnline(identifiant, callback): void {
       run([
         {
-          sql: `SELECT ${NEAR_COLUMNS} FROM UTILISATEUR WHERE online = 1 AND identifiant IS NOT ? ORDER BY rowid`,
-          params: [val(identifiant)],
+          sql:
+            `SELECT ${NEAR_COLUMNS} FROM UTILISATEUR WHERE online = 1 AND identifiant IS NOT ? ` +
+            `AND ${notBlocked('identifiant')} ORDER BY rowid`,
+          params: [val(identifiant), val(identifiant)],
           read: (rows) => callback(records<NearContactRecord>(rows)),
         },
       ]);
@@ -310,8 +317,9 @@ export function userOperations(core: StoreCore): UserOps {
         {
           sql:
             `SELECT ${NEAR_COLUMNS} FROM UTILISATEUR WHERE identifiant IS NOT ? AND online = 0 ` +
-            'AND lastactivity IS NOT NULL AND lastactivity >= ? AND lastactivity <= ? ORDER BY rowid',
-          params: [val(identifiant), core.now(-ONE_HOUR_MS), core.now()],
+            'AND lastactivity IS NOT NULL AND lastactivity >= ? AND lastactivity <= ? ' +
+            `AND ${notBlocked('identifiant')} ORDER BY rowid`,
+          params: [val(identifiant), core.now(-ONE_HOUR_MS), core.now(), val(identifiant)],
           read: (rows) => callback(records<NearContactRecord>(rows)),
         },
       ]);
