@@ -41,7 +41,10 @@ export function createSafetyServices(ctx: RequestContext): SafetyServices {
             blocked(cible, list.find((b) => b.identifiant === cible)?.adresse?.toString()),
           );
         },
-        failure: (failure) => report(ctx, failure, 'bloquerMembre'),
+        failure(failure) {
+          report(ctx, failure, 'bloquerMembre');
+          call(callback, null);
+        },
       });
     },
 
@@ -56,7 +59,10 @@ export function createSafetyServices(ctx: RequestContext): SafetyServices {
           }
           call(callback, code);
         },
-        failure: (failure) => report(ctx, failure, 'debloquerMembre'),
+        failure(failure) {
+          report(ctx, failure, 'debloquerMembre');
+          call(callback, null);
+        },
       });
     },
 
@@ -100,7 +106,10 @@ export function createSafetyServices(ctx: RequestContext): SafetyServices {
       const identifiant = me();
       sendRequest(ctx, requestTo('signalerMembre', 'user/signaler', { identifiant, cible, motif, texte }), {
         success: (answer) => call(callback, readCode(answer)),
-        failure: (failure) => report(ctx, failure, 'signalerMembre'),
+        failure(failure) {
+          report(ctx, failure, 'signalerMembre');
+          call(callback, null);
+        },
       });
     },
 
@@ -113,7 +122,10 @@ export function createSafetyServices(ctx: RequestContext): SafetyServices {
           if (isCode(code, RESULT.done)) app.parametres.invisible = !visible;
           call(callback, code);
         },
-        failure: (failure) => report(ctx, failure, 'changerVisibilite'),
+        failure(failure) {
+          report(ctx, failure, 'changerVisibilite');
+          call(callback, null);
+        },
       });
     },
   };
