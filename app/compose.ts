@@ -87,6 +87,8 @@ export function createQuorilan(options: CreateOptions): Assembly {
     parseNaissance: format.parseNaissance,
     estFavoris: (identifiant) => parametres.favoris.some((f) => f.username === identifiant),
     ...createShellUtils({ parametres, ui, currentAddress: options.currentAddress }),
+    // The session group is built below; a refusal asks it only once requests run.
+    accountSuspended: () => session.compteSuspendu(),
     handleAjaxErrors: createHandleAjaxErrors({
       platform,
       // Through `utils`, so what a test observes includes what the failure handler shows.

@@ -81,3 +81,9 @@ export const MOTIF = {
 
 /** `user/visibilite`'s `visible` segment, and the `visible` field of the member's own record. */
 export const VISIBILITE = { invisible: 0, visible: 1 } as const;
+
+/**
+ * The refusal of a request made with a session that a suspension ended: its HTTP status and the `message`
+ * of its JSON body, so that the phone logs its member out saying why (any other ended session is a 401).
+ */
+export const ACCOUNT_SUSPENDED = { status: 403, message: 'compte suspendu' } as const;

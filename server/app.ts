@@ -46,7 +46,7 @@ import { API_PREFIX, createDispatcher } from './routes/frame';
 import { ListWorker } from './routes/connected-list';
 import { apiEndpoints } from './routes/index';
 import { SESSION_HEADER, rawSessionToken, sessionTokenOf } from './routes/cookies';
-import { DEVICE_HEADER } from './domain/sessions';
+import { DEVICE_HEADER, hashToken, isSessionToken } from './domain/sessions';
 import { PHOTOS_PREFIX, registerPhotoRoute } from './routes/photo';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
@@ -391,6 +391,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       open: (identifiant) => sessions.open(identifiant),
       end: (id) => sessions.end(id),
       resolve: (request) => sessions.resolve(sessionTokenOf(request)),
+      endedBySuspension: async (request) => {
+        const token = sessionTokenOf(request);
+        return isSessionToken(token) && (await store.endedBySuspension(hashToken(token)));
+      },
     },
     buildConnectedList: (since, origin) => listWorker.build(since, origin),
     emailVerifier: options.emailVerifier ?? null,

@@ -23,6 +23,8 @@ export interface ServerContext {
     open: SessionService['open'];
     end: SessionService['end'];
     resolve(request: FastifyRequest): ReturnType<SessionService['resolve']>;
+    /** Whether the request's session token, naming no session, was ended by a suspension. */
+    endedBySuspension(request: FastifyRequest): Promise<boolean>;
   };
   /** Builds the connected list's answer off the main thread: members seen after `since`, for `origin`. */
   buildConnectedList(since: number, origin: string): Promise<ListSnapshot>;

@@ -7,7 +7,7 @@ import { moderate } from './moderation';
 import { CONNECTED_LIST_MAX_AGE_MS } from './routes/presence';
 import { openStore } from './storage/open';
 import { register, startServer, TEST_CATALOGUE, type Client, type Harness } from './testing/harness';
-import { CONNEXION, MEET, MOTIF } from '../contract/codes';
+import { ACCOUNT_SUSPENDED, CONNEXION, MEET, MOTIF } from '../contract/codes';
 import { REPORT_TEXT_MAX } from '../contract/values';
 
 interface Someone {
@@ -234,7 +234,13 @@ describe('a suspension', () => {
     const store = await openStore(h.target);
     try {
       expect((await moderate(store, ['suspend', 'dora'], h.clock.now())).code).toBe(0);
-      expect((await dora.c.api('user/searchinfo', ['dora'])).status).toBe(401);
+      // Her phone's next request is told why; a stranger's token is the plain 401.
+      const told = await dora.c.api('user/searchinfo', ['dora']);
+      expect([told.status, (told.body as { message: string }).message]).toEqual([
+        ACCOUNT_SUSPENDED.status,
+        ACCOUNT_SUSPENDED.message,
+      ]);
+      expect((await h.client().api('user/searchinfo', ['dora'])).status).toBe(401);
       // Made by another process: the shared list shows it once it is built again.
       h.clock.advance(CONNECTED_LIST_MAX_AGE_MS);
       expect(await listed(alice)).not.toContain('dora');
@@ -250,6 +256,8 @@ describe('a suspension', () => {
         idsession: '',
       });
       expect((await moderate(store, ['lift', 'dora'], h.clock.now())).code).toBe(0);
+      // Lifted: the ended session stays ended, as any other.
+      expect((await dora.c.api('user/searchinfo', ['dora'])).status).toBe(401);
     } finally {
       await store.close();
     }

@@ -44,6 +44,8 @@ export interface SessionServices {
   modifierDeviceUtilisateur(identifiant: string): void;
   /** The callback gets the server's code, or nothing after a Facebook logout. */
   deconnexionUtilisateur(email: string | undefined, callback: (code?: ResultCode) => void): void;
+  /** The server ended the session because the member is suspended: logged out here, "Compte suspendu". */
+  compteSuspendu(): void;
 }
 
 /** Account and profile. Result codes are handed on as the server sent them. */

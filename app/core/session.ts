@@ -59,8 +59,12 @@ export function createSessionServices(
   const { app, platform, ui, requests } = ctx;
   const utils = () => app.utils;
 
+  /** Set once a suspension logged the member out, so that the other refusals under way say it no more. */
+  let suspendedOut = false;
+
   /** At login: the periodic tasks, then the favourites and the phone's pairing. */
   function loadPeriodicalDataAtConnection(identifiant: string): void {
+    suspendedOut = false;
     // The radio vouches for the writer of each chat line from the phone's session: it learns the new one
     // before the scan cycle asks it for anything.
     platform.bluetooth.sessionChanged?.();
@@ -139,6 +143,17 @@ export function createSessionServices(
     modifierDeviceUtilisateur(identifiant) {
       // Never before the identity is read: the pairing records the phone's own address.
       ctx.whenIdentified(() => requests.modifierDeviceUtilisateur(identifiant));
+    },
+
+    compteSuspendu() {
+      if (suspendedOut) return;
+      suspendedOut = true;
+      // The server ended the session already: nothing to ask it, only the phone's side to close.
+      ctx.clearTimeOutAndData();
+      platform.bluetooth.sessionChanged?.();
+      utils().hideloader();
+      ui.navigate('loginpage', undefined, { clearHistory: true });
+      utils().showInfoMessageLong('Compte suspendu');
     },
 
     deconnexionUtilisateur(email, callback) {

@@ -20,6 +20,7 @@ import {
   type SegmentRecord,
 } from '../../contract/endpoints';
 import {
+  AccountSuspended,
   BadEscape,
   BadUtf8,
   isRefusal,
@@ -164,7 +165,11 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
     }
     const session = await ctx.sessions.resolve(request);
     if (endpoint.access.kind !== 'public') {
-      if (!session) return sendError(reply, new SessionRequired());
+      if (!session) {
+        // Only on this refusal's path: a suspended member's phone is told why it was logged out.
+        if (await ctx.sessions.endedBySuspension(request)) return sendError(reply, new AccountSuspended());
+        return sendError(reply, new SessionRequired());
+      }
       if (endpoint.access.kind === 'member' && seg[endpoint.access.segment] !== session.identifiant) {
         return sendError(reply, new NotSessionMember());
       }

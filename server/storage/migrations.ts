@@ -399,6 +399,20 @@ export const migrations: Migration[] = [
         )
         .execute();
       await db.schema.createIndex('reports_reported').on('reports').column('reported').execute();
+      await w
+        .table(
+          db.schema
+            .createTable('suspended_sessions')
+            .addColumn('token_hash', 'text', (c) => c.primaryKey())
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('created_at', w.millis, (c) => c.notNull()),
+        )
+        .execute();
+      await db.schema
+        .createIndex('suspended_sessions_member')
+        .on('suspended_sessions')
+        .column('identifiant')
+        .execute();
     },
   },
 ];

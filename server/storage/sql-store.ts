@@ -706,6 +706,24 @@ export class SqlStore implements Store {
       setVisible: s((a: { id: string; visible: number }) =>
         db.updateTable('members').set({ visible: a.visible }).where('identifiant', '=', a.id),
       ),
+      keepSuspendedSessions: s((a: { id: string; at: number }) =>
+        db
+          .insertInto('suspended_sessions')
+          .columns(['token_hash', 'identifiant', 'created_at'])
+          .expression(
+            db
+              .selectFrom('sessions')
+              .select(['token_hash', 'identifiant', sql.val(a.at).as('created_at')])
+              .where('identifiant', '=', a.id),
+          )
+          .onConflict((oc) => oc.doNothing()),
+      ),
+      forgetSuspendedSessions: s((a: { id: string }) =>
+        db.deleteFrom('suspended_sessions').where('identifiant', '=', a.id),
+      ),
+      endedBySuspension: s((a: { hash: string }) =>
+        db.selectFrom('suspended_sessions').select(ANY_ROW).where('token_hash', '=', a.hash),
+      ),
       setSuspended: s((a: { id: string; at: number | null }) =>
         db.updateTable('members').set({ suspended_at: a.at }).where('identifiant', '=', a.id),
       ),
@@ -1265,9 +1283,18 @@ export class SqlStore implements Store {
   async setSuspended(identifiant: string, at: number | null): Promise<boolean> {
     return this.write(async (t) => {
       if ((await this.run(this.q.setSuspended({ id: identifiant, at }), t)) !== 1) return false;
-      if (at !== null) await this.run(this.q.endSessionsBut({ id: identifiant, keep: null }), t);
+      if (at === null) {
+        await this.run(this.q.forgetSuspendedSessions({ id: identifiant }), t);
+        return true;
+      }
+      await this.run(this.q.keepSuspendedSessions({ id: identifiant, at }), t);
+      await this.run(this.q.endSessionsBut({ id: identifiant, keep: null }), t);
       return true;
     });
+  }
+
+  async endedBySuspension(tokenHash: string): Promise<boolean> {
+    return (await this.one(this.q.endedBySuspension({ hash: tokenHash }))) !== undefined;
   }
 
   async getMeta(key: string): Promise<string | null> {

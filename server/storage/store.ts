@@ -303,8 +303,13 @@ export interface Store {
   listReports(): Promise<ReportRecord[]>;
   getReport(id: number): Promise<ReportRecord | null>;
   setVisible(identifiant: string, visible: 0 | 1): Promise<boolean>;
-  /** Suspends the member (`at` a time) and ends his sessions, or lifts it (`at` null); false when unknown. */
+  /**
+   * Suspends the member (`at` a time) and ends his sessions, keeping their tokens' hashes so that their next
+   * request is told why; or lifts it (`at` null), forgetting them. False when the member is unknown.
+   */
   setSuspended(identifiant: string, at: number | null): Promise<boolean>;
+  /** Whether the token of this hash was a session that a suspension ended. */
+  endedBySuspension(tokenHash: string): Promise<boolean>;
 
   // Operator data
   importCatalogue(data: CatalogueImport): Promise<void>;

@@ -152,6 +152,13 @@ export interface ReportsTable {
   created_at: number;
 }
 
+/** The sessions a suspension ended, by their token's hash: their next request is told why. */
+export interface SuspendedSessionsTable {
+  token_hash: string;
+  identifiant: string;
+  created_at: number;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -170,6 +177,7 @@ export interface Tables {
   rate_windows: RateWindowsTable;
   blocks: BlocksTable;
   reports: ReportsTable;
+  suspended_sessions: SuspendedSessionsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
