@@ -48,11 +48,14 @@ export const invisibleScreen = defineScreen({
     beforeShow(page, { whileShown }) {
       const zone = page.querySelector<HTMLElement>('.page-content');
       let busy = false;
+      // While the server is asked, the switch shows what the member chose.
+      let asked = app.parametres.invisible;
       const draw = whileShown(() => {
-        if (zone) render(content(app.parametres.invisible, busy, change), zone);
+        if (zone) render(content(busy ? asked : app.parametres.invisible, busy, change), zone);
       });
       function change(on: boolean): void {
         busy = true;
+        asked = on;
         draw();
         app.services.changerVisibilite(!on, (code) => {
           busy = false;
