@@ -38,7 +38,7 @@ function content(list: readonly BlockedRecord[] | null, unblock: (b: BlockedReco
           );
   return html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
     <div class="block-title">Membres bloqués</div>
-    <div class="list inset blocked-list">
+    <div class="list blocked-list">
       <ul>
         ${rows}
       </ul>
