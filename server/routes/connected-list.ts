@@ -42,6 +42,8 @@ function encodeListBytes(identity: ListBytes): ListAnswer {
  */
 export interface ListSnapshot extends ListAnswer {
   ids: readonly string[];
+  /** The position of each member's record. */
+  index: ReadonlyMap<string, number>;
   /** Start and end of record i in `identity`, at 2i and 2i + 1. */
   spans: Uint32Array;
   /** Every member involved in a block, with those he may not see (both ways). */
@@ -65,18 +67,29 @@ export function blockIndex(pairs: readonly { blocker: string; blocked: string }[
   return index;
 }
 
+/** Each member's position in a list of records. */
+export const positions = (ids: readonly string[]): Map<string, number> =>
+  new Map(ids.map((id, i) => [id, i]));
+
 /**
- * The positions of the records `caller` may see, or null when he may see them all (no block of his): then
- * the shared bytes are his answer. Its cost is the caller's blocks, not the list's length, when he has none.
+ * The positions, in order, of the records `caller` may not see, or null when there are none (no block of
+ * his, or none of those members listed): then the shared bytes are his answer. A small function of the
+ * caller and the records' positions, as any per-caller filter of the list can be; its cost is the caller's
+ * blocks, whatever the list's length.
  */
-export function visibleTo(caller: string, ids: readonly string[], blocks: BlockIndex): number[] | null {
+export function hiddenFrom(
+  caller: string,
+  index: ReadonlyMap<string, number>,
+  blocks: BlockIndex,
+): number[] | null {
   const hidden = blocks.get(caller);
-  if (!hidden || hidden.size === 0) return null;
-  const kept: number[] = [];
-  ids.forEach((id, i) => {
-    if (!hidden.has(id)) kept.push(i);
-  });
-  return kept.length === ids.length ? null : kept;
+  if (!hidden) return null;
+  const at: number[] = [];
+  for (const id of hidden) {
+    const i = index.get(id);
+    if (i !== undefined) at.push(i);
+  }
+  return at.length === 0 ? null : at.sort((a, b) => a - b);
 }
 
 /** The list's records with their spans in its bytes, and the bytes in every encoding. */
@@ -98,16 +111,31 @@ export function encodeSnapshot(records: MemberRecord[], blocks: BlockIndex): Lis
   pieces.push(Buffer.from(']'));
   // The very bytes JSON.stringify gives for the whole list.
   const identity = Buffer.concat(pieces) as ListBytes;
-  return { ...encodeListBytes(identity), ids: records.map((r) => r.identifiant), spans, blocks };
+  const ids = records.map((r) => r.identifiant);
+  return { ...encodeListBytes(identity), ids, index: positions(ids), spans, blocks };
 }
 
-/** The answer of the records at `kept` only, cut from the snapshot's bytes (not compressed: a few callers). */
-export function cutList(snapshot: ListSnapshot, kept: readonly number[]): ListBytes {
+/**
+ * The answer without the records at `leftOut` (in order), cut from the snapshot's bytes: the runs of
+ * records between them, each copied whole, so a few blocks cost a few copies (not compressed: few callers).
+ */
+export function cutList(
+  snapshot: Pick<ListSnapshot, 'identity' | 'spans'>,
+  leftOut: readonly number[],
+): ListBytes {
+  const count = snapshot.spans.length / 2;
   const pieces: Buffer[] = [Buffer.from('[')];
-  kept.forEach((i, n) => {
-    if (n > 0) pieces.push(Buffer.from(','));
-    pieces.push(snapshot.identity.subarray(snapshot.spans[2 * i]!, snapshot.spans[2 * i + 1]!));
-  });
+  let first = 0;
+  const run = (from: number, to: number) => {
+    if (from > to) return;
+    if (pieces.length > 1) pieces.push(Buffer.from(','));
+    pieces.push(snapshot.identity.subarray(snapshot.spans[2 * from]!, snapshot.spans[2 * to + 1]!));
+  };
+  for (const i of leftOut) {
+    run(first, i - 1);
+    first = i + 1;
+  }
+  run(first, count - 1);
   pieces.push(Buffer.from(']'));
   return Buffer.concat(pieces) as ListBytes;
 }
@@ -255,6 +283,7 @@ export class ListWorker {
           gzip: asBytes(reply.gzip),
           br: asBytes(reply.br),
           ids: reply.ids,
+          index: positions(reply.ids),
           spans: reply.spans,
           blocks: blockIndex(reply.pairs),
         });

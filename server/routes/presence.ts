@@ -1,7 +1,7 @@
 /** Who is connected, who owns a phone, proximity notices and the notifications waiting for a member. */
 import type { ServerContext } from '../context';
 import { compatibilityScore } from '../domain/compatibility';
-import { blockIndex, ConnectedList, cutList, pickEncoding, visibleTo } from './connected-list';
+import { blockIndex, ConnectedList, cutList, hiddenFrom, pickEncoding, positions } from './connected-list';
 import { BadThreshold, TooManyDeviceSearches } from './errors';
 import { member, memberFor, othersProfile, route, SESSION, type Endpoint } from './frame';
 import { sendAnswerBytes } from './encoded';
@@ -43,17 +43,17 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
         if (ctx.config.connectedList === 'naive') {
           // Built again for every caller: kept to measure what the shared answer saves.
           const records = (await ctx.store.connectedMembers(since())).map((m) => othersProfile(m, origin));
-          const kept = visibleTo(
+          const hidden = hiddenFrom(
             caller,
-            records.map((r) => r.identifiant),
+            positions(records.map((r) => r.identifiant)),
             blockIndex(await ctx.store.blockPairs()),
           );
-          return kept ? kept.map((i) => records[i]!) : records;
+          return hidden ? records.filter((_, i) => !hidden.includes(i)) : records;
         }
         const answer = await shared.answer(origin);
         // A member involved in a block gets the shared list less the members of his blocks.
-        const kept = visibleTo(caller, answer.ids, answer.blocks);
-        if (kept) return sendAnswerBytes(reply, cutList(answer, kept), 'identity');
+        const hidden = hiddenFrom(caller, answer.index, answer.blocks);
+        if (hidden) return sendAnswerBytes(reply, cutList(answer, hidden), 'identity');
         // The shared bytes as they are: one encoding for every caller is what makes the list cheap.
         const encoding = pickEncoding(request.headers['accept-encoding']);
         return sendAnswerBytes(reply, answer[encoding], encoding);
