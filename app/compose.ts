@@ -26,6 +26,7 @@ import {
   createEventServices,
   createMeetServices,
   createPresenceServices,
+  createSafetyServices,
 } from './api';
 import type { Services } from './api/services';
 import { createAccessDB } from './store';
@@ -86,6 +87,8 @@ export function createQuorilan(options: CreateOptions): Assembly {
     parseNaissance: format.parseNaissance,
     estFavoris: (identifiant) => parametres.favoris.some((f) => f.username === identifiant),
     ...createShellUtils({ parametres, ui, currentAddress: options.currentAddress }),
+    // The session group is built below; a refusal asks it only once requests run.
+    accountSuspended: () => session.compteSuspendu(),
     handleAjaxErrors: createHandleAjaxErrors({
       platform,
       // Through `utils`, so what a test observes includes what the failure handler shows.
@@ -112,6 +115,7 @@ export function createQuorilan(options: CreateOptions): Assembly {
   const presence = createPresenceServices(request);
   const meets = createMeetServices(request);
   const events = createEventServices(request);
+  const safety = createSafetyServices(request);
 
   // Read once, when the first login's watchers ask: start-up reads no more files than it did.
   let mode: ReturnType<typeof readContactsMode> | undefined;
@@ -197,11 +201,20 @@ export function createQuorilan(options: CreateOptions): Assembly {
       watcherUtils.notifyEvents,
     ],
     rechercherFavoris: (identifiant) => meets.rechercherFavoris(identifiant),
+    rechercherBloques: (identifiant) => safety.rechercherBloques(identifiant),
     whenIdentified: (then) => localbluetooth.whenIdentified(then),
     whenAddressChanges: (then) => localbluetooth.whenAddressChanges(then),
   });
 
-  const services: Services = { ...session, ...account, ...criteria, ...presence, ...meets, ...events };
+  const services: Services = {
+    ...session,
+    ...account,
+    ...criteria,
+    ...presence,
+    ...meets,
+    ...events,
+    ...safety,
+  };
   const allUtils: Utils = {
     ...utils,
     loadPeriodicalDataAtConnection,

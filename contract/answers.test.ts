@@ -322,6 +322,29 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
     ],
     ['without one', () => ask(server.client(), 'user/deconnexion', { email: 'personne@exemple.fr' })],
   ],
+  'user/bloquer': [
+    ['done', () => ask(camille, 'user/bloquer', { identifiant: 'camille', cible: 'hugo' })],
+    ['nobody', () => ask(camille, 'user/bloquer', { identifiant: 'camille', cible: 'personne' })],
+  ],
+  'user/bloques': [['blocked', () => ask(camille, 'user/bloques', { identifiant: 'camille' }), true]],
+  'user/debloquer': [
+    ['done', () => ask(camille, 'user/debloquer', { identifiant: 'camille', cible: 'hugo' })],
+  ],
+  'user/signaler': [
+    [
+      'stored',
+      () => ask(camille, 'user/signaler', { identifiant: 'camille', cible: 'ines', motif: 3, texte: '' }),
+    ],
+    [
+      'unknown reason',
+      () =>
+        ask(camille, 'user/signaler', { identifiant: 'camille', cible: 'ines', motif: 9, texte: 'pourquoi' }),
+    ],
+  ],
+  'user/visibilite': [
+    ['invisible', () => ask(lucas, 'user/visibilite', { identifiant: 'lucas', visible: 0 })],
+    ['visible', () => ask(lucas, 'user/visibilite', { identifiant: 'lucas', visible: 1 })],
+  ],
   'user/desinscription': [
     [
       'done',

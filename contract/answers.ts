@@ -4,7 +4,7 @@
  * reads an answer (another server may send less) is the app's readers' business, not the schema's.
  */
 import { Type, type Static, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox';
-import { COUPLAGE, INSCRIPTION, MEET, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from './codes';
+import { CONNEXION, COUPLAGE, INSCRIPTION, MEET, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from './codes';
 import type { EndpointPath } from './endpoints';
 
 /** Exactly one of the given JSON numbers. */
@@ -55,6 +55,11 @@ export const MemberRecord = Type.Object(
     complementinformationsjob: Type.String(),
     /** 0 all events, 1 only those matching the member's interests. */
     temoinevent: Flag,
+    /**
+     * In the member's own record only: 1 when others see him, 0 in invisible mode (`user/visibilite`), so a
+     * phone knows it after a login made elsewhere. Never in a record about another member.
+     */
+    visible: Type.Optional(Flag),
   },
   { additionalProperties: false },
 );
@@ -72,9 +77,12 @@ export type DeviceOwner = Static<typeof DeviceOwner>;
 /** The device lookup's answer for an address of nobody: an object without `identifiant`. */
 export const NoOwner = Type.Object({}, { additionalProperties: false });
 
-/** The login's answer: `error` 0 with the member and the session's public id, or 1 with both empty. */
+/**
+ * The login's answer: `error` 0 with the member and the session's public id, else 1 (refused) or 2 (the
+ * account is suspended; only after the right password) with both empty.
+ */
 export const LoginAnswer = Type.Object(
-  { error: Flag, iduser: Type.String(), idsession: Type.String() },
+  { error: codes(CONNEXION), iduser: Type.String(), idsession: Type.String() },
   { additionalProperties: false },
 );
 export type LoginAnswer = Static<typeof LoginAnswer>;
@@ -207,6 +215,12 @@ export const ANSWERS = {
   /** How many event notifications were queued now. */
   'users/notifierevenement': Type.Integer({ minimum: 0 }),
   getfaqs: Type.Array(Question),
+  'user/bloquer': DoneCode,
+  'user/debloquer': DoneCode,
+  /** The members the caller blocked, as others' records (no names, no e-mail), in the order blocked. */
+  'user/bloques': Type.Array(MemberRecord),
+  'user/signaler': DoneCode,
+  'user/visibilite': DoneCode,
 } as const satisfies { readonly [P in EndpointPath]: TSchema };
 
 /** The schema of an endpoint's answer. */

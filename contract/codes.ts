@@ -60,3 +60,30 @@ export const MEET = {
   /** Never answered by the server: what the app gives its caller when the request failed. */
   failed: 4,
 } as const;
+
+/**
+ * `user/connexion`'s `error`. Refusals are not told apart, but one: a member suspended by the operator who
+ * gave his right password is told so (a wrong password is the plain refusal, so a stranger learns nothing).
+ */
+export const CONNEXION = { accepted: 0, refused: 1, suspended: 2 } as const;
+
+/** `user/signaler`'s `motif`: why a member is reported. */
+export const MOTIF = {
+  /** "Comportement inapproprié". */
+  behaviour: 1,
+  /** "Faux profil". */
+  fakeProfile: 2,
+  /** "Spam". */
+  spam: 3,
+  /** "Autre". */
+  other: 4,
+} as const;
+
+/** `user/visibilite`'s `visible` segment, and the `visible` field of the member's own record. */
+export const VISIBILITE = { invisible: 0, visible: 1 } as const;
+
+/**
+ * The refusal of a request made with a session that a suspension ended: its HTTP status and the `message`
+ * of its JSON body, so that the phone logs its member out saying why (any other ended session is a 401).
+ */
+export const ACCOUNT_SUSPENDED = { status: 403, message: 'compte suspendu' } as const;

@@ -102,6 +102,12 @@ const TABLE = {
   'evenement/desinscrireevent': { segments: ['identifiant', 'idevent'], closing: 'json' },
   'users/notifierevenement': { segments: ['identifiant'], closing: 'app' },
   getfaqs: { segments: [], closing: 'json' },
+  // Safety: blocks both ways, reports to the operator, and being left out of others' lists.
+  'user/bloquer': { segments: ['identifiant', 'cible'], closing: 'app' },
+  'user/debloquer': { segments: ['identifiant', 'cible'], closing: 'app' },
+  'user/bloques': { segments: ['identifiant'], closing: 'app' },
+  'user/signaler': { segments: ['identifiant', 'cible', 'motif', 'texte'], closing: 'app' },
+  'user/visibilite': { segments: ['identifiant', 'visible'], closing: 'app' },
 } as const satisfies Record<string, Omit<EndpointShape, 'path'>>;
 
 export type EndpointPath = keyof typeof TABLE;

@@ -127,3 +127,6 @@ export function readScopeList(text: string): string[] {
   if (text === EMPTY_SCOPE_LIST || text === '') return [];
   return [...new Set(text.split(',').filter((entry) => entry !== ''))];
 }
+
+/** The longest text of a report, in characters; a longer one is refused. */
+export const REPORT_TEXT_MAX = 500;

@@ -248,6 +248,12 @@ export const TOUR: Record<PageId, (scene: Scene) => Promise<Page>> = {
   },
   changepasswordpage: ({ camille }) => simply(camille, 'changepasswordpage'),
   desinscriptionpage: ({ camille }) => simply(camille, 'desinscriptionpage'),
+  bloquespage: ({ camille }) => simply(camille, 'bloquespage'),
+  signalementpage: async ({ camille }) => {
+    await navigate(camille, 'signalementpage', { identifiant: 'lucas', pseudo: 'Lucas' });
+    return camille;
+  },
+  invisiblepage: ({ camille }) => simply(camille, 'invisiblepage'),
 };
 
 /** Opens a screen of the tour and waits until its answers are drawn (the splash keeps its loader). */

@@ -250,9 +250,17 @@ describe('member records', () => {
         'annoncejob',
         'complementinformationsjob',
         'temoinevent',
+        // His own record says whether others see him.
+        'visible',
       ].sort(),
     );
-    expect(r.body).toMatchObject({ identifiant: 'rec1', datenaissance: '05-11-1990', sexe: 'F', photo: '' });
+    expect(r.body).toMatchObject({
+      identifiant: 'rec1',
+      datenaissance: '05-11-1990',
+      sexe: 'F',
+      photo: '',
+      visible: 1,
+    });
     expect(r.text).not.toMatch(/motdepasse|argon2|secret/);
     expect((await c.api('user/searchinfo', ['personne'])).body).toBeNull();
     expect((await c.api('user/searchinfo', ['null'])).body).toBeNull();

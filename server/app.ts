@@ -49,7 +49,7 @@ import { CONTACTS_MODE_FILE } from '../contract/endpoints';
 import { ListWorker } from './routes/connected-list';
 import { apiEndpoints } from './routes/index';
 import { SESSION_HEADER, rawSessionToken, sessionTokenOf } from './routes/cookies';
-import { DEVICE_HEADER } from './domain/sessions';
+import { DEVICE_HEADER, hashToken, isSessionToken } from './domain/sessions';
 import { registerPhotoRoute, registerPhotoServing } from './routes/photo';
 import { databasePhotos, filePhotos } from './domain/photo-storage';
 import { openStore } from './storage/open';
@@ -473,6 +473,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       end: (session) => sessions.end(session),
       endedAllBut: (identifiant, keep) => sessions.endedAllBut(identifiant, keep),
       resolve: (request) => sessions.resolve(sessionTokenOf(request)),
+      endedBySuspension: async (request) => {
+        const token = sessionTokenOf(request);
+        return isSessionToken(token) && (await store.endedBySuspension(hashToken(token)));
+      },
     },
     presence,
     // With Redis its marks name the members; the worker then reads only their columns.

@@ -2,7 +2,14 @@
 import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeList, pickEncoding } from './routes/connected-list';
+import {
+  blockIndex,
+  cutList,
+  encodeList,
+  encodeSnapshot,
+  hiddenFrom,
+  pickEncoding,
+} from './routes/connected-list';
 import { CONNECTED_LIST_MAX_AGE_MS } from './routes/presence';
 import { login, register, startServer, type Client, type Harness } from './testing/harness';
 
@@ -147,5 +154,66 @@ describe('pickEncoding', () => {
     ['*, br;q=0', 'gzip'],
   ] as const)('%j gives %s', (header, expected) => {
     expect(pickEncoding(header)).toBe(expected);
+  });
+});
+
+/** A record of the list but for its member. */
+const encodeListSample = {
+  nom: '',
+  prenom: '',
+  email: '',
+  datenaissance: '01-01-1990',
+  description: 'é "guillemets", virgules',
+  sexe: 'F' as const,
+  photo: '',
+  adresse: '',
+  activerme: 0 as const,
+  annonceme: '',
+  complementinformationsme: '',
+  activerjob: 0 as const,
+  annoncejob: '',
+  complementinformationsjob: '',
+  temoinevent: 0 as const,
+};
+
+describe('the list of a member involved in a block', () => {
+  const record = (identifiant: string) => ({ ...encodeListSample, identifiant, pseudo: `P ${identifiant}` });
+  const ids = ['a', 'b', 'c', 'd', 'e'];
+  const snapshot = encodeSnapshot(
+    ids.map(record),
+    blockIndex([
+      { blocker: 'me', blocked: 'b' },
+      { blocker: 'c', blocked: 'me' },
+      { blocker: 'me', blocked: 'gone' },
+    ]),
+  );
+
+  it('keeps the shared bytes whole for the others', () => {
+    expect(snapshot.identity.toString()).toBe(JSON.stringify(ids.map(record)));
+    expect(hiddenFrom('a', snapshot.index, snapshot.blocks)).toBeNull();
+    // Blocked by "me" only: "me" is not listed, so nothing to leave out of his list.
+    expect(hiddenFrom('gone', snapshot.index, snapshot.blocks)).toBeNull();
+  });
+
+  it('leaves out both ways the members of his blocks that are listed', () => {
+    expect(hiddenFrom('me', snapshot.index, snapshot.blocks)).toEqual([1, 2]);
+    expect(hiddenFrom('b', snapshot.index, snapshot.blocks)).toBeNull();
+  });
+
+  it.each([
+    [[], ids],
+    [[0], ['b', 'c', 'd', 'e']],
+    [[4], ['a', 'b', 'c', 'd']],
+    [
+      [1, 2],
+      ['a', 'd', 'e'],
+    ],
+    [
+      [0, 2, 4],
+      ['b', 'd'],
+    ],
+    [[0, 1, 2, 3, 4], []],
+  ])('cut without the records at %j, the bytes are those of the list %j', (leftOut, kept) => {
+    expect(cutList(snapshot, leftOut).toString()).toBe(JSON.stringify(kept.map(record)));
   });
 });

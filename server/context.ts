@@ -8,7 +8,7 @@ import type { Mailer } from './domain/mail';
 import type { PhotoStorage } from './domain/photo-storage';
 import type { Presence } from './domain/presence';
 import type { SessionService } from './domain/session-service';
-import type { ListAnswer } from './routes/connected-list';
+import type { ListSnapshot } from './routes/connected-list';
 import type { ContactScope, MemberProfile, Store } from './storage/store';
 
 export interface ServerContext {
@@ -28,11 +28,13 @@ export interface ServerContext {
     end: SessionService['end'];
     endedAllBut: SessionService['endedAllBut'];
     resolve(request: FastifyRequest): ReturnType<SessionService['resolve']>;
+    /** Whether the request's session token, naming no session, was ended by a suspension. */
+    endedBySuspension(request: FastifyRequest): Promise<boolean>;
   };
   /** Who is connected: the one source of every answer about it. */
   presence: Presence;
   /** Builds the connected list's answer off the main thread: members seen after `since`, for `origin`. */
-  buildConnectedList(since: number, origin: string): Promise<ListAnswer>;
+  buildConnectedList(since: number, origin: string): Promise<ListSnapshot>;
   /**
    * The same members' public columns, on the main thread (the list built again for every caller); with a
    * scope, only those it names by identifiant or by phone address.

@@ -171,7 +171,13 @@ describe('what the app tolerates and what it refuses', () => {
       { error: 0, iduser: '', idsession: 's' },
       { error: 1, iduser: '', idsession: '' },
     ],
-    [{ error: 2 }, { error: 1, iduser: '', idsession: '' }],
+    [{ error: 3 }, { error: 1, iduser: '', idsession: '' }],
+    // A suspended account is told apart, its member never taken; only the number 2 says so.
+    [
+      { error: 2, iduser: 'm7', idsession: 's' },
+      { error: 2, iduser: '', idsession: '' },
+    ],
+    [{ error: '2' }, { error: 1, iduser: '', idsession: '' }],
     ['ok', { error: 1, iduser: '', idsession: '' }],
   ])('the login answer %j reads as %j', (answer, login) => {
     expect(readLogin(answer)).toEqual(login);

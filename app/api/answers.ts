@@ -20,6 +20,8 @@ import type {
   Question,
 } from '../../contract/answers';
 
+import { CONNEXION } from '../../contract/codes';
+
 export type { LoginAnswer, PresenceNotice };
 /** The proximity notice's answer as the scan reads it. */
 export type PresenceAnswer = PresenceNotice;
@@ -160,6 +162,7 @@ const MEMBER: Readers<MemberRecord> = {
   annoncejob: text,
   complementinformationsjob: text,
   temoinevent: flag,
+  visible: flag,
 };
 
 /** A member record, or null when the answer names no member. `motdepasse` is never taken. */
@@ -180,6 +183,10 @@ export function readPresenceNotice(value: unknown): PresenceNotice {
 /** The login's answer: accepted only with `error` the number 0 and a member named. */
 export function readLogin(value: unknown): LoginAnswer {
   const iduser = isObject(value) ? nonEmpty(value.iduser) : undefined;
+  // A suspended account is told apart, and only when the server said so with its own number.
+  if (isObject(value) && value.error === CONNEXION.suspended) {
+    return { error: CONNEXION.suspended, iduser: '', idsession: '' };
+  }
   if (!isObject(value) || value.error !== 0 || iduser === undefined) {
     return { error: 1, iduser: '', idsession: '' };
   }

@@ -13,6 +13,7 @@ import {
   type EndpointPath,
   type SegmentRecord,
 } from '../../contract/endpoints';
+import { ACCOUNT_SUSPENDED } from '../../contract/codes';
 
 export type { Closing };
 
@@ -91,7 +92,10 @@ export function sendRequest(ctx: FrameContext, spec: RequestSpec, steps: Request
     done = true;
     platform.clock.clearTimeout(timer);
     if (result.ok) run(() => steps.success?.(result.body));
-    else run(() => steps.failure?.(result));
+    else {
+      if (isSuspension(result)) run(() => app.utils.accountSuspended?.());
+      run(() => steps.failure?.(result));
+    }
     run(() => steps.complete?.());
   };
 
@@ -118,6 +122,21 @@ export function sendRequest(ctx: FrameContext, spec: RequestSpec, steps: Request
     done = true;
     platform.clock.clearTimeout(timer);
     log(fault);
+  }
+}
+
+/** The refusal that says the member's session was ended by his suspension. */
+export function isSuspension(failure: HttpFailure): boolean {
+  if (failure.status !== ACCOUNT_SUSPENDED.status) return false;
+  try {
+    const body: unknown = JSON.parse(failure.bodyText);
+    return (
+      typeof body === 'object' &&
+      body !== null &&
+      (body as { message?: unknown }).message === ACCOUNT_SUSPENDED.message
+    );
+  } catch {
+    return false;
   }
 }
 

@@ -4,6 +4,7 @@ export { createCriteriaServices } from './criteria';
 export { createEventServices } from './events';
 export { createMeetServices } from './meets';
 export { createPresenceServices } from './presence';
+export { createSafetyServices } from './safety';
 
 export { compatibilityList, eventInterestList, type CriterionChoice } from './account';
 export { announcedEvent, isOnlineNotification } from './presence';

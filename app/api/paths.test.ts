@@ -208,6 +208,33 @@ const table: [string, (s: Services) => void, string][] = [
     'users/notifierevenement/m42/Quorilan.json',
   ],
   ['rechercherQuestionsFAQ', (s) => s.rechercherQuestionsFAQ(none), 'getfaqs.json'],
+  [
+    'bloquerMembre: the member, then whom',
+    (s) => s.bloquerMembre('m 7', none),
+    'user/bloquer/m42/m%207/Quorilan.json',
+  ],
+  ['rechercherBloques', (s) => s.rechercherBloques('m42', none), 'user/bloques/m42/Quorilan.json'],
+  ['debloquerMembre', (s) => s.debloquerMembre('m7', none), 'user/debloquer/m42/m7/Quorilan.json'],
+  [
+    'signalerMembre: whom, the reason, then the text',
+    (s) => s.signalerMembre('m7', 3, 'pub / spam ?', none),
+    'user/signaler/m42/m7/3/pub%20%2F%20spam%20%3F/Quorilan.json',
+  ],
+  [
+    'signalerMembre: an empty text',
+    (s) => s.signalerMembre('m7', 4, '', none),
+    'user/signaler/m42/m7/4//Quorilan.json',
+  ],
+  [
+    'changerVisibilite: invisible is 0',
+    (s) => s.changerVisibilite(false, none),
+    'user/visibilite/m42/0/Quorilan.json',
+  ],
+  [
+    'changerVisibilite: visible is 1',
+    (s) => s.changerVisibilite(true, none),
+    'user/visibilite/m42/1/Quorilan.json',
+  ],
 ];
 
 describe('request addresses', () => {

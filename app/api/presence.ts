@@ -38,7 +38,8 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
     const list: MemberAnswer[] = [];
     const entries: OnlineMember[] = [];
     for (const record of readMembers(answer) ?? []) {
-      if (record.identifiant === identifiant) continue;
+      // A member blocked is left out here too, whatever the server's list was built from.
+      if (record.identifiant === identifiant || app.parametres.bloques.includes(record.identifiant)) continue;
       entries.push({ value: record.pseudo ?? '', data: record.identifiant });
       list.push(record);
     }

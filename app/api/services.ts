@@ -1,6 +1,7 @@
 /** The server client `services`: the union of every endpoint group's operations. */
 import type { SqlValue } from '../platform/sql';
 import type {
+  BlockedRecord,
   CriterionRecord,
   CriterionValueRecord,
   DeviceOwner,
@@ -43,6 +44,8 @@ export interface SessionServices {
   modifierDeviceUtilisateur(identifiant: string): void;
   /** The callback gets the server's code, or nothing after a Facebook logout. */
   deconnexionUtilisateur(email: string | undefined, callback: (code?: ResultCode) => void): void;
+  /** The server ended the session because the member is suspended: logged out here, "Compte suspendu". */
+  compteSuspendu(): void;
 }
 
 /** Account and profile. Result codes are handed on as the server sent them. */
@@ -200,7 +203,21 @@ export type EventServices = {
   rechercherQuestionsFAQ(callback?: (list: QuestionAnswer[] | QuestionRecord[]) => void): void;
 };
 
+/** Blocks, reports and invisible mode. */
+export type SafetyServices = {
+  /** Blocks the member (both ways); on 1 the phone keeps the block and drops him from the favourites. */
+  bloquerMembre(cible: string, callback: (code: ResultCode) => void): void;
+  debloquerMembre(cible: string, callback: (code: ResultCode) => void): void;
+  /** The members blocked: the server's list, or offline the phone's own; kept in `parametres.bloques`. */
+  rechercherBloques(identifiant: string, callback?: (list: BlockedRecord[]) => void): void;
+  /** `motif` one of MOTIF; `texte` may be empty. */
+  signalerMembre(cible: string, motif: number, texte: string, callback: (code: ResultCode) => void): void;
+  /** `visible` false: invisible mode; on 1 `parametres.invisible` follows. */
+  changerVisibilite(visible: boolean, callback: (code: ResultCode) => void): void;
+};
+
 export type Services = SessionServices &
+  SafetyServices &
   AccountServices &
   CriteriaServices &
   PresenceServices &

@@ -138,6 +138,10 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
     senderRecord = null;
   };
 
+  const isBlocked = (identifiant: string) => app.parametres.bloques.includes(identifiant);
+  const blockedAddress = (address: string | null | undefined) =>
+    typeof address === 'string' && app.parametres.adressesBloquees.some((a) => sameAddress(a, address));
+
   function next(): void {
     const entry = arrivals[0];
     if (handling || !entry) return;
@@ -149,6 +153,8 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
     };
     // Off the protected screens a line is dropped unseen: no lookup is spent on it.
     if (!utils().isSecuredPage(entry.page)) return finish();
+    // A member blocked writes nothing here: his lines are neither shown nor stored.
+    if (isBlocked(entry.line.identifiant) || blockedAddress(entry.address)) return finish();
     const left = entry.arrivedAt + VERIFY_BOUND_MS - clock.now();
     bounded<{ owner: string | null; why: string }>(
       left,
@@ -186,6 +192,8 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
       { owner: null, why: `pas de réponse à temps pour l'appareil ${entry.address ?? ''}` },
       ({ owner, why }) => {
         entry.onAddress = null;
+        // Whatever member the line names, one written by a member blocked is dropped too.
+        if (owner !== null && isBlocked(owner)) return finish();
         const verified = senderVerified(owner, entry.line.identifiant);
         // The mismatch is told without the text: a chat line stays between the two phones.
         if (!verified)
@@ -444,6 +452,12 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
 
     connect(address, success, failure) {
       const plugin = lb.plugin;
+      // No connection to the phone of a member blocked.
+      if (blockedAddress(address)) {
+        utils().showInfoMessage('Echec de la connexion');
+        failure();
+        return;
+      }
       const connected = () => {
         // A new connection: its peer's owner is looked up afresh.
         forgetPeer();

@@ -44,6 +44,12 @@ export interface ParametresFields {
   Os: string | undefined;
   utilisateurs: OnlineMember[];
   favoris: FavoriteEntry[];
+  /** The members the current member blocked: no line, connection or list of the phone shows them. */
+  bloques: string[];
+  /** The phone addresses of those members as last known: the adapter connects to none of them. */
+  adressesBloquees: string[];
+  /** Whether the member is in invisible mode, as his own record said at login or as he set it since. */
+  invisible: boolean;
   seuilnotifications: number;
   modeconnexion: 'quorilan' | 'facebook' | string;
   unreads: Unreads;
@@ -113,6 +119,9 @@ function initialParametres(): ParametresFields {
     Os: undefined,
     utilisateurs: [],
     favoris: [],
+    bloques: [],
+    adressesBloquees: [],
+    invisible: false,
     seuilnotifications: 85,
     modeconnexion: 'quorilan',
     unreads: { meets: 0, messages: 0, events: 0 },

@@ -22,6 +22,9 @@ export const PAGE_IDS = [
   'devicepage',
   'changepasswordpage',
   'desinscriptionpage',
+  'bloquespage',
+  'signalementpage',
+  'invisiblepage',
 ] as const;
 
 export type PageId = (typeof PAGE_IDS)[number];
@@ -40,6 +43,9 @@ export const SECURED_PAGES: readonly PageId[] = [
   'devicepage',
   'changepasswordpage',
   'desinscriptionpage',
+  'bloquespage',
+  'signalementpage',
+  'invisiblepage',
 ];
 
 /** Screens whose page holds the side menu `menudroit`. */

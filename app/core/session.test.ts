@@ -64,6 +64,91 @@ describe('the login form', () => {
     },
   );
 
+  it('a suspended account: "Compte suspendu", no attempt spent, nobody logged in', async () => {
+    const t = started({ nbloginrestant: '1' });
+    t.platform.http.handler = server({ 'user/connexion/': jsonOk({ error: 2, iduser: '', idsession: '' }) });
+    t.session.submitLogin(login);
+    await flush();
+    expect(t.ui.loginError).toBe('Compte suspendu');
+    expect(t.app.parametres.nbloginrestant).toBe(1);
+    expect(t.app.user.identifiant).toBeUndefined();
+    expect(t.platform.http.urls().some((u) => u.includes('searchinfo'))).toBe(false);
+  });
+
+  it.each([
+    [0, true],
+    [1, false],
+    [undefined, false],
+  ])('own record with visible %j: invisible mode %j after the login', async (visible, invisible) => {
+    const t = started();
+    t.platform.http.handler = server({
+      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
+      'user/searchinfo/': jsonOk({ ...record, ...(visible === undefined ? {} : { visible }) }),
+      'device/couplage/': jsonOk(1),
+    });
+    t.session.submitLogin(login);
+    for (let i = 0; i < 4; i++) await flush();
+    expect(t.ui.activePageId()).toBe('accueilpage');
+    expect(t.app.parametres.invisible).toBe(invisible);
+  });
+
+  it('a session ended by a suspension: the timers stop, the login screen, "Compte suspendu" once', async () => {
+    const notices = new FakeNotices();
+    const t = makeTestApp({ notices });
+    t.app.initialize();
+    t.platform.http.handler = server({
+      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
+      'user/searchinfo/': jsonOk(record),
+      'device/couplage/': jsonOk(1),
+    });
+    t.session.submitLogin(login);
+    for (let i = 0; i < 4; i++) await flush();
+    expect(t.ui.activePageId()).toBe('accueilpage');
+    const suspended: HttpResult = {
+      ok: false,
+      kind: 'status',
+      status: 403,
+      bodyText: JSON.stringify({ statusCode: 403, error: 'Forbidden', message: 'compte suspendu' }),
+      errorText: 'Forbidden',
+    };
+    t.platform.http.handler = () => suspended;
+    // The watchers' next period: several requests are refused at once.
+    t.platform.clock.advance(20_000);
+    for (let i = 0; i < 4; i++) await flush();
+    expect(t.ui.activePageId()).toBe('loginpage');
+    expect(notices.shown.filter((n) => n.message === 'Compte suspendu')).toHaveLength(1);
+    expect(t.app.parametres.meettimer).toBeUndefined();
+    const asked = t.platform.http.requests.length;
+    t.platform.clock.advance(60_000);
+    await flush();
+    expect(t.platform.http.requests.length).toBe(asked);
+  });
+
+  it.each([
+    [403, 'ce membre n’est pas celui de la session'],
+    [401, 'compte suspendu'],
+  ])('another refusal (%i %j) keeps the session', async (status, message) => {
+    const t = started();
+    t.platform.http.handler = server({
+      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
+      'user/searchinfo/': jsonOk(record),
+      'device/couplage/': jsonOk(1),
+    });
+    t.session.submitLogin(login);
+    for (let i = 0; i < 4; i++) await flush();
+    t.platform.http.handler = () => ({
+      ok: false,
+      kind: 'status',
+      status,
+      bodyText: JSON.stringify({ statusCode: status, error: 'x', message }),
+      errorText: 'x',
+    });
+    t.platform.clock.advance(20_000);
+    for (let i = 0; i < 4; i++) await flush();
+    expect(t.ui.activePageId()).toBe('accueilpage');
+    expect(t.app.parametres.meettimer).toBeDefined();
+  });
+
   it('only the number 0 logs in', async () => {
     const t = started();
     t.platform.http.handler = server({

@@ -13,6 +13,7 @@ import type { RequestApp } from '../api/context';
 import { report } from '../api/frame';
 import type { SessionServices } from '../api/services';
 import type { SessionRequests } from '../api/session';
+import { CONNEXION, VISIBILITE } from '../../contract/codes';
 
 type Ctx = Pick<Quorilan, 'app' | 'platform'> & { ui: ScreenUi };
 
@@ -25,6 +26,8 @@ export interface SessionServicesContext {
   /** The session's periodic tasks, started in this order at each login. */
   tasks: readonly (() => void)[];
   rechercherFavoris(identifiant: string): void;
+  /** The members blocked, from the store then the server: the adapter refuses them from the start. */
+  rechercherBloques(identifiant: string): void;
   /** Runs `then` once the phone's Bluetooth identity is known: the login and the pairing carry it. */
   whenIdentified(then: () => void): void;
   /** Runs `then` after each change of the phone's own address (`address` of `parametres` holds it). */
@@ -44,6 +47,8 @@ export function fillUser(ctx: { app: RequestApp }, identifiant: string, record: 
     ['description', record.description],
     ['sexe', record.sexe],
   ]);
+  // His own record says whether he is invisible: the state set on another phone holds here too.
+  ctx.app.parametres.invisible = record.visible === VISIBILITE.invisible;
 }
 
 /**
@@ -56,11 +61,16 @@ export function createSessionServices(
   const { app, platform, ui, requests } = ctx;
   const utils = () => app.utils;
 
+  /** Set once a suspension logged the member out, so that the other refusals under way say it no more. */
+  let suspendedOut = false;
+
   /** At login: the periodic tasks, then the favourites and the phone's pairing. */
   function loadPeriodicalDataAtConnection(identifiant: string): void {
+    suspendedOut = false;
     // The radio vouches for the writer of each chat line from the phone's session: it learns the new one
     // before the scan cycle asks it for anything.
     platform.bluetooth.sessionChanged?.();
+    ctx.rechercherBloques(identifiant);
     for (const start of ctx.tasks) start();
     ctx.rechercherFavoris(identifiant);
     services.modifierDeviceUtilisateur(identifiant);
@@ -91,6 +101,12 @@ export function createSessionServices(
             }
           },
           answered(answer) {
+            // The right password of a suspended account: no attempt is spent on it.
+            if (answer.error === CONNEXION.suspended) {
+              utils().hideloader();
+              callback(answer);
+              return;
+            }
             if (answer.error !== 0) {
               p.set([['nbloginrestant', p.nbloginrestant - 1]]);
               utils().hideloader();
@@ -137,6 +153,17 @@ export function createSessionServices(
     modifierDeviceUtilisateur(identifiant) {
       // Never before the identity is read: the pairing records the phone's own address.
       ctx.whenIdentified(() => requests.modifierDeviceUtilisateur(identifiant));
+    },
+
+    compteSuspendu() {
+      if (suspendedOut) return;
+      suspendedOut = true;
+      // The server ended the session already: nothing to ask it, only the phone's side to close.
+      ctx.clearTimeOutAndData();
+      platform.bluetooth.sessionChanged?.();
+      utils().hideloader();
+      ui.navigate('loginpage', undefined, { clearHistory: true });
+      utils().showInfoMessageLong('Compte suspendu');
     },
 
     deconnexionUtilisateur(email, callback) {
@@ -211,6 +238,9 @@ export function createClearTimeOutAndData(ctx: {
       p[name] = undefined;
     }
     p.favoris = [];
+    p.bloques = [];
+    p.adressesBloquees = [];
+    p.invisible = false;
     p.utilisateurs = [];
     p.unreads = { meets: 0, messages: 0, events: 0 };
     ctx.clearHistory();
@@ -254,6 +284,10 @@ export function createSessionFlows(ctx: Ctx) {
         // Accepted only when `error` is the number 0: null, "", false or [] are refusals of a broken answer.
         if (answer.error === 0) return;
         ui.loginForm.clearPassword();
+        if (answer.error === CONNEXION.suspended) {
+          ui.loginForm.setError('Compte suspendu');
+          return;
+        }
         const left = app.parametres.nbloginrestant;
         ui.loginForm.setError(refusalMessage('Identifiants', left));
         if (left <= 0) ui.loginForm.setButtonsDisabled(true);

@@ -41,6 +41,8 @@ export interface AjaxUtils {
     errorText: string,
     operation: string,
   ): void;
+  /** A request was refused because the operator suspended the member: the session ends here too. */
+  accountSuspended?(): void;
 }
 
 /** The periodic tasks of a session: started at login in their order, stopped at logout. */

@@ -19,7 +19,7 @@ import {
 import type { App } from '../core/context';
 import { defineScreen, showingTimers, type ScreenServices, type ShowScope } from './kit';
 import { ageLabel, chatButton, favouriteStar, photo, preloader, presenceMarker } from './parts/common';
-import { icon, Users } from './parts/icons';
+import { EyeOff, icon, Users } from './parts/icons';
 import './accueil.css';
 
 type Tab = 'userconnecte' | 'manque';
@@ -167,6 +167,13 @@ export function homeContent(s: HomeState, actions: Actions): TemplateResult {
     </div>`;
 }
 
+/** Beside the title while invisible mode lasts. */
+export function invisibleMark(invisible: boolean): TemplateResult {
+  return invisible
+    ? html`<span class="invisible-mode">${icon(EyeOff, 'title-icon')}<span>Mode invisible</span></span>`
+    : html`${nothing}`;
+}
+
 export function bindHome({ app, ui, accessDB, clock }: Deps) {
   const utils = () => app.utils;
 
@@ -175,6 +182,9 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
     const { signal, whileShown } = scope;
     const timers = showingTimers(clock, scope);
     const zone = page.querySelector<HTMLElement>('.page-content');
+    // The header says so while the member is invisible.
+    const title = page.querySelector<HTMLElement>('.navbar .title-zone');
+    if (title) render(invisibleMark(app.parametres.invisible), title);
     const state = fresh();
     let drawPending = false;
 

@@ -12,6 +12,7 @@ import type { Utils } from '../core/utils';
 import { defineScreen } from './kit';
 import { decoded, photo, preloader } from './parts/common';
 import { EyeOff, Frown, icon, Info, Meh, Smile, User } from './parts/icons';
+import { createSafetyActions, safetyZone, type SafetyActions } from './parts/safety';
 import { createMeetLink, meetZone } from './parts/sendmeet';
 import './contact.css';
 
@@ -153,7 +154,12 @@ export function detailsTemplate(
     ${below()}`;
 }
 
-function content(s: CompatShown, link: TemplateResult, utils: Pick<Utils, 'calculerAge'>): TemplateResult {
+function content(
+  s: CompatShown,
+  link: TemplateResult,
+  utils: Pick<Utils, 'calculerAge'>,
+  safety: SafetyActions,
+): TemplateResult {
   const contact = s.contact !== 'loading' && s.contact !== null ? s.contact : null;
   return html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
     <div class="block contact-row">
@@ -172,7 +178,7 @@ function content(s: CompatShown, link: TemplateResult, utils: Pick<Utils, 'calcu
     </div>
     ${link}
     ${s.contact === 'loading' ? html`<div class="block contact-loader">${preloader()}</div>` : nothing}
-    ${details(s)}`;
+    ${details(s)} ${safetyZone(safety)}`;
 }
 
 /** The header: a person icon and the contact's pseudonym. */
@@ -202,16 +208,18 @@ export const compatibiliteScreen = defineScreen({
       {
         calculerAge: () => '*',
       },
+      { block: () => undefined, report: () => undefined },
     ),
-  bind: ({ app, ui }: { app: ContactApp; ui: Pick<ScreenUi, 'setGauge'> }) => ({
+  bind: ({ app, ui }: { app: ContactApp; ui: Pick<ScreenUi, 'setGauge' | 'navigate'> }) => ({
     beforeShow(page, { whileShown }) {
       const vars = app.utils.getUrlVars().values;
       const identifiant = decoded(vars.identifiant);
       const pseudo = decoded(vars.pseudo);
       let shown: CompatShown = { pseudo, contact: 'loading', criteria: 'loading' };
+      const safety = createSafetyActions(app, ui, () => ({ identifiant, pseudo }));
       const zone = page.querySelector<HTMLElement>('.page-content');
       const draw = whileShown(() => {
-        if (zone) render(content(shown, meet.zone({ identifiant, pseudo }), app.utils), zone);
+        if (zone) render(content(shown, meet.zone({ identifiant, pseudo }), app.utils, safety), zone);
       });
       const meet = createMeetLink(app, draw);
       drawContactHeader(page, pseudo);

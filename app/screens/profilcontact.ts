@@ -18,6 +18,7 @@ import {
 } from './compatibilite';
 import { Calendar, EyeOff, icon, MessagesSquare, Smile } from './parts/icons';
 import { createMeetLink, meetZone, type Receiver } from './parts/sendmeet';
+import { createSafetyActions, safetyZone, type SafetyActions } from './parts/safety';
 import './contact.css';
 
 /** The parts of the member record this screen reads. */
@@ -71,6 +72,7 @@ interface ProfileShown {
 interface Links {
   meet: TemplateResult;
   events: () => void;
+  safety: SafetyActions;
 }
 
 function interestsBlock(interests: ProfileShown['interests']): TemplateResult {
@@ -137,7 +139,8 @@ function content(s: ProfileShown, links: Links, utils: Pick<Utils, 'calculerAge'
       >
         ${icon(Calendar)}<span>Savoir plus sur ses activités</span>
       </button>
-    </div>`;
+    </div>
+    ${safetyZone(links.safety)}`;
 }
 
 export const profilContactScreen = defineScreen({
@@ -149,7 +152,11 @@ export const profilContactScreen = defineScreen({
   template: () =>
     content(
       { identifiant: '', pseudo: '', photo: '', contact: 'loading', interests: 'loading' },
-      { meet: meetZone('ready', () => undefined), events: () => undefined },
+      {
+        meet: meetZone('ready', () => undefined),
+        events: () => undefined,
+        safety: { block: () => undefined, report: () => undefined },
+      },
       { calculerAge: () => '*' },
     ),
   bind: ({ app, ui }: { app: ContactApp; ui: Pick<ScreenUi, 'navigate'> }) => ({
@@ -171,9 +178,13 @@ export const profilContactScreen = defineScreen({
         if (shown.contact === null || shown.contact === 'loading') return;
         ui.navigate('evenementspage', { identifiant, pseudo: text(shown.contact.pseudo) });
       };
+      const safety = createSafetyActions(app, ui, () => ({
+        identifiant: receiver.identifiant,
+        pseudo: shown.contact && shown.contact !== 'loading' ? text(shown.contact.pseudo) : pseudo,
+      }));
       const zone = page.querySelector<HTMLElement>('.page-content');
       const draw = whileShown(() => {
-        if (zone) render(content(shown, { meet: meet.zone(receiver), events }, app.utils), zone);
+        if (zone) render(content(shown, { meet: meet.zone(receiver), events, safety }, app.utils), zone);
       });
       const meet = createMeetLink(app, draw);
       drawContactHeader(page, pseudo);

@@ -28,14 +28,17 @@ const PROTECTED = [
   'evenementspage',
   'meetspage',
   'profilpersopage',
+  'bloquespage',
+  'signalementpage',
+  'invisiblepage',
 ];
 const OUTSIDE = ['indexpage', 'loginpage', 'inscriptionpage', 'faqpage', 'questionfaq', 'passoubliepage'];
 
 describe('the screen registry', () => {
-  it('holds the 19 screens, each page id and each route once', () => {
+  it('holds the 22 screens, each page id and each route once', () => {
     const ids = SCREENS.map((s) => s.id);
     expect([...ids].sort()).toEqual([...PROTECTED, ...OUTSIDE, 'conditionsutilisationpage'].sort());
-    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(19);
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(22);
     for (const s of SCREENS) expect(s.path).toMatch(/^\/([a-z]+\/)?$/);
     expect(pathOf('indexpage')).toBe('/');
     expect(pageIdOf('nosuchpage')).toBeUndefined();
@@ -47,7 +50,7 @@ describe('the screen registry', () => {
     for (const s of SCREENS) expect(loadedScreen(s.id)).toBe(s);
   });
 
-  it('protects exactly the twelve screens of the logged-in area', () => {
+  it('protects exactly the fifteen screens of the logged-in area', () => {
     expect([...SECURED_PAGES].sort()).toEqual([...PROTECTED].sort());
     for (const id of PROTECTED) expect(isSecuredPage(id)).toBe(true);
     for (const id of [...OUTSIDE, 'conditionsutilisationpage', undefined, 'x'])

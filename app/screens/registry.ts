@@ -62,6 +62,9 @@ export const SCREEN_ROUTES = [
   lazy('desinscriptionpage', '/desinscription/', () =>
     import('./desinscription').then((m) => m.desinscriptionScreen),
   ),
+  lazy('bloquespage', '/bloques/', () => import('./bloques').then((m) => m.bloquesScreen)),
+  lazy('signalementpage', '/signalement/', () => import('./signalement').then((m) => m.signalementScreen)),
+  lazy('invisiblepage', '/invisible/', () => import('./invisible').then((m) => m.invisibleScreen)),
 ] as const;
 
 export type { PageId };

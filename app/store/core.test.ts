@@ -37,6 +37,7 @@ const TABLE_ORDER = [
   'CRITEREEVT',
   'COMPATIBILITE',
   'ADRESSEPRECEDENTE',
+  'BLOQUE',
 ];
 
 function failingSql(result: SqlOpenResult): SqlService {

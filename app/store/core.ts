@@ -205,3 +205,7 @@ export function records<T>(rows: SqlRow[]): T[] {
 export function given(value: Given): boolean {
   return value !== undefined && value !== null && value !== '';
 }
+
+/** `column` names no member that `iduser` (the statement's next bound value) blocked. */
+export const notBlocked = (column: string, member = '?'): string =>
+  `${column} NOT IN (SELECT idbloque FROM BLOQUE WHERE iduser = ${member})`;

@@ -126,6 +126,19 @@ describe('the schema version', () => {
     expect(owner?.identifiant).toBe('bob');
   });
 
+  it('a phone at version 3 gains the table of the members blocked', async () => {
+    const { sql, db } = await firstReleasePhone();
+    await upgrade(db, (e) => expect.fail(String(e)), MIGRATIONS.slice(0, 3), 3);
+    expect(await run(db, "SELECT name FROM sqlite_master WHERE name = 'BLOQUE'")).toEqual([]);
+    const store = await createTestStore({ sql, me: 'me' });
+    expect(store.takeLog()).toEqual([]);
+    expect(await store.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    store.accessDB.saveBloques('me', ['bob']);
+    expect(await answer((cb) => store.accessDB.rechercherBloques('me', cb))).toMatchObject([
+      { identifiant: 'bob' },
+    ]);
+  });
+
   it('a phone holding the first schema opens with every row, the columns now text', async () => {
     const { sql, db } = await firstReleasePhone();
     const before = await run(db, 'SELECT id, contenu, dateenvoie, notification FROM MESSAGE ORDER BY id');

@@ -29,6 +29,10 @@ const previousAddressTable = (name: string) =>
   'quittee TIMESTAMP NOT NULL)';
 const PREVIOUS_ADDRESS_MEMBER =
   'CREATE INDEX IF NOT EXISTS ADRESSEPRECEDENTE_MEMBRE ON ADRESSEPRECEDENTE (identifiant, quittee)';
+/** The members each member of the phone blocked: what the phone leaves out even offline. */
+const BLOQUE_TABLE =
+  'CREATE TABLE IF NOT EXISTS BLOQUE (iduser VARCHAR NOT NULL, idbloque VARCHAR NOT NULL, ' +
+  'PRIMARY KEY (iduser, idbloque))';
 
 /** The 14 tables of the local database, in their order of creation; an existing table is left as it is. */
 export const TABLES: readonly string[] = [
@@ -62,6 +66,7 @@ export const TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS COMPATIBILITE (user1 VARCHAR, user2 VARCHAR, valeur INTEGER, ' +
     'PRIMARY KEY (user1, user2))',
   previousAddressTable('ADRESSEPRECEDENTE'),
+  BLOQUE_TABLE,
 ];
 
 /** The table names, in their order of creation. */
@@ -162,6 +167,14 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: [
       previousAddressTable('ADRESSEPRECEDENTE'),
       'CREATE INDEX IF NOT EXISTS ADRESSEPRECEDENTE_MEMBRE ON ADRESSEPRECEDENTE (identifiant, quittee)',
+    ],
+  },
+  {
+    // Version 6: the members blocked, cached so that blocking holds offline.
+    version: 6,
+    statements: [
+      'CREATE TABLE IF NOT EXISTS BLOQUE (iduser VARCHAR NOT NULL, idbloque VARCHAR NOT NULL, ' +
+        'PRIMARY KEY (iduser, idbloque))',
     ],
   },
 ];

@@ -1,9 +1,10 @@
 /** Favourites, chat messages and meets: the FAVORIS, MESSAGE and MEET tables and their read marks. */
-import { given, records, text, val, yesNo, type Step, type StoreCore } from './core';
+import { given, notBlocked, records, text, val, yesNo, type Step, type StoreCore } from './core';
 import type { SqlValue } from '../platform/sql';
 import {
   MESSAGE_ETAT,
   type AccessDB,
+  type BlockedRecord,
   type FavoriteRecord,
   type MeetRecord,
   type MessageRecord,
@@ -34,6 +35,10 @@ type SocialOps = Pick<
   | 'remettreMessageEnAttente'
   | 'saveMeets'
   | 'rechercherMeets'
+  | 'saveBloques'
+  | 'saveBloque'
+  | 'deleteBloque'
+  | 'rechercherBloques'
 >;
 
 export function socialOperations(core: StoreCore): SocialOps {
@@ -112,12 +117,12 @@ export function socialOperations(core: StoreCore): SocialOps {
       const hasContact = given(contact);
       const where = hasContact
         ? 'notification = 0 AND iduserrecepteur = ? AND iduseremetteur = ?'
-        : 'notification = 0 AND iduserrecepteur = ?';
+        : `notification = 0 AND iduserrecepteur = ? AND ${notBlocked('iduseremetteur')}`;
       // Left unread: they are read once drawn (marquerMessagesLus), never because they were asked for.
       run([
         {
           sql: `SELECT ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`,
-          params: hasContact ? [me, val(contact)] : [me],
+          params: hasContact ? [me, val(contact)] : [me, me],
           read: (rows) => callback(records<MessageRecord>(rows)),
         },
       ]);
@@ -164,13 +169,16 @@ export function socialOperations(core: StoreCore): SocialOps {
           [me, other, other, me],
         );
       } else {
-        const where = 'iduserrecepteur = ? OR iduseremetteur = ?';
+        // Every conversation but those with a member blocked.
+        const where =
+          '(iduserrecepteur = ? OR iduseremetteur = ?) AND ' +
+          `${notBlocked('iduseremetteur')} AND ${notBlocked('iduserrecepteur')}`;
         step = limited
           ? read(
               `SELECT ${MESSAGE_COLUMNS} FROM (SELECT * FROM MESSAGE WHERE ${where} ${NEWEST_FIRST} LIMIT ?) ${OLDEST_FIRST}`,
-              [me, me, Math.floor(maximum)],
+              [me, me, me, me, Math.floor(maximum)],
             )
-          : read(`SELECT ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`, [me, me]);
+          : read(`SELECT ${MESSAGE_COLUMNS} FROM MESSAGE WHERE ${where} ${OLDEST_FIRST}`, [me, me, me, me]);
       }
       run([step, markRead(me, contact, hasContact)]);
     },
@@ -262,12 +270,55 @@ export function socialOperations(core: StoreCore): SocialOps {
           // Compared as the text the server gave, whatever the column's affinity made of it.
           sql:
             'SELECT idemetteur, pseudoemetteur, photoemetteur, dateenvoie, notification FROM MEET ' +
-            'WHERE idrecepteur = ? ORDER BY CAST(dateenvoie AS TEXT), id',
-          params: [val(identifiant)],
+            `WHERE idrecepteur = ? AND ${notBlocked('idemetteur')} ORDER BY CAST(dateenvoie AS TEXT), id`,
+          params: [val(identifiant), val(identifiant)],
           read: (rows) => callback(records<MeetRecord>(rows)),
         },
         // Every meet of the phone counts as listed, whoever received it.
         { sql: 'UPDATE MEET SET notification = 1' },
+      ]);
+    },
+
+    saveBloques(identifiant, bloques): void {
+      const me = val(identifiant);
+      run([
+        { sql: 'DELETE FROM BLOQUE WHERE iduser = ?', params: [me] },
+        ...bloques.map((b) => ({
+          sql: 'INSERT OR IGNORE INTO BLOQUE (iduser, idbloque) VALUES (?, ?)',
+          params: [me, val(b)],
+        })),
+      ]);
+    },
+
+    saveBloque(identifiant, bloque): void {
+      const me = val(identifiant);
+      const other = val(bloque);
+      run([
+        { sql: 'INSERT OR IGNORE INTO BLOQUE (iduser, idbloque) VALUES (?, ?)', params: [me, other] },
+        // The server drops the favourites both ways at once: the cache follows.
+        { sql: `DELETE FROM FAVORIS WHERE ${PAIR}`, params: [me, other, other, me] },
+      ]);
+    },
+
+    deleteBloque(identifiant, bloque): void {
+      run([
+        {
+          sql: 'DELETE FROM BLOQUE WHERE iduser = ? AND idbloque = ?',
+          params: [val(identifiant), val(bloque)],
+        },
+      ]);
+    },
+
+    rechercherBloques(identifiant, callback): void {
+      run([
+        {
+          sql:
+            'SELECT b.idbloque AS identifiant, u.pseudo AS pseudo, u.photo AS photo, u.adresse AS adresse ' +
+            'FROM BLOQUE b ' +
+            'LEFT JOIN UTILISATEUR u ON u.identifiant = b.idbloque WHERE b.iduser = ? ORDER BY b.rowid',
+          params: [val(identifiant)],
+          read: (rows) => callback(records<BlockedRecord>(rows)),
+        },
       ]);
     },
   };

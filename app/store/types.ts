@@ -192,6 +192,15 @@ export interface CriterionValueRecord extends CriterionRecord {
   valeur: Field;
 }
 
+/** A member blocked, as the phone's store knows him. */
+export interface BlockedRecord {
+  identifiant: string;
+  pseudo: Field | null;
+  photo: Field | null;
+  /** His phone's address as last cached, or null. */
+  adresse: Field | null;
+}
+
 export interface AccessDB {
   /** The open database; null until initialize() has opened it, and for good when that failed. */
   dbref: SqlDatabase | null;
@@ -247,6 +256,13 @@ export interface AccessDB {
   saveFavoris(identifiant: Given, entries: readonly FavoriteEntry[]): void;
   rechercherFavoris(identifiant: Given, callback?: (list: FavoriteRecord[]) => void): void;
   deleteFavoris(identifiant: Given, other: Given): void;
+  /** Replaces the members the member blocked with this list (the server's). */
+  saveBloques(identifiant: Given, bloques: readonly string[]): void;
+  /** One more block: the member and his favourite, if he was one, part. */
+  saveBloque(identifiant: Given, bloque: Given): void;
+  deleteBloque(identifiant: Given, bloque: Given): void;
+  /** The members blocked, in the order blocked, with the pseudonym and photo cached for them. */
+  rechercherBloques(identifiant: Given, callback: (list: BlockedRecord[]) => void): void;
   /** `unverified`: the line came from a phone that does not belong to the sender it names. */
   saveMessage(
     sender: MessageSender,

@@ -1,7 +1,7 @@
 /** Members, contacts and devices: the UTILISATEUR and DEVICEFOUND tables and the presence marks. */
 import { parseNaissance } from '../core/format';
 import type { ServerUser } from '../core/records';
-import { record, records, val, yesNo, type Step, type StoreCore } from './core';
+import { notBlocked, record, records, val, yesNo, type Step, type StoreCore } from './core';
 import type { SqlRow, SqlValue } from '../platform/sql';
 import type {
   AccessDB,
@@ -257,10 +257,11 @@ export function userOperations(core: StoreCore): UserOps {
       // left it within the grace only when nobody holds it now.
       run([
         {
+          // A member blocked is nobody's phone here, as on the server.
           sql:
             `SELECT ${OWNER_COLUMNS} FROM UTILISATEUR WHERE ${MATCHES_ADDRESS('?1', '?2')} ` +
-            'ORDER BY adresse IS ?1 DESC, rowid DESC LIMIT 1',
-          params: [val(address), core.now(-PREVIOUS_ADDRESS_GRACE_MS)],
+            `AND ${notBlocked('identifiant', '?3')} ORDER BY adresse IS ?1 DESC, rowid DESC LIMIT 1`,
+          params: [val(address), core.now(-PREVIOUS_ADDRESS_GRACE_MS), val(core.ctx.user.get('identifiant'))],
           read: (rows) => {
             const row = rows[0];
             if (row) {
@@ -351,7 +352,8 @@ export function userOperations(core: StoreCore): UserOps {
           sql:
             `SELECT ${NET_COLUMNS}, (SELECT json_group_array(p.adresse) FROM ADRESSEPRECEDENTE p ` +
             'WHERE p.identifiant = UTILISATEUR.identifiant AND p.quittee >= ?2) AS adressesprecedentes ' +
-            'FROM UTILISATEUR WHERE onnet = 1 AND identifiant IS NOT ?1 ORDER BY rowid',
+            `FROM UTILISATEUR WHERE onnet = 1 AND identifiant IS NOT ?1 AND ${notBlocked('identifiant', '?1')} ` +
+            'ORDER BY rowid',
           params: [val(identifiant), core.now(-PREVIOUS_ADDRESS_GRACE_MS)],
           read: (rows) => callback(rows.map(withPreviousAddresses)),
         },
@@ -361,8 +363,10 @@ export function userOperations(core: StoreCore): UserOps {
     rechercherUtilisateursOnline(identifiant, callback): void {
       run([
         {
-          sql: `SELECT ${NEAR_COLUMNS} FROM UTILISATEUR WHERE online = 1 AND identifiant IS NOT ? ORDER BY rowid`,
-          params: [val(identifiant)],
+          sql:
+            `SELECT ${NEAR_COLUMNS} FROM UTILISATEUR WHERE online = 1 AND identifiant IS NOT ? ` +
+            `AND ${notBlocked('identifiant')} ORDER BY rowid`,
+          params: [val(identifiant), val(identifiant)],
           read: (rows) => callback(records<NearContactRecord>(rows)),
         },
       ]);
@@ -373,8 +377,9 @@ export function userOperations(core: StoreCore): UserOps {
         {
           sql:
             `SELECT ${NEAR_COLUMNS} FROM UTILISATEUR WHERE identifiant IS NOT ? AND online = 0 ` +
-            'AND lastactivity IS NOT NULL AND lastactivity >= ? AND lastactivity <= ? ORDER BY rowid',
-          params: [val(identifiant), core.now(-ONE_HOUR_MS), core.now()],
+            'AND lastactivity IS NOT NULL AND lastactivity >= ? AND lastactivity <= ? ' +
+            `AND ${notBlocked('identifiant')} ORDER BY rowid`,
+          params: [val(identifiant), core.now(-ONE_HOUR_MS), core.now(), val(identifiant)],
           read: (rows) => callback(records<NearContactRecord>(rows)),
         },
       ]);

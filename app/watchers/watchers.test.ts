@@ -357,8 +357,10 @@ describe('the watchers of a session', () => {
       [MEETS]: lists([meet('a')]),
     });
     t.app.utils.loadPeriodicalDataAtConnection('me');
-    // At once: the presence watcher's requests, then the event notices; no meets nor notifications yet.
+    // At once: the members blocked, the presence watcher's requests, then the event notices; no meets nor
+    // notifications yet.
     expect(t.asked.filter((p) => !p.startsWith('device/'))).toEqual([
+      'user/bloques/me/Quorilan.json',
       CONNECTED,
       'favoris/liste/me/Quorilan.json',
       'users/notifierevenement/me/Quorilan.json',

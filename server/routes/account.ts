@@ -275,6 +275,8 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           const found = await ctx.store.getMemberByEmail(email);
           // The demo's stand-in proves nothing: it opens only the demo members, whose password is public
           // anyway, never an account someone registered on this server.
+          // A suspended member gets no session this way either.
+          if (found && found.suspendedAt !== null) return null;
           if (found && (proven || (await isDemoMember(ctx, found)))) {
             await startSession(ctx, request, reply, found.identifiant, session);
             // His own record now: the session just opened is his.

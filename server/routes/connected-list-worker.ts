@@ -4,7 +4,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { Database } from '../storage/database';
-import { encodeList, type BuildReply, type BuildRequest, type ListSource } from './connected-list';
+import { encodeSnapshot, type BuildReply, type BuildRequest, type ListSource } from './connected-list';
 import { othersProfile } from './frame';
 
 const store = Database.reader(workerData as ListSource);
@@ -16,9 +16,22 @@ port.on('message', (ask: BuildRequest) => {
       const members = ask.among
         ? await store.profilesOf(ask.among)
         : await store.connectedProfiles(ask.since);
+      // Read after the members: a block made in between is in the pairs, so never shown late.
+      const pairs = await store.blockPairs();
       // One answer for every caller, about others for each of them: no names, no e-mails.
-      const answer = encodeList(members.map((m) => othersProfile(m, ask.origin)));
-      port.postMessage({ id: ask.id, ...answer } satisfies BuildReply);
+      const s = encodeSnapshot(
+        members.map((m) => othersProfile(m, ask.origin)),
+        new Map(),
+      );
+      port.postMessage({
+        id: ask.id,
+        identity: s.identity,
+        gzip: s.gzip,
+        br: s.br,
+        ids: s.ids,
+        spans: s.spans,
+        pairs,
+      } satisfies BuildReply);
     } catch (e) {
       port.postMessage({ id: ask.id, error: (e as Error).message || String(e) } satisfies BuildReply);
     }

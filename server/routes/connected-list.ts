@@ -26,7 +26,10 @@ export interface ListAnswer {
 
 /** The list's records as bytes, in every encoding served (synchronous: it runs in the worker). */
 export function encodeList(records: MemberRecord[]): ListAnswer {
-  const identity: ListBytes = encodeAnswer(records);
+  return encodeListBytes(encodeAnswer(records));
+}
+
+function encodeListBytes(identity: ListBytes): ListAnswer {
   const gz = gzipSync(identity, { level: 6 }) as ListBytes;
   const br = brotliCompressSync(identity, {
     params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length },
@@ -34,9 +37,113 @@ export function encodeList(records: MemberRecord[]): ListAnswer {
   return { identity, gzip: gz, br };
 }
 
+/**
+ * One build of the list: the shared answer, and what it takes to leave a few records out of it for a
+ * member involved in a block, without building it again: each record's member and its span in the bytes.
+ */
+export interface ListSnapshot extends ListAnswer {
+  ids: readonly string[];
+  /** The position of each member's record. */
+  index: ReadonlyMap<string, number>;
+  /** Start and end of record i in `identity`, at 2i and 2i + 1. */
+  spans: Uint32Array;
+  /** Every member involved in a block, with those he may not see (both ways). */
+  blocks: BlockIndex;
+}
+
+/** Who may not see whom: a block holds both ways. */
+export type BlockIndex = ReadonlyMap<string, ReadonlySet<string>>;
+
+export function blockIndex(pairs: readonly { blocker: string; blocked: string }[]): BlockIndex {
+  const index = new Map<string, Set<string>>();
+  const add = (a: string, b: string) => {
+    let set = index.get(a);
+    if (!set) index.set(a, (set = new Set()));
+    set.add(b);
+  };
+  for (const { blocker, blocked } of pairs) {
+    add(blocker, blocked);
+    add(blocked, blocker);
+  }
+  return index;
+}
+
+/** Each member's position in a list of records. */
+export const positions = (ids: readonly string[]): Map<string, number> =>
+  new Map(ids.map((id, i) => [id, i]));
+
+/**
+ * The positions, in order, of the records `caller` may not see, or null when there are none (no block of
+ * his, or none of those members listed): then the shared bytes are his answer. A small function of the
+ * caller and the records' positions, as any per-caller filter of the list can be; its cost is the caller's
+ * blocks, whatever the list's length.
+ */
+export function hiddenFrom(
+  caller: string,
+  index: ReadonlyMap<string, number>,
+  blocks: BlockIndex,
+): number[] | null {
+  const hidden = blocks.get(caller);
+  if (!hidden) return null;
+  const at: number[] = [];
+  for (const id of hidden) {
+    const i = index.get(id);
+    if (i !== undefined) at.push(i);
+  }
+  return at.length === 0 ? null : at.sort((a, b) => a - b);
+}
+
+/** The list's records with their spans in its bytes, and the bytes in every encoding. */
+export function encodeSnapshot(records: MemberRecord[], blocks: BlockIndex): ListSnapshot {
+  const parts = records.map((r) => Buffer.from(JSON.stringify(r)));
+  const spans = new Uint32Array(parts.length * 2);
+  const pieces: Buffer[] = [Buffer.from('[')];
+  let at = 1;
+  parts.forEach((part, i) => {
+    if (i > 0) {
+      pieces.push(Buffer.from(','));
+      at += 1;
+    }
+    spans[2 * i] = at;
+    at += part.length;
+    spans[2 * i + 1] = at;
+    pieces.push(part);
+  });
+  pieces.push(Buffer.from(']'));
+  // The very bytes JSON.stringify gives for the whole list.
+  const identity = Buffer.concat(pieces) as ListBytes;
+  const ids = records.map((r) => r.identifiant);
+  return { ...encodeListBytes(identity), ids, index: positions(ids), spans, blocks };
+}
+
+/**
+ * The answer without the records at `leftOut` (in order), cut from the snapshot's bytes: the runs of
+ * records between them, each copied whole, so a few blocks cost a few copies (not compressed: few callers).
+ */
+export function cutList(
+  snapshot: Pick<ListSnapshot, 'identity' | 'spans'>,
+  leftOut: readonly number[],
+): ListBytes {
+  const count = snapshot.spans.length / 2;
+  const pieces: Buffer[] = [Buffer.from('[')];
+  let first = 0;
+  const run = (from: number, to: number) => {
+    if (from > to) return;
+    if (pieces.length > 1) pieces.push(Buffer.from(','));
+    pieces.push(snapshot.identity.subarray(snapshot.spans[2 * from]!, snapshot.spans[2 * to + 1]!));
+  };
+  for (const i of leftOut) {
+    run(first, i - 1);
+    first = i + 1;
+  }
+  run(first, count - 1);
+  pieces.push(Buffer.from(']'));
+  return Buffer.concat(pieces) as ListBytes;
+}
+
 export interface ConnectedListOptions {
   /** Builds the answer for an origin (photo addresses are full addresses) from the database as it is now. */
-  build(origin: string): Promise<ListAnswer>;
+  build(origin: string): Promise<ListSnapshot>;
   now(): number;
   /** Longest age of an answer. */
   maxAgeMs: number;
@@ -46,12 +153,17 @@ export interface ConnectedListOptions {
 const MAX_ORIGINS = 4;
 
 export class ConnectedList {
-  private readonly answers = new Map<string, { at: number; answer: Promise<ListAnswer> }>();
+  private readonly answers = new Map<string, { at: number; answer: Promise<ListSnapshot> }>();
 
   constructor(private readonly options: ConnectedListOptions) {}
 
+  /** Forgets the answers: a block or a change of visibility made here shows at its member's next poll. */
+  invalidate(): void {
+    this.answers.clear();
+  }
+
   /** The current answer for `origin`, rebuilt when older than the interval. */
-  answer(origin: string): Promise<ListAnswer> {
+  answer(origin: string): Promise<ListSnapshot> {
     const now = this.options.now();
     const cached = this.answers.get(origin);
     // Callers arriving during a rebuild wait for the same one.
@@ -87,7 +199,16 @@ export interface BuildRequest {
 }
 
 export type BuildReply =
-  { id: number; identity: Uint8Array; gzip: Uint8Array; br: Uint8Array } | { id: number; error: string };
+  | {
+      id: number;
+      identity: Uint8Array;
+      gzip: Uint8Array;
+      br: Uint8Array;
+      ids: readonly string[];
+      spans: Uint32Array;
+      pairs: { blocker: string; blocked: string }[];
+    }
+  | { id: number; error: string };
 
 const WORKER_MODULE = new URL('./connected-list-worker.ts', import.meta.url).href;
 
@@ -111,7 +232,7 @@ export class ListWorker {
   private next = 0;
   private readonly waiting = new Map<
     number,
-    { worker: Worker; resolve(a: ListAnswer): void; reject(e: Error): void }
+    { worker: Worker; resolve(a: ListSnapshot): void; reject(e: Error): void }
   >();
 
   private readonly source: ListSource;
@@ -130,10 +251,10 @@ export class ListWorker {
     this.start();
   }
 
-  build(since: number, origin: string, among?: string[]): Promise<ListAnswer> {
+  build(since: number, origin: string, among?: string[]): Promise<ListSnapshot> {
     const worker = this.start();
     const id = ++this.next;
-    return new Promise<ListAnswer>((resolve, reject) => {
+    return new Promise<ListSnapshot>((resolve, reject) => {
       this.waiting.set(id, { worker, resolve, reject });
       worker.postMessage({ id, since, origin, ...(among ? { among } : {}) } satisfies BuildRequest);
     });
@@ -159,7 +280,16 @@ export class ListWorker {
       if (!w) return;
       this.waiting.delete(reply.id);
       if ('error' in reply) w.reject(new Error(`connected list not built: ${reply.error}`));
-      else w.resolve({ identity: asBytes(reply.identity), gzip: asBytes(reply.gzip), br: asBytes(reply.br) });
+      else
+        w.resolve({
+          identity: asBytes(reply.identity),
+          gzip: asBytes(reply.gzip),
+          br: asBytes(reply.br),
+          ids: reply.ids,
+          index: positions(reply.ids),
+          spans: reply.spans,
+          blocks: blockIndex(reply.pairs),
+        });
     });
     const fail = (error: Error) => {
       if (this.worker === worker) this.worker = null;

@@ -5,6 +5,7 @@
 import { STATUS_CODES } from 'node:http';
 import { createError, type FastifyError } from '@fastify/error';
 import type { FastifyReply } from 'fastify';
+import { ACCOUNT_SUSPENDED } from '../../contract/codes';
 
 const catalogue = new Set<string>();
 
@@ -25,6 +26,11 @@ export const UnknownEndpoint = refusal('QUORILAN_UNKNOWN_ENDPOINT', 'point d’a
 
 // Access.
 export const SessionRequired = refusal('QUORILAN_SESSION_REQUIRED', 'session requise', 401);
+export const AccountSuspended = refusal(
+  'QUORILAN_ACCOUNT_SUSPENDED',
+  ACCOUNT_SUSPENDED.message,
+  ACCOUNT_SUSPENDED.status,
+);
 export const NotSessionMember = refusal(
   'QUORILAN_NOT_SESSION_MEMBER',
   'ce membre n’est pas celui de la session',

@@ -20,6 +20,7 @@ import {
   type SegmentRecord,
 } from '../../contract/endpoints';
 import {
+  AccountSuspended,
   BadEscape,
   BadUtf8,
   isRefusal,
@@ -164,7 +165,11 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
     }
     const session = await ctx.sessions.resolve(request);
     if (endpoint.access.kind !== 'public') {
-      if (!session) return sendError(reply, new SessionRequired());
+      if (!session) {
+        // Only on this refusal's path: a suspended member's phone is told why it was logged out.
+        if (await ctx.sessions.endedBySuspension(request)) return sendError(reply, new AccountSuspended());
+        return sendError(reply, new SessionRequired());
+      }
       if (endpoint.access.kind === 'member' && seg[endpoint.access.segment] !== session.identifiant) {
         return sendError(reply, new NotSessionMember());
       }
@@ -196,7 +201,10 @@ export function othersProfile(m: MemberProfile, origin: string): MemberRecord {
 
 /** The record of `m` for the member `viewer`: whole when it is his own, else as others see it. */
 export function memberFor(viewer: string, m: Member, origin: string): MemberRecord {
-  return m.identifiant === viewer ? publicMember(m, origin) : othersProfile(m, origin);
+  // Only his own record says whether he is visible: a phone learns it at every login, wherever made.
+  return m.identifiant === viewer
+    ? { ...publicMember(m, origin), visible: m.visible === 0 ? 0 : 1 }
+    : othersProfile(m, origin);
 }
 
 /** A flag column as the 0 or 1 the answer carries. */

@@ -5,16 +5,19 @@ import { criteriaEndpoints } from './criteria';
 import { eventEndpoints } from './events';
 import type { Endpoint } from './frame';
 import { meetEndpoints } from './meets';
-import { presenceEndpoints } from './presence';
+import { connectedList, presenceEndpoints } from './presence';
+import { safetyEndpoints } from './safety';
 import { sessionEndpoints } from './session';
 
 export function apiEndpoints(ctx: ServerContext): Endpoint[] {
+  const list = connectedList(ctx);
   return [
     ...sessionEndpoints(ctx),
     ...accountEndpoints(ctx),
     ...criteriaEndpoints(ctx),
-    ...presenceEndpoints(ctx),
+    ...presenceEndpoints(ctx, list),
     ...meetEndpoints(ctx),
     ...eventEndpoints(ctx),
+    ...safetyEndpoints(ctx, list),
   ];
 }

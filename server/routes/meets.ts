@@ -10,6 +10,7 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
       access: member('identifiant'),
       async handle({ segments: { identifiant: from, recepteur: to } }) {
         if (from === to) return MEET.notAllowed;
+        if (await ctx.store.blockedBetween(from, to)) return MEET.notAllowed;
         const now = ctx.now();
         const result = await ctx.store.sendMeet(from, to, now, now - ctx.config.meetGapMs);
         return result === 'ok' ? MEET.sent : result === 'too-soon' ? MEET.notAllowed : MEET.noReceiver;
@@ -31,6 +32,7 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
       access: member('monidentifiant'),
       async handle({ segments: { sonidentifiant: favourite, monidentifiant: owner } }) {
         if (favourite === owner) return RESULT.notDone;
+        if (await ctx.store.blockedBetween(owner, favourite)) return RESULT.notDone;
         return (await ctx.store.addFavourite(owner, favourite, ctx.now())) ? RESULT.done : RESULT.notDone;
       },
     }),

@@ -10,10 +10,11 @@ import {
 import type { ServerContext } from '../context';
 import { compatibilityScore } from '../domain/compatibility';
 import type { ContactScope } from '../storage/store';
-import { ConnectedList, pickEncoding } from './connected-list';
+import { blockIndex, ConnectedList, cutList, hiddenFrom, pickEncoding, positions } from './connected-list';
 import { BadThreshold, ScopeTooLong, TooManyContactScopes, TooManyDeviceSearches } from './errors';
 import { member, memberFor, othersProfile, route, SESSION, type Endpoint } from './frame';
 import { sendAnswerBytes } from './encoded';
+import type { Member } from '../storage/store';
 
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
 export const onlineType = (about: string) => `online-${about}`;
@@ -40,37 +41,67 @@ export function readScope(membres: string, adresses: string): ContactScope {
  * that what a caller may not see can be filtered here.
  */
 export async function scopedContacts(
-  ctx: Pick<ServerContext, 'connectedProfiles'>,
+  ctx: Pick<ServerContext, 'connectedProfiles' | 'store'>,
   viewer: string,
   scope: ContactScope,
   since: number,
   origin: string,
 ): Promise<MemberRecord[]> {
-  const members = await ctx.connectedProfiles(since, scope);
-  return members.filter((m) => m.identifiant !== viewer).map((m) => othersProfile(m, origin));
+  // Invisible and suspended members are never among the connected; blocks are the caller's own.
+  const [members, blocked] = await Promise.all([
+    ctx.connectedProfiles(since, scope),
+    ctx.store.blocksOf(viewer),
+  ]);
+  const hidden = new Set(blocked);
+  return members
+    .filter((m) => m.identifiant !== viewer && !hidden.has(m.identifiant))
+    .map((m) => othersProfile(m, origin));
 }
 
-export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
-  const since = () => ctx.now() - ctx.config.presenceMs;
-  // An address its member's phone left at a rotation is still advertised during the grace: still his.
-  const retiredSince = () => ctx.now() - ctx.config.rotationGraceMs;
-  const shared = new ConnectedList({
+/** The shared connected list of one instance: the presence routes serve it, the safety routes renew it. */
+export function connectedList(ctx: ServerContext): ConnectedList {
+  return new ConnectedList({
     // In the worker: one answer for every caller, about others for each of them (no names, no e-mails).
-    build: (origin) => ctx.buildConnectedList(since(), origin),
+    build: (origin) => ctx.buildConnectedList(ctx.now() - ctx.config.presenceMs, origin),
     now: () => ctx.now(),
     maxAgeMs: CONNECTED_LIST_MAX_AGE_MS,
   });
+}
+
+/**
+ * Whether `viewer` may be shown `owner` as a phone's owner or near him: not when the owner is invisible or
+ * suspended, nor when either blocked the other.
+ */
+async function shownTo(ctx: ServerContext, viewer: string, owner: Member): Promise<boolean> {
+  if (owner.visible !== 1 || owner.suspendedAt !== null) return false;
+  return !(await ctx.store.blockedBetween(viewer, owner.identifiant));
+}
+
+export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): Endpoint[] {
+  const since = () => ctx.now() - ctx.config.presenceMs;
+  // An address its member's phone left at a rotation is still advertised during the grace: still his.
+  const retiredSince = () => ctx.now() - ctx.config.rotationGraceMs;
   return [
     route('user/listeruserconnectes', {
       access: SESSION,
-      async handle({ request, reply }) {
+      async handle({ request, reply, session }) {
         const origin = ctx.origin(request);
+        const caller = session!.identifiant;
         if (ctx.config.connectedList === 'naive') {
           // Built again for every caller: kept to measure what the shared answer saves.
-          return (await ctx.connectedProfiles(since())).map((m) => othersProfile(m, origin));
+          const records = (await ctx.connectedProfiles(since())).map((m) => othersProfile(m, origin));
+          const hidden = hiddenFrom(
+            caller,
+            positions(records.map((r) => r.identifiant)),
+            blockIndex(await ctx.store.blockPairs()),
+          );
+          return hidden ? records.filter((_, i) => !hidden.includes(i)) : records;
         }
-        // The shared bytes as they are: one encoding for every caller is what makes the list cheap.
         const answer = await shared.answer(origin);
+        // A member involved in a block gets the shared list less the members of his blocks.
+        const hidden = hiddenFrom(caller, answer.index, answer.blocks);
+        if (hidden) return sendAnswerBytes(reply, cutList(answer, hidden), 'identity');
+        // The shared bytes as they are: one encoding for every caller is what makes the list cheap.
         const encoding = pickEncoding(request.headers['accept-encoding']);
         return sendAnswerBytes(reply, answer[encoding], encoding);
       },
@@ -93,6 +124,8 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         }
         const owner = await ctx.store.findMemberByAddress(segments.address, retiredSince());
         if (!owner) return {};
+        if (owner.identifiant !== session!.identifiant && !(await shownTo(ctx, session!.identifiant, owner)))
+          return {};
         const online = (await ctx.presence.connected(since(), [owner.identifiant])).length > 0 ? 1 : 0;
         return { ...memberFor(session!.identifiant, owner, ctx.origin(request)), online };
       },
@@ -106,6 +139,11 @@ export function presenceEndpoints(ctx: ServerContext): Endpoint[] {
         const seuil = Math.max(asked, ctx.config.notifyThreshold);
         const owner = await ctx.store.findMemberByAddress(adresse, retiredSince());
         if (!owner || owner.identifiant === identifiant) return { trouve: 0 };
+        // Blocked or hidden, the owner is nobody's phone to this member, as the device lookup says.
+        if (!(await shownTo(ctx, identifiant, owner))) return { trouve: 0 };
+        // An invisible member is near no one: he tells nobody he came.
+        const me = await ctx.store.getMember(identifiant);
+        if (!me || me.visible !== 1) return { trouve: 1 };
         const score = compatibilityScore(
           await ctx.store.memberCriteria(identifiant, 'compatibilite'),
           await ctx.store.memberCriteria(owner.identifiant, 'compatibilite'),

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { verifyPassword } from '../domain/passwords';
 import { TooManyLogins } from './errors';
 import { member, PUBLIC, route, type Endpoint } from './frame';
-import { COUPLAGE, RESULT } from '../../contract/codes';
+import { CONNEXION, COUPLAGE, RESULT } from '../../contract/codes';
 import { isBluetoothAddress } from '../../contract/values';
 import type { LoginAnswer } from '../../contract/answers';
 import { clearSessionCookie, deviceProofOf, setDeviceProofCookie, startSession } from './cookies';
@@ -51,7 +51,7 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         if (!(await ctx.limiters.connexionAddress.hit(request.ip))) {
           throw new TooManyLogins();
         }
-        const refused: LoginAnswer = { error: 1, iduser: '', idsession: '' };
+        const refused: LoginAnswer = { error: CONNEXION.refused, iduser: '', idsession: '' };
         // An identifiant never holds "@", so the login names its kind of key.
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)
@@ -73,11 +73,13 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         }
         if (!found || !accepted) return refused;
         await ctx.loginGuard.succeeded(attempt);
+        // Told only to whoever gave the right password: no stranger learns that an account is suspended.
+        if (found.suspendedAt !== null) return { error: CONNEXION.suspended, iduser: '', idsession: '' };
         // The login goes on whatever the address: one that may not be taken is simply not recorded.
         await claimAddress(ctx, found.identifiant, address, nomdevice, osdevice);
         const idsession = await startSession(ctx, request, reply, found.identifiant, session);
         setDeviceProofCookie(request, reply, await ctx.deviceProofs.issue(found.identifiant));
-        return { error: 0, iduser: found.identifiant, idsession };
+        return { error: CONNEXION.accepted, iduser: found.identifiant, idsession };
       },
     }),
     route('user/deconnexion', {

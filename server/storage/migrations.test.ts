@@ -266,7 +266,12 @@ describe('migration 7: addresses left at a rotation', () => {
     db.exec(`INSERT INTO members (identifiant, pseudo, nom, prenom, email, password_hash, datenaissance, sexe,
       adresse, created_at) VALUES ('ana', 'Ana', 'N', 'P', 'ana@x.fr', 'h', '01-01-1990', 'F', '0A:00:00:00:00:01', 1)`);
     db.close();
-    expect(await migrateFile(file)).toBe(7);
+    expect(
+      await migrateFile(
+        file,
+        migrations.filter((m) => m.version <= 7),
+      ),
+    ).toBe(7);
     const store = await Store.sqlite(file);
     const claim = { identifiant: 'ana', nomdevice: 'Tel', osdevice: 'Android', heldSince: 0 };
     const rotation = { now: 1000, graceSince: 1000 - 300 };
@@ -277,6 +282,35 @@ describe('migration 7: addresses left at a rotation', () => {
     expect(await store.findMemberByAddress('0A:00:00:00:00:01', 1000)).toBeNull();
     expect(await store.deleteMember('ana')).toBe('');
     expect(await store.findMemberByAddress('0A:00:00:00:00:01', 0)).toBeNull();
+    await store.close();
+  });
+});
+
+describe('migration 8: blocks, reports, invisible mode and suspension', () => {
+  it('leaves every member of a version-5 database visible and not suspended; blocks go with a member, reports stay', async () => {
+    const file = tempFile();
+    await migrateFile(
+      file,
+      migrations.filter((m) => m.version <= 5),
+    );
+    const db = new Database(file);
+    for (const id of ['ana', 'bea']) {
+      db.exec(`INSERT INTO members (identifiant, pseudo, pseudo_key, nom, prenom, email, password_hash,
+        datenaissance, sexe, created_at) VALUES ('${id}', '${id}', '${id}', 'N', 'P', '${id}@x.fr', 'h',
+        '01-01-1990', 'F', 1)`);
+    }
+    db.close();
+    expect(await migrateFile(file)).toBe(8);
+    const store = await Store.sqlite(file);
+    expect(await store.getMember('ana')).toMatchObject({ visible: 1, suspendedAt: null });
+    expect(await store.block('ana', 'bea', 2)).toBe(true);
+    expect(await store.report({ reporter: 'ana', reported: 'bea', motif: 1, texte: '', createdAt: 3 })).toBe(
+      true,
+    );
+    expect(await store.blockPairs()).toEqual([{ blocker: 'ana', blocked: 'bea' }]);
+    expect(await store.deleteMember('bea')).toBe('');
+    expect(await store.blockPairs()).toEqual([]);
+    expect((await store.listReports()).map((r) => r.reported)).toEqual(['bea']);
     await store.close();
   });
 });

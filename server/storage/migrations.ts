@@ -404,6 +404,62 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 8,
+    name: 'blocks, reports, invisible mode and suspension',
+    async up(db, dialect) {
+      const w = words(dialect);
+      await db.schema
+        .alterTable('members')
+        .addColumn('visible', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(1)
+            .check(sql`visible in (0, 1)`),
+        )
+        .execute();
+      await db.schema.alterTable('members').addColumn('suspended_at', w.millis).execute();
+      await w
+        .table(
+          db.schema
+            .createTable('blocks')
+            .addColumn('blocker', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('blocked', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('created_at', w.millis, (c) => c.notNull())
+            .addPrimaryKeyConstraint('blocks_pk', ['blocker', 'blocked']),
+        )
+        .execute();
+      await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked').execute();
+      // No foreign keys: the operator keeps a report when either member deletes his account.
+      await w
+        .table(
+          db.schema
+            .createTable('reports')
+            .addColumn('id', w.serial, (c) => c.primaryKey())
+            .addColumn('reporter', 'text', (c) => c.notNull())
+            .addColumn('reported', 'text', (c) => c.notNull())
+            .addColumn('motif', 'integer', (c) => c.notNull())
+            .addColumn('texte', 'text', (c) => c.notNull())
+            .addColumn('created_at', w.millis, (c) => c.notNull()),
+        )
+        .execute();
+      await db.schema.createIndex('reports_reported').on('reports').column('reported').execute();
+      await w
+        .table(
+          db.schema
+            .createTable('suspended_sessions')
+            .addColumn('token_hash', 'text', (c) => c.primaryKey())
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('created_at', w.millis, (c) => c.notNull()),
+        )
+        .execute();
+      await db.schema
+        .createIndex('suspended_sessions_member')
+        .on('suspended_sessions')
+        .column('identifiant')
+        .execute();
+    },
+  },
 ];
 
 /**

@@ -33,7 +33,9 @@ import type {
   MemberProfile,
   NewMember,
   NotificationDelivery,
+  BlockPair,
   ProfileChange,
+  ReportRecord,
   ProfileChangeResult,
   SendMeetResult,
   SessionRecord,
@@ -66,6 +68,8 @@ function toMember(r: Selectable<MembersTable>): Member {
     complementinformationsjob: r.complementinformationsjob,
     temoinevent: r.temoinevent,
     createdAt: r.created_at,
+    visible: r.visible,
+    suspendedAt: r.suspended_at === null ? null : Number(r.suspended_at),
   };
 }
 
@@ -112,6 +116,24 @@ function toEvent(r: EventRow, criteres: Criterion[]): EventRecord {
     criteres,
     nbparticipants: Number(r.nbparticipants),
     participe: Boolean(r.participe),
+  };
+}
+
+function toReport(r: {
+  id: number | string;
+  reporter: string;
+  reported: string;
+  motif: number;
+  texte: string;
+  created_at: number;
+}): ReportRecord {
+  return {
+    id: Number(r.id),
+    reporter: r.reporter,
+    reported: r.reported,
+    motif: r.motif,
+    texte: r.texte,
+    createdAt: Number(r.created_at),
   };
 }
 
@@ -201,10 +223,12 @@ export class SqlStore implements Store {
             )
             .as('participe'),
         ]);
-    // Members with a session seen after `since`, in pseudonym order.
+    // Members with a session seen after `since`, in pseudonym order; invisible and suspended ones never.
     const online = (since: number) =>
       db
         .selectFrom('members as m')
+        .where('m.visible', '=', 1)
+        .where('m.suspended_at', 'is', null)
         .where(({ exists, selectFrom }) =>
           exists(
             selectFrom('sessions as s')
@@ -427,6 +451,9 @@ export class SqlStore implements Store {
         db
           .selectFrom('members as m')
           .where(f.inJsonList('m.identifiant', a.list))
+          // As in every list of the connected: invisible and suspended members never.
+          .where('m.visible', '=', 1)
+          .where('m.suspended_at', 'is', null)
           .orderBy(f.byPseudo)
           .orderBy('m.identifiant')
           .select(PROFILE_COLUMNS),
@@ -649,6 +676,121 @@ export class SqlStore implements Store {
           .insertInto('faqs')
           .values({ id: a.id, libelle: a.libelle, reponse: a.reponse, position: a.position })
           .onConflict((oc) => oc.column('id').doUpdateSet(excluded('libelle', 'reponse', 'position'))),
+      ),
+      insertBlock: s((a: { blocker: string; blocked: string; now: number }) =>
+        db
+          .insertInto('blocks')
+          .values({ blocker: a.blocker, blocked: a.blocked, created_at: a.now })
+          .onConflict((oc) => oc.doNothing()),
+      ),
+      deleteBlock: s((a: { blocker: string; blocked: string }) =>
+        db.deleteFrom('blocks').where('blocker', '=', a.blocker).where('blocked', '=', a.blocked),
+      ),
+      blockedBetween: s((a: { a: string; b: string }) =>
+        db
+          .selectFrom('blocks')
+          .select(ANY_ROW)
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('blocker', '=', a.a), eb('blocked', '=', a.b)]),
+              eb.and([eb('blocker', '=', a.b), eb('blocked', '=', a.a)]),
+            ]),
+          )
+          .limit(ONE),
+      ),
+      blockedBy: s((a: { blocker: string }) =>
+        db
+          .selectFrom('blocks as b')
+          .innerJoin('members as m', 'm.identifiant', 'b.blocked')
+          .select(PROFILE_COLUMNS)
+          .where('b.blocker', '=', a.blocker)
+          .orderBy('b.created_at')
+          .orderBy('b.blocked'),
+      ),
+      blockPairs: s((_: object) => db.selectFrom('blocks').select(['blocker', 'blocked'])),
+      blockedByMember: s((a: { id: string }) =>
+        db.selectFrom('blocks').select('blocked as other').where('blocker', '=', a.id),
+      ),
+      blockersOf: s((a: { id: string }) =>
+        db.selectFrom('blocks').select('blocker as other').where('blocked', '=', a.id),
+      ),
+      dropFavouritesBetween: s((a: { a: string; b: string }) =>
+        db
+          .deleteFrom('favourites')
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('owner', '=', a.a), eb('favori', '=', a.b)]),
+              eb.and([eb('owner', '=', a.b), eb('favori', '=', a.a)]),
+            ]),
+          ),
+      ),
+      dropPendingMeetsBetween: s((a: { a: string; b: string }) =>
+        db
+          .deleteFrom('meets')
+          .where('delivered_at', 'is', null)
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('emetteur', '=', a.a), eb('recepteur', '=', a.b)]),
+              eb.and([eb('emetteur', '=', a.b), eb('recepteur', '=', a.a)]),
+            ]),
+          ),
+      ),
+      dropPendingNoticesBetween: s((a: { a: string; b: string }) =>
+        db
+          .deleteFrom('notifications')
+          .where('delivered_at', 'is', null)
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('identifiant', '=', a.a), eb('about', '=', a.b)]),
+              eb.and([eb('identifiant', '=', a.b), eb('about', '=', a.a)]),
+            ]),
+          ),
+      ),
+      insertReport: s((a: Omit<ReportRecord, 'id'>) =>
+        db.insertInto('reports').values({
+          reporter: a.reporter,
+          reported: a.reported,
+          motif: a.motif,
+          texte: a.texte,
+          created_at: a.createdAt,
+        }),
+      ),
+      listReports: s((_: object) =>
+        db
+          .selectFrom('reports')
+          .select(['id', 'reporter', 'reported', 'motif', 'texte', 'created_at'])
+          .orderBy('created_at')
+          .orderBy('id'),
+      ),
+      getReport: s((a: { id: number }) =>
+        db
+          .selectFrom('reports')
+          .select(['id', 'reporter', 'reported', 'motif', 'texte', 'created_at'])
+          .where('id', '=', a.id),
+      ),
+      setVisible: s((a: { id: string; visible: number }) =>
+        db.updateTable('members').set({ visible: a.visible }).where('identifiant', '=', a.id),
+      ),
+      keepSuspendedSessions: s((a: { id: string; at: number }) =>
+        db
+          .insertInto('suspended_sessions')
+          .columns(['token_hash', 'identifiant', 'created_at'])
+          .expression(
+            db
+              .selectFrom('sessions')
+              .select(['token_hash', 'identifiant', sql.val(a.at).as('created_at')])
+              .where('identifiant', '=', a.id),
+          )
+          .onConflict((oc) => oc.doNothing()),
+      ),
+      forgetSuspendedSessions: s((a: { id: string }) =>
+        db.deleteFrom('suspended_sessions').where('identifiant', '=', a.id),
+      ),
+      endedBySuspension: s((a: { hash: string }) =>
+        db.selectFrom('suspended_sessions').select(ANY_ROW).where('token_hash', '=', a.hash),
+      ),
+      setSuspended: s((a: { id: string; at: number | null }) =>
+        db.updateTable('members').set({ suspended_at: a.at }).where('identifiant', '=', a.id),
       ),
       getMeta: s((a: { key: string }) => db.selectFrom('meta').select('value').where('key', '=', a.key)),
       setMeta: s((a: { key: string; value: string }) =>
@@ -1214,6 +1356,85 @@ export class SqlStore implements Store {
         await this.run(this.q.upsertFaq({ ...f, position }), t);
       }
     });
+  }
+
+  async block(blocker: string, blocked: string, now: number): Promise<boolean> {
+    try {
+      return await this.write(async (t) => {
+        if (!(await this.one(this.q.memberById({ id: blocked }), t))) return false;
+        await this.run(this.q.insertBlock({ blocker, blocked, now }), t);
+        const pair = { a: blocker, b: blocked };
+        await this.run(this.q.dropFavouritesBetween(pair), t);
+        await this.run(this.q.dropPendingMeetsBetween(pair), t);
+        await this.run(this.q.dropPendingNoticesBetween(pair), t);
+        return true;
+      });
+    } catch (e) {
+      // The blocked member left in between.
+      if (isForeignKeyViolation(e)) return false;
+      throw e;
+    }
+  }
+
+  async unblock(blocker: string, blocked: string): Promise<void> {
+    await this.run(this.q.deleteBlock({ blocker, blocked }));
+  }
+
+  async blockedBetween(a: string, b: string): Promise<boolean> {
+    return (await this.one(this.q.blockedBetween({ a, b }))) !== undefined;
+  }
+
+  async blockedBy(blocker: string): Promise<MemberProfile[]> {
+    return this.rows(this.q.blockedBy({ blocker }));
+  }
+
+  async blockPairs(): Promise<BlockPair[]> {
+    return this.rows(this.q.blockPairs({}));
+  }
+
+  async blocksOf(identifiant: string): Promise<string[]> {
+    // Both sides go through an index: the key starts with the blocker, blocks_blocked holds the other.
+    const [mine, theirs] = [
+      await this.rows(this.q.blockedByMember({ id: identifiant })),
+      await this.rows(this.q.blockersOf({ id: identifiant })),
+    ];
+    return [...new Set([...mine, ...theirs].map((r) => r.other))];
+  }
+
+  async report(r: Omit<ReportRecord, 'id'>): Promise<boolean> {
+    if (!(await this.one(this.q.memberById({ id: r.reported })))) return false;
+    await this.run(this.q.insertReport(r));
+    return true;
+  }
+
+  async listReports(): Promise<ReportRecord[]> {
+    return (await this.rows(this.q.listReports({}))).map(toReport);
+  }
+
+  async getReport(id: number): Promise<ReportRecord | null> {
+    const r = await this.one(this.q.getReport({ id }));
+    return r ? toReport(r) : null;
+  }
+
+  async setVisible(identifiant: string, visible: 0 | 1): Promise<boolean> {
+    return (await this.run(this.q.setVisible({ id: identifiant, visible }))) === 1;
+  }
+
+  async setSuspended(identifiant: string, at: number | null): Promise<boolean> {
+    return this.write(async (t) => {
+      if ((await this.run(this.q.setSuspended({ id: identifiant, at }), t)) !== 1) return false;
+      if (at === null) {
+        await this.run(this.q.forgetSuspendedSessions({ id: identifiant }), t);
+        return true;
+      }
+      await this.run(this.q.keepSuspendedSessions({ id: identifiant, at }), t);
+      await this.run(this.q.endSessionsBut({ id: identifiant, keep: null }), t);
+      return true;
+    });
+  }
+
+  async endedBySuspension(tokenHash: string): Promise<boolean> {
+    return (await this.one(this.q.endedBySuspension({ hash: tokenHash }))) !== undefined;
   }
 
   async getMeta(key: string): Promise<string | null> {

@@ -26,6 +26,10 @@ export interface Member {
   complementinformationsjob: string;
   temoinevent: number;
   createdAt: number;
+  /** 1 when others see him, 0 in invisible mode. */
+  visible: number;
+  /** When the operator suspended him, or null. */
+  suspendedAt: number | null;
 }
 
 /** One criterion value of a member: criterion id and value. */
@@ -86,7 +90,26 @@ export interface CriterionValue extends Criterion {
 }
 
 /** The columns of a member that his public record shows (no password, no phone details). */
-export type MemberProfile = Omit<Member, 'passwordHash' | 'nomdevice' | 'osdevice' | 'createdAt'>;
+export type MemberProfile = Omit<
+  Member,
+  'passwordHash' | 'nomdevice' | 'osdevice' | 'createdAt' | 'visible' | 'suspendedAt'
+>;
+
+/** A report of a member, as the operator reads it. */
+export interface ReportRecord {
+  id: number;
+  reporter: string;
+  reported: string;
+  motif: number;
+  texte: string;
+  createdAt: number;
+}
+
+/** One block: `blocker` blocked `blocked` (it holds both ways). */
+export interface BlockPair {
+  blocker: string;
+  blocked: string;
+}
 
 /** Whom a phone asks about: members by identifiant, and phones whose owner it does not know yet. */
 export interface ContactScope {
@@ -224,9 +247,10 @@ export interface Store {
    * those it names by identifiant or by phone address (a member named both ways comes once).
    */
   connectedProfiles(since: number, scope?: ContactScope): Promise<MemberProfile[]>;
-  /** The public columns of the members `connectedMembers` answers, in the same order. */
-  connectedProfiles(since: number): Promise<MemberProfile[]>;
-  /** The public columns of these members, in the order of `connectedProfiles`; unknown ones left out. */
+  /**
+   * The public columns of these members, in the order of `connectedProfiles`; unknown ones left out, and
+   * invisible or suspended ones as in every list of the connected.
+   */
   profilesOf(identifiants: readonly string[]): Promise<MemberProfile[]>;
   /** The sessions used after `since`, with their member and last use. */
   sessionsSeenSince(since: number): Promise<{ id: string; identifiant: string; lastSeen: number }[]>;
@@ -287,6 +311,35 @@ export interface Store {
 
   // Help questions
   listFaqs(): Promise<FaqRecord[]>;
+
+  // Safety
+  /**
+   * Blocks `blocked` for `blocker` (answers false when `blocked` is unknown), and drops what one holds of
+   * the other: favourites both ways, meets and proximity notices not yet handed over.
+   */
+  block(blocker: string, blocked: string, now: number): Promise<boolean>;
+  unblock(blocker: string, blocked: string): Promise<void>;
+  /** Whether either of the two blocked the other. */
+  blockedBetween(a: string, b: string): Promise<boolean>;
+  /** The members `blocker` blocked, in the order he blocked them. */
+  blockedBy(blocker: string): Promise<MemberProfile[]>;
+  /** Every block: what the connected list filters by (it grows with blocks, not with members). */
+  blockPairs(): Promise<BlockPair[]>;
+  /** The members in a block with `identifiant`, whichever of the two blocked the other. */
+  blocksOf(identifiant: string): Promise<string[]>;
+  /** Stores a report; false when the reported member is unknown. */
+  report(r: Omit<ReportRecord, 'id'>): Promise<boolean>;
+  /** Every report, oldest first. */
+  listReports(): Promise<ReportRecord[]>;
+  getReport(id: number): Promise<ReportRecord | null>;
+  setVisible(identifiant: string, visible: 0 | 1): Promise<boolean>;
+  /**
+   * Suspends the member (`at` a time) and ends his sessions, keeping their tokens' hashes so that their next
+   * request is told why; or lifts it (`at` null), forgetting them. False when the member is unknown.
+   */
+  setSuspended(identifiant: string, at: number | null): Promise<boolean>;
+  /** Whether the token of this hash was a session that a suspension ended. */
+  endedBySuspension(tokenHash: string): Promise<boolean>;
 
   // Operator data
   importCatalogue(data: CatalogueImport): Promise<void>;

@@ -29,6 +29,10 @@ export interface MembersTable {
   complementinformationsjob: Generated<string>;
   temoinevent: Generated<number>;
   created_at: number;
+  /** 1 when others see him, 0 in invisible mode. */
+  visible: Generated<number>;
+  /** When the operator suspended him, or null. */
+  suspended_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -150,6 +154,30 @@ export interface RateWindowsTable {
   count: number;
 }
 
+/** A member who blocked another: neither sees the other anywhere. */
+export interface BlocksTable {
+  blocker: string;
+  blocked: string;
+  created_at: number;
+}
+
+/** A report of a member, for the operator; kept when either member leaves. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter: string;
+  reported: string;
+  motif: number;
+  texte: string;
+  created_at: number;
+}
+
+/** The sessions a suspension ended, by their token's hash: their next request is told why. */
+export interface SuspendedSessionsTable {
+  token_hash: string;
+  identifiant: string;
+  created_at: number;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -168,6 +196,9 @@ export interface Tables {
   retired_addresses: RetiredAddressesTable;
   rate_windows: RateWindowsTable;
   photos: PhotosTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  suspended_sessions: SuspendedSessionsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

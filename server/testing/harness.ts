@@ -21,6 +21,7 @@ import { DEFAULT_LIMITS, type LimitName } from '../config';
 import type { LimitRule } from '../domain/limits';
 import { DEVICE_PROOF_COOKIE } from '../domain/sessions';
 import { importFile } from '../import';
+import type { StoreTarget } from '../storage/open';
 import { ENDPOINTS } from '../../contract/endpoints';
 
 /** Cheap argon2id for tests: still argon2id, with little memory and one pass. */
@@ -70,6 +71,8 @@ export async function createTestSchema(): Promise<{ url: string; schema: string;
 export interface Harness {
   base: string;
   dataDir: string;
+  /** Where the server stores: what an operator's tool opens beside it. */
+  target: StoreTarget;
   clock: FakeClock;
   server: FastifyInstance;
   client(): Client;
@@ -168,6 +171,11 @@ export async function startServer(
   return {
     base,
     dataDir,
+    target: {
+      dbFile: join(dataDir, 'quorilan.db'),
+      databaseUrl: database.databaseUrl ?? null,
+      databaseSchema: database.databaseSchema ?? null,
+    },
     clock,
     server,
     client: () => new Client(base, secrets),

@@ -8,6 +8,7 @@ import {
   Ban,
   Calendar,
   CircleAlert,
+  EyeOff,
   Globe,
   Heart,
   icon,
@@ -46,6 +47,8 @@ export function menuEntries(identifiant: string, pseudo: string): MenuEntry[] {
         { label: 'Mon profil', icon: User, page: 'profilpersopage' },
         { label: 'Me désinscrire', icon: 'unregister', page: 'desinscriptionpage' },
         { label: 'Changer de mot de passe', icon: LockOpen, page: 'changepasswordpage' },
+        { label: 'Membres bloqués', icon: Ban, page: 'bloquespage' },
+        { label: 'Mode invisible', icon: EyeOff, page: 'invisiblepage' },
       ],
     },
     {

@@ -1,0 +1,132 @@
+/** Blocks, reports and invisible mode: the requests, and the blocks cached on the phone so they hold offline. */
+import type { RequestContext } from './context';
+import { call, isCode, readCode, readMembers } from './answers';
+import { report, requestTo, sendRequest } from './frame';
+import type { SafetyServices } from './services';
+import type { BlockedRecord } from '../store/types';
+import { RESULT, VISIBILITE } from '../../contract/codes';
+
+export function createSafetyServices(ctx: RequestContext): SafetyServices {
+  const { app } = ctx;
+  const me = () => app.user.get('identifiant') ?? '';
+
+  /** The members blocked and their phones, where the adapter and the lists read them. */
+  function keep(list: readonly BlockedRecord[]): void {
+    app.parametres.bloques = list.map((b) => b.identifiant);
+    app.parametres.adressesBloquees = list
+      .map((b) => (b.adresse === null ? '' : String(b.adresse)))
+      .filter((a) => a !== '');
+  }
+
+  /** Keeps the block in memory (the Bluetooth adapter reads it) and in the store (offline). */
+  function blocked(cible: string, adresse: string | undefined): void {
+    const p = app.parametres;
+    if (!p.bloques.includes(cible)) p.bloques = [...p.bloques, cible];
+    if (adresse) p.adressesBloquees = [...p.adressesBloquees, adresse];
+    // The server drops the favourites both ways.
+    p.favoris = p.favoris.filter((f) => f.username !== cible);
+  }
+
+  return {
+    bloquerMembre(cible, callback) {
+      const identifiant = me();
+      sendRequest(ctx, requestTo('bloquerMembre', 'user/bloquer', { identifiant, cible }), {
+        success(answer) {
+          const code = readCode(answer);
+          call(callback, code);
+          if (!isCode(code, RESULT.done)) return;
+          ctx.accessDB.saveBloque(identifiant, cible);
+          // His phone as the store knows it, so that no connection to it is made.
+          ctx.accessDB.rechercherBloques(identifiant, (list) =>
+            blocked(cible, list.find((b) => b.identifiant === cible)?.adresse?.toString()),
+          );
+        },
+        failure(failure) {
+          report(ctx, failure, 'bloquerMembre');
+          call(callback, null);
+        },
+      });
+    },
+
+    debloquerMembre(cible, callback) {
+      const identifiant = me();
+      sendRequest(ctx, requestTo('debloquerMembre', 'user/debloquer', { identifiant, cible }), {
+        success(answer) {
+          const code = readCode(answer);
+          if (isCode(code, RESULT.done)) {
+            ctx.accessDB.deleteBloque(identifiant, cible);
+            ctx.accessDB.rechercherBloques(identifiant, keep);
+          }
+          call(callback, code);
+        },
+        failure(failure) {
+          report(ctx, failure, 'debloquerMembre');
+          call(callback, null);
+        },
+      });
+    },
+
+    rechercherBloques(identifiant, callback) {
+      const mine = () => app.user.get('identifiant') === identifiant;
+      let answered = false;
+      let cached: BlockedRecord[] | null = null;
+      // What the store holds, so that blocking holds before (or without) the server's answer.
+      ctx.accessDB.rechercherBloques(identifiant, (list) => {
+        cached = list;
+        if (!answered && mine()) keep(list);
+      });
+      const fallBack = () => {
+        answered = true;
+        if (cached) call(callback, cached);
+        else ctx.accessDB.rechercherBloques(identifiant, (list) => call(callback, list));
+      };
+      sendRequest(ctx, requestTo('rechercherBloques', 'user/bloques', { identifiant }), {
+        success(answer) {
+          const list = readMembers(answer);
+          if (!list) return fallBack();
+          answered = true;
+          const ids = list.map((m) => String(m.identifiant));
+          ctx.accessDB.saveBloques(identifiant, ids);
+          if (mine()) app.parametres.bloques = ids;
+          call(
+            callback,
+            list.map((m) => ({
+              identifiant: String(m.identifiant),
+              pseudo: m.pseudo ?? '',
+              photo: m.photo ?? '',
+            })),
+          );
+        },
+        // Quiet: offline the cache answers.
+        failure: fallBack,
+      });
+    },
+
+    signalerMembre(cible, motif, texte, callback) {
+      const identifiant = me();
+      sendRequest(ctx, requestTo('signalerMembre', 'user/signaler', { identifiant, cible, motif, texte }), {
+        success: (answer) => call(callback, readCode(answer)),
+        failure(failure) {
+          report(ctx, failure, 'signalerMembre');
+          call(callback, null);
+        },
+      });
+    },
+
+    changerVisibilite(visible, callback) {
+      const identifiant = me();
+      const value = visible ? VISIBILITE.visible : VISIBILITE.invisible;
+      sendRequest(ctx, requestTo('changerVisibilite', 'user/visibilite', { identifiant, visible: value }), {
+        success(answer) {
+          const code = readCode(answer);
+          if (isCode(code, RESULT.done)) app.parametres.invisible = !visible;
+          call(callback, code);
+        },
+        failure(failure) {
+          report(ctx, failure, 'changerVisibilite');
+          call(callback, null);
+        },
+      });
+    },
+  };
+}
