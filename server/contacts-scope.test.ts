@@ -32,6 +32,42 @@ async function withPhone(h: Harness, id: keyof typeof PHONES): Promise<Client> {
 const scoped = (c: Client, identifiant: string, membres: string, adresses: string) =>
   c.api('user/contactsconnectes', [identifiant, membres, adresses]);
 
+describe('the scoped contacts request among blocks and invisible members', () => {
+  let h: Harness;
+  let alice: Client;
+  let bob: Client;
+  let carol: Client;
+  beforeAll(async () => {
+    h = await startServer();
+    [alice, bob, carol] = [
+      await withPhone(h, 'alice'),
+      await withPhone(h, 'bob'),
+      await withPhone(h, 'carol'),
+    ];
+  });
+  afterAll(() => h.close());
+
+  const ids = async (c: Client, me: string, membres: string, adresses = '-') =>
+    ((await scoped(c, me, membres, adresses)).body as { identifiant: string }[]).map((m) => m.identifiant);
+
+  it('leaves out, both ways, the members of a block, by identifiant or by phone; others see both', async () => {
+    expect((await bob.api('user/bloquer', ['bob', 'carol'])).body).toBe(1);
+    expect(await ids(bob, 'bob', 'carol,alice', PHONES.carol)).toEqual(['alice']);
+    expect(await ids(carol, 'carol', 'bob,alice', PHONES.bob)).toEqual(['alice']);
+    expect(await ids(alice, 'alice', 'bob,carol')).toEqual(['bob', 'carol']);
+    expect((await bob.api('user/debloquer', ['bob', 'carol'])).body).toBe(1);
+    expect(await ids(carol, 'carol', 'bob')).toEqual(['bob']);
+  });
+
+  it('leaves out an invisible member while he is, and he still gets his own answers', async () => {
+    expect((await bob.api('user/visibilite', ['bob', '0'])).body).toBe(1);
+    expect(await ids(alice, 'alice', 'bob,carol', PHONES.bob)).toEqual(['carol']);
+    expect(await ids(bob, 'bob', 'alice')).toEqual(['alice']);
+    expect((await bob.api('user/visibilite', ['bob', '1'])).body).toBe(1);
+    expect(await ids(alice, 'alice', 'bob')).toEqual(['bob']);
+  });
+});
+
 describe('the scoped contacts request', () => {
   let h: Harness;
   let alice: Client;
