@@ -51,8 +51,11 @@ describe(`photos served on ${TEST_STORE}`, () => {
       expect(served.headers.get(header)).not.toBeNull();
     }
     expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width).toBe(16);
-    // Public, as the records that name it: no session needed.
+    // Public, as the records that name it: no session needed; and the shell's pages, of another origin,
+    // may show it, where every other answer stays its own origin's.
     expect((await h.client().get(new URL(address).pathname)).status).toBe(200);
+    expect(served.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(api.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     expect(await h.photosKept()).toEqual(keptAs([name]));
   });
 
@@ -131,6 +134,21 @@ describe(`the demo's photos on ${TEST_STORE}`, () => {
         'public, max-age=31536000, immutable',
       ]);
       expect((await h.photosKept()).rows.length > 0).toBe(TEST_STORE === 'postgres');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe(`photos of a server without shell origins, on ${TEST_STORE}`, () => {
+  it('stay their own origin’s, as every answer', async () => {
+    const h = await startServer({ shellOrigins: [] });
+    try {
+      expect(await register(h.client(), pia)).toBe(1);
+      const address = await upload(await login(h, pia), await jpeg('blue'));
+      const served = await fetch(address);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     } finally {
       await h.close();
     }

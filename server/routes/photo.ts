@@ -34,6 +34,8 @@ export { PHOTOS_PREFIX };
 
 /** A photo's path names one content for ever: a new photo gets a new path. */
 export const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+/** Photos may be shown by the shell's pages, whose origin is not the server's. */
+export const PHOTO_RESOURCE_POLICY = 'cross-origin';
 
 /** The answer to a photo the encoder refused. */
 function refusal(reason: Exclude<Reencoded, { ok: true }>['reason'], ctx: ServerContext) {
@@ -98,6 +100,9 @@ export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext):
 
 /** Serves the photos, public as the members' records that name them, cached for good. */
 export async function registerPhotoServing(server: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // The native shell's pages come from an origin of their own: a photo answer that only its own origin may
+  // embed would never show there. Photos are public anyway (any member's record names them).
+  const embeddable = ctx.config.shellOrigins.length > 0;
   if (ctx.photos.kind === 'files') {
     await server.register(fastifyStatic, {
       root: ctx.config.photosDir,
@@ -106,6 +111,9 @@ export async function registerPhotoServing(server: FastifyInstance, ctx: ServerC
       index: false,
       maxAge: 31_536_000_000,
       immutable: true,
+      setHeaders: (reply) => {
+        if (embeddable) reply.header('cross-origin-resource-policy', PHOTO_RESOURCE_POLICY);
+      },
     });
     return;
   }
@@ -116,6 +124,7 @@ export async function registerPhotoServing(server: FastifyInstance, ctx: ServerC
     // The name names one content for ever, so it is its own strong validator.
     const etag = `"${name}"`;
     reply.header('cache-control', PHOTO_CACHE_CONTROL).header('etag', etag);
+    if (embeddable) reply.header('cross-origin-resource-policy', PHOTO_RESOURCE_POLICY);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.type('image/jpeg').send(bytes);
   });
