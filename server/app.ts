@@ -48,7 +48,7 @@ import { API_PREFIX, createDispatcher } from './routes/frame';
 import { CONTACTS_MODE_FILE } from '../contract/endpoints';
 import { ListWorker } from './routes/connected-list';
 import { apiEndpoints } from './routes/index';
-import { SESSION_HEADER, rawSessionToken, sessionTokenOf } from './routes/cookies';
+import { PROOF_HEADER, SESSION_HEADER, rawSessionToken, sessionTokenOf } from './routes/cookies';
 import { DEVICE_HEADER, hashToken, isSessionToken } from './domain/sessions';
 import { registerPhotoRoute, registerPhotoServing } from './routes/photo';
 import { databasePhotos, filePhotos } from './domain/photo-storage';
@@ -252,14 +252,17 @@ function allowShellOrigins(server: FastifyInstance, origins: string[]): void {
     reply.header('vary', 'Origin');
     if (typeof origin !== 'string' || !origins.includes(origin)) return undefined;
     reply.header('access-control-allow-origin', origin);
-    reply.header('access-control-expose-headers', SESSION_HEADER);
+    reply.header('access-control-expose-headers', `${SESSION_HEADER}, ${PROOF_HEADER}`);
     if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) {
       return undefined;
     }
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', `authorization, ${DEVICE_HEADER}, content-type`)
+      .header(
+        'access-control-allow-headers',
+        `authorization, ${DEVICE_HEADER}, ${PROOF_HEADER}, content-type`,
+      )
       .header('access-control-max-age', '600')
       .send();
   });

@@ -140,3 +140,49 @@ describe('the shell origins setting', () => {
     expect(() => config({ QUORILAN_SHELL_ORIGINS: origin })).toThrow(/not an origin/);
   });
 });
+
+describe('the native shell’s device proof', () => {
+  it('is handed in a header at login and, sent back on its logins, keeps a stranger’s failures from slowing it', async () => {
+    const waits: number[] = [];
+    const h = await startServer({
+      trustProxy: true,
+      limits: {
+        connexionAccount: { max: 50, windowMs: 900_000 },
+        connexionAccountAddress: { max: 5, windowMs: 900_000 },
+      },
+      delay: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    try {
+      expect(await register(h.client(), alice)).toBe(1);
+      const shell = (address: string, extra: Record<string, string> = {}) => ({
+        origin: SHELLS[1]!,
+        'x-forwarded-for': address,
+        ...extra,
+      });
+      const first = await send(h, 'GET', LOGIN, shell('198.51.100.1'));
+      expect(first.body).toMatchObject({ error: 0 });
+      const proof = first.headers['x-quorilan-proof'];
+      expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(first.headers['access-control-expose-headers']).toMatch(/x-quorilan-proof/);
+      const wrong = LOGIN.replace(enc(alice.password), 'faux');
+      for (let i = 0; i < 60; i++) await send(h, 'GET', wrong, { 'x-forwarded-for': '203.0.113.9' });
+
+      waits.length = 0;
+      const back = await send(h, 'GET', LOGIN, shell('198.51.100.1', { 'x-quorilan-proof': String(proof) }));
+      expect([(back.body as { error: number }).error, waits.length]).toEqual([0, 0]);
+      // Without it, from the shell or not, a login waits for the account's failures.
+      waits.length = 0;
+      const other = await send(h, 'GET', LOGIN, shell('198.51.100.2'));
+      expect((other.body as { error: number }).error).toBe(0);
+      expect(waits.length).toBeGreaterThan(0);
+      // A browser's page never reads it.
+      expect(
+        (await send(h, 'GET', LOGIN, { 'x-forwarded-for': '198.51.100.3' })).headers['x-quorilan-proof'],
+      ).toBeUndefined();
+    } finally {
+      await h.close();
+    }
+  });
+});

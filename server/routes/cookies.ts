@@ -78,20 +78,37 @@ function deviceProofCookieOf(request: FastifyRequest): string {
   return sessionCookieName(request.headers[DEVICE_HEADER], DEVICE_PROOF_COOKIE);
 }
 
-/** The device proof the request's profile carries, unchecked. */
+/**
+ * The answer header that hands the device proof to the native shell at login, as its session token is
+ * handed (the proof cookie never travels from the shell's origin); the shell sends it back on its logins
+ * in the same header. Only the shell's own origins get it.
+ */
+export const PROOF_HEADER = 'x-quorilan-proof';
+
+/** The device proof the request's profile carries (its cookie, else the shell's header), unchecked. */
 export function deviceProofOf(request: FastifyRequest): string | null {
-  return request.cookies[deviceProofCookieOf(request)] ?? null;
+  const cookie = request.cookies[deviceProofCookieOf(request)];
+  if (cookie !== undefined) return cookie;
+  const header = request.headers[PROOF_HEADER];
+  return typeof header === 'string' && isSessionToken(header) ? header : null;
 }
 
-export function setDeviceProofCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+export function setDeviceProofCookie(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+): void {
   reply.setCookie(deviceProofCookieOf(request), token, {
     ...PROOF_ATTRIBUTES,
     maxAge: DEVICE_PROOF_LIFE_MS / 1000,
   });
+  if (isShellRequest(ctx, request)) reply.header(PROOF_HEADER, token);
 }
 
 export function clearDeviceProofCookie(request: FastifyRequest, reply: FastifyReply): void {
   reply.setCookie(deviceProofCookieOf(request), '', { ...PROOF_ATTRIBUTES, maxAge: 0 });
+  reply.header(PROOF_HEADER, '');
 }
 
 /** Opens a session for the member, replacing the caller's previous one. */

@@ -78,7 +78,7 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         // The login goes on whatever the address: one that may not be taken is simply not recorded.
         await claimAddress(ctx, found.identifiant, address, nomdevice, osdevice);
         const idsession = await startSession(ctx, request, reply, found.identifiant, session);
-        setDeviceProofCookie(request, reply, await ctx.deviceProofs.issue(found.identifiant));
+        setDeviceProofCookie(ctx, request, reply, await ctx.deviceProofs.issue(found.identifiant));
         return { error: CONNEXION.accepted, iduser: found.identifiant, idsession };
       },
     }),

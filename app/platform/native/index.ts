@@ -28,7 +28,7 @@ export function createShellHttp(
 ): { http: Http; upload: Upload } {
   const session = new ShellSession(settings);
   return {
-    http: new FetchHttp(undefined, () => session.headers(headers), {
+    http: new FetchHttp(undefined, (url) => session.headers(headers, url), {
       credentials: 'omit',
       onHeaders: (h) => session.answered(h),
     }),

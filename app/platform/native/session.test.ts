@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSettings } from '../fake/settings';
 import { enc, register, startServer, type Harness } from '../../../server/testing/harness';
 import { createShellHttp } from '.';
-import { SESSION_TOKEN_KEY, ShellSession } from './session';
+import { DEVICE_PROOF_KEY, SESSION_TOKEN_KEY, ShellSession } from './session';
 
 describe('the shell session', () => {
   it.each([
@@ -53,5 +53,23 @@ describe('the shell against the server', () => {
     expect(await get(search)).toMatchObject({ ok: true, body: { identifiant: 'alice' } });
     await get(`user/deconnexion/${enc(member.email)}/Quorilan.json`);
     expect(settings.getItem(SESSION_TOKEN_KEY)).toBeNull();
+  });
+
+  it('keeps the device proof a login hands it, and sends it back with its logins alone', async () => {
+    const settings = new FakeSettings();
+    const sent: { url: string; proof: string | null }[] = [];
+    const { http } = createShellHttp(settings, { origin: 'capacitor://localhost' });
+    const login = `${h.base}/api/v1/user/connexion/${enc(member.email)}/${enc(member.password)}/AA/Phone/Android.json`;
+    expect(await http.getJson(login, { timeoutMs: 5000 })).toMatchObject({ ok: true, body: { error: 0 } });
+    const proof = settings.getItem(DEVICE_PROOF_KEY);
+    expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const session = new ShellSession(settings);
+    for (const url of [login, `${h.base}/api/v1/user/searchinfo/alice/Quorilan.json`])
+      sent.push({ url, proof: session.headers({}, url)['x-quorilan-proof'] ?? null });
+    expect(sent.map((s) => s.proof)).toEqual([proof, null]);
+    // The next login replaces it with a new one.
+    await http.getJson(login, { timeoutMs: 5000 });
+    expect(settings.getItem(DEVICE_PROOF_KEY)).not.toBe(proof);
+    expect(settings.getItem(DEVICE_PROOF_KEY)).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });

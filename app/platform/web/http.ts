@@ -12,7 +12,7 @@ export class FetchHttp implements Http {
   constructor(
     private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
     /** Sent with every request (the device profile, for one); a function is asked at each request. */
-    private readonly headers: Record<string, string> | (() => Record<string, string>) = {},
+    private readonly headers: Record<string, string> | ((url: string) => Record<string, string>) = {},
     private readonly options: FetchHttpOptions = {},
   ) {}
 
@@ -26,7 +26,7 @@ export class FetchHttp implements Http {
       response = await this.fetchFn(url, {
         method: 'GET',
         credentials: this.options.credentials ?? 'include',
-        headers: typeof this.headers === 'function' ? this.headers() : this.headers,
+        headers: typeof this.headers === 'function' ? this.headers(url) : this.headers,
         signal: controller.signal,
       });
       this.options.onHeaders?.(response.headers);
