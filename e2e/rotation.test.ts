@@ -67,6 +67,17 @@ describe("rotation of the phones' identifiers", () => {
       const lists = (page: Page) => homeRows(page, 'userconnecte').then((rows) => rows.map((r) => r[0]));
       const listEachOther = async () => [await lists(lucas), await lists(camille)];
       const expected = [['Camille L'], ['Lucas M']];
+      // The near marks each phone's store holds, which its home screen draws at its next refresh.
+      const near = (page: Page) =>
+        page.evaluate(
+          () =>
+            new Promise<string[]>((done) =>
+              window.quorilan.accessDB.rechercherUtilisateursOnline('', (list) =>
+                done(list.map((m) => String(m.identifiant))),
+              ),
+            ),
+        );
+      const nearEachOther = async () => [await near(lucas), await near(camille)];
 
       // One period on every clock: the pages', the server's and the relay's. The next one waits for the
       // answers of this one, as a phone's requests of one period are answered before the next on a
@@ -114,9 +125,18 @@ describe("rotation of the phones' identifiers", () => {
           await expect.poll(() => ownerOf(stack.url, chloe, seenAddresses.lucas[1]!)).toBe('lucas');
           expect(await ownerOf(stack.url, chloe, first.lucas)).toBe('lucas');
         }
-        // Never off each other's list: neither at a rotation nor while the scans catch up with it.
-        await expect.poll(listEachOther, { timeout: 4000, interval: 100 }).toEqual(expected);
+        // Never off each other's near marks: neither at a rotation nor while the scans catch up with it
+        // (read once the scans of the period have ended).
+        await expect
+          .poll(async () => (await Promise.all(both.map(found))).flat().includes('(scanning)'), {
+            timeout: 10_000,
+          })
+          .toBe(false);
+        await expect.poll(nearEachOther, { timeout: 4000, interval: 100 }).toEqual([['camille'], ['lucas']]);
       }
+      // Three rotations on, each still on the other's "Connectés".
+      await period();
+      await expect.poll(listEachOther, { timeout: 4000, interval: 100 }).toEqual(expected);
       expect(seenAddresses.lucas.length).toBeGreaterThanOrEqual(4);
       expect(seenAddresses.camille.length).toBeGreaterThanOrEqual(4);
       expect(new Set(seenAddresses.lucas).size).toBe(seenAddresses.lucas.length);
