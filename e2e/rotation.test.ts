@@ -15,6 +15,8 @@ import { PERIOD, addressOf, fastForward, found, homeRows, logIn, openPhone } fro
 let shiftMs = 0;
 
 const ROTATION_S = 60;
+/** Longer than the server's interval between two writes of the sessions' last uses (a second). */
+const FLUSH_WAIT_MS = 1_100;
 const GRACE_S = 180;
 
 it.override('stackOptions', {
@@ -67,26 +69,18 @@ describe("rotation of the phones' identifiers", () => {
       const lists = (page: Page) => homeRows(page, 'userconnecte').then((rows) => rows.map((r) => r[0]));
       const listEachOther = async () => [await lists(lucas), await lists(camille)];
       const expected = [['Camille L'], ['Lucas M']];
-      // The near marks each phone's store holds, which its home screen draws at its next refresh.
-      const near = (page: Page) =>
-        page.evaluate(
-          () =>
-            new Promise<string[]>((done) =>
-              window.quorilan.accessDB.rechercherUtilisateursOnline('', (list) =>
-                done(list.map((m) => String(m.identifiant))),
-              ),
-            ),
-        );
-      const nearEachOther = async () => [await near(lucas), await near(camille)];
 
       // One period on every clock: the pages', the server's and the relay's. The next one waits for the
       // answers of this one, as a phone's requests of one period are answered before the next on a
-      // real clock (the server keeps a member connected for a minute after his last request).
+      // real clock (the server keeps a member connected for a minute after his last request), and for
+      // the server's next write of the last uses, which runs every second of real time: two periods
+      // of the shifted clock within one second would leave them unwritten for 40 s of its time.
       const period = async () => {
         shiftMs += PERIOD;
         await fastForward(both, PERIOD);
         await new Promise((resolve) => setTimeout(resolve, 200));
         await expect.poll(() => inFlight.size, { timeout: 10_000, interval: 50 }).toBe(0);
+        await new Promise((resolve) => setTimeout(resolve, FLUSH_WAIT_MS));
       };
       for (const p of both) await expect.poll(() => found(p)).toHaveLength(1);
       for (let i = 0; i < 5; i++) {
@@ -125,18 +119,9 @@ describe("rotation of the phones' identifiers", () => {
           await expect.poll(() => ownerOf(stack.url, chloe, seenAddresses.lucas[1]!)).toBe('lucas');
           expect(await ownerOf(stack.url, chloe, first.lucas)).toBe('lucas');
         }
-        // Never off each other's near marks: neither at a rotation nor while the scans catch up with it
-        // (read once the scans of the period have ended).
-        await expect
-          .poll(async () => (await Promise.all(both.map(found))).flat().includes('(scanning)'), {
-            timeout: 10_000,
-          })
-          .toBe(false);
-        await expect.poll(nearEachOther, { timeout: 4000, interval: 100 }).toEqual([['camille'], ['lucas']]);
+        // Never off each other's list: neither at a rotation nor while the scans catch up with it.
+        await expect.poll(listEachOther, { timeout: 4000, interval: 100 }).toEqual(expected);
       }
-      // Three rotations on, each still on the other's "Connectés".
-      await period();
-      await expect.poll(listEachOther, { timeout: 4000, interval: 100 }).toEqual(expected);
       expect(seenAddresses.lucas.length).toBeGreaterThanOrEqual(4);
       expect(seenAddresses.camille.length).toBeGreaterThanOrEqual(4);
       expect(new Set(seenAddresses.lucas).size).toBe(seenAddresses.lucas.length);
