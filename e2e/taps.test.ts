@@ -24,7 +24,8 @@ type Point = { x: number; y: number };
 /**
  * One touch at the centre of what can be seen of the control as it is laid out now: the part inside the
  * screen (a panel sliding in shows only its left part) and, for a control of a page, beside the panel
- * while it covers the page. Taken as soon as any of it can be seen.
+ * while it covers the page. Taken as soon as any of it can be seen; a control of the panel while the
+ * panel slides away is not one a member taps (it leaves from under his finger), so that waits.
  */
 async function tap(page: Page, control: Locator): Promise<void> {
   // Held in an object: what the poll's callback sets is read after it.
@@ -39,6 +40,7 @@ async function tap(page: Page, control: Locator): Promise<void> {
               let right = Math.min(box.right, window.innerWidth);
               const [top, bottom] = [Math.max(box.top, 0), Math.min(box.bottom, window.innerHeight)];
               const menu = document.querySelector('#menudroit');
+              if (menu?.contains(el) && document.querySelector('.with-panel-closing')) return null;
               if (menu && !menu.contains(el) && getComputedStyle(menu).visibility !== 'hidden') {
                 const cover = menu.getBoundingClientRect();
                 if (cover.width > 0 && cover.left < window.innerWidth) right = Math.min(right, cover.left);
