@@ -7,9 +7,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../server/testing/ports';
 
 export const HAPROXY = '/usr/sbin/haproxy';
 export const HAPROXY_MISSING = `haproxy is not installed (${HAPROXY}): apt-get install haproxy`;
@@ -79,18 +79,6 @@ export function haproxyConfig(s: BalancerSettings): string {
 export function memberAddress(i: number): string {
   if (!Number.isInteger(i) || i < 0 || i >= 1 << 20) throw new Error(`no address for member ${i}`);
   return `127.${16 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`;
-}
-
-/** A port free on 127.0.0.1 now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export interface Balancer {

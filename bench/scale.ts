@@ -34,8 +34,8 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { freePort } from '../server/testing/ports';
 import {
-  freePort,
   HAPROXY as HAPROXY_PATH,
   HAPROXY_MISSING,
   memberAddress,

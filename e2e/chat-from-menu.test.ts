@@ -7,17 +7,16 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { it } from './fixtures';
-import { activePage, current, logIn, navigate, openFromMenu, openPhone, unreads } from './phones';
-
-/** Caches a member's record on the phone, as visiting his profile does. */
-const cache = (page: Page, contact: string) =>
-  page.evaluate(
-    (contact) =>
-      new Promise<void>((resolve) =>
-        window.quorilan.app.services.rechercherUtilisateur(contact, () => resolve()),
-      ),
-    contact,
-  );
+import {
+  activePage,
+  current,
+  logIn,
+  navigate,
+  openFromMenu,
+  openPhone,
+  unreads,
+  cacheMember,
+} from './phones';
 
 const lines = (page: Page) => current(page).locator('#conversation .message-line').allTextContents();
 const formEnabled = (page: Page) => current(page).locator('#messagetext').isEnabled();
@@ -39,11 +38,11 @@ it(
     const camille = await openPhone(stack.url, camilleContext, 'menu-chat-camille');
     await logIn(lucas, 'lucas');
     await logIn(camille, 'camille');
-    await cache(camille, 'chloe');
-    await cache(camille, 'lucas');
+    await cacheMember(camille, 'chloe');
+    await cacheMember(camille, 'lucas');
 
     // Lucas writes two lines while Camille is on the home screen.
-    await cache(lucas, 'camille');
+    await cacheMember(lucas, 'camille');
     await navigate(lucas, 'dialoguepage', { id: 'camille' });
     await expect.poll(() => formEnabled(lucas), { timeout: 20_000 }).toBe(true);
     await write(lucas, 'Tu es là ?');

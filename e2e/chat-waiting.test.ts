@@ -8,17 +8,16 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { it } from './fixtures';
-import { activePage, current, logIn, navigate, openPhone, restartPhone, setRange } from './phones';
-
-/** Caches a member's record on the phone, as the home screen's lists do. */
-const cache = (page: Page, contact: string) =>
-  page.evaluate(
-    (contact) =>
-      new Promise<void>((resolve) =>
-        window.quorilan.app.services.rechercherUtilisateur(contact, () => resolve()),
-      ),
-    contact,
-  );
+import {
+  activePage,
+  current,
+  logIn,
+  navigate,
+  openPhone,
+  restartPhone,
+  setRange,
+  cacheMember,
+} from './phones';
 
 /** The member's own lines on the chat screen: text and mark. */
 const ownLines = (page: Page) =>
@@ -67,8 +66,8 @@ it(
     let camille = await openPhone(stack.url, await newContext(), 'e2e-wait-camille');
     await logIn(lucas, 'lucas');
     await logIn(camille, 'camille');
-    await cache(camille, 'lucas');
-    await cache(lucas, 'camille');
+    await cacheMember(camille, 'lucas');
+    await cacheMember(lucas, 'camille');
 
     // Out of range: the chat opens, the connection fails, and she writes all the same.
     await setRange(stack.url, false, 0);

@@ -6,21 +6,11 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { it } from './fixtures';
-import { activePage, current, logIn, openPhone } from './phones';
-
-/** Caches a member's record on the phone, as the home screen's lists do. */
-const cache = (page: Page, contact: string) =>
-  page.evaluate(
-    (contact) =>
-      new Promise<void>((resolve) =>
-        window.quorilan.app.services.rechercherUtilisateur(contact, () => resolve()),
-      ),
-    contact,
-  );
+import { activePage, current, logIn, openPhone, cacheMember } from './phones';
 
 /** Opens the chat as a chat button does, the contact cached first. */
 async function openChat(page: Page, contact: string): Promise<void> {
-  await cache(page, contact);
+  await cacheMember(page, contact);
   await page.evaluate((contact) => window.quorilan.ui.navigate('dialoguepage', { id: contact }), contact);
   await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('dialoguepage');
 }
@@ -70,7 +60,7 @@ describe('the chat screen', () => {
       await expect
         .poll(() => lucas.locator('#popup-infomessage .message-text').allTextContents(), { timeout: 8000 })
         .toEqual(['Salut Lucas : ça va ?']);
-      await cache(lucas, 'camille');
+      await cacheMember(lucas, 'camille');
       await lucas.locator('#popup-infomessage .popup-voir').click();
       await expect.poll(() => activePage(lucas), { timeout: 8000 }).toBe('dialoguepage');
       await expect.poll(() => formEnabled(lucas), { timeout: 10000 }).toBe(true);

@@ -206,6 +206,16 @@ export async function addressOf(page: Page): Promise<string> {
   return address;
 }
 
+/** Caches a member's record on the phone, as the home screen's lists and his profile do. */
+export const cacheMember = (page: Page, contact: string) =>
+  page.evaluate(
+    (contact) =>
+      new Promise<void>((resolve) =>
+        window.quorilan.app.services.rechercherUtilisateur(contact, () => resolve()),
+      ),
+    contact,
+  );
+
 /** The unread counters of the menu. */
 export const unreads = (page: Page) => page.evaluate(() => window.quorilan.app.parametres.unreads);
 

@@ -4,7 +4,6 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
@@ -25,6 +24,7 @@ import {
   type Harness,
   type TestMember,
 } from './testing/harness';
+import { freePort } from './testing/ports';
 
 /** Nothing listens on port 1 of this machine. */
 const UNREACHABLE = 'postgres://quorilan:s3cret-word@127.0.0.1:1/quorilan';
@@ -237,18 +237,6 @@ describe.skipIf(!TEST_DATABASE_URL)(
     });
   },
 );
-
-/** A port nothing listens on now, from the system. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe.skipIf(!TEST_SHARED_REDIS)(
   'two instances on PostgreSQL and a Redis that stops and starts again',

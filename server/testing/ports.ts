@@ -1,0 +1,14 @@
+/** Ports for servers a test or a bench starts itself. */
+import { createServer } from 'node:net';
+
+/** A port nothing listens on now on 127.0.0.1, from the system. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
