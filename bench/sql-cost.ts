@@ -138,9 +138,9 @@ async function onSqlite(): Promise<void> {
         runs: 20_000,
       },
       {
-        name: 'touchSession (no change)',
-        store: (i) => store.touchSession(`s${i % MEMBERS}`, 5),
-        hand: (i) => touch.run(5, `s${i % MEMBERS}`, 5),
+        name: 'last use of one session (touchSessions, no change)',
+        store: (i) => store.touchSessions([{ id: `s${i % MEMBERS}`, lastSeen: 5 }]),
+        hand: (i) => raw.transaction(() => touch.run(5, `s${i % MEMBERS}`, 5)).immediate(),
         runs: 20_000,
       },
       {
@@ -205,16 +205,6 @@ async function onPostgres(url: string): Promise<void> {
           ]);
           return rows[0] ? memberOf(rows[0] as Record<string, unknown>) : null;
         },
-        runs: 5_000,
-      },
-      {
-        name: 'touchSession (no change)',
-        store: (i) => store.touchSession(`s${i % MEMBERS}`, 5),
-        hand: (i) =>
-          q('touch', 'UPDATE sessions SET last_seen = $2 WHERE id = $1 AND last_seen < $2', [
-            `s${i % MEMBERS}`,
-            5,
-          ]),
         runs: 5_000,
       },
       {

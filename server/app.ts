@@ -27,7 +27,7 @@ import {
 import type { ServerContext } from './context';
 import { loadDemoOnce } from './demo/load';
 import { DeviceProofs } from './domain/device-proof';
-import { Limiter, type WindowCounter } from './domain/limits';
+import { Limiter } from './domain/limits';
 import { LoginGuard } from './domain/login-guard';
 import { createMailer } from './domain/mail';
 import { redactLine, redactText } from './domain/redact';
@@ -52,8 +52,9 @@ import { PROOF_HEADER, SESSION_HEADER, rawSessionToken, sessionTokenOf } from '.
 import { DEVICE_HEADER, hashToken, isSessionToken } from './domain/sessions';
 import { registerPhotoRoute, registerPhotoServing } from './routes/photo';
 import { databasePhotos, filePhotos } from './domain/photo-storage';
+import { limitWindows } from './storage/limit-windows';
 import { openStore } from './storage/open';
-import { redisPresence, redisWindows, SharedRedis, SharedStateUnavailable } from './storage/redis';
+import { redisPresence, SharedRedis, SharedStateUnavailable } from './storage/redis';
 import type { Store } from './storage/store';
 
 export type { ServerOptions } from './config';
@@ -420,15 +421,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await shared?.redis.close();
     await store.close();
   });
-  // Counted by Redis or by the store, so that several instances count together.
-  const windowsOf = (name: LimitName): WindowCounter =>
-    shared
-      ? redisWindows(shared.redis, name)
-      : {
-          count: (key, at, windowMs) => store.countHit(name, key, at, windowMs),
-          peek: (key, at, windowMs) => store.peekHit(name, key, at, windowMs),
-          uncount: (key, at, windowMs) => store.uncountHit(name, key, at, windowMs),
-        };
+  // Counted where the instances count together (see limitWindows).
+  const windowsOf = limitWindows(store, shared?.redis ?? null);
   const limiters = Object.fromEntries(
     (Object.keys(config.limits) as LimitName[]).map((name) => [
       name,

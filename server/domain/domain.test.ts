@@ -120,9 +120,8 @@ describe('limits', () => {
       false,
       true,
     ]);
-    expect([await l.excess('a'), await l.excess('b'), await l.excess('c')]).toEqual([2, 0, 0]);
+    expect([(await l.attempt('a')).excess, (await l.attempt('b')).excess]).toEqual([2, 0]);
     clock.advance(1000);
-    expect(await l.excess('a')).toBe(0);
     expect(await l.hit('a')).toBe(true);
     const off = new Limiter({ max: 0, windowMs: 1000 }, () => clock.now());
     expect((await Promise.all(Array.from({ length: 50 }, () => off.hit('a')))).every(Boolean)).toBe(true);

@@ -1,7 +1,7 @@
 /** The state several instances share through Redis: limit windows as the memory ones count, presence marks. */
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryWindows } from '../domain/limits';
+import { MemoryWindows } from './windows';
 import { NO_REDIS_MESSAGE, TEST_REDIS_URL } from '../testing/harness';
 import { redisPresence, redisWindows, SharedRedis, SharedStateUnavailable } from './redis';
 
@@ -28,7 +28,7 @@ describe.skipIf(!TEST_REDIS_URL)(`state in Redis${TEST_REDIS_URL ? '' : ` (${NO_
     await redis?.close();
   });
 
-  type Step = ['count' | 'peek' | 'uncount', string, number];
+  type Step = ['count' | 'uncount', string, number];
   // Times on the instances' clock, windows of 100 ms: starts, ends, a clock gone back, late take-backs.
   it.each<[string, Step[]]>([
     [
@@ -37,12 +37,12 @@ describe.skipIf(!TEST_REDIS_URL)(`state in Redis${TEST_REDIS_URL ? '' : ` (${NO_
         ['count', 'k', 1000],
         ['count', 'k', 1050],
         ['count', 'other', 1050],
-        ['peek', 'k', 1099],
+        ['count', 'k', 1099],
         ['count', 'k', 1099],
         ['count', 'k', 1100],
-        ['peek', 'k', 1150],
-        ['peek', 'k', 1200],
-        ['peek', 'never', 1200],
+        ['count', 'k', 1150],
+        ['count', 'k', 1200],
+        ['count', 'never', 1200],
       ],
     ],
     [
@@ -51,7 +51,7 @@ describe.skipIf(!TEST_REDIS_URL)(`state in Redis${TEST_REDIS_URL ? '' : ` (${NO_
         ['count', 'k', 1000],
         ['count', 'k', 1010],
         ['count', 'k', 900],
-        ['peek', 'k', 950],
+        ['count', 'k', 950],
       ],
     ],
     [
@@ -61,13 +61,13 @@ describe.skipIf(!TEST_REDIS_URL)(`state in Redis${TEST_REDIS_URL ? '' : ` (${NO_
         ['count', 'k', 1000],
         ['count', 'k', 1000],
         ['uncount', 'k', 1050],
-        ['peek', 'k', 1060],
+        ['count', 'k', 1060],
         ['count', 'k', 1100],
         ['uncount', 'k', 1099],
-        ['peek', 'k', 1110],
+        ['count', 'k', 1110],
         ['uncount', 'k', 1100],
         ['uncount', 'k', 1100],
-        ['peek', 'k', 1110],
+        ['count', 'k', 1110],
         ['uncount', 'unknown', 1100],
         ['count', 'k', 1120],
       ],

@@ -6,7 +6,7 @@
  * client connects again by itself.
  */
 import { Redis } from 'ioredis';
-import type { WindowCounter } from '../domain/limits';
+import type { WindowCounter } from './windows';
 import type { Presence, SessionUse } from '../domain/presence';
 import { safeUrl } from './database';
 
@@ -190,12 +190,6 @@ export function redisWindows(redis: SharedRedis, scope: string): WindowCounter {
   return {
     async count(key, now, windowMs) {
       return Number(await redis.script('windowCount', [keyOf(key)], [now, windowMs, windowMs + SPARE_MS]));
-    },
-    async peek(key, now, windowMs) {
-      const [start, count] = await redis.run((c) => c.hmget(keyOf(key), 's', 'c'));
-      if (start === null || start === undefined) return 0;
-      const s = Number(start);
-      return now - s >= windowMs || now < s ? 0 : Number(count ?? 0);
     },
     async uncount(key, at, windowMs) {
       await redis.script('windowUncount', [keyOf(key)], [at, windowMs]);

@@ -14,7 +14,6 @@ import {
   type SqlBool,
   type Transaction,
 } from 'kysely';
-import { MemoryWindows } from '../domain/limits';
 import { pseudoKey } from '../domain/validation';
 import { statement, type PreparedTexts } from './statement';
 import type {
@@ -184,8 +183,6 @@ export class SqlStore implements Store {
   /** The members with a session seen after `since`, in pseudonym order, for queries built per call. */
   private readonly online;
   private readonly lite: boolean;
-  /** One SQLite process owns its file, so its rate-limit windows stay in its memory. */
-  private readonly windows = new Map<string, MemoryWindows>();
   private readonly lastSweep = new Map<string, number>();
 
   constructor(
@@ -493,16 +490,6 @@ export class SqlStore implements Store {
       }),
       sweepWindows: s((a: { scope: string; before: number }) =>
         db.deleteFrom('rate_windows').where('scope', '=', a.scope).where('window_start', '<=', a.before),
-      ),
-      peekHit: s((a: { scope: string; key: string; now: number; windowMs: number }) =>
-        db
-          .selectFrom('rate_windows')
-          .select(
-            sql<number>`case when ${a.now} - window_start >= ${a.windowMs} or ${a.now} < window_start
-              then 0 else count end`.as('count'),
-          )
-          .where('scope', '=', a.scope)
-          .where('key', '=', a.key),
       ),
       uncountHit: s((a: { scope: string; key: string; at: number; windowMs: number }) =>
         db
@@ -926,10 +913,6 @@ export class SqlStore implements Store {
     }
   }
 
-  async setPasswordHash(identifiant: string, passwordHash: string): Promise<boolean> {
-    return (await this.run(this.q.setPassword({ id: identifiant, hash: passwordHash }))) === 1;
-  }
-
   async setPendingPassword(identifiant: string, passwordHash: string, now: number): Promise<boolean> {
     return this.write(async (t) => {
       if (!(await this.one(this.q.lockMember({ id: identifiant }), t))) return false;
@@ -993,22 +976,6 @@ export class SqlStore implements Store {
 
   async photoBytes(photo: string): Promise<Buffer | null> {
     return (await this.one(this.q.photoBytes({ path: photo })))?.bytes ?? null;
-  }
-
-  async registerDevice(
-    identifiant: string,
-    adresse: string,
-    nomdevice: string,
-    osdevice: string,
-  ): Promise<boolean> {
-    return this.write(async (t) => {
-      if (adresse !== '') {
-        // Two members registering one address at once: one after the other, the last one keeps it.
-        if (!this.lite) await this.lockAddress(t, adresse);
-        await this.run(this.q.releaseAddress({ adresse, id: identifiant }), t);
-      }
-      return (await this.run(this.q.setDevice({ id: identifiant, adresse, nomdevice, osdevice }), t)) === 1;
-    });
   }
 
   async claimAddress(c: {
@@ -1102,10 +1069,6 @@ export class SqlStore implements Store {
       : null;
   }
 
-  async touchSession(id: string, now: number): Promise<void> {
-    await this.run(this.q.touchSession({ id, now }));
-  }
-
   async touchSessions(batch: readonly { id: string; lastSeen: number }[]): Promise<void> {
     if (batch.length === 0) return;
     // One commit for the whole batch: a commit each is what made last-use writes costly.
@@ -1177,11 +1140,6 @@ export class SqlStore implements Store {
   }
 
   async countHit(scope: string, key: string, now: number, windowMs: number): Promise<number> {
-    if (this.lite) {
-      let w = this.windows.get(scope);
-      if (!w) this.windows.set(scope, (w = new MemoryWindows()));
-      return w.count(key, now, windowMs);
-    }
     // Ended windows go now and then, so that many keys cannot grow the table for ever.
     const last = this.lastSweep.get(scope) ?? 0;
     if (now - last >= windowMs || now < last) {
@@ -1191,16 +1149,7 @@ export class SqlStore implements Store {
     return (await this.one(this.q.countHit({ scope, key, now, windowMs })))!.count;
   }
 
-  async peekHit(scope: string, key: string, now: number, windowMs: number): Promise<number> {
-    if (this.lite) return this.windows.get(scope)?.peek(key, now, windowMs) ?? 0;
-    return (await this.one(this.q.peekHit({ scope, key, now, windowMs })))?.count ?? 0;
-  }
-
   async uncountHit(scope: string, key: string, at: number, windowMs: number): Promise<void> {
-    if (this.lite) {
-      this.windows.get(scope)?.uncount(key, at, windowMs);
-      return;
-    }
     await this.run(this.q.uncountHit({ scope, key, at, windowMs }));
   }
 

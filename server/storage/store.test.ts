@@ -10,6 +10,7 @@ import { createTestSchema, NO_DATABASE_MESSAGE, TEST_DATABASE_URL } from '../tes
 import { legacyPostgres } from '../testing/legacy-schema';
 import { postgresShape, sqliteShape, type SchemaShape } from '../testing/schema-shape';
 import { Database } from './database';
+import { limitWindows } from './limit-windows';
 import { migrations } from './migrations';
 import type { NewMember, Store } from './store';
 
@@ -181,29 +182,30 @@ for (const [kind, open] of Object.entries(subjects)) {
 
     it('counts rate-limit hits per scope and key in fixed windows, concurrent hits each once', async () => {
       const store = await start();
-      const counts = await Promise.all(Array.from({ length: 10 }, () => store.countHit('a', 'k', 1000, 100)));
+      const windows = limitWindows(store, null);
+      const [a, b] = [windows('a'), windows('b')];
+      const counts = await Promise.all(Array.from({ length: 10 }, () => a.count('k', 1000, 100)));
       expect([...counts].sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-      expect(await store.countHit('b', 'k', 1000, 100)).toBe(1);
-      expect(await store.countHit('a', 'other', 1050, 100)).toBe(1);
-      expect(await store.countHit('a', 'k', 1099, 100)).toBe(11);
-      expect(await store.countHit('a', 'k', 1100, 100)).toBe(1);
-      expect(await store.countHit('a', 'k', 1150, 100)).toBe(2);
+      expect(await b.count('k', 1000, 100)).toBe(1);
+      expect(await a.count('other', 1050, 100)).toBe(1);
+      expect(await a.count('k', 1099, 100)).toBe(11);
+      expect(await a.count('k', 1100, 100)).toBe(1);
+      expect(await a.count('k', 1150, 100)).toBe(2);
     });
 
     it('takes a hit back only from the window that counted it, never below 0', async () => {
-      const store = await start();
-      for (let i = 0; i < 3; i++) await store.countHit('a', 'k', 1000, 100);
-      await store.uncountHit('a', 'k', 1050, 100);
-      expect(await store.peekHit('a', 'k', 1060, 100)).toBe(2);
+      const a = limitWindows(await start(), null)('a');
+      for (let i = 0; i < 3; i++) await a.count('k', 1000, 100);
+      await a.uncount('k', 1050, 100);
+      expect(await a.count('k', 1060, 100)).toBe(3);
       // A hit of the window before the current one is not taken from it.
-      expect(await store.countHit('a', 'k', 1100, 100)).toBe(1);
-      await store.uncountHit('a', 'k', 1099, 100);
-      expect(await store.peekHit('a', 'k', 1110, 100)).toBe(1);
-      await store.uncountHit('a', 'k', 1100, 100);
-      await store.uncountHit('a', 'k', 1100, 100);
-      expect(await store.peekHit('a', 'k', 1110, 100)).toBe(0);
-      await store.uncountHit('a', 'unknown', 1100, 100);
-      expect(await store.countHit('a', 'k', 1120, 100)).toBe(1);
+      expect(await a.count('k', 1100, 100)).toBe(1);
+      await a.uncount('k', 1099, 100);
+      expect(await a.count('k', 1110, 100)).toBe(2);
+      for (let i = 0; i < 3; i++) await a.uncount('k', 1110, 100);
+      await a.uncount('unknown', 1110, 100);
+      expect(await a.count('k', 1120, 100)).toBe(1);
+      expect(await a.count('unknown', 1120, 100)).toBe(1);
     });
 
     it('keeps one device proof per member, replaced by the next and gone with him', async () => {
@@ -327,8 +329,18 @@ for (const [kind, open] of Object.entries(subjects)) {
       const store = await start();
       await store.createMember(memberOf('dan', 'aaron'));
       await store.createMember(memberOf('eve', 'Zoe'));
-      await store.registerDevice('eve', 'EE:00:00:00:00:01', 'Tel', 'Android');
-      await store.registerDevice('bob', 'BB:00:00:00:00:02', 'Tel', 'Android');
+      for (const [identifiant, adresse] of [
+        ['eve', 'EE:00:00:00:00:01'],
+        ['bob', 'BB:00:00:00:00:02'],
+      ] as const) {
+        await store.claimAddress({
+          identifiant,
+          adresse,
+          nomdevice: 'Tel',
+          osdevice: 'Android',
+          heldSince: 0,
+        });
+      }
       for (const [id, seen] of [
         ['ana', 10],
         ['dan', 10],
@@ -417,18 +429,6 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect((await store.getMember(holder))!.adresse).toBe('');
       expect(await claim('nobody', 50)).toEqual({ outcome: 'missing' });
       expect((await store.findMemberByAddress('AA:BB'))?.identifiant).toBe(other);
-    });
-
-    it('gives a phone address to the last member who registers it, also when two do at once', async () => {
-      const store = await start();
-      await Promise.all(
-        ['ana', 'bob', 'cyd'].map((id) => store.registerDevice(id, 'AA:BB', 'Tel', 'Android')),
-      );
-      const holders = [];
-      for (const id of ['ana', 'bob', 'cyd'])
-        if ((await store.getMember(id))!.adresse === 'AA:BB') holders.push(id);
-      expect(holders).toHaveLength(1);
-      expect((await store.findMemberByAddress('AA:BB'))?.identifiant).toBe(holders[0]);
     });
   });
 }
@@ -531,7 +531,7 @@ describe.skipIf(!TEST_DATABASE_URL)(
           expect(await store.takeMeets('ana', 8)).toEqual([
             { idemetteur: 'ana', pseudoemetteur: 'Ana', photoemetteur: '', sentAt: 7 },
           ]);
-          expect(await store.peekHit('s', 'k', 150, 100)).toBe(4);
+          expect(await store.countHit('s', 'k', 150, 100)).toBe(5);
           expect(await store.setPendingPassword('ana', 'h2', 9)).toBe(true);
           await store.close();
           await (await Database.postgres({ url, schema: fresh.schema })).close();

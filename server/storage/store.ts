@@ -176,6 +176,7 @@ export interface CatalogueImport {
 }
 
 export interface Store {
+  readonly dialect: 'sqlite' | 'postgres';
   close(): Promise<void>;
 
   // Members
@@ -183,7 +184,6 @@ export interface Store {
   getMember(identifiant: string): Promise<Member | null>;
   getMemberByEmail(email: string): Promise<Member | null>;
   updateProfile(change: ProfileChange): Promise<ProfileChangeResult>;
-  setPasswordHash(identifiant: string, passwordHash: string): Promise<boolean>;
   /** Keeps a mailed new password beside the current one until it is first used (one per member). */
   setPendingPassword(identifiant: string, passwordHash: string, now: number): Promise<boolean>;
   /** The hash of the member's mailed new password not used yet, or null. */
@@ -207,8 +207,6 @@ export interface Store {
   putPhoto(identifiant: string, photo: string, bytes: Buffer, now: number): Promise<string | null>;
   /** The bytes kept under a photo path, or null. */
   photoBytes(photo: string): Promise<Buffer | null>;
-  /** Records the phone of a member; the address leaves any other member who had it. */
-  registerDevice(identifiant: string, adresse: string, nomdevice: string, osdevice: string): Promise<boolean>;
   /**
    * Records the phone of a member unless another member holds its address: one whose session, still
    * open, was used after `heldSince`. The check and the write are one, so of two claims at once one
@@ -234,7 +232,6 @@ export interface Store {
   // Sessions and presence
   createSession(session: SessionRecord): Promise<void>;
   findSession(tokenHash: string): Promise<SessionRecord | null>;
-  touchSession(id: string, now: number): Promise<void>;
   /** Writes many sessions' last use in one transaction; a time never moves a last use back. */
   touchSessions(batch: readonly { id: string; lastSeen: number }[]): Promise<void>;
   deleteSession(id: string): Promise<boolean>;
@@ -266,8 +263,6 @@ export interface Store {
    * the first request and ends `windowMs` later. Answers the count in the current window, this one included.
    */
   countHit(scope: string, key: string, now: number, windowMs: number): Promise<number>;
-  /** The count of the key's current window, counting nothing (how close the next request is to the limit). */
-  peekHit(scope: string, key: string, now: number, windowMs: number): Promise<number>;
   /**
    * Takes back one hit counted at `at`, when the window that counted it is still the key's current one
    * (a window started since holds none of it). Never below 0.
