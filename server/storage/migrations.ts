@@ -12,7 +12,6 @@ import {
   type Kysely,
   type SqlBool,
 } from 'kysely';
-import { pseudoKey } from '../domain/validation';
 import type { Dialect } from './tables';
 
 // The steps build tables the typed `Tables` does not describe yet while they run.
@@ -54,6 +53,17 @@ function words(dialect: Dialect) {
 }
 
 const cascade = (table: string) => (c: ColumnDefinitionBuilder) => c.references(table).onDelete('cascade');
+
+/**
+ * The pseudonym key as step 5 wrote it, kept here as it ran: a step gives the same result however the
+ * live code's rule changes later (that would be a step of its own).
+ */
+function pseudoKeyAtStep5(text: string): string {
+  return text
+    .trim()
+    .replace(/\s+/g, ' ')
+    .replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
+}
 
 export const migrations: Migration[] = [
   {
@@ -352,7 +362,7 @@ export const migrations: Migration[] = [
       for (const r of rows as { identifiant: string; pseudo: string }[]) {
         await db
           .updateTable('members')
-          .set({ pseudo_key: pseudoKey(r.pseudo) })
+          .set({ pseudo_key: pseudoKeyAtStep5(r.pseudo) })
           .where('identifiant', '=', r.identifiant)
           .execute();
       }
