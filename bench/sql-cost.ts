@@ -11,7 +11,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { Database } from '../server/storage/database';
-import type { SqlStore } from '../server/storage/sql-store';
+import type { Store } from '../server/storage/store';
 
 const MEMBERS = 1000;
 const ONLINE_SINCE = 0;
@@ -55,7 +55,7 @@ async function measure(label: string, ops: Op[]): Promise<void> {
   }
 }
 
-async function seed(store: SqlStore): Promise<void> {
+async function seed(store: Store): Promise<void> {
   for (let i = 0; i < MEMBERS; i++) {
     await store.createMember({
       identifiant: `m${i}`,

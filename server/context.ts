@@ -9,7 +9,8 @@ import type { PhotoStorage } from './domain/photo-storage';
 import type { Presence } from './domain/presence';
 import type { SessionService } from './domain/session-service';
 import type { ListSnapshot } from './routes/connected-list';
-import type { ContactScope, MemberProfile, Store } from './storage/store';
+import type { ContactScope, MemberProfile } from './records';
+import type { Store } from './storage/store';
 
 export interface ServerContext {
   config: Config;

@@ -6,7 +6,8 @@
  */
 import { resolveConfig } from './config';
 import { openStore } from './storage/open';
-import type { ReportRecord, Store } from './storage/store';
+import type { ReportRecord } from './records';
+import type { Store } from './storage/store';
 import { MOTIF } from '../contract/codes';
 import { hasIdentifiantCharacters } from '../contract/values';
 

@@ -5,7 +5,8 @@ import type { Config } from '../config';
 import { parseCatalogue } from '../domain/catalogue';
 import { hashPassword } from '../domain/passwords';
 import type { PhotoStorage } from '../domain/photo-storage';
-import type { CriterionEntry, Store } from '../storage/store';
+import type { CriterionEntry } from '../records';
+import type { Store } from '../storage/store';
 
 const HERE = import.meta.dirname;
 export const DEMO_CATALOGUE = join(HERE, 'catalogue.json');

@@ -2,7 +2,7 @@
  * Reads the operator's catalogue file (criteria, events, help questions) into what the store imports,
  * checking every field so that a typo is reported with its place instead of half-imported.
  */
-import type { CatalogueImport, Criterion, FaqRecord } from '../storage/store';
+import type { CatalogueImport, Criterion, FaqRecord } from '../records';
 import { localDayPlus, zonedTime } from './time';
 
 type Json = unknown;

@@ -1,5 +1,5 @@
 /** Compatibility score of two members from the criteria both answered (1 dislike, 2 neutral, 3 like). */
-import type { CriterionValue } from '../storage/store';
+import type { CriterionValue } from '../records';
 
 /** The answer when the two members share no criterion. */
 export const NO_SCORE = -1;

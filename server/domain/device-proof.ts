@@ -4,7 +4,7 @@
  * from elsewhere then do not slow that phone down. One per member (a new login replaces it); only its
  * hash is stored.
  */
-import type { Store } from '../storage/store';
+import type { StorePart } from '../storage/store';
 import { hashToken, isSessionToken, newSessionToken } from './sessions';
 
 /** How long a proof vouches for its phone after the login that handed it out. */
@@ -12,7 +12,7 @@ export const DEVICE_PROOF_LIFE_MS = 90 * 24 * 3600_000;
 
 export class DeviceProofs {
   constructor(
-    private readonly store: Pick<Store, 'setDeviceProof' | 'findDeviceProof'>,
+    private readonly store: Pick<StorePart<'sessions'>, 'setDeviceProof' | 'findDeviceProof'>,
     private readonly now: () => number,
   ) {}
 

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Store } from '../storage/store';
+import type { StorePart } from '../storage/store';
 import { writeFileWhole } from './photo-file';
 
 /** Where stored photos are served. */
@@ -41,7 +41,7 @@ const removeFile = (dir: string, photo: string) =>
   photo ? unlink(fileOf(dir, photo)).catch(() => undefined) : Promise.resolve();
 
 /** Photos as files of `dir`, written whole (a failed write leaves nothing to serve). */
-export function filePhotos(store: Store, dir: string): PhotoStorage {
+export function filePhotos(store: StorePart<'photos'>, dir: string): PhotoStorage {
   return {
     kind: 'files',
     async put(identifiant, name, bytes) {
@@ -67,7 +67,7 @@ export function filePhotos(store: Store, dir: string): PhotoStorage {
  * the previous row); his rows go with his account. A photo stored as a file before the database kept
  * them is still read from `dir`, and its file goes when it is replaced.
  */
-export function databasePhotos(store: Store, dir: string, now: () => number): PhotoStorage {
+export function databasePhotos(store: StorePart<'photos'>, dir: string, now: () => number): PhotoStorage {
   return {
     kind: 'database',
     async put(identifiant, name, bytes) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SessionRecord } from '../storage/store';
+import type { SessionRecord } from '../records';
 import type { Presence } from './presence';
 import { FLUSH_EVERY_MS, SessionService, type SessionStore } from './session-service';
 

@@ -1,5 +1,6 @@
 /** Opens, finds and ends sessions; a session's last use is the member's presence. */
-import type { SessionRecord, Store } from '../storage/store';
+import type { SessionRecord } from '../records';
+import type { Store } from '../storage/store';
 import type { Presence, SessionUse } from './presence';
 import { hashToken, isSessionToken, newSessionToken } from './sessions';
 

@@ -1,5 +1,5 @@
 /** Checks of the values members send: identifiers, pseudonyms, e-mail addresses, dates, criteria lists. */
-import type { Criterion, CriterionEntry } from '../storage/store';
+import type { Criterion, CriterionEntry } from '../records';
 import {
   hasIdentifiantCharacters,
   hasPseudoCharacters,
@@ -18,17 +18,6 @@ export function isIdentifiant(text: string): boolean {
 /** A pseudonym: the identifier's characters plus the space, with at least one visible character. */
 export function isPseudo(text: string): boolean {
   return hasPseudoCharacters(text) && text.trim() !== '';
-}
-
-/**
- * What two pseudonyms are compared by for uniqueness: without white space around, runs of it as one
- * space, ASCII letters in lower case. "Lucas  M", " lucas m" and "Lucas M" are one pseudonym.
- */
-export function pseudoKey(text: string): string {
-  return text
-    .trim()
-    .replace(/\s+/g, ' ')
-    .replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
 }
 
 /** The app's own e-mail pattern, so that what the app accepts the server accepts. */

@@ -12,7 +12,7 @@ import {
   parseCriteriaList,
   parseFlag,
 } from '../domain/validation';
-import type { Member } from '../storage/store';
+import type { Member } from '../records';
 import { DEMO_MEMBERS, demoEmail } from '../demo/load';
 import {
   TooManyEmailSearches,

@@ -1,7 +1,7 @@
 /** Events, participation, event notifications and the help questions. */
 import type { ServerContext } from '../context';
 import { formatEventDate } from '../domain/time';
-import type { EventRecord } from '../storage/store';
+import type { EventRecord } from '../records';
 import { member, PUBLIC, route, SESSION, type Endpoint } from './frame';
 import { RESULT } from '../../contract/codes';
 

@@ -5,7 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
-import type { Member, MemberProfile, SessionRecord } from '../storage/store';
+import type { Member, MemberProfile, SessionRecord } from '../records';
 import type { ServerContext } from '../context';
 import type { SentAnswer } from './encoded';
 import { ANSWERS, type Answer, type MemberRecord } from '../../contract/answers';

@@ -9,12 +9,12 @@ import {
 } from '../../contract/values';
 import type { ServerContext } from '../context';
 import { compatibilityScore } from '../domain/compatibility';
-import type { ContactScope } from '../storage/store';
+import type { ContactScope } from '../records';
 import { blockIndex, ConnectedList, cutList, hiddenFrom, pickEncoding, positions } from './connected-list';
 import { BadThreshold, ScopeTooLong, TooManyContactScopes, TooManyDeviceSearches } from './errors';
 import { member, memberFor, othersProfile, route, SESSION, type Endpoint } from './frame';
 import { sendAnswerBytes } from './encoded';
-import type { Member } from '../storage/store';
+import type { Member } from '../records';
 
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
 export const onlineType = (about: string) => `online-${about}`;

@@ -1,15 +1,15 @@
 /**
  * Opens the server's database, SQLite or PostgreSQL, brings its schema up to date and answers the one
  * store over it. What is particular to a database is here: SQLite's file modes and pragmas, PostgreSQL's
- * pool, its schema and its lost connections; the statements are all in SqlStore.
+ * pool, its schema and its lost connections; the statements are all in the store's features.
  */
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
-import { SqlStore } from './sql-store';
 import { PreparedTexts } from './statement';
+import { createStore, type Store } from './store';
 import type { Tables } from './tables';
 
 export interface PostgresOptions {
@@ -97,7 +97,7 @@ export const Database = {
    * Opens (creating when needed) the database file and brings its schema up to date. The file is the
    * server user's alone (SQLite gives its WAL and shared-memory files the same mode).
    */
-  async sqlite(file: string): Promise<SqlStore> {
+  async sqlite(file: string): Promise<Store> {
     closeSync(openSync(file, 'a', 0o600));
     chmodSync(file, 0o600);
     const raw = new BetterSqlite3(file);
@@ -114,20 +114,20 @@ export const Database = {
       await db.destroy();
       throw e;
     }
-    return new SqlStore(db, 'sqlite', texts);
+    return createStore(db, 'sqlite', texts);
   },
 
   /**
    * A second, read-only connection to a database the server has opened (and brought up to date): for a
    * worker thread that reads beside the main one. SQLite in WAL mode reads without blocking the writer.
    */
-  reader(target: { dbFile: string; databaseUrl: string | null; databaseSchema: string | null }): SqlStore {
+  reader(target: { dbFile: string; databaseUrl: string | null; databaseSchema: string | null }): Store {
     const texts = new PreparedTexts();
     if (!target.databaseUrl) {
       const raw = new BetterSqlite3(target.dbFile, { readonly: true, fileMustExist: true });
       raw.pragma('busy_timeout = 5000');
       const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepPrepared(raw, texts) }) });
-      return new SqlStore(db, 'sqlite', texts);
+      return createStore(db, 'sqlite', texts);
     }
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
@@ -146,11 +146,11 @@ export const Database = {
     const db = new Kysely<Tables>({
       dialect: new PostgresDialect({ pool: namedStatements(pool, texts, broken) }),
     });
-    return new SqlStore(db, 'postgres', texts);
+    return createStore(db, 'postgres', texts);
   },
 
   /** Connects, checks the database answers, and brings its schema up to date. */
-  async postgres(options: PostgresOptions): Promise<SqlStore> {
+  async postgres(options: PostgresOptions): Promise<Store> {
     const setting = options.setting ?? 'QUORILAN_DATABASE_URL';
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
       throw new Error(`the schema must be a plain lower-case name, not "${options.schema}"`);
@@ -196,6 +196,6 @@ export const Database = {
       await db.destroy();
       throw e;
     }
-    return new SqlStore(db, 'postgres', texts);
+    return createStore(db, 'postgres', texts);
   },
 };

@@ -7,7 +7,8 @@
  */
 import { Redis } from 'ioredis';
 import type { WindowCounter } from './windows';
-import type { Presence, SessionUse } from '../domain/presence';
+import type { SessionUse } from '../records';
+import type { Presence } from './presence';
 import { safeUrl } from './database';
 
 /** Redis did not answer (away, or too slow): the request that needed it gets a clean refusal. */

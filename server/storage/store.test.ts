@@ -12,7 +12,8 @@ import { postgresShape, sqliteShape, type SchemaShape } from '../testing/schema-
 import { Database } from './database';
 import { limitWindows } from './limit-windows';
 import { migrations } from './migrations';
-import type { NewMember, Store } from './store';
+import type { NewMember } from '../records';
+import type { Store } from './store';
 
 /** A store under test, and a way to hold its database's write lock from another connection. */
 interface Subject {

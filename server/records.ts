@@ -1,0 +1,186 @@
+/**
+ * The server's records: the rows the store reads and writes, as every layer above it sees them, and the
+ * outcomes of its checked writes.
+ */
+
+export type CriterionKind = 'compatibilite' | 'evenement';
+
+/** A member as stored; `passwordHash` never leaves the server. */
+export interface Member {
+  identifiant: string;
+  pseudo: string;
+  nom: string;
+  prenom: string;
+  email: string;
+  passwordHash: string;
+  datenaissance: string;
+  description: string;
+  sexe: 'M' | 'F';
+  /** Path of the photo under the server ("/photos/x.jpg"), or empty. */
+  photo: string;
+  adresse: string;
+  nomdevice: string;
+  osdevice: string;
+  activerme: number;
+  annonceme: string;
+  complementinformationsme: string;
+  activerjob: number;
+  annoncejob: string;
+  complementinformationsjob: string;
+  temoinevent: number;
+  createdAt: number;
+  /** 1 when others see him, 0 in invisible mode. */
+  visible: number;
+  /** When the operator suspended him, or null. */
+  suspendedAt: number | null;
+}
+
+/** One criterion value of a member: criterion id and value. */
+export interface CriterionEntry {
+  id: number;
+  valeur: number;
+}
+
+export interface NewMember {
+  identifiant: string;
+  pseudo: string;
+  nom: string;
+  prenom: string;
+  email: string;
+  passwordHash: string;
+  datenaissance: string;
+  description: string;
+  sexe: 'M' | 'F';
+  temoinevent: number;
+  criteresCompatibilite: CriterionEntry[];
+  criteresEvenement: CriterionEntry[];
+  createdAt: number;
+}
+
+export type CreateMemberResult = 'ok' | 'pseudo' | 'email' | 'identifiant';
+
+export interface ProfileChange {
+  identifiant: string;
+  nom: string;
+  prenom: string;
+  pseudo: string;
+  sexe: 'M' | 'F';
+  datenaissance: string;
+  description: string;
+  activerjob: number;
+  annoncejob: string;
+  complementinformationsjob: string;
+  activerme: number;
+  annonceme: string;
+  complementinformationsme: string;
+  temoinevent: number;
+  criteresCompatibilite: CriterionEntry[];
+  criteresEvenement: CriterionEntry[];
+}
+
+/** What became of a claim of a phone address: recorded, held by another member, or no such member. */
+export type AddressClaim = { outcome: 'recorded' | 'missing' } | { outcome: 'held'; holder: string };
+
+export type ProfileChangeResult = 'ok' | 'missing' | 'pseudo';
+
+export interface Criterion {
+  id: number;
+  nom: string;
+}
+
+export interface CriterionValue extends Criterion {
+  valeur: number;
+}
+
+/** The columns of a member that his public record shows (no password, no phone details). */
+export type MemberProfile = Omit<
+  Member,
+  'passwordHash' | 'nomdevice' | 'osdevice' | 'createdAt' | 'visible' | 'suspendedAt'
+>;
+
+/** A report of a member, as the operator reads it. */
+export interface ReportRecord {
+  id: number;
+  reporter: string;
+  reported: string;
+  motif: number;
+  texte: string;
+  createdAt: number;
+}
+
+/** One block: `blocker` blocked `blocked` (it holds both ways). */
+export interface BlockPair {
+  blocker: string;
+  blocked: string;
+}
+
+/** Whom a phone asks about: members by identifiant, and phones whose owner it does not know yet. */
+export interface ContactScope {
+  identifiants: readonly string[];
+  adresses: readonly string[];
+}
+
+export interface SessionRecord {
+  id: string;
+  tokenHash: string;
+  identifiant: string;
+  createdAt: number;
+  lastSeen: number;
+}
+
+export interface MeetDelivery {
+  idemetteur: string;
+  pseudoemetteur: string;
+  /** Path of the sender's photo, or empty. */
+  photoemetteur: string;
+  sentAt: number;
+}
+
+export type SendMeetResult = 'ok' | 'too-soon' | 'no-receiver';
+
+export interface NotificationDelivery {
+  type: string;
+  createdAt: number;
+}
+
+export interface EventRecord {
+  id: number;
+  nom: string;
+  lieu: string;
+  startsAt: number;
+  detail: string;
+  couleur: string;
+  /** The event-interest criteria the event belongs to, in the catalogue's order for that event. */
+  criteres: Criterion[];
+  nbparticipants: number;
+  participe: boolean;
+}
+
+export interface FaqRecord {
+  id: number;
+  libelle: string;
+  reponse: string;
+}
+
+/** What the operator's import brings: catalogues, events and questions, each keyed by its id. */
+export interface CatalogueImport {
+  criteres?: { compatibilite?: Criterion[]; evenement?: Criterion[] };
+  evenements?: {
+    id: number;
+    nom: string;
+    lieu: string;
+    startsAt: number;
+    detail: string;
+    couleur: string;
+    /** Event-interest criterion ids; they replace the event's criteria. */
+    criteres: number[];
+  }[];
+  faqs?: FaqRecord[];
+}
+
+/** A use of a session: a request, or the login that opened it. */
+export interface SessionUse {
+  session: string;
+  identifiant: string;
+  at: number;
+}

@@ -1,0 +1,80 @@
+/** Who is connected, as the sessions' stored last uses say: the lists of the connected and their records. */
+import type { ContactScope, Member, MemberProfile } from '../../records';
+import { ANY_ROW, PROFILE_COLUMNS, shared, toMember, type Sql } from './sql';
+
+export function presence(x: Sql) {
+  const { db, f, s, one, rows } = x;
+  const { isConnected } = shared(x);
+
+  // Members with a session seen after `since`, in pseudonym order; invisible and suspended ones never.
+  const online = (since: number) =>
+    db
+      .selectFrom('members as m')
+      .where('m.visible', '=', 1)
+      .where('m.suspended_at', 'is', null)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('sessions as s')
+            .select(ANY_ROW)
+            .whereRef('s.identifiant', '=', 'm.identifiant')
+            .where('s.last_seen', '>', since),
+        ),
+      )
+      .orderBy(f.byPseudo);
+  const connected = s((a: { since: number }) => online(a.since).selectAll('m'));
+  const connectedProfiles = s((a: { since: number }) => online(a.since).select(PROFILE_COLUMNS));
+  const profilesOf = s((a: { list: string }) =>
+    db
+      .selectFrom('members as m')
+      .where(f.inJsonList('m.identifiant', a.list))
+      // As in every list of the connected: invisible and suspended members never.
+      .where('m.visible', '=', 1)
+      .where('m.suspended_at', 'is', null)
+      .orderBy(f.byPseudo)
+      .orderBy('m.identifiant')
+      .select(PROFILE_COLUMNS),
+  );
+
+  return {
+    /** Members with a session seen after `since`, in pseudonym order. */
+    async connectedMembers(since: number): Promise<Member[]> {
+      return (await rows(connected({ since }))).map(toMember);
+    },
+
+    async isConnected(identifiant: string, since: number): Promise<boolean> {
+      return (await one(isConnected({ id: identifiant, since }))) !== undefined;
+    },
+
+    /**
+     * The public columns of the members `connectedMembers` answers, in the same order; with a scope, only
+     * those it names by identifiant or by phone address (a member named both ways comes once).
+     */
+    async connectedProfiles(since: number, scope?: ContactScope): Promise<MemberProfile[]> {
+      if (!scope) return rows(connectedProfiles({ since }));
+      const { identifiants, adresses } = scope;
+      if (identifiants.length === 0 && adresses.length === 0) return [];
+      // Built for this call: the lists' lengths vary. Both lists are short (the route caps them), and each
+      // side goes through its index: the primary key, and the index of the addresses held (adresse <> '').
+      const query = online(since)
+        .select(PROFILE_COLUMNS)
+        .where((eb) =>
+          eb.or([
+            ...(identifiants.length > 0 ? [eb('m.identifiant', 'in', [...identifiants])] : []),
+            ...(adresses.length > 0
+              ? [eb.and([eb('m.adresse', 'in', [...adresses]), eb('m.adresse', '<>', '')])]
+              : []),
+          ]),
+        );
+      return rows(query.compile());
+    },
+
+    /**
+     * The public columns of these members, in the order of `connectedProfiles`; unknown ones left out, and
+     * invisible or suspended ones as in every list of the connected.
+     */
+    async profilesOf(identifiants: readonly string[]): Promise<MemberProfile[]> {
+      if (identifiants.length === 0) return [];
+      return rows(profilesOf({ list: JSON.stringify(identifiants) }));
+    },
+  };
+}
