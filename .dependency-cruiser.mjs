@@ -15,6 +15,14 @@
 //   platform          app/platform/*.ts: one interface per phone facility
 // Beside them: the platform's implementations (app/platform/web, radio, node, native) import only the platform,
 // each other and radio/protocol.ts; only the composition root picks them.
+// The server, top to bottom:
+//   composition root  server/*.ts but the three below (app.ts, main.ts, import.ts, moderation.ts): builds the
+//                     server from every part, and the operator's commands
+//   routes            server/routes/, with the request context (context.ts), the settings (config.ts) and
+//                     the demo data (demo/) that they and the root share
+//   domain            server/domain/: the rules, and the services that keep them over the store
+//   storage           server/storage/: the store by feature, its database, its schema steps, Redis
+//   records           server/records.ts: the rows the store reads and writes, as every layer sees them
 // contract/ is the bottom of both app and server and imports neither. The server and the app never import
 // each other. The app and radio/ share only radio/protocol.ts; the server hosts the relay
 // (radio/relay.ts) and imports nothing else of radio/; radio/ imports neither app nor server.
@@ -38,6 +46,18 @@ const SESSION = '^app/core/(session|context)\\.ts$';
 const WATCHERS = '^app/watchers/';
 const SCREENS = '^app/screens/';
 const ROOT = '^app/(main|start|compose)\\.ts$';
+
+const S_RECORDS = '^server/records\\.ts$';
+const S_STORAGE = '^server/storage/';
+const S_DOMAIN = '^server/domain/';
+const S_ROUTES = '^server/(routes/|demo/|context\\.ts$|config\\.ts$)';
+const S_ROOT = '^server/[^/]+\\.ts$';
+const RELAY = '^radio/relay\\.ts$';
+
+const serverBelow = { records: [S_RECORDS, CONTRACT] };
+serverBelow.storage = [S_STORAGE, ...serverBelow.records];
+serverBelow.domain = [S_DOMAIN, ...serverBelow.storage];
+serverBelow.routes = [S_ROUTES, RELAY, ...serverBelow.domain];
 
 const below = {
   platform: [PLATFORM, CONTRACT],
@@ -158,6 +178,37 @@ export default {
       '^server/',
       ['^server/', CONTRACT, '^radio/relay\\.ts$'],
     ),
+    onlyBelow(
+      'server-records-at-the-bottom',
+      "The server's records import only the contract.",
+      S_RECORDS,
+      serverBelow.records,
+    ),
+    onlyBelow(
+      'server-storage-below-domain',
+      'The store imports only itself, the records and the contract; never the rules or the routes.',
+      S_STORAGE,
+      serverBelow.storage,
+    ),
+    onlyBelow(
+      'server-domain-below-routes',
+      'The rules import only the store and below; never the routes or the composition root.',
+      S_DOMAIN,
+      serverBelow.domain,
+    ),
+    onlyBelow(
+      'server-routes-below-the-root',
+      'The routes and what they share import the rules and below; never the composition root.',
+      S_ROUTES,
+      serverBelow.routes,
+    ),
+    {
+      name: 'server-files-in-a-layer',
+      comment: 'Every production file of the server belongs to one of its layers.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: [...TESTS, S_ROOT, S_ROUTES, S_DOMAIN, S_STORAGE] },
+      to: { path: OURS },
+    },
     onlyBelow(
       'radio-apart',
       'The radio relay and its page import neither the app nor the server.',
