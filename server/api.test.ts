@@ -648,6 +648,15 @@ describe('events and help questions', () => {
     expect((await a.c.api('user/evenement/liste', ['ev1'])).body).toEqual([]);
   });
 
+  it("lists each member's own events only, when members join different ones", async () => {
+    const [a, b, c] = [await newMember('ev4'), await newMember('ev5'), await newMember('ev6')];
+    expect((await a.c.api('evenement/inscrireevent', ['ev4', 1], 'json')).body).toBe(1);
+    expect((await b.c.api('evenement/inscrireevent', ['ev5', 2], 'json')).body).toBe(1);
+    const ids = async (who: string) =>
+      ((await c.c.api('user/evenement/liste', [who])).body as { id: number }[]).map((e) => e.id);
+    expect([await ids('ev4'), await ids('ev5'), await ids('ev6')]).toEqual([[1], [2], []]);
+  });
+
   it.each([
     ['a past event', 3],
     ['an unknown event', 999],
