@@ -138,7 +138,7 @@ async function onSqlite(): Promise<void> {
         runs: 20_000,
       },
       {
-        name: 'last use of one session (touchSessions, no change)',
+        name: 'last use (touchSessions, one)',
         store: (i) => store.touchSessions([{ id: `s${i % MEMBERS}`, lastSeen: 5 }]),
         hand: (i) => raw.transaction(() => touch.run(5, `s${i % MEMBERS}`, 5)).immediate(),
         runs: 20_000,
