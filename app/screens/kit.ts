@@ -42,12 +42,24 @@ export function createShowScope(): { scope: ShowScope; end(): void } {
         else endings.push(fn);
       },
     },
+    /**
+     * Runs every ending, even after one threw (a timer left running would tick on a page gone), then
+     * throws what they threw, together.
+     */
     end() {
       if (signal.aborted) return;
       controller.abort();
       const due = endings;
       endings = [];
-      for (const fn of due) fn();
+      const faults: unknown[] = [];
+      for (const fn of due) {
+        try {
+          fn();
+        } catch (fault) {
+          faults.push(fault);
+        }
+      }
+      if (faults.length > 0) throw new AggregateError(faults, 'a showing ended with faults');
     },
   };
 }

@@ -83,6 +83,11 @@ function whenIdle(fn: () => void): void {
   else setTimeout(fn, 300);
 }
 
+/** A framework module that carries its set-up, `init`, which its types leave out. */
+function hasSetUp(module: object): module is { init(): void } {
+  return 'init' in module && typeof module.init === 'function';
+}
+
 const isMenuPage = (id: string | undefined) => MENU_PAGES.some((p) => p === id);
 
 /** A page as the router creates it: its frame only, every text drawn later from the screen's templates. */
@@ -405,8 +410,10 @@ export class Framework7Shell implements ScreenUi {
   }
 
   private endShowing(el: HTMLElement): void {
-    this.showings.get(el)?.end();
+    const showing = this.showings.get(el);
+    // Forgotten first: an ending that throws leaves no ended showing behind.
     this.showings.delete(el);
+    showing?.end();
   }
 
   private onBeforeIn(name: string, el: HTMLElement): void {
@@ -645,7 +652,9 @@ export class Framework7Shell implements ScreenUi {
       .then(() => {
         // Installed after the app's start, whose event set up the swipeouts' touch handling: set up here
         // (the method is the module's, left out of its types).
-        (this.f7.swipeout as unknown as { init(): void }).init();
+        const swipeout = this.f7.swipeout;
+        if (!hasSetUp(swipeout)) throw new Error('the swipeout module has no set-up');
+        swipeout.init();
       })
       .catch((fault: unknown) => {
         this.laterModules = null;
