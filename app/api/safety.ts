@@ -78,7 +78,12 @@ export function createSafetyServices(ctx: RequestContext): SafetyServices {
       const fallBack = () => {
         answered = true;
         if (cached) call(callback, cached);
-        else ctx.accessDB.rechercherBloques(identifiant, (list) => call(callback, list));
+        else
+          // The server failed before the store answered: the store's list is the one kept.
+          ctx.accessDB.rechercherBloques(identifiant, (list) => {
+            if (mine()) keep(list);
+            call(callback, list);
+          });
       };
       sendRequest(ctx, requestTo('rechercherBloques', 'user/bloques', { identifiant }), {
         success(answer) {

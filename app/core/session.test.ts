@@ -5,6 +5,7 @@ import { jsonOk } from '../platform/fake/http';
 import { FakeSettings } from '../platform/fake/settings';
 import type { HttpResult } from '../platform/http';
 import { flush, makeTestApp } from '../testing/assembly';
+import { answer } from '../testing/store';
 
 const record = {
   identifiant: 'm1',
@@ -25,6 +26,20 @@ function server(answers: Record<string, HttpResult>) {
     for (const [prefix, answer] of Object.entries(answers)) if (path.startsWith(prefix)) return answer;
     return { ok: false, kind: 'status', status: 404, bodyText: '', errorText: 'Not Found' } as HttpResult;
   };
+}
+
+/** The server's answers to a login of m1 that goes through; `more` adds answers or replaces some. */
+const loginAnswers = (more: Record<string, HttpResult> = {}) =>
+  server({
+    'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
+    'user/searchinfo/': jsonOk(record),
+    'device/couplage/': jsonOk(1),
+    ...more,
+  });
+
+/** Lets a login run to its end: the connexion, the member's lookup and what follows their answers. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) await flush();
 }
 
 function started(settings: Record<string, string> = {}) {
@@ -81,13 +96,11 @@ describe('the login form', () => {
     [undefined, false],
   ])('own record with visible %j: invisible mode %j after the login', async (visible, invisible) => {
     const t = started();
-    t.platform.http.handler = server({
-      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
+    t.platform.http.handler = loginAnswers({
       'user/searchinfo/': jsonOk({ ...record, ...(visible === undefined ? {} : { visible }) }),
-      'device/couplage/': jsonOk(1),
     });
     t.session.submitLogin(login);
-    for (let i = 0; i < 4; i++) await flush();
+    await settle();
     expect(t.ui.activePageId()).toBe('accueilpage');
     expect(t.app.parametres.invisible).toBe(invisible);
   });
@@ -96,13 +109,9 @@ describe('the login form', () => {
     const notices = new FakeNotices();
     const t = makeTestApp({ notices });
     t.app.initialize();
-    t.platform.http.handler = server({
-      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
-      'user/searchinfo/': jsonOk(record),
-      'device/couplage/': jsonOk(1),
-    });
+    t.platform.http.handler = loginAnswers();
     t.session.submitLogin(login);
-    for (let i = 0; i < 4; i++) await flush();
+    await settle();
     expect(t.ui.activePageId()).toBe('accueilpage');
     const suspended: HttpResult = {
       ok: false,
@@ -114,7 +123,7 @@ describe('the login form', () => {
     t.platform.http.handler = () => suspended;
     // The watchers' next period: several requests are refused at once.
     t.platform.clock.advance(20_000);
-    for (let i = 0; i < 4; i++) await flush();
+    await settle();
     expect(t.ui.activePageId()).toBe('loginpage');
     expect(notices.shown.filter((n) => n.message === 'Compte suspendu')).toHaveLength(1);
     expect(t.app.parametres.meettimer).toBeUndefined();
@@ -129,13 +138,9 @@ describe('the login form', () => {
     [401, 'compte suspendu'],
   ])('another refusal (%i %j) keeps the session', async (status, message) => {
     const t = started();
-    t.platform.http.handler = server({
-      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
-      'user/searchinfo/': jsonOk(record),
-      'device/couplage/': jsonOk(1),
-    });
+    t.platform.http.handler = loginAnswers();
     t.session.submitLogin(login);
-    for (let i = 0; i < 4; i++) await flush();
+    await settle();
     t.platform.http.handler = () => ({
       ok: false,
       kind: 'status',
@@ -144,20 +149,16 @@ describe('the login form', () => {
       errorText: 'x',
     });
     t.platform.clock.advance(20_000);
-    for (let i = 0; i < 4; i++) await flush();
+    await settle();
     expect(t.ui.activePageId()).toBe('accueilpage');
     expect(t.app.parametres.meettimer).toBeDefined();
   });
 
   it('only the number 0 logs in', async () => {
     const t = started();
-    t.platform.http.handler = server({
-      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S' }),
-      'user/searchinfo/': jsonOk(record),
-      'device/couplage/': jsonOk(1),
-    });
+    t.platform.http.handler = loginAnswers();
     t.session.submitLogin(login);
-    for (let i = 0; i < 4; i++) await flush();
+    await settle();
     expect(t.ui.loginError).toBeNull();
     expect(t.ui.activePageId()).toBe('accueilpage');
     expect(t.app.parametres.nbloginrestant).toBe(3);
@@ -284,7 +285,7 @@ describe('the login form', () => {
     // The phone's own notices, so each one shown is counted.
     t.platform.notices = notices;
     t.session.submitLogin(login);
-    for (let i = 0; i < 4; i++) await flush();
+    await settle();
     expect(t.platform.http.urls().filter((u) => u.includes('searchinfo'))).toHaveLength(2);
     expect(notices.shown.map((n) => n.message)).toEqual([
       'Erreur de connexion, veuillez vous authentifier à nouveau',
@@ -332,7 +333,7 @@ describe("the phone's Bluetooth identity, read at start", () => {
     expect(t.platform.http.urls()).toEqual([]);
 
     t.bluetooth.answerIdentity();
-    for (let i = 0; i < 4; i++) await flush();
+    await settle();
     const urls = t.platform.http.urls();
     expect(urls[0]).toMatch(new RegExp('/user/connexion/jean%40example.com/a%2Fb%25c/' + PHONE + '$'));
     const pairings = urls.filter((u) => u.includes('device/couplage/'));
@@ -420,39 +421,58 @@ describe('automatic login, Facebook and logout', () => {
     expect(t.app.parametres.modeconnexion).toBe('facebook');
   });
 
-  it('logout stops every timer, empties the lists, forgets remember-me, keeps the rest', async () => {
-    const t = started({ rememberme: 'true', identifiant: 'm1' });
-    t.platform.http.handler = server({ 'user/deconnexion/': jsonOk(1) });
+  it('logout stops what the session started, forgets its blocks, lists and remember-me, keeps the rest', async () => {
+    const t = started();
+    t.accessDB.initialize();
+    // m2, blocked by m1 on this phone, with the address his phone was last seen at.
+    t.accessDB.saveUser({
+      identifiant: 'm2',
+      nom: 'Martin',
+      prenom: 'Paul',
+      pseudo: 'Paul',
+      adresse: 'AA:02',
+    });
+    t.accessDB.saveBloque('m1', 'm2');
+    const stored = await answer((cb) => t.accessDB.rechercherBloques('m1', cb));
+    t.platform.http.handler = loginAnswers({
+      'favoris/liste/': jsonOk([{ username: 'm3' }]),
+      'user/deconnexion/': jsonOk(1),
+    });
+    t.session.submitLogin({ ...login, rememberme: true });
+    await settle();
     const p = t.app.parametres;
     const clock = t.platform.clock;
-    let ticks = 0;
-    for (const name of [
-      'meettimer',
-      'notificationstimer',
-      'contacttimer',
-      'discoverDevicetimer',
-      'evtcheckonlineusers',
-      'notifyevttimer',
-      'showmeettimer',
-    ] as const) {
-      p[name] = clock.setInterval(() => ticks++, 1000);
-    }
-    p.favoris = [{ username: 'x' }];
+    expect(t.ui.activePageId()).toBe('accueilpage');
+    // What the session holds by now: its periodic tasks, the members blocked and their phones.
+    expect(clock.pending()).toBeGreaterThan(0);
+    // The server does not answer the blocks: the phone's own list holds (its reads run in order).
+    await answer((cb) => t.accessDB.rechercherBloques('m1', cb));
+    expect(p.bloques).toEqual(['m2']);
+    expect(p.adressesBloquees).toEqual(['AA:02']);
+    expect(p.favoris.length).toBeGreaterThan(0);
     p.unreads = { meets: 2, messages: 1, events: 3 };
-    t.app.user.set([['mail', 'jean@example.com']]);
+
     t.session.logout();
     expect(t.ui.logoutBusy).toBe(true);
     await flush();
-    expect(t.platform.http.urls()).toEqual([
+    expect(t.platform.http.urls().at(-1)).toBe(
       'http://server.test/api/v1/user/deconnexion/jean%40example.com/Quorilan.json',
-    ]);
+    );
+    // Nothing the session started runs on: no request in two minutes, and no interval left once the
+    // notices on the screen have faded.
+    const asked = t.platform.http.requests.length;
+    clock.advance(120_000);
+    await flush();
+    expect(t.platform.http.requests.length).toBe(asked);
     expect(clock.pending()).toBe(0);
-    clock.advance(5000);
-    expect(ticks).toBe(0);
+    expect(p.bloques).toEqual([]);
+    expect(p.adressesBloquees).toEqual([]);
     expect(p.favoris).toEqual([]);
     expect(p.unreads).toEqual({ meets: 0, messages: 0, events: 0 });
     expect(t.platform.settings.values.has('rememberme')).toBe(false);
     expect(t.platform.settings.values.get('identifiant')).toBe('m1');
+    // The store keeps the block: the member finds it again at his next login, offline too.
+    expect(await answer((cb) => t.accessDB.rechercherBloques('m1', cb))).toEqual(stored);
     expect(t.ui.activePageId()).toBe('loginpage');
     expect(t.ui.logoutBusy).toBe(false);
   });

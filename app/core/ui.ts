@@ -3,7 +3,7 @@
  * few controls the session drives. The Framework7 shell implements it; tests use a fake.
  */
 import type { TemplateResult } from 'lit-html';
-import type { PageId } from './pages';
+import type { MenuMarkName, PageId } from './pages';
 
 export type { PageId };
 
@@ -121,7 +121,7 @@ export interface MenuState {
   /** Whether the active screen is protected (badge and marks shown only there). */
   secured: boolean;
   badge: number;
-  marks: { meets: boolean; events: boolean; messages: boolean };
+  marks: Record<MenuMarkName, boolean>;
   /** Only the badge changes (before show); marks are left as they are drawn. */
   badgeOnly: boolean;
 }

@@ -322,10 +322,6 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
 
 export const accueilScreen = defineScreen({
   id: 'accueilpage',
-  path: '/accueil/',
-  title: 'Accueil',
-  header: 'menu',
-  secured: true,
   // Replaced at each showing by the two tabs.
   template: () => html`${nothing}`,
   bind: (services: Deps) => bindHome(services),

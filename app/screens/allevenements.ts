@@ -141,10 +141,6 @@ function listTemplate(s: AllEvents, h: Handlers): TemplateResult {
 
 export const allEvenementsScreen = defineScreen({
   id: 'allevenementspage',
-  path: '/allevenements/',
-  title: 'Evénements',
-  header: 'menu',
-  secured: true,
   template: () =>
     html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
       <div id="listeallevts"></div>`,

@@ -47,10 +47,6 @@ function content(list: readonly BlockedRecord[] | null, unblock: (b: BlockedReco
 
 export const bloquesScreen = defineScreen({
   id: 'bloquespage',
-  path: '/bloques/',
-  title: 'Membres bloqués',
-  header: 'menu',
-  secured: true,
   template: () => content(null, () => undefined),
   bind: ({ app }: { app: Pick<App, 'services' | 'utils' | 'user'> }) => ({
     beforeShow(page, { whileShown }) {

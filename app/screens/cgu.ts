@@ -14,10 +14,6 @@ function piece(p: Piece): TemplateResult {
 
 export const cguScreen = defineScreen({
   id: 'conditionsutilisationpage',
-  path: '/cgu/',
-  title: "Conditions d'utilisation",
-  header: 'menu',
-  secured: false,
   template: () =>
     html`<div class="block-title">CONDITIONS GÉNÉRALES D'UTILISATION</div>
       <div

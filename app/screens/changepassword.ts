@@ -100,10 +100,6 @@ function formContent(s: Form, on: FormHandlers): TemplateResult {
 
 export const changePasswordScreen = defineScreen({
   id: 'changepasswordpage',
-  path: '/changepassword/',
-  title: 'Mot de passe',
-  header: 'menu',
-  secured: true,
   template: () =>
     html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
       <div class="block-title">Changer de mot de passe</div>

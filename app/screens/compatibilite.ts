@@ -197,10 +197,6 @@ export type ContactApp = Pick<App, 'services' | 'utils' | 'constants'>;
 
 export const compatibiliteScreen = defineScreen({
   id: 'compatibilitepage',
-  path: '/compatibilite/',
-  title: '',
-  header: 'menu',
-  secured: true,
   template: () =>
     content(
       { pseudo: '', contact: 'loading', criteria: 'loading' },

@@ -26,10 +26,6 @@ function content(onUnregister: () => void): TemplateResult {
 
 export const desinscriptionScreen = defineScreen({
   id: 'desinscriptionpage',
-  path: '/desinscription/',
-  title: 'Désinscription',
-  header: 'menu',
-  secured: true,
   template: () => content(() => undefined),
   bind: ({ app }: { app: Pick<App, 'services' | 'utils' | 'user' | 'parametres'> }) => ({
     beforeShow(page) {

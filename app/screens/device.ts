@@ -97,10 +97,6 @@ const EMPTY: DeviceShown = { name: '', address: '', owner: 'loading' };
 
 export const deviceScreen = defineScreen({
   id: 'devicepage',
-  path: '/device/',
-  title: 'Mobile',
-  header: 'menu',
-  secured: true,
   template: () => content(EMPTY, { calculerAge: () => '*' }),
   bind: ({ app }: { app: Pick<App, 'utils' | 'services'> }) => ({
     shown(page, scope) {

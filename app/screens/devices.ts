@@ -137,10 +137,6 @@ function toggleScan(utils: Pick<Utils, 'showInfoMessage'>, lb: LocalBluetooth): 
 
 export const devicesScreen = defineScreen({
   id: 'appareilspage',
-  path: '/appareils/',
-  title: 'Mobiles',
-  header: 'menu',
-  secured: true,
   template: () => content({ busy: false, divider: null, devices: [], incompatible: false }, () => undefined),
   bind: ({
     app,

@@ -622,10 +622,6 @@ type ChatServices = Pick<ScreenServices, 'localbluetooth' | 'accessDB' | 'clock'
 
 export const dialogueScreen = defineScreen({
   id: 'dialoguepage',
-  path: '/dialogue/',
-  title: '',
-  header: 'menu',
-  secured: true,
   template: () => chatTemplate(Conversation.empty(null), EMPTY_ME, NO_HANDLERS),
   bind: ({ app, localbluetooth, accessDB, clock, slots }: ChatServices) => {
     const me = (): Me => ({

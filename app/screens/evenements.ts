@@ -107,10 +107,6 @@ function listTemplate(s: Participations, h: Handlers): TemplateResult {
 
 export const evenementsScreen = defineScreen({
   id: 'evenementspage',
-  path: '/evenements/',
-  title: 'Participation',
-  header: 'menu',
-  secured: true,
   template: () =>
     html`<div class="block"><a href="/accueil/" class="link">« Accueil</a></div>
       <div id="listeevts"></div>`,

@@ -70,10 +70,6 @@ function listTemplate(s: Faq, open: (q: Question) => void, typing: (e: Event) =>
 
 export const faqScreen = defineScreen({
   id: 'faqpage',
-  path: '/faq/',
-  title: 'FAQ',
-  header: 'home',
-  secured: false,
   template: () =>
     html`<div class="block-title faq-heading">${icon(CircleQuestionMark)} Les réponses à vos questions</div>
       <div id="faqcontent"></div>`,

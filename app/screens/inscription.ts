@@ -33,12 +33,6 @@ const noneTyped = (): Values => ({
 
 export const inscriptionScreen = defineScreen({
   id: 'inscriptionpage',
-  path: '/inscription/',
-  title: 'Inscription (1/4)',
-  header: 'home',
-  secured: false,
-  // Its form uses horizontal gestures itself.
-  swipes: false,
   template: () => html`<div class="profile-form-zone"></div>`,
   bind: ({
     app,

@@ -39,10 +39,6 @@ function content(invisible: boolean, busy: boolean, change: (on: boolean) => voi
 
 export const invisibleScreen = defineScreen({
   id: 'invisiblepage',
-  path: '/invisible/',
-  title: 'Mode invisible',
-  header: 'menu',
-  secured: true,
   template: () => content(false, true, () => undefined),
   bind: ({ app }: { app: Pick<App, 'services' | 'utils' | 'parametres'> }) => ({
     beforeShow(page, { whileShown }) {

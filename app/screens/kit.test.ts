@@ -19,6 +19,35 @@ describe('a showing scope', () => {
     expect(scope.signal.aborted).toBe(true);
   });
 
+  it('runs every ending when some throw, then throws all their faults together', () => {
+    const clock = new FakeClock();
+    const { scope, end } = createShowScope();
+    const first = new Error('first');
+    const second = new Error('second');
+    const ticks: number[] = [];
+    scope.onEnd(() => {
+      throw first;
+    });
+    showingTimers(clock, scope).every(() => ticks.push(clock.now()), 1000);
+    scope.onEnd(() => {
+      throw second;
+    });
+    let thrown: unknown;
+    try {
+      end();
+    } catch (fault) {
+      thrown = fault;
+    }
+    expect(thrown).toBeInstanceOf(AggregateError);
+    expect((thrown as AggregateError).errors).toEqual([first, second]);
+    // The interval between the two faulty endings was stopped all the same.
+    expect(clock.pending()).toBe(0);
+    clock.advance(5000);
+    expect(ticks).toEqual([]);
+    // Ended once: a second end has nothing left to run or throw.
+    expect(() => end()).not.toThrow();
+  });
+
   it("stops its timers at its end, and starts none once ended; other showings' timers run on", () => {
     const clock = new FakeClock();
     const first = createShowScope();

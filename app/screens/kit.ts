@@ -1,6 +1,7 @@
-/** What a screen module exports: its page, its fixed template and its bindings; and a showing's scope. */
+/** What a screen module exports: its page's id, its fixed template and its bindings; and a showing's scope. */
 import type { TemplateResult } from 'lit-html';
 import type { App } from '../core/context';
+import type { PageId } from '../core/pages';
 import type { SessionFlows } from '../core/session';
 import type { ScreenUi } from '../core/ui';
 import type { DeviceListView, LocalBluetooth, ReceivedBubble } from '../bluetooth/types';
@@ -8,9 +9,6 @@ import type { OutgoingUpdate } from '../bluetooth/outbox';
 import type { AccessDB } from '../store/types';
 import type { Camera } from '../platform/camera';
 import type { Clock, TimerHandle } from '../platform/clock';
-
-/** 'menu': the menu button opening `menudroit`; 'home': a button back to `indexpage`; 'none': no header. */
-export type HeaderKind = 'menu' | 'home' | 'none';
 
 /**
  * One showing of one page element, from its before-show until that element hides. Its signal aborts
@@ -42,12 +40,24 @@ export function createShowScope(): { scope: ShowScope; end(): void } {
         else endings.push(fn);
       },
     },
+    /**
+     * Runs every ending, even after one threw (a timer left running would tick on a page gone), then
+     * throws what they threw, together.
+     */
     end() {
       if (signal.aborted) return;
       controller.abort();
       const due = endings;
       endings = [];
-      for (const fn of due) fn();
+      const faults: unknown[] = [];
+      for (const fn of due) {
+        try {
+          fn();
+        } catch (fault) {
+          faults.push(fault);
+        }
+      }
+      if (faults.length > 0) throw new AggregateError(faults, 'a showing ended with faults');
     },
   };
 }
@@ -124,23 +134,16 @@ export interface ScreenHandlers {
   hidden?(page: HTMLElement): void;
 }
 
+/** A screen: the page of that id (its address, title and header are its row's, in app/core/pages.ts). */
 export interface ScreenDef<Id extends string = string> {
   id: Id;
-  /** Route path, e.g. "/meets/". */
-  path: string;
-  title: string;
-  header: HeaderKind;
-  /** One of the screens of the logged-in area (badges, marks, notices and received lines show there). */
-  secured: boolean;
-  /** False where the form uses horizontal gestures itself. */
-  swipes?: boolean;
   /** The content drawn when the page is created. */
   template(): TemplateResult;
   bind?(services: ScreenServices): ScreenHandlers;
 }
 
-/** Keeps the page id's literal type, so the registry can derive the `PageId` union. */
-export function defineScreen<const Id extends string>(def: ScreenDef<Id>): ScreenDef<Id> {
+/** Keeps the page id's literal type, so the registry can check each screen against its page. */
+export function defineScreen<const Id extends PageId>(def: ScreenDef<Id>): ScreenDef<Id> {
   return def;
 }
 

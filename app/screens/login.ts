@@ -94,10 +94,6 @@ function loginContent(typed: LoginFields, on: LoginHandlers): TemplateResult {
 
 export const loginScreen = defineScreen({
   id: 'loginpage',
-  path: '/login/',
-  title: 'Quorilan',
-  header: 'none',
-  secured: false,
   template: () => loginContent(EMPTY, IDLE),
   bind: ({ session, ui }: Pick<ScreenServices, 'session' | 'ui'>) => {
     // What was typed stays with its page, as the fields do when the member comes back to it; a page

@@ -79,10 +79,6 @@ const SCROLL_DELAY_MS = 50;
 
 export const meetsScreen = defineScreen({
   id: 'meetspage',
-  path: '/meets/',
-  title: 'Mes meets',
-  header: 'menu',
-  secured: true,
   template: () => content({ meets: null, refreshing: false }, () => undefined),
   bind: ({
     app,

@@ -49,10 +49,6 @@ function recoveryContent(s: Recovery, on: { input(e: Event): void; reset(): void
 
 export const passOublieScreen = defineScreen({
   id: 'passoubliepage',
-  path: '/passoublie/',
-  title: 'Mot de passe oublié?',
-  header: 'home',
-  secured: false,
   template: () =>
     recoveryContent({ typed: '', error: '' }, { input: () => undefined, reset: () => undefined }),
   bind: ({

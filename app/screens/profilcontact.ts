@@ -145,10 +145,6 @@ function content(s: ProfileShown, links: Links, utils: Pick<Utils, 'calculerAge'
 
 export const profilContactScreen = defineScreen({
   id: 'profilcontactpage',
-  path: '/profilcontact/',
-  title: 'Profil',
-  header: 'menu',
-  secured: true,
   template: () =>
     content(
       { identifiant: '', pseudo: '', photo: '', contact: 'loading', interests: 'loading' },

@@ -69,12 +69,6 @@ const noneTyped = (): Values => ({
 
 export const profilPersoScreen = defineScreen({
   id: 'profilpersopage',
-  path: '/profilperso/',
-  title: 'Mon profil',
-  header: 'menu',
-  secured: true,
-  // Its form uses horizontal gestures itself.
-  swipes: false,
   template: () =>
     html`<div class="block profile-home-link"><a href="/accueil/" class="link">« Accueil</a></div>
       <div class="profile-form-zone"></div>`,

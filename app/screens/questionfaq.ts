@@ -9,10 +9,6 @@ import './account.css';
 
 export const questionFaqScreen = defineScreen({
   id: 'questionfaq',
-  path: '/questionfaq/',
-  title: 'FAQ',
-  header: 'home',
-  secured: false,
   template: () => html`<div id="faqquestion"></div>`,
   bind: ({ app, ui }: { app: Pick<App, 'utils'>; ui: Pick<ScreenUi, 'back'> }) => ({
     beforeShow(page) {

@@ -1,77 +1,57 @@
-// The registry gathers every screen: each page id once, with its route, and the protected and menu lists.
+// The registry: every page's route loads the screen of that page, and the screens draw their templates.
 import { describe, expect, it } from 'vitest';
-import { isSecuredPage } from '../core/shell';
+import { PAGE_ROWS } from '../core/pages';
 import {
+  handlerTable,
   loadAllScreens,
   loadedScreen,
-  MENU_PAGES,
-  NO_SWIPE_PAGES,
+  loadScreen,
   pageIdOf,
   pathOf,
   SCREEN_ROUTES,
-  SECURED_PAGES,
 } from './registry';
+import type { ScreenServices } from './kit';
 
 // Every screen's module, as the app loads them.
 const SCREENS = await loadAllScreens();
 
-const PROTECTED = [
-  'devicepage',
-  'dialoguepage',
-  'profilcontactpage',
-  'accueilpage',
-  'allevenementspage',
-  'appareilspage',
-  'changepasswordpage',
-  'compatibilitepage',
-  'desinscriptionpage',
-  'evenementspage',
-  'meetspage',
-  'profilpersopage',
-  'bloquespage',
-  'signalementpage',
-  'invisiblepage',
-];
-const OUTSIDE = ['indexpage', 'loginpage', 'inscriptionpage', 'faqpage', 'questionfaq', 'passoubliepage'];
-
 describe('the screen registry', () => {
-  it('holds the 22 screens, each page id and each route once', () => {
-    const ids = SCREENS.map((s) => s.id);
-    expect([...ids].sort()).toEqual([...PROTECTED, ...OUTSIDE, 'conditionsutilisationpage'].sort());
-    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(22);
-    for (const s of SCREENS) expect(s.path).toMatch(/^\/([a-z]+\/)?$/);
-    expect(pathOf('indexpage')).toBe('/');
+  it("routes each page to its row's address, and loads the screen of that page there", async () => {
+    expect(SCREEN_ROUTES.map((r) => [r.id, r.path])).toEqual(PAGE_ROWS.map((r) => [r.id, r.path]));
+    for (const route of SCREEN_ROUTES) {
+      const screen = await loadScreen(route.id);
+      expect(screen.id).toBe(route.id);
+      expect(loadedScreen(route.id)).toBe(screen);
+      expect(pageIdOf(route.id)).toBe(route.id);
+      expect(pathOf(route.id)).toBe(route.path);
+    }
+    expect(SCREENS.map((s) => s.id)).toEqual(SCREEN_ROUTES.map((r) => r.id));
+  });
+
+  it('knows no other page', async () => {
     expect(pageIdOf('nosuchpage')).toBeUndefined();
     expect(loadedScreen('nosuchpage')).toBeUndefined();
+    // An id from outside (a stored address, say) is refused, not loaded.
+    await expect(loadScreen('nosuchpage' as 'indexpage')).rejects.toThrow('no screen nosuchpage');
   });
 
-  it("each route's id and path are those of the screen its module defines", () => {
-    expect(SCREENS.map((s) => [s.id, s.path])).toEqual(SCREEN_ROUTES.map((r) => [r.id, r.path]));
-    for (const s of SCREENS) expect(loadedScreen(s.id)).toBe(s);
-  });
-
-  it('protects exactly the fifteen screens of the logged-in area', () => {
-    expect([...SECURED_PAGES].sort()).toEqual([...PROTECTED].sort());
-    for (const id of PROTECTED) expect(isSecuredPage(id)).toBe(true);
-    for (const id of [...OUTSIDE, 'conditionsutilisationpage', undefined, 'x'])
-      expect(isSecuredPage(id)).toBe(false);
-  });
-
-  it('gives the menu to the protected screens and the legal terms, a home button to the others but two', () => {
-    expect([...MENU_PAGES].sort()).toEqual([...PROTECTED, 'conditionsutilisationpage'].sort());
-    const home = SCREENS.filter((s) => s.header === 'home').map((s) => s.id);
-    expect(home.sort()).toEqual(['faqpage', 'inscriptionpage', 'passoubliepage', 'questionfaq']);
-    expect([...NO_SWIPE_PAGES].sort()).toEqual(['inscriptionpage', 'profilpersopage']);
-  });
-
-  it("each screen's flags agree with the page lists the core reads", () => {
-    const flagged = (keep: (s: (typeof SCREENS)[number]) => boolean) =>
-      SCREENS.filter(keep)
-        .map((s) => s.id)
-        .sort();
-    expect(flagged((s) => s.secured)).toEqual([...SECURED_PAGES].sort());
-    expect(flagged((s) => s.header === 'menu')).toEqual([...MENU_PAGES].sort());
-    expect(flagged((s) => s.swipes === false)).toEqual([...NO_SWIPE_PAGES].sort());
+  it('binds each screen once, at its first showing', () => {
+    let binds = 0;
+    const services = new Proxy({} as ScreenServices, {
+      get: () => {
+        binds++;
+        return undefined;
+      },
+    });
+    const handlers = handlerTable(services);
+    const first = handlers('loginpage');
+    const asked = binds;
+    // The login screen names the services it uses as it binds.
+    expect(asked).toBeGreaterThan(0);
+    expect(handlers('loginpage')).toBe(first);
+    expect(binds).toBe(asked);
+    // A screen without bindings has no handlers.
+    expect(handlers('indexpage')).toEqual({});
   });
 
   it('every screen has a fixed template', () => {

@@ -1,12 +1,10 @@
 /**
- * Every screen, by its route: the page id and the path of each are known from the start, and the routes
- * and the handler table come from here. The splash and the login screen come with the first load; every
- * other screen is a module of its own, loaded at its first showing (or ahead, once the login screen is
- * up). The page ids and the page lists sit below, in app/core/pages.ts, where the core reads them; the
- * routes must carry exactly those ids (checked when it compiles), each loaded screen the id of its route
- * (checked too) and its path (the registry's test), with flags that match the lists (its test as well).
+ * Every screen, by its page: the routes come from the page rows (app/core/pages.ts), each with the
+ * module that draws it. The splash and the login screen come with the first load; every other screen
+ * is a module of its own, loaded at its first showing (or ahead, once the login screen is up). A page
+ * without its screen, or a screen of another page, does not compile here.
  */
-import { MENU_PAGES, NO_SWIPE_PAGES, SECURED_PAGES, type PageId } from '../core/pages';
+import { PAGE_ROWS, pageRowOf, type PageId } from '../core/pages';
 import type { ScreenDef, ScreenHandlers, ScreenServices } from './kit';
 import { loginScreen } from './login';
 import { indexScreen } from './splash';
@@ -18,69 +16,41 @@ export interface ScreenRoute<Id extends PageId = PageId> {
   load(): Promise<ScreenDef<Id>>;
 }
 
-/** A screen of the first load. */
-function eager<const Id extends PageId>(def: ScreenDef<Id>): ScreenRoute<Id> {
-  return { id: def.id, path: def.path, load: () => Promise.resolve(def) };
-}
+/** Each page's screen module, loaded on demand but for the first load's. */
+const LOADERS: { readonly [Id in PageId]: () => Promise<ScreenDef<Id>> } = {
+  indexpage: () => Promise.resolve(indexScreen),
+  loginpage: () => Promise.resolve(loginScreen),
+  inscriptionpage: () => import('./inscription').then((m) => m.inscriptionScreen),
+  faqpage: () => import('./faq').then((m) => m.faqScreen),
+  questionfaq: () => import('./questionfaq').then((m) => m.questionFaqScreen),
+  passoubliepage: () => import('./passoublie').then((m) => m.passOublieScreen),
+  conditionsutilisationpage: () => import('./cgu').then((m) => m.cguScreen),
+  accueilpage: () => import('./accueil').then((m) => m.accueilScreen),
+  dialoguepage: () => import('./dialogue').then((m) => m.dialogueScreen),
+  meetspage: () => import('./meets').then((m) => m.meetsScreen),
+  compatibilitepage: () => import('./compatibilite').then((m) => m.compatibiliteScreen),
+  profilcontactpage: () => import('./profilcontact').then((m) => m.profilContactScreen),
+  profilpersopage: () => import('./profilperso').then((m) => m.profilPersoScreen),
+  allevenementspage: () => import('./allevenements').then((m) => m.allEvenementsScreen),
+  evenementspage: () => import('./evenements').then((m) => m.evenementsScreen),
+  appareilspage: () => import('./devices').then((m) => m.devicesScreen),
+  devicepage: () => import('./device').then((m) => m.deviceScreen),
+  changepasswordpage: () => import('./changepassword').then((m) => m.changePasswordScreen),
+  desinscriptionpage: () => import('./desinscription').then((m) => m.desinscriptionScreen),
+  bloquespage: () => import('./bloques').then((m) => m.bloquesScreen),
+  signalementpage: () => import('./signalement').then((m) => m.signalementScreen),
+  invisiblepage: () => import('./invisible').then((m) => m.invisibleScreen),
+};
 
-/** A screen loaded on demand: the module must define the screen of this id. */
-function lazy<const Id extends PageId>(
-  id: Id,
-  path: string,
-  load: () => Promise<ScreenDef<Id>>,
-): ScreenRoute<Id> {
-  return { id, path, load };
-}
-
-export const SCREEN_ROUTES = [
-  eager(indexScreen),
-  eager(loginScreen),
-  lazy('inscriptionpage', '/inscription/', () => import('./inscription').then((m) => m.inscriptionScreen)),
-  lazy('faqpage', '/faq/', () => import('./faq').then((m) => m.faqScreen)),
-  lazy('questionfaq', '/questionfaq/', () => import('./questionfaq').then((m) => m.questionFaqScreen)),
-  lazy('passoubliepage', '/passoublie/', () => import('./passoublie').then((m) => m.passOublieScreen)),
-  lazy('conditionsutilisationpage', '/cgu/', () => import('./cgu').then((m) => m.cguScreen)),
-  lazy('accueilpage', '/accueil/', () => import('./accueil').then((m) => m.accueilScreen)),
-  lazy('dialoguepage', '/dialogue/', () => import('./dialogue').then((m) => m.dialogueScreen)),
-  lazy('meetspage', '/meets/', () => import('./meets').then((m) => m.meetsScreen)),
-  lazy('compatibilitepage', '/compatibilite/', () =>
-    import('./compatibilite').then((m) => m.compatibiliteScreen),
-  ),
-  lazy('profilcontactpage', '/profilcontact/', () =>
-    import('./profilcontact').then((m) => m.profilContactScreen),
-  ),
-  lazy('profilpersopage', '/profilperso/', () => import('./profilperso').then((m) => m.profilPersoScreen)),
-  lazy('allevenementspage', '/allevenements/', () =>
-    import('./allevenements').then((m) => m.allEvenementsScreen),
-  ),
-  lazy('evenementspage', '/evenements/', () => import('./evenements').then((m) => m.evenementsScreen)),
-  lazy('appareilspage', '/appareils/', () => import('./devices').then((m) => m.devicesScreen)),
-  lazy('devicepage', '/device/', () => import('./device').then((m) => m.deviceScreen)),
-  lazy('changepasswordpage', '/changepassword/', () =>
-    import('./changepassword').then((m) => m.changePasswordScreen),
-  ),
-  lazy('desinscriptionpage', '/desinscription/', () =>
-    import('./desinscription').then((m) => m.desinscriptionScreen),
-  ),
-  lazy('bloquespage', '/bloques/', () => import('./bloques').then((m) => m.bloquesScreen)),
-  lazy('signalementpage', '/signalement/', () => import('./signalement').then((m) => m.signalementScreen)),
-  lazy('invisiblepage', '/invisible/', () => import('./invisible').then((m) => m.invisibleScreen)),
-] as const;
+/** The routes, in the rows' order. */
+export const SCREEN_ROUTES: readonly ScreenRoute[] = PAGE_ROWS.map((row) => ({
+  id: row.id,
+  path: row.path,
+  load: LOADERS[row.id],
+}));
 
 export type { PageId };
-export { SECURED_PAGES, MENU_PAGES, NO_SWIPE_PAGES };
 
-type ScreenId = (typeof SCREEN_ROUTES)[number]['id'];
-/** True only when both unions hold the same ids. */
-type SameIds<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-/**
- * A route whose id is not a page id, or a page id without a route, does not compile here: add the
- * screen to SCREEN_ROUTES and its id to PAGE_IDS together.
- */
-const screensMatchPageIds: SameIds<ScreenId, PageId> = true;
-void screensMatchPageIds;
-
-const ROUTES: readonly ScreenRoute[] = SCREEN_ROUTES;
 /** The screens loaded so far (the first load's from the start), and the loads under way. */
 const loaded = new Map<PageId, ScreenDef<PageId>>([
   [indexScreen.id, indexScreen],
@@ -88,17 +58,13 @@ const loaded = new Map<PageId, ScreenDef<PageId>>([
 ]);
 const loading = new Map<PageId, Promise<ScreenDef<PageId>>>();
 
-function routeOf(id: string): ScreenRoute | undefined {
-  return ROUTES.find((r) => r.id === id);
-}
-
-/** The page id of a page name, or undefined when no screen has it. */
+/** The page id of a page name, or undefined when no page has it. */
 export function pageIdOf(name: string): PageId | undefined {
-  return routeOf(name)?.id;
+  return pageRowOf(name)?.id;
 }
 
 export function pathOf(id: PageId): string {
-  return routeOf(id)?.path ?? '/';
+  return pageRowOf(id)?.path ?? '/';
 }
 
 /** The screen's definition once its module is loaded. */
@@ -111,7 +77,7 @@ export function loadedScreen(id: string): ScreenDef<PageId> | undefined {
 export function loadScreen(id: PageId): Promise<ScreenDef<PageId>> {
   const done = loaded.get(id);
   if (done) return Promise.resolve(done);
-  const route = routeOf(id);
+  const route = SCREEN_ROUTES.find((r) => r.id === id);
   if (!route) return Promise.reject(new Error(`no screen ${id}`));
   let pending = loading.get(id);
   if (!pending) {
@@ -133,7 +99,7 @@ export function loadScreen(id: PageId): Promise<ScreenDef<PageId>> {
 
 /** Every screen, loaded: ahead of need, while the member types at the login screen. */
 export function loadAllScreens(): Promise<ScreenDef<PageId>[]> {
-  return Promise.all(ROUTES.map((r) => loadScreen(r.id)));
+  return Promise.all(SCREEN_ROUTES.map((r) => loadScreen(r.id)));
 }
 
 /** Each screen's handlers, bound to the services at its first showing (its module loaded by then). */

@@ -40,16 +40,9 @@ import type {
   ScreenUi,
   SuggestionSource,
 } from '../core/ui';
-import {
-  loadAllScreens,
-  loadedScreen,
-  loadScreen,
-  MENU_PAGES,
-  pageIdOf,
-  pathOf,
-  SCREEN_ROUTES,
-} from './registry';
-import { createShowScope, type ScreenDef, type ShowScope } from './kit';
+import { MENU_PAGES, pageRow, pageRowOf, type PageRow } from '../core/pages';
+import { loadAllScreens, loadedScreen, loadScreen, pageIdOf, pathOf, SCREEN_ROUTES } from './registry';
+import { createShowScope, type ShowScope } from './kit';
 import { menuTemplate, type MenuDrawing, type MenuEntry } from './parts/menu';
 import { Calendar, House, icon, Menu } from './parts/icons';
 
@@ -83,21 +76,26 @@ function whenIdle(fn: () => void): void {
   else setTimeout(fn, 300);
 }
 
+/** A framework module that carries its set-up, `init`, which its types leave out. */
+function hasSetUp(module: object): module is { init(): void } {
+  return 'init' in module && typeof module.init === 'function';
+}
+
 const isMenuPage = (id: string | undefined) => MENU_PAGES.some((p) => p === id);
 
 /** A page as the router creates it: its frame only, every text drawn later from the screen's templates. */
-function pageFrame(screen: ScreenDef<PageId>): string {
+function pageFrame(page: PageRow): string {
   const navbar =
-    screen.header === 'none'
+    page.header === 'none'
       ? ''
       : '<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"></div></div>';
-  const cls = screen.header === 'none' ? 'page no-navbar' : 'page';
-  return `<div class="${cls}" data-name="${screen.id}" id="${screen.id}">${navbar}<div class="page-content"></div></div>`;
+  const cls = page.header === 'none' ? 'page no-navbar' : 'page';
+  return `<div class="${cls}" data-name="${page.id}" id="${page.id}">${navbar}<div class="page-content"></div></div>`;
 }
 
-function headerTemplate(screen: ScreenDef<PageId>): TemplateResult {
+function headerTemplate(page: PageRow): TemplateResult {
   const right =
-    screen.header === 'menu'
+    page.header === 'menu'
       ? html`<a
           href="#"
           class="link icon-only panel-open menu-button"
@@ -261,14 +259,14 @@ export class Framework7Shell implements ScreenUi {
       touch: { tapHold: false, activeState: true },
       routes: [
         ...SCREEN_ROUTES.map((route) => {
-          const screen = loadedScreen(route.id);
-          if (screen) return { path: route.path, content: pageFrame(screen) };
+          const page = pageRow(route.id);
+          if (loadedScreen(route.id)) return { path: route.path, content: pageFrame(page) };
           // Loaded at the first showing: the page is made once its module is here.
           return {
             path: route.path,
             async: ({ resolve, reject }: Router.RouteCallbackCtx) => {
               Promise.all([loadScreen(route.id), this.loadLaterModules()]).then(
-                ([loadedDef]) => resolve({ content: pageFrame(loadedDef) }),
+                () => resolve({ content: pageFrame(page) }),
                 () => reject(),
               );
             },
@@ -375,15 +373,16 @@ export class Framework7Shell implements ScreenUi {
   /** Draws a new page's header and fixed content from its screen's templates. */
   private drawPage(name: string, el: HTMLElement): void {
     const screen = loadedScreen(name);
-    if (!screen) return;
+    const page = pageRowOf(name);
+    if (!screen || !page) return;
     const inner = el.querySelector<HTMLElement>('.navbar-inner');
-    if (inner) render(headerTemplate(screen), inner);
+    if (inner) render(headerTemplate(page), inner);
     // The button's content has a render of its own: the badge is redrawn there alone.
     const button = el.querySelector<HTMLElement>('.menu-button');
     if (button) render(menuButtonContent(0), button);
     // The title's text has a container of its own, so a screen can draw another text there.
     const title = inner?.querySelector<HTMLElement>('.title-text');
-    if (title) render(screen.title, title);
+    if (title) render(page.title, title);
     const content = el.querySelector<HTMLElement>('.page-content');
     if (content) render(screen.template(), content);
   }
@@ -405,8 +404,10 @@ export class Framework7Shell implements ScreenUi {
   }
 
   private endShowing(el: HTMLElement): void {
-    this.showings.get(el)?.end();
+    const showing = this.showings.get(el);
+    // Forgotten first: an ending that throws leaves no ended showing behind.
     this.showings.delete(el);
+    showing?.end();
   }
 
   private onBeforeIn(name: string, el: HTMLElement): void {
@@ -645,7 +646,9 @@ export class Framework7Shell implements ScreenUi {
       .then(() => {
         // Installed after the app's start, whose event set up the swipeouts' touch handling: set up here
         // (the method is the module's, left out of its types).
-        (this.f7.swipeout as unknown as { init(): void }).init();
+        const swipeout = this.f7.swipeout;
+        if (!hasSetUp(swipeout)) throw new Error('the swipeout module has no set-up');
+        swipeout.init();
       })
       .catch((fault: unknown) => {
         this.laterModules = null;

@@ -97,10 +97,6 @@ function formContent(f: Form, on: Handlers): TemplateResult {
 
 export const signalementScreen = defineScreen({
   id: 'signalementpage',
-  path: '/signalement/',
-  title: 'Signalement',
-  header: 'menu',
-  secured: true,
   template: () =>
     html`<div class="block">${icon(ShieldAlert)}</div>
       <div class="report-zone"></div>`,

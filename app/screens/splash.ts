@@ -5,10 +5,6 @@ import { preloader } from './parts/common';
 
 export const indexScreen = defineScreen({
   id: 'indexpage',
-  path: '/',
-  title: 'Quorilan',
-  header: 'none',
-  secured: false,
   template: () =>
     html`<div class="index-splash">
       <img src="images/logo.png" alt="Quorilan" class="index-logo" />

@@ -9,7 +9,7 @@ import type { StoreContext } from './core';
 import { answer, createTestStore } from '../testing/store';
 import { createAccessDB } from './index';
 import { localTimestamp } from './time';
-import { SCHEMA_VERSION, TABLES } from './schema';
+import { SCHEMA_VERSION, TABLE_NAMES, TABLES } from './schema';
 import type { EventRecord } from './types';
 
 /** A store's surroundings with no server: the notices it shows go into `notices`. */
@@ -21,24 +21,6 @@ function storeContext(platform: Platform, notices: string[]): StoreContext {
     rechercherUtilisateur: () => undefined,
   };
 }
-
-const TABLE_ORDER = [
-  'UTILISATEUR',
-  'MESSAGE',
-  'DEVICE',
-  'DEVICEFOUND',
-  'FAQ',
-  'MEET',
-  'NOTIFICATION',
-  'FAVORIS',
-  'EVENEMENT',
-  'PARTICIPATION',
-  'CRITERECOMP',
-  'CRITEREEVT',
-  'COMPATIBILITE',
-  'ADRESSEPRECEDENTE',
-  'BLOQUE',
-];
 
 function failingSql(result: SqlOpenResult): SqlService {
   return { open: () => Promise.resolve(result) };
@@ -54,11 +36,12 @@ function storeOnHeldOpen() {
 }
 
 describe('opening and schema', () => {
-  it('creates the 14 tables in order, empty, and shows the welcome notice', async () => {
+  it('creates every table in order, empty, and shows the welcome notice', async () => {
     const store = await createTestStore();
     const tables = await store.rows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((t) => t.name)).toEqual(TABLE_ORDER);
-    for (const name of TABLE_ORDER) {
+    expect(tables.map((t) => t.name)).toEqual(TABLE_NAMES);
+    expect(new Set(TABLE_NAMES).size).toBe(TABLES.length);
+    for (const name of TABLE_NAMES) {
       expect(await store.rows(`SELECT COUNT(*) AS n FROM ${name}`)).toEqual([{ n: 0 }]);
     }
     expect(store.notices).toEqual(['Bienvenue sur Quorilan']);
@@ -67,87 +50,85 @@ describe('opening and schema', () => {
     expect(store.takeLog()).toEqual([]);
   });
 
-  it('declares the columns with their types, constraints and keys', async () => {
+  it.each([
+    ['a member without a name', ["INSERT INTO UTILISATEUR (identifiant, password) VALUES ('a', '')"]],
+    [
+      'a member twice',
+      [
+        "INSERT INTO UTILISATEUR (identifiant, nom, password) VALUES ('a', 'A', '')",
+        "INSERT INTO UTILISATEUR (identifiant, nom, password) VALUES ('a', 'B', '')",
+      ],
+    ],
+    [
+      'a message without its date',
+      [
+        'INSERT INTO MESSAGE (contenu, iduseremetteur, pseudoemetteur, iduserrecepteur) ' +
+          "VALUES ('x', 'a', 'A', 'b')",
+      ],
+    ],
+    [
+      'one phone for two members',
+      [
+        "INSERT INTO DEVICE (adresse, idutilisateur) VALUES ('AA:01', 'a')",
+        "INSERT INTO DEVICE (adresse, idutilisateur) VALUES ('AA:01', 'b')",
+      ],
+    ],
+    [
+      'a phone found twice',
+      [
+        "INSERT INTO DEVICEFOUND (adresse) VALUES ('AA:01')",
+        "INSERT INTO DEVICEFOUND (adresse) VALUES ('AA:01')",
+      ],
+    ],
+    [
+      'one question twice',
+      ["INSERT INTO FAQ (id, libelle) VALUES (1, 'Q')", "INSERT INTO FAQ (id, libelle) VALUES (2, 'Q')"],
+    ],
+    ...(['FAVORIS (iduser, iduserfavoris)', 'BLOQUE (iduser, idbloque)', 'COMPATIBILITE (user1, user2)'].map(
+      (pair) =>
+        [`a pair twice in ${pair}`, [1, 2].map(() => `INSERT INTO ${pair} VALUES ('a', 'b')`)] as const,
+    ) as [string, string[]][]),
+    ...(['CRITERECOMP', 'CRITEREEVT'].map(
+      (table) =>
+        [
+          `one criterion twice for a member in ${table}`,
+          [1, 2].map(() => `INSERT INTO ${table} (idcritere, identifiant, valeur) VALUES (3, 'a', 1)`),
+        ] as const,
+    ) as [string, string[]][]),
+  ])('refuses %s, and keeps what was there', async (_what, statements) => {
     const store = await createTestStore();
-    const info = async (table: string) =>
-      (await store.rows(`PRAGMA table_info(${table})`)).map((c) => [
-        c.name,
-        c.type,
-        c.notnull,
-        c.dflt_value,
-        c.pk,
-      ]);
-    expect(await info('UTILISATEUR')).toEqual([
-      ['identifiant', 'VARCHAR', 1, null, 1],
-      ['nom', 'VARCHAR', 1, null, 0],
-      ['prenom', 'VARCHAR', 0, null, 0],
-      ['photo', 'VARCHAR', 0, null, 0],
-      ['pseudo', 'VARCHAR', 0, null, 0],
-      ['email', 'VARCHAR', 0, null, 0],
-      ['sexe', 'VARCHAR', 0, null, 0],
-      ['datenaissance', 'DATE', 0, null, 0],
-      ['password', 'VARCHAR', 1, null, 0],
-      ['description', 'VARCHAR', 0, null, 0],
-      ['online', 'BOOLEAN', 0, '0', 0],
-      ['onnet', 'BOOLEAN', 0, '0', 0],
-      ['activerme', 'BOOLEAN', 0, '0', 0],
-      ['activerjob', 'BOOLEAN', 0, '0', 0],
-      ['annonceme', 'VARCHAR', 0, null, 0],
-      ['annoncejob', 'VARCHAR', 0, null, 0],
-      ['complementinformationsjob', 'VARCHAR', 0, null, 0],
-      ['complementinformationsme', 'VARCHAR', 0, null, 0],
-      ['lastactivity', 'TIMESTAMP', 0, null, 0],
-      ['adresse', 'VARCHAR', 0, null, 0],
+    const db = store.accessDB.dbref;
+    if (!db) throw new Error('no database');
+    const table = /INTO (\w+)/.exec(statements[0] ?? '')?.[1] ?? '';
+    const before = await store.rows(`SELECT * FROM ${table}`);
+    const result = await db.run(statements.map((sql) => ({ sql })));
+    expect(result.error?.message).toMatch(/constraint failed/);
+    // One transaction: the statements before the refused one are undone with it.
+    expect(await store.rows(`SELECT * FROM ${table}`)).toEqual(before);
+  });
+
+  it('gives a row the values its columns start with', async () => {
+    const store = await createTestStore();
+    const db = store.accessDB.dbref;
+    if (!db) throw new Error('no database');
+    const result = await db.run([
+      { sql: "INSERT INTO UTILISATEUR (identifiant, nom, password) VALUES ('a', 'A', '')" },
+      {
+        sql:
+          'INSERT INTO MESSAGE (dateenvoie, iduseremetteur, pseudoemetteur, iduserrecepteur) ' +
+          "VALUES ('2027-01-01 10:00:00', 'a', 'A', 'b')",
+      },
+      { sql: "INSERT INTO EVENEMENT (idevt, nom) VALUES (1, 'Jazz')" },
     ]);
-    expect(await info('MESSAGE')).toEqual([
-      ['id', 'INTEGER', 1, null, 1],
-      ['contenu', 'VARCHAR', 0, null, 0],
-      ['dateenvoie', 'TIMESTAMP', 1, null, 0],
-      ['datelecture', 'TIMESTAMP', 0, null, 0],
-      ['notification', 'BOOLEAN', 1, '0', 0],
-      ['iduseremetteur', 'VARCHAR', 1, null, 0],
-      ['pseudoemetteur', 'VARCHAR', 1, null, 0],
-      ['photoemetteur', 'VARCHAR', 0, null, 0],
-      ['iduserrecepteur', 'VARCHAR', 1, null, 0],
-      ['nonverifie', 'BOOLEAN', 1, '0', 0],
-      ['etat', 'INTEGER', 1, '0', 0],
+    expect(result.error ?? null).toBeNull();
+    expect(await store.rows('SELECT online, onnet, activerme, activerjob FROM UTILISATEUR')).toEqual([
+      { online: 0, onnet: 0, activerme: 0, activerjob: 0 },
     ]);
-    expect(await info('DEVICEFOUND')).toEqual([
-      ['adresse', '', 1, null, 1],
-      ['nom', 'VARCHAR', 0, null, 0],
-      ['systeme', 'VARCHAR', 0, null, 0],
-      ['idutilisateur', 'INTEGER', 0, null, 0],
+    // A line is unread, not marked unverified, and sent (for a received one) until said otherwise.
+    expect(await store.rows('SELECT notification, nonverifie, etat FROM MESSAGE')).toEqual([
+      { notification: 0, nonverifie: 0, etat: 0 },
     ]);
-    expect(await info('EVENEMENT')).toEqual([
-      ['id', 'INTEGER', 1, null, 1],
-      ['idevt', 'INTEGER', 1, null, 0],
-      ['nom', 'VARCHAR', 1, null, 0],
-      ['lieu', 'VARCHAR', 0, null, 0],
-      ['date', 'TIMESTAMP', 0, null, 0],
-      ['couleur', 'VARCHAR', 0, null, 0],
-      ['nbparticipants', 'INTEGER', 0, null, 0],
-      ['identifiant', 'VARCHAR', 0, null, 0],
-      ['participe', 'BOOLEAN', 0, '0', 0],
-      ['detail', 'VARCHAR', 0, null, 0],
-      ['criteres', 'VARCHAR', 0, null, 0],
-    ]);
-    // Composite keys, by their position in the key.
-    for (const [table, key] of [
-      ['FAVORIS', ['iduser', 'iduserfavoris']],
-      ['CRITERECOMP', ['idcritere', 'identifiant']],
-      ['CRITEREEVT', ['idcritere', 'identifiant']],
-      ['COMPATIBILITE', ['user1', 'user2']],
-    ] as const) {
-      const cols = (await store.rows(`PRAGMA table_info(${table})`)).filter((c) => Number(c.pk) > 0);
-      expect(cols.sort((a, b) => Number(a.pk) - Number(b.pk)).map((c) => c.name)).toEqual(key);
-    }
-    const uniques = await store.rows(
-      "SELECT tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY tbl_name, name",
-    );
-    // Automatic indexes stand for the declared UNIQUE and non-rowid keys.
-    expect([...new Set(uniques.map((u) => u.tbl_name))]).toEqual(
-      expect.arrayContaining(['DEVICE', 'DEVICEFOUND', 'FAQ', 'UTILISATEUR']),
-    );
+    expect(await store.rows('SELECT participe FROM EVENEMENT')).toEqual([{ participe: 0 }]);
   });
 
   it('a second start re-creates nothing, keeps the rows and shows the notice again', async () => {

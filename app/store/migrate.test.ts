@@ -15,7 +15,7 @@ async function run(db: SqlDatabase, sql: string, params: SqlValue[] = []) {
   return result.rows[0] ?? [];
 }
 
-/** A database as the first release left it: its 13 tables, a conversation, criteria, a member. */
+/** A database as the first release left it: its tables, a conversation, criteria, a member. */
 async function firstReleasePhone() {
   const sql = createNodeSql();
   const opened = await sql.open('Quorilan_DB');
@@ -44,6 +44,43 @@ async function firstReleasePhone() {
   ]);
   if (setup.error) throw new Error(setup.error.message);
   return { sql, db };
+}
+
+/** What a database is made of: each table's columns, indexes and foreign keys, by table name. */
+async function shape(db: SqlDatabase): Promise<Record<string, unknown>> {
+  const tables = await run(
+    db,
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const made: Record<string, unknown> = {};
+  for (const { name } of tables) {
+    const table = String(name);
+    const indexes = [];
+    for (const index of await run(db, 'SELECT * FROM pragma_index_list(?)', [table])) {
+      const columns = (
+        await run(db, 'SELECT name FROM pragma_index_info(?) ORDER BY seqno', [String(index.name)])
+      ).map((c) => c.name);
+      // SQLite numbers the indexes behind a key in the order of the table's history: known by their
+      // columns instead.
+      const known =
+        index.origin === 'c' ? String(index.name) : `${String(index.origin)}(${columns.join(', ')})`;
+      indexes.push({ index: known, unique: index.unique, partial: index.partial, columns });
+    }
+    made[table] = {
+      columns: await run(
+        db,
+        'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?) ORDER BY cid',
+        [table],
+      ),
+      indexes: indexes.sort((a, b) => a.index.localeCompare(b.index)),
+      foreignKeys: await run(
+        db,
+        'SELECT "table", "from", "to", on_delete FROM pragma_foreign_key_list(?) ORDER BY id, seq',
+        [table],
+      ),
+    };
+  }
+  return made;
 }
 
 const columnTypes = async (db: SqlDatabase, table: string) =>
@@ -189,6 +226,19 @@ describe('the schema version', () => {
     expect(await store.rows("SELECT identifiant FROM UTILISATEUR WHERE adresse = 'AA:01'")).toEqual([
       { identifiant: 'bob' },
     ]);
+  });
+
+  it('a phone upgraded step by step from the first schema has the tables, columns and indexes of a new one', async () => {
+    const { sql, db } = await firstReleasePhone();
+    const upgraded = await createTestStore({ sql, me: 'me' });
+    await upgraded.flush();
+    const fresh = await createTestStore();
+    await fresh.flush();
+    const freshDb = fresh.accessDB.dbref;
+    if (!freshDb) throw new Error('no database');
+    const made = await shape(freshDb);
+    expect(Object.keys(made)).toEqual([...TABLE_NAMES].sort());
+    expect(await shape(db)).toEqual(made);
   });
 
   it('a step runs once: the next start finds the version and leaves the rows alone', async () => {

@@ -1,5 +1,5 @@
 /**
- * The local database's schema: the 14 tables as this version of the app makes them on a new phone, their
+ * The local database's schema: the tables as this version of the app makes them on a new phone, their
  * indexes, and the numbered steps that bring a database made by an earlier version up to this one.
  */
 
@@ -34,7 +34,7 @@ const BLOQUE_TABLE =
   'CREATE TABLE IF NOT EXISTS BLOQUE (iduser VARCHAR NOT NULL, idbloque VARCHAR NOT NULL, ' +
   'PRIMARY KEY (iduser, idbloque))';
 
-/** The 14 tables of the local database, in their order of creation; an existing table is left as it is. */
+/** The tables of the local database, in their order of creation; an existing table is left as it is. */
 export const TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS UTILISATEUR (identifiant VARCHAR PRIMARY KEY NOT NULL, nom VARCHAR NOT NULL, ' +
     'prenom VARCHAR, photo VARCHAR, pseudo VARCHAR, email VARCHAR, sexe VARCHAR, datenaissance DATE, ' +

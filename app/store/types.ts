@@ -217,7 +217,7 @@ export interface AccessDB {
    * database could not be opened, so the member can be told that the app is open elsewhere.
    */
   initialize(onOpenFailure?: (kind: SqlOpenFailureKind) => void): void;
-  /** The creation transaction's statements: the 14 tables, each unless it exists. */
+  /** The creation transaction's statements: every table, each unless it exists. */
   createDB(): SqlStatement[];
   /** Logs "Erreur: " and the error as JSON; shows nothing. */
   errorOnExecution(error: SqlError | unknown): void;

@@ -1,19 +1,10 @@
 /** The meets watcher: new meets every period, announced with beeps and a notice, counted on the menu. */
 import type { Parametres, User } from '../core/app';
-import type { PageId } from '../core/ui';
+import { PRE_LOGIN_PAGES, type PageId } from '../core/pages';
 import type { Utils } from '../core/utils';
 import type { MeetServices } from '../api/services';
 import type { Clock } from '../platform/clock';
 import { periodic, type Watcher } from './periodic';
-
-/** The screens shown before login: new meets are counted there, never announced. */
-export const PRE_LOGIN_PAGES: readonly PageId[] = [
-  'loginpage',
-  'indexpage',
-  'inscriptionpage',
-  'passoubliepage',
-  'faqpage',
-];
 
 /** The notice for n new meets (n ≥ 1) and how many beeps go with it. */
 export function meetsNews(n: number): { beeps: number; notice: string } {

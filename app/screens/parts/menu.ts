@@ -1,6 +1,7 @@
 /** The side menu `menudroit`: its items, drawn anew before each showing of a screen that carries it, and its marks. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { IconNode } from 'lucide';
+import { menuLayout, type MenuIcon, type MenuItem } from '../../core/pages';
 import type { MenuState, PageId } from '../../core/ui';
 import { pathOf } from '../registry';
 import {
@@ -38,45 +39,36 @@ export interface MenuEntry {
   children?: MenuEntry[];
 }
 
+/** Each menu picture; 'unregister' is drawn as a person with a red no-entry sign over him. */
+const ICONS: Record<MenuIcon, IconNode | 'unregister'> = {
+  settings: Settings,
+  user: User,
+  unregister: 'unregister',
+  'lock-open': LockOpen,
+  ban: Ban,
+  'eye-off': EyeOff,
+  calendar: Calendar,
+  ticket: Ticket,
+  heart: Heart,
+  messages: MessagesSquare,
+  phones: TabletSmartphone,
+  grid: LayoutGrid,
+  globe: Globe,
+  power: Power,
+};
+
+/** The side menu of the member, as the page rows lay it out. */
 export function menuEntries(identifiant: string, pseudo: string): MenuEntry[] {
-  return [
-    {
-      label: 'Paramètres',
-      icon: Settings,
-      children: [
-        { label: 'Mon profil', icon: User, page: 'profilpersopage' },
-        { label: 'Me désinscrire', icon: 'unregister', page: 'desinscriptionpage' },
-        { label: 'Changer de mot de passe', icon: LockOpen, page: 'changepasswordpage' },
-        { label: 'Membres bloqués', icon: Ban, page: 'bloquespage' },
-        { label: 'Mode invisible', icon: EyeOff, page: 'invisiblepage' },
-      ],
-    },
-    {
-      label: 'Evènements',
-      icon: Calendar,
-      mark: 'events',
-      children: [
-        {
-          label: 'Mes participations',
-          icon: Calendar,
-          page: 'evenementspage',
-          query: { identifiant, pseudo },
-        },
-        { label: 'A venir', icon: Ticket, page: 'allevenementspage', mark: 'events' },
-      ],
-    },
-    { label: 'Meets', icon: Heart, page: 'meetspage', mark: 'meets' },
-    { label: 'Messages', icon: MessagesSquare, page: 'dialoguepage', mark: 'messages' },
-    { label: 'Mobiles', icon: TabletSmartphone, page: 'appareilspage' },
-    {
-      label: 'Plus',
-      icon: LayoutGrid,
-      children: [
-        { label: 'C.G.U', icon: Globe, page: 'conditionsutilisationpage' },
-        { label: 'Quitter', icon: Power, id: 'deconnexion' },
-      ],
-    },
-  ];
+  const entry = (item: MenuItem): MenuEntry => ({
+    label: item.label,
+    icon: ICONS[item.icon],
+    ...(item.page ? { page: item.page } : {}),
+    ...(item.withMember ? { query: { identifiant, pseudo } } : {}),
+    ...(item.id ? { id: item.id } : {}),
+    ...(item.mark ? { mark: item.mark } : {}),
+    ...(item.children ? { children: item.children.map(entry) } : {}),
+  });
+  return menuLayout().map(entry);
 }
 
 /** The address a menu entry opens, its parameters percent-encoded. */
