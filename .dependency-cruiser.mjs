@@ -20,7 +20,7 @@
 // (radio/relay.ts) and imports nothing else of radio/; radio/ imports neither app nor server.
 //
 // Test files and test helpers (*.test.ts, */testing/, app/platform/fake/, e2e/, bench/) may import any
-// layer, as in eslint.config.js; production files never import them. No cycle anywhere, tests included.
+// layer, as in eslint.config.js, but the server's never import the app; production files never import them. No cycle anywhere, tests included.
 
 const TESTS = ['\\.test\\.ts$', '(^|/)testing/', '^app/platform/fake/', '^(e2e|bench)/'];
 /** Our own folders; what lies elsewhere (npm packages, Node's modules) is eslint's to restrict. */
@@ -158,6 +158,14 @@ export default {
       '^server/',
       ['^server/', CONTRACT, '^radio/relay\\.ts$'],
     ),
+    {
+      name: 'server-tests-apart-from-app',
+      comment:
+        "The server's tests and test helpers borrow nothing of the app either: the server is tested alone.",
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^app/' },
+    },
     onlyBelow(
       'radio-apart',
       'The radio relay and its page import neither the app nor the server.',
