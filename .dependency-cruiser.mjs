@@ -16,7 +16,7 @@
 // Beside them: the platform's implementations (app/platform/web, radio, node, native) import only the platform,
 // each other and radio/protocol.ts; only the composition root picks them.
 // The server, top to bottom:
-//   composition root  server/*.ts but the three below (app.ts, main.ts, import.ts, moderation.ts): builds the
+//   composition root  server/*.ts (app.ts, main.ts, import.ts, moderation.ts) and server/plugins/: builds the
 //                     server from every part, and the operator's commands
 //   routes            server/routes/, with the request context (context.ts), the settings (config.ts) and
 //                     the demo data (demo/) that they and the root share
@@ -28,7 +28,7 @@
 // (radio/relay.ts) and imports nothing else of radio/; radio/ imports neither app nor server.
 //
 // Test files and test helpers (*.test.ts, */testing/, app/platform/fake/, e2e/, bench/) may import any
-// layer, as in eslint.config.js; production files never import them. No cycle anywhere, tests included.
+// layer, as in eslint.config.js, but the server's never import the app; production files never import them. No cycle anywhere, tests included.
 
 const TESTS = ['\\.test\\.ts$', '(^|/)testing/', '^app/platform/fake/', '^(e2e|bench)/'];
 /** Our own folders; what lies elsewhere (npm packages, Node's modules) is eslint's to restrict. */
@@ -51,7 +51,7 @@ const S_RECORDS = '^server/records\\.ts$';
 const S_STORAGE = '^server/storage/';
 const S_DOMAIN = '^server/domain/';
 const S_ROUTES = '^server/(routes/|demo/|context\\.ts$|config\\.ts$)';
-const S_ROOT = '^server/[^/]+\\.ts$';
+const S_ROOT = '^server/([^/]+\\.ts$|plugins/)';
 const RELAY = '^radio/relay\\.ts$';
 
 const serverBelow = { records: [S_RECORDS, CONTRACT] };
@@ -178,6 +178,14 @@ export default {
       '^server/',
       ['^server/', CONTRACT, '^radio/relay\\.ts$'],
     ),
+    {
+      name: 'server-tests-apart-from-app',
+      comment:
+        "The server's tests and test helpers borrow nothing of the app either: the server is tested alone.",
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^app/' },
+    },
     onlyBelow(
       'server-records-at-the-bottom',
       "The server's records import only the contract.",

@@ -187,6 +187,12 @@ const REFUSED: [what: string, file: string, code: string, rule: string][] = [
     'server-apart-from-app',
   ],
   [
+    'a server test helper importing the app',
+    'server/testing/clock.ts',
+    "import { state } from '../../app/core/state';\nexport const clock = state;",
+    'server-tests-apart-from-app',
+  ],
+  [
     'the app importing the server',
     'app/screens/admin.ts',
     "import { db } from '../../server/db';\nexport const admin = db;",

@@ -10,7 +10,7 @@ import { Redis } from 'ioredis';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../app/platform/fake/clock';
+import { FakeClock } from './testing/clock';
 import { buildServer } from './app';
 import {
   createTestSchema,

@@ -1,6 +1,6 @@
 /** The server's pure rules: value checks, the frame's segment decoding, redaction, limits, the catalogue file. */
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../app/platform/fake/clock';
+import { FakeClock } from '../testing/clock';
 import { decodeSegment } from '../routes/frame';
 import { parseCatalogue } from './catalogue';
 import { DeviceProofs } from './device-proof';

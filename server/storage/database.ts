@@ -5,7 +5,15 @@
  */
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+} from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
 import { PreparedTexts } from './statement';
@@ -66,25 +74,36 @@ const types = {
 };
 
 /**
- * The pool as Kysely takes it. The statements compiled once run as named statements, which PostgreSQL
- * parses once per connection; a client that lost its connection goes back to the pool to be destroyed.
+ * A pooled pg client as Kysely uses it: the statements compiled once run as named statements, and a client
+ * that lost its connection goes back to the pool to be destroyed.
  */
+function kyselyClient(
+  client: pg.PoolClient,
+  texts: PreparedTexts,
+  broken: WeakSet<pg.PoolClient>,
+): PostgresPoolClient {
+  // Kysely sends text and values only: it is given no cursor, so it never streams.
+  function query<R>(text: string, values: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+  function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  function query(
+    text: string | PostgresCursor<unknown>,
+    values: readonly unknown[] = [],
+  ): Promise<{ command: string; rowCount: number | null; rows: unknown[] }> | PostgresCursor<unknown> {
+    if (typeof text !== 'string') throw new Error('streamed queries are not supported');
+    const name = texts.nameOf(text);
+    return client.query(name ? { name, text, values: [...values] } : { text, values: [...values] });
+  }
+  return { query, release: (destroy?: boolean) => client.release(destroy || broken.has(client)) };
+}
+
+/** The pool as Kysely takes it; named statements are parsed by PostgreSQL once per connection. */
 function namedStatements(pool: pg.Pool, texts: PreparedTexts, broken: WeakSet<pg.PoolClient>): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
     async connect() {
       const client = await pool.connect();
       let w = wrapped.get(client);
-      if (!w) {
-        w = {
-          query: ((text: string, values: unknown[]) => {
-            const name = texts.nameOf(text);
-            return client.query(name ? { name, text, values } : { text, values });
-          }) as unknown as PostgresPoolClient['query'],
-          release: (destroy?: boolean) => client.release(destroy || broken.has(client)),
-        };
-        wrapped.set(client, w);
-      }
+      if (!w) wrapped.set(client, (w = kyselyClient(client, texts, broken)));
       return w;
     },
     end: () => pool.end(),

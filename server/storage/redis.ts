@@ -5,7 +5,7 @@
  * A lost connection fails the commands of the moment, quickly and as `SharedStateUnavailable`; the
  * client connects again by itself.
  */
-import { Redis } from 'ioredis';
+import { Redis, type ClientContext, type Result } from 'ioredis';
 import type { WindowCounter } from './windows';
 import type { SessionUse } from '../records';
 import type { Presence } from './presence';
@@ -101,7 +101,15 @@ return 0`,
 } as const;
 
 type ScriptName = keyof typeof SCRIPTS;
-type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
+/** The commands `scripts: SCRIPTS` defines on a client and on its pipelines: keys first, then arguments. */
+type ScriptCommands<Context extends ClientContext> = {
+  [Name in ScriptName]: (...keysThenArgs: (string | number)[]) => Result<unknown, Context>;
+};
+
+declare module 'ioredis' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the merge adds the script commands
+  interface RedisCommander<Context extends ClientContext> extends ScriptCommands<Context> {}
+}
 
 export interface RedisOptions {
   /** redis://[user:password@]host:port[/db], or rediss:// for TLS. */
@@ -175,8 +183,7 @@ export class SharedRedis {
   }
 
   script(name: ScriptName, keys: string[], args: (string | number)[]): Promise<unknown> {
-    const call = (this.client as unknown as Record<ScriptName, ScriptCall>)[name];
-    return this.run(() => call.call(this.client, ...keys, ...args));
+    return this.run((client) => client[name](...keys, ...args));
   }
 
   async close(): Promise<void> {
@@ -227,11 +234,7 @@ export function redisPresence(
       await redis.run(async (c) => {
         const batch = c.pipeline();
         for (const u of uses) {
-          (batch as unknown as Record<'presenceMark', (...a: (string | number)[]) => unknown>).presenceMark(
-            MEMBERS,
-            sessionsOf(u.identifiant),
-            ...markArgs(u),
-          );
+          batch.presenceMark(MEMBERS, sessionsOf(u.identifiant), ...markArgs(u));
         }
         for (const [error] of (await batch.exec()) ?? []) if (error) throw error;
       });

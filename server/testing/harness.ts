@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { FakeClock } from '../../app/platform/fake/clock';
+import { FakeClock } from './clock';
 import { buildServer, type ServerOptions } from '../app';
 import { DEFAULT_LIMITS, type LimitName } from '../config';
 import type { LimitRule } from '../domain/limits';

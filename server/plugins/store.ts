@@ -1,0 +1,34 @@
+/** The store (SQLite in the data folder, or PostgreSQL) and where the members' photos are kept. */
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { databasePhotos, filePhotos, type PhotoStorage } from '../domain/photo-storage';
+import { openStore } from '../storage/open';
+import type { Store } from '../storage/store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    /** The members' photos: files on SQLite, rows of the database on PostgreSQL. */
+    photos: PhotoStorage;
+  }
+}
+
+const store: FastifyPluginAsync = async (server) => {
+  const { config, now } = server;
+  // A connection lost while idle (a restart of PostgreSQL) is replaced by the pool when next needed.
+  const opened = await openStore(config, (err) => server.log.warn({ err }, 'PostgreSQL connection lost'));
+  // Everything registered after this closes first: the store goes last.
+  server.addHook('onClose', () => opened.close());
+  server.decorate('store', opened);
+  // On PostgreSQL instances may run on several machines: the photos live in the database they share.
+  server.decorate(
+    'photos',
+    config.databaseUrl ? databasePhotos(opened, config.photosDir, now) : filePhotos(opened, config.photosDir),
+  );
+};
+
+export const storePlugin = fp(store, {
+  name: 'quorilan-store',
+  fastify: '5.x',
+  dependencies: ['quorilan-settings'],
+});
