@@ -74,8 +74,6 @@ const limit = <const N extends string, const S extends string = never>(name: N, 
   name,
   key,
 });
-const phone = <const O extends string>(operation: O, failure: FailurePolicy, offline?: string) =>
-  offline === undefined ? { operation, failure } : { operation, failure, offline };
 
 // Keyed by the path itself: the key is what the app and the server name an endpoint by.
 const TABLE = {
@@ -85,21 +83,21 @@ const TABLE = {
     access: PUBLIC,
     limits: [limit('connexionAddress', 'address')],
     answer: A.LoginAnswer,
-    phone: phone('connexionUtilisateur', 'caller'),
+    phone: { operation: 'connexionUtilisateur', failure: 'caller' },
   },
   'user/deconnexion': {
     segments: ['email'],
     closing: 'app',
     access: PUBLIC,
     answer: A.DoneCode,
-    phone: phone('deconnexionUtilisateur', 'caller'),
+    phone: { operation: 'deconnexionUtilisateur', failure: 'caller' },
   },
   'device/couplage': {
     segments: ['identifiant', 'address', 'nomdevice', 'osdevice'],
     closing: 'json',
     access: member('identifiant'),
     answer: A.CouplageCode,
-    phone: phone('modifierDeviceUtilisateur', 'report'),
+    phone: { operation: 'modifierDeviceUtilisateur', failure: 'report' },
   },
   'user/inscription': {
     // The e-mail goes before the identifiant, unlike the app's operation arguments.
@@ -121,14 +119,14 @@ const TABLE = {
     access: PUBLIC,
     limits: [limit('inscriptionAddress', 'address')],
     answer: A.InscriptionCode,
-    phone: phone('inscriptionUtilisateur', 'report'),
+    phone: { operation: 'inscriptionUtilisateur', failure: 'report' },
   },
   'user/desinscription': {
     segments: ['identifiant'],
     closing: 'app',
     access: member('identifiant'),
     answer: A.DoneCode,
-    phone: phone('desinscrire', 'report'),
+    phone: { operation: 'desinscrire', failure: 'report' },
   },
   'user/rappelmotdepasse': {
     segments: ['identifiant'],
@@ -137,7 +135,7 @@ const TABLE = {
     // Per member too, once the login named one: counted by the route, which finds him.
     limits: [limit('rappelAddress', 'address')],
     answer: A.RappelCode,
-    phone: phone('recupererMotdePasse', 'report'),
+    phone: { operation: 'recupererMotdePasse', failure: 'report' },
   },
   'user/modifier': {
     segments: [
@@ -161,7 +159,7 @@ const TABLE = {
     closing: 'json',
     access: member('identifiant'),
     answer: A.ModifierCode,
-    phone: phone('modifierProfilUtilisateur', 'report'),
+    phone: { operation: 'modifierProfilUtilisateur', failure: 'report' },
   },
   'user/searchinfo': {
     segments: ['identifiant'],
@@ -170,7 +168,7 @@ const TABLE = {
     // Per member: a member may open many sessions.
     limits: [limit('searchinfoMember', 'caller')],
     answer: A.MemberLookup,
-    phone: phone('rechercherUtilisateur', 'report', 'rechercherUser'),
+    phone: { operation: 'rechercherUtilisateur', failure: 'report', offline: 'rechercherUser' },
   },
   'user/searchinfoemail': {
     segments: ['email'],
@@ -178,7 +176,7 @@ const TABLE = {
     access: PUBLIC,
     limits: [limit('searchinfoemailMember', 'caller or address')],
     answer: A.MemberLookup,
-    phone: phone('rechercherUtilisateurparEmail', 'report'),
+    phone: { operation: 'rechercherUtilisateurparEmail', failure: 'report' },
   },
   'user/setmotdepasse': {
     segments: ['identifiant', 'oldpass', 'newpass'],
@@ -189,49 +187,57 @@ const TABLE = {
       limit('setmotdepasseMember', { segment: 'identifiant' }),
     ],
     answer: A.SetMotDePasseCode,
-    phone: phone('changerMotDePasse', 'report'),
+    phone: { operation: 'changerMotDePasse', failure: 'report' },
   },
   'criterescompatibilite/getcompatibilitecriteres': {
     segments: [],
     closing: 'json',
     access: PUBLIC,
     answer: Type.Array(A.Criterion),
-    phone: phone('listerCriteresCompatibilite', 'report', 'rechercherCriteresComp'),
+    phone: { operation: 'listerCriteresCompatibilite', failure: 'report', offline: 'rechercherCriteresComp' },
   },
   'criteresevenements/geteventcriteres': {
     segments: [],
     closing: 'json',
     access: PUBLIC,
     answer: Type.Array(A.Criterion),
-    phone: phone('listerCriteresEvenements', 'report', 'rechercherCriteresEvent'),
+    phone: { operation: 'listerCriteresEvenements', failure: 'report', offline: 'rechercherCriteresEvent' },
   },
   'user/getcriterescompatibilite': {
     segments: ['identifiant'],
     closing: 'app',
     access: SESSION,
     answer: Type.Array(A.CriterionValue),
-    phone: phone('rechercherCriteresCompatibilite', 'report', 'rechercherCriteresCompUser'),
+    phone: {
+      operation: 'rechercherCriteresCompatibilite',
+      failure: 'report',
+      offline: 'rechercherCriteresCompUser',
+    },
   },
   'user/getcriteresevenement': {
     segments: ['identifiant'],
     closing: 'app',
     access: SESSION,
     answer: Type.Array(A.CriterionValue),
-    phone: phone('rechercherCriteresEvenements', 'report', 'rechercherCriteresEventsUser'),
+    phone: {
+      operation: 'rechercherCriteresEvenements',
+      failure: 'report',
+      offline: 'rechercherCriteresEventsUser',
+    },
   },
   'users/calculcompatibilite': {
     segments: ['identifiant', 'utilisateur2'],
     closing: 'app',
     access: member('identifiant'),
     answer: A.Score,
-    phone: phone('calculerCompatibilite', 'report'),
+    phone: { operation: 'calculerCompatibilite', failure: 'report' },
   },
   'user/listeruserconnectes': {
     segments: [],
     closing: 'json',
     access: SESSION,
     answer: A.Members,
-    phone: phone('listerUtilisateursEnligne', 'report'),
+    phone: { operation: 'listerUtilisateursEnligne', failure: 'report' },
   },
   // The connected members among those a phone knows: members and addresses are comma-separated lists.
   'user/contactsconnectes': {
@@ -242,7 +248,7 @@ const TABLE = {
     limits: [limit('contactsScopeMember', { segment: 'identifiant' })],
     /** The connected members among those named, or owning a phone named, as the full list gives them. */
     answer: A.Members,
-    phone: phone('listerUtilisateursConnus', 'report'),
+    phone: { operation: 'listerUtilisateursConnus', failure: 'report' },
   },
   'device/search': {
     segments: ['address'],
@@ -250,91 +256,99 @@ const TABLE = {
     access: SESSION,
     limits: [limit('deviceSearchMember', 'caller')],
     answer: A.DeviceLookup,
-    phone: phone('rechercherMobile', 'report', 'rechercherMobile'),
+    phone: { operation: 'rechercherMobile', failure: 'report', offline: 'rechercherMobile' },
   },
   'users/notifiernouveauxuserscomptatibles': {
     segments: ['identifiant', 'seuilnotifications', 'addresse'],
     closing: 'json',
     access: member('identifiant'),
     answer: A.PresenceNotice,
-    phone: phone('notifierNouveauxComptatibles', 'report'),
+    phone: { operation: 'notifierNouveauxComptatibles', failure: 'report' },
   },
   'notification/receivenotificationnonvues': {
     segments: ['identifiant'],
     closing: 'app',
     access: member('identifiant'),
     answer: Type.Array(A.Notification),
-    phone: phone('recevoirNotificationOnlineandEvents', 'report'),
+    phone: { operation: 'recevoirNotificationOnlineandEvents', failure: 'report' },
   },
   'meet/send': {
     segments: ['identifiant', 'recepteur'],
     closing: 'app',
     access: member('identifiant'),
     answer: A.MeetCode,
-    phone: phone('sendMeet', 'report'),
+    phone: { operation: 'sendMeet', failure: 'report' },
   },
   'meet/listemeetsuser': {
     segments: ['identifiant'],
     closing: 'app',
     access: member('identifiant'),
     answer: Type.Array(A.Meet),
-    phone: phone('listerMeetsNonlus', 'report'),
+    phone: { operation: 'listerMeetsNonlus', failure: 'report' },
   },
   'favoris/ajouter': {
     segments: ['sonidentifiant', 'monidentifiant'],
     closing: 'app',
     access: member('monidentifiant'),
     answer: A.DoneCode,
-    phone: phone('ajouterFavoris', 'report'),
+    phone: { operation: 'ajouterFavoris', failure: 'report' },
   },
   'favoris/supprimer': {
     segments: ['iduser', 'identifiant'],
     closing: 'app',
     access: member('identifiant'),
     answer: A.DoneCode,
-    phone: phone('supprimerFavoris', 'report'),
+    phone: { operation: 'supprimerFavoris', failure: 'report' },
   },
   'favoris/liste': {
     segments: ['identifiant'],
     closing: 'app',
     access: member('identifiant'),
     answer: A.Favorites,
-    phone: phone('rechercherFavoris', 'quiet', 'rechercherFavoris'),
+    phone: { operation: 'rechercherFavoris', failure: 'quiet', offline: 'rechercherFavoris' },
   },
   'user/evenement/liste': {
     segments: ['identifiant'],
     closing: 'app',
     access: SESSION,
     answer: A.JoinedEvents,
-    phone: phone('rechercherEvenementsUtilisateur', 'report', 'rechercherEvenementsUtilisateur'),
+    phone: {
+      operation: 'rechercherEvenementsUtilisateur',
+      failure: 'report',
+      offline: 'rechercherEvenementsUtilisateur',
+    },
   },
   'users/listeralleventsutilisateur': {
     segments: ['identifiant'],
     closing: 'app',
     access: SESSION,
     answer: A.Events,
-    phone: phone('rechercherAllEvenementsUser', 'report', 'rechercherAllEvenementsUser'),
+    phone: {
+      operation: 'rechercherAllEvenementsUser',
+      failure: 'report',
+      offline: 'rechercherAllEvenementsUser',
+    },
   },
   'evenement/getevent': {
     segments: ['idevt'],
     closing: 'json',
     access: SESSION,
     answer: Type.Union([A.Event, Type.Null()]),
-    phone: phone('rechercherEvenement', 'report', 'rechercherEvenement'),
+    phone: { operation: 'rechercherEvenement', failure: 'report', offline: 'rechercherEvenement' },
   },
   'evenement/inscrireevent': {
     segments: ['identifiant', 'idevent'],
     closing: 'json',
     access: member('identifiant'),
     answer: A.DoneCode,
-    phone: phone('inscrireEvenement', 'report'),
+    phone: { operation: 'inscrireEvenement', failure: 'report' },
   },
   'evenement/desinscrireevent': {
     segments: ['identifiant', 'idevent'],
     closing: 'json',
     access: member('identifiant'),
     answer: A.DoneCode,
-    phone: phone('DesinscrireEvenements', 'report'),
+    phone: { operation: 'DesinscrireEvenements', failure: 'report' },
   },
   'users/notifierevenement': {
     segments: ['identifiant'],
@@ -343,14 +357,14 @@ const TABLE = {
     /** How many event notifications were queued now. */
     answer: A.Count,
     // A failed attempt is dropped and the next period tries again.
-    phone: phone('NotifierNouveauxEvenements', 'quiet'),
+    phone: { operation: 'NotifierNouveauxEvenements', failure: 'quiet' },
   },
   getfaqs: {
     segments: [],
     closing: 'json',
     access: PUBLIC,
     answer: Type.Array(A.Question),
-    phone: phone('rechercherQuestionsFAQ', 'quiet', 'rechercherQuestions'),
+    phone: { operation: 'rechercherQuestionsFAQ', failure: 'quiet', offline: 'rechercherQuestions' },
   },
   // Safety: blocks both ways, reports to the operator, and being left out of others' lists.
   'user/bloquer': {
@@ -358,14 +372,14 @@ const TABLE = {
     closing: 'app',
     access: member('identifiant'),
     answer: A.DoneCode,
-    phone: phone('bloquerMembre', 'report'),
+    phone: { operation: 'bloquerMembre', failure: 'report' },
   },
   'user/debloquer': {
     segments: ['identifiant', 'cible'],
     closing: 'app',
     access: member('identifiant'),
     answer: A.DoneCode,
-    phone: phone('debloquerMembre', 'report'),
+    phone: { operation: 'debloquerMembre', failure: 'report' },
   },
   'user/bloques': {
     segments: ['identifiant'],
@@ -374,21 +388,21 @@ const TABLE = {
     /** The members the caller blocked, as others' records (no names, no e-mail), in the order blocked. */
     answer: A.Members,
     // The phone's own list answers offline: read before the request, so the operation does it.
-    phone: phone('rechercherBloques', 'quiet'),
+    phone: { operation: 'rechercherBloques', failure: 'quiet' },
   },
   'user/signaler': {
     segments: ['identifiant', 'cible', 'motif', 'texte'],
     closing: 'app',
     access: member('identifiant'),
     answer: A.DoneCode,
-    phone: phone('signalerMembre', 'report'),
+    phone: { operation: 'signalerMembre', failure: 'report' },
   },
   'user/visibilite': {
     segments: ['identifiant', 'visible'],
     closing: 'app',
     access: member('identifiant'),
     answer: A.DoneCode,
-    phone: phone('changerVisibilite', 'report'),
+    phone: { operation: 'changerVisibilite', failure: 'report' },
   },
 } as const satisfies Record<string, Row>;
 
