@@ -264,6 +264,38 @@ describe('rate limits', () => {
   });
 });
 
+describe('the limits of the rows', () => {
+  const limited = ENDPOINTS.filter((e) => e.limits?.length);
+
+  it.each(limited.map((e) => [e.path, e] as const))(
+    '%s counts its limits before it answers: 429 once they are spent',
+    async (_path, e) => {
+      // Only this row's limits are tight: what refuses is what the row names.
+      const limits = Object.fromEntries((e.limits ?? []).map((l) => [l.name, { max: 1, windowMs: 60_000 }]));
+      const h = await startServer({ limits });
+      try {
+        const c = e.path === 'user/inscription' ? h.client() : await registered(h);
+        const values = e.segments.map((name, i) =>
+          typeof e.access === 'object' && e.access.member === name ? alice.identifiant : `${name}${i}q`,
+        );
+        await c.api(e.path, values, e.closing);
+        const refused = await c.api(e.path, values, e.closing);
+        expect(refused.status).toBe(429);
+        expect(refused.body).toMatchObject({ statusCode: 429 });
+      } finally {
+        await h.close();
+      }
+    },
+  );
+
+  /** Alice, registered: her registration opens her session, so no login is counted. */
+  async function registered(h: Harness): Promise<Client> {
+    const c = h.client();
+    expect(await register(c, alice)).toBe(1);
+    return c;
+  }
+});
+
 describe('malformed requests and photos', () => {
   let h: Harness;
   let c: Client;
