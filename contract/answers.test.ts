@@ -3,7 +3,7 @@ import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../server/config';
 import { demoEmail } from '../server/demo/load';
-import { PUBLIC, route } from '../server/routes/frame';
+import { route } from '../server/routes/frame';
 import {
   login,
   startServer,
@@ -11,7 +11,7 @@ import {
   type Client,
   type Harness,
 } from '../server/testing/harness';
-import { ANSWERS } from './answers';
+import { ANSWERS } from './endpoints';
 import { endpoint, ENDPOINTS, segmentValues, type EndpointPath, type SegmentRecord } from './endpoints';
 
 let server: Harness;
@@ -433,9 +433,9 @@ describe('a route', () => {
   it('does not compile when its handler answers another shape than the contract', () => {
     const declared = [
       // @ts-expect-error 9 is no code of meet/send
-      route('meet/send', { access: PUBLIC, handle: async () => 9 }),
+      route('meet/send', { handle: async () => 9 }),
       // @ts-expect-error a favourite is { username }, not a text
-      route('favoris/liste', { access: PUBLIC, handle: async () => ['lucas'] }),
+      route('favoris/liste', { handle: async () => ['lucas'] }),
     ];
     // The schemas stay bound all the same: the dispatcher serialises with them.
     expect(declared.map((e) => e.answer)).toEqual([ANSWERS['meet/send'], ANSWERS['favoris/liste']]);

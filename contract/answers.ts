@@ -1,15 +1,63 @@
 /**
  * What each endpoint answers, declared once: the server serialises its answers with these schemas and the
- * app takes its answer types from them. A schema says exactly what the server sends; how loosely the app
- * reads an answer (another server may send less) is the app's readers' business, not the schema's.
+ * app takes its answer types and its readers from them. A schema says exactly what the server sends; how
+ * loosely the app reads an answer (another server may send less) is written beside it as a tolerance, under
+ * a symbol key that JSON Schema tools (the server's serialiser among them) never see.
  */
-import { Type, type Static, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox';
+import {
+  Type,
+  type SchemaOptions,
+  type Static,
+  type TLiteral,
+  type TSchema,
+  type TUnion,
+} from '@sinclair/typebox';
 import { CONNEXION, COUPLAGE, INSCRIPTION, MEET, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from './codes';
-import type { EndpointPath } from './endpoints';
+
+/** Where a schema keeps its tolerance: a symbol, so that no JSON Schema tool reads it as a keyword. */
+export const TOLERANCE = Symbol.for('quorilan.tolerance');
+
+/**
+ * How loosely the app reads a value of a schema, beyond what the schema says. Without one, a text is also
+ * taken from a number (written in digits), a whole number from a text of digits, a flag or a code as one of
+ * the values the schema names (also in digits), a list drops its entries that cannot be read, and an object
+ * keeps the fields it can read.
+ */
+export interface Tolerance {
+  /** A list may also come as an object whose values are its entries (keyed by member). */
+  readonly keyed?: boolean;
+  /** An entry that lacks one of these fields (or whose field cannot be read) is no entry. */
+  readonly needs?: readonly string[];
+  /** A text that names something: empty, it is absent. */
+  readonly named?: boolean;
+  /** A whole number, also as a text of digits, kept as given: the app only writes it back. */
+  readonly asGiven?: boolean;
+  /** Only the JSON type the schema names: a number is no text. */
+  readonly exact?: boolean;
+  /** Any finite JSON number, handed on as the server sent it (a text of digits is not one). */
+  readonly anyNumber?: boolean;
+  /** What an entry is given for the fields it lacks. */
+  readonly fill?: Readonly<Record<string, unknown>>;
+  /** Entries read with the fields of this fuller schema, when the answer gives them. */
+  readonly readAs?: TSchema;
+}
+
+/** The options that attach a tolerance to a schema. */
+export function tolerate(tolerance: Tolerance, options: SchemaOptions = {}): SchemaOptions {
+  return { ...options, [TOLERANCE]: tolerance } as SchemaOptions;
+}
+
+/** The tolerance a schema carries, if any. */
+export function toleranceOf(schema: TSchema): Tolerance {
+  return (schema as { [TOLERANCE]?: Tolerance })[TOLERANCE] ?? {};
+}
 
 /** Exactly one of the given JSON numbers. */
-function oneOf<const V extends number>(values: readonly V[]): TUnion<TLiteral<V>[]> {
-  return Type.Union(values.map((v) => Type.Literal(v)));
+function oneOf<const V extends number>(values: readonly V[], options?: SchemaOptions): TUnion<TLiteral<V>[]> {
+  return Type.Union(
+    values.map((v) => Type.Literal(v)),
+    options,
+  );
 }
 
 /** Every code of a catalogue, but those the server never answers. */
@@ -18,7 +66,11 @@ function codes<const C extends Record<string, number>, const X extends keyof C =
   ...never: X[]
 ): TUnion<TLiteral<C[Exclude<keyof C, X>]>[]> {
   const kept = Object.entries(catalogue).filter(([name]) => !never.includes(name as X));
-  return oneOf(kept.map(([, value]) => value as C[Exclude<keyof C, X>]));
+  // The app hands a code on as the server sent it: a caller compares it with the codes it knows.
+  return oneOf(
+    kept.map(([, value]) => value as C[Exclude<keyof C, X>]),
+    tolerate({ anyNumber: true }),
+  );
 }
 
 /** A flag the server keeps as 0 or 1. */
@@ -34,7 +86,7 @@ export const Sexe = Type.Union([Type.Literal('M'), Type.Literal('F')]);
  */
 export const MemberRecord = Type.Object(
   {
-    identifiant: Type.String(),
+    identifiant: Type.String(tolerate({ named: true })),
     pseudo: Type.String(),
     nom: Type.String(),
     prenom: Type.String(),
@@ -61,7 +113,8 @@ export const MemberRecord = Type.Object(
      */
     visible: Type.Optional(Flag),
   },
-  { additionalProperties: false },
+  // `motdepasse`, outside the schema, is never taken.
+  tolerate({ needs: ['identifiant'] }, { additionalProperties: false }),
 );
 export type MemberRecord = Static<typeof MemberRecord>;
 
@@ -69,9 +122,10 @@ export type MemberRecord = Static<typeof MemberRecord>;
 export const MemberLookup = Type.Union([MemberRecord, Type.Null()]);
 
 /** The owner of a phone, with whether he is connected now. */
-export const DeviceOwner = Type.Composite([MemberRecord, Type.Object({ online: Flag })], {
-  additionalProperties: false,
-});
+export const DeviceOwner = Type.Composite(
+  [MemberRecord, Type.Object({ online: Flag })],
+  tolerate({ needs: ['identifiant'] }, { additionalProperties: false }),
+);
 export type DeviceOwner = Static<typeof DeviceOwner>;
 
 /** The device lookup's answer for an address of nobody: an object without `identifiant`. */
@@ -87,22 +141,23 @@ export const LoginAnswer = Type.Object(
 );
 export type LoginAnswer = Static<typeof LoginAnswer>;
 
+/** A catalogue's id: the app keeps it as given, a number or its digits ("007" is not the criterion 7). */
+const CatalogueId = Type.Integer(tolerate({ asGiven: true }));
+const withId = tolerate({ needs: ['id'] }, { additionalProperties: false });
+
 /** A criterion of a catalogue. */
-export const Criterion = Type.Object(
-  { id: Type.Integer(), nom: Type.String() },
-  { additionalProperties: false },
-);
+export const Criterion = Type.Object({ id: CatalogueId, nom: Type.String() }, withId);
 export type Criterion = Static<typeof Criterion>;
 
 /** A member's value for a criterion: 1 to 3 for compatibility, 1 or 2 for event interest. */
 export const CriterionValue = Type.Object(
-  { id: Type.Integer(), nom: Type.String(), valeur: Type.Integer({ minimum: 1, maximum: 3 }) },
-  { additionalProperties: false },
+  { id: CatalogueId, nom: Type.String(), valeur: Type.Integer({ minimum: 1, maximum: 3 }) },
+  withId,
 );
 export type CriterionValue = Static<typeof CriterionValue>;
 
 /** The compatibility score of two members, 0 to 100; -1 when there is none. */
-export const Score = Type.Integer({ minimum: -1, maximum: 100 });
+export const Score = Type.Integer(tolerate({ anyNumber: true }, { minimum: -1, maximum: 100 }));
 
 /** The proximity notice's answer: `trouve` 1 when the address is another member's phone. */
 export const PresenceNotice = Type.Object({ trouve: Flag }, { additionalProperties: false });
@@ -127,13 +182,16 @@ export const Meet = Type.Object(
 export type Meet = Static<typeof Meet>;
 
 /** A favourite of the member. */
-export const Favorite = Type.Object({ username: Type.String() }, { additionalProperties: false });
+export const Favorite = Type.Object(
+  { username: Type.String() },
+  tolerate({ needs: ['username'] }, { additionalProperties: false }),
+);
 export type Favorite = Static<typeof Favorite>;
 
 /** An event that a member takes part in, as his list gives it. */
 export const JoinedEvent = Type.Object(
   {
-    id: Type.Integer(),
+    id: CatalogueId,
     nom: Type.String(),
     lieu: Type.String(),
     /** "aaaa-MM-jj HH:mm": the day in its first ten characters. */
@@ -141,14 +199,14 @@ export const JoinedEvent = Type.Object(
     couleur: Type.String(),
     detail: Type.String(),
   },
-  { additionalProperties: false },
+  withId,
 );
 export type JoinedEvent = Static<typeof JoinedEvent>;
 
 /** An event with the member's participation and the names of its event-interest criteria. */
 export const Event = Type.Object(
   {
-    id: Type.Integer(),
+    id: CatalogueId,
     nom: Type.String(),
     lieu: Type.String(),
     date: Type.String(),
@@ -156,16 +214,16 @@ export const Event = Type.Object(
     couleur: Type.String(),
     nbparticipants: Type.Integer({ minimum: 0 }),
     participe: Type.Boolean(),
-    criteres: Type.Array(Type.String()),
+    criteres: Type.Array(Type.String(tolerate({ exact: true }))),
   },
-  { additionalProperties: false },
+  withId,
 );
 export type Event = Static<typeof Event>;
 
 /** A help question. */
 export const Question = Type.Object(
-  { id: Type.Integer(), libelle: Type.String(), reponse: Type.String() },
-  { additionalProperties: false },
+  { id: CatalogueId, libelle: Type.String(), reponse: Type.String() },
+  withId,
 );
 export type Question = Static<typeof Question>;
 
@@ -179,52 +237,20 @@ export const RappelCode = codes(RAPPEL);
 /** `failed` is the app's own code for a request that got no answer. */
 export const MeetCode = codes(MEET, 'failed');
 
-/** Each endpoint's answer, keyed like the endpoint table: a route cannot be declared without one. */
-export const ANSWERS = {
-  'user/connexion': LoginAnswer,
-  'user/deconnexion': DoneCode,
-  'device/couplage': CouplageCode,
-  'user/inscription': InscriptionCode,
-  'user/desinscription': DoneCode,
-  'user/rappelmotdepasse': RappelCode,
-  'user/modifier': ModifierCode,
-  'user/searchinfo': MemberLookup,
-  'user/searchinfoemail': MemberLookup,
-  'user/setmotdepasse': SetMotDePasseCode,
-  'criterescompatibilite/getcompatibilitecriteres': Type.Array(Criterion),
-  'criteresevenements/geteventcriteres': Type.Array(Criterion),
-  'user/getcriterescompatibilite': Type.Array(CriterionValue),
-  'user/getcriteresevenement': Type.Array(CriterionValue),
-  'users/calculcompatibilite': Score,
-  'user/listeruserconnectes': Type.Array(MemberRecord),
-  /** The connected members among those named, or owning a phone named, as the full list gives them. */
-  'user/contactsconnectes': Type.Array(MemberRecord),
-  'device/search': Type.Union([DeviceOwner, NoOwner]),
-  'users/notifiernouveauxuserscomptatibles': PresenceNotice,
-  'notification/receivenotificationnonvues': Type.Array(Notification),
-  'meet/send': MeetCode,
-  'meet/listemeetsuser': Type.Array(Meet),
-  'favoris/ajouter': DoneCode,
-  'favoris/supprimer': DoneCode,
-  'favoris/liste': Type.Array(Favorite),
-  'user/evenement/liste': Type.Array(JoinedEvent),
-  'users/listeralleventsutilisateur': Type.Array(Event),
-  'evenement/getevent': Type.Union([Event, Type.Null()]),
-  'evenement/inscrireevent': DoneCode,
-  'evenement/desinscrireevent': DoneCode,
-  /** How many event notifications were queued now. */
-  'users/notifierevenement': Type.Integer({ minimum: 0 }),
-  getfaqs: Type.Array(Question),
-  'user/bloquer': DoneCode,
-  'user/debloquer': DoneCode,
-  /** The members the caller blocked, as others' records (no names, no e-mail), in the order blocked. */
-  'user/bloques': Type.Array(MemberRecord),
-  'user/signaler': DoneCode,
-  'user/visibilite': DoneCode,
-} as const satisfies { readonly [P in EndpointPath]: TSchema };
+/** How many things were done: a count the app hands on as sent. */
+export const Count = Type.Integer(tolerate({ anyNumber: true }, { minimum: 0 }));
 
-/** The schema of an endpoint's answer. */
-export type AnswerSchema<P extends EndpointPath> = (typeof ANSWERS)[P];
+/** Members as others see them, in a list; another server may key them by member. */
+export const Members = Type.Array(MemberRecord, tolerate({ keyed: true }));
 
-/** What an endpoint answers, as a TypeScript type. */
-export type Answer<P extends EndpointPath> = Static<AnswerSchema<P>>;
+/** The device lookup: the owner of the phone, or nobody's. */
+export const DeviceLookup = Type.Union([DeviceOwner, NoOwner]);
+
+/** The member's favourites, in a list or keyed. */
+export const Favorites = Type.Array(Favorite, tolerate({ keyed: true }));
+
+/** A member's events: the app also takes the fields of a full event when another server gives them. */
+export const JoinedEvents = Type.Array(JoinedEvent, tolerate({ readAs: Event }));
+
+/** Every event with the member's participation: without a word on either, he takes no part and it has no criteria. */
+export const Events = Type.Array(Event, tolerate({ fill: { participe: false, criteres: [] } }));

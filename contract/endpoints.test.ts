@@ -54,14 +54,14 @@ describe('the endpoint table', () => {
     // @ts-expect-error "receveur" is not a segment of meet/send
     const misnamed = segmentValues('meet/send', { identifiant: 'm42', receveur: 'm7' });
     // @ts-expect-error the receiver is missing
-    const missing = requestTo('sendMeet', 'meet/send', { identifiant: 'm42' });
+    const missing = requestTo('meet/send', { identifiant: 'm42' });
     // What slipped through at run time shows as an absent value, never as a shifted segment.
     expect(misnamed).toEqual(['m42', undefined]);
     expect(missing.params).toEqual(['m42', undefined]);
   });
 
-  it('gives the app its closing form and path with the values', () => {
-    expect(requestTo('rechercherMobile', 'device/search', { address: '00:1A' })).toEqual({
+  it('gives the app its closing form, path and operation with the values', () => {
+    expect(requestTo('device/search', { address: '00:1A' })).toEqual({
       operation: 'rechercherMobile',
       path: 'device/search',
       params: ['00:1A'],

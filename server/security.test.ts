@@ -11,6 +11,7 @@ import {
   type Harness,
   type TestMember,
 } from './testing/harness';
+import { ENDPOINTS, type Closing, type Endpoint } from '../contract/endpoints';
 
 const alice: TestMember = {
   identifiant: 'alice',
@@ -43,28 +44,14 @@ describe('access rights', () => {
   });
   afterAll(() => h.close());
 
+  /** A value for each segment: the member a member-scoped path names is alice, whoever asks. */
+  const valuesFor = (e: Endpoint): string[] =>
+    e.segments.map((name, i) =>
+      typeof e.access === 'object' && e.access.member === name ? 'alice' : `${name}${i}q`,
+    );
+  const ask = (e: Endpoint): [string, string[], Closing] => [e.path, valuesFor(e), e.closing];
   // Every endpoint whose path names the acting member, with alice named and bob's session.
-  const memberScoped: [string, (string | number)[], 'app' | 'json'][] = [
-    [
-      'user/modifier',
-      ['N', 'P', 'Alice', 'F', '01-01-1990', 'alice', 'd', 'null', 'null', 0, 'null', 'null', 0, '-', 0, '-'],
-      'json',
-    ],
-    ['user/setmotdepasse', ['alice', 'secret', 'autre'], 'app'],
-    ['user/desinscription', ['alice'], 'app'],
-    ['device/couplage', ['alice', 'AA', 'n', 'o'], 'json'],
-    ['meet/send', ['alice', 'bob'], 'app'],
-    ['meet/listemeetsuser', ['alice'], 'app'],
-    ['favoris/ajouter', ['bob', 'alice'], 'app'],
-    ['favoris/supprimer', ['bob', 'alice'], 'app'],
-    ['favoris/liste', ['alice'], 'app'],
-    ['evenement/inscrireevent', ['alice', 1], 'json'],
-    ['evenement/desinscrireevent', ['alice', 1], 'json'],
-    ['users/notifierevenement', ['alice'], 'app'],
-    ['users/notifiernouveauxuserscomptatibles', ['alice', 85, 'AA'], 'json'],
-    ['notification/receivenotificationnonvues', ['alice'], 'app'],
-    ['users/calculcompatibilite', ['alice', 'bob'], 'app'],
-  ];
+  const memberScoped = ENDPOINTS.filter((e) => typeof e.access === 'object').map(ask);
 
   it.each(memberScoped)(
     '%s naming another member gets 403 with a JSON body',
@@ -81,17 +68,7 @@ describe('access rights', () => {
     expect((await asBob.api('user/searchinfo', ['alice'])).body).toMatchObject({ photo: '' });
   });
 
-  const sessionNeeded: [string, (string | number)[], 'app' | 'json'][] = [
-    ...memberScoped,
-    ['user/searchinfo', ['alice'], 'app'],
-    ['user/listeruserconnectes', [], 'json'],
-    ['device/search', ['AA'], 'json'],
-    ['user/getcriterescompatibilite', ['alice'], 'app'],
-    ['user/getcriteresevenement', ['alice'], 'app'],
-    ['users/listeralleventsutilisateur', ['alice'], 'app'],
-    ['user/evenement/liste', ['alice'], 'app'],
-    ['evenement/getevent', [1], 'json'],
-  ];
+  const sessionNeeded = ENDPOINTS.filter((e) => e.access !== 'public').map(ask);
 
   it.each(sessionNeeded)('%s without a session gets 401 with a JSON body', async (path, values, closing) => {
     const r = await h.client().api(path, values, closing);
@@ -105,12 +82,52 @@ describe('access rights', () => {
     expect((await c.api('user/searchinfo', ['alice'])).status).toBe(401);
   });
 
-  it.each([
-    ['criterescompatibilite/getcompatibilitecriteres', [], 'json'],
-    ['criteresevenements/geteventcriteres', [], 'json'],
-    ['getfaqs', [], 'json'],
-  ] as const)('%s answers without a session', async (path, values, closing) => {
-    expect((await h.client().api(path, [...values], closing)).status).toBe(200);
+  it.each(ENDPOINTS.filter((e) => e.access === 'public').map(ask))(
+    '%s answers without a session',
+    async (path, values, closing) => {
+      expect((await h.client().api(path, values, closing)).status).toBe(200);
+    },
+  );
+});
+
+describe('the access table of the README', () => {
+  const ORDINALS = ['1st', '2nd', '3rd'];
+  /** What the table says of a row: its access, and "limited" when it counts a limit. */
+  const said = (e: Endpoint): string => {
+    const access =
+      typeof e.access === 'object'
+        ? ((i) => (e.segments.length === 1 ? 'member' : `member ${ORDINALS[i] ?? `${i + 1}th`}`))(
+            e.segments.indexOf(e.access.member),
+          )
+        : e.access;
+    return e.limits?.length ? `${access}, limited` : access;
+  };
+  /** The table's lines: the path as written, and its access up to the first ";" or "(". */
+  const readme = readFileSync(new URL('./README.md', import.meta.url), 'utf8');
+  const table = readme.slice(readme.indexOf('| Path after `/api/v1/` | Access |'));
+  const lines = table
+    .slice(0, table.indexOf('\n\n'))
+    .split('\n')
+    .filter((l) => l.startsWith('| `'))
+    .map((l) => {
+      const [, path = '', access = ''] = /^\| `([^`]+)`[^|]* \| (.*) \|$/.exec(l) ?? [];
+      return { path, access: access.split(/[;(]/)[0]!.trim() };
+    });
+
+  /** The row a written path names: the longest whose words it starts with. */
+  const rowOf = (written: string) =>
+    ENDPOINTS.filter((e) => written.startsWith(e.path + '/') || written.startsWith(e.path + '.json')).sort(
+      (a, b) => b.path.length - a.path.length,
+    )[0];
+
+  it.each(ENDPOINTS.map((e) => [e.path, e] as const))('says the access of %s', (path, e) => {
+    const found = lines.filter((l) => rowOf(l.path)?.path === path);
+    expect(found.map((l) => l.access)).toEqual([said(e)]);
+  });
+
+  it('lists nothing under /api/v1/ but the rows and the photo upload', () => {
+    const others = lines.filter((l) => /^[a-z]/.test(l.path) && !rowOf(l.path)).map((l) => l.path);
+    expect(others).toEqual(['user/photo.json']);
   });
 });
 
@@ -245,6 +262,38 @@ describe('rate limits', () => {
     for (let i = 0; i < 3; i++) statuses.push((await c.api('user/rappelmotdepasse', ['r2'])).status);
     expect(statuses).toEqual([200, 200, 429]);
   });
+});
+
+describe('the limits of the rows', () => {
+  const limited = ENDPOINTS.filter((e) => e.limits?.length);
+
+  it.each(limited.map((e) => [e.path, e] as const))(
+    '%s counts its limits before it answers: 429 once they are spent',
+    async (_path, e) => {
+      // Only this row's limits are tight: what refuses is what the row names.
+      const limits = Object.fromEntries((e.limits ?? []).map((l) => [l.name, { max: 1, windowMs: 60_000 }]));
+      const h = await startServer({ limits });
+      try {
+        const c = e.path === 'user/inscription' ? h.client() : await registered(h);
+        const values = e.segments.map((name, i) =>
+          typeof e.access === 'object' && e.access.member === name ? alice.identifiant : `${name}${i}q`,
+        );
+        await c.api(e.path, values, e.closing);
+        const refused = await c.api(e.path, values, e.closing);
+        expect(refused.status).toBe(429);
+        expect(refused.body).toMatchObject({ statusCode: 429 });
+      } finally {
+        await h.close();
+      }
+    },
+  );
+
+  /** Alice, registered: her registration opens her session, so no login is counted. */
+  async function registered(h: Harness): Promise<Client> {
+    const c = h.client();
+    expect(await register(c, alice)).toBe(1);
+    return c;
+  }
 });
 
 describe('malformed requests and photos', () => {

@@ -1,8 +1,9 @@
 /** Account and profile requests: registration, profile change, photo upload, member lookups, passwords, deletion. */
 import type { RequestContext } from './context';
 import type { HttpResult } from '../platform/http';
-import { call, isCode, readCode, readMember } from './answers';
-import { describe, report, requestTo, sendRequest } from './frame';
+import { call as hand, isCode } from './answers';
+import { createCall } from './call';
+import { describe } from './frame';
 import type { AccountServices, SessionServices } from './services';
 import { INSCRIPTION, MODIFIER, RESULT } from '../../contract/codes';
 import { API_PREFIX, PHOTO_UPLOAD } from '../../contract/endpoints';
@@ -45,6 +46,7 @@ export interface AccountContext extends RequestContext {
 export function createAccountServices(ctx: AccountContext): AccountServices {
   const { app, platform } = ctx;
   const utils = () => app.utils;
+  const call = createCall(ctx);
 
   const services: AccountServices = {
     inscriptionUtilisateur(
@@ -62,9 +64,9 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
       criteresevenement,
       callbackaction,
     ) {
-      sendRequest(
-        ctx,
-        requestTo('inscriptionUtilisateur', 'user/inscription', {
+      call(
+        'user/inscription',
+        {
           nom,
           prenom,
           email,
@@ -77,11 +79,10 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
           criterescompatibilite,
           temoinevt,
           criteresevenement,
-        }),
+        },
         {
-          success(answer) {
-            const code = readCode(answer);
-            call(callbackaction, code);
+          answered(code) {
+            hand(callbackaction, code);
             if (!isCode(code, INSCRIPTION.created)) return;
             ctx.accessDB.saveUser({
               identifiant,
@@ -102,8 +103,7 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
               complementinformationsjob: '',
             });
           },
-          failure(failure) {
-            report(ctx, failure, 'inscriptionUtilisateur');
+          failed() {
             utils().alert(
               "Echec de l'opération\nUne erreur réseau s'est produite!",
               'Quorilan - Inscription',
@@ -133,9 +133,9 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
       complementinformationsme,
       callbackaction,
     ) {
-      sendRequest(
-        ctx,
-        requestTo('modifierProfilUtilisateur', 'user/modifier', {
+      call(
+        'user/modifier',
+        {
           nom,
           prenom,
           pseudo,
@@ -152,10 +152,9 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
           criterescompatibilite,
           temoinevt,
           criteresevenement,
-        }),
+        },
         {
-          success(answer) {
-            const code = readCode(answer);
+          answered(code) {
             if (isCode(code, MODIFIER.changed)) {
               app.user.set([
                 ['identifiant', identifiant],
@@ -168,12 +167,10 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
                 ['sexe', sexe],
               ]);
             }
-            call(callbackaction, code);
+            hand(callbackaction, code);
           },
-          failure(failure) {
-            utils().showInfoMessage('Erreur, modification non effectuée');
-            report(ctx, failure, 'modifierProfilUtilisateur');
-          },
+          // Its own notice first, then the report.
+          warn: () => utils().showInfoMessage('Erreur, modification non effectuée'),
         },
       );
     },
@@ -186,7 +183,7 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
         } catch (fault) {
           platform.log.write('Erreur: ' + describe(fault));
         }
-        call(callback);
+        hand(callback);
       };
       const settle = (result: HttpResult) => {
         // The answer's body is not read: any 2xx status means the photo arrived.
@@ -234,73 +231,65 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
     },
 
     rechercherUtilisateur(identifiant, callback) {
-      sendRequest(ctx, requestTo('rechercherUtilisateur', 'user/searchinfo', { identifiant }), {
-        success(answer) {
-          const record = readMember(answer);
-          call(callback, record);
-          if (record) ctx.accessDB.saveUser(record);
-        },
-        failure(failure) {
-          report(ctx, failure, 'rechercherUtilisateur');
-          // The error callback keeps the store from asking the server again.
-          ctx.accessDB.rechercherUser(
-            identifiant,
-            (record) => call(callback, record),
-            () => call(callback, null),
-          );
-        },
-      });
-    },
-
-    rechercherUtilisateurparEmail(email, callback) {
-      sendRequest(ctx, requestTo('rechercherUtilisateurparEmail', 'user/searchinfoemail', { email }), {
-        success(answer) {
-          const record = readMember(answer);
-          call(callback, record);
-          if (record) ctx.accessDB.saveUser(record);
-        },
-        failure(failure) {
-          report(ctx, failure, 'rechercherUtilisateurparEmail');
-        },
-      });
-    },
-
-    changerMotDePasse(identifiant, oldpass, newpass, callback) {
-      sendRequest(
-        ctx,
-        requestTo('changerMotDePasse', 'user/setmotdepasse', { identifiant, oldpass, newpass }),
+      call(
+        'user/searchinfo',
+        { identifiant },
         {
-          success: (answer) => call(callback, readCode(answer)),
-          failure: (failure) => report(ctx, failure, 'changerMotDePasse'),
+          answered(record) {
+            hand(callback, record);
+            if (record) ctx.accessDB.saveUser(record);
+          },
+          offline: (record) => hand(callback, record),
         },
       );
     },
 
+    rechercherUtilisateurparEmail(email, callback) {
+      call(
+        'user/searchinfoemail',
+        { email },
+        {
+          answered(record) {
+            hand(callback, record);
+            if (record) ctx.accessDB.saveUser(record);
+          },
+        },
+      );
+    },
+
+    changerMotDePasse(identifiant, oldpass, newpass, callback) {
+      call(
+        'user/setmotdepasse',
+        { identifiant, oldpass, newpass },
+        { answered: (code) => hand(callback, code) },
+      );
+    },
+
     recupererMotdePasse(identifiant, callback) {
-      sendRequest(ctx, requestTo('recupererMotdePasse', 'user/rappelmotdepasse', { identifiant }), {
-        success: (answer) => call(callback, readCode(answer)),
-        failure: (failure) => report(ctx, failure, 'recupererMotdePasse'),
-      });
+      call('user/rappelmotdepasse', { identifiant }, { answered: (code) => hand(callback, code) });
     },
 
     desinscrire(identifiant) {
-      sendRequest(ctx, requestTo('desinscrire', 'user/desinscription', { identifiant }), {
-        success(code) {
-          if (!isCode(code, RESULT.done)) {
-            utils().showInfoMessageLong('Erreur, compte non supprimé !');
-            utils().hideloader();
-            return;
-          }
-          utils().showloader('Suppression des paramètres...');
-          ctx.deconnexionUtilisateur(app.user.get('mail'), () => {
-            utils().showInfoMessageLong('Compte supprimé!');
-            utils().hideloader();
-          });
-          // Not waiting for the logout: the account is gone on the server already.
-          ctx.accessDB.deleteUser(identifiant);
+      call(
+        'user/desinscription',
+        { identifiant },
+        {
+          answered(code) {
+            if (!isCode(code, RESULT.done)) {
+              utils().showInfoMessageLong('Erreur, compte non supprimé !');
+              utils().hideloader();
+              return;
+            }
+            utils().showloader('Suppression des paramètres...');
+            ctx.deconnexionUtilisateur(app.user.get('mail'), () => {
+              utils().showInfoMessageLong('Compte supprimé!');
+              utils().hideloader();
+            });
+            // Not waiting for the logout: the account is gone on the server already.
+            ctx.accessDB.deleteUser(identifiant);
+          },
         },
-        failure: (failure) => report(ctx, failure, 'desinscrire'),
-      });
+      );
     },
   };
   return services;

@@ -129,6 +129,27 @@ describe('what the app tolerates and what it refuses', () => {
   });
 
   it.each([
+    [1, 1],
+    [0, 0],
+    ['1', 1],
+    ['0', 0],
+    // Only the two values a flag has: any other whole number is no flag.
+    [2, undefined],
+    [-1, undefined],
+    ['2', undefined],
+    [0.5, undefined],
+    [true, undefined],
+    ['oui', undefined],
+  ])('a flag %j reads as %j', (flag, read) => {
+    expect(readMember({ ...camille, activerme: flag, temoinevent: flag })).toEqual(
+      read === undefined
+        ? (({ activerme: _a, temoinevent: _t, ...rest }) => rest)(camille)
+        : { ...camille, activerme: read, temoinevent: read },
+    );
+    expect(readDeviceOwner({ ...camille, online: flag })?.online).toBe(read);
+  });
+
+  it.each([
     [4, 4],
     ['7', '7'],
     // Digits are kept as written: "007" is not the criterion 7.

@@ -1,11 +1,13 @@
 /**
- * The endpoints' answers as the app takes them. Their shapes come from the contract's declarations; the
- * readers here say how loosely the app reads them: an answer from another server may lack fields, give a
- * collection as an object keyed by member or a catalogue id as digits. A reader keeps each field of the
- * contract that has its type (or the tolerated form of it), drops the rest, and rejects an entry without
- * the fields it cannot do without.
+ * The endpoints' answers as the app takes them. Their shapes, and how loosely the app reads them (an answer
+ * from another server may lack fields, give a collection as an object keyed by member or a catalogue id as
+ * digits), come from the contract's schemas and their tolerances: an endpoint's reader is its answer schema
+ * read by `readAs`. A reader keeps each field of the contract that has its type (or the tolerated form of
+ * it), drops the rest, and rejects an entry without the fields it cannot do without. Two answers keep a
+ * reader of their own, because their meaning is in their values: the login and the proximity notice.
  */
-import type {
+import type { Static, TSchema } from '@sinclair/typebox';
+import {
   Criterion,
   CriterionValue,
   DeviceOwner,
@@ -18,16 +20,22 @@ import type {
   Notification,
   PresenceNotice,
   Question,
+  MemberLookup,
+  DeviceLookup,
+  Members,
+  Favorites,
+  Events,
+  JoinedEvents,
 } from '../../contract/answers';
-
 import { CONNEXION } from '../../contract/codes';
+import { ANSWERS, type AnswerSchema, type EndpointPath } from '../../contract/endpoints';
+import { isObject, readAs, textOf, type Fields } from './read';
+
+export { isObject, textOf, type Fields };
 
 export type { LoginAnswer, PresenceNotice };
 /** The proximity notice's answer as the scan reads it. */
 export type PresenceAnswer = PresenceNotice;
-
-/** A JSON object of the server's, read field by field. */
-export type Fields = Record<string, unknown>;
 
 /**
  * What the app takes of an answer of the contract's type T: the fields K always, the others when the
@@ -57,9 +65,8 @@ export type NotificationAnswer = Partial<Notification>;
 /** A result code: the JSON number the server sent, or null when the answer was no number. */
 export type ResultCode = number | null;
 
-export function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The device lookup's answer for an address of nobody. */
+export type NoOwner = Record<string, never>;
 
 /** A member record: an object that names a member. Null, {} and the like are "no record". */
 export function isMember(value: unknown): value is Fields & { identifiant: string | number } {
@@ -73,106 +80,9 @@ export function isCode(answer: unknown, code: number): boolean {
   return typeof answer === 'number' && answer === code;
 }
 
-/** An answer read as a result code: only a JSON number is one. */
-export function readCode(answer: unknown): ResultCode {
-  return typeof answer === 'number' && Number.isFinite(answer) ? answer : null;
-}
-
-/** The objects of an array answer, in order; null when the answer is not an array. */
-export function arrayOfObjects(answer: unknown): Fields[] | null {
-  return Array.isArray(answer) ? answer.filter(isObject) : null;
-}
-
-/** The objects of a collection given as an array or as an object whose values are the entries. */
-export function collection(answer: unknown): Fields[] | null {
-  if (Array.isArray(answer)) return answer.filter(isObject);
-  if (isObject(answer)) return Object.values(answer).filter(isObject);
-  return null;
-}
-
-/** A text the app compares or files by: numbers are written in digits, anything else is no text. */
-export function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 /** Calls a caller's callback when it is one; callers may pass none where an operation allows it. */
 export function call<A extends unknown[]>(callback: unknown, ...args: A): void {
   if (typeof callback === 'function') (callback as (...a: A) => void)(...args);
-}
-
-/** How each field of T is read from the answer; undefined drops it. */
-type Readers<T> = { readonly [K in keyof T]-?: (value: unknown) => T[K] | undefined };
-
-/** The fields of `value` that `readers` know and can read, in the answer's order; null without `needed`. */
-function readFields<T, K extends keyof T>(
-  value: unknown,
-  readers: Readers<T>,
-  needed: readonly K[],
-): Received<T, K> | null {
-  if (!isObject(value)) return null;
-  const out: Partial<T> = {};
-  for (const [key, field] of Object.entries(value)) {
-    if (!Object.hasOwn(readers, key)) continue;
-    const name = key as keyof T;
-    const read = readers[name](field);
-    if (read !== undefined) out[name] = read;
-  }
-  if (needed.some((name) => out[name] === undefined)) return null;
-  return out as Received<T, K>;
-}
-
-const text = (value: unknown): string | undefined => textOf(value);
-const nonEmpty = (value: unknown): string | undefined => {
-  const t = textOf(value);
-  return t === '' ? undefined : t;
-};
-/** A whole number, also from its digits. */
-const whole = (value: unknown): number | undefined => {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  return typeof value === 'string' && /^-?\d{1,15}$/.test(value) ? Number(value) : undefined;
-};
-/** A flag: 0 or 1, also written as text. */
-const flag = (value: unknown): 0 | 1 | undefined => {
-  const n = whole(value);
-  return n === 0 || n === 1 ? n : undefined;
-};
-const catalogueId = (value: unknown): CatalogueId | undefined => {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  return typeof value === 'string' && /^\d+$/.test(value) ? value : undefined;
-};
-const sexe = (value: unknown): 'M' | 'F' | undefined => (value === 'M' || value === 'F' ? value : undefined);
-
-const MEMBER: Readers<MemberRecord> = {
-  identifiant: nonEmpty,
-  pseudo: text,
-  nom: text,
-  prenom: text,
-  email: text,
-  datenaissance: text,
-  description: text,
-  sexe,
-  photo: text,
-  adresse: text,
-  activerme: flag,
-  annonceme: text,
-  complementinformationsme: text,
-  activerjob: flag,
-  annoncejob: text,
-  complementinformationsjob: text,
-  temoinevent: flag,
-  visible: flag,
-};
-
-/** A member record, or null when the answer names no member. `motdepasse` is never taken. */
-export function readMember(value: unknown): MemberAnswer | null {
-  return readFields(value, MEMBER, ['identifiant']);
-}
-
-/** The owner of a phone; `online` counts only when it is 1. Null when the answer names nobody. */
-export function readDeviceOwner(value: unknown): DeviceOwnerAnswer | null {
-  return readFields<DeviceOwner, 'identifiant'>(value, { ...MEMBER, online: flag }, ['identifiant']);
 }
 
 /** The proximity notice's answer: `trouve` is 1 only when the server said the number 1. */
@@ -182,105 +92,103 @@ export function readPresenceNotice(value: unknown): PresenceNotice {
 
 /** The login's answer: accepted only with `error` the number 0 and a member named. */
 export function readLogin(value: unknown): LoginAnswer {
-  const iduser = isObject(value) ? nonEmpty(value.iduser) : undefined;
+  const iduser = isObject(value) ? textOf(value.iduser) : undefined;
   // A suspended account is told apart, and only when the server said so with its own number.
   if (isObject(value) && value.error === CONNEXION.suspended) {
     return { error: CONNEXION.suspended, iduser: '', idsession: '' };
   }
-  if (!isObject(value) || value.error !== 0 || iduser === undefined) {
+  if (!isObject(value) || value.error !== 0 || iduser === undefined || iduser === '') {
     return { error: 1, iduser: '', idsession: '' };
   }
-  return { error: 0, iduser, idsession: text(value.idsession) ?? '' };
+  return { error: 0, iduser, idsession: textOf(value.idsession) ?? '' };
 }
 
-const CRITERION: Readers<WithCatalogueId<CriterionValue>> = { id: catalogueId, nom: text, valeur: whole };
+/** The readers of their own, by the schema they read. */
+const OWN_READERS = new Map<unknown, (answer: unknown) => unknown>([
+  [LoginAnswer, readLogin],
+  [PresenceNotice, readPresenceNotice],
+]);
 
-/** The entries of a list answer that `read` takes, in order; null when the answer is not a list. */
-function listOf<T>(answer: unknown, read: (entry: unknown) => T | null, keyed = false): T[] | null {
-  const entries = keyed ? collection(answer) : arrayOfObjects(answer);
-  if (!entries) return null;
-  const out: T[] = [];
-  for (const entry of entries) {
-    const read1 = read(entry);
-    if (read1 !== null) out.push(read1);
-  }
-  return out;
+/** What the app takes of an entry of a list of values T (a fuller type is asked about first). */
+type EntryOf<T> = [T] extends [DeviceOwner]
+  ? DeviceOwnerAnswer
+  : [T] extends [MemberRecord]
+    ? MemberAnswer
+    : [T] extends [Event]
+      ? EventAnswer
+      : [T] extends [JoinedEvent]
+        ? JoinedEventAnswer
+        : [T] extends [CriterionValue]
+          ? CriterionValueAnswer
+          : [T] extends [Criterion]
+            ? CriterionAnswer
+            : [T] extends [Question]
+              ? QuestionAnswer
+              : [T] extends [Meet]
+                ? MeetAnswer
+                : [T] extends [Favorite]
+                  ? FavoriteAnswer
+                  : [T] extends [Notification]
+                    ? NotificationAnswer
+                    : unknown;
+
+/** What the app takes of an answer whose values are T: null when the answer was not of its form. */
+type ReadingOf<T> = [T] extends [LoginAnswer]
+  ? LoginAnswer
+  : [T] extends [PresenceNotice]
+    ? PresenceNotice
+    : [T] extends [number]
+      ? ResultCode
+      : [T] extends [(infer I)[]]
+        ? EntryOf<I>[] | null
+        : [T] extends [Event | null]
+          ? EventFields | null
+          : [T] extends [MemberRecord | null]
+            ? MemberAnswer | null
+            : Record<string, never> extends T
+              ? DeviceOwnerAnswer | NoOwner | null
+              : unknown;
+
+/** What the app takes of an endpoint's answer. */
+export type Reading<P extends EndpointPath> = ReadingOf<Static<AnswerSchema<P>>>;
+
+/** Reads an answer of schema S, by its own reader if it has one, else as the schema declares it. */
+function readOf<S extends TSchema>(schema: S, answer: unknown): ReadingOf<Static<S>> {
+  const own = OWN_READERS.get(schema);
+  return (own ? own(answer) : (readAs(schema, answer) ?? null)) as ReadingOf<Static<S>>;
 }
 
+/** Reads an endpoint's answer as its row's schema says. */
+export function readAnswer<P extends EndpointPath>(path: P, answer: unknown): Reading<P> {
+  return readOf(ANSWERS[path], answer) as Reading<P>;
+}
+
+/** An answer read as a result code: only a JSON number is one. */
+export const readCode = (answer: unknown): ResultCode => readAnswer('user/deconnexion', answer);
+/** A member record, or null when the answer names no member. `motdepasse` is never taken. */
+export const readMember = (value: unknown): MemberAnswer | null => readOf(MemberLookup, value);
+/** The owner of a phone. Null when the answer names nobody. */
+export const readDeviceOwner = (value: unknown): DeviceOwnerAnswer | null => {
+  const read = readOf(DeviceLookup, value);
+  return isMember(read) ? (read as DeviceOwnerAnswer) : null;
+};
 /** A catalogue of criteria. */
-export function readCriteria(answer: unknown): CriterionAnswer[] | null {
-  const { valeur: _, ...readers } = CRITERION;
-  return listOf(answer, (e) => readFields<WithCatalogueId<Criterion>, 'id'>(e, readers, ['id']));
-}
-
+export const readCriteria = (answer: unknown) => readAnswer('criteresevenements/geteventcriteres', answer);
 /** A member's criterion values. */
-export function readCriterionValues(answer: unknown): CriterionValueAnswer[] | null {
-  return listOf(answer, (e) => readFields(e, CRITERION, ['id']));
-}
-
+export const readCriterionValues = (answer: unknown) => readAnswer('user/getcriteresevenement', answer);
 /** A compatibility score: a JSON number. */
-export function readScore(answer: unknown): number | null {
-  return typeof answer === 'number' && Number.isFinite(answer) ? answer : null;
-}
-
-const JOINED_EVENT: Readers<WithCatalogueId<JoinedEvent>> = {
-  id: catalogueId,
-  nom: text,
-  lieu: text,
-  date: text,
-  couleur: text,
-  detail: text,
-};
-
-const EVENT: Readers<WithCatalogueId<Event>> = {
-  ...JOINED_EVENT,
-  nbparticipants: whole,
-  // Only the JSON value true means taking part: 1, "true" and the like do not.
-  participe: (value) => value === true,
-  criteres: (value) =>
-    Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : undefined,
-};
-
+export const readScore = (answer: unknown): number | null => readAnswer('users/calculcompatibilite', answer);
 /** One event, as far as the answer gives it; null when it names none. */
-export function readEvent(value: unknown): EventFields | null {
-  return readFields(value, EVENT, ['id']);
-}
-
+export const readEvent = (value: unknown) => readAnswer('evenement/getevent', value);
 /** The all-events list: each with the member's participation; without a list of criteria, none. */
-export function readEvents(answer: unknown): EventAnswer[] | null {
-  return listOf(answer, (e) => {
-    const read = readEvent(e);
-    return read && { ...read, participe: read.participe ?? false, criteres: read.criteres ?? [] };
-  });
-}
-
+export const readEvents = (answer: unknown) => readOf(Events, answer);
 /** The events a member takes part in. */
-export function readJoinedEvents(answer: unknown): JoinedEventAnswer[] | null {
-  return listOf(answer, readEvent);
-}
-
-const QUESTION: Readers<WithCatalogueId<Question>> = { id: catalogueId, libelle: text, reponse: text };
-
-export function readQuestions(answer: unknown): QuestionAnswer[] | null {
-  return listOf(answer, (e) => readFields(e, QUESTION, ['id']));
-}
-
-const MEET: Readers<Meet> = { idemetteur: text, pseudoemetteur: text, photoemetteur: text, dateenvoie: text };
-
-export function readMeets(answer: unknown): MeetAnswer[] | null {
-  return listOf(answer, (e) => readFields<Meet, never>(e, MEET, []));
-}
-
+export const readJoinedEvents = (answer: unknown) => readOf(JoinedEvents, answer);
+export const readQuestions = (answer: unknown) => readAnswer('getfaqs', answer);
+export const readMeets = (answer: unknown) => readAnswer('meet/listemeetsuser', answer);
 /** Favourites, given as an array or as an object whose values are the entries. */
-export function readFavorites(answer: unknown): FavoriteAnswer[] | null {
-  return listOf(answer, (e) => readFields<Favorite, 'username'>(e, { username: text }, ['username']), true);
-}
-
+export const readFavorites = (answer: unknown) => readOf(Favorites, answer);
 /** Members, given as an array or as an object keyed by member. */
-export function readMembers(answer: unknown): MemberAnswer[] | null {
-  return listOf(answer, readMember, true);
-}
-
-export function readNotifications(answer: unknown): NotificationAnswer[] | null {
-  return listOf(answer, (e) => readFields<Notification, never>(e, { type: text }, []));
-}
+export const readMembers = (answer: unknown) => readOf(Members, answer);
+export const readNotifications = (answer: unknown) =>
+  readAnswer('notification/receivenotificationnonvues', answer);

@@ -1,17 +1,8 @@
 /** Events and help-question requests. */
 import type { RequestContext } from './context';
 import type { EventRecord } from '../store/types';
-import {
-  call,
-  isCode,
-  readCode,
-  readEvent,
-  readEvents,
-  readJoinedEvents,
-  readQuestions,
-  type EventAnswer,
-} from './answers';
-import { report, requestTo, sendRequest } from './frame';
+import { call as hand, isCode, type EventAnswer } from './answers';
+import { createCall } from './call';
 import { RESULT } from '../../contract/codes';
 import type { EventServices } from './services';
 
@@ -32,110 +23,93 @@ function fromStore(event: EventRecord): EventAnswer {
 }
 
 export function createEventServices(ctx: RequestContext): EventServices {
+  const call = createCall(ctx);
   return {
     rechercherAllEvenementsUser(identifiant, callback) {
-      sendRequest(
-        ctx,
-        requestTo('rechercherAllEvenementsUser', 'users/listeralleventsutilisateur', { identifiant }),
+      call(
+        'users/listeralleventsutilisateur',
+        { identifiant },
         {
-          success(answer) {
-            const list = readEvents(answer);
+          answered(list) {
             if (list) ctx.accessDB.saveEvents(list, identifiant);
-            call(callback, list ?? []);
+            hand(callback, list ?? []);
           },
-          failure(failure) {
-            report(ctx, failure, 'rechercherAllEvenementsUser');
-            ctx.accessDB.rechercherAllEvenementsUser(identifiant, (list) =>
-              call(callback, list.map(fromStore)),
-            );
-          },
+          offline: (list) => hand(callback, list.map(fromStore)),
         },
       );
     },
 
     rechercherEvenementsUtilisateur(identifiant, callback) {
-      sendRequest(
-        ctx,
-        requestTo('rechercherEvenementsUtilisateur', 'user/evenement/liste', { identifiant }),
+      call(
+        'user/evenement/liste',
+        { identifiant },
         {
-          success(answer) {
-            const list = readJoinedEvents(answer);
-            call(callback, list ?? []);
+          answered(list) {
+            hand(callback, list ?? []);
             if (list) ctx.accessDB.saveEventsUser(identifiant, list);
           },
-          failure(failure) {
-            report(ctx, failure, 'rechercherEvenementsUtilisateur');
-            ctx.accessDB.rechercherEvenementsUtilisateur(identifiant, (list) => call(callback, list));
-          },
+          offline: (list) => hand(callback, list),
         },
       );
     },
 
     rechercherEvenement(idevt, callback) {
-      sendRequest(ctx, requestTo('rechercherEvenement', 'evenement/getevent', { idevt }), {
-        // No event, no call: the same as when the store holds none.
-        success: (answer) => {
-          const event = readEvent(answer);
-          if (event) call(callback, event);
+      call(
+        'evenement/getevent',
+        { idevt },
+        {
+          // No event, no call: the same as when the store holds none.
+          answered: (event) => event && hand(callback, event),
+          offline: (event) => hand(callback, event),
         },
-        failure(failure) {
-          report(ctx, failure, 'rechercherEvenement');
-          ctx.accessDB.rechercherEvenement(idevt, (event) => call(callback, event));
-        },
-      });
+      );
     },
 
     inscrireEvenement(identifiant, idevent, callback, completecallback) {
-      sendRequest(ctx, requestTo('inscrireEvenement', 'evenement/inscrireevent', { identifiant, idevent }), {
-        success(answer) {
-          const code = readCode(answer);
-          call(callback, code);
-          if (isCode(code, RESULT.done)) ctx.accessDB.saveParticipationEvent(identifiant, idevent);
+      call(
+        'evenement/inscrireevent',
+        { identifiant, idevent },
+        {
+          answered(code) {
+            hand(callback, code);
+            if (isCode(code, RESULT.done)) ctx.accessDB.saveParticipationEvent(identifiant, idevent);
+          },
+          // Always, so the screen's link never stays blocked after a failure.
+          complete: () => hand(completecallback),
         },
-        failure: (failure) => report(ctx, failure, 'inscrireEvenement'),
-        // Always, so the screen's link never stays blocked after a failure.
-        complete: () => call(completecallback),
-      });
+      );
     },
 
     DesinscrireEvenements(identifiant, idevent, callback, completecallback) {
-      sendRequest(
-        ctx,
-        requestTo('DesinscrireEvenements', 'evenement/desinscrireevent', { identifiant, idevent }),
+      call(
+        'evenement/desinscrireevent',
+        { identifiant, idevent },
         {
-          success(answer) {
-            const code = readCode(answer);
-            call(callback, code);
+          answered(code) {
+            hand(callback, code);
             if (isCode(code, RESULT.done)) ctx.accessDB.cancelParticipationEvent(identifiant, idevent);
           },
-          failure: (failure) => report(ctx, failure, 'DesinscrireEvenements'),
-          complete: () => call(completecallback),
+          complete: () => hand(completecallback),
         },
       );
     },
 
     NotifierNouveauxEvenements(identifiant, callback) {
-      sendRequest(
-        ctx,
-        requestTo('NotifierNouveauxEvenements', 'users/notifierevenement', { identifiant }),
-        // Quiet: a failed attempt is dropped and the next period tries again.
-        { success: (answer) => call(callback, readCode(answer)) },
-      );
+      call('users/notifierevenement', { identifiant }, { answered: (count) => hand(callback, count) });
     },
 
     rechercherQuestionsFAQ(callback) {
-      sendRequest(ctx, requestTo('rechercherQuestionsFAQ', 'getfaqs', {}), {
-        success(answer) {
-          const list = readQuestions(answer);
-          call(callback, list ?? []);
-          if (list) ctx.accessDB.updateQuestions(list);
+      call(
+        'getfaqs',
+        {},
+        {
+          answered(list) {
+            hand(callback, list ?? []);
+            if (list) ctx.accessDB.updateQuestions(list);
+          },
+          offline: typeof callback === 'function' ? callback : undefined,
         },
-        failure() {
-          if (typeof callback === 'function') {
-            ctx.accessDB.rechercherQuestions((list) => call(callback, list));
-          }
-        },
-      });
+      );
     },
   };
 }

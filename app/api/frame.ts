@@ -28,15 +28,15 @@ export interface RequestSpec {
 }
 
 /**
- * The request of an operation to one of the API's endpoints, its values given by segment name: the
- * path, the segment order and the closing come from the shared endpoint table.
+ * The request to one of the API's endpoints, its values given by segment name: the path, the segment
+ * order, the closing and the operation's name come from the endpoint's row.
  */
 export function requestTo<P extends EndpointPath>(
-  operation: string,
   path: P,
   values: SegmentRecord<P, SegmentValue>,
 ): RequestSpec {
-  return { operation, path, params: segmentValues(path, values), closing: endpoint(path).closing };
+  const row = endpoint(path);
+  return { operation: row.phone.operation, path, params: segmentValues(path, values), closing: row.closing };
 }
 
 export interface RequestSteps {

@@ -1,8 +1,8 @@
 /** Meets and favourites requests. */
 import type { FavoriteEntry } from '../core/app';
 import type { RequestContext } from './context';
-import { call, isCode, readCode, readFavorites, readMeets } from './answers';
-import { report, requestTo, sendRequest } from './frame';
+import { call as hand, isCode } from './answers';
+import { createCall } from './call';
 import type { MeetServices } from './services';
 import { MEET, RESULT } from '../../contract/codes';
 
@@ -11,80 +11,84 @@ export const MEET_FAILED = MEET.failed;
 
 export function createMeetServices(ctx: RequestContext): MeetServices {
   const { app } = ctx;
+  const call = createCall(ctx);
 
   const services: MeetServices = {
     sendMeet(recepteur, callback, completecallback) {
-      sendRequest(
-        ctx,
-        requestTo('sendMeet', 'meet/send', { identifiant: app.user.get('identifiant'), recepteur }),
+      call(
+        'meet/send',
+        { identifiant: app.user.get('identifiant'), recepteur },
         {
-          success: (answer) => call(callback, readCode(answer)),
-          failure(failure) {
-            report(ctx, failure, 'sendMeet');
-            call(callback, MEET_FAILED);
-          },
+          answered: (code) => hand(callback, code),
+          failed: () => hand(callback, MEET_FAILED),
           // Always, so the screen's send link never stays blocked.
-          complete: () => call(completecallback),
+          complete: () => hand(completecallback),
         },
       );
     },
 
     listerMeetsNonlus(identifiant, callback) {
-      sendRequest(ctx, requestTo('listerMeetsNonlus', 'meet/listemeetsuser', { identifiant }), {
-        success(answer) {
-          const meets = readMeets(answer) ?? [];
-          // Each meet comes once from the server: filed as received by the member the request named.
-          if (meets.length) ctx.accessDB.saveMeets(meets, identifiant);
-          call(callback, meets);
+      call(
+        'meet/listemeetsuser',
+        { identifiant },
+        {
+          answered(list) {
+            const meets = list ?? [];
+            // Each meet comes once from the server: filed as received by the member the request named.
+            if (meets.length) ctx.accessDB.saveMeets(meets, identifiant);
+            hand(callback, meets);
+          },
         },
-        failure: (failure) => report(ctx, failure, 'listerMeetsNonlus'),
-      });
+      );
     },
 
     ajouterFavoris(monidentifiant, sonidentifiant, callback) {
-      sendRequest(ctx, requestTo('ajouterFavoris', 'favoris/ajouter', { sonidentifiant, monidentifiant }), {
-        success(answer) {
-          const code = readCode(answer);
-          // Asked first: its answer, when it comes, replaces what is done locally below.
-          services.rechercherFavoris(monidentifiant);
-          call(callback, code);
-          if (!isCode(code, RESULT.done)) return;
-          ctx.accessDB.saveFavoris(monidentifiant, [{ username: sonidentifiant }]);
-          app.parametres.favoris.push({ username: sonidentifiant });
+      call(
+        'favoris/ajouter',
+        { sonidentifiant, monidentifiant },
+        {
+          answered(code) {
+            // Asked first: its answer, when it comes, replaces what is done locally below.
+            services.rechercherFavoris(monidentifiant);
+            hand(callback, code);
+            if (!isCode(code, RESULT.done)) return;
+            ctx.accessDB.saveFavoris(monidentifiant, [{ username: sonidentifiant }]);
+            app.parametres.favoris.push({ username: sonidentifiant });
+          },
         },
-        failure: (failure) => report(ctx, failure, 'ajouterFavoris'),
-      });
+      );
     },
 
     supprimerFavoris(identifiant, iduser, callback) {
-      sendRequest(ctx, requestTo('supprimerFavoris', 'favoris/supprimer', { iduser, identifiant }), {
-        success(answer) {
-          const code = readCode(answer);
-          services.rechercherFavoris(identifiant);
-          call(callback, code);
-          if (isCode(code, RESULT.done)) ctx.accessDB.deleteFavoris(identifiant, iduser);
+      call(
+        'favoris/supprimer',
+        { iduser, identifiant },
+        {
+          answered(code) {
+            services.rechercherFavoris(identifiant);
+            hand(callback, code);
+            if (isCode(code, RESULT.done)) ctx.accessDB.deleteFavoris(identifiant, iduser);
+          },
         },
-        failure: (failure) => report(ctx, failure, 'supprimerFavoris'),
-      });
+      );
     },
 
     rechercherFavoris(identifiant, callback) {
-      sendRequest(ctx, requestTo('rechercherFavoris', 'favoris/liste', { identifiant }), {
-        success(answer) {
-          const list = readFavorites(answer);
-          call(callback, list ?? []);
-          if (!list) return;
-          const entries: FavoriteEntry[] = list.map(({ username }) => ({ username }));
-          ctx.accessDB.saveFavoris(identifiant, entries);
-          app.parametres.favoris = entries;
+      call(
+        'favoris/liste',
+        { identifiant },
+        {
+          answered(list) {
+            hand(callback, list ?? []);
+            if (!list) return;
+            const entries: FavoriteEntry[] = list.map(({ username }) => ({ username }));
+            ctx.accessDB.saveFavoris(identifiant, entries);
+            app.parametres.favoris = entries;
+          },
+          // Quiet: no notice, no handler; the cache answers a caller that waits.
+          offline: typeof callback === 'function' ? callback : undefined,
         },
-        // Quiet: no notice, no handler; the cache answers a caller that waits.
-        failure() {
-          if (typeof callback === 'function') {
-            ctx.accessDB.rechercherFavoris(identifiant, (list) => call(callback, list));
-          }
-        },
-      });
+      );
     },
   };
   return services;

@@ -2,17 +2,8 @@
 import { formatScopeList } from '../../contract/values';
 import type { OnlineMember } from '../core/app';
 import type { RequestContext } from './context';
-import {
-  call,
-  readDeviceOwner,
-  readMembers,
-  readNotifications,
-  readPresenceNotice,
-  isObject,
-  type MemberAnswer,
-  type NotificationAnswer,
-} from './answers';
-import { report, requestTo, sendRequest } from './frame';
+import { call as hand, isMember, type MemberAnswer, type NotificationAnswer } from './answers';
+import { createCall } from './call';
 import type { PresenceServices } from './services';
 
 /** Online notifications tell of a member of interest; every other notification announces an event. */
@@ -32,12 +23,13 @@ export function announcedEvent(notification: NotificationAnswer): string | undef
 
 export function createPresenceServices(ctx: RequestContext): PresenceServices {
   const { app } = ctx;
+  const call = createCall(ctx);
 
   /** The members of a connected list but the current one; their suggestion entries replace `utilisateurs`. */
-  function others(answer: unknown, identifiant: string): MemberAnswer[] {
+  function others(members: readonly MemberAnswer[] | null, identifiant: string): MemberAnswer[] {
     const list: MemberAnswer[] = [];
     const entries: OnlineMember[] = [];
-    for (const record of readMembers(answer) ?? []) {
+    for (const record of members ?? []) {
       // A member blocked is left out here too, whatever the server's list was built from.
       if (record.identifiant === identifiant || app.parametres.bloques.includes(record.identifiant)) continue;
       entries.push({ value: record.pseudo ?? '', data: record.identifiant });
@@ -49,91 +41,67 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
 
   return {
     listerUtilisateursEnligne(identifiant, callback) {
-      sendRequest(ctx, requestTo('listerUtilisateursEnligne', 'user/listeruserconnectes', {}), {
-        success: (answer) => call(callback, others(answer, identifiant)),
-        failure: (failure) => report(ctx, failure, 'listerUtilisateursEnligne'),
-      });
+      call('user/listeruserconnectes', {}, { answered: (list) => hand(callback, others(list, identifiant)) });
     },
 
     listerUtilisateursConnus(identifiant, membres, adresses, callback, failed) {
-      sendRequest(
-        ctx,
-        requestTo('listerUtilisateursConnus', 'user/contactsconnectes', {
-          identifiant,
-          membres: formatScopeList(membres),
-          adresses: formatScopeList(adresses),
-        }),
+      call(
+        'user/contactsconnectes',
+        { identifiant, membres: formatScopeList(membres), adresses: formatScopeList(adresses) },
         {
-          success(answer) {
-            // Not a list: nothing is known of anybody's presence, and the marks stay as they are.
-            if (readMembers(answer) === null) return call(failed);
-            call(callback, others(answer, identifiant));
-          },
-          failure(failure) {
-            report(ctx, failure, 'listerUtilisateursConnus');
-            call(failed);
-          },
+          // Not a list: nothing is known of anybody's presence, and the marks stay as they are.
+          answered: (list) => (list === null ? hand(failed) : hand(callback, others(list, identifiant))),
+          failed: () => hand(failed),
         },
       );
     },
 
     rechercherMobile(address, callback) {
-      sendRequest(ctx, requestTo('rechercherMobile', 'device/search', { address }), {
-        success(answer) {
-          // An address of nobody answers an object without `identifiant`: the callback gets {}.
-          const owner = readDeviceOwner(answer);
-          call(callback, owner ?? (isObject(answer) ? {} : null));
-          if (owner) ctx.accessDB.saveDeviceUser(owner.identifiant, address);
-        },
-        failure(failure) {
-          report(ctx, failure, 'rechercherMobile');
-          ctx.accessDB.rechercherMobile(address, (owner) => call(callback, owner));
-        },
-      });
-    },
-
-    notifierNouveauxComptatibles(identifiant, addresse, callback) {
-      sendRequest(
-        ctx,
-        requestTo('notifierNouveauxComptatibles', 'users/notifiernouveauxuserscomptatibles', {
-          identifiant,
-          // Read now, so a changed setting applies to the next notice.
-          seuilnotifications: app.parametres.seuilnotifications,
-          addresse,
-        }),
+      call(
+        'device/search',
+        { address },
         {
-          success: (answer) => call(callback, readPresenceNotice(answer)),
-          failure: (failure) => report(ctx, failure, 'notifierNouveauxComptatibles'),
+          answered(owner) {
+            // An address of nobody answers an object without `identifiant`: the callback gets {}.
+            hand(callback, owner);
+            if (isMember(owner)) ctx.accessDB.saveDeviceUser(owner.identifiant, address);
+          },
+          offline: (owner) => hand(callback, owner),
         },
       );
     },
 
+    notifierNouveauxComptatibles(identifiant, addresse, callback) {
+      call(
+        'users/notifiernouveauxuserscomptatibles',
+        // Read now, so a changed setting applies to the next notice.
+        { identifiant, seuilnotifications: app.parametres.seuilnotifications, addresse },
+        { answered: (notice) => hand(callback, notice) },
+      );
+    },
+
     recevoirNotificationOnlineandEvents(identifiant, callbackonline, callbackevents) {
-      sendRequest(
-        ctx,
-        requestTo('recevoirNotificationOnlineandEvents', 'notification/receivenotificationnonvues', {
-          identifiant,
-        }),
+      call(
+        'notification/receivenotificationnonvues',
+        { identifiant },
         {
-          success(answer) {
+          answered(list) {
             const online: NotificationAnswer[] = [];
             const events: NotificationAnswer[] = [];
-            for (const n of readNotifications(answer) ?? [])
-              (isOnlineNotification(n) ? online : events).push(n);
-            call(callbackonline, online);
-            call(callbackevents, events);
+            for (const n of list ?? []) (isOnlineNotification(n) ? online : events).push(n);
+            hand(callbackonline, online);
+            hand(callbackevents, events);
           },
-          failure: (failure) => report(ctx, failure, 'recevoirNotificationOnlineandEvents'),
         },
       );
     },
 
     listerUtilisateursOnNet(identifiant, callback) {
-      ctx.accessDB.rechercherUtilisateursOnNet(identifiant, (list) => call(callback, list));
+      ctx.accessDB.rechercherUtilisateursOnNet(identifiant, (list) => hand(callback, list));
     },
 
     rechercherUtilisateurOnline(identifiant, callback) {
-      ctx.accessDB.rechercherUtilisateursOnline(identifiant, (list) => call(callback, list));
+      ctx.accessDB.rechercherUtilisateursOnline(identifiant, (list) => hand(callback, list));
     },
   };
 }

@@ -1,7 +1,7 @@
 /** Blocks, reports and invisible mode: the requests, and the blocks cached on the phone so they hold offline. */
 import type { RequestContext } from './context';
-import { call, isCode, readCode, readMembers } from './answers';
-import { report, requestTo, sendRequest } from './frame';
+import { call as hand, isCode } from './answers';
+import { createCall } from './call';
 import type { SafetyServices } from './services';
 import type { BlockedRecord } from '../store/types';
 import { RESULT, VISIBILITE } from '../../contract/codes';
@@ -9,6 +9,7 @@ import { RESULT, VISIBILITE } from '../../contract/codes';
 export function createSafetyServices(ctx: RequestContext): SafetyServices {
   const { app } = ctx;
   const me = () => app.user.get('identifiant') ?? '';
+  const call = createCall(ctx);
 
   /** The members blocked and their phones, where the adapter and the lists read them. */
   function keep(list: readonly BlockedRecord[]): void {
@@ -30,40 +31,40 @@ export function createSafetyServices(ctx: RequestContext): SafetyServices {
   return {
     bloquerMembre(cible, callback) {
       const identifiant = me();
-      sendRequest(ctx, requestTo('bloquerMembre', 'user/bloquer', { identifiant, cible }), {
-        success(answer) {
-          const code = readCode(answer);
-          call(callback, code);
-          if (!isCode(code, RESULT.done)) return;
-          ctx.accessDB.saveBloque(identifiant, cible);
-          // His phone as the store knows it, so that no connection to it is made.
-          ctx.accessDB.rechercherBloques(identifiant, (list) =>
-            blocked(cible, list.find((b) => b.identifiant === cible)?.adresse?.toString()),
-          );
+      call(
+        'user/bloquer',
+        { identifiant, cible },
+        {
+          answered(code) {
+            hand(callback, code);
+            if (!isCode(code, RESULT.done)) return;
+            ctx.accessDB.saveBloque(identifiant, cible);
+            // His phone as the store knows it, so that no connection to it is made.
+            ctx.accessDB.rechercherBloques(identifiant, (list) =>
+              blocked(cible, list.find((b) => b.identifiant === cible)?.adresse?.toString()),
+            );
+          },
+          failed: () => hand(callback, null),
         },
-        failure(failure) {
-          report(ctx, failure, 'bloquerMembre');
-          call(callback, null);
-        },
-      });
+      );
     },
 
     debloquerMembre(cible, callback) {
       const identifiant = me();
-      sendRequest(ctx, requestTo('debloquerMembre', 'user/debloquer', { identifiant, cible }), {
-        success(answer) {
-          const code = readCode(answer);
-          if (isCode(code, RESULT.done)) {
-            ctx.accessDB.deleteBloque(identifiant, cible);
-            ctx.accessDB.rechercherBloques(identifiant, keep);
-          }
-          call(callback, code);
+      call(
+        'user/debloquer',
+        { identifiant, cible },
+        {
+          answered(code) {
+            if (isCode(code, RESULT.done)) {
+              ctx.accessDB.deleteBloque(identifiant, cible);
+              ctx.accessDB.rechercherBloques(identifiant, keep);
+            }
+            hand(callback, code);
+          },
+          failed: () => hand(callback, null),
         },
-        failure(failure) {
-          report(ctx, failure, 'debloquerMembre');
-          call(callback, null);
-        },
-      });
+      );
     },
 
     rechercherBloques(identifiant, callback) {
@@ -77,61 +78,65 @@ export function createSafetyServices(ctx: RequestContext): SafetyServices {
       });
       const fallBack = () => {
         answered = true;
-        if (cached) call(callback, cached);
+        if (cached) hand(callback, cached);
         else
           // The server failed before the store answered: the store's list is the one kept.
           ctx.accessDB.rechercherBloques(identifiant, (list) => {
             if (mine()) keep(list);
-            call(callback, list);
+            hand(callback, list);
           });
       };
-      sendRequest(ctx, requestTo('rechercherBloques', 'user/bloques', { identifiant }), {
-        success(answer) {
-          const list = readMembers(answer);
-          if (!list) return fallBack();
-          answered = true;
-          const ids = list.map((m) => String(m.identifiant));
-          ctx.accessDB.saveBloques(identifiant, ids);
-          if (mine()) app.parametres.bloques = ids;
-          call(
-            callback,
-            list.map((m) => ({
-              identifiant: String(m.identifiant),
-              pseudo: m.pseudo ?? '',
-              photo: m.photo ?? '',
-            })),
-          );
+      call(
+        'user/bloques',
+        { identifiant },
+        {
+          answered(list) {
+            if (!list) return fallBack();
+            answered = true;
+            const ids = list.map((m) => String(m.identifiant));
+            ctx.accessDB.saveBloques(identifiant, ids);
+            if (mine()) app.parametres.bloques = ids;
+            hand(
+              callback,
+              list.map((m) => ({
+                identifiant: String(m.identifiant),
+                pseudo: m.pseudo ?? '',
+                photo: m.photo ?? '',
+              })),
+            );
+          },
+          // Quiet: offline the cache answers.
+          failed: fallBack,
         },
-        // Quiet: offline the cache answers.
-        failure: fallBack,
-      });
+      );
     },
 
     signalerMembre(cible, motif, texte, callback) {
       const identifiant = me();
-      sendRequest(ctx, requestTo('signalerMembre', 'user/signaler', { identifiant, cible, motif, texte }), {
-        success: (answer) => call(callback, readCode(answer)),
-        failure(failure) {
-          report(ctx, failure, 'signalerMembre');
-          call(callback, null);
+      call(
+        'user/signaler',
+        { identifiant, cible, motif, texte },
+        {
+          answered: (code) => hand(callback, code),
+          failed: () => hand(callback, null),
         },
-      });
+      );
     },
 
     changerVisibilite(visible, callback) {
       const identifiant = me();
       const value = visible ? VISIBILITE.visible : VISIBILITE.invisible;
-      sendRequest(ctx, requestTo('changerVisibilite', 'user/visibilite', { identifiant, visible: value }), {
-        success(answer) {
-          const code = readCode(answer);
-          if (isCode(code, RESULT.done)) app.parametres.invisible = !visible;
-          call(callback, code);
+      call(
+        'user/visibilite',
+        { identifiant, visible: value },
+        {
+          answered(code) {
+            if (isCode(code, RESULT.done)) app.parametres.invisible = !visible;
+            hand(callback, code);
+          },
+          failed: () => hand(callback, null),
         },
-        failure(failure) {
-          report(ctx, failure, 'changerVisibilite');
-          call(callback, null);
-        },
-      });
+      );
     },
   };
 }

@@ -22,6 +22,7 @@ import type {
   JoinedEventAnswer,
   LoginAnswer,
   MeetAnswer,
+  NoOwner,
   MemberAnswer,
   NotificationAnswer,
   PresenceNotice,
@@ -29,8 +30,7 @@ import type {
   ResultCode,
 } from './answers';
 
-/** The device lookup's answer for an address of nobody. */
-export type NoOwner = Record<string, never>;
+export type { NoOwner };
 
 /** Login, logout and device pairing. */
 export interface SessionServices {

@@ -3,9 +3,9 @@
  * next, and what the screens show, is the session flow's (app/core/session.ts).
  */
 import type { HttpFailure } from '../platform/http';
-import { isCode, readCode, readLogin, readMember, type LoginAnswer, type MemberAnswer } from './answers';
+import { isCode, type LoginAnswer, type MemberAnswer } from './answers';
+import { createCall } from './call';
 import type { RequestContext } from './context';
-import { report, requestTo, sendRequest } from './frame';
 import { COUPLAGE } from '../../contract/codes';
 import type { SessionServices } from './services';
 import type { ResultCode } from './answers';
@@ -38,71 +38,65 @@ export interface SessionRequests extends Pick<SessionServices, 'modifierDeviceUt
 
 export function createSessionRequests(ctx: RequestContext): SessionRequests {
   const { app, platform } = ctx;
+  const call = createCall(ctx);
   return {
     connexion(login, password, handlers) {
       const p = app.parametres;
-      sendRequest(
-        ctx,
-        requestTo('connexionUtilisateur', 'user/connexion', {
+      call(
+        'user/connexion',
+        {
           login,
           mdp: password,
           address: p.address ?? CONNEXION_FALLBACK_ADDRESS,
           nomdevice: p.bluetoothName ?? login,
           osdevice: p.Os ?? platform.device.platform(),
-        }),
-        {
-          failure: handlers.failed,
-          success(body) {
-            handlers.answered(readLogin(body));
-          },
         },
+        { answered: handlers.answered, failed: handlers.failed },
       );
     },
 
     searchMember(identifiant, handlers) {
       const attempt = (retry: boolean) =>
-        sendRequest(ctx, requestTo('rechercherUtilisateurConnexion', 'user/searchinfo', { identifiant }), {
-          success(body) {
-            const record = readMember(body);
-            handlers.answered(record);
-            if (record) ctx.accessDB.saveUser(record);
+        call(
+          'user/searchinfo',
+          { identifiant },
+          {
+            answered(record) {
+              handlers.answered(record);
+              if (record) ctx.accessDB.saveUser(record);
+            },
+            // Neither failure is reported: the login flow tells the member.
+            alone: true,
+            failed() {
+              if (retry) attempt(false);
+              else handlers.failed();
+            },
           },
-          failure() {
-            if (retry) attempt(false);
-            else handlers.failed();
-          },
-        });
+        );
       attempt(true);
     },
 
     modifierDeviceUtilisateur(identifiant) {
       const p = app.parametres;
       const address = p.address ?? COUPLAGE_FALLBACK_ADDRESS;
-      sendRequest(
-        ctx,
-        requestTo('modifierDeviceUtilisateur', 'device/couplage', {
+      call(
+        'device/couplage',
+        {
           identifiant,
           address,
           nomdevice: p.bluetoothName ?? identifiant,
           osdevice: p.Os ?? platform.device.platform(),
-        }),
+        },
         {
-          success(body) {
-            // Any other code (the address held by another member's phone, or malformed) records nothing here.
-            if (isCode(body, COUPLAGE.done)) ctx.accessDB.saveDeviceUser(identifiant, address);
-          },
-          failure(failure) {
-            report(ctx, failure, 'modifierDeviceUtilisateur');
-          },
+          // Any other code (the address held by another member's phone, or malformed) records nothing here.
+          answered: (code) =>
+            isCode(code, COUPLAGE.done) && ctx.accessDB.saveDeviceUser(identifiant, address),
         },
       );
     },
 
     deconnexion(email, handlers) {
-      sendRequest(ctx, requestTo('deconnexionUtilisateur', 'user/deconnexion', { email }), {
-        success: (body) => handlers.answered(readCode(body)),
-        failure: handlers.failed,
-      });
+      call('user/deconnexion', { email }, { answered: handlers.answered, failed: handlers.failed });
     },
   };
 }

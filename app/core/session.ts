@@ -10,7 +10,7 @@ import type { ScreenUi } from './ui';
 import type { PeriodicUtils } from './utils';
 import type { Platform } from '../platform';
 import type { RequestApp } from '../api/context';
-import { report } from '../api/frame';
+import { reportFailure } from '../api/call';
 import type { SessionServices } from '../api/services';
 import type { SessionRequests } from '../api/session';
 import { CONNEXION, VISIBILITE } from '../../contract/codes';
@@ -91,7 +91,7 @@ export function createSessionServices(
       ctx.whenIdentified(() =>
         requests.connexion(login, password, {
           failed(failure) {
-            report(ctx, failure, 'connexionUtilisateur');
+            reportFailure(ctx, 'user/connexion', failure);
             utils().showInfoMessage("Erreur de connexion, veuillez ré-essayer l'authentification");
             if (ui.activePageId() !== 'loginpage') {
               platform.clock.setTimeout(() => {
@@ -192,7 +192,7 @@ export function createSessionServices(
         },
         failed(failure) {
           ui.setLogoutBusy(false);
-          report(ctx, failure, 'deconnexionUtilisateur');
+          reportFailure(ctx, 'user/deconnexion', failure);
         },
       });
     },

@@ -14,14 +14,8 @@ import {
 } from '../domain/validation';
 import type { Member } from '../records';
 import { DEMO_MEMBERS, demoEmail } from '../demo/load';
-import {
-  TooManyEmailSearches,
-  TooManyMemberSearches,
-  TooManyPasswordChanges,
-  TooManyPasswordReminders,
-  TooManyRegistrations,
-} from './errors';
-import { member, memberFor, PUBLIC, route, SESSION, type Endpoint } from './frame';
+import { TooManyPasswordReminders } from './errors';
+import { memberFor, route, type Endpoint } from './frame';
 import { clearDeviceProofCookie, clearSessionCookie, startSession } from './cookies';
 import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
 
@@ -43,9 +37,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
 
   return [
     route('user/inscription', {
-      access: PUBLIC,
       async handle({ segments, request, reply, session }) {
-        if (!(await ctx.limiters.inscriptionAddress.hit(request.ip))) throw new TooManyRegistrations();
         const {
           nom,
           prenom,
@@ -108,7 +100,6 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('user/modifier', {
-      access: member('identifiant'),
       async handle({ segments }) {
         const {
           nom,
@@ -171,7 +162,6 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('user/desinscription', {
-      access: member('identifiant'),
       async handle({ segments, request, reply }) {
         const email = (await ctx.store.getMember(segments.identifiant))?.email;
         const photo = await ctx.store.deleteMember(segments.identifiant);
@@ -190,17 +180,14 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('user/rappelmotdepasse', {
-      access: PUBLIC,
-      async handle({ segments, request }) {
+      async handle({ segments }) {
         const login = segments.identifiant;
-        const tooMany = () => new TooManyPasswordReminders();
-        if (!(await ctx.limiters.rappelAddress.hit(request.ip))) throw tooMany();
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)
           : await ctx.store.getMember(login);
         if (!found) return RAPPEL.unknown;
         // Counted per member, whether his identifiant or his e-mail names him.
-        if (!(await ctx.limiters.rappelAccount.hit(found.identifiant))) throw tooMany();
+        if (!(await ctx.limiters.rappelAccount.hit(found.identifiant))) throw new TooManyPasswordReminders();
         const password = randomPassword();
         const passwordHash = await hashPassword(password, ctx.config.passwordCost);
         try {
@@ -227,14 +214,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('user/setmotdepasse', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant, oldpass, newpass }, session }) {
-        if (
-          !(await ctx.limiters.setmotdepasseSession.hit(session!.id)) ||
-          !(await ctx.limiters.setmotdepasseMember.hit(identifiant))
-        ) {
-          throw new TooManyPasswordChanges();
-        }
         const found = await ctx.store.getMember(identifiant);
         if (!found) return SETMOTDEPASSE.unknown;
         // The mailed new password, not used yet, is as good a proof as the current one.
@@ -252,24 +232,13 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('user/searchinfo', {
-      access: SESSION,
       async handle({ segments, request, session }) {
-        // Per member: a member may open many sessions.
-        if (!(await ctx.limiters.searchinfoMember.hit(session!.identifiant))) {
-          throw new TooManyMemberSearches();
-        }
         const found = await ctx.store.getMember(segments.identifiant);
         return record(session!.identifiant, found, ctx.origin(request));
       },
     }),
     route('user/searchinfoemail', {
-      access: PUBLIC,
       async handle({ segments: { email }, request, reply, session }) {
-        // Per member when the caller has a session (he may open many), else per client address.
-        const key = session ? `member ${session.identifiant}` : `address ${request.ip}`;
-        if (!(await ctx.limiters.searchinfoemailMember.hit(key))) {
-          throw new TooManyEmailSearches();
-        }
         const proven = ctx.emailVerifier !== null && (await ctx.emailVerifier(email, request));
         if (proven || ctx.config.trustFacebookStandIn) {
           const found = await ctx.store.getMemberByEmail(email);

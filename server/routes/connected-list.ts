@@ -11,7 +11,8 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import type { Answer, MemberRecord } from '../../contract/answers';
+import type { MemberRecord } from '../../contract/answers';
+import type { Answer } from '../../contract/endpoints';
 import { encodeAnswer, type AnswerBytes } from './encoded';
 
 /** The answer's bytes, of the contract's type. */

@@ -1,28 +1,23 @@
 /** Criteria catalogues, a member's values and the compatibility score of two members. */
 import type { ServerContext } from '../context';
 import { compatibilityScore, NO_SCORE } from '../domain/compatibility';
-import { member, PUBLIC, route, SESSION, type Endpoint } from './frame';
+import { route, type Endpoint } from './frame';
 
 export function criteriaEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     route('criterescompatibilite/getcompatibilitecriteres', {
-      access: PUBLIC,
       handle: () => ctx.store.listCriteria('compatibilite'),
     }),
     route('criteresevenements/geteventcriteres', {
-      access: PUBLIC,
       handle: () => ctx.store.listCriteria('evenement'),
     }),
     route('user/getcriterescompatibilite', {
-      access: SESSION,
       handle: ({ segments }) => ctx.store.memberCriteria(segments.identifiant, 'compatibilite'),
     }),
     route('user/getcriteresevenement', {
-      access: SESSION,
       handle: ({ segments }) => ctx.store.memberCriteria(segments.identifiant, 'evenement'),
     }),
     route('users/calculcompatibilite', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant: a, utilisateur2: b } }) {
         if (a === b || !(await ctx.store.getMember(b))) return NO_SCORE;
         return compatibilityScore(

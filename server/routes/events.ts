@@ -2,7 +2,7 @@
 import type { ServerContext } from '../context';
 import { formatEventDate } from '../domain/time';
 import type { EventRecord } from '../records';
-import { member, PUBLIC, route, SESSION, type Endpoint } from './frame';
+import { route, type Endpoint } from './frame';
 import { RESULT } from '../../contract/codes';
 
 /** The `type` of an event notification: a prefix, "-", the event id, "-". */
@@ -28,13 +28,11 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
   });
   return [
     route('users/listeralleventsutilisateur', {
-      access: SESSION,
       async handle({ segments }) {
         return (await ctx.store.listEvents(ctx.now(), segments.identifiant)).map(full);
       },
     }),
     route('user/evenement/liste', {
-      access: SESSION,
       async handle({ segments }) {
         return (await ctx.store.memberEvents(segments.identifiant)).map((e) => ({
           id: e.id,
@@ -47,7 +45,6 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('evenement/getevent', {
-      access: SESSION,
       async handle({ segments, session }) {
         const id = eventId(segments.idevt);
         const e = id === null ? null : await ctx.store.getEvent(id, session!.identifiant);
@@ -55,7 +52,6 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('evenement/inscrireevent', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant, idevent } }) {
         const id = eventId(idevent);
         const e = id === null ? null : await ctx.store.getEvent(id, identifiant);
@@ -66,7 +62,6 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('evenement/desinscrireevent', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant, idevent } }) {
         const id = eventId(idevent);
         const e = id === null ? null : await ctx.store.getEvent(id, identifiant);
@@ -76,7 +71,6 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('users/notifierevenement', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant } }) {
         const m = await ctx.store.getMember(identifiant);
         if (!m) return 0;
@@ -103,7 +97,6 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('getfaqs', {
-      access: PUBLIC,
       handle: () => ctx.store.listFaqs(),
     }),
   ];

@@ -8,17 +8,20 @@ import type { TSchema } from '@sinclair/typebox';
 import type { Member, MemberProfile, SessionRecord } from '../records';
 import type { ServerContext } from '../context';
 import type { SentAnswer } from './encoded';
-import { ANSWERS, type Answer, type MemberRecord } from '../../contract/answers';
+import type { MemberRecord } from '../../contract/answers';
 import {
   API_PREFIX,
   endpoint,
   matchEndpoint,
   namedSegments,
+  type Access,
+  type Answer,
   type Closing,
   type EndpointPath,
-  type SegmentName,
+  type Limit,
   type SegmentRecord,
 } from '../../contract/endpoints';
+import { LIMIT_REFUSALS, type RowLimitName } from './limits';
 import {
   AccountSuspended,
   BadEscape,
@@ -41,14 +44,6 @@ export const MAX_SEGMENT_BYTES = 4096;
 /** Longest raw URL. */
 export const MAX_URL_LENGTH = 16 * 1024;
 
-/** Who may call an endpoint: anyone, any member with a session, or only the member a segment names. */
-export type Access<N extends string = string> =
-  { kind: 'public' } | { kind: 'session' } | { kind: 'member'; segment: N };
-
-export const PUBLIC: Access<never> = { kind: 'public' };
-export const SESSION: Access<never> = { kind: 'session' };
-export const member = <N extends string>(segment: N): Access<N> => ({ kind: 'member', segment });
-
 export interface Call<P extends EndpointPath> {
   /** The decoded segments, by the names of the shared endpoint table. */
   segments: SegmentRecord<P, string>;
@@ -58,8 +53,8 @@ export interface Call<P extends EndpointPath> {
   session: SessionRecord | null;
 }
 
+/** A route's own part: its access, limits and answer schema are its endpoint's row. */
 export interface RouteSpec<P extends EndpointPath> {
-  access: Access<SegmentName<P>>;
   /** The answer the contract declares for the endpoint, or the bytes of one that the route sent itself. */
   handle(call: Call<P>): Promise<Answer<P> | SentAnswer<Answer<P>>>;
 }
@@ -72,6 +67,11 @@ export interface Endpoint {
   readonly closing: Closing;
   /** The member check reads the named segment by its position. */
   readonly access: { kind: 'public' } | { kind: 'session' } | { kind: 'member'; segment: number };
+  /** The row's limits, each segment key as its position. */
+  readonly limits: readonly {
+    name: RowLimitName;
+    key: 'address' | 'session' | 'caller' | 'caller or address' | number;
+  }[];
   /** The schema of the answer, from the contract: the dispatcher serialises with it. */
   readonly answer: TSchema;
   handle(seg: string[], call: Omit<Call<EndpointPath>, 'segments'>): Promise<unknown>;
@@ -79,17 +79,25 @@ export interface Endpoint {
 
 /** Serves one endpoint of the shared table: its segments, their order and its closing come from there. */
 export function route<P extends EndpointPath>(path: P, spec: RouteSpec<P>): Endpoint {
-  const shape = endpoint(path);
-  const names: readonly string[] = shape.segments;
-  const asked: Access = spec.access;
+  const row = endpoint(path);
+  const names: readonly string[] = row.segments;
+  const asked = row.access as Access;
   const access: Endpoint['access'] =
-    asked.kind === 'member' ? { kind: 'member', segment: names.indexOf(asked.segment) } : asked;
+    typeof asked === 'object' ? { kind: 'member', segment: names.indexOf(asked.member) } : { kind: asked };
+  const limits = ((row as { limits?: readonly Limit[] }).limits ?? []).map(({ name, key }) => {
+    // A public endpoint has no session to count by.
+    if (access.kind === 'public' && (key === 'session' || key === 'caller')) {
+      throw new Error(`${path}: the limit ${name} counts by a session the endpoint does not ask for`);
+    }
+    return { name: name as RowLimitName, key: typeof key === 'object' ? names.indexOf(key.segment) : key };
+  });
   return {
     path,
     params: names.length,
-    closing: shape.closing,
+    closing: row.closing,
     access,
-    answer: ANSWERS[path],
+    limits,
+    answer: row.answer,
     handle: (seg, call) => spec.handle({ ...call, segments: namedSegments(path, seg) }),
   };
 }
@@ -175,6 +183,21 @@ export function createDispatcher(ctx: ServerContext, endpoints: Endpoint[]) {
       }
     }
     try {
+      for (const { name, key } of endpoint.limits) {
+        const counted =
+          key === 'address'
+            ? request.ip
+            : key === 'session'
+              ? session!.id
+              : key === 'caller'
+                ? session!.identifiant
+                : key === 'caller or address'
+                  ? session
+                    ? `member ${session.identifiant}`
+                    : `address ${request.ip}`
+                  : seg[key]!;
+        if (!(await ctx.limiters[name].hit(counted))) throw new LIMIT_REFUSALS[name]();
+      }
       const answer = await endpoint.handle(seg, { request, reply, session });
       if (reply.sent) return reply;
       return sendAnswer(reply, endpoint.answer, answer);

@@ -1,13 +1,12 @@
 /** Meets (a one-tap sign of interest) and favourites. */
 import type { ServerContext } from '../context';
 import { formatDateTime } from '../domain/time';
-import { member, route, type Endpoint } from './frame';
+import { route, type Endpoint } from './frame';
 import { MEET, RESULT } from '../../contract/codes';
 
 export function meetEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     route('meet/send', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant: from, recepteur: to } }) {
         if (from === to) return MEET.notAllowed;
         if (await ctx.store.blockedBetween(from, to)) return MEET.notAllowed;
@@ -17,7 +16,6 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('meet/listemeetsuser', {
-      access: member('identifiant'),
       async handle({ segments, request }) {
         const origin = ctx.origin(request);
         return (await ctx.store.takeMeets(segments.identifiant, ctx.now())).map((m) => ({
@@ -29,7 +27,6 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('favoris/ajouter', {
-      access: member('monidentifiant'),
       async handle({ segments: { sonidentifiant: favourite, monidentifiant: owner } }) {
         if (favourite === owner) return RESULT.notDone;
         if (await ctx.store.blockedBetween(owner, favourite)) return RESULT.notDone;
@@ -37,14 +34,12 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('favoris/supprimer', {
-      access: member('identifiant'),
       async handle({ segments: { iduser: favourite, identifiant: owner } }) {
         await ctx.store.removeFavourite(owner, favourite);
         return RESULT.done;
       },
     }),
     route('favoris/liste', {
-      access: member('identifiant'),
       async handle({ segments }) {
         return (await ctx.store.listFavourites(segments.identifiant)).map((username) => ({ username }));
       },

@@ -11,8 +11,8 @@ import type { ServerContext } from '../context';
 import { compatibilityScore } from '../domain/compatibility';
 import type { ContactScope } from '../records';
 import { blockIndex, ConnectedList, cutList, hiddenFrom, pickEncoding, positions } from './connected-list';
-import { BadThreshold, ScopeTooLong, TooManyContactScopes, TooManyDeviceSearches } from './errors';
-import { member, memberFor, othersProfile, route, SESSION, type Endpoint } from './frame';
+import { BadThreshold, ScopeTooLong } from './errors';
+import { memberFor, othersProfile, route, type Endpoint } from './frame';
 import { sendAnswerBytes } from './encoded';
 import type { Member } from '../records';
 
@@ -83,7 +83,6 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
   const retiredSince = () => ctx.now() - ctx.config.rotationGraceMs;
   return [
     route('user/listeruserconnectes', {
-      access: SESSION,
       async handle({ request, reply, session }) {
         const origin = ctx.origin(request);
         const caller = session!.identifiant;
@@ -107,21 +106,13 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
       },
     }),
     route('user/contactsconnectes', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant, membres, adresses }, request }) {
-        // Per member, counted before the lists are read: a refused request costs its sender all the same.
-        if (!(await ctx.limiters.contactsScopeMember.hit(identifiant))) throw new TooManyContactScopes();
         const scope = readScope(membres, adresses);
         return scopedContacts(ctx, identifiant, scope, since(), ctx.origin(request));
       },
     }),
     route('device/search', {
-      access: SESSION,
       async handle({ segments, request, session }) {
-        // Per member: a member may open many sessions.
-        if (!(await ctx.limiters.deviceSearchMember.hit(session!.identifiant))) {
-          throw new TooManyDeviceSearches();
-        }
         const owner = await ctx.store.findMemberByAddress(segments.address, retiredSince());
         if (!owner) return {};
         if (owner.identifiant !== session!.identifiant && !(await shownTo(ctx, session!.identifiant, owner)))
@@ -131,7 +122,6 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
       },
     }),
     route('users/notifiernouveauxuserscomptatibles', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant, seuilnotifications: seuilText, addresse: adresse } }) {
         const asked = Number(seuilText);
         if (seuilText.trim() === '' || !Number.isFinite(asked)) throw new BadThreshold();
@@ -162,7 +152,6 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
       },
     }),
     route('notification/receivenotificationnonvues', {
-      access: member('identifiant'),
       async handle({ segments }) {
         return (await ctx.store.takeNotifications(segments.identifiant, ctx.now())).map((n) => ({
           type: n.type,

@@ -1,7 +1,7 @@
 /** Blocks, reports and invisible mode: what a member does to stay away from another, or from everyone. */
 import type { ServerContext } from '../context';
 import type { ConnectedList } from './connected-list';
-import { member, othersProfile, route, type Endpoint } from './frame';
+import { othersProfile, route, type Endpoint } from './frame';
 import { MOTIF, RESULT, VISIBILITE } from '../../contract/codes';
 import { REPORT_TEXT_MAX } from '../../contract/values';
 
@@ -10,7 +10,6 @@ const MOTIFS = new Set<string>(Object.values(MOTIF).map(String));
 export function safetyEndpoints(ctx: ServerContext, list: ConnectedList): Endpoint[] {
   return [
     route('user/bloquer', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant, cible } }) {
         if (cible === identifiant) return RESULT.notDone;
         if (!(await ctx.store.block(identifiant, cible, ctx.now()))) return RESULT.notDone;
@@ -19,7 +18,6 @@ export function safetyEndpoints(ctx: ServerContext, list: ConnectedList): Endpoi
       },
     }),
     route('user/debloquer', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant, cible } }) {
         if (cible === identifiant) return RESULT.notDone;
         await ctx.store.unblock(identifiant, cible);
@@ -28,14 +26,12 @@ export function safetyEndpoints(ctx: ServerContext, list: ConnectedList): Endpoi
       },
     }),
     route('user/bloques', {
-      access: member('identifiant'),
       async handle({ segments, request }) {
         const origin = ctx.origin(request);
         return (await ctx.store.blockedBy(segments.identifiant)).map((m) => othersProfile(m, origin));
       },
     }),
     route('user/signaler', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant, cible, motif, texte } }) {
         if (cible === identifiant || !MOTIFS.has(motif)) return RESULT.notDone;
         // Counted in characters as the member typed them, not in bytes.
@@ -52,7 +48,6 @@ export function safetyEndpoints(ctx: ServerContext, list: ConnectedList): Endpoi
       },
     }),
     route('user/visibilite', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant, visible } }) {
         const value =
           visible === String(VISIBILITE.visible)

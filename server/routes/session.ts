@@ -1,8 +1,7 @@
 /** Login, logout and the registration of the member's phone. */
 import type { ServerContext } from '../context';
 import { verifyPassword } from '../domain/passwords';
-import { TooManyLogins } from './errors';
-import { member, PUBLIC, route, type Endpoint } from './frame';
+import { route, type Endpoint } from './frame';
 import { CONNEXION, COUPLAGE, RESULT } from '../../contract/codes';
 import { isBluetoothAddress } from '../../contract/values';
 import type { LoginAnswer } from '../../contract/answers';
@@ -44,13 +43,9 @@ async function claimAddress(
 export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     route('user/connexion', {
-      access: PUBLIC,
       async handle({ segments, request, reply, session }) {
         const { login, mdp: password, address, nomdevice, osdevice } = segments;
         const account = login.trim().toLowerCase();
-        if (!(await ctx.limiters.connexionAddress.hit(request.ip))) {
-          throw new TooManyLogins();
-        }
         const refused: LoginAnswer = { error: CONNEXION.refused, iduser: '', idsession: '' };
         // An identifiant never holds "@", so the login names its kind of key.
         const found = login.includes('@')
@@ -83,7 +78,6 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('user/deconnexion', {
-      access: PUBLIC,
       // Logging out always succeeds for the caller: an expired session must not keep the app logged in.
       async handle({ request, reply, session }) {
         clearSessionCookie(request, reply);
@@ -93,7 +87,6 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('device/couplage', {
-      access: member('identifiant'),
       async handle({ segments: { identifiant, address, nomdevice, osdevice } }) {
         return COUPLAGE[await claimAddress(ctx, identifiant, address, nomdevice, osdevice)];
       },

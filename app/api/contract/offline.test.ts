@@ -11,6 +11,7 @@ import {
   type TestMember,
 } from '../../../server/testing/harness';
 import type { Services } from '../services';
+import { ENDPOINTS } from '../../../contract/endpoints';
 import { deadAddress, phone, type Phone } from '../../testing/contract-phone';
 
 let server: Harness;
@@ -141,6 +142,11 @@ function offline(p: Phone): Phone {
 const OFFLINE_NOTICE = 'notice Vous êtes déconnecté du réseau internet';
 
 describe('Report and fall back, offline', () => {
+  it('holds every endpoint that reports its failure and answers from the store', () => {
+    const rows = ENDPOINTS.filter((e) => e.phone.failure === 'report' && 'offline' in e.phone);
+    expect(fallbacks.map(([name]) => name).sort()).toEqual(rows.map((e) => e.phone.operation).sort());
+  });
+
   it.each(fallbacks)(
     '%s: reported, the offline notice, then one answer from the store',
     async (name, invoke, expected) => {

@@ -1,0 +1,90 @@
+/**
+ * One typed request to an endpoint, by its row: the address from its segments, the answer read by its
+ * schema, and a failure taken as its phone policy says (reported or not, then the store's offline answer
+ * when it has one). An operation says only what it does with the answer.
+ */
+import type { HttpFailure } from '../platform/http';
+import type { AccessDB } from '../store/types';
+import { endpoint, type EndpointPath, type SegmentRecord } from '../../contract/endpoints';
+import { readAnswer, type Reading } from './answers';
+import { report, requestTo, sendRequest, type FrameContext } from './frame';
+import type { SegmentValue } from './types';
+
+/** The store reads the rows name as offline answers. */
+type OfflineName<P extends EndpointPath = EndpointPath> = P extends EndpointPath
+  ? ReturnType<typeof endpoint<P>>['phone'] extends { readonly offline: infer O }
+    ? O
+    : never
+  : never;
+/** A row naming a read the phone's store does not have does not compile: this is `never` then. */
+type StoreRead = OfflineName & keyof AccessDB;
+
+/** What a store read's first callback gets. */
+type FirstCallback<A extends unknown[]> = A extends [infer H, ...infer R]
+  ? H extends (value: infer V) => void
+    ? V
+    : FirstCallback<R>
+  : never;
+/** What the store holds for an endpoint's offline answer. */
+export type Held<P extends EndpointPath> =
+  OfflineName<P> extends infer O extends keyof AccessDB
+    ? AccessDB[O] extends (...args: infer A) => void
+      ? FirstCallback<A>
+      : never
+    : never;
+
+export interface CallSteps<P extends EndpointPath> {
+  /** The answer, read as the endpoint's schema says. */
+  answered?(answer: Reading<P>): void;
+  /** Before the failure is reported: the operation's own notice, when it comes first. */
+  warn?(failure: HttpFailure): void;
+  /** After the failure was reported, or not, as the row's policy says. */
+  failed?(failure: HttpFailure): void;
+  /**
+   * After a failure, what the phone's store holds, when the row names an offline answer; without this
+   * step the store is not asked.
+   */
+  offline?: ((held: Held<P>) => void) | undefined;
+  /** Once the request ended, answered or failed. */
+  complete?(): void;
+  /** This caller takes the failure alone: neither the report nor the offline answer. */
+  alone?: boolean;
+}
+
+export type Call = <P extends EndpointPath>(
+  path: P,
+  values: SegmentRecord<P, SegmentValue>,
+  steps: CallSteps<P>,
+) => void;
+
+export interface CallContext extends FrameContext {
+  accessDB: AccessDB;
+}
+
+/** The failure of an endpoint's request, to the shared failure handler under its operation's name. */
+export function reportFailure(ctx: FrameContext, path: EndpointPath, failure: HttpFailure): void {
+  report(ctx, failure, endpoint(path).phone.operation);
+}
+
+export function createCall(ctx: CallContext): Call {
+  return function call(path, values, steps) {
+    const row = endpoint(path);
+    const request = requestTo(path, values);
+    const params = request.params;
+    sendRequest(ctx, request, {
+      success: (answer) => steps.answered?.(readAnswer(path, answer)),
+      failure(failure) {
+        steps.warn?.(failure);
+        if (!steps.alone && row.phone.failure === 'report') report(ctx, failure, row.phone.operation);
+        steps.failed?.(failure);
+        const offline = (row.phone as { offline?: StoreRead }).offline;
+        if (steps.alone || offline === undefined || steps.offline === undefined) return;
+        const held = steps.offline as (value: unknown) => void;
+        // The store's read takes the segments, then the callback, then (for some) the callback of "none".
+        const read = ctx.accessDB[offline] as (...args: unknown[]) => void;
+        read.call(ctx.accessDB, ...params, held, () => held(null));
+      },
+      complete: () => steps.complete?.(),
+    });
+  };
+}
