@@ -31,6 +31,8 @@ import { Limiter, type WindowCounter } from './domain/limits';
 import { LoginGuard } from './domain/login-guard';
 import { createMailer } from './domain/mail';
 import { redactLine, redactText } from './domain/redact';
+import { addressWriter, loggedUrl, maskApiPaths } from './logging';
+import { unknownSettings } from './settings';
 import { clientErrorAnswer, securityHeaders } from './domain/security-headers';
 import { SessionService } from './domain/session-service';
 import { storePresence, type Presence } from './domain/presence';
@@ -59,12 +61,14 @@ import type { Store } from './storage/store';
 export type { ServerOptions } from './config';
 
 /** pino with every URL, message and error stack passed through the password redaction. */
-function createLogger(option: ServerOptions['logger'], level?: string): Logger {
+function createLogger(option: ServerOptions['logger'], config: Config): Logger {
+  const address = addressWriter(config);
   const options = {
-    level: level ?? process.env.QUORILAN_LOG_LEVEL ?? 'info',
+    level: config.logLevel,
     serializers: {
+      // The endpoint's path and segment names, never what a member wrote in them.
       req(req: { method?: string; url?: string; ip?: string; hostname?: string }) {
-        return { method: req.method, url: redactText(req.url ?? ''), remoteAddress: req.ip };
+        return { method: req.method, ...loggedUrl(req.url ?? ''), remoteAddress: address(req.ip) };
       },
       // Only the error's own words: a driver's error can carry its whole connection, password included.
       err(err: Error) {
@@ -92,7 +96,7 @@ function createLogger(option: ServerOptions['logger'], level?: string): Logger {
   if (!option) return pino({ ...options, level: 'silent' });
   // Every line passes the redaction once more as it is written, whatever field or message holds a path.
   const out = option === true ? pino.destination(1) : option;
-  return pino(options, { write: (line: string) => void out.write(redactLine(line)) });
+  return pino(options, { write: (line: string) => void out.write(redactLine(maskApiPaths(line))) });
 }
 
 // A Host header is a name or an address, with an optional port; anything else is not echoed back.
@@ -336,7 +340,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await chmod(dir, 0o700);
   }
   const now = options.now ?? Date.now;
-  const logger = createLogger(options.logger, options.logLevel);
+  const logger = createLogger(options.logger, config);
+  for (const warning of unknownSettings(options.env ?? process.env)) logger.warn(warning);
   // A connection lost while idle (a restart of PostgreSQL) is replaced by the pool when next needed.
   const store: Store = await openStore(config, (e) => logger.warn({ err: e }, 'PostgreSQL connection lost'));
   const shared = config.redisUrl ? await openShared(config, store, now, logger) : null;
@@ -393,6 +398,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       server.log.error({ err: e }, 'outbox sweep failed');
     });
   await sweepOutbox();
+  // Tried now rather than at the first new-password request; the server serves meanwhile either way.
+  void mailer.check().then((problem) => {
+    if (problem !== null) logger.warn({ smtpHost: config.smtp?.host }, `SMTP not reachable: ${problem}`);
+  });
   // Sessions unused for longer than their life are swept hourly.
   const sweep = setInterval(() => {
     store.deleteSessionsIdleSince(now() - config.sessionIdleMs).catch((e: unknown) => {
