@@ -1221,17 +1221,28 @@ export class SqlStore implements Store {
     }
   }
 
-  async takeMeets(identifiant: string, now: number): Promise<MeetDelivery[]> {
+  takeMeets(identifiant: string, now: number): Promise<MeetDelivery[]>;
+  takeMeets<T>(identifiant: string, now: number, answer: (meets: MeetDelivery[]) => T): Promise<T>;
+  async takeMeets<T>(
+    identifiant: string,
+    now: number,
+    answer: (meets: MeetDelivery[]) => T | MeetDelivery[] = (meets) => meets,
+  ): Promise<T | MeetDelivery[]> {
     // Most polls find nothing: a read, which waits for no writer.
-    if (!(await this.one(this.q.hasPendingMeets({ id: identifiant })))) return [];
-    const rows = await this.rows(this.q.takeMeets({ id: identifiant, now }));
-    rows.sort((a, b) => a.sent_at - b.sent_at || a.id - b.id);
-    return rows.map((r) => ({
-      idemetteur: r.emetteur,
-      pseudoemetteur: r.pseudo ?? '',
-      photoemetteur: r.photo ?? '',
-      sentAt: r.sent_at,
-    }));
+    if (!(await this.one(this.q.hasPendingMeets({ id: identifiant })))) return answer([]);
+    // Marked in the transaction that builds the answer: an answer that cannot be built leaves them owed.
+    return this.write(async (t) => {
+      const rows = await this.rows(this.q.takeMeets({ id: identifiant, now }), t);
+      rows.sort((a, b) => a.sent_at - b.sent_at || a.id - b.id);
+      return answer(
+        rows.map((r) => ({
+          idemetteur: r.emetteur,
+          pseudoemetteur: r.pseudo ?? '',
+          photoemetteur: r.photo ?? '',
+          sentAt: r.sent_at,
+        })),
+      );
+    });
   }
 
   async queueNotification(n: {

@@ -279,6 +279,8 @@ export interface Store {
   sendMeet(from: string, to: string, now: number, notBefore: number): Promise<SendMeetResult>;
   /** Hands the undelivered meets of a member, oldest first, and marks them delivered. */
   takeMeets(identifiant: string, now: number): Promise<MeetDelivery[]>;
+  /** The same, marked delivered only once `answer` has built the answer from them: if it throws, they stay. */
+  takeMeets<T>(identifiant: string, now: number, answer: (meets: MeetDelivery[]) => T): Promise<T>;
 
   // Notifications
   /**
