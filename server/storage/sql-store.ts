@@ -1108,9 +1108,11 @@ export class SqlStore implements Store {
 
   async touchSessions(batch: readonly { id: string; lastSeen: number }[]): Promise<void> {
     if (batch.length === 0) return;
-    // One commit for the whole batch: a commit each is what made last-use writes costly.
+    // One commit for the whole batch: a commit each is what made last-use writes costly. Rows in one order
+    // on every instance: two batches locking the same rows in other orders would deadlock on PostgreSQL.
+    const sorted = [...batch].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     await this.write(async (t) => {
-      for (const { id, lastSeen } of batch) await this.run(this.q.touchSession({ id, now: lastSeen }), t);
+      for (const { id, lastSeen } of sorted) await this.run(this.q.touchSession({ id, now: lastSeen }), t);
     });
   }
 
