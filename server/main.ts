@@ -3,9 +3,11 @@
  * QUORILAN_DATA_DIR, QUORILAN_DATABASE_URL, …) are those of server/settings.ts, checked before anything
  * starts. `--production` (`npm run serve`) refuses the demo and the radio's lab.
  */
+import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { resolveConfig } from './config';
 import { DEMO_MEMBERS, demoEmail } from './demo/load';
+import { diskProblem } from './disk';
 import { readSettings, type Settings } from './settings';
 
 /** Start-up words go to stderr: stdout holds the log, one JSON line per event. */
@@ -31,6 +33,10 @@ if (production && settings.get('QUORILAN_RADIO_LAB') === true) {
 const port = settings.get('PORT') ?? 8080;
 const host = settings.get('HOST') ?? '0.0.0.0';
 const dataDir = settings.get('QUORILAN_DATA_DIR') ?? './data';
+
+// On a full disk SQLite fails deep inside (an I/O error, or a SIGBUS on its shared memory): said first.
+const full = await diskProblem(resolve(dataDir));
+if (full) stop(full);
 
 let server: Awaited<ReturnType<typeof buildServer>>;
 try {
