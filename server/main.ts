@@ -8,27 +8,36 @@ import { buildServer } from './app';
 import { resolveConfig } from './config';
 import { DEMO_MEMBERS, demoEmail } from './demo/load';
 import { diskProblem } from './disk';
-import { readSettings, type Settings } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
 
 /** Start-up words go to stderr: stdout holds the log, one JSON line per event. */
 const say = (line = '') => process.stderr.write(line + '\n');
 
-function stop(message: string): never {
+/** A wrong setting exits with EX_CONFIG, so that a supervisor does not start it again unmended. */
+const EXIT_SETTINGS = 78;
+
+function stop(message: string, code = 1): never {
   say(`Quorilan could not start: ${message}`);
-  process.exit(1);
+  process.exit(code);
+}
+
+function failed(e: unknown): never {
+  stop((e as Error).message, e instanceof SettingsError ? EXIT_SETTINGS : 1);
 }
 
 let settings: Settings;
 try {
   settings = readSettings(process.env);
 } catch (e) {
-  stop((e as Error).message);
+  failed(e);
 }
 const production = process.argv.includes('--production');
 const demo = process.argv.includes('--demo') || (settings.get('QUORILAN_DEMO') ?? false);
-if (production && demo) stop('the demo (--demo or QUORILAN_DEMO=true) is never run by npm run serve');
+if (production && demo) {
+  stop('the demo (--demo or QUORILAN_DEMO=true) is never run by npm run serve', EXIT_SETTINGS);
+}
 if (production && settings.get('QUORILAN_RADIO_LAB') === true) {
-  stop("the radio's lab (QUORILAN_RADIO_LAB=true) is never run by npm run serve");
+  stop("the radio's lab (QUORILAN_RADIO_LAB=true) is never run by npm run serve", EXIT_SETTINGS);
 }
 const port = settings.get('PORT') ?? 8080;
 const host = settings.get('HOST') ?? '0.0.0.0';
@@ -43,7 +52,24 @@ try {
   server = await buildServer({ dataDir, demo, logger: true });
   await server.listen({ port, host });
 } catch (e) {
-  stop((e as Error).message);
+  failed(e);
+}
+
+// Before the banner: a supervisor that stops the server as soon as it reads it finds the handlers.
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    say(`\n${signal}: stopping Quorilan...`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        say(String(e));
+        process.exit(1);
+      },
+    );
+  });
 }
 
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
@@ -69,20 +95,4 @@ if (demo) {
   );
   for (const m of DEMO_MEMBERS) say(`  ${demoEmail(m.identifiant)}`);
   say('');
-}
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    say(`\n${signal}: stopping Quorilan...`);
-    server.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        say(String(e));
-        process.exit(1);
-      },
-    );
-  });
 }

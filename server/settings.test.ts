@@ -165,14 +165,14 @@ async function start(
 describe('the start command', () => {
   it('stops at once on a wrong value, naming it', async () => {
     const run = await start({ QUORILAN_TIMEZONE: 'Europe/Pariss' });
-    expect(run.code).toBe(1);
+    expect(run.code).toBe(78);
     expect(run.err).toContain('QUORILAN_TIMEZONE must be a time zone');
     expect(run.out).toBe('');
   });
 
   it('refuses the demo in production', async () => {
     const run = await start({ QUORILAN_DEMO: 'true' });
-    expect(run.code).toBe(1);
+    expect(run.code).toBe(78);
     expect(run.err).toMatch(/demo/);
   });
 
