@@ -72,8 +72,12 @@ const flag: Kind<boolean> = kind(
   (raw) => raw.trim(),
 );
 
-function text(takes: string, format?: string): Kind<string> {
-  return kind(Type.String(format ? { format } : {}), takes, (v) => (v as string).trim());
+function text(takes: string, format?: string, minLength?: number): Kind<string> {
+  return kind(
+    Type.String({ ...(format ? { format } : {}), ...(minLength ? { minLength } : {}) }),
+    takes,
+    (v) => (v as string).trim(),
+  );
 }
 
 /** "max/seconds", e.g. "10/900" ("max" alone: per minute); "0" turns the limit off. */
@@ -409,7 +413,7 @@ export const SETTINGS = {
       'how a client address is logged: `truncated` to its /24 (IPv4) or /48 (IPv6), `keyed` as a keyed digest (the same address gives the same 16 hex digits while `QUORILAN_LOG_ADDRESS_KEY` stays, or within one run without it), `full` as it is, `none` not at all',
   },
   QUORILAN_LOG_ADDRESS_KEY: {
-    kind: text('a secret text of 16 characters or more'),
+    kind: text('a secret text of 16 characters or more', undefined, 16),
     shown: 'a random key per start',
     meaning: 'the key of `keyed` addresses; give the instances the same one to follow a client across them',
   },
