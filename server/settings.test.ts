@@ -36,7 +36,10 @@ describe('a wrong value', () => {
       'QUORILAN_LIMIT_CONNEXION_ADDRESS must be "max/seconds"',
     ],
     [{ PORT: '80000' }, 'PORT must be a whole number from 0 to 65535'],
-    [{ QUORILAN_LOG_ADDRESS_KEY: 'court' }, 'QUORILAN_LOG_ADDRESS_KEY must be a secret text of 16 characters'],
+    [
+      { QUORILAN_LOG_ADDRESS_KEY: 'court' },
+      'QUORILAN_LOG_ADDRESS_KEY must be a secret text of 16 characters',
+    ],
     [{ QUORILAN_PHOTO_ENCODERS: '0' }, 'QUORILAN_PHOTO_ENCODERS must be a whole number from 1 to 64'],
   ])('%o stops the start: %s', (env, message) => {
     expect(() => config(env)).toThrow(message);
