@@ -163,7 +163,6 @@ async function startServer(dir: string, env: Record<string, string>): Promise<Se
       QUORILAN_LIMIT_CONNEXION_ACCOUNT: '0',
       QUORILAN_LIMIT_CONNEXION_ADDRESS: '0',
       QUORILAN_LIMIT_INSCRIPTION_ADDRESS: '0',
-      QUORILAN_LIMIT_DEVICE_SEARCH_SESSION: '0',
       // The read benchmark asks its own record thousands of times a second.
       QUORILAN_LIMIT_SEARCHINFO_MEMBER: '0',
       QUORILAN_ARGON2_MEMORY_KIB: '1024',
