@@ -2,6 +2,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMailer } from './domain/mail';
+import { startServer } from './testing/harness';
+import { freePort } from './testing/ports';
 
 /** A plain SMTP server on 127.0.0.1 that offers no STARTTLS and keeps what it is sent. */
 function plainSmtp(): { server: Server; received: string[]; commands: string[] } {
@@ -75,5 +77,32 @@ describe('SMTP without STARTTLS', () => {
     await m.send({ to: 'ann@exemple.fr', subject: 'Mot de passe', text: 'nouveau-secret' });
     expect(smtp.received.join('')).toContain('nouveau-secret');
     expect(await m.check()).toBeNull();
+  });
+});
+
+describe('the SMTP check at start', () => {
+  it('warns when the server cannot reach SMTP, and serves all the same', async () => {
+    const lines: string[] = [];
+    // A port nothing listens on.
+    const port = await freePort();
+    const h = await startServer({
+      smtp: { host: '127.0.0.1', port, secure: false, requireTls: true },
+      logger: { write: (l: string) => lines.push(l) },
+      logLevel: 'warn',
+    });
+    try {
+      expect((await h.client().get('/conf/serviceurl.ini')).status).toBe(200);
+      for (let i = 0; i < 400 && !lines.some((l) => l.includes('SMTP not reachable')); i++) {
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      const warning = lines.map((l) => JSON.parse(l) as { level: number; msg: string; smtpHost?: string });
+      expect(warning.find((l) => l.msg.includes('SMTP not reachable'))).toMatchObject({
+        level: 40,
+        smtpHost: '127.0.0.1',
+        msg: expect.stringContaining('ECONNREFUSED'),
+      });
+    } finally {
+      await h.close();
+    }
   });
 });
