@@ -10,9 +10,27 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { Client, NO_LIMITS, register, TEST_DATABASE_URL, TEST_PASSWORD_COST } from './testing/harness';
+
+const lea = { identifiant: 'lea', email: 'lea@exemple.fr', password: 'Secret-lea-1', pseudo: 'Lea' };
+
+async function logIn(c: Client): Promise<void> {
+  const answer = await c.api(
+    'user/connexion',
+    [lea.email, lea.password, 'AA:00', 'Phone', 'Android'],
+    'json',
+  );
+  expect(answer.body).toMatchObject({ error: 0, iduser: 'lea' });
+}
+
+/** The photo's path, as the member's record names it. */
+async function photoOf(c: Client): Promise<string> {
+  const address = ((await c.api('user/searchinfo', ['lea'])).body as { photo: string }).photo;
+  return new URL(address).pathname;
+}
 
 interface Place {
   dataDir: string;
@@ -117,13 +135,24 @@ describe.each(cases)('on %s', (_name, storesOf) => {
   });
 
   it.skipIf(!stores)(
-    'a backup taken while serving restores into an empty store, where the member logs in',
+    'a backup taken while serving restores into an empty store, where the member logs in and his photo is served',
     async () => {
       const from = await make();
       const running = await serve(from);
+      let photo: Buffer;
+      let photoPath: string;
       try {
-        const m = { identifiant: 'lea', email: 'lea@exemple.fr', password: 'Secret-lea-1', pseudo: 'Lea' };
-        expect(await register(running.client(), m)).toBe(1);
+        expect(await register(running.client(), lea)).toBe(1);
+        const c = running.client();
+        await logIn(c);
+        photo = await sharp({ create: { width: 16, height: 16, channels: 3, background: 'teal' } })
+          .jpeg()
+          .toBuffer();
+        const form = new FormData();
+        form.append('identifiant', 'lea');
+        form.append('photofile', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'p.jpg');
+        expect((await c.send('/api/v1/user/photo.json', { method: 'POST', body: form })).body).toBe(1);
+        photoPath = await photoOf(c);
         expect(command(from, 'backup', file)).toMatchObject({ code: 0 });
       } finally {
         await running.server.close();
@@ -138,10 +167,12 @@ describe.each(cases)('on %s', (_name, storesOf) => {
 
       const restored = await serve(into);
       try {
-        const answer = await restored
-          .client()
-          .api('user/connexion', ['lea@exemple.fr', 'Secret-lea-1', 'AA:00', 'Phone', 'Android'], 'json');
-        expect(answer.body).toMatchObject({ error: 0, iduser: 'lea' });
+        const c = restored.client();
+        await logIn(c);
+        // The photo came back too, where the restored record names it.
+        expect(await photoOf(c)).toBe(photoPath);
+        const served = await c.get(photoPath);
+        expect(served.status).toBe(200);
       } finally {
         await restored.server.close();
       }
