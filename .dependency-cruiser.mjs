@@ -18,7 +18,8 @@
 // The server, top to bottom:
 //   composition root  server/*.ts (app.ts, main.ts, import.ts, moderation.ts) and server/plugins/: builds the
 //                     server from every part, and the operator's commands
-//   routes            server/routes/, with the request context (context.ts), the settings (config.ts) and
+//   routes            server/routes/, with the request context (context.ts), the settings (config.ts,
+//                     settings.ts) and
 //                     the demo data (demo/) that they and the root share
 //   domain            server/domain/: the rules, and the services that keep them over the store
 //   storage           server/storage/: the store by feature, its database, its schema steps, Redis
@@ -50,7 +51,7 @@ const ROOT = '^app/(main|start|compose)\\.ts$';
 const S_RECORDS = '^server/records\\.ts$';
 const S_STORAGE = '^server/storage/';
 const S_DOMAIN = '^server/domain/';
-const S_ROUTES = '^server/(routes/|demo/|context\\.ts$|config\\.ts$)';
+const S_ROUTES = '^server/(routes/|demo/|context\\.ts$|config\\.ts$|settings\\.ts$)';
 const S_ROOT = '^server/([^/]+\\.ts$|plugins/)';
 const RELAY = '^radio/relay\\.ts$';
 

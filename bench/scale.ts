@@ -163,14 +163,13 @@ async function startServer(dir: string, env: Record<string, string>): Promise<Se
       QUORILAN_LIMIT_CONNEXION_ACCOUNT: '0',
       QUORILAN_LIMIT_CONNEXION_ADDRESS: '0',
       QUORILAN_LIMIT_INSCRIPTION_ADDRESS: '0',
-      QUORILAN_LIMIT_DEVICE_SEARCH_SESSION: '0',
       // The read benchmark asks its own record thousands of times a second.
       QUORILAN_LIMIT_SEARCHINFO_MEMBER: '0',
       QUORILAN_ARGON2_MEMORY_KIB: '1024',
       QUORILAN_ARGON2_TIME_COST: '1',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const base = await new Promise<string>((resolve, reject) => {
     let seen = '';
@@ -180,7 +179,12 @@ async function startServer(dir: string, env: Record<string, string>): Promise<Se
       if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
       if (seen.length > 1e6) seen = seen.slice(-1e4);
     };
+    // The banner: on stderr now, on stdout in older checkouts.
     child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      process.stderr.write(chunk);
+      onData(chunk);
+    });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
   // The access log is read and dropped, as a log collector would.

@@ -31,6 +31,8 @@ export type LimitKey<S extends string = string> =
 export interface Limit<S extends string = string> {
   readonly name: string;
   readonly key: LimitKey<S>;
+  /** 'failures': the handler counts each attempt and takes back those that succeed (the frame does not count). */
+  readonly counts?: 'failures';
 }
 
 /**
@@ -70,10 +72,11 @@ type Row = Omit<EndpointShape, 'path'>;
 const PUBLIC = 'public';
 const SESSION = 'session';
 const member = <const S extends string>(segment: S) => ({ member: segment });
-const limit = <const N extends string, const S extends string = never>(name: N, key: LimitKey<S>) => ({
-  name,
-  key,
-});
+const limit = <const N extends string, const S extends string = never>(
+  name: N,
+  key: LimitKey<S>,
+  counts?: 'failures',
+) => ({ name, key, ...(counts ? { counts } : {}) });
 
 // Keyed by the path itself: the key is what the app and the server name an endpoint by.
 const TABLE = {
@@ -81,7 +84,8 @@ const TABLE = {
     segments: ['login', 'mdp', 'address', 'nomdevice', 'osdevice'],
     closing: 'json',
     access: PUBLIC,
-    limits: [limit('connexionAddress', 'address')],
+    // Failures only: members behind one venue's address are never refused for logging in.
+    limits: [limit('connexionAddress', 'address', 'failures')],
     answer: A.LoginAnswer,
     phone: { operation: 'connexionUtilisateur', failure: 'caller' },
   },

@@ -12,7 +12,7 @@ export function spawnServer(
 ): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       PORT: '0',
@@ -34,7 +34,9 @@ export function spawnServer(
       child.kill('SIGKILL');
       fail(new Error(`server did not listen within ${START_MS} ms: ${out}`));
     }, START_MS);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    // The banner is on stderr (stdout holds the log); shown as the server writes it.
+    child.stderr!.on('data', (chunk: Buffer) => {
+      process.stderr.write(chunk);
       out += chunk.toString();
       const m = /open http:\/\/[^:]+:(\d+)\//.exec(out);
       if (m) {

@@ -7,8 +7,10 @@ import { createServer as createHttpServer } from 'node:http';
 import { chmod, mkdir } from 'node:fs/promises';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino, stdSerializers, type Logger } from 'pino';
-import { proxyTrust, resolveConfig, type ServerOptions } from './config';
+import { proxyTrust, resolveConfig, type Config, type ServerOptions } from './config';
 import { redactLine, redactText } from './domain/redact';
+import { addressWriter, loggedUrl, maskApiPaths } from './logging';
+import { unknownSettings } from './settings';
 import { clientErrorAnswer } from './domain/security-headers';
 import { InvalidRequest, sendError } from './routes/errors';
 import { apiPlugin } from './plugins/api';
@@ -28,12 +30,14 @@ import { storePlugin } from './plugins/store';
 export type { ServerOptions } from './config';
 
 /** pino with every URL, message and error stack passed through the password redaction. */
-function createLogger(option: ServerOptions['logger'], level?: string): Logger {
+function createLogger(option: ServerOptions['logger'], config: Config): Logger {
+  const address = addressWriter(config);
   const options = {
-    level: level ?? process.env.QUORILAN_LOG_LEVEL ?? 'info',
+    level: config.logLevel,
     serializers: {
       req(req: { method?: string; url?: string; ip?: string; hostname?: string }) {
-        return { method: req.method, url: redactText(req.url ?? ''), remoteAddress: req.ip };
+        // The endpoint's path and segment names, never what a member wrote in them.
+        return { method: req.method, ...loggedUrl(req.url ?? ''), remoteAddress: address(req.ip) };
       },
       // Only the error's own words: a driver's error can carry its whole connection, password included.
       err(err: Error) {
@@ -61,7 +65,7 @@ function createLogger(option: ServerOptions['logger'], level?: string): Logger {
   if (!option) return pino({ ...options, level: 'silent' });
   // Every line passes the redaction once more as it is written, whatever field or message holds a path.
   const out = option === true ? pino.destination(1) : option;
-  return pino(options, { write: (line: string) => void out.write(redactLine(line)) });
+  return pino(options, { write: (line: string) => void out.write(redactLine(maskApiPaths(line))) });
 }
 
 /** Fastify's own logger type, which the pino logger fulfils. */
@@ -76,7 +80,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await chmod(dir, 0o700);
   }
-  const logger = createLogger(options.logger, options.logLevel);
+  const logger = createLogger(options.logger, config);
+  for (const warning of unknownSettings(options.env ?? process.env)) logger.warn(warning);
   const limitsOf = config.connections;
   // The same headers on every answer, the framework's own refusals and Node's raw ones included.
   const headers = await frameHeaders(config);

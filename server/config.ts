@@ -1,5 +1,4 @@
 /** The server's settings: options given by the caller win over QUORILAN_* environment settings, then defaults. */
-import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ContactsMode } from '../contract/endpoints';
@@ -7,6 +6,14 @@ import type { LimitRule } from './domain/limits';
 import type { SmtpSettings } from './domain/mail';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './domain/photo-file';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './domain/passwords';
+import {
+  isProxyAddress,
+  isTimeZone,
+  readSettings,
+  checkSetting,
+  type NamesOf,
+  type Settings,
+} from './settings';
 import { DEFAULT_RADIO_LIMITS, DEFAULT_ROTATION_GRACE_S, type RadioOptions } from '../radio/relay';
 
 export type LimitName =
@@ -47,7 +54,7 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   photoAddress: { max: 30, windowMs: 15 * 60_000 },
 };
 
-const LIMIT_ENV: Record<LimitName, string> = {
+const LIMIT_ENV: Record<LimitName, NamesOf<LimitRule>> = {
   connexionAccount: 'QUORILAN_LIMIT_CONNEXION_ACCOUNT',
   connexionAccountAddress: 'QUORILAN_LIMIT_CONNEXION_ACCOUNT_ADDRESS',
   connexionAddress: 'QUORILAN_LIMIT_CONNEXION_ADDRESS',
@@ -64,7 +71,7 @@ const LIMIT_ENV: Record<LimitName, string> = {
   photoAddress: 'QUORILAN_LIMIT_PHOTO_ADDRESS',
 };
 
-const PHOTO_ENV: Record<keyof PhotoLimits, string> = {
+const PHOTO_ENV: Record<keyof PhotoLimits, NamesOf<number>> = {
   maxPixels: 'QUORILAN_PHOTO_MAX_PIXELS',
   maxScans: 'QUORILAN_PHOTO_MAX_SCANS',
   timeoutS: 'QUORILAN_PHOTO_TIMEOUT_S',
@@ -180,6 +187,12 @@ export interface ServerOptions {
 }
 
 export interface Config {
+  /** pino level. */
+  logLevel: string;
+  /** How a client address is written in the log. */
+  logAddress: 'truncated' | 'keyed' | 'full' | 'none';
+  /** The key of keyed addresses; a random one per start when null. */
+  logAddressKey: string | null;
   dataDir: string;
   dbFile: string;
   photosDir: string;
@@ -235,6 +248,15 @@ export interface Config {
 
 export type { ContactsMode };
 
+/** A host on this machine, where a mail in the clear crosses no network. */
+export function isLocalHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h.endsWith('.localhost') || /^127\./.test(h) || h === '::1';
+}
+
 export const DEFAULT_DEMO_PASSWORD = 'quorilan-demo';
 
 /** The app's own threshold for telling a member that a compatible member is near. */
@@ -244,53 +266,14 @@ function optional<K extends string, V>(key: K, value: V | undefined): Partial<Re
   return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
 }
 
-function photoSettings(
-  given: Partial<PhotoLimits> | undefined,
-  env: Record<string, string | undefined>,
-): PhotoLimits {
+function photoSettings(given: Partial<PhotoLimits> | undefined, settings: Settings): PhotoLimits {
   const limits = { ...DEFAULT_PHOTO_LIMITS };
   for (const key of Object.keys(PHOTO_ENV) as (keyof PhotoLimits)[]) {
-    const value = given?.[key] ?? intSetting(env, PHOTO_ENV[key]);
+    const value = given?.[key] ?? settings.get(PHOTO_ENV[key]);
     if (value !== undefined) limits[key] = value;
   }
   if (limits.encoders < 1) throw new Error(`${PHOTO_ENV.encoders} must be 1 or more`);
   return limits;
-}
-
-function intSetting(env: Record<string, string | undefined>, name: string): number | undefined {
-  const v = env[name];
-  if (v === undefined || v.trim() === '') return undefined;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${v}"`);
-  return n;
-}
-
-function boolSetting(env: Record<string, string | undefined>, name: string): boolean | undefined {
-  const v = env[name]?.trim();
-  if (v === undefined || v === '') return undefined;
-  if (v !== 'true' && v !== 'false') throw new Error(`${name} must be "true" or "false", not "${v}"`);
-  return v === 'true';
-}
-
-/** "max/seconds", e.g. "10/900"; "0" turns the limit off. */
-function limitSetting(env: Record<string, string | undefined>, name: string): LimitRule | undefined {
-  const v = env[name];
-  if (v === undefined || v.trim() === '') return undefined;
-  const m = /^(\d+)(?:\/(\d+))?$/.exec(v.trim());
-  if (!m) throw new Error(`${name} must read "max/seconds", not "${v}"`);
-  return { max: Number(m[1]), windowMs: Number(m[2] ?? 60) * 1000 };
-}
-
-const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
-/** An address, a CIDR range (address/bits) or one of proxy-addr's names. */
-function isProxyAddress(value: string): boolean {
-  if (PROXY_NAMES.has(value)) return true;
-  const [address = '', bits, ...rest] = value.split('/');
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (bits === undefined) return true;
-  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 /** QUORILAN_TRUST_PROXY: `true` (one proxy), a number of proxies, or a comma-separated list of addresses. */
@@ -351,64 +334,74 @@ function shellOrigins(given: string[] | undefined, setting: string | undefined):
 
 export function resolveConfig(options: ServerOptions): Config {
   const env = options.env ?? process.env;
+  const s = readSettings(env);
   const dataDir = resolve(options.dataDir);
   const limits = { ...DEFAULT_LIMITS };
   for (const name of Object.keys(LIMIT_ENV) as LimitName[]) {
-    const rule = options.limits?.[name] ?? limitSetting(env, LIMIT_ENV[name]);
+    const rule = options.limits?.[name] ?? s.get(LIMIT_ENV[name]);
     if (rule) limits[name] = rule;
   }
-  const smtpHost = env.QUORILAN_SMTP_HOST;
+  const smtpHost = s.get('QUORILAN_SMTP_HOST');
   const smtp: SmtpSettings | undefined =
     options.smtp ??
     (smtpHost
       ? {
           host: smtpHost,
-          port: intSetting(env, 'QUORILAN_SMTP_PORT') ?? 587,
-          secure: env.QUORILAN_SMTP_SECURE === 'true',
-          user: env.QUORILAN_SMTP_USER,
-          password: env.QUORILAN_SMTP_PASSWORD,
+          port: s.get('QUORILAN_SMTP_PORT') ?? 587,
+          secure: s.get('QUORILAN_SMTP_SECURE') ?? false,
+          requireTls: s.get('QUORILAN_SMTP_REQUIRE_TLS') ?? !isLocalHost(smtpHost),
+          ...optional('user', s.get('QUORILAN_SMTP_USER')),
+          ...optional('password', s.get('QUORILAN_SMTP_PASSWORD')),
         }
       : undefined);
-  const publicUrl = options.publicUrl ?? env.QUORILAN_PUBLIC_URL;
+  const publicUrl = options.publicUrl ?? s.get('QUORILAN_PUBLIC_URL');
+  if (options.publicUrl !== undefined) checkSetting('QUORILAN_PUBLIC_URL', options.publicUrl);
   const demo = options.demo ?? false;
   const appDir = resolve(options.appDir ?? 'dist/app');
-  const databaseUrl = options.databaseUrl ?? (env.QUORILAN_DATABASE_URL?.trim() || undefined);
+  const databaseUrl = options.databaseUrl ?? s.get('QUORILAN_DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
     throw new Error('QUORILAN_DATABASE_URL must start with postgres:// (or postgresql://)');
   }
-  const redisUrl = options.redisUrl ?? (env.QUORILAN_REDIS_URL?.trim() || undefined);
+  const redisUrl = options.redisUrl ?? s.get('QUORILAN_REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
     throw new Error('QUORILAN_REDIS_URL must start with redis:// (or rediss://)');
   }
-  const connectedList = options.connectedList ?? env.QUORILAN_CONNECTED_LIST ?? 'shared';
+  const connectedList = options.connectedList ?? s.get('QUORILAN_CONNECTED_LIST') ?? 'shared';
   if (connectedList !== 'shared' && connectedList !== 'naive') {
     throw new Error(`QUORILAN_CONNECTED_LIST must be "shared" or "naive", not "${connectedList}"`);
   }
-  const contactsMode = options.contactsMode ?? (env.QUORILAN_CONTACTS_MODE?.trim() || 'full');
+  const contactsMode = options.contactsMode ?? s.get('QUORILAN_CONTACTS_MODE') ?? 'full';
   if (contactsMode !== 'full' && contactsMode !== 'scoped') {
     throw new Error(`QUORILAN_CONTACTS_MODE must be "full" or "scoped", not "${contactsMode}"`);
   }
   const notifyThreshold =
-    options.notifyThreshold ?? intSetting(env, 'QUORILAN_NOTIFY_THRESHOLD') ?? DEFAULT_NOTIFY_THRESHOLD;
+    options.notifyThreshold ?? s.get('QUORILAN_NOTIFY_THRESHOLD') ?? DEFAULT_NOTIFY_THRESHOLD;
   if (!Number.isInteger(notifyThreshold) || notifyThreshold < 0 || notifyThreshold > 100) {
     throw new Error(`QUORILAN_NOTIFY_THRESHOLD must be a whole number from 0 to 100, not ${notifyThreshold}`);
   }
   const rotationGraceMs =
     options.radio?.rotationGraceMs ??
-    (intSetting(env, 'QUORILAN_RADIO_ROTATION_GRACE_S') ?? DEFAULT_ROTATION_GRACE_S) * 1000;
-  const rotationS = intSetting(env, 'QUORILAN_RADIO_ROTATION_S');
+    (s.get('QUORILAN_RADIO_ROTATION_GRACE_S') ?? DEFAULT_ROTATION_GRACE_S) * 1000;
+  const rotationS = s.get('QUORILAN_RADIO_ROTATION_S');
   const databaseSchema = options.databaseSchema ?? null;
   if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new Error(`databaseSchema must be a plain lower-case name, not "${databaseSchema}"`);
   }
+  const timeZone = options.timeZone ?? s.get('QUORILAN_TIMEZONE') ?? 'Europe/Paris';
+  // Checked here, given or read: a zone the dates cannot be written in would fail each meets list.
+  if (!isTimeZone(timeZone))
+    throw new Error(`timeZone must be a time zone such as Europe/Paris, not "${timeZone}"`);
   return {
+    logLevel: options.logLevel ?? s.get('QUORILAN_LOG_LEVEL') ?? 'info',
+    logAddress: s.get('QUORILAN_LOG_ADDRESS') ?? 'truncated',
+    logAddressKey: s.get('QUORILAN_LOG_ADDRESS_KEY') ?? null,
     databaseUrl: databaseUrl ?? null,
     databaseSchema,
-    databasePoolSize: options.databasePoolSize ?? intSetting(env, 'QUORILAN_DATABASE_POOL') ?? 10,
+    databasePoolSize: options.databasePoolSize ?? s.get('QUORILAN_DATABASE_POOL') ?? 10,
     connectedList,
     contactsMode,
     redisUrl: redisUrl ?? null,
-    redisPrefix: options.redisPrefix ?? env.QUORILAN_REDIS_PREFIX ?? 'quorilan:',
+    redisPrefix: options.redisPrefix ?? s.get('QUORILAN_REDIS_PREFIX') ?? 'quorilan:',
     dataDir,
     dbFile: join(dataDir, 'quorilan.db'),
     photosDir: join(dataDir, 'photos'),
@@ -420,62 +413,59 @@ export function resolveConfig(options: ServerOptions): Config {
     shellOrigins: shellOrigins(options.shellOrigins, env.QUORILAN_SHELL_ORIGINS),
     connections: {
       ...DEFAULT_CONNECTIONS,
-      ...optional('maxConnections', intSetting(env, 'QUORILAN_MAX_CONNECTIONS')),
-      ...optional('maxRequests', intSetting(env, 'QUORILAN_MAX_REQUESTS')),
+      ...optional('maxConnections', s.get('QUORILAN_MAX_CONNECTIONS')),
+      ...optional('maxRequests', s.get('QUORILAN_MAX_REQUESTS')),
       ...options.connections,
     },
-    allowedHosts: (options.allowedHosts ?? (env.QUORILAN_ALLOWED_HOSTS ?? '').split(','))
+    allowedHosts: (options.allowedHosts ?? (s.get('QUORILAN_ALLOWED_HOSTS') ?? '').split(','))
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ''),
     passwordCost: {
       memoryCost:
         options.passwordCost?.memoryCost ??
-        intSetting(env, 'QUORILAN_ARGON2_MEMORY_KIB') ??
+        s.get('QUORILAN_ARGON2_MEMORY_KIB') ??
         DEFAULT_PASSWORD_COST.memoryCost,
       timeCost:
         options.passwordCost?.timeCost ??
-        intSetting(env, 'QUORILAN_ARGON2_TIME_COST') ??
+        s.get('QUORILAN_ARGON2_TIME_COST') ??
         DEFAULT_PASSWORD_COST.timeCost,
       parallelism: options.passwordCost?.parallelism ?? DEFAULT_PASSWORD_COST.parallelism,
     },
     limits,
-    demoPassword: options.demoPassword ?? env.QUORILAN_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
-    timeZone: options.timeZone ?? env.QUORILAN_TIMEZONE ?? 'Europe/Paris',
-    mailFrom: options.mailFrom ?? env.QUORILAN_MAIL_FROM ?? 'Quorilan <no-reply@quorilan.invalid>',
+    demoPassword: options.demoPassword ?? s.get('QUORILAN_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
+    timeZone,
+    mailFrom: options.mailFrom ?? s.get('QUORILAN_MAIL_FROM') ?? 'Quorilan <no-reply@quorilan.invalid>',
     smtp,
     trustProxy: trustProxySetting(options.trustProxy, env.QUORILAN_TRUST_PROXY),
-    photo: photoSettings(options.photo, env),
-    outboxKeepMs: options.outboxKeepMs ?? (intSetting(env, 'QUORILAN_OUTBOX_KEEP_HOURS') ?? 24) * 3600_000,
+    photo: photoSettings(options.photo, s),
+    outboxKeepMs: options.outboxKeepMs ?? (s.get('QUORILAN_OUTBOX_KEEP_HOURS') ?? 24) * 3600_000,
     radio: {
       // The lab (the radio page and its observers) comes with the demo unless said otherwise.
-      lab: options.radio?.lab ?? boolSetting(env, 'QUORILAN_RADIO_LAB') ?? demo,
+      lab: options.radio?.lab ?? s.get('QUORILAN_RADIO_LAB') ?? demo,
       // Relay sockets have a budget of their own, well below the HTTP connections'.
       maxSockets:
         options.radio?.maxSockets ??
-        intSetting(env, 'QUORILAN_RADIO_MAX_SOCKETS') ??
+        s.get('QUORILAN_RADIO_MAX_SOCKETS') ??
         Math.min(
           DEFAULT_RADIO_LIMITS.maxSockets,
           Math.floor(
             (options.connections?.maxConnections ??
-              intSetting(env, 'QUORILAN_MAX_CONNECTIONS') ??
+              s.get('QUORILAN_MAX_CONNECTIONS') ??
               DEFAULT_CONNECTIONS.maxConnections) / 4,
           ),
         ),
       ...optional(
         'maxSocketsPerAddress',
-        options.radio?.maxSocketsPerAddress ?? intSetting(env, 'QUORILAN_RADIO_MAX_SOCKETS_PER_ADDRESS'),
+        options.radio?.maxSocketsPerAddress ?? s.get('QUORILAN_RADIO_MAX_SOCKETS_PER_ADDRESS'),
       ),
-      ...optional('maxPhones', options.radio?.maxPhones ?? intSetting(env, 'QUORILAN_RADIO_MAX_PHONES')),
+      ...optional('maxPhones', options.radio?.maxPhones ?? s.get('QUORILAN_RADIO_MAX_PHONES')),
       // Off unless set: a phone keeps its identifier as long as it keeps its device key.
       ...optional('rotationMs', rotationS ? rotationS * 1000 : undefined),
       ...options.radio,
       rotationGraceMs,
       // The build writes the radio page beside the app.
       pageDir: resolve(options.radio?.pageDir ?? join(appDir, '..', 'radio')),
-      ...optional(
-        'discoveryMs',
-        options.radio?.discoveryMs ?? intSetting(env, 'QUORILAN_RADIO_DISCOVERY_MS'),
-      ),
+      ...optional('discoveryMs', options.radio?.discoveryMs ?? s.get('QUORILAN_RADIO_DISCOVERY_MS')),
     },
     presenceMs: 60_000,
     sessionIdleMs: 30 * 24 * 3600_000,

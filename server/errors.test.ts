@@ -53,6 +53,8 @@ describe('error answers', () => {
   });
 
   it('too many logins from one address: 429', async () => {
+    // Failures count, a right password does not: one wrong password uses up the address's one.
+    await rawGet(h.base, '/api/v1/user/connexion/alice%40exemple.fr/faux/AA/Phone/Android.json');
     const path = '/api/v1/user/connexion/alice%40exemple.fr/secret/AA/Phone/Android.json';
     const r = await rawGet(h.base, path);
     expect(r.body).toEqual({

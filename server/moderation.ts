@@ -83,21 +83,23 @@ if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith
   const rest = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
   if (!dataDir) {
     console.error(USAGE);
-    process.exit(2);
-  }
-  let code = 1;
-  try {
-    const config = resolveConfig({ dataDir });
-    const store = await openStore(config);
+    process.exitCode = 2;
+  } else {
+    let code = 1;
     try {
-      const result = await moderate(store, rest, Date.now());
-      for (const l of result.out) (result.code === 0 ? console.log : console.error)(l);
-      code = result.code;
-    } finally {
-      await store.close();
+      const config = resolveConfig({ dataDir });
+      const store = await openStore(config);
+      try {
+        const result = await moderate(store, rest, Date.now());
+        for (const l of result.out) (result.code === 0 ? console.log : console.error)(l);
+        code = result.code;
+      } finally {
+        await store.close();
+      }
+    } catch (e) {
+      console.error(`moderation failed: ${(e as Error).message}`);
     }
-  } catch (e) {
-    console.error(`moderation failed: ${(e as Error).message}`);
+    // No process.exit: into a pipe, the lines are written after this returns, and it would drop them.
+    process.exitCode = code;
   }
-  process.exit(code);
 }

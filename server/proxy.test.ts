@@ -7,7 +7,11 @@ import { rawGet, startServer } from './testing/harness';
 async function seenAddress(setting: string | undefined, forwardedFor: string): Promise<string> {
   const lines: string[] = [];
   const h = await startServer({
-    env: setting === undefined ? {} : { QUORILAN_TRUST_PROXY: setting },
+    // The whole address, to tell the hops apart.
+    env: {
+      QUORILAN_LOG_ADDRESS: 'full',
+      ...(setting === undefined ? {} : { QUORILAN_TRUST_PROXY: setting }),
+    },
     logger: { write: (line: string) => lines.push(line) },
     logLevel: 'debug',
   });

@@ -195,6 +195,42 @@ describe('password redaction of every character the encoder leaves or takes', ()
   });
 });
 
+describe('logins behind one shared address', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer({ limits: { connexionAddress: { max: 5, windowMs: 60_000 } } });
+  });
+  afterAll(() => h.close());
+
+  it('connexion per address counts failures only: a venue’s members behind one address all log in', async () => {
+    const members = Array.from({ length: 8 }, (_, i) => ({
+      identifiant: `venue${i}`,
+      email: `venue${i}@exemple.fr`,
+      password: `Secret-venue-${i}`,
+      pseudo: `Venue${i}`,
+    }));
+    for (const m of members) expect(await register(h.client(), m)).toBe(1);
+    const c = h.client();
+    const logins = [];
+    // More members than the limit, each logging in with his right password, twice.
+    for (const m of [...members, ...members]) {
+      logins.push((await c.api('user/connexion', [m.email, m.password, 'a', 'b', 'c'], 'json')).body);
+    }
+    expect(logins.every((b) => (b as { error: number }).error === 0)).toBe(true);
+    // Wrong passwords still count: the sixth failure is refused, and so is a right password after it.
+    const wrong = [];
+    for (const m of members.slice(0, 6)) {
+      wrong.push((await c.api('user/connexion', [m.email, 'faux', 'a', 'b', 'c'], 'json')).status);
+    }
+    expect(wrong).toEqual([200, 200, 200, 200, 200, 429]);
+    const right = members[0]!;
+    expect((await c.api('user/connexion', [right.email, right.password, 'a', 'b', 'c'], 'json')).status).toBe(
+      429,
+    );
+    h.clock.advance(60_000);
+  });
+});
+
 describe('rate limits', () => {
   let h: Harness;
   const limit = { max: 2, windowMs: 60_000 };

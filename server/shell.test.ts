@@ -137,7 +137,9 @@ describe('the shell origins setting', () => {
   });
 
   it.each(['*', 'https://*.exemple.fr', 'https://localhost/', 'localhost'])('refuses "%s"', (origin) => {
-    expect(() => config({ QUORILAN_SHELL_ORIGINS: origin })).toThrow(/not an origin/);
+    expect(() => config({ QUORILAN_SHELL_ORIGINS: origin })).toThrow(
+      /QUORILAN_SHELL_ORIGINS must be exact origins/,
+    );
   });
 });
 

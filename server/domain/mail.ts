@@ -20,12 +20,16 @@ export interface Mailer {
   forget(to: string): Promise<number>;
   /** Deletes the kept mails older than the keeping time; answers how many went. */
   sweep(): Promise<number>;
+  /** Tries the SMTP connection (and its login); answers why it failed, or null (always null without SMTP). */
+  check(): Promise<string | null>;
 }
 
 export interface SmtpSettings {
   host: string;
   port: number;
   secure: boolean;
+  /** Refuse a server that offers no STARTTLS (a new password would go in the clear). */
+  requireTls?: boolean;
   user?: string;
   password?: string;
 }
@@ -91,6 +95,7 @@ export function createMailer(options: MailerOptions): Mailer {
       host: s.host,
       port: s.port,
       secure: s.secure,
+      requireTLS: s.requireTls ?? true,
       ...(s.user ? { auth: { user: s.user, pass: s.password ?? '' } } : {}),
     });
     // Handed to the SMTP server as it is built: nothing stays here.
@@ -100,6 +105,14 @@ export function createMailer(options: MailerOptions): Mailer {
       },
       forget: async () => 0,
       sweep: async () => 0,
+      async check() {
+        try {
+          await transport.verify();
+          return null;
+        } catch (e) {
+          return (e as Error).message;
+        }
+      },
     };
   }
   // Without SMTP the message is built the same way and kept as a file an operator can open.
@@ -125,5 +138,6 @@ export function createMailer(options: MailerOptions): Mailer {
       const before = options.now() - options.keepMs;
       return deleteWhere(options.outboxDir, (f) => f.writtenAt < before);
     },
+    check: async () => null,
   };
 }

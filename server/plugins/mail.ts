@@ -26,6 +26,10 @@ const mail: FastifyPluginAsync = async (server) => {
       server.log.error({ err }, 'outbox sweep failed');
     });
   await sweepOutbox();
+  // Tried now rather than at the first new-password request; the server serves meanwhile either way.
+  void mailer.check().then((problem) => {
+    if (problem !== null) server.log.warn({ smtpHost: config.smtp?.host }, `SMTP not reachable: ${problem}`);
+  });
   const sweep = setInterval(() => void sweepOutbox(), SWEEP_EVERY_MS);
   sweep.unref();
   server.addHook('onClose', async () => clearInterval(sweep));

@@ -84,7 +84,11 @@ export function route<P extends EndpointPath>(path: P, spec: RouteSpec<P>): Endp
   const asked = row.access as Access;
   const access: Endpoint['access'] =
     typeof asked === 'object' ? { kind: 'member', segment: names.indexOf(asked.member) } : { kind: asked };
-  const limits = ((row as { limits?: readonly Limit[] }).limits ?? []).map(({ name, key }) => {
+  // A limit counted on failures is its handler's to count.
+  const rowLimits = ((row as { limits?: readonly Limit[] }).limits ?? []).filter(
+    (l) => l.counts !== 'failures',
+  );
+  const limits = rowLimits.map(({ name, key }) => {
     // A public endpoint has no session to count by.
     if (access.kind === 'public' && (key === 'session' || key === 'caller')) {
       throw new Error(`${path}: the limit ${name} counts by a session the endpoint does not ask for`);

@@ -18,12 +18,15 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
     route('meet/listemeetsuser', {
       async handle({ segments, request }) {
         const origin = ctx.origin(request);
-        return (await ctx.store.takeMeets(segments.identifiant, ctx.now())).map((m) => ({
-          idemetteur: m.idemetteur,
-          pseudoemetteur: m.pseudoemetteur,
-          photoemetteur: m.photoemetteur ? origin + m.photoemetteur : '',
-          dateenvoie: formatDateTime(m.sentAt, ctx.config.timeZone),
-        }));
+        // Built before the meets are marked delivered: a failure here leaves them for the next poll.
+        return ctx.store.takeMeets(segments.identifiant, ctx.now(), (meets) =>
+          meets.map((m) => ({
+            idemetteur: m.idemetteur,
+            pseudoemetteur: m.pseudoemetteur,
+            photoemetteur: m.photoemetteur ? origin + m.photoemetteur : '',
+            dateenvoie: formatDateTime(m.sentAt, ctx.config.timeZone),
+          })),
+        );
       },
     }),
     route('favoris/ajouter', {

@@ -2,6 +2,7 @@
 import type { ServerContext } from '../context';
 import { verifyPassword } from '../domain/passwords';
 import { route, type Endpoint } from './frame';
+import { TooManyLogins } from './errors';
 import { CONNEXION, COUPLAGE, RESULT } from '../../contract/codes';
 import { isBluetoothAddress } from '../../contract/values';
 import type { LoginAnswer } from '../../contract/answers';
@@ -46,6 +47,10 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
       async handle({ segments, request, reply, session }) {
         const { login, mdp: password, address, nomdevice, osdevice } = segments;
         const account = login.trim().toLowerCase();
+        // Failures per address: counted before the check (logins at the same moment see each other), taken
+        // back when the password was right, so members sharing a venue's address are never refused for it.
+        const byAddress = await ctx.limiters.connexionAddress.attempt(request.ip);
+        if (byAddress.excess > 0) throw new TooManyLogins();
         const refused: LoginAnswer = { error: CONNEXION.refused, iduser: '', idsession: '' };
         // An identifiant never holds "@", so the login names its kind of key.
         const found = login.includes('@')
@@ -67,6 +72,7 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
           }
         }
         if (!found || !accepted) return refused;
+        await ctx.limiters.connexionAddress.takeBack(request.ip, byAddress.at);
         await ctx.loginGuard.succeeded(attempt);
         // Told only to whoever gave the right password: no stranger learns that an account is suspended.
         if (found.suspendedAt !== null) return { error: CONNEXION.suspended, iduser: '', idsession: '' };

@@ -479,11 +479,13 @@ export const migrations: Migration[] = [
  */
 export async function migrate(db: AnyDb, dialect: Dialect, list: Migration[] = migrations): Promise<number> {
   const steps = [...list].sort((a, b) => a.version - b.version);
+  const known = steps.at(-1)?.version ?? 0;
   if (dialect === 'sqlite') {
     return db.connection().execute(async (c) => {
       const version = async () =>
         (await sql<{ user_version: number }>`pragma user_version`.execute(c)).rows[0]!.user_version;
       let current = await version();
+      refuseNewer(current, known);
       for (const m of steps) {
         if (m.version <= current) continue;
         await sql`begin immediate`.execute(c);
@@ -511,6 +513,7 @@ export async function migrate(db: AnyDb, dialect: Dialect, list: Migration[] = m
     );
     const { rows } = await sql<{ v: number | null }>`select max(version) as v from schema_version`.execute(t);
     let current = rows[0]?.v ?? 0;
+    refuseNewer(current, known);
     for (const m of steps) {
       if (m.version <= current) continue;
       await m.up(t, dialect);
@@ -519,4 +522,22 @@ export async function migrate(db: AnyDb, dialect: Dialect, list: Migration[] = m
     }
     return current;
   });
+}
+
+/** A database a newer version of the server has changed: this code would read it wrongly. */
+export class SchemaTooNew extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `the database's schema is at step ${found}, newer than this version's ${known}: start the version that ` +
+        `upgraded it, or restore a backup taken before the upgrade`,
+    );
+    this.name = 'SchemaTooNew';
+  }
+}
+
+function refuseNewer(found: number, known: number): void {
+  if (found > known) throw new SchemaTooNew(found, known);
 }

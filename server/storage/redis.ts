@@ -148,8 +148,13 @@ export class SharedRedis {
     });
     const shared = new SharedRedis(client);
     let up = false;
+    // Redis's own answer (a refused password) comes as an error before the connection closes.
+    let refusal: Error | undefined;
     const lost = (e: Error) => {
-      if (!up) return;
+      if (!up) {
+        refusal ??= e;
+        return;
+      }
       up = false;
       if (!shared.closing) options.onLost?.(e);
     };
@@ -165,7 +170,7 @@ export class SharedRedis {
     } catch (e) {
       client.disconnect();
       throw new Error(
-        `${setting}: cannot reach Redis at ${safeUrl(options.url)}: ${(e as Error).message || String(e)}`,
+        `${setting}: cannot reach Redis at ${safeUrl(options.url)}: ${refusal?.message || (e as Error).message || String(e)}`,
         { cause: e },
       );
     }

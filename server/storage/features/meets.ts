@@ -69,18 +69,31 @@ export function meets(x: Sql) {
       }
     },
 
-    /** Hands the undelivered meets of a member, oldest first, and marks them delivered. */
-    async takeMeets(identifiant: string, now: number): Promise<MeetDelivery[]> {
-      // Most polls find nothing: a read, which waits for no writer.
-      if (!(await one(hasPendingMeets({ id: identifiant })))) return [];
-      const taken = await rows(takeMeets({ id: identifiant, now }));
-      taken.sort((a, b) => a.sent_at - b.sent_at || a.id - b.id);
-      return taken.map((r) => ({
-        idemetteur: r.emetteur,
-        pseudoemetteur: r.pseudo ?? '',
-        photoemetteur: r.photo ?? '',
-        sentAt: r.sent_at,
-      }));
+    /**
+     * Hands the undelivered meets of a member, oldest first, and marks them delivered, in the transaction
+     * that builds the answer from them (`answer`): an answer that cannot be built leaves them owed.
+     */
+    takeMeets<T = MeetDelivery[]>(
+      identifiant: string,
+      now: number,
+      answer: (meets: MeetDelivery[]) => T = (meets) => meets as T,
+    ): Promise<T> {
+      return (async () => {
+        // Most polls find nothing: a read, which waits for no writer.
+        if (!(await one(hasPendingMeets({ id: identifiant })))) return answer([]);
+        return write(async (t) => {
+          const taken = await rows(takeMeets({ id: identifiant, now }), t);
+          taken.sort((a, b) => a.sent_at - b.sent_at || a.id - b.id);
+          return answer(
+            taken.map((r) => ({
+              idemetteur: r.emetteur,
+              pseudoemetteur: r.pseudo ?? '',
+              photoemetteur: r.photo ?? '',
+              sentAt: r.sent_at,
+            })),
+          );
+        });
+      })();
     },
   };
 }

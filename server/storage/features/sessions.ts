@@ -63,9 +63,11 @@ export function sessions({ db, s, write, one, rows, run }: Sql) {
     /** Writes many sessions' last use in one transaction; a time never moves a last use back. */
     async touchSessions(batch: readonly { id: string; lastSeen: number }[]): Promise<void> {
       if (batch.length === 0) return;
-      // One commit for the whole batch: a commit each is what made last-use writes costly.
+      // One commit for the whole batch: a commit each is what made last-use writes costly. Rows in one order
+      // on every instance: two batches locking the same rows in other orders would deadlock on PostgreSQL.
+      const sorted = [...batch].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       await write(async (t) => {
-        for (const { id, lastSeen } of batch) await run(touchSession({ id, now: lastSeen }), t);
+        for (const { id, lastSeen } of sorted) await run(touchSession({ id, now: lastSeen }), t);
       });
     },
 
