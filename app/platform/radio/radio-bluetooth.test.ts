@@ -425,4 +425,47 @@ describe('losing the relay', () => {
     clock.advance(1);
     await expect.poll(() => outcome).toEqual(['timeout']);
   });
+
+  it('a confirmation lost, or one that comes after the time-out, confirms no other write', async () => {
+    const clock = new FakeClock();
+    let frames = 0;
+    const held: (() => void)[] = [];
+    // The first frame's confirmation is lost, the second's comes late; the others come at once.
+    const radio = standInPhone(
+      await standIn((socket) => {
+        const n = ++frames;
+        const ack = () => socket.send(JSON.stringify({ t: 'ack', ok: true, n }));
+        if (n === 2) held.push(ack);
+        else if (n !== 1) ack();
+      }),
+      clock,
+    );
+    await expect
+      .poll(() => ask<BluetoothConnectionState>((ok, ko) => radio.connectionState(ok, ko)))
+      .toMatchObject({ result: true });
+    const outcome: string[] = [];
+    const send = (text: string) =>
+      radio.write(
+        `a:b:c:${text}\n`,
+        'UTF-8',
+        () => outcome.push(`${text} sent`),
+        (e) => outcome.push(`${text} ${e.code}`),
+      );
+    send('un');
+    await expect.poll(() => frames).toBe(1);
+    clock.advance(10_000);
+    await expect.poll(() => outcome).toEqual(['un timeout']);
+    send('deux');
+    await expect.poll(() => held.length).toBe(1);
+    clock.advance(10_000);
+    await expect.poll(() => outcome).toEqual(['un timeout', 'deux timeout']);
+    send('trois');
+    await expect.poll(() => outcome).toEqual(['un timeout', 'deux timeout', 'trois sent']);
+    // The late one arrives now, while the fourth is awaited: the fourth still waits for its own.
+    send('quatre');
+    held[0]?.();
+    await expect.poll(() => outcome).toHaveLength(4);
+    expect(outcome[3]).toBe('quatre sent');
+    expect(frames).toBe(4);
+  });
 });

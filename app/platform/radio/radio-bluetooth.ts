@@ -169,8 +169,12 @@ export class RadioBluetooth implements BluetoothService {
   private stopsPending = 0;
   private nextId = 1;
   private readonly replies = new Map<number, (ok: boolean, reason: string) => void>();
-  /** One entry per binary frame sent; the relay acknowledges them in order. */
-  private readonly acks: PendingWrite[] = [];
+  /**
+   * The write each binary frame sent belongs to, by the frame's count on this socket since it joined:
+   * the relay's confirmation names that count, so a confirmation lost or late confirms nothing else.
+   */
+  private readonly acks = new Map<number, PendingWrite>();
+  private framesSent = 0;
 
   constructor(private readonly options: RadioBluetoothOptions) {
     this.timers = options.timers ?? browserTimers;
@@ -308,12 +312,16 @@ export class RadioBluetooth implements BluetoothService {
       onSuccess,
       onFailure,
     };
-    pending.timer = this.timers.setTimeout(
-      () => this.settleWrite(pending, false, 'timeout'),
-      this.writeTimeoutMs,
-    );
+    const frames: number[] = [];
+    pending.timer = this.timers.setTimeout(() => {
+      // Its frames' confirmations, should they come late, confirm nothing.
+      for (const n of frames) this.acks.delete(n);
+      this.settleWrite(pending, false, 'timeout');
+    }, this.writeTimeoutMs);
     for (const chunk of chunks) {
-      this.acks.push(pending);
+      const n = ++this.framesSent;
+      frames.push(n);
+      this.acks.set(n, pending);
       this.socket.send(chunk);
     }
   }
@@ -403,7 +411,10 @@ export class RadioBluetooth implements BluetoothService {
     const replies = [...this.replies.values()];
     this.replies.clear();
     for (const reply of replies) this.later(() => reply(false, reason));
-    for (const pending of this.acks.splice(0)) this.settleWrite(pending, false, reason);
+    const pendings = new Set(this.acks.values());
+    this.acks.clear();
+    this.framesSent = 0;
+    for (const pending of pendings) this.settleWrite(pending, false, reason);
     if (wasJoined) this.options.log.write('Radio: relais perdu, reconnexion');
   }
 
@@ -437,6 +448,7 @@ export class RadioBluetooth implements BluetoothService {
     switch (frame.t) {
       case 'joined':
         this.joined = true;
+        this.framesSent = 0;
         this.member = frame.member;
         this.retryMs = RETRY_FIRST_MS;
         if (this.rejoin) this.endRejoin(this.rejoin);
@@ -478,7 +490,10 @@ export class RadioBluetooth implements BluetoothService {
         return;
       }
       case 'ack': {
-        const pending = this.acks.shift();
+        // A relay that numbers nothing confirms in order: the oldest frame still awaited.
+        const n = frame.n ?? Math.min(...this.acks.keys());
+        const pending = this.acks.get(n);
+        this.acks.delete(n);
         if (!pending) return;
         if (!frame.ok) this.settleWrite(pending, false, frame.reason ?? 'not-sent');
         else if (--pending.remaining === 0) this.settleWrite(pending, true, '');
