@@ -200,6 +200,9 @@ export const ANSWERS = {
   /** The connected members among those named, or owning a phone named, as the full list gives them. */
   'user/contactsconnectes': Type.Array(MemberRecord),
   'device/search': Type.Union([DeviceOwner, NoOwner]),
+  'device/cle': DoneCode,
+  /** The member's current chat keys, one per device profile; none for a member not shown to the caller. */
+  'device/clemembre': Type.Object({ cles: Type.Array(Type.String()) }),
   'users/notifiernouveauxuserscomptatibles': PresenceNotice,
   'notification/receivenotificationnonvues': Type.Array(Notification),
   'meet/send': MeetCode,

@@ -85,6 +85,9 @@ const TABLE = {
   // The connected members among those a phone knows: members and addresses are comma-separated lists.
   'user/contactsconnectes': { segments: ['identifiant', 'membres', 'adresses'], closing: 'app' },
   'device/search': { segments: ['address'], closing: 'json' },
+  // The chat key of this device profile (43 characters of URL-safe base64), and a member's current ones.
+  'device/cle': { segments: ['identifiant', 'profil', 'cle'], closing: 'json' },
+  'device/clemembre': { segments: ['identifiant', 'membre'], closing: 'json' },
   'users/notifiernouveauxuserscomptatibles': {
     segments: ['identifiant', 'seuilnotifications', 'addresse'],
     closing: 'json',

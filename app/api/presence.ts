@@ -92,6 +92,23 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
       });
     },
 
+    enregistrerCle(identifiant, profil, cle, done) {
+      sendRequest(ctx, requestTo('enregistrerCle', 'device/cle', { identifiant, profil, cle }), {
+        success: (answer) => done(isObject(answer) && answer.code === 1),
+        failure: () => done(false),
+      });
+    },
+
+    clesDuMembre(identifiant, membre, done) {
+      sendRequest(ctx, requestTo('clesDuMembre', 'device/clemembre', { identifiant, membre }), {
+        success(answer) {
+          const cles = isObject(answer) && Array.isArray(answer.cles) ? answer.cles : null;
+          done(cles ? cles.filter((c): c is string => typeof c === 'string') : null);
+        },
+        failure: () => done(null),
+      });
+    },
+
     notifierNouveauxComptatibles(identifiant, addresse, callback) {
       sendRequest(
         ctx,

@@ -99,7 +99,7 @@ describe('a line to a contact', () => {
       ['deux', attente],
     ]);
     expect(t.journal).toEqual([]);
-    expect(t.platform.log.lines).toContain('error={"code":"io","message":"the write failed"}');
+    expect(t.platform.log.lines).toContain('error={"code":"io","message":"line 1 not confirmed: io"}');
     expect(t.views.outgoing.filter((u) => u.id === 1).map((u) => u.etat)).toEqual([
       envoi,
       attente,
@@ -175,6 +175,36 @@ describe('a line to a contact', () => {
       ['à Lucie', attente],
       ['à Bob', envoye],
     ]);
+  });
+
+  it('a line the receiver’s phone does not keep (a screen that takes no line) stays waiting, no mark of sent', async () => {
+    const t = await sending();
+    t.bt.connectTo('AA:01');
+    t.chatLink()!.receiverKeeps = false;
+    t.send('pas gardée');
+    await t.settle();
+    expect(t.journal).toEqual([]);
+    expect(await t.states()).toEqual([['pas gardée', attente]]);
+    expect(t.views.outgoing.filter((u) => u.etat === envoye)).toEqual([]);
+    // Kept at the next turn: sent then, once.
+    t.chatLink()!.receiverKeeps = true;
+    t.localbluetooth.sendWaiting('lulu');
+    await t.settle();
+    expect(t.journal).toEqual(['sent pas gardée']);
+    expect(await t.states()).toEqual([['pas gardée', envoye]]);
+  });
+
+  it('the phone at his address now proves another member (he logged out, another logged in): nothing goes', async () => {
+    const t = await sending();
+    t.send('pour Lucie seulement');
+    await t.settle();
+    t.bt.connectTo('AA:01');
+    // The store still says AA:01 is Lucie's; the link proves who is on that phone now.
+    t.chatLink()!.proves = () => 'hugo';
+    t.localbluetooth.sendWaiting('lulu');
+    await t.settle();
+    expect(t.bt.written).toEqual([]);
+    expect(await t.states()).toEqual([['pour Lucie seulement', attente]]);
   });
 
   it('a restart keeps the waiting lines; one whose write was unanswered is never written again', async () => {

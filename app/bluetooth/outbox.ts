@@ -1,13 +1,14 @@
 /**
  * The chat lines the member writes to a contact. Each is kept in the store as waiting first, then
- * written, in the order written, while the phone's link is to that contact's phone; a line is marked
- * sent only once the platform said its write succeeded. One line is in the air at a time: marked as
- * being written (committed), checked that the link is still to him, written, then marked sent. A line
- * whose write failed is waiting again and the ones after it wait behind it.
+ * written, in the order written, while the phone's link is proven to be to that contact (the link's
+ * handshake proved him at the other end, not an address remembered for him); a line is marked sent
+ * only once his phone's receipt said it is kept there. One line is in the air at a time: marked as
+ * being written (committed), checked that the link is still to him, sealed and written, then marked
+ * sent. A line whose write or receipt failed is waiting again and the ones after it wait behind it.
  */
-import type { BluetoothError, BluetoothService } from '../platform/bluetooth';
-import { MESSAGE_ETAT, type AccessDB, type MessageEtat } from '../store/types';
-import { buildChatLine, CHAT_LINE_ENCODING } from './chatline';
+import { bluetoothError, type BluetoothError, type BluetoothService } from '../platform/bluetooth';
+import { MESSAGE_ETAT, type AccessDB, type MessageEtat, type WaitingLine } from '../store/types';
+import { buildChatLine } from './chatline';
 
 /** A line of the member changed state: drawn again by the conversation that shows it. */
 export interface OutgoingUpdate {
@@ -27,8 +28,10 @@ export interface OutboxContext {
   accessDB: Pick<AccessDB, 'prendreMessageEnAttente' | 'marquerMessageEnvoye' | 'remettreMessageEnAttente'>;
   /** The member logged in now; his lines alone go out, under his name. */
   member(): OutboxMember;
-  /** The member who owns the phone at `address`, null when none is known (or not in time). */
-  ownerOf(address: string, callback: (owner: string | null) => void): void;
+  /** The member the open link proved at its other end; null when none (no link, or a failed proof). */
+  peer(callback: (member: string | null) => void): void;
+  /** Seals and writes one line; `ok` once the receiver's phone says it is kept. */
+  send(line: string, id: string, ok: () => void, fail: (reason: string) => void): void;
   changed(update: OutgoingUpdate): void;
   error(error: BluetoothError): void;
 }
@@ -36,6 +39,14 @@ export interface OutboxContext {
 export interface Outbox {
   /** Writes the member's lines waiting for `receiver`, oldest first, while the link is to his phone. */
   flush(receiver: string): void;
+}
+
+/**
+ * A line's id on the link: its row, with the time it was written, so that a row number used again
+ * after the store was emptied is another line to the receiver.
+ */
+export function lineId(line: WaitingLine): string {
+  return `${line.id}.${line.dateenvoie ?? ''}`;
 }
 
 export function createOutbox(ctx: OutboxContext): Outbox {
@@ -64,9 +75,7 @@ export function createOutbox(ctx: OutboxContext): Outbox {
     plugin.connectionState(
       (state) => {
         if (!state.result || !state.device) return answer(false);
-        ctx.ownerOf(state.device, (owner) =>
-          answer(owner === receiver && ctx.member().identifiant === sender),
-        );
+        ctx.peer((member) => answer(member === receiver && ctx.member().identifiant === sender));
       },
       (error) => {
         ctx.error(error);
@@ -96,17 +105,17 @@ export function createOutbox(ctx: OutboxContext): Outbox {
         linkedTo(plugin, receiver, sender, (still) => {
           if (!still) return putBack();
           const me = ctx.member();
-          plugin.write(
+          ctx.send(
             buildChatLine(me.identifiant, me.prenom, me.pseudo, line.contenu),
-            CHAT_LINE_ENCODING,
+            lineId(line),
             () => {
               // Confirmed: sent, even if the link drops right after; never written again.
               ctx.accessDB.marquerMessageEnvoye(line.id);
               update(MESSAGE_ETAT.envoye);
               sendFrom(receiver, sender, done);
             },
-            (error) => {
-              ctx.error(error);
+            (reason) => {
+              ctx.error(bluetoothError(reason, `line ${line.id} not confirmed: ${reason}`));
               putBack();
             },
           );

@@ -91,25 +91,28 @@ export function socialOperations(core: StoreCore): SocialOps {
       run([{ sql: `DELETE FROM FAVORIS WHERE ${PAIR}`, params: [a, b, b, a] }]);
     },
 
-    saveMessage(sender, content, readFlag, receiver, unverified = false): void {
-      run([
-        {
-          sql:
-            'INSERT INTO MESSAGE (contenu, dateenvoie, datelecture, notification, iduseremetteur, ' +
-            'pseudoemetteur, photoemetteur, iduserrecepteur, nonverifie) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)',
-          params: [
-            val(content),
-            core.now(),
-            // An absent flag would break the NOT NULL column and lose the message: it counts as unread.
-            yesNo(readFlag) ?? 0,
-            text(sender?.id),
-            text(sender?.pseudo),
-            text(sender?.photo),
-            text(receiver),
-            unverified ? 1 : 0,
-          ],
-        },
-      ]);
+    saveMessage(sender, content, readFlag, receiver, unverified = false, stored): void {
+      core.transaction({
+        ...(stored ? { onSuccess: () => stored(true), onFailure: () => stored(false) } : {}),
+        steps: [
+          {
+            sql:
+              'INSERT INTO MESSAGE (contenu, dateenvoie, datelecture, notification, iduseremetteur, ' +
+              'pseudoemetteur, photoemetteur, iduserrecepteur, nonverifie) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)',
+            params: [
+              val(content),
+              core.now(),
+              // An absent flag would break the NOT NULL column and lose the message: it counts as unread.
+              yesNo(readFlag) ?? 0,
+              text(sender?.id),
+              text(sender?.pseudo),
+              text(sender?.photo),
+              text(receiver),
+              unverified ? 1 : 0,
+            ],
+          },
+        ],
+      });
     },
 
     rechercherMessagesNonlus(callback, contact): void {
@@ -225,12 +228,18 @@ export function socialOperations(core: StoreCore): SocialOps {
             sql:
               'UPDATE MESSAGE SET etat = ? WHERE etat = ? AND id = (SELECT id FROM MESSAGE WHERE etat = ? ' +
               'AND etat <> 0 AND iduserrecepteur = ? AND iduseremetteur = ? ORDER BY id LIMIT 1) ' +
-              'RETURNING id, contenu',
+              'RETURNING id, contenu, dateenvoie',
             params: [ENVOI, ATTENTE, ATTENTE, val(receiver), member()],
             read: (rows) => {
               const row = rows[0];
               if (row && typeof row.id === 'number')
-                line = { id: row.id, contenu: row.contenu === null ? '' : String(row.contenu) };
+                line = {
+                  id: row.id,
+                  contenu: row.contenu === null ? '' : String(row.contenu),
+                  ...(row.dateenvoie === null || row.dateenvoie === undefined
+                    ? {}
+                    : { dateenvoie: String(row.dateenvoie) }),
+                };
             },
           },
         ],

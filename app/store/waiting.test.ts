@@ -10,8 +10,13 @@ const { attente, envoi, envoye, incertain } = MESSAGE_ETAT;
 
 const wait = (store: TestStore, text: string, receiver = 'lulu', sender = ME) =>
   answer<number | null>((cb) => store.accessDB.saveMessageEnAttente(sender, text, receiver, cb));
-const take = (store: TestStore, receiver = 'lulu') =>
-  answer<WaitingLine | null>((cb) => store.accessDB.prendreMessageEnAttente(receiver, cb));
+/** The line taken, its row and text; the time it was written comes with it (the link names the line by both). */
+const take = async (store: TestStore, receiver = 'lulu') => {
+  const line = await answer<WaitingLine | null>((cb) => store.accessDB.prendreMessageEnAttente(receiver, cb));
+  if (!line) return line;
+  expect(line.dateenvoie).toMatch(/\d/);
+  return { id: line.id, contenu: line.contenu };
+};
 const states = async (store: TestStore) =>
   (await store.rows('SELECT contenu, etat FROM MESSAGE ORDER BY id')).map((r) => [r.contenu, r.etat]);
 

@@ -8,7 +8,7 @@
  * On the air each frame is one text line: "Q1", its kind, and its bytes in base64. Nothing else is
  * taken: a line in clear is refused.
  */
-import type { BluetoothService } from '../../platform/bluetooth';
+import type { BluetoothService, LineWriter } from '../../platform/bluetooth';
 import type { Clock } from '../../platform/clock';
 import { SealedLink } from './frames';
 import { equalBytes, Handshake, SealError, type StaticKeys } from './noise';
@@ -124,7 +124,7 @@ function less(a: Uint8Array, b: Uint8Array): boolean {
   return a.length < b.length;
 }
 
-export class SecureLink {
+export class SecureLink implements ChatLink {
   private session: Session | null = null;
   /** Frames are handled one at a time, in arrival order, though opening them is asynchronous. */
   private chain: Promise<void> = Promise.resolve();
@@ -147,10 +147,14 @@ export class SecureLink {
     if (!service) return then(null);
     service.connectionState(
       (state) => {
-        if (!state.result || !state.device) return then(null);
+        if (!state.result || !state.device) {
+          // The link closed: its proof ends with it, and the next link is proven afresh.
+          if (this.session?.link) this.reset();
+          return then(null);
+        }
         const s = this.session;
         if (s && s.device === state.device) {
-          if (s.link) return then(s.peer);
+          if (s.link) return void this.stillMine(s).then((mine) => (mine ? then(s.peer) : this.open(then)));
           s.waiting.push(then);
           return;
         }
@@ -160,7 +164,15 @@ export class SecureLink {
     );
   }
 
-  /** The member's session changed (login, logout): the link's proof was his, it is gone. */
+  /** Whether the member this phone stood for in the handshake is still the one logged in. */
+  private async stillMine(s: Session): Promise<boolean> {
+    const identity = await this.options.identity();
+    if (identity?.member === s.me) return true;
+    if (this.session === s) this.reset();
+    return false;
+  }
+
+  /** The member's session changed (login, logout), or a new connection opened: the old proof is gone. */
   reset(): void {
     const s = this.session;
     this.session = null;
@@ -169,7 +181,7 @@ export class SecureLink {
   }
 
   /** Every line the service hands over comes here. */
-  incoming(line: string): void {
+  incoming(line: string, _writer?: LineWriter): void {
     this.chain = this.chain
       .then(() => this.handle(line))
       .catch((error: unknown) => {
@@ -379,6 +391,8 @@ export class SecureLink {
         }
         case 'd':
           if (!s?.link || s.peer === null) return this.stray('d');
+          // Proven for another member of this phone (a logout since): nothing for the one here now.
+          if (!(await this.stillMine(s))) return this.stray('d');
           return await this.data(s, service, await s.link.open(frame.bytes));
       }
     } catch (error) {
@@ -436,3 +450,17 @@ export class SecureLink {
     }
   }
 }
+
+/** What `localbluetooth` needs of the chat's link: the sealed link, or a test's stand-in. */
+export interface ChatLink {
+  open(then: (peer: string | null) => void): void;
+  send(line: string, id: string, ok: () => void, fail: (reason: string) => void): void;
+  reset(): void;
+  /** `writer`: who the service says wrote it; the sealed link trusts the handshake alone. */
+  incoming(line: string, writer?: LineWriter): void;
+}
+
+/** What `localbluetooth` hands the link it makes. */
+export type ChatLinkHooks = Omit<SecureLinkOptions, 'identity' | 'vouch'>;
+
+export type ChatLinkFactory = (hooks: ChatLinkHooks) => ChatLink;
