@@ -209,6 +209,8 @@ export function createQuorilan(options: CreateOptions): Assembly {
     clearTimeOutAndData,
     // In this order at login.
     tasks: [
+      // A new chat key for each login, registered before the links need it.
+      () => void chatKeys.renew(),
       watcherUtils.lookupMeets,
       watcherUtils.lookupEventsAndOnline,
       watcherUtils.lookupContacts,

@@ -64,6 +64,8 @@ describe('access rights', () => {
     ['users/notifiernouveauxuserscomptatibles', ['alice', 85, 'AA'], 'json'],
     ['notification/receivenotificationnonvues', ['alice'], 'app'],
     ['users/calculcompatibilite', ['alice', 'bob'], 'app'],
+    ['device/cle', ['alice', 'p1', 'A'.repeat(43)], 'json'],
+    ['device/clemembre', ['alice', 'bob'], 'json'],
   ];
 
   it.each(memberScoped)(

@@ -179,6 +179,9 @@ function forms(dialect: Dialect) {
   };
 }
 
+/** A member has a key per device profile he logs in on; the lookup hands the newest few. */
+const MAX_CHAT_KEYS = 8;
+
 export class SqlStore implements Store {
   private readonly q;
   /** The members with a session seen after `since`, in pseudonym order, for queries built per call. */
@@ -768,6 +771,23 @@ export class SqlStore implements Store {
           .select(['id', 'reporter', 'reported', 'motif', 'texte', 'created_at'])
           .where('id', '=', a.id),
       ),
+      setChatKey: s((a: { id: string; profil: string; cle: string; now: number }) =>
+        db
+          .insertInto('chat_keys')
+          .values({ identifiant: a.id, profil: a.profil, cle: a.cle, created_at: a.now })
+          .onConflict((oc) =>
+            oc.columns(['identifiant', 'profil']).doUpdateSet(excluded('cle', 'created_at')),
+          ),
+      ),
+      chatKeysOf: s((a: { id: string }) =>
+        db
+          .selectFrom('chat_keys')
+          .select('cle')
+          .where('identifiant', '=', a.id)
+          .orderBy('created_at', 'desc')
+          .limit(MAX_CHAT_KEYS),
+      ),
+      dropChatKeys: s((a: { id: string }) => db.deleteFrom('chat_keys').where('identifiant', '=', a.id)),
       setVisible: s((a: { id: string; visible: number }) =>
         db.updateTable('members').set({ visible: a.visible }).where('identifiant', '=', a.id),
       ),
@@ -963,6 +983,8 @@ export class SqlStore implements Store {
         return false;
       await this.run(this.q.dropPending({ id: identifiant }), t);
       await this.run(this.q.endSessionsBut({ id: identifiant, keep: keepSession }), t);
+      // Keys made under the old password prove nothing any more: each phone registers a new one.
+      await this.run(this.q.dropChatKeys({ id: identifiant }), t);
       return true;
     });
   }
@@ -1416,6 +1438,14 @@ export class SqlStore implements Store {
     return r ? toReport(r) : null;
   }
 
+  async setChatKey(identifiant: string, profil: string, cle: string, now: number): Promise<void> {
+    await this.run(this.q.setChatKey({ id: identifiant, profil, cle, now }));
+  }
+
+  async chatKeys(identifiant: string): Promise<string[]> {
+    return (await this.rows(this.q.chatKeysOf({ id: identifiant }))).map((r) => r.cle);
+  }
+
   async setVisible(identifiant: string, visible: 0 | 1): Promise<boolean> {
     return (await this.run(this.q.setVisible({ id: identifiant, visible }))) === 1;
   }
@@ -1429,6 +1459,7 @@ export class SqlStore implements Store {
       }
       await this.run(this.q.keepSuspendedSessions({ id: identifiant, at }), t);
       await this.run(this.q.endSessionsBut({ id: identifiant, keep: null }), t);
+      await this.run(this.q.dropChatKeys({ id: identifiant }), t);
       return true;
     });
   }

@@ -333,6 +333,10 @@ export interface Store {
   listReports(): Promise<ReportRecord[]>;
   getReport(id: number): Promise<ReportRecord | null>;
   setVisible(identifiant: string, visible: 0 | 1): Promise<boolean>;
+  /** Keeps `cle` as the chat key of the member's device profile, in place of the one before. */
+  setChatKey(identifiant: string, profil: string, cle: string, now: number): Promise<void>;
+  /** The member's current chat keys, one per device profile, newest first. */
+  chatKeys(identifiant: string): Promise<string[]>;
   /**
    * Suspends the member (`at` a time) and ends his sessions, keeping their tokens' hashes so that their next
    * request is told why; or lifts it (`at` null), forgetting them. False when the member is unknown.

@@ -1,8 +1,8 @@
 /**
  * The member's chat keys on this phone, and the keys the server vouches for others. A key pair is
- * made for each member who logs in on this device profile, its private half a non-extractable
- * CryptoKey held in memory only (never stored, never sent): a reload or a new login makes a new one,
- * registered on the server as the profile's current key, which replaces the one before.
+ * made at each login on this device profile, its private half a non-extractable CryptoKey held in
+ * memory only (never stored, never sent): a reload or a new login makes a new one, registered on the
+ * server as the profile's current key, which replaces the one before.
  */
 import { generateKeys, type StaticKeys } from './noise';
 import type { LinkIdentity, Vouch } from './link';
@@ -17,6 +17,8 @@ export interface KeyServer {
 export interface ChatKeys {
   identity(): Promise<LinkIdentity | null>;
   vouch: Vouch;
+  /** Makes and registers a new key pair for the member logged in (at each login). */
+  renew(): Promise<void>;
 }
 
 /** Keys travel in URL-safe base64, without padding: 43 characters for 32 bytes. */
@@ -44,8 +46,8 @@ export function createChatKeys(options: {
   let own: { member: string; ready: Promise<StaticKeys> } | null = null;
   const vouched = new Map<string, readonly Uint8Array[]>();
 
-  function mine(member: string): Promise<StaticKeys> {
-    if (own?.member === member) return own.ready;
+  function mine(member: string, fresh = false): Promise<StaticKeys> {
+    if (own?.member === member && !fresh) return own.ready;
     const ready = generateKeys(false).then(
       (keys) =>
         new Promise<StaticKeys>((resolve) =>
@@ -66,6 +68,10 @@ export function createChatKeys(options: {
       const member = options.member();
       if (member === '') return null;
       return { member, keys: await mine(member) };
+    },
+    async renew() {
+      const member = options.member();
+      if (member !== '') await mine(member, true);
     },
     vouch(member, fresh) {
       const known = vouched.get(member);
