@@ -306,7 +306,7 @@ describe('who wrote a line', () => {
       ? 'camille'
       : null;
 
-  it("hands each line over with the member of the writer's own session, or null", async () => {
+  it('learns the member of its own session, and hands each line over with no writer of the relay’s saying', async () => {
     relay = await startRelay({ identify });
     const a = phone('alice', new FakeSettings(), undefined, 'quorilan_session-alice=jeton-de-camille-123');
     const b = phone('bob');
@@ -318,7 +318,8 @@ describe('who wrote a line', () => {
     await expect
       .poll(() => [b.lines, a.lines])
       .toEqual([['camille:Camille:Cam:bonjour'], ['camille:Camille:Cam:je suis Camille']]);
-    expect([b.writers, a.writers]).toEqual([['camille'], [null]]);
+    // Who wrote a line is proven by the chat's handshake above this service, never stamped here.
+    expect([b.writers, a.writers]).toEqual([[undefined], [undefined]]);
   });
 
   it('joins again when the session changes, and what is asked meanwhile waits for it', async () => {
@@ -336,14 +337,15 @@ describe('who wrote a line', () => {
     expect(a.radio.joinedMember()).toBe('camille');
     await connect(a, b.radio.address);
     await write(a, 'camille:Camille:Cam:connectée\n');
-    await expect.poll(() => b.writers).toEqual(['camille']);
+    await expect.poll(() => b.lines).toEqual(['camille:Camille:Cam:connectée']);
 
     // The logout ended it: the next lines are nobody's.
     a.jar.cookie = '';
     a.radio.sessionChanged();
     await connect(a, b.radio.address);
     await write(a, 'camille:Camille:Cam:partie\n');
-    await expect.poll(() => b.writers).toEqual(['camille', null]);
+    await expect.poll(() => b.lines).toHaveLength(2);
+    expect(a.radio.joinedMember()).toBeNull();
   });
 });
 

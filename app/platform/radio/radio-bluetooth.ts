@@ -148,8 +148,6 @@ export class RadioBluetooth implements BluetoothService {
   private joined = false;
   /** The member the relay took this phone on the air with; null none. */
   private member: LineWriter = null;
-  /** The member behind the other end of the open connection, as the relay vouches for it. */
-  private peerMember: LineWriter = null;
   /** Joining again after a session change: operations wait for it rather than fail. */
   private rejoin: { waiting: (() => void)[]; timer: number } | null = null;
   /** Another socket of this very phone took its place on the air: do not fight it. */
@@ -162,7 +160,7 @@ export class RadioBluetooth implements BluetoothService {
   private received: Uint8Array[] = [];
   private receivedBytes = 0;
   private skippingLongLine = false;
-  private manager: { onLine: (line: string, writer: LineWriter) => void; onError: Failed } | null = null;
+  private manager: { onLine: (line: string) => void; onError: Failed } | null = null;
   private addressWatcher: ((address: string, previous: string) => void) | null = null;
   private discovery: Discovery | null = null;
   /** Stops asked and not yet answered: reports of the stopped discovery may still be on the way. */
@@ -425,7 +423,6 @@ export class RadioBluetooth implements BluetoothService {
       );
     }
     this.peer = null;
-    this.peerMember = null;
     this.received = [];
     this.receivedBytes = 0;
     this.skippingLongLine = false;
@@ -478,7 +475,6 @@ export class RadioBluetooth implements BluetoothService {
       case 'linked':
         this.dropConnection();
         this.peer = frame.address;
-        this.peerMember = frame.member;
         return;
       case 'unlinked':
         if (this.peer === frame.address) this.dropConnection();
@@ -573,8 +569,8 @@ export class RadioBluetooth implements BluetoothService {
       return;
     }
     const { onLine } = this.manager;
-    const writer = this.peerMember;
-    this.guard(() => onLine(line, writer));
+    // Handed over as it came: who wrote it is for the chat's own handshake to prove, not the relay.
+    this.guard(() => onLine(line));
   }
 
   private settleWrite(pending: PendingWrite, ok: boolean, reason: string): void {
