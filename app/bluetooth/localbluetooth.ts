@@ -511,21 +511,15 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
       const identifiant = user.get('identifiant') ?? '';
       const pseudo = user.get('pseudo') ?? '';
       if (receiver !== '') {
-        // Kept first, so that nothing written is lost; written when the link to him is open.
-        ctx.accessDB.saveMessageEnAttente(
-          { id: identifiant, pseudo, photo: user.get('photo') },
-          text,
-          receiver,
-          (id) => {
-            if (id === null) {
-              const error = bluetoothError('store', "le message n'a pas pu être gardé");
-              return notSent ? notSent(error) : lb.error(error);
-            }
-            sentHooks.set(id, sent);
-            waiting?.(id);
-            outbox.flush(receiver);
-          },
-        );
+        // Kept before it is written, so that nothing written is lost; written when the link to him is open.
+        outbox.post(receiver, { id: identifiant, pseudo, photo: user.get('photo') }, text, (id) => {
+          if (id === null) {
+            const error = bluetoothError('store', "le message n'a pas pu être gardé");
+            return notSent ? notSent(error) : lb.error(error);
+          }
+          sentHooks.set(id, sent);
+          waiting?.(id);
+        });
         return;
       }
       // No contact named (the screen of the unread messages): to whatever phone the link is to, now.

@@ -72,6 +72,33 @@ describe('a line to a contact', () => {
     expect(t.bt.written).toHaveLength(3);
   });
 
+  it('written while the link is to his phone and nothing waits: one commit before the write, in the order written', async () => {
+    const t = await sending();
+    t.bt.connectTo('AA:01');
+    const commits: string[] = [];
+    for (const op of ['saveMessageEnAttente', 'saveMessageEnEnvoi', 'prendreMessageEnAttente'] as const) {
+      const real = t.accessDB[op].bind(t.accessDB) as (...a: unknown[]) => void;
+      (t.accessDB as unknown as Record<string, unknown>)[op] = (...a: unknown[]) => {
+        commits.push(op);
+        real(...a);
+      };
+    }
+    t.send('un');
+    t.send('deux');
+    t.send('trois');
+    await t.settle();
+    expect(t.bt.written).toEqual([line('un'), line('deux'), line('trois')]);
+    expect(t.journal).toEqual(['sent un', 'sent deux', 'sent trois']);
+    // The first goes at once, kept and taken in one commit; the two behind it wait their turn.
+    expect(commits[0]).toBe('saveMessageEnEnvoi');
+    expect(commits.filter((c) => c === 'saveMessageEnEnvoi')).toHaveLength(1);
+    expect(await t.states()).toEqual([
+      ['un', envoye],
+      ['deux', envoye],
+      ['trois', envoye],
+    ]);
+  });
+
   it('written while the link is to his phone: written at once, after the lines waiting before it', async () => {
     const t = await sending();
     t.send('avant');
@@ -234,10 +261,14 @@ describe('a line to a contact', () => {
     ]);
   });
 
-  it('a line that cannot be kept is told as not sent, and nothing is written', async () => {
+  it.each([
+    ['with the link to him open (kept and taken at once)', true],
+    ['with no link (kept waiting)', false],
+  ])('a line that cannot be kept is told as not sent, and nothing is written: %s', async (_, linked) => {
     const t = await sending();
-    t.bt.connectTo('AA:01');
+    if (linked) t.bt.connectTo('AA:01');
     t.accessDB.saveMessageEnAttente = (_s, _t, _r, callback) => callback(null);
+    t.accessDB.saveMessageEnEnvoi = (_s, _t, _r, callback) => callback(null, null);
     t.send('perdu');
     await t.settle();
     expect(t.journal).toEqual(['not sent perdu store']);

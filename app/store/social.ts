@@ -30,6 +30,7 @@ type SocialOps = Pick<
   | 'marquerMessagesLus'
   | 'rechercherMessages'
   | 'saveMessageEnAttente'
+  | 'saveMessageEnEnvoi'
   | 'prendreMessageEnAttente'
   | 'marquerMessageEnvoye'
   | 'remettreMessageEnAttente'
@@ -215,6 +216,54 @@ export function socialOperations(core: StoreCore): SocialOps {
         // Only a committed line may be told as kept.
         onSuccess: () => callback(id),
         onFailure: () => callback(null),
+      });
+    },
+
+    saveMessageEnEnvoi(sender, content, receiver, callback): void {
+      let kept: { id: number; line: WaitingLine | null } | null = null;
+      core.transaction({
+        steps: [
+          {
+            // Kept and taken in one commit, unless an older line to him waits: then it waits behind it.
+            sql:
+              'INSERT INTO MESSAGE (contenu, dateenvoie, datelecture, notification, iduseremetteur, ' +
+              'pseudoemetteur, photoemetteur, iduserrecepteur, etat) SELECT ?, ?, NULL, 0, ?, ?, ?, ?, ' +
+              'CASE WHEN EXISTS (SELECT 1 FROM MESSAGE WHERE etat = ? AND iduserrecepteur = ? ' +
+              'AND iduseremetteur = ?) THEN ? ELSE ? END RETURNING id, etat, contenu, dateenvoie',
+            params: [
+              val(content),
+              core.now(),
+              text(sender?.id),
+              text(sender?.pseudo),
+              text(sender?.photo),
+              text(receiver),
+              ATTENTE,
+              text(receiver),
+              text(sender?.id),
+              ATTENTE,
+              ENVOI,
+            ],
+            read: (rows) => {
+              const row = rows[0];
+              if (!row || typeof row.id !== 'number') return;
+              kept = {
+                id: row.id,
+                line:
+                  row.etat === ENVOI
+                    ? {
+                        id: row.id,
+                        contenu: row.contenu === null ? '' : String(row.contenu),
+                        ...(row.dateenvoie === null || row.dateenvoie === undefined
+                          ? {}
+                          : { dateenvoie: String(row.dateenvoie) }),
+                      }
+                    : null,
+              };
+            },
+          },
+        ],
+        onSuccess: () => callback(kept?.id ?? null, kept?.line ?? null),
+        onFailure: () => callback(null, null),
       });
     },
 

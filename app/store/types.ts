@@ -300,6 +300,17 @@ export interface AccessDB {
    * Takes the member's oldest line waiting for `receiver` to write it (`attente` to `envoi`, committed
    * before the answer); null when none waits or the store failed.
    */
+  /**
+   * Stores a line of the member to `receiver` and takes it for writing (`envoi`) in the same commit,
+   * for a line that goes at once; when an older line to him is waiting it is stored waiting behind it
+   * instead. `callback` gets its row (null when not stored) and the line taken, null when not taken.
+   */
+  saveMessageEnEnvoi(
+    sender: MessageSender,
+    text: Given,
+    receiver: Given,
+    callback: (id: number | null, taken: WaitingLine | null) => void,
+  ): void;
   prendreMessageEnAttente(receiver: Given, callback: (line: WaitingLine | null) => void): void;
   /** The line being written was written: `envoi` to `envoye`. */
   marquerMessageEnvoye(id: number): void;
