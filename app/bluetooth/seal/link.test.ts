@@ -18,6 +18,8 @@ interface Side {
   /** What this phone answers to each line it receives. */
   keep: boolean;
   vouchAsks: string[];
+  /** The member logged in on this phone now, and his keys. */
+  identity: LinkIdentity;
 }
 
 /** The keys the server holds, by member; a member absent from `shown` is one the server vouches nobody. */
@@ -31,11 +33,20 @@ async function world(opts: { claims?: Record<string, string>; hidden?: string[] 
   const clock = new FakeClock();
   const side = (member: string, keysOf: string): Side => {
     const bt = new FakeBluetooth();
-    const s: Side = { bt, link: null!, got: [], logs: [], failures: [], keep: true, vouchAsks: [] };
-    const identity: LinkIdentity = { member, keys: keys[keysOf]! };
+    const s: Side = {
+      bt,
+      link: null!,
+      got: [],
+      logs: [],
+      failures: [],
+      keep: true,
+      vouchAsks: [],
+      identity: null!,
+    };
+    s.identity = { member, keys: keys[keysOf]! };
     s.link = new SecureLink({
       service: () => bt,
-      identity: () => Promise.resolve(identity),
+      identity: () => Promise.resolve(s.identity),
       vouch: (m, fresh) => {
         s.vouchAsks.push(`${m}${fresh ? ' again' : ''}`);
         return Promise.resolve(opts.hidden?.includes(m) ? [] : (registered.get(m) ?? []));
@@ -196,6 +207,27 @@ describe('the sealed link', () => {
     await expect.poll(() => w.thomas.got.length).toBe(2);
     w.clock.advance(RECEIPT_MS);
     expect(await outcome).toBe('timeout');
+  });
+
+  it('the member proven logged out and another logged in on that phone: the old proof carries nothing to him', async () => {
+    const w = await world();
+    w.chloe.bt.connect(
+      B,
+      () => {},
+      () => {},
+    );
+    expect(await w.opened(w.chloe)).toBe('thomas');
+    // Hugo logs in on Thomas's phone, the link still open.
+    w.thomas.identity = { member: 'hugo', keys: w.keys.hugo! };
+    const outcome = w.send(w.chloe, LINE, '1');
+    await expect.poll(() => w.thomas.logs.join('\n')).toContain('hors de son tour');
+    w.clock.advance(RECEIPT_MS);
+    expect(await outcome).toBe('timeout');
+    expect(w.thomas.got).toEqual([]);
+    // The next proof on that link names Hugo, so nothing written to Thomas goes to him.
+    expect(await w.opened(w.thomas)).toBe('chloe');
+    w.chloe.link.reset();
+    expect(await w.opened(w.chloe)).toBe('hugo');
   });
 
   it('a line in clear is refused', async () => {
