@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeBluetooth } from '../../platform/fake/bluetooth';
 import { FakeClock } from '../../platform/fake/clock';
 import { generateKeys, type StaticKeys } from './noise';
-import { RECEIPT_MS, SecureLink, type LinkIdentity } from './link';
+import { HANDSHAKE_MS, RECEIPT_MS, SecureLink, type LinkIdentity } from './link';
 
 const A = 'AA:00:00:00:00:01';
 const B = 'BB:00:00:00:00:02';
@@ -228,6 +228,30 @@ describe('the sealed link', () => {
     expect(await w.opened(w.thomas)).toBe('chloe');
     w.chloe.link.reset();
     expect(await w.opened(w.chloe)).toBe('hugo');
+  });
+
+  it('a phone that never answers the handshake: refused when its time is up, the link closed', async () => {
+    const w = await world();
+    // Everything Chloé's phone writes is lost on the way.
+    w.chloe.bt.onAir = () => [];
+    const opening = w.opened(w.chloe);
+    w.chloe.bt.connect(
+      B,
+      () => {},
+      () => {},
+    );
+    const second = w.opened(w.chloe);
+    await expect.poll(() => w.chloe.bt.written.length).toBe(1);
+    w.clock.advance(HANDSHAKE_MS);
+    expect(await opening).toBeNull();
+    expect(await second).toBeNull();
+    expect(w.chloe.failures).toEqual(['timeout']);
+    let linked = true;
+    w.chloe.bt.connectionState(
+      (st) => (linked = st.result),
+      () => {},
+    );
+    expect(linked).toBe(false);
   });
 
   it('a line in clear is refused', async () => {
