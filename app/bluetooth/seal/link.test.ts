@@ -254,6 +254,25 @@ describe('the sealed link', () => {
     expect(linked).toBe(false);
   });
 
+  it('both phones open the handshake at once: one stays the initiator, both end proven', async () => {
+    const w = await world();
+    w.chloe.bt.connect(
+      B,
+      () => {},
+      () => {},
+    );
+    const [a, b] = await Promise.all([w.opened(w.chloe), w.opened(w.thomas)]);
+    expect([a, b]).toEqual(['thomas', 'chloe']);
+    // Each had written its first message: the lower ephemeral key's handshake went on.
+    expect([w.chloe.bt.written[0]?.slice(0, 4), w.thomas.bt.written[0]?.slice(0, 4)]).toEqual([
+      'Q1 a',
+      'Q1 a',
+    ]);
+    expect([...w.chloe.failures, ...w.thomas.failures]).toEqual([]);
+    expect(await w.send(w.thomas, 'thomas:Thomas:Tom:ok\n', 't1')).toBe('kept');
+    expect(await w.send(w.chloe, LINE, 'c1')).toBe('kept');
+  });
+
   it('a line in clear is refused', async () => {
     const w = await world();
     w.chloe.bt.connect(
