@@ -33,6 +33,8 @@ import { createAccessDB } from './store';
 import type { StoreContext } from './store/core';
 import type { AccessDB } from './store/types';
 import { createLocalBluetooth } from './bluetooth/localbluetooth';
+import { createChatKeys } from './bluetooth/seal/keys';
+import { SecureLink, type ChatLink, type ChatLinkHooks } from './bluetooth/seal/link';
 import { createScanUtils } from './bluetooth/scan';
 import type { BluetoothViews } from './bluetooth/types';
 import {
@@ -58,6 +60,8 @@ export interface CreateOptions {
   accessDB?: (ctx: StoreContext) => AccessDB;
   /** Lets a test watch the feedback and failure utilities the endpoint groups call. */
   observe?: (utils: BaseUtils) => BaseUtils;
+  /** The chat's link; the sealed one unless a test stands in for it. */
+  chatLink?: (hooks: ChatLinkHooks, accessDB: AccessDB) => ChatLink;
 }
 
 export function createQuorilan(options: CreateOptions): Assembly {
@@ -121,13 +125,24 @@ export function createQuorilan(options: CreateOptions): Assembly {
   let mode: ReturnType<typeof readContactsMode> | undefined;
   const contactsMode = () => (mode ??= readContactsMode(platform));
 
+  // The chat's keys: this profile's, registered for the member logged in, and those the server vouches.
+  const me = () => user.get('identifiant') ?? '';
+  const chatKeys = createChatKeys({
+    member: me,
+    log: (line) => platform.log.write(line),
+    server: {
+      register: (cle, done) => presence.enregistrerCle(me(), platform.device.uuid(), cle, done),
+      lookup: (membre, done) => presence.clesDuMembre(me(), membre, done),
+    },
+  });
   const localbluetooth = createLocalBluetooth({
     platform,
     app: requestApp,
     ui,
     accessDB,
-    rechercherMobile: presence.rechercherMobile,
     views,
+    chatLink: (hooks) =>
+      options.chatLink ? options.chatLink(hooks, accessDB) : new SecureLink({ ...hooks, ...chatKeys }),
   });
   const scan = createScanUtils({
     platform,
@@ -194,6 +209,8 @@ export function createQuorilan(options: CreateOptions): Assembly {
     clearTimeOutAndData,
     // In this order at login.
     tasks: [
+      // A new chat key for each login, registered before the links need it.
+      () => void chatKeys.renew(),
       watcherUtils.lookupMeets,
       watcherUtils.lookupEventsAndOnline,
       watcherUtils.lookupContacts,

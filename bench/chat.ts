@@ -3,8 +3,11 @@
  * the real server and its relay. 200 chat lines, each timed from `sendData` on Lucas's phone until it is
  * shown in Camille's open conversation; in the same run, the same 200 lines written as bare frames on the
  * same connection and timed until Camille's radio hands them on (the app's checks, store and drawing left
- * out). Wall-clock timestamps, one machine. Then the store commit alone: saveMessage on Camille's phone
- * until a read queued after it answers. Lines go one at a time: each waits for the previous one.
+ * out, and the seal too: the bare frame is written in clear under the chat's link). Wall-clock
+ * timestamps, one machine. Then the handshake: a connection opened by the app (the radio's connect,
+ * then the sealed link's handshake) against the radio's connect alone, 20 of each. Then the store
+ * commit alone: saveMessage on Camille's phone until a read queued after it answers. Lines go one at a
+ * time: each waits for the previous one. QUORILAN_BENCH_CPU_THROTTLE=4 slows both pages' CPU 4×.
  * Run: npm run bench:chat
  */
 import type { Page } from 'playwright-core';
@@ -21,11 +24,18 @@ interface Bench {
 interface RunningApp {
   app: { services: { rechercherUtilisateur(id: string, cb: () => void): void } };
   platform: {
-    bluetooth: { isJoined(): boolean; write(t: string, e: string, ok: () => void, ko: () => void): void };
+    bluetooth: {
+      isJoined(): boolean;
+      write(t: string, e: string, ok: () => void, ko: () => void): void;
+      connect(address: string, ok: () => void, ko: () => void): void;
+      disconnect(ok: () => void, ko: () => void): void;
+      connectionState(ok: (state: { result: boolean; device: string }) => void, ko: () => void): void;
+      startConnectionManager(onLine: (line: string) => void, onError: () => void): void;
+    };
   };
   ui: { navigate(pageId: string, query?: Record<string, string>): void };
   localbluetooth: {
-    onMessage(line: string): void;
+    connect(address: string, ok: () => void, ko: () => void): void;
     sendData(text: string, sent: () => void, notSent: () => void, receiver: string): void;
   };
   accessDB: {
@@ -75,7 +85,7 @@ async function timeLines(
 }
 
 const line = (label: string, values: number[]) =>
-  `  ${label.padEnd(34)} p50 ${percentile(values, 50).toFixed(1).padStart(7)} ms   p99 ${percentile(values, 99).toFixed(1).padStart(7)} ms`;
+  `  ${label.padEnd(34)} p50 ${percentile(values, 50).toFixed(2).padStart(7)} ms   p99 ${percentile(values, 99).toFixed(2).padStart(7)} ms`;
 
 async function main(): Promise<void> {
   const stack = await startStack();
@@ -85,6 +95,13 @@ async function main(): Promise<void> {
     const camille = await (await browser.newContext()).newPage();
     await phone(lucas, stack.url, 'bench-chat-lucas', 'lucas');
     await phone(camille, stack.url, 'bench-chat-camille', 'camille');
+    const throttle = Number(process.env.QUORILAN_BENCH_CPU_THROTTLE ?? '1');
+    if (throttle > 1)
+      for (const page of [lucas, camille]) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      }
+    console.log(`CPU throttling: ${throttle}×`);
     for (const page of [lucas, camille])
       await page.evaluate(() => ((window as unknown as Win).bench = { sent: {}, shown: {} }));
 
@@ -107,7 +124,7 @@ async function main(): Promise<void> {
       new MutationObserver(() => {
         for (const el of document.querySelectorAll('.page-current #conversation .message-line')) {
           const text = el.textContent ?? '';
-          w.bench.shown[text] ??= Date.now();
+          w.bench.shown[text] ??= performance.timeOrigin + performance.now();
         }
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
@@ -123,7 +140,7 @@ async function main(): Promise<void> {
         (t) =>
           new Promise<void>((resolve) => {
             const w = window as unknown as Win;
-            w.bench.sent[t] = Date.now();
+            w.bench.sent[t] = performance.timeOrigin + performance.now();
             w.quorilan.localbluetooth.sendData(
               t,
               () => resolve(),
@@ -135,19 +152,46 @@ async function main(): Promise<void> {
       ),
     );
 
-    // Bare frames: Camille's radio hands each line straight to a stamp, past the app.
+    // The handshake: the app's connection (the radio's, then the sealed link's proof) against the radio's.
+    const HANDSHAKES = 20;
+    // No named functions inside: the page gets the code as it is, without the runner's helpers.
+    const opened = await camille.evaluate(async (n) => {
+      const w = window as unknown as Win;
+      const bt = w.quorilan.platform.bluetooth;
+      const address = await new Promise<string>((r) =>
+        bt.connectionState(
+          (s) => r(s.device),
+          () => r(''),
+        ),
+      );
+      const radio: number[] = [];
+      const app: number[] = [];
+      for (let i = 0; i < 2 * n; i++) {
+        await new Promise<void>((r) => bt.disconnect(r, r));
+        const t0 = performance.now();
+        if (i % 2 === 0) await new Promise<void>((r) => bt.connect(address, r, r));
+        else await new Promise<void>((r) => w.quorilan.localbluetooth.connect(address, r, r));
+        (i % 2 === 0 ? radio : app).push(performance.now() - t0);
+      }
+      return { radio, app };
+    }, HANDSHAKES);
+
+    // Bare frames: Camille's radio hands each line straight to a stamp, past the app and its link.
     await camille.evaluate(() => {
       const w = window as unknown as Win;
-      w.quorilan.localbluetooth.onMessage = (line) => {
-        w.bench.shown[line.slice(line.indexOf('bare'))] ??= Date.now();
-      };
+      w.quorilan.platform.bluetooth.startConnectionManager(
+        (line) => {
+          w.bench.shown[line.slice(line.indexOf('bare'))] ??= performance.timeOrigin + performance.now();
+        },
+        () => {},
+      );
     });
     const bare = await timeLines(lucas, camille, texts('bare'), (text) =>
       lucas.evaluate(
         (t) =>
           new Promise<void>((resolve) => {
             const w = window as unknown as Win;
-            w.bench.sent[t] = Date.now();
+            w.bench.sent[t] = performance.timeOrigin + performance.now();
             w.quorilan.platform.bluetooth.write(
               `lucas:Lucas:Lucas M:${t}\n`,
               'UTF-8',
@@ -172,13 +216,19 @@ async function main(): Promise<void> {
     }, LINES);
 
     const ratio = percentile(chat, 50) / percentile(bare, 50);
-    console.log(`Chat lines, ${LINES} each way of measuring, one at a time (Chromium, real relay)`);
+    console.log(`Chat lines, ${LINES} each way of measuring, one at a time (Chromium, real relay, sealed)`);
     console.log(line('chat line: sendData → shown', chat));
     console.log(line('bare frame: write → handed on', bare));
     console.log(
       `  p50 ratio chat / bare: ${ratio.toFixed(2)} (${ratio <= RATIO_GOAL ? 'within' : 'over'} ${RATIO_GOAL}×)`,
     );
     console.log(line('store commit (saveMessage + read)', commits));
+    console.log(`Connections, ${HANDSHAKES} of each`);
+    console.log(line('radio connect alone', opened.radio));
+    console.log(line('app connect: radio + handshake', opened.app));
+    console.log(
+      `  handshake's own cost, p50: ${(percentile(opened.app, 50) - percentile(opened.radio, 50)).toFixed(1)} ms`,
+    );
   } finally {
     await browser.close();
     await stack.stop();

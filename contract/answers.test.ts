@@ -254,6 +254,14 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
     ['an owner', () => ask(lucas, 'device/search', { address: 'CA:00:00:00:00:01' })],
     ['nobody', () => ask(lucas, 'device/search', { address: '00:00:00:00:00:00' })],
   ],
+  'device/cle': [
+    ['kept', () => ask(camille, 'device/cle', { identifiant: 'camille', profil: 'p1', cle: 'K'.repeat(43) })],
+    ['not a key', () => ask(camille, 'device/cle', { identifiant: 'camille', profil: 'p1', cle: 'court' })],
+  ],
+  'device/clemembre': [
+    ['keys', () => ask(lucas, 'device/clemembre', { identifiant: 'lucas', membre: 'camille' })],
+    ['nobody', () => ask(lucas, 'device/clemembre', { identifiant: 'lucas', membre: 'personne' })],
+  ],
   'users/notifiernouveauxuserscomptatibles': [
     [
       'found',

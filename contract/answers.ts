@@ -229,6 +229,9 @@ export type Question = Static<typeof Question>;
 
 /** Result codes, each endpoint with the codes it answers (see codes.ts for their names). */
 export const DoneCode = codes(RESULT);
+
+/** The member's current chat keys, one per device profile; none for a member not shown to the caller. */
+export const ChatKeys = Type.Object({ cles: Type.Array(Type.String()) });
 export const CouplageCode = codes(COUPLAGE);
 export const InscriptionCode = codes(INSCRIPTION);
 export const ModifierCode = codes(MODIFIER);

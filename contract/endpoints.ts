@@ -262,6 +262,23 @@ const TABLE = {
     answer: A.DeviceLookup,
     phone: { operation: 'rechercherMobile', failure: 'report', offline: 'rechercherMobile' },
   },
+  // The chat key of this device profile (43 characters of URL-safe base64), and a member's current ones.
+  'device/cle': {
+    segments: ['identifiant', 'profil', 'cle'],
+    closing: 'json',
+    access: { member: 'identifiant' },
+    limits: [limit('deviceSearchMember', 'caller')],
+    answer: A.DoneCode,
+    phone: { operation: 'enregistrerCle', failure: 'caller' },
+  },
+  'device/clemembre': {
+    segments: ['identifiant', 'membre'],
+    closing: 'json',
+    access: { member: 'identifiant' },
+    limits: [limit('deviceSearchMember', 'caller')],
+    answer: A.ChatKeys,
+    phone: { operation: 'clesDuMembre', failure: 'caller' },
+  },
   'users/notifiernouveauxuserscomptatibles': {
     segments: ['identifiant', 'seuilnotifications', 'addresse'],
     closing: 'json',

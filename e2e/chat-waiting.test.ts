@@ -132,11 +132,12 @@ it(
         },
       )
       .toBe(true);
+    // Drawn again from her store, her lines keep their state: sent.
     await expect
       .poll(() => ownLines(camille), { timeout: 10_000 })
       .toEqual([
-        ['Tu es où ?', ''],
-        ['Je suis au café : 18:30', ''],
+        ['Tu es où ?', 'envoyé'],
+        ['Je suis au café : 18:30', 'envoyé'],
       ]);
     expect(await storedFrom(lucas, 'camille')).toEqual(['Tu es où ?', 'Je suis au café : 18:30']);
   },

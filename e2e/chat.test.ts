@@ -108,6 +108,8 @@ describe('the chat screen', () => {
         ].map(([who, text]) => ({ side: side(who!), name: name(who!), lines: [text] }));
       };
       await expect.poll(() => bubbles(camille), { timeout: 8000 }).toEqual(expected('camille'));
+      // Her lines drawn again from her store keep their ✓: the state they have, not the time alone.
+      expect(await current(camille).locator('.message-own .message-sent-ok').count()).toBe(2);
       // Each block carries its date label: sent today, so the time alone.
       const labels = await current(camille).locator('#conversation .message-date').allTextContents();
       expect(labels).toHaveLength(4);

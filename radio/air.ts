@@ -68,6 +68,8 @@ interface Phone {
   /** The identifier this phone knows its peer by: the one the link was opened with. */
   peerAs: string | null;
   discovery: unknown[] | null;
+  /** Binary frames taken from this phone since it joined: each confirmation names its frame's count. */
+  written: number;
 }
 
 /** An identifier a key's phone left at a rotation: still its own until `until`. */
@@ -188,13 +190,14 @@ export class Air {
       endpoint.send({ t: 'error', reason: 'not-joined' });
       return;
     }
-    const { peer } = session.phone;
-    if (!peer) {
-      endpoint.send({ t: 'ack', ok: false, reason: 'not-connected' });
+    const { phone } = session;
+    const n = ++phone.written;
+    if (!phone.peer) {
+      endpoint.send({ t: 'ack', ok: false, n, reason: 'not-connected' });
       return;
     }
-    peer.endpoint.sendBytes(data);
-    endpoint.send({ t: 'ack', ok: true });
+    phone.peer.endpoint.sendBytes(data);
+    endpoint.send({ t: 'ack', ok: true, n });
   }
 
   /** Stops every pending timer (the relay is closing). */
@@ -249,6 +252,7 @@ export class Air {
       peer: null,
       peerAs: null,
       discovery: null,
+      written: 0,
     };
     this.phones.set(address, phone);
     this.sessions.set(endpoint, { role: 'phone', phone });

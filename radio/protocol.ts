@@ -83,7 +83,11 @@ export type RelayFrame =
   /** `member`: the member whose session stands behind the other end; every line it writes is theirs. */
   | { t: 'linked'; address: string; member: string | null }
   | { t: 'unlinked'; address: string; reason: string }
-  | { t: 'ack'; ok: boolean; reason?: string }
+  /**
+   * The outcome of one binary frame: `n` counts the frames this socket sent since it joined (1, 2, …),
+   * so a late or lost confirmation never confirms another frame.
+   */
+  | { t: 'ack'; ok: boolean; n?: number; reason?: string }
   | { t: 'error'; reason: string }
   | { t: 'state'; phones: PhoneView[]; links: [string, string][]; range: RangeSetting; plane: PlaneSize };
 
@@ -186,7 +190,12 @@ export function parseRelayFrame(text: string): RelayFrame | null {
         : null;
     case 'ack':
       return typeof f.ok === 'boolean'
-        ? { t: 'ack', ok: f.ok, ...(isText(f.reason) ? { reason: f.reason } : {}) }
+        ? {
+            t: 'ack',
+            ok: f.ok,
+            ...(isId(f.n) ? { n: f.n } : {}),
+            ...(isText(f.reason) ? { reason: f.reason } : {}),
+          }
         : null;
     case 'state': {
       const phones = Array.isArray(f.phones) ? f.phones.filter(isPhoneView) : null;

@@ -147,15 +147,15 @@ describe('connections', () => {
     expect(await b.next('linked')).toEqual({ t: 'linked', address: A, member: null });
 
     a.sendBytes('alice:Alice:ali:à 18:30\n');
-    expect(await a.next('ack')).toEqual({ t: 'ack', ok: true });
+    expect(await a.next('ack')).toEqual({ t: 'ack', ok: true, n: 1 });
     expect(await b.receivedText('alice:Alice:ali:à 18:30\n')).toBe('alice:Alice:ali:à 18:30\n');
     b.sendBytes('bob:Bob:bobby:ok\n');
-    expect(await b.next('ack')).toEqual({ t: 'ack', ok: true });
+    expect(await b.next('ack')).toEqual({ t: 'ack', ok: true, n: 1 });
     expect(await a.receivedText('bob:Bob:bobby:ok\n')).toBe('bob:Bob:bobby:ok\n');
 
     // The third phone is not part of it: it hears nothing and cannot write into it.
     c.sendBytes('intrus\n');
-    expect(await c.next('ack')).toEqual({ t: 'ack', ok: false, reason: 'not-connected' });
+    expect(await c.next('ack')).toEqual({ t: 'ack', ok: false, n: 1, reason: 'not-connected' });
     c.send({ t: 'connect', id: 1, address: A });
     expect(await c.next('reply')).toEqual({ t: 'reply', id: 1, ok: false, reason: 'busy' });
     await Promise.all([a.sync(), b.sync(), c.sync()]);
@@ -167,7 +167,8 @@ describe('connections', () => {
     expect(await a.next('unlinked')).toEqual({ t: 'unlinked', address: B, reason: 'disconnected' });
     expect(await b.next('unlinked')).toEqual({ t: 'unlinked', address: A, reason: 'disconnected' });
     a.sendBytes('trop tard\n');
-    expect(await a.next('ack')).toEqual({ t: 'ack', ok: false, reason: 'not-connected' });
+    // Each confirmation names its frame: the second this phone wrote.
+    expect(await a.next('ack')).toEqual({ t: 'ack', ok: false, n: 2, reason: 'not-connected' });
   });
 
   it.each([

@@ -145,9 +145,11 @@ type ReadingOf<T> = [T] extends [LoginAnswer]
           ? EventFields | null
           : [T] extends [MemberRecord | null]
             ? MemberAnswer | null
-            : Record<string, never> extends T
-              ? DeviceOwnerAnswer | NoOwner | null
-              : unknown;
+            : [T] extends [{ cles: string[] }]
+              ? { cles: string[] } | null
+              : Record<string, never> extends T
+                ? DeviceOwnerAnswer | NoOwner | null
+                : unknown;
 
 /** What the app takes of an endpoint's answer. */
 export type Reading<P extends EndpointPath> = ReadingOf<Static<AnswerSchema<P>>>;

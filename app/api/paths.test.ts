@@ -159,6 +159,12 @@ const table: [string, (s: Services) => void, string][] = [
     'device/search/00%3A1A%3A7D%3ADA%3A71%3A13.json',
   ],
   [
+    'enregistrerCle',
+    (s) => s.enregistrerCle('m42', 'tel-1', 'A'.repeat(43), none),
+    `device/cle/m42/tel-1/${'A'.repeat(43)}.json`,
+  ],
+  ['clesDuMembre', (s) => s.clesDuMembre('m42', 'bob', none), 'device/clemembre/m42/bob.json'],
+  [
     'notifierNouveauxComptatibles: member, threshold, address',
     (s) => s.notifierNouveauxComptatibles('m42', '00:1A', none),
     'users/notifiernouveauxuserscomptatibles/m42/85/00%3A1A.json',

@@ -2,7 +2,8 @@
 import { formatScopeList } from '../../contract/values';
 import type { OnlineMember } from '../core/app';
 import type { RequestContext } from './context';
-import { call as hand, isMember, type MemberAnswer, type NotificationAnswer } from './answers';
+import { call as hand, isCode, isMember, type MemberAnswer, type NotificationAnswer } from './answers';
+import { RESULT } from '../../contract/codes';
 import { createCall } from './call';
 import type { PresenceServices } from './services';
 
@@ -68,6 +69,22 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
           },
           offline: (owner) => hand(callback, owner),
         },
+      );
+    },
+
+    enregistrerCle(identifiant, profil, cle, done) {
+      call(
+        'device/cle',
+        { identifiant, profil, cle },
+        { answered: (code) => done(isCode(code, RESULT.done)), failed: () => done(false) },
+      );
+    },
+
+    clesDuMembre(identifiant, membre, done) {
+      call(
+        'device/clemembre',
+        { identifiant, membre },
+        { answered: (keys) => done(keys ? keys.cles : null), failed: () => done(null) },
       );
     },
 

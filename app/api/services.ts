@@ -145,6 +145,10 @@ export type PresenceServices = {
     address: string,
     callback: (owner: DeviceOwnerAnswer | NoOwner | DeviceOwner | null) => void,
   ): void;
+  /** Registers this device profile's chat key for the member; `done(false)` when not registered. */
+  enregistrerCle(identifiant: string, profil: string, cle: string, done: (ok: boolean) => void): void;
+  /** The chat keys the server vouches for `membre`; null when it could not be asked. */
+  clesDuMembre(identifiant: string, membre: string, done: (cles: readonly string[] | null) => void): void;
   notifierNouveauxComptatibles(
     identifiant: string,
     addresse: string,

@@ -21,9 +21,10 @@ async function chatting(blocked: boolean) {
 
 describe('a member blocked', () => {
   it.each([
-    ['naming himself', 'lulu:Lucie:Lulu:coucou'],
-    ['naming someone else, from his phone', 'zed:Z:Zed:coucou'],
-  ])('writes nothing that is shown or stored: a line %s', async (_name, line) => {
+    // Before the block her own line is shown; one naming another member is forged, refused whoever wrote it.
+    ['naming himself', 'lulu:Lucie:Lulu:coucou', 1],
+    ['naming someone else, from his phone', 'zed:Z:Zed:coucou', 0],
+  ])('writes nothing that is shown or stored: a line %s', async (_name, line, before) => {
     const t = await chatting(true);
     t.bt.receive(line);
     await t.settle();
@@ -37,7 +38,7 @@ describe('a member blocked', () => {
     await u.settle();
     u.clock.advance(10_000);
     await u.settle();
-    expect((await u.messages()).length).toBe(1);
+    expect((await u.messages()).length).toBe(before);
   });
 
   it('is never connected to', async () => {

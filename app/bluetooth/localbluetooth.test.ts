@@ -78,6 +78,8 @@ describe('connect', () => {
       () => journal.push('success'),
       () => journal.push('failure'),
     );
+    // The link's proof of the member at the other end is asked of the store.
+    await t.settle();
     return { ...t, journal };
   }
 
@@ -123,7 +125,11 @@ describe('connect', () => {
     ]);
     expect(t.journal).toEqual([]);
     t.ui.confirms[0]?.onYes();
-    expect(t.bt.calls.slice(-2)).toEqual(['disconnect', 'connect BB:02']);
+    await t.settle();
+    expect(t.bt.calls.filter((c) => c === 'disconnect' || c.startsWith('connect ')).slice(-2)).toEqual([
+      'disconnect',
+      'connect BB:02',
+    ]);
     expect(t.journal).toEqual(['success']);
     expect(t.notices()).toEqual(['Connexion réussie']);
     expect(t.localbluetooth.isConnected).toBe(true);
@@ -188,6 +194,7 @@ describe('sendData with no contact named', () => {
       () => journal.push('not sent'),
       '',
     );
+    await t.settle();
     expect(t.bt.written).toEqual(['me:Moi:Mimi:Rendez-vous à 18:30 ?\n']);
     expect(journal).toEqual(['sent']);
     expect(await t.messages()).toEqual([
@@ -214,8 +221,9 @@ describe('sendData with no contact named', () => {
       '',
     );
     t.localbluetooth.sendData('coucou', () => journal.push('sent'), undefined, '');
+    await t.settle();
     expect(journal).toEqual(['not sent io']);
-    expect(t.platform.log.lines).toContain('error={"code":"io","message":"the write failed"}');
+    expect(t.platform.log.lines).toContain('error={"code":"io","message":"line not confirmed: io"}');
     expect(await t.messages()).toEqual([]);
   });
 
@@ -325,13 +333,13 @@ describe('a received line', () => {
 
   it('the screen on arrival decides, even when the member has moved on before the lookup answers', async () => {
     const t = await receiving('loginpage');
-    t.bt.receive('lulu:Lucie:Lulu:trop tard');
+    t.bt.receive('lulu:Lucie:Lulu:trop tard', 'lulu');
     t.ui.navigate('accueilpage');
     await t.settle();
     expect(await t.messages()).toEqual([]);
 
     const u = await receiving('accueilpage');
-    u.bt.receive('lulu:Lucie:Lulu:à temps');
+    u.bt.receive('lulu:Lucie:Lulu:à temps', 'lulu');
     u.ui.navigate('loginpage');
     await u.settle();
     expect(u.app.parametres.unreads.messages).toBe(1);
@@ -352,11 +360,11 @@ describe('a received line', () => {
       'images/default.jpg',
     ],
   ])('%s', async (_name, sender, shown, stored) => {
-    // The server names the sender as the owner of the phone connected.
-    const t = await receiving('dialoguepage', { 'CC:03': sender });
+    // The link proved the sender at the other end.
+    const t = await receiving('dialoguepage');
     t.accessDB.saveUser({ identifiant: 'nophoto', nom: 'N', photo: 'http://server.test/photos/' });
     t.bt.connectTo('CC:03');
-    t.bt.receive(`${sender}:Z:<b>Zed</b>:salut`);
+    t.bt.receive(`${sender}:Z:<b>Zed</b>:salut`, sender);
     await t.settle();
     expect(t.views.conversation).toEqual([{ photo: shown, pseudo: '<b>Zed</b>', text: 'salut' }]);
     expect((await t.messages()).map((m) => m.photoemetteur)).toEqual([stored]);
@@ -371,9 +379,9 @@ describe('a received line', () => {
       { iduseremetteur: 'lulu', pseudoemetteur: 'Lulu', contenu: '' },
     ],
   ])('%s: kept as the codec cuts it, never a crash', async (_name, line, owner, stored) => {
-    const t = await receiving('accueilpage', { 'CC:03': owner });
+    const t = await receiving('accueilpage');
     t.bt.connectTo('CC:03');
-    t.bt.receive(line);
+    t.bt.receive(line, owner);
     await t.settle();
     expect(await t.messages()).toMatchObject([stored]);
   });

@@ -6,7 +6,6 @@
 import type { RequestApp } from '../api/context';
 import type { ScreenUi } from '../core/ui';
 import { isObject } from '../api/answers';
-import type { PresenceServices } from '../api/services';
 import type { Platform } from '../platform';
 import {
   bluetoothError,
@@ -15,10 +14,12 @@ import {
   type LineWriter,
 } from '../platform/bluetooth';
 import type { AccessDB } from '../store/types';
-import { buildChatLine, CHAT_LINE_ENCODING, splitChatLine, type ChatLine } from './chatline';
+import { buildChatLine, splitChatLine, type ChatLine } from './chatline';
 import { DEFAULT_PHOTO, photoOrDefault } from '../core/photo';
 import { MESSAGE_ETAT } from '../store/types';
 import { createOutbox, type OutgoingUpdate } from './outbox';
+import type { ChatLinkFactory } from './seal/link';
+import { createKeptLines } from './kept-lines';
 import {
   ANONYMOUS_DEVICE,
   type BluetoothViews,
@@ -32,31 +33,25 @@ export interface LocalBluetoothContext {
   app: RequestApp;
   ui: Pick<ScreenUi, 'activePageId'>;
   accessDB: AccessDB;
-  /** The server's lookup of a phone's owner, when the store knows none. */
-  rechercherMobile: PresenceServices['rechercherMobile'];
   views: BluetoothViews;
+  /** The chat's link over the Bluetooth service: sealed, proving the member at each end. */
+  chatLink: ChatLinkFactory;
 }
 
 const SCROLL_DELAY_MS = 50;
 const POPUP_DELAY_MS = 200;
-/**
- * How long a received line may wait for the checks of its sender (the connection, the phone's owner)
- * from its arrival; past it the line is shown and stored as from a sender who could not be verified.
- */
-export const VERIFY_BOUND_MS = 3_000;
 /** How long the sender's local record may take before the line is drawn without it. */
 const RECORD_BOUND_MS = 1_000;
 
-/** A received line waiting its turn. `address`: the connected device; null none; undefined not known yet. */
+/** A received line waiting its turn. */
 interface Arrival {
   line: ChatLine;
   page: string | undefined;
-  /** Who wrote it as the service vouches for it; undefined when the service vouches for nobody. */
+  /** Who wrote it, as the link's handshake proved; undefined when nothing proved it. */
   writer: LineWriter | undefined;
-  address: string | null | undefined;
   arrivedAt: number;
-  /** Called once the address is known, when the line's checks are waiting for it. */
-  onAddress: (() => void) | null;
+  /** Tells the writer's phone whether the line is kept (in this phone's store) or refused. */
+  reply: (kept: boolean) => void;
 }
 
 /** The member a lookup answer names, or null when it names none. */
@@ -92,11 +87,18 @@ function json(value: unknown): string {
 const sameAddress = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
 
 /**
- * Whether a line counts as from the member it names: the owner found for the phone it came from is
- * that member. No owner (none known, no connection, no answer in time) never verifies.
+ * Whether a line counts as from the member it names: the link's handshake proved that member at the
+ * other end. No member proven never verifies.
  */
 export function senderVerified(owner: string | null, named: string): boolean {
   return owner !== null && owner === named;
+}
+
+/** An id for a line that waits nowhere (written to whoever the link is to): random, used once. */
+function oneOffId(): string {
+  return (
+    'x' + [...crypto.getRandomValues(new Uint8Array(8))].map((b) => b.toString(16).padStart(2, '0')).join('')
+  );
 }
 
 export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth {
@@ -124,19 +126,11 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
   }
 
   // Received lines wait here, in arrival order; one is handled at a time (checked, then shown and
-  // stored), so lookups answering out of turn cannot reorder them. Every line that arrives on a
-  // protected screen is shown and stored: one whose sender cannot be verified carries a mark.
+  // stored), so a slow store cannot reorder them.
   const arrivals: Arrival[] = [];
   let handling = false;
-  // The owner found for the connected address, kept while the connection lasts: one lookup per
-  // connection, not per line. `owner` null: the address belongs to no known member.
-  let peer: { address: string; owner: string | null } | null = null;
-  // The local record of the last sender, kept for the same connection: one store lookup per sender.
+  // The local record of the last sender: one store lookup per sender while he writes.
   let senderRecord: { identifiant: string; record: unknown } | null = null;
-  const forgetPeer = () => {
-    peer = null;
-    senderRecord = null;
-  };
 
   const isBlocked = (identifiant: string) => app.parametres.bloques.includes(identifiant);
   const blockedAddress = (address: string | null | undefined) =>
@@ -146,80 +140,36 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
     const entry = arrivals[0];
     if (handling || !entry) return;
     handling = true;
-    const finish = () => {
+    const finish = (kept: boolean) => {
       arrivals.shift();
       handling = false;
+      entry.reply(kept);
       next();
     };
-    // Off the protected screens a line is dropped unseen: no lookup is spent on it.
-    if (!utils().isSecuredPage(entry.page)) return finish();
+    // Off the protected screens a line is not taken: it stays waiting on its writer's phone.
+    if (!utils().isSecuredPage(entry.page)) return finish(false);
+    const writer = entry.writer ?? null;
     // A member blocked writes nothing here: his lines are neither shown nor stored.
-    if (isBlocked(entry.line.identifiant) || blockedAddress(entry.address)) return finish();
-    const left = entry.arrivedAt + VERIFY_BOUND_MS - clock.now();
-    bounded<{ owner: string | null; why: string }>(
-      left,
-      (answer) => {
-        // The relay knows who wrote it, from the writing phone's own session: nothing else decides.
-        if (entry.writer !== undefined) {
-          const writer = entry.writer;
-          return answer({
-            owner: writer,
-            why:
-              writer === null
-                ? "aucune session de membre derrière l'appareil qui l'a écrite"
-                : `écrite sous la session de ${JSON.stringify(writer)}`,
-          });
-        }
-        const withAddress = () => {
-          const address = entry.address;
-          if (address === null || address === undefined) {
-            forgetPeer();
-            return answer({ owner: null, why: 'aucune connexion ouverte' });
-          }
-          ownerOf(address, (owner) =>
-            answer({
-              owner,
-              why:
-                owner === null
-                  ? `l'appareil ${address} n'appartient à aucun membre connu`
-                  : `l'appareil ${address} appartient à ${JSON.stringify(owner)}`,
-            }),
-          );
-        };
-        if (entry.address === undefined) entry.onAddress = withAddress;
-        else withAddress();
-      },
-      { owner: null, why: `pas de réponse à temps pour l'appareil ${entry.address ?? ''}` },
-      ({ owner, why }) => {
-        entry.onAddress = null;
-        // Whatever member the line names, one written by a member blocked is dropped too.
-        if (owner !== null && isBlocked(owner)) return finish();
-        const verified = senderVerified(owner, entry.line.identifiant);
-        // The mismatch is told without the text: a chat line stays between the two phones.
-        if (!verified)
-          log(`Erreur: expéditeur non vérifié, annoncé ${JSON.stringify(entry.line.identifiant)} : ${why}`);
-        deliver(entry, verified, finish);
-      },
-    );
-  }
-
-  /** The `identifiant` of the member who owns the address: from the store, else from the server. */
-  function ownerOf(address: string, callback: (owner: string | null) => void): void {
-    if (peer && !sameAddress(peer.address, address)) forgetPeer();
-    if (peer) return callback(peer.owner);
-    const found = (owner: string | null) => {
-      peer = { address, owner };
-      callback(owner);
-    };
-    ctx.accessDB.rechercherMobile(address, (local) => {
-      const known = identifiantOf(local);
-      if (known !== null) return found(known);
-      ctx.rechercherMobile(address, (remote) => found(identifiantOf(remote)));
-    });
+    if (isBlocked(entry.line.identifiant) || (writer !== null && isBlocked(writer))) return finish(false);
+    // A line naming another member than the one the link proved is forged: refused, never shown.
+    if (writer !== null && writer !== entry.line.identifiant) {
+      log(
+        `Erreur: ligne refusée, elle annonce ${JSON.stringify(entry.line.identifiant)} ` +
+          `sur le lien de ${JSON.stringify(writer)}`,
+      );
+      return finish(false);
+    }
+    const verified = senderVerified(writer, entry.line.identifiant);
+    // The mismatch is told without the text: a chat line stays between the two phones.
+    if (!verified)
+      log(
+        `Erreur: expéditeur non vérifié, annoncé ${JSON.stringify(entry.line.identifiant)} : aucun lien prouvé`,
+      );
+    deliver(entry, verified, finish);
   }
 
   /** Shows, signals and stores one line, marked when its sender could not be verified. */
-  function deliver(entry: Arrival, verified: boolean, done: () => void): void {
+  function deliver(entry: Arrival, verified: boolean, done: (kept: boolean) => void): void {
     const { identifiant, text } = entry.line;
     const page = entry.page;
     const ask = (answer: (record: unknown) => void) => {
@@ -257,6 +207,13 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
         // Whatever a screen throws, the line is still stored and the next one gets its turn.
         log('Erreur: ' + errorText(fault));
       }
+      // The writer's phone is told "kept" once the line is committed here, not before.
+      let answered = false;
+      const stored = (ok: boolean) => {
+        if (answered) return;
+        answered = true;
+        done(ok);
+      };
       try {
         ctx.accessDB.saveMessage(
           { id: identifiant, pseudo, ...(known ? { photo } : {}) },
@@ -264,12 +221,44 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
           onChat ? 1 : 0,
           app.user.get('identifiant'),
           !verified,
+          stored,
         );
-      } finally {
-        done();
+      } catch (fault) {
+        log('Erreur: ' + errorText(fault));
+        stored(false);
       }
     });
   }
+
+  // The chat's link: proves the member at the other end when a link opens, then seals every line.
+  const keptLines = createKeptLines(platform.settings, () => app.user.get('identifiant') ?? '');
+  const inFlight = new Map<string, ((kept: boolean) => void)[]>();
+  let connecting = 0;
+  const link = ctx.chatLink({
+    service: () => lb.plugin,
+    log,
+    timers: clock,
+    received: (line, member, id, reply) => {
+      // Kept already (its receipt was lost): confirmed again, not shown twice.
+      if (keptLines.has(member, id)) return reply(true);
+      // Sent again while the first copy is being kept: answered as that one is.
+      const key = `${member}\u0000${id}`;
+      const waiting = inFlight.get(key);
+      if (waiting) return void waiting.push(reply);
+      inFlight.set(key, [reply]);
+      lb.onMessage(line, member, (kept) => {
+        if (kept) keptLines.add(member, id);
+        const replies = inFlight.get(key) ?? [];
+        inFlight.delete(key);
+        for (const answer of replies) answer(kept);
+      });
+    },
+    failed: () => {
+      lb.isConnected = false;
+      // The member's own connection tells it itself; a link the other phone opened is told here.
+      if (connecting === 0) utils().showInfoMessage('Echec de la connexion');
+    },
+  });
 
   // Lines to a contact wait in the store and go out through the outbox. `sent` of the sendData that
   // posted a line is kept until that line is written, by whichever turn writes it.
@@ -282,8 +271,8 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
       prenom: app.user.get('prenom') ?? '',
       pseudo: app.user.get('pseudo') ?? '',
     }),
-    ownerOf: (address, callback) =>
-      bounded<string | null>(VERIFY_BOUND_MS, (answer) => ownerOf(address, answer), null, callback),
+    peer: (callback) => link.open(callback),
+    send: (line, id, ok, fail) => link.send(line, id, ok, fail),
     changed: (update: OutgoingUpdate) => {
       if (update.etat === MESSAGE_ETAT.envoye) {
         const sent = sentHooks.get(update.id);
@@ -405,7 +394,7 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
 
     monitor() {
       platform.bluetooth.startConnectionManager(
-        (line, writer) => lb.onMessage(line, writer),
+        (line, writer) => link.incoming(line, writer),
         (error) => lb.error(error),
       );
     },
@@ -458,12 +447,28 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
         failure();
         return;
       }
+      const notConnected = () => {
+        lb.isConnected = false;
+        utils().showInfoMessage('Echec de la connexion');
+        failure();
+      };
+      // Nothing of the chat goes before the handshake proved the member at the other end.
+      const proven = (then: () => void) => {
+        connecting++;
+        link.open((peer) => {
+          connecting--;
+          if (peer === null) return notConnected();
+          then();
+        });
+      };
       const connected = () => {
-        // A new connection: its peer's owner is looked up afresh.
-        forgetPeer();
-        lb.isConnected = true;
-        utils().showInfoMessage('Connexion réussie');
-        success();
+        // A new connection: proven afresh, whatever the last one to that address proved.
+        link.reset();
+        proven(() => {
+          lb.isConnected = true;
+          utils().showInfoMessage('Connexion réussie');
+          success();
+        });
       };
       if (!plugin) {
         lb.isConnected = false;
@@ -473,20 +478,16 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
       }
       plugin.connectionState(
         (state) => {
-          if (state.result && sameAddress(state.device, address)) return success();
+          if (state.result && sameAddress(state.device, address)) return proven(success);
           if (state.result) {
             // The contact's phone rotated its address since the link opened: it is still his link,
             // kept on the address it opened with.
             return sameOwner(state.device, address, (same) =>
-              same ? success() : askToSwitch(plugin, address, connected),
+              same ? proven(success) : askToSwitch(plugin, address, connected),
             );
           }
           lb.isConnected = false;
-          plugin.connect(address, connected, () => {
-            lb.isConnected = false;
-            utils().showInfoMessage('Echec de la connexion');
-            failure();
-          });
+          plugin.connect(address, connected, notConnected);
         },
         (error) => lb.error(error),
       );
@@ -510,21 +511,15 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
       const identifiant = user.get('identifiant') ?? '';
       const pseudo = user.get('pseudo') ?? '';
       if (receiver !== '') {
-        // Kept first, so that nothing written is lost; written when the link to him is open.
-        ctx.accessDB.saveMessageEnAttente(
-          { id: identifiant, pseudo, photo: user.get('photo') },
-          text,
-          receiver,
-          (id) => {
-            if (id === null) {
-              const error = bluetoothError('store', "le message n'a pas pu être gardé");
-              return notSent ? notSent(error) : lb.error(error);
-            }
-            sentHooks.set(id, sent);
-            waiting?.(id);
-            outbox.flush(receiver);
-          },
-        );
+        // Kept before it is written, so that nothing written is lost; written when the link to him is open.
+        outbox.post(receiver, { id: identifiant, pseudo, photo: user.get('photo') }, text, (id) => {
+          if (id === null) {
+            const error = bluetoothError('store', "le message n'a pas pu être gardé");
+            return notSent ? notSent(error) : lb.error(error);
+          }
+          sentHooks.set(id, sent);
+          waiting?.(id);
+        });
         return;
       }
       // No contact named (the screen of the unread messages): to whatever phone the link is to, now.
@@ -535,55 +530,45 @@ export function createLocalBluetooth(ctx: LocalBluetoothContext): LocalBluetooth
       plugin.connectionState(
         (state) => {
           if (!state.result) return notConnected();
-          plugin.write(
-            line,
-            CHAT_LINE_ENCODING,
-            () => {
-              sent();
-              ctx.accessDB.saveMessage(
-                { id: identifiant, pseudo, photo: user.get('photo') },
-                text,
-                0,
-                receiver,
-              );
-            },
-            (error) => (notSent ? notSent(error) : lb.error(error)),
-          );
+          link.open((peer) => {
+            if (peer === null) return notConnected();
+            link.send(
+              line,
+              oneOffId(),
+              () => {
+                sent();
+                ctx.accessDB.saveMessage(
+                  { id: identifiant, pseudo, photo: user.get('photo') },
+                  text,
+                  0,
+                  receiver,
+                );
+              },
+              (reason) => {
+                const error = bluetoothError(reason, `line not confirmed: ${reason}`);
+                return notSent ? notSent(error) : lb.error(error);
+              },
+            );
+          });
         },
         (error) => lb.error(error),
       );
     },
 
-    onMessage(line, writer) {
+    onMessage(line, writer, reply) {
       // A bare line feed from the stream names nobody and says nothing: not a message.
-      if (line === '' || line === '\n' || line === '\r\n') return log('Erreur: ligne vide reçue');
-      const entry: Arrival = {
+      if (line === '' || line === '\n' || line === '\r\n') {
+        reply?.(false);
+        return log('Erreur: ligne vide reçue');
+      }
+      arrivals.push({
         line: splitChatLine(line),
-        // The screen on arrival decides, even if the member has moved on when the lookups answer.
+        // The screen on arrival decides, even if the member has moved on while earlier lines are kept.
         page: ui.activePageId(),
         writer,
-        address: undefined,
         arrivedAt: clock.now(),
-        onAddress: null,
-      };
-      arrivals.push(entry);
-      const known = (address: string | null) => {
-        if (entry.address !== undefined) return;
-        entry.address = address;
-        entry.onAddress?.();
-      };
-      // The connection is asked at once, so a line still counts as from the phone that sent it even
-      // when that phone hangs up while earlier lines are being checked.
-      const plugin = lb.plugin;
-      if (!plugin) known(null);
-      else
-        plugin.connectionState(
-          (state) => known(state.result && state.device ? state.device : null),
-          (error) => {
-            lb.error(error);
-            known(null);
-          },
-        );
+        reply: reply ?? (() => {}),
+      });
       next();
     },
 

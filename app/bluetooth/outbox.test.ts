@@ -72,6 +72,33 @@ describe('a line to a contact', () => {
     expect(t.bt.written).toHaveLength(3);
   });
 
+  it('written while the link is to his phone and nothing waits: one commit before the write, in the order written', async () => {
+    const t = await sending();
+    t.bt.connectTo('AA:01');
+    const commits: string[] = [];
+    for (const op of ['saveMessageEnAttente', 'saveMessageEnEnvoi', 'prendreMessageEnAttente'] as const) {
+      const real = t.accessDB[op].bind(t.accessDB) as (...a: unknown[]) => void;
+      (t.accessDB as unknown as Record<string, unknown>)[op] = (...a: unknown[]) => {
+        commits.push(op);
+        real(...a);
+      };
+    }
+    t.send('un');
+    t.send('deux');
+    t.send('trois');
+    await t.settle();
+    expect(t.bt.written).toEqual([line('un'), line('deux'), line('trois')]);
+    expect(t.journal).toEqual(['sent un', 'sent deux', 'sent trois']);
+    // The first goes at once, kept and taken in one commit; the two behind it wait their turn.
+    expect(commits[0]).toBe('saveMessageEnEnvoi');
+    expect(commits.filter((c) => c === 'saveMessageEnEnvoi')).toHaveLength(1);
+    expect(await t.states()).toEqual([
+      ['un', envoye],
+      ['deux', envoye],
+      ['trois', envoye],
+    ]);
+  });
+
   it('written while the link is to his phone: written at once, after the lines waiting before it', async () => {
     const t = await sending();
     t.send('avant');
@@ -99,7 +126,7 @@ describe('a line to a contact', () => {
       ['deux', attente],
     ]);
     expect(t.journal).toEqual([]);
-    expect(t.platform.log.lines).toContain('error={"code":"io","message":"the write failed"}');
+    expect(t.platform.log.lines).toContain('error={"code":"io","message":"line 1 not confirmed: io"}');
     expect(t.views.outgoing.filter((u) => u.id === 1).map((u) => u.etat)).toEqual([
       envoi,
       attente,
@@ -177,6 +204,36 @@ describe('a line to a contact', () => {
     ]);
   });
 
+  it('a line the receiver’s phone does not keep (a screen that takes no line) stays waiting, no mark of sent', async () => {
+    const t = await sending();
+    t.bt.connectTo('AA:01');
+    t.chatLink()!.receiverKeeps = false;
+    t.send('pas gardée');
+    await t.settle();
+    expect(t.journal).toEqual([]);
+    expect(await t.states()).toEqual([['pas gardée', attente]]);
+    expect(t.views.outgoing.filter((u) => u.etat === envoye)).toEqual([]);
+    // Kept at the next turn: sent then, once.
+    t.chatLink()!.receiverKeeps = true;
+    t.localbluetooth.sendWaiting('lulu');
+    await t.settle();
+    expect(t.journal).toEqual(['sent pas gardée']);
+    expect(await t.states()).toEqual([['pas gardée', envoye]]);
+  });
+
+  it('the phone at his address now proves another member (he logged out, another logged in): nothing goes', async () => {
+    const t = await sending();
+    t.send('pour Lucie seulement');
+    await t.settle();
+    t.bt.connectTo('AA:01');
+    // The store still says AA:01 is Lucie's; the link proves who is on that phone now.
+    t.chatLink()!.proves = () => 'hugo';
+    t.localbluetooth.sendWaiting('lulu');
+    await t.settle();
+    expect(t.bt.written).toEqual([]);
+    expect(await t.states()).toEqual([['pour Lucie seulement', attente]]);
+  });
+
   it('a restart keeps the waiting lines; one whose write was unanswered is never written again', async () => {
     const sql = createNodeSql();
     const before = await sending(sql);
@@ -204,10 +261,14 @@ describe('a line to a contact', () => {
     ]);
   });
 
-  it('a line that cannot be kept is told as not sent, and nothing is written', async () => {
+  it.each([
+    ['with the link to him open (kept and taken at once)', true],
+    ['with no link (kept waiting)', false],
+  ])('a line that cannot be kept is told as not sent, and nothing is written: %s', async (_, linked) => {
     const t = await sending();
-    t.bt.connectTo('AA:01');
+    if (linked) t.bt.connectTo('AA:01');
     t.accessDB.saveMessageEnAttente = (_s, _t, _r, callback) => callback(null);
+    t.accessDB.saveMessageEnEnvoi = (_s, _t, _r, callback) => callback(null, null);
     t.send('perdu');
     await t.settle();
     expect(t.journal).toEqual(['not sent perdu store']);

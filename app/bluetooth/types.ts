@@ -51,8 +51,12 @@ export interface LocalBluetooth {
   ): void;
   /** Writes the member's lines waiting for `receiver`, in order, if the link is to his phone. */
   sendWaiting(receiver: string): void;
-  /** `writer`: who wrote it, when the Bluetooth service vouches for it (the radio relay does). */
-  onMessage(line: string, writer?: LineWriter): void;
+  /**
+   * A line opened on the link. `writer`: the member the link's handshake proved at its other end.
+   * `reply` learns whether the line was kept (committed to the store) or refused (it stays waiting on
+   * its writer's phone).
+   */
+  onMessage(line: string, writer?: LineWriter, reply?: (kept: boolean) => void): void;
   error(error: unknown): void;
 }
 

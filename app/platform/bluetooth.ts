@@ -37,9 +37,9 @@ export type Done = () => void;
 export type Failed = (error: BluetoothError) => void;
 
 /**
- * Who wrote a received line, as the service vouches for it: the member whose session stands behind the
- * writing phone (the radio relay reads it from that phone's own session); null when it vouches that no
- * member's session does. A service that vouches for nobody (a phone's own Bluetooth) hands no writer.
+ * Who wrote a received line, when a service says so; null when it says no member did. The services
+ * here hand none (the chat's sealed link proves the writer by its handshake, above them); the fake of
+ * the tests may, to stand for what that link proved.
  */
 export type LineWriter = string | null;
 
@@ -101,8 +101,8 @@ export interface BluetoothService {
   watchAddress(onChange: (address: string, previous: string) => void): void;
 
   /**
-   * The member's session on this phone began or ended. A service that vouches for the writer of each
-   * line learns the new session; the open connection may close on the way.
+   * The member's session on this phone began or ended. The radio joins again under the new session;
+   * the open connection may close on the way.
    */
   sessionChanged?(): void;
 }

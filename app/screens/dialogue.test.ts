@@ -305,7 +305,7 @@ describe('the conversation on screen', () => {
 
 describe('lines that wait for the contact', () => {
   it.each([
-    [MESSAGE_ETAT.envoye, undefined],
+    [MESSAGE_ETAT.envoye, 'ok'],
     [MESSAGE_ETAT.attente, 'waiting'],
     [MESSAGE_ETAT.envoi, 'waiting'],
     [MESSAGE_ETAT.incertain, 'uncertain'],
@@ -343,12 +343,8 @@ describe('lines that wait for the contact', () => {
       message({ id: 3, contenu: 'coupé', idemetteur: 'me', etat: MESSAGE_ETAT.incertain }),
       message({ id: 4, contenu: 'attend', idemetteur: 'me', etat: MESSAGE_ETAT.attente }),
     ]);
-    expect(t.c.state.blocks.map((b) => b.lines[0]?.sent)).toEqual([
-      undefined,
-      undefined,
-      'uncertain',
-      'waiting',
-    ]);
+    // A received line has no mark; a line of the member keeps the state it has: sent keeps its ✓.
+    expect(t.c.state.blocks.map((b) => b.lines[0]?.sent)).toEqual([undefined, 'ok', 'uncertain', 'waiting']);
     expect(t.journal).not.toContain('send waiting lulu');
     t.pending.connect[0]?.ok();
     expect(t.journal.filter((j) => j === 'send waiting lulu')).toHaveLength(1);

@@ -75,9 +75,15 @@ export interface BubbleLine {
   id?: number;
 }
 
-/** The mark a line of the member carries for a state of the store; none for one sent long ago. */
+/**
+ * The mark a line of the member carries for a state of the store: a line sent keeps its ✓ when the
+ * conversation is drawn again from the store or after a reload. None when the state is not known.
+ */
 export function markOf(etat: unknown): SentMark | undefined {
+  if (etat === '' || etat === null || etat === undefined) return undefined;
   switch (Number(etat)) {
+    case MESSAGE_ETAT.envoye:
+      return 'ok';
     case MESSAGE_ETAT.attente:
     case MESSAGE_ETAT.envoi:
       return 'waiting';

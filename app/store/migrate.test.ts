@@ -142,7 +142,7 @@ describe('the schema version', () => {
     const id = await answer<number | null>((cb) =>
       store.accessDB.saveMessageEnAttente({ id: 'me', pseudo: 'Moi' }, 'plus tard', 'bob', cb),
     );
-    expect(await answer((cb) => store.accessDB.prendreMessageEnAttente('bob', cb))).toEqual({
+    expect(await answer((cb) => store.accessDB.prendreMessageEnAttente('bob', cb))).toMatchObject({
       id,
       contenu: 'plus tard',
     });

@@ -30,6 +30,7 @@ type SocialOps = Pick<
   | 'marquerMessagesLus'
   | 'rechercherMessages'
   | 'saveMessageEnAttente'
+  | 'saveMessageEnEnvoi'
   | 'prendreMessageEnAttente'
   | 'marquerMessageEnvoye'
   | 'remettreMessageEnAttente'
@@ -91,25 +92,28 @@ export function socialOperations(core: StoreCore): SocialOps {
       run([{ sql: `DELETE FROM FAVORIS WHERE ${PAIR}`, params: [a, b, b, a] }]);
     },
 
-    saveMessage(sender, content, readFlag, receiver, unverified = false): void {
-      run([
-        {
-          sql:
-            'INSERT INTO MESSAGE (contenu, dateenvoie, datelecture, notification, iduseremetteur, ' +
-            'pseudoemetteur, photoemetteur, iduserrecepteur, nonverifie) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)',
-          params: [
-            val(content),
-            core.now(),
-            // An absent flag would break the NOT NULL column and lose the message: it counts as unread.
-            yesNo(readFlag) ?? 0,
-            text(sender?.id),
-            text(sender?.pseudo),
-            text(sender?.photo),
-            text(receiver),
-            unverified ? 1 : 0,
-          ],
-        },
-      ]);
+    saveMessage(sender, content, readFlag, receiver, unverified = false, stored): void {
+      core.transaction({
+        ...(stored ? { onSuccess: () => stored(true), onFailure: () => stored(false) } : {}),
+        steps: [
+          {
+            sql:
+              'INSERT INTO MESSAGE (contenu, dateenvoie, datelecture, notification, iduseremetteur, ' +
+              'pseudoemetteur, photoemetteur, iduserrecepteur, nonverifie) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)',
+            params: [
+              val(content),
+              core.now(),
+              // An absent flag would break the NOT NULL column and lose the message: it counts as unread.
+              yesNo(readFlag) ?? 0,
+              text(sender?.id),
+              text(sender?.pseudo),
+              text(sender?.photo),
+              text(receiver),
+              unverified ? 1 : 0,
+            ],
+          },
+        ],
+      });
     },
 
     rechercherMessagesNonlus(callback, contact): void {
@@ -215,6 +219,54 @@ export function socialOperations(core: StoreCore): SocialOps {
       });
     },
 
+    saveMessageEnEnvoi(sender, content, receiver, callback): void {
+      let kept: { id: number; line: WaitingLine | null } | null = null;
+      core.transaction({
+        steps: [
+          {
+            // Kept and taken in one commit, unless an older line to him waits: then it waits behind it.
+            sql:
+              'INSERT INTO MESSAGE (contenu, dateenvoie, datelecture, notification, iduseremetteur, ' +
+              'pseudoemetteur, photoemetteur, iduserrecepteur, etat) SELECT ?, ?, NULL, 0, ?, ?, ?, ?, ' +
+              'CASE WHEN EXISTS (SELECT 1 FROM MESSAGE WHERE etat = ? AND iduserrecepteur = ? ' +
+              'AND iduseremetteur = ?) THEN ? ELSE ? END RETURNING id, etat, contenu, dateenvoie',
+            params: [
+              val(content),
+              core.now(),
+              text(sender?.id),
+              text(sender?.pseudo),
+              text(sender?.photo),
+              text(receiver),
+              ATTENTE,
+              text(receiver),
+              text(sender?.id),
+              ATTENTE,
+              ENVOI,
+            ],
+            read: (rows) => {
+              const row = rows[0];
+              if (!row || typeof row.id !== 'number') return;
+              kept = {
+                id: row.id,
+                line:
+                  row.etat === ENVOI
+                    ? {
+                        id: row.id,
+                        contenu: row.contenu === null ? '' : String(row.contenu),
+                        ...(row.dateenvoie === null || row.dateenvoie === undefined
+                          ? {}
+                          : { dateenvoie: String(row.dateenvoie) }),
+                      }
+                    : null,
+              };
+            },
+          },
+        ],
+        onSuccess: () => callback(kept?.id ?? null, kept?.line ?? null),
+        onFailure: () => callback(null, null),
+      });
+    },
+
     prendreMessageEnAttente(receiver, callback): void {
       let line: WaitingLine | null = null;
       core.transaction({
@@ -225,12 +277,18 @@ export function socialOperations(core: StoreCore): SocialOps {
             sql:
               'UPDATE MESSAGE SET etat = ? WHERE etat = ? AND id = (SELECT id FROM MESSAGE WHERE etat = ? ' +
               'AND etat <> 0 AND iduserrecepteur = ? AND iduseremetteur = ? ORDER BY id LIMIT 1) ' +
-              'RETURNING id, contenu',
+              'RETURNING id, contenu, dateenvoie',
             params: [ENVOI, ATTENTE, ATTENTE, val(receiver), member()],
             read: (rows) => {
               const row = rows[0];
               if (row && typeof row.id === 'number')
-                line = { id: row.id, contenu: row.contenu === null ? '' : String(row.contenu) };
+                line = {
+                  id: row.id,
+                  contenu: row.contenu === null ? '' : String(row.contenu),
+                  ...(row.dateenvoie === null || row.dateenvoie === undefined
+                    ? {}
+                    : { dateenvoie: String(row.dateenvoie) }),
+                };
             },
           },
         ],

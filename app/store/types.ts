@@ -103,6 +103,8 @@ export type MessageEtat = (typeof MESSAGE_ETAT)[keyof typeof MESSAGE_ETAT];
 export interface WaitingLine {
   id: number;
   contenu: string;
+  /** When it was written (the store's time text). */
+  dateenvoie?: string;
 }
 
 export interface MessageRecord {
@@ -263,13 +265,17 @@ export interface AccessDB {
   deleteBloque(identifiant: Given, bloque: Given): void;
   /** The members blocked, in the order blocked, with the pseudonym and photo cached for them. */
   rechercherBloques(identifiant: Given, callback: (list: BlockedRecord[]) => void): void;
-  /** `unverified`: the line came from a phone that does not belong to the sender it names. */
+  /**
+   * `unverified`: the line came from a phone that does not belong to the sender it names. `stored`
+   * once the line is committed (true) or could not be (false).
+   */
   saveMessage(
     sender: MessageSender,
     text: Given,
     readFlag: Given,
     receiver: Given,
     unverified?: boolean,
+    stored?: (ok: boolean) => void,
   ): void;
   /** The unread messages received, oldest first, each with its `id`; they stay unread. */
   rechercherMessagesNonlus(callback: (list: MessageRecord[]) => void, contact?: Given): void;
@@ -294,6 +300,17 @@ export interface AccessDB {
    * Takes the member's oldest line waiting for `receiver` to write it (`attente` to `envoi`, committed
    * before the answer); null when none waits or the store failed.
    */
+  /**
+   * Stores a line of the member to `receiver` and takes it for writing (`envoi`) in the same commit,
+   * for a line that goes at once; when an older line to him is waiting it is stored waiting behind it
+   * instead. `callback` gets its row (null when not stored) and the line taken, null when not taken.
+   */
+  saveMessageEnEnvoi(
+    sender: MessageSender,
+    text: Given,
+    receiver: Given,
+    callback: (id: number | null, taken: WaitingLine | null) => void,
+  ): void;
   prendreMessageEnAttente(receiver: Given, callback: (line: WaitingLine | null) => void): void;
   /** The line being written was written: `envoi` to `envoye`. */
   marquerMessageEnvoye(id: number): void;

@@ -10,10 +10,40 @@ const { attente, envoi, envoye, incertain } = MESSAGE_ETAT;
 
 const wait = (store: TestStore, text: string, receiver = 'lulu', sender = ME) =>
   answer<number | null>((cb) => store.accessDB.saveMessageEnAttente(sender, text, receiver, cb));
-const take = (store: TestStore, receiver = 'lulu') =>
-  answer<WaitingLine | null>((cb) => store.accessDB.prendreMessageEnAttente(receiver, cb));
+/** The line taken, its row and text; the time it was written comes with it (the link names the line by both). */
+const take = async (store: TestStore, receiver = 'lulu') => {
+  const line = await answer<WaitingLine | null>((cb) => store.accessDB.prendreMessageEnAttente(receiver, cb));
+  if (!line) return line;
+  expect(line.dateenvoie).toMatch(/\d/);
+  return { id: line.id, contenu: line.contenu };
+};
 const states = async (store: TestStore) =>
   (await store.rows('SELECT contenu, etat FROM MESSAGE ORDER BY id')).map((r) => [r.contenu, r.etat]);
+
+describe('a line kept and taken at once', () => {
+  it('is stored being written when nothing to him waits, else waiting behind the older one', async () => {
+    const store = await createTestStore({ me: 'me' });
+    const post = (text: string, receiver = 'lulu') =>
+      answer<[number | null, WaitingLine | null]>((cb) =>
+        store.accessDB.saveMessageEnEnvoi(ME, text, receiver, (id, line) => cb([id, line])),
+      );
+    const [id, line] = await post('tout de suite');
+    expect(line).toMatchObject({ id, contenu: 'tout de suite' });
+    expect(line?.dateenvoie).toMatch(/\d/);
+    await wait(store, 'en attente');
+    expect(await post('derrière')).toEqual([3, null]);
+    // Another contact's waiting line does not hold it back; another member's neither.
+    await wait(store, 'd’un autre', 'bob', { id: 'zoe', pseudo: 'Zoé', photo: '' });
+    expect((await post('pour bob', 'bob'))[1]).toMatchObject({ contenu: 'pour bob' });
+    expect(await states(store)).toEqual([
+      ['tout de suite', MESSAGE_ETAT.envoi],
+      ['en attente', MESSAGE_ETAT.attente],
+      ['derrière', MESSAGE_ETAT.attente],
+      ['d’un autre', MESSAGE_ETAT.attente],
+      ['pour bob', MESSAGE_ETAT.envoi],
+    ]);
+  });
+});
 
 describe('lines waiting for their contact', () => {
   it('are stored as waiting and taken oldest first: only the member’s own, only to that contact', async () => {

@@ -4,8 +4,9 @@ import type { Platform } from '../platform';
 import { createQuorilan, type CreateOptions } from '../compose';
 import { FakeUi } from './fake-ui';
 import { RecordingViews } from './views';
+import { FakeChatLink } from './chat-link';
 
-export type TestAppOptions = Partial<Pick<CreateOptions, 'accessDB' | 'observe'>> & {
+export type TestAppOptions = Partial<Pick<CreateOptions, 'accessDB' | 'observe' | 'chatLink'>> & {
   views?: RecordingViews;
 };
 
@@ -14,8 +15,17 @@ export function makeTestApp(platformOverrides: Partial<Platform> = {}, options: 
   const platform = createFakePlatform(platformOverrides);
   const ui = new FakeUi();
   const views = options.views ?? new RecordingViews();
-  const q = createQuorilan({ ...options, platform, ui, views, currentAddress: () => '' });
-  return { ...q, platform, ui, views };
+  // The adapter's tests stand in for the sealed link (tested on its own); a test may hand the real one.
+  let chatLink: FakeChatLink | null = null;
+  const q = createQuorilan({
+    chatLink: (hooks, accessDB) => (chatLink = new FakeChatLink(hooks, accessDB)),
+    ...options,
+    platform,
+    ui,
+    views,
+    currentAddress: () => '',
+  });
+  return { ...q, platform, ui, views, chatLink: () => chatLink };
 }
 
 /** Lets pending promise callbacks (HTTP answers) run. */

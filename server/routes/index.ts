@@ -1,6 +1,7 @@
 /** Every endpoint the server serves under /api/v1/, one group per unit, as the dispatcher takes them. */
 import type { ServerContext } from '../context';
 import { accountEndpoints } from './account';
+import { chatKeyEndpoints } from './chat-keys';
 import { criteriaEndpoints } from './criteria';
 import { eventEndpoints } from './events';
 import type { Endpoint } from './frame';
@@ -16,6 +17,7 @@ export function apiEndpoints(ctx: ServerContext): Endpoint[] {
     ...accountEndpoints(ctx),
     ...criteriaEndpoints(ctx),
     ...presenceEndpoints(ctx, list),
+    ...chatKeyEndpoints(ctx),
     ...meetEndpoints(ctx),
     ...eventEndpoints(ctx),
     ...safetyEndpoints(ctx, list),

@@ -300,7 +300,7 @@ describe('migration 8: blocks, reports, invisible mode and suspension', () => {
         '01-01-1990', 'F', 1)`);
     }
     db.close();
-    expect(await migrateFile(file)).toBe(8);
+    expect(await migrateFile(file)).toBe(9);
     const store = await Store.sqlite(file);
     expect(await store.getMember('ana')).toMatchObject({ visible: 1, suspendedAt: null });
     expect(await store.block('ana', 'bea', 2)).toBe(true);

@@ -470,6 +470,24 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 9,
+    name: 'chat keys per device profile',
+    async up(db, dialect) {
+      const w = words(dialect);
+      await w
+        .table(
+          db.schema
+            .createTable('chat_keys')
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.notNull()))
+            .addColumn('profil', 'text', (c) => c.notNull())
+            .addColumn('cle', 'text', (c) => c.notNull())
+            .addColumn('created_at', w.millis, (c) => c.notNull())
+            .addPrimaryKeyConstraint('chat_keys_pk', ['identifiant', 'profil']),
+        )
+        .execute();
+    },
+  },
 ];
 
 /**

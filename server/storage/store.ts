@@ -5,6 +5,7 @@
  */
 import { addresses } from './features/addresses';
 import { catalogue } from './features/catalogue';
+import { chatKeys } from './features/chat-keys';
 import { events } from './features/events';
 import { favourites } from './features/favourites';
 import { meets } from './features/meets';
@@ -34,6 +35,7 @@ const FEATURES = {
   events,
   catalogue,
   safety,
+  chatKeys,
 };
 
 type Feature = keyof typeof FEATURES;

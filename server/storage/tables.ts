@@ -178,6 +178,14 @@ export interface SuspendedSessionsTable {
   created_at: number;
 }
 
+/** A device profile's chat key for the member logged in on it: the current one replaces the one before. */
+export interface ChatKeysTable {
+  identifiant: string;
+  profil: string;
+  cle: string;
+  created_at: number;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -198,6 +206,7 @@ export interface Tables {
   photos: PhotosTable;
   blocks: BlocksTable;
   reports: ReportsTable;
+  chat_keys: ChatKeysTable;
   suspended_sessions: SuspendedSessionsTable;
 }
 

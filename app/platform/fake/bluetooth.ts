@@ -39,6 +39,13 @@ export class FakeBluetooth implements BluetoothService {
   /** Every operation called, by name (with its address for connect), in order. */
   readonly calls: string[] = [];
 
+  /**
+   * The other phone of a pair (`pairWith`): what this one writes arrives there as lines, a turn later,
+   * through `onAir` when set (a test may drop, change or repeat them there).
+   */
+  private other: FakeBluetooth | null = null;
+  onAir: ((line: string) => string[]) | null = null;
+
   private connected: string | null = null;
   private addressWatcher: ((address: string, previous: string) => void) | null = null;
   private manager: { onLine: (line: string, writer?: LineWriter) => void; onError: Failed } | null = null;
@@ -93,12 +100,15 @@ export class FakeBluetooth implements BluetoothService {
     if (!this.reachable.has(address))
       return onFailure(bluetoothError('unreachable', `${address} does not answer`));
     this.connected = address;
+    if (this.other && this.pairAddresses?.[1] === address) this.other.connected = this.pairAddresses[0];
     onSuccess();
   }
 
   disconnect(onSuccess: Done, onFailure: Failed): void {
     this.calls.push('disconnect');
     if (this.disconnectFails) return onFailure(bluetoothError('refused', 'the connection stays open'));
+    if (this.other && this.connected !== null && this.connected === this.pairAddresses?.[1])
+      this.other.connected = null;
     this.connected = null;
     onSuccess();
   }
@@ -109,6 +119,14 @@ export class FakeBluetooth implements BluetoothService {
     if (this.connected === null) return onFailure(bluetoothError('not-connected', 'no open connection'));
     if (this.writeFails) return onFailure(bluetoothError('io', 'the write failed'));
     this.written.push(text);
+    const other = this.other;
+    if (other && other.connected !== null) {
+      const lines = text.split('\n').slice(0, -1);
+      queueMicrotask(() => {
+        for (const line of lines)
+          for (const carried of this.onAir ? this.onAir(line) : [line]) other.receive(carried);
+      });
+    }
     onSuccess();
   }
 
@@ -117,6 +135,20 @@ export class FakeBluetooth implements BluetoothService {
   }
 
   // What the test scripts.
+
+  /**
+   * Two fake phones on one air: `this` at `address`, `other` at `otherAddress`. A connection either
+   * opens is open at both ends, and what either writes the other receives.
+   */
+  pairWith(other: FakeBluetooth, address: string, otherAddress: string): void {
+    this.other = other;
+    other.other = this;
+    this.reachable.add(otherAddress);
+    other.reachable.add(address);
+    this.pairAddresses = [address, otherAddress];
+    other.pairAddresses = [otherAddress, address];
+  }
+  private pairAddresses: [string, string] | null = null;
 
   /** The phone's identifier rotates to `address`; the open connection stays as it is. */
   rotate(address: string): void {

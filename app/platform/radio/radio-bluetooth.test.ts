@@ -306,7 +306,7 @@ describe('who wrote a line', () => {
       ? 'camille'
       : null;
 
-  it("hands each line over with the member of the writer's own session, or null", async () => {
+  it('learns the member of its own session, and hands each line over with no writer of the relay’s saying', async () => {
     relay = await startRelay({ identify });
     const a = phone('alice', new FakeSettings(), undefined, 'quorilan_session-alice=jeton-de-camille-123');
     const b = phone('bob');
@@ -318,7 +318,8 @@ describe('who wrote a line', () => {
     await expect
       .poll(() => [b.lines, a.lines])
       .toEqual([['camille:Camille:Cam:bonjour'], ['camille:Camille:Cam:je suis Camille']]);
-    expect([b.writers, a.writers]).toEqual([['camille'], [null]]);
+    // Who wrote a line is proven by the chat's handshake above this service, never stamped here.
+    expect([b.writers, a.writers]).toEqual([[undefined], [undefined]]);
   });
 
   it('joins again when the session changes, and what is asked meanwhile waits for it', async () => {
@@ -336,14 +337,15 @@ describe('who wrote a line', () => {
     expect(a.radio.joinedMember()).toBe('camille');
     await connect(a, b.radio.address);
     await write(a, 'camille:Camille:Cam:connectée\n');
-    await expect.poll(() => b.writers).toEqual(['camille']);
+    await expect.poll(() => b.lines).toEqual(['camille:Camille:Cam:connectée']);
 
     // The logout ended it: the next lines are nobody's.
     a.jar.cookie = '';
     a.radio.sessionChanged();
     await connect(a, b.radio.address);
     await write(a, 'camille:Camille:Cam:partie\n');
-    await expect.poll(() => b.writers).toEqual(['camille', null]);
+    await expect.poll(() => b.lines).toHaveLength(2);
+    expect(a.radio.joinedMember()).toBeNull();
   });
 });
 
@@ -424,5 +426,48 @@ describe('losing the relay', () => {
     expect(outcome).toEqual([]);
     clock.advance(1);
     await expect.poll(() => outcome).toEqual(['timeout']);
+  });
+
+  it('a confirmation lost, or one that comes after the time-out, confirms no other write', async () => {
+    const clock = new FakeClock();
+    let frames = 0;
+    const held: (() => void)[] = [];
+    // The first frame's confirmation is lost, the second's comes late; the others come at once.
+    const radio = standInPhone(
+      await standIn((socket) => {
+        const n = ++frames;
+        const ack = () => socket.send(JSON.stringify({ t: 'ack', ok: true, n }));
+        if (n === 2) held.push(ack);
+        else if (n !== 1) ack();
+      }),
+      clock,
+    );
+    await expect
+      .poll(() => ask<BluetoothConnectionState>((ok, ko) => radio.connectionState(ok, ko)))
+      .toMatchObject({ result: true });
+    const outcome: string[] = [];
+    const send = (text: string) =>
+      radio.write(
+        `a:b:c:${text}\n`,
+        'UTF-8',
+        () => outcome.push(`${text} sent`),
+        (e) => outcome.push(`${text} ${e.code}`),
+      );
+    send('un');
+    await expect.poll(() => frames).toBe(1);
+    clock.advance(10_000);
+    await expect.poll(() => outcome).toEqual(['un timeout']);
+    send('deux');
+    await expect.poll(() => held.length).toBe(1);
+    clock.advance(10_000);
+    await expect.poll(() => outcome).toEqual(['un timeout', 'deux timeout']);
+    send('trois');
+    await expect.poll(() => outcome).toEqual(['un timeout', 'deux timeout', 'trois sent']);
+    // The late one arrives now, while the fourth is awaited: the fourth still waits for its own.
+    send('quatre');
+    held[0]?.();
+    await expect.poll(() => outcome).toHaveLength(4);
+    expect(outcome[3]).toBe('quatre sent');
+    expect(frames).toBe(4);
   });
 });

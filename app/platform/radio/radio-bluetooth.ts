@@ -148,8 +148,6 @@ export class RadioBluetooth implements BluetoothService {
   private joined = false;
   /** The member the relay took this phone on the air with; null none. */
   private member: LineWriter = null;
-  /** The member behind the other end of the open connection, as the relay vouches for it. */
-  private peerMember: LineWriter = null;
   /** Joining again after a session change: operations wait for it rather than fail. */
   private rejoin: { waiting: (() => void)[]; timer: number } | null = null;
   /** Another socket of this very phone took its place on the air: do not fight it. */
@@ -162,15 +160,19 @@ export class RadioBluetooth implements BluetoothService {
   private received: Uint8Array[] = [];
   private receivedBytes = 0;
   private skippingLongLine = false;
-  private manager: { onLine: (line: string, writer: LineWriter) => void; onError: Failed } | null = null;
+  private manager: { onLine: (line: string) => void; onError: Failed } | null = null;
   private addressWatcher: ((address: string, previous: string) => void) | null = null;
   private discovery: Discovery | null = null;
   /** Stops asked and not yet answered: reports of the stopped discovery may still be on the way. */
   private stopsPending = 0;
   private nextId = 1;
   private readonly replies = new Map<number, (ok: boolean, reason: string) => void>();
-  /** One entry per binary frame sent; the relay acknowledges them in order. */
-  private readonly acks: PendingWrite[] = [];
+  /**
+   * The write each binary frame sent belongs to, by the frame's count on this socket since it joined:
+   * the relay's confirmation names that count, so a confirmation lost or late confirms nothing else.
+   */
+  private readonly acks = new Map<number, PendingWrite>();
+  private framesSent = 0;
 
   constructor(private readonly options: RadioBluetoothOptions) {
     this.timers = options.timers ?? browserTimers;
@@ -308,12 +310,16 @@ export class RadioBluetooth implements BluetoothService {
       onSuccess,
       onFailure,
     };
-    pending.timer = this.timers.setTimeout(
-      () => this.settleWrite(pending, false, 'timeout'),
-      this.writeTimeoutMs,
-    );
+    const frames: number[] = [];
+    pending.timer = this.timers.setTimeout(() => {
+      // Its frames' confirmations, should they come late, confirm nothing.
+      for (const n of frames) this.acks.delete(n);
+      this.settleWrite(pending, false, 'timeout');
+    }, this.writeTimeoutMs);
     for (const chunk of chunks) {
-      this.acks.push(pending);
+      const n = ++this.framesSent;
+      frames.push(n);
+      this.acks.set(n, pending);
       this.socket.send(chunk);
     }
   }
@@ -403,7 +409,10 @@ export class RadioBluetooth implements BluetoothService {
     const replies = [...this.replies.values()];
     this.replies.clear();
     for (const reply of replies) this.later(() => reply(false, reason));
-    for (const pending of this.acks.splice(0)) this.settleWrite(pending, false, reason);
+    const pendings = new Set(this.acks.values());
+    this.acks.clear();
+    this.framesSent = 0;
+    for (const pending of pendings) this.settleWrite(pending, false, reason);
     if (wasJoined) this.options.log.write('Radio: relais perdu, reconnexion');
   }
 
@@ -414,7 +423,6 @@ export class RadioBluetooth implements BluetoothService {
       );
     }
     this.peer = null;
-    this.peerMember = null;
     this.received = [];
     this.receivedBytes = 0;
     this.skippingLongLine = false;
@@ -437,6 +445,7 @@ export class RadioBluetooth implements BluetoothService {
     switch (frame.t) {
       case 'joined':
         this.joined = true;
+        this.framesSent = 0;
         this.member = frame.member;
         this.retryMs = RETRY_FIRST_MS;
         if (this.rejoin) this.endRejoin(this.rejoin);
@@ -466,7 +475,6 @@ export class RadioBluetooth implements BluetoothService {
       case 'linked':
         this.dropConnection();
         this.peer = frame.address;
-        this.peerMember = frame.member;
         return;
       case 'unlinked':
         if (this.peer === frame.address) this.dropConnection();
@@ -478,7 +486,10 @@ export class RadioBluetooth implements BluetoothService {
         return;
       }
       case 'ack': {
-        const pending = this.acks.shift();
+        // A relay that numbers nothing confirms in order: the oldest frame still awaited.
+        const n = frame.n ?? Math.min(...this.acks.keys());
+        const pending = this.acks.get(n);
+        this.acks.delete(n);
         if (!pending) return;
         if (!frame.ok) this.settleWrite(pending, false, frame.reason ?? 'not-sent');
         else if (--pending.remaining === 0) this.settleWrite(pending, true, '');
@@ -558,8 +569,8 @@ export class RadioBluetooth implements BluetoothService {
       return;
     }
     const { onLine } = this.manager;
-    const writer = this.peerMember;
-    this.guard(() => onLine(line, writer));
+    // Handed over as it came: who wrote it is for the chat's own handshake to prove, not the relay.
+    this.guard(() => onLine(line));
   }
 
   private settleWrite(pending: PendingWrite, ok: boolean, reason: string): void {

@@ -3,7 +3,7 @@ import { excluded, shared, type Sql } from './sql';
 
 export function passwords(x: Sql) {
   const { db, s, lite, write, one, run } = x;
-  const { lockMember, endSessionsBut } = shared(x);
+  const { lockMember, endSessionsBut, dropChatKeys } = shared(x);
 
   const setPassword = s((a: { id: string; hash: string }) =>
     db.updateTable('members').set({ password_hash: a.hash }).where('identifiant', '=', a.id),
@@ -55,6 +55,7 @@ export function passwords(x: Sql) {
         await run(setPassword({ id: identifiant, hash: passwordHash }), t);
         await run(dropPending({ id: identifiant }), t);
         await run(endSessionsBut({ id: identifiant, keep: null }), t);
+        await run(dropChatKeys({ id: identifiant }), t);
         return true;
       });
     },
@@ -69,6 +70,7 @@ export function passwords(x: Sql) {
         if ((await run(setPassword({ id: identifiant, hash: passwordHash }), t)) !== 1) return false;
         await run(dropPending({ id: identifiant }), t);
         await run(endSessionsBut({ id: identifiant, keep: keepSession }), t);
+        await run(dropChatKeys({ id: identifiant }), t);
         return true;
       });
     },

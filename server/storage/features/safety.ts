@@ -23,7 +23,7 @@ function toReport(r: {
 
 export function safety(x: Sql) {
   const { db, s, write, one, rows, run } = x;
-  const { memberById, endSessionsBut } = shared(x);
+  const { memberById, endSessionsBut, dropChatKeys } = shared(x);
 
   const insertBlock = s((a: { blocker: string; blocked: string; now: number }) =>
     db
@@ -227,6 +227,7 @@ export function safety(x: Sql) {
         }
         await run(keepSuspendedSessions({ id: identifiant, at }), t);
         await run(endSessionsBut({ id: identifiant, keep: null }), t);
+        await run(dropChatKeys({ id: identifiant }), t);
         return true;
       });
     },

@@ -100,6 +100,8 @@ export function shared({ db, lite, s }: Sql) {
         .where('identifiant', '=', a.id)
         .$if(!lite, (qb) => qb.forNoKeyUpdate()),
     ),
+    // Keys made under an old password or before a suspension prove nothing: each phone registers a new one.
+    dropChatKeys: s((a: { id: string }) => db.deleteFrom('chat_keys').where('identifiant', '=', a.id)),
     endSessionsBut: s((a: { id: string; keep: string | null }) =>
       db.deleteFrom('sessions').where('identifiant', '=', a.id).where('id', 'is distinct from', a.keep),
     ),
