@@ -29,7 +29,13 @@ else
   node_gyp="$(dirname "$(readlink -f "$(command -v npm)")")/../node_modules/node-gyp/bin/node-gyp.js"
   test -f "$node_gyp" || { echo "node-gyp not found beside npm ($node_gyp)" >&2; exit 1; }
   started=$SECONDS
-  (cd "$driver" && "$node" "$node_gyp" rebuild --release --nodedir="$nodedir" --jobs=max >/dev/null)
+  log="$(mktemp)"
+  if ! (cd "$driver" && "$node" "$node_gyp" rebuild --release --nodedir="$nodedir" --jobs=max) >"$log" 2>&1; then
+    cat "$log" >&2
+    rm -f "$log"
+    exit 1
+  fi
+  rm -f "$log"
   mkdir -p "$cache"
   cp "$built" "$cache/.better_sqlite3.node.$$"
   mv "$cache/.better_sqlite3.node.$$" "$cache/better_sqlite3.node"
