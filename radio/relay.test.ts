@@ -422,24 +422,29 @@ describe('the lab', () => {
 
 describe('discovery', () => {
   it('reports the phones one by one over the discovery time, then ends', async () => {
-    await start({ discoveryMs: 300 });
+    // Its timers run when the test says: two phones to hear over 300 ms, one each 100 ms, then the end.
+    const air = manualTimers();
+    await start({ discoveryMs: 300, timers: air.timers });
     const a = await phone(A);
     await phone(B, 'Bob');
     await phone(C, '');
-    const started = Date.now();
     a.send({ t: 'discover' });
-    const first = await a.next('found');
-    const firstAt = Date.now() - started;
-    const second = await a.next('found');
-    await a.next('discoveryEnd');
-    const endAt = Date.now() - started;
-    expect([first, second]).toEqual([
+    await a.sync();
+    const heard = () => a.frames.filter((f) => f.t === 'found' || f.t === 'discoveryEnd');
+    const after = async (ms: number) => {
+      air.run(ms);
+      await a.sync();
+      return heard().length;
+    };
+    expect([await after(99), await after(1), await after(99), await after(1), await after(99)]).toEqual([
+      0, 1, 1, 2, 2,
+    ]);
+    expect(await after(1)).toBe(3);
+    expect(heard()).toEqual([
       { t: 'found', address: B, name: 'Bob' },
       { t: 'found', address: C, name: '' },
+      { t: 'discoveryEnd' },
     ]);
-    expect(firstAt).toBeGreaterThanOrEqual(80);
-    expect(endAt).toBeGreaterThanOrEqual(290);
-    expect(a.frames.filter((f) => f.t === 'found')).toHaveLength(2);
   });
 
   it('finds a phone that came on the air during the discovery, and one that joined again meanwhile', async () => {
