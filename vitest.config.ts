@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // With a reachable PostgreSQL (QUORILAN_TEST_DATABASE_URL), the server suite runs a second time on it.
@@ -14,8 +15,22 @@ if (!databaseUrl) {
 // already) and the domain rules (they touch no store).
 const ON_POSTGRES = {
   include: ['server/**/*.test.ts', 'contract/answers.test.ts'],
-  exclude: ['server/storage/**', 'server/import.test.ts', 'server/instances.test.ts', 'server/domain/**'],
+  exclude: [
+    'server/storage/**',
+    'server/import.test.ts',
+    'server/instances.test.ts',
+    'server/domain/**',
+    // The operator's command on a data folder's SQLite file.
+    'server/moderation.test.ts',
+  ],
 };
+
+// Each browser file drives a Chromium and a server of its own, several processes busy at once: as many
+// such files as cores would load the machine far past what their waits were measured on. Set apart, they
+// run after the others, a few at a time (QUORILAN_BROWSER_WORKERS to choose).
+const browserWorkers =
+  Number(process.env.QUORILAN_BROWSER_WORKERS) ||
+  Math.min(4, Math.max(1, Math.floor(availableParallelism() / 3)));
 
 export default defineConfig({
   test: {
@@ -33,11 +48,20 @@ export default defineConfig({
             'contract/**/*.test.ts',
             'server/**/*.test.ts',
             'radio/**/*.test.ts',
-            'e2e/**/*.test.ts',
             'scripts/**/*.test.ts',
             'bench/**/*.test.ts',
             'reliability/**/*.test.ts',
           ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['e2e/**/*.test.ts'],
+          maxWorkers: browserWorkers,
+          // A group of its own: projects of one group share one number of workers.
+          sequence: { groupOrder: 1 },
         },
       },
       ...(databaseUrl

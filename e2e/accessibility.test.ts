@@ -20,9 +20,11 @@ it.override('stackOptions', { radio: { discoveryMs: 600 } });
 
 /** The failures that keep a screen reader or keyboard user out: impact serious or critical. */
 async function blocking(page: Page, clockHeld = false): Promise<string[]> {
-  const run = new AxeBuilder({ page }).analyze();
   // axe waits on the page's timers: on a held clock, the clock is moved on for it a millisecond at a
-  // time (a run takes a few), far from the splash's 500 ms.
+  // time (a run takes a few), far from the splash's 500 ms. The clock is the whole context's, and axe's
+  // usual run ends in a blank page it opens and closes in that context, where moving the clock during
+  // the close throws: on a held clock it runs in the page alone (the app has no frames to reach).
+  const run = new AxeBuilder({ page }).setLegacyMode(clockHeld).analyze();
   let done = false;
   void run.finally(() => (done = true)).catch(() => undefined);
   while (clockHeld && !done) {

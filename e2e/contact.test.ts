@@ -36,8 +36,11 @@ describe('meets, compatibility and contact profile', () => {
     ]);
     // The home row asks the score each refresh; the first ask stores it, the next one shows it.
     await homeRowScore(camille, 'lucas');
-    await expect.poll(() => homeRowScore(camille, 'lucas'), { timeout: 8000 }).toEqual(expect.any(Number));
-    const score = await homeRowScore(camille, 'lucas');
+    // The score is the one the poll saw: asking again could meet a look that has not answered yet.
+    let score: unknown = null;
+    await expect
+      .poll(async () => (score = await homeRowScore(camille, 'lucas')), { timeout: 8000 })
+      .toEqual(expect.any(Number));
 
     const sends: string[] = [];
     camille.on('request', (r) => {

@@ -27,20 +27,35 @@ describe('the first load', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const requested: string[] = [];
-    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
-    // Every class the main view takes, from the start: the router marks a sliding change on it.
+    // Every class the main view takes, from the start: the router marks a sliding change on it. And the
+    // moment its first page stood, on the page's own clock, so that the page's own record of what it
+    // fetched says what came before (the browser's events reach the test later than it moves on).
     await page.addInitScript(() => {
       const seen: string[] = [];
       Object.assign(window, { viewClasses: seen });
+      performance.setResourceTimingBufferSize(10_000);
       new MutationObserver(() => {
         const view = document.querySelector('.view-main');
         if (view) seen.push(view.className);
+        if (window.firstPageAt === undefined && view?.querySelector('.page-current'))
+          window.firstPageAt = performance.now();
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
     });
+    /** The paths the page fetched, in order; with `before`, only those asked before its first page stood. */
+    const requested = (before = false) =>
+      page.evaluate(
+        (before) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => !before || e.startTime < (window.firstPageAt ?? Infinity))
+            .sort((a, b) => a.startTime - b.startTime)
+            .map((e) => new URL(e.name).pathname),
+        before,
+      );
     await page.goto(`${stack.url}/?device=e2e-load`);
-    await page.waitForFunction(() => document.querySelector('.view-main .page-current'));
-    const beforeLogin = [...requested];
+    await page.waitForFunction(() => window.firstPageAt !== undefined);
+    const beforeLogin = await requested(true);
+    expect(beforeLogin.some((p) => /\/assets\/main-[\w-]+\.js$/.test(p))).toBe(true);
     const current = () => page.locator('.view-main .page-current').getAttribute('data-name');
     await expect.poll(current, { timeout: 8000 }).toBe('loginpage');
 
@@ -71,7 +86,9 @@ describe('the first load', () => {
     // Until the first page stood, the main chunk only; the home screen's chunk comes after the login screen.
     expect(beforeLogin.filter((p) => /\/assets\/accueil-[\w-]+\.js$/.test(p))).toEqual([]);
     await expect
-      .poll(() => requested.some((p) => /\/assets\/accueil-[\w-]+\.js$/.test(p)), { timeout: 5000 })
+      .poll(async () => (await requested()).some((p) => /\/assets\/accueil-[\w-]+\.js$/.test(p)), {
+        timeout: 5000,
+      })
       .toBe(true);
     await context.close();
   });

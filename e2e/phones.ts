@@ -28,6 +28,9 @@ export interface OpenOptions {
   watch?: boolean;
 }
 
+/** The contexts whose clock a phone has installed. */
+const clocked = new WeakSet<BrowserContext>();
+
 /** Opens the app in a new page of `context` as the phone `device`, its radio joined. */
 export async function openPhone(
   url: string,
@@ -37,7 +40,11 @@ export async function openPhone(
 ): Promise<Page> {
   const page = await context.newPage();
   if (options.watch !== false) await watch(page);
-  if (options.clock) await page.clock.install();
+  // The clock is the context's: a second phone of the context shares the first one's.
+  if (options.clock && !clocked.has(context)) {
+    clocked.add(context);
+    await context.clock.install();
+  }
   await openApp(url, page, device, options.expect);
   await page.waitForFunction(() => window.quorilan.platform.bluetooth.isJoined(), undefined, {
     timeout: 20_000,
@@ -163,9 +170,12 @@ export const seen = (page: Page): Promise<Seen> =>
 export const feedback = async (page: Page) => (await seen(page)).feedback;
 export const beeps = async (page: Page) => (await seen(page)).beeps;
 
-/** Moves the phones' clocks on, firing the timers due (the answers then come in real time). */
+/**
+ * Moves the phones' clocks on, firing the timers due (the answers then come in real time). A clock is
+ * a context's, shared by its pages: each context's is moved once, however many of its phones are named.
+ */
 export const fastForward = (pages: Page[], ms = PERIOD) =>
-  Promise.all(pages.map((p) => p.clock.fastForward(ms)));
+  Promise.all([...new Set(pages.map((p) => p.context()))].map((c) => c.clock.fastForward(ms)));
 
 /**
  * Polls `read` once per period moved on, at most `budget` periods; gives how many it took. Each look

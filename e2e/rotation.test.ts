@@ -2,8 +2,8 @@
  * Rotation of the phones' identifiers in real Chromium against the real server and its radio: the relay
  * hands each phone a new identifier every minute, each phone pairs it with the server, and the two
  * members still list each other on "Connectés" three rotations on; once its grace is over, a phone's
- * first identifier names nobody. The relay and the server run on one clock that the test moves on with
- * the pages' clocks, a period at a time.
+ * first identifier names nobody. The relay and the server run on one held clock that the test moves on
+ * with the pages' clock, a period at a time, and the server writes the last uses when the test says.
  */
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,12 +11,13 @@ import { it } from './fixtures';
 import { DEMO_PASSWORD, demoEmail } from './harness';
 import { PERIOD, addressOf, fastForward, found, homeRows, logIn, openPhone } from './phones';
 
-/** How far the server's (and so the relay's) clock has been moved on. */
+/** The server's clock, and so the relay's: held still, and moved on by the test a period at a time. */
+const heldFrom = Date.now();
 let shiftMs = 0;
+/** The server's write of the sessions' last uses, run by the test after each period's answers. */
+let writeLastUses: () => Promise<void> = () => Promise.resolve();
 
 const ROTATION_S = 60;
-/** Longer than the server's interval between two writes of the sessions' last uses (a second). */
-const FLUSH_WAIT_MS = 1_100;
 const GRACE_S = 180;
 
 it.override('stackOptions', {
@@ -26,7 +27,11 @@ it.override('stackOptions', {
     QUORILAN_RADIO_ROTATION_S: String(ROTATION_S),
     QUORILAN_RADIO_ROTATION_GRACE_S: String(GRACE_S),
   },
-  now: () => Date.now() + shiftMs,
+  now: () => heldFrom + shiftMs,
+  every: (work) => {
+    writeLastUses = work;
+    return () => (writeLastUses = () => Promise.resolve());
+  },
 });
 
 /** Who `device/search` names for an address, asked with a session of a third member. */
@@ -54,14 +59,19 @@ describe("rotation of the phones' identifiers", () => {
       const lucas = await openPhone(stack.url, context, 'e2e-rot-lucas', { clock: true });
       const camille = await openPhone(stack.url, context, 'e2e-rot-camille', { clock: true });
       const both = [lucas, camille];
+      const names = ['lucas', 'camille'] as const;
       const inFlight = new Set<unknown>();
-      for (const p of both) {
+      const asked = [0, 0];
+      both.forEach((p, i) => {
         p.on('request', (r) => {
-          if (r.url().includes('/api/')) inFlight.add(r);
+          if (!r.url().includes('/api/')) return;
+          inFlight.add(r);
+          asked[i]! += 1;
         });
         p.on('requestfinished', (r) => inFlight.delete(r));
         p.on('requestfailed', (r) => inFlight.delete(r));
-      }
+      });
+      const answered = () => expect.poll(() => inFlight.size, { timeout: 10_000, interval: 50 }).toBe(0);
       await logIn(lucas, 'lucas');
       await logIn(camille, 'camille');
       const chloe = await apiLogin(stack.url, 'chloe');
@@ -70,51 +80,54 @@ describe("rotation of the phones' identifiers", () => {
       const listEachOther = async () => [await lists(lucas), await lists(camille)];
       const expected = [['Camille L'], ['Lucas M']];
 
-      // One period on every clock: the pages', the server's and the relay's. The next one waits for the
-      // answers of this one, as a phone's requests of one period are answered before the next on a
-      // real clock (the server keeps a member connected for a minute after his last request), and for
-      // the server's next write of the last uses, which runs every second of real time: two periods
-      // of the shifted clock within one second would leave them unwritten for 40 s of its time.
+      // Every identifier each phone advertised, in order, and the server's shift at which it got it: its
+      // first on joining, before the clock moved; the relay hands it the next once a rotation has passed
+      // on its clock, at its next look for rotations due.
+      const seenAddresses = { lucas: [first.lucas], camille: [first.camille] };
+      const gotAt = { lucas: 0, camille: 0 };
+      let firstLeftAt: number | null = null;
+      const rotations = async () => {
+        for (const [i, name] of names.entries()) {
+          const page = both[i]!;
+          const held = seenAddresses[name].at(-1)!;
+          if (shiftMs - gotAt[name] < ROTATION_S * 1000) {
+            // The relay's clock has not reached the rotation: the phone keeps its identifier.
+            expect(await addressOf(page)).toBe(held);
+            continue;
+          }
+          await expect.poll(() => addressOf(page), { timeout: 10_000 }).not.toBe(held);
+          seenAddresses[name].push(await addressOf(page));
+          gotAt[name] = shiftMs;
+          if (name === 'lucas' && firstLeftAt === null) firstLeftAt = shiftMs;
+        }
+      };
+
+      // One period on every clock: the pages' (one, their context's) and the server's, which the relay
+      // reads. Each phone asks the server something every period: the period ends once both have asked
+      // and been answered (a new identifier's pairing too), and the server has written the last uses
+      // those requests marked.
       const period = async () => {
+        const before = [...asked];
         shiftMs += PERIOD;
         await fastForward(both, PERIOD);
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        await expect.poll(() => inFlight.size, { timeout: 10_000, interval: 50 }).toBe(0);
-        await new Promise((resolve) => setTimeout(resolve, FLUSH_WAIT_MS));
+        await expect.poll(() => asked.every((n, i) => n > before[i]!), { timeout: 10_000 }).toBe(true);
+        await rotations();
+        await answered();
+        await writeLastUses();
       };
       for (const p of both) await expect.poll(() => found(p)).toHaveLength(1);
-      for (let i = 0; i < 5; i++) {
-        try {
-          await expect.poll(listEachOther, { timeout: 1500, interval: 100 }).toEqual(expected);
-          break;
-        } catch {
-          await period();
-        }
-      }
-      await expect.poll(listEachOther, { timeout: 3000 }).toEqual(expected);
+      // The scans are in. Each phone tells the server whom it met, and draws whom the server says is
+      // connected among them, a period at a time: four periods leave each step one to spare.
+      for (let i = 0; i < 4; i++) await period();
+      await expect.poll(listEachOther, { timeout: 5000 }).toEqual(expected);
 
-      // Every identifier each phone advertised, in order, and the shift at which the first one was left.
-      const seenAddresses = { lucas: [first.lucas], camille: [first.camille] };
-      const noteAddresses = async () => {
-        for (const [name, page] of [
-          ['lucas', lucas],
-          ['camille', camille],
-        ] as const) {
-          const now = await addressOf(page);
-          if (seenAddresses[name].at(-1) !== now) seenAddresses[name].push(now);
-        }
-      };
       const start = shiftMs;
-      let firstLeftAt: number | null = null;
+      let graceSeen = false;
       // Past three rotations and the grace of the first identifier, with a period to spare.
       while (shiftMs - start < ROTATION_S * 1000 + GRACE_S * 1000 + 2 * PERIOD) {
         await period();
-        // The relay looks for rotations due ten times a second; the pairing follows over HTTP.
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        await expect.poll(() => inFlight.size, { timeout: 10_000, interval: 50 }).toBe(0);
-        await noteAddresses();
-        if (firstLeftAt === null && seenAddresses.lucas.length > 1) {
-          firstLeftAt = shiftMs;
+        if (!graceSeen && firstLeftAt !== null) {
+          graceSeen = true;
           // The new identifier is paired with Lucas; the one it replaced still names him for the grace.
           await expect.poll(() => ownerOf(stack.url, chloe, seenAddresses.lucas[1]!)).toBe('lucas');
           expect(await ownerOf(stack.url, chloe, first.lucas)).toBe('lucas');
@@ -122,9 +135,13 @@ describe("rotation of the phones' identifiers", () => {
         // Never off each other's list: neither at a rotation nor while the scans catch up with it.
         await expect.poll(listEachOther, { timeout: 4000, interval: 100 }).toEqual(expected);
       }
-      expect(seenAddresses.lucas.length).toBeGreaterThanOrEqual(4);
-      expect(seenAddresses.camille.length).toBeGreaterThanOrEqual(4);
+      // A new identifier each rotation of the server's clock, and never one a phone had before.
+      const rotationsPassed = Math.floor(shiftMs / (ROTATION_S * 1000));
+      expect(rotationsPassed).toBeGreaterThanOrEqual(4);
+      expect(seenAddresses.lucas).toHaveLength(rotationsPassed + 1);
+      expect(seenAddresses.camille).toHaveLength(rotationsPassed + 1);
       expect(new Set(seenAddresses.lucas).size).toBe(seenAddresses.lucas.length);
+      expect(new Set(seenAddresses.camille).size).toBe(seenAddresses.camille.length);
       expect(shiftMs - firstLeftAt!).toBeGreaterThan(GRACE_S * 1000);
 
       // The grace of the first identifiers is over: nobody; the current ones still name their members.

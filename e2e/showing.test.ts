@@ -10,6 +10,25 @@ import { current, navigate, settled } from './phones';
 
 let page: Page;
 
+/**
+ * How many answer bodies the page has read and handed on, counted once what ran on them has run: the
+ * app reads each answer's text and goes on with it at once, before the next task of the page.
+ */
+const bodiesRead = () => page.evaluate(() => window.bodiesRead ?? 0);
+
+async function countBodies(target: Page): Promise<void> {
+  await target.evaluate(() => {
+    window.bodiesRead = 0;
+    const text = Response.prototype.text;
+    Response.prototype.text = function (this: Response) {
+      return text.call(this).then((body) => {
+        setTimeout(() => (window.bodiesRead = (window.bodiesRead ?? 0) + 1), 0);
+        return body;
+      });
+    };
+  });
+}
+
 /** Holds the server's answers to the member lookups of `identifiant` until the test lets them go. */
 async function holdLookups(identifiant: string) {
   const held: Route[] = [];
@@ -18,18 +37,19 @@ async function holdLookups(identifiant: string) {
   return {
     asked: () => held.length,
     async release() {
-      const answered = held.map(() => page.waitForResponse(pattern));
+      const before = await bodiesRead();
+      const count = held.length;
       for (const route of held.splice(0)) await route.continue();
-      await Promise.all(answered);
       await page.unroute(pattern);
-      // The answer's callbacks run on the page's thread, after the response: let them.
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      // The answer's callbacks run on the page's thread once its body is read: waited for in the page.
+      await expect.poll(bodiesRead, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + count);
     },
   };
 }
 
 it('an answer that comes after its page hid draws nothing on that page', async ({ phone }) => {
   page = await phone('e2e-showing', { watch: false, member: 'camille' });
+  await countBodies(page);
   const lookups = await holdLookups('lucas');
   await navigate(page, 'compatibilitepage', { identifiant: 'lucas', pseudo: 'Lucas M' });
   await expect.poll(lookups.asked, { timeout: 10_000 }).toBe(1);

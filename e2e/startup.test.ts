@@ -36,11 +36,14 @@ it('notices without a phone service are centred boxes, each removed after its ow
   const page = await context.newPage();
   await page.clock.install({ time: new Date('2026-12-22T12:00:00') });
   await page.goto(`${stack.url}/?device=notices`);
-  await page.waitForFunction(() => 'quorilan' in window);
+  const boxes = () => page.locator('.quorilan-notice').allTextContents();
+  // The store greets a new phone once its set-up is done, on its own time: the boxes counted below are
+  // the test's alone once that greeting is up, then held still and moved past its end.
+  await expect.poll(boxes, { timeout: 20_000 }).toContain('Bienvenue sur Quorilan');
   // From here time moves only when the test says so.
   await page.clock.pauseAt(new Date('2026-12-22T12:01:00'));
+  expect(await boxes()).toEqual([]);
   const notice = (text: string) => page.evaluate((t) => window.quorilan.app.utils.showInfoMessage(t), text);
-  const boxes = () => page.locator('.quorilan-notice').allTextContents();
 
   await notice('un');
   await page.clock.runFor(1000);

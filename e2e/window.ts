@@ -39,6 +39,10 @@ declare global {
     cspViolations: string[];
     /** Every class the main view took, recorded by an init script of the load test. */
     viewClasses: string[];
+    /** When (performance.now()) the main view first had a current page, recorded by the load test. */
+    firstPageAt?: number;
+    /** Answer bodies the page read and went on with, counted by the showing test. */
+    bodiesRead?: number;
     phone: RadioPhone;
     /** The store's harness page (e2e/pages/store.html). */
     storeHarness: StoreHarness;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connect as tcpConnect } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket } from 'ws';
-import { RawClient, deviceKey, startRelay, type TestRelay } from './testing';
+import type { AirTimers } from './air';
+import { RawClient, deviceKey, manualTimers, startRelay, type TestRelay } from './testing';
 
 const A = 'AA:00:00:00:00:01';
 const B = 'AA:00:00:00:00:02';
@@ -28,6 +29,17 @@ async function raw(): Promise<RawClient> {
   return client;
 }
 
+/** An observer of the air: `gone(address)` waits for a state frame, sent from now on, without that phone. */
+async function watcher() {
+  const w = await raw();
+  w.send({ t: 'observe' });
+  await w.next('state');
+  return {
+    clear: () => void (w.frames.length = 0),
+    gone: (address: string) => w.next('state', (s) => !s.phones.some((p) => p.address === address)),
+  };
+}
+
 afterEach(async () => {
   for (const c of clients.splice(0)) c.close();
   await relay?.close();
@@ -36,18 +48,22 @@ afterEach(async () => {
 
 describe('joining the air', () => {
   it('keeps an address to the device key that holds it while its phone was seen within the hold', async () => {
-    await start({ holdMs: 400 });
+    // The hold runs on the air's clock, moved by hand; the observer says when a phone has left the air.
+    let clockMs = 0;
+    await start({ holdMs: 400, now: () => clockMs });
     const key = deviceKey();
     const first = await RawClient.joined(relay!.wsUrl, A, 'Alice', { key });
     clients.push(first);
+    const air = await watcher();
     const thief = await raw();
     thief.send({ t: 'join', address: A.toLowerCase(), name: 'Usurpateur', key: deviceKey() });
     expect(await thief.next('refused')).toEqual({ t: 'refused', reason: 'address-taken' });
 
     // Gone from the air, the phone still holds its address: a stranger cannot take it meanwhile.
+    air.clear();
     first.close();
-    await first.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await air.gone(A);
+    clockMs += 50;
     thief.send({ t: 'join', address: A, name: 'Usurpateur', key: deviceKey() });
     expect(await thief.next('refused')).toEqual({ t: 'refused', reason: 'address-taken' });
     const back = await RawClient.joined(relay!.wsUrl, A, 'Alice', { key });
@@ -61,9 +77,13 @@ describe('joining the air', () => {
     expect(await back.closed).toBe(4000);
 
     // Once the hold is over without the phone, the address is free for another device.
+    air.clear();
     again.close();
-    await again.closed;
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    await air.gone(A);
+    clockMs += 399;
+    thief.send({ t: 'join', address: A, name: 'Suivant', key: deviceKey() });
+    expect(await thief.next('refused')).toEqual({ t: 'refused', reason: 'address-taken' });
+    clockMs += 1;
     thief.send({ t: 'join', address: A, name: 'Suivant', key: deviceKey() });
     expect(await thief.next('joined')).toEqual({ t: 'joined', address: A, member: null });
   });
@@ -394,8 +414,7 @@ describe('the lab', () => {
       );
     }
     stalled.socket.resume();
-    const ended = await Promise.race([stalled.closed, new Promise((r) => setTimeout(() => r('open'), 2000))]);
-    expect(ended).toBe(1006);
+    expect(await stalled.closed).toBe(1006);
     // The observer that reads is still served.
     mover.send({ t: 'move', address: address(0), x: 77, y: 1 });
     expect((await mover.next('state', (s) => s.phones.some((p) => p.x === 77))).t).toBe('state');
@@ -404,39 +423,53 @@ describe('the lab', () => {
 
 describe('discovery', () => {
   it('reports the phones one by one over the discovery time, then ends', async () => {
-    await start({ discoveryMs: 300 });
+    // Its timers run when the test says: two phones to hear over 300 ms, one each 100 ms, then the end.
+    const air = manualTimers();
+    await start({ discoveryMs: 300, timers: air.timers });
     const a = await phone(A);
     await phone(B, 'Bob');
     await phone(C, '');
-    const started = Date.now();
     a.send({ t: 'discover' });
-    const first = await a.next('found');
-    const firstAt = Date.now() - started;
-    const second = await a.next('found');
-    await a.next('discoveryEnd');
-    const endAt = Date.now() - started;
-    expect([first, second]).toEqual([
+    await a.sync();
+    const heard = () => a.frames.filter((f) => f.t === 'found' || f.t === 'discoveryEnd');
+    const after = async (ms: number) => {
+      air.run(ms);
+      await a.sync();
+      return heard().length;
+    };
+    expect([await after(99), await after(1), await after(99), await after(1), await after(99)]).toEqual([
+      0, 1, 1, 2, 2,
+    ]);
+    expect(await after(1)).toBe(3);
+    expect(heard()).toEqual([
       { t: 'found', address: B, name: 'Bob' },
       { t: 'found', address: C, name: '' },
+      { t: 'discoveryEnd' },
     ]);
-    expect(firstAt).toBeGreaterThanOrEqual(80);
-    expect(endAt).toBeGreaterThanOrEqual(290);
-    expect(a.frames.filter((f) => f.t === 'found')).toHaveLength(2);
   });
 
   it('finds a phone that came on the air during the discovery, and one that joined again meanwhile', async () => {
-    await start({ discoveryMs: 200 });
+    // The discovery's timers run when the test says (Bob's turn comes at 100 ms of 200); the observers'
+    // state frames, every 50 ms, on the real clock.
+    const air = manualTimers((ms) => ms >= 100);
+    await start({ discoveryMs: 200, timers: air.timers });
     const a = await phone(A);
     const key = deviceKey();
     const b = await RawClient.joined(relay!.wsUrl, B, 'Bob', { key });
     clients.push(b);
+    const watching = await watcher();
     a.send({ t: 'discover' });
-    // Bob joins again on a new socket (a login) just as his turn comes; Carol arrives late.
+    await a.sync();
+    // Bob is off the air when his turn comes, and joins again on a new socket (a login); Carol arrives late.
+    watching.clear();
     b.close();
-    await b.closed;
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    await watching.gone(B);
+    air.run(100);
     clients.push(await RawClient.joined(relay!.wsUrl, B, 'Bob', { key }));
     await phone(C, 'Carol');
+    await a.sync();
+    expect(a.frames.filter((f) => f.t === 'found')).toEqual([]);
+    air.run(100);
     await a.next('discoveryEnd');
     expect(a.frames.filter((f) => f.t === 'found')).toEqual([
       { t: 'found', address: B, name: 'Bob' },
@@ -445,7 +478,8 @@ describe('discovery', () => {
   });
 
   it('runs one discovery at a time, and a stopped one reports nothing more', async () => {
-    await start({ discoveryMs: 200 });
+    const air = manualTimers();
+    await start({ discoveryMs: 200, timers: air.timers });
     const a = await phone(A);
     await phone(B);
     a.send({ t: 'discover' });
@@ -453,7 +487,8 @@ describe('discovery', () => {
     expect(await a.next('discoveryFailed')).toEqual({ t: 'discoveryFailed', reason: 'busy' });
     a.send({ t: 'stopDiscovery', id: 4 });
     expect(await a.next('reply')).toEqual({ t: 'reply', id: 4, ok: true });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // Past the whole discovery's time on its timers: none of them is left to report.
+    air.run(1000);
     await a.sync();
     expect(a.frames.filter((f) => f.t === 'found' || f.t === 'discoveryEnd')).toEqual([]);
   });
@@ -537,13 +572,31 @@ describe('the radio page', () => {
 });
 
 describe('rotation', () => {
-  /** The air's clock, moved by hand; rotations are looked for every 10 ms of real time. */
+  /** The air's clock, moved by hand; rotations are looked for every 7 ms of real time, and counted. */
   let clockMs = 0;
+  const CHECK_MS = 7;
+  let looks = 0;
+  const counted: AirTimers = {
+    setTimeout: (fn, ms) =>
+      setTimeout(() => {
+        fn();
+        if (ms === CHECK_MS) looks += 1;
+      }, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  /** Waits for a look for rotations that ran after this call: one on the clock as it is now. */
+  const looked = async (phone: RawClient) => {
+    const from = looks;
+    await expect.poll(() => looks).toBeGreaterThan(from);
+    // What that look sent the phone is in once a round trip is.
+    await phone.sync();
+  };
   const rotating = (options: Parameters<typeof startRelay>[0] = {}) =>
     start({
       rotationMs: 60_000,
       rotationGraceMs: 180_000,
-      rotationCheckMs: 10,
+      rotationCheckMs: CHECK_MS,
+      timers: counted,
       now: () => clockMs,
       ...options,
     });
@@ -608,7 +661,7 @@ describe('rotation', () => {
 
     // Past the grace nobody answers on it; the current one still does.
     clockMs = 60_000 + 180_000;
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await looked(a);
     a.send({ t: 'connect', id: 5, address: B });
     expect(await a.next('reply', (f) => f.id === 5)).toEqual({
       t: 'reply',
@@ -637,22 +690,24 @@ describe('rotation', () => {
     clockMs = 90_000;
     const back = await RawClient.joined(relay!.wsUrl, address, 'Alice', { key });
     clients.push(back);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await looked(back);
     expect(back.frames.filter((f) => f.t === 'rotated')).toEqual([]);
     clockMs = 120_000;
     expect(await back.next('rotated')).toMatchObject({ previous: address });
 
     clockMs = 60_000 + 180_000;
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await looked(thief);
     thief.send({ t: 'join', address: A, name: 'Suivant', key: deviceKey() });
     expect(await thief.next('joined')).toEqual({ t: 'joined', address: A, member: null });
   });
 
   it('hands nothing new without a rotation period', async () => {
-    await start({ now: () => clockMs, rotationCheckMs: 10 });
+    const air = manualTimers();
+    await start({ now: () => clockMs, rotationCheckMs: CHECK_MS, timers: air.timers });
     const a = await phone(A);
+    // A day on the air's clock and on its timers: every look there would have been has had its time.
     clockMs = 24 * 3600_000;
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    air.run(24 * 3600_000);
     await a.sync();
     expect(a.frames.filter((f) => f.t === 'rotated')).toEqual([]);
   });

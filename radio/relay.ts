@@ -11,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { Air, type Endpoint } from './air';
+import { Air, type AirTimers, type Endpoint } from './air';
 import {
   DEFAULT_MAX_FRAME_BYTES,
   RADIO_WS_PATH,
@@ -71,6 +71,8 @@ export interface RadioOptions {
   rotationGraceMs?: number;
   /** How often rotations falling due are looked for, in milliseconds. */
   rotationCheckMs?: number;
+  /** The timers of discoveries, rotation looks and state frames; the real ones by default. */
+  timers?: AirTimers;
 }
 
 /** How long an identifier left at a rotation still names its phone, by default, in seconds. */
@@ -112,6 +114,7 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     rotationGraceMs: options.rotationGraceMs ?? DEFAULT_ROTATION_GRACE_S * 1000,
     ...(options.rotationCheckMs ? { rotationCheckMs: options.rotationCheckMs } : {}),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
     log: (line) => server.log.info(line),
   });
   const wss = new WebSocketServer({

@@ -23,7 +23,7 @@ it.skipIf(!WANTED || !BIN)(
     expect(f.kills).toEqual(Object.fromEntries(KILL_KINDS.map((k) => [k, 1])));
     for (const kind of ['registration', 'profile change', 'favourite', 'meet', 'event join'])
       expect(f.byKind[kind] ?? 0, kind).toBeGreaterThan(0);
-    expect({ lost: f.lost, died: f.died, unanswered: f.unanswered }).toEqual({
+    expect({ lost: f.lost, died: f.died, unanswered: f.unanswered }, `PostgreSQL's log: ${f.log}`).toEqual({
       lost: [],
       died: [],
       unanswered: [],

@@ -33,10 +33,10 @@ export interface CrashPostgresFigures {
   /** Instances that did not answer again within their time once PostgreSQL was back. */
   unanswered: string[];
   ms: number;
+  /** PostgreSQL's log, kept when a write was lost or an instance failed; null otherwise. */
+  log: string | null;
 }
 
-/** The ports the proof may take for its cluster (the first free one). */
-export const PORTS: [number, number] = [55460, 55479];
 /** How long an instance may take to answer again once PostgreSQL is back. */
 const ANSWER_AGAIN_MS = 30_000;
 
@@ -121,11 +121,13 @@ export async function runCrashPostgres(kills = 3, seed = 16, writers = 6): Promi
     died: [],
     unanswered: [],
     ms: 0,
+    log: null,
   };
   const checks = new Map<string, Check>();
   // Photos and the outbox: one folder, as instances on one machine share it.
   const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-crashpg-data-'));
-  const cluster = await Cluster.start(PORTS);
+  const cluster = await Cluster.start();
+  let failed = true;
   let round = 0;
   const instances: Instance[] = [];
   const start = (i: number) =>
@@ -205,9 +207,12 @@ export async function runCrashPostgres(kills = 3, seed = 16, writers = 6): Promi
       });
     }
     figures.acknowledged = total(figures.byKind);
+    failed = figures.lost.length + figures.died.length + figures.unanswered.length > 0;
   } finally {
     await Promise.all(instances.map((x) => x.stop()));
-    await cluster.remove();
+    // What PostgreSQL said stays for whoever reads a failure.
+    figures.log = await cluster.remove(failed);
+    if (failed && figures.log) console.error(`crash safety (PostgreSQL): its log is kept in ${figures.log}`);
     rmSync(dataDir, { recursive: true, force: true });
   }
   figures.ms = Math.round(performance.now() - t0);
@@ -219,6 +224,7 @@ export function report(f: CrashPostgresFigures): string {
     `crash safety (PostgreSQL, 2 instances): kills ${JSON.stringify(f.kills)}; ` +
     `${f.acknowledged} acknowledged writes ${JSON.stringify(f.byKind)}; ` +
     `acknowledged writes missing: ${f.lost.length}; instances that ended by themselves: ${f.died.length}; ` +
-    `not answering again: ${f.unanswered.length} (${f.ms} ms)`
+    `not answering again: ${f.unanswered.length} (${f.ms} ms)` +
+    (f.log ? `; PostgreSQL's log: ${f.log}` : '')
   );
 }

@@ -3,8 +3,9 @@ import { expect, it } from 'vitest';
 import { runFuzz } from './fuzz';
 
 it('answers every hostile request with a 4xx or a success, and keeps files in the photo folder', async () => {
-  const f = await runFuzz(300, 4);
-  expect(f.requests).toBeGreaterThan(100);
+  // A count to reach, not a time: every one of them is sent, however slow the machine.
+  const f = await runFuzz(300);
+  expect(f.requests).toBe(300);
   expect(f.uploads).toBeGreaterThan(5);
   expect(f.faults).toEqual([]);
 });

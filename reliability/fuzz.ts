@@ -57,7 +57,11 @@ export interface FuzzFigures {
   ms: number;
 }
 
-export async function runFuzz(maxRequests = 400, seconds = 3, seed = 16): Promise<FuzzFigures> {
+/**
+ * Sends `maxRequests` hostile requests (seeded, so the same ones each run), or fewer if `seconds` of
+ * sending pass first; the server's start and the first login are not counted in them.
+ */
+export async function runFuzz(maxRequests = 400, seconds = Infinity, seed = 16): Promise<FuzzFigures> {
   const t0 = performance.now();
   const rand = seeded(seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
@@ -78,7 +82,7 @@ export async function runFuzz(maxRequests = 400, seconds = 3, seed = 16): Promis
     const cleanShed = status === 503 && retryAfter !== null && typeof body === 'object' && body !== null;
     if (status >= 500 && !cleanShed) figures.faults.push(`${status} for ${what.slice(0, 200)}`);
   };
-  const deadline = t0 + seconds * 1000;
+  const deadline = performance.now() + seconds * 1000;
   try {
     while (figures.requests < maxRequests && performance.now() < deadline) {
       if (rand() < 0.1) {

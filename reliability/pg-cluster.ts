@@ -4,10 +4,10 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from '../server/testing/ports';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
@@ -21,14 +21,6 @@ export function postgresBin(): string | null {
     .sort((a, b) => Number(a) - Number(b))
     .at(-1);
   return v === undefined ? null : `/usr/lib/postgresql/${v}/bin`;
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const s = createServer();
-    s.once('error', () => done(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => done(true)));
-  });
 }
 
 interface Proc {
@@ -79,18 +71,25 @@ export class Cluster {
     private readonly bin: string,
   ) {}
 
-  /** Makes and starts a cluster on the first free port of `ports`. */
-  static async start(ports: [number, number]): Promise<Cluster> {
+  /**
+   * Makes and starts a cluster on a port the system says is free. Another process may take that port
+   * before PostgreSQL listens on it: then another one is tried.
+   */
+  static async start(): Promise<Cluster> {
     const bin = postgresBin();
     if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
     const dir = mkdtempSync(join(tmpdir(), 'quorilan-crashpg-'));
     try {
-      for (let port = ports[0]; port <= ports[1]; port++) {
-        if (!(await portFree(port))) continue;
-        const { stdout } = await run(SCRIPT, ['start', dir, String(port)]);
-        return new Cluster(dir, port, stdout.trim().split('\n').at(-1)!, bin);
+      for (let attempt = 1; ; attempt++) {
+        const port = await freePort();
+        try {
+          const { stdout } = await run(SCRIPT, ['start', dir, String(port)]);
+          return new Cluster(dir, port, stdout.trim().split('\n').at(-1)!, bin);
+        } catch (e) {
+          if (attempt >= 3) throw e;
+          await run(SCRIPT, ['stop', dir]).catch(() => undefined);
+        }
       }
-      throw new Error(`no free port in ${ports[0]}–${ports[1]}`);
     } catch (e) {
       rmSync(dir, { recursive: true, force: true });
       throw e;
@@ -150,13 +149,19 @@ export class Cluster {
     }
   }
 
-  /** Stops it for good and removes its folder. */
-  async remove(): Promise<void> {
+  /** Stops it for good and removes its folder; with `keepLog`, its log stays, and its path is answered. */
+  async remove(keepLog = false): Promise<string | null> {
     try {
       await run(SCRIPT, ['stop', this.dir]);
     } catch {
       await this.stopImmediate().catch(() => undefined);
     }
-    rmSync(this.dir, { recursive: true, force: true });
+    if (!keepLog) {
+      rmSync(this.dir, { recursive: true, force: true });
+      return null;
+    }
+    for (const f of readdirSync(this.dir))
+      if (f !== 'server.log') rmSync(join(this.dir, f), { recursive: true, force: true });
+    return join(this.dir, 'server.log');
   }
 }

@@ -2,10 +2,14 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { Database } from './storage/database';
+import * as passwords from './domain/passwords';
 import { login, register, startServer, type Client, type Harness } from './testing/harness';
+
+// The password checks, as they are, seen by the test: which hash each login checked against.
+vi.mock('./domain/passwords', { spy: true });
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
@@ -299,28 +303,25 @@ describe('failed logins', () => {
     }
   });
 
-  it('an unknown login takes as long as a known one (a dummy hash is checked)', async () => {
+  it('an unknown login checks its password once, against a hash made at the cost of a member’s', async () => {
     const h = await startServer({ passwordCost: { memoryCost: 32768, timeCost: 2, parallelism: 1 } });
     try {
       expect(await register(h.client(), { identifiant: 'tim' })).toBe(1);
       const c = h.client();
-      const time = async (login: string) => {
-        const t = performance.now();
+      const verify = vi.mocked(passwords.verifyPassword);
+      const checked = async (login: string) => {
+        verify.mockClear();
         await tryLogin(c, login, 'faux');
-        return performance.now() - t;
+        return verify.mock.calls.map(([hash]) => hash);
       };
-      await time('tim@exemple.fr');
-      await time('personne@exemple.fr');
-      const known: number[] = [];
-      const unknown: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        known.push(await time('tim@exemple.fr'));
-        unknown.push(await time(`personne${i}@exemple.fr`));
-      }
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-      // Without the dummy hash an unknown login answers in a few hundredths of a known one's time; the
-      // bar sits far from both (a loaded machine was seen at a quarter), so a busy machine does not fail it.
-      expect(median(unknown) / median(known)).toBeGreaterThan(0.1);
+      const known = await checked('tim@exemple.fr');
+      const unknown = [await checked('personne@exemple.fr'), await checked('personne2@exemple.fr')];
+      expect([known.length, ...unknown.map((u) => u.length)]).toEqual([1, 1, 1]);
+      // $argon2id$v=19$m=…,t=…,p=…$salt$hash: the same algorithm, version and cost, so the same work.
+      const cost = (hash: string | undefined) => hash?.split('$').slice(1, 4).join('$');
+      expect(cost(known[0])).toMatch(/^argon2id\$v=\d+\$m=32768,t=2,p=1$/);
+      expect(unknown.map((u) => cost(u[0]))).toEqual([cost(known[0]), cost(known[0])]);
+      expect(unknown[0]![0]).not.toBe(known[0]);
     } finally {
       await h.close();
     }

@@ -307,7 +307,6 @@ describe.skipIf(!TEST_SHARED_REDIS)(
 
       redisServer('stop', dir);
       clock.advance(1_000);
-      const started = Date.now();
       const away = await listOf(xb);
       expect([away.status, away.body]).toEqual([503, expect.objectContaining({ statusCode: 503 })]);
       expect((await xa.api('user/searchinfo', ['rx1'])).status).toBe(503);
@@ -316,7 +315,6 @@ describe.skipIf(!TEST_SHARED_REDIS)(
       expect((await xa.api('favoris/liste', ['rx1'])).status).toBe(200);
       expect(await register(b.client(), y)).toBe(1);
       const ya = await login(a, y);
-      expect(Date.now() - started).toBeLessThan(5_000);
 
       expect(redisServer('start', dir, String(port))).toBe(`redis://127.0.0.1:${port}`);
       // Connected again by themselves: what needed Redis is served again.

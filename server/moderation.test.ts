@@ -1,26 +1,48 @@
-/** The operator's moderation command, run as he runs it, on the SQLite file of a data folder. */
-import { spawnSync } from 'node:child_process';
+/**
+ * The operator's moderation command on the SQLite file of a data folder: run as he runs it for what
+ * only the process shows (its output streams, its exit code), its commands in this process otherwise.
+ */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Database } from './storage/database';
+import { moderate } from './moderation';
 import { MOTIF } from '../contract/codes';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorilan-moderation-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function moderation(...args: string[]) {
+/** The command as the operator runs it, in a process of its own. */
+function moderation(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   const { QUORILAN_DATABASE_URL: _, ...env } = process.env;
-  const r = spawnSync(
+  const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/moderation.ts', ...args, '--data-dir', dir],
     {
-      encoding: 'utf8',
       env,
     },
   );
-  return { code: r.status, out: r.stdout, err: r.stderr };
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+}
+
+/** One command on the data folder's file, in this process, as the command runs it. */
+async function command(...args: string[]): Promise<{ code: number; out: string }> {
+  const store = await Database.sqlite(join(dir, 'quorilan.db'));
+  try {
+    const r = await moderate(store, args, Date.UTC(2027, 0, 4, 9));
+    return { code: r.code, out: r.out.map((l) => l + '\n').join('') };
+  } finally {
+    await store.close();
+  }
 }
 
 const newMember = (identifiant: string) => ({
@@ -60,31 +82,38 @@ beforeAll(async () => {
 });
 
 describe('npm run moderation', () => {
-  it('lists the reports and shows one, the member’s text quoted', () => {
-    const list = moderation('list');
-    expect(list.code).toBe(0);
-    expect(list.out).toBe('#1  2027-01-03T12:00:00.000Z  alice -> bob  spam (3)  "pub\\u001b[2J partout"\n');
-    const show = moderation('show', '1');
+  // Its processes at once: each pays a cold start of its own.
+  it('lists the reports and shows one, the member’s text quoted; a failure goes to stderr with its code', async () => {
+    const [list, show, missing] = await Promise.all([
+      moderation('list'),
+      moderation('show', '1'),
+      moderation('suspend', 'personne'),
+    ]);
+    expect(list).toEqual({
+      code: 0,
+      out: '#1  2027-01-03T12:00:00.000Z  alice -> bob  spam (3)  "pub\\u001b[2J partout"\n',
+      err: '',
+    });
     expect(show.code).toBe(0);
     expect(show.out).toContain('about: bob (active; 1 report(s) about him)');
     expect(show.out).not.toContain('\u001b');
+    expect(missing).toEqual({ code: 1, out: '', err: 'no member personne\n' });
   });
 
   it('suspends a member, ending his sessions, and lifts it', async () => {
-    expect(moderation('suspend', 'bob')).toMatchObject({
-      code: 0,
-      out: 'bob suspended: his sessions ended\n',
-    });
+    expect(await command('suspend', 'bob')).toEqual({ code: 0, out: 'bob suspended: his sessions ended\n' });
     const store = await Database.sqlite(join(dir, 'quorilan.db'));
     try {
-      expect((await store.getMember('bob'))!.suspendedAt).not.toBeNull();
+      expect((await store.getMember('bob'))!.suspendedAt).toBe(Date.UTC(2027, 0, 4, 9));
       expect(await store.findSession('h1')).toBeNull();
     } finally {
       await store.close();
     }
-    expect(moderation('show', '1').out).toContain('about: bob (suspended since');
-    expect(moderation('lift', 'bob')).toMatchObject({ code: 0 });
-    expect(moderation('show', '1').out).toContain('about: bob (active;');
+    expect((await command('show', '1')).out).toContain(
+      'about: bob (suspended since 2027-01-04T09:00:00.000Z',
+    );
+    expect(await command('lift', 'bob')).toEqual({ code: 0, out: 'bob may log in again\n' });
+    expect((await command('show', '1')).out).toContain('about: bob (active;');
   });
 
   it.each([
@@ -93,9 +122,9 @@ describe('npm run moderation', () => {
     [['suspend', 'bob;rm'], 2, 'usage:'],
     [['show', 'x'], 2, 'usage:'],
     [['purge'], 2, 'usage:'],
-  ])('%j exits with %i', (args, code, says) => {
-    const r = moderation(...args);
+  ])('%j exits with %i', async (args, code, says) => {
+    const r = await command(...args);
     expect(r.code).toBe(code);
-    expect(r.err).toContain(says);
+    expect(r.out).toContain(says);
   });
 });

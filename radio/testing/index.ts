@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
+import type { AirTimers } from '../air';
 import { registerRadio, type RadioOptions } from '../relay';
 import { RADIO_PAGE_BUILT, radioPageBuild } from '../page-build';
 import { RADIO_WS_PATH, type RelayFrame } from '../protocol';
@@ -178,4 +179,41 @@ export class RawClient {
   }
 
   private taken = new Set<RelayFrame>();
+}
+
+/**
+ * Timers the test runs by hand, on a clock of their own: `run(ms)` moves it on and fires, in order,
+ * every timer falling due meanwhile (and those they set that fall due too). Those of a length `held`
+ * refuses run on the real clock.
+ */
+export function manualTimers(held: (ms: number) => boolean = () => true) {
+  let now = 0;
+  let nextId = 0;
+  const pending = new Map<number, { at: number; fn: () => void }>();
+  const timers: AirTimers = {
+    setTimeout(fn, ms) {
+      if (!held(ms)) return setTimeout(fn, ms);
+      const id = ++nextId;
+      pending.set(id, { at: now + Math.max(0, ms), fn });
+      return id;
+    },
+    clearTimeout(handle) {
+      if (typeof handle === 'number') pending.delete(handle);
+      else clearTimeout(handle as ReturnType<typeof setTimeout>);
+    },
+  };
+  const run = (ms: number): void => {
+    const until = now + ms;
+    for (;;) {
+      const due = [...pending.entries()]
+        .filter(([, t]) => t.at <= until)
+        .sort(([ia, a], [ib, b]) => a.at - b.at || ia - ib)[0];
+      if (!due) break;
+      pending.delete(due[0]);
+      now = due[1].at;
+      due[1].fn();
+    }
+    now = until;
+  };
+  return { timers, run, pending: () => pending.size };
 }

@@ -138,11 +138,12 @@ describe.skipIf(!TEST_REDIS_URL)(`state in Redis${TEST_REDIS_URL ? '' : ` (${NO_
   it('fails a command of a closed connection at once, as unavailable', async () => {
     const gone = await SharedRedis.open({ url: TEST_REDIS_URL!, prefix: 'qt:gone:' });
     await gone.close();
-    const started = Date.now();
     const error = await redisWindows(gone, 'x')
       .count('k', 1, 100)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SharedStateUnavailable);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // Refused by the closed connection itself, not given up on after the wait for a reply.
+    expect((error as Error).message).toMatch(/Connection is closed/);
+    expect((error as Error).message).not.toMatch(/timed? ?out/i);
   });
 });

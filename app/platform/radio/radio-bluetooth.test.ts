@@ -11,7 +11,7 @@ import type {
 import { FakeClock } from '../fake/clock';
 import { FakeLog } from '../fake/log';
 import { FakeSettings } from '../fake/settings';
-import { RawClient, originOf, startRelay, type TestRelay } from '../../../radio/testing';
+import { RawClient, manualTimers, originOf, startRelay, type TestRelay } from '../../../radio/testing';
 import { RadioBluetooth, addressSettingKey, type RadioSocket } from './radio-bluetooth';
 
 let relay: TestRelay | null = null;
@@ -35,23 +35,36 @@ interface Phone {
   log: FakeLog;
   /** The Cookie header the phone's next socket opens with, as the browser's cookie jar would send it. */
   jar: { cookie: string };
+  /** Every socket the phone opened, in order. */
+  sockets: WebSocket[];
 }
 
-function phone(profile: string, settings = new FakeSettings(), name?: string, cookie = ''): Phone {
+function phone(
+  profile: string,
+  settings = new FakeSettings(),
+  name?: string,
+  cookie = '',
+  timers?: FakeClock,
+): Phone {
   const log = new FakeLog();
   const lines: string[] = [];
   const writers: (string | null | undefined)[] = [];
   const jar = { cookie };
+  const sockets: WebSocket[] = [];
   const radio = new RadioBluetooth({
     relayUrl: relay!.wsUrl,
     settings,
     profile,
     log,
     ...(name ? { name } : {}),
-    openSocket: (url) =>
-      new WebSocket(url, {
+    ...(timers ? { timers } : {}),
+    openSocket: (url) => {
+      const socket = new WebSocket(url, {
         headers: { origin: originOf(url), ...(jar.cookie ? { cookie: jar.cookie } : {}) },
-      }) as unknown as RadioSocket,
+      });
+      sockets.push(socket);
+      return socket as unknown as RadioSocket;
+    },
   });
   radio.startConnectionManager(
     (line, writer) => {
@@ -61,7 +74,7 @@ function phone(profile: string, settings = new FakeSettings(), name?: string, co
     () => {},
   );
   radios.push(radio);
-  return { radio, lines, writers, log, jar };
+  return { radio, lines, writers, log, jar, sockets };
 }
 
 async function joined(...phones: Phone[]): Promise<void> {
@@ -155,12 +168,17 @@ describe('the phone on the air', () => {
   it('gives way to a newer socket of the same phone without fighting it', async () => {
     relay = await startRelay();
     const settings = new FakeSettings();
-    const first = phone('alice', settings);
+    // The first phone's retries wait on a clock of the test's.
+    const clock = new FakeClock();
+    const first = phone('alice', settings, undefined, '', clock);
     await joined(first);
     const second = phone('alice', settings);
     await joined(second);
     await expect.poll(() => first.log.has('reprise par une autre connexion')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await expect.poll(() => first.sockets.every((s) => s.readyState === WebSocket.CLOSED)).toBe(true);
+    // An hour of its timers: it opens no socket to take the address back.
+    clock.advance(3600_000);
+    expect(first.sockets).toHaveLength(1);
     expect([first.radio.isJoined(), second.radio.isJoined()]).toEqual([false, true]);
   });
 });
@@ -179,7 +197,9 @@ describe('discovery and connection', () => {
   });
 
   it('stops a discovery, which then reports nothing more', async () => {
-    relay = await startRelay({ discoveryMs: 150 });
+    // The relay's discovery timers run when the test says.
+    const air = manualTimers();
+    relay = await startRelay({ discoveryMs: 150, timers: air.timers });
     const a = phone('alice');
     await joined(a, phone('bob'));
     const reports: string[] = [];
@@ -189,9 +209,18 @@ describe('discovery and connection', () => {
       () => reports.push('error'),
     );
     await ask((ok, ko) => a.radio.stopDiscovery(ok, ko));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A new discovery, its time run once the relay has it: whatever the stopped one had left would
+    // have come before its results, on the same socket.
+    let found: BluetoothDevice[] | null = null;
+    void discover(a).then((devices) => (found = devices));
+    await expect
+      .poll(() => {
+        air.run(150);
+        return found;
+      })
+      .not.toBeNull();
     expect(reports).toEqual([]);
-    expect(await discover(a)).toHaveLength(1);
+    expect(found).toHaveLength(1);
   });
 
   it('opens a connection both ends see, carries lines either way, and closes on both ends', async () => {
