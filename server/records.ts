@@ -129,6 +129,8 @@ export interface SessionRecord {
 }
 
 export interface MeetDelivery {
+  /** The meet's own number, which the phone names in its receipt. */
+  id: number;
   idemetteur: string;
   pseudoemetteur: string;
   /** Path of the sender's photo, or empty. */
@@ -139,6 +141,8 @@ export interface MeetDelivery {
 export type SendMeetResult = 'ok' | 'too-soon' | 'no-receiver';
 
 export interface NotificationDelivery {
+  /** The notification's own number, which the phone names in its receipt. */
+  id: number;
   type: string;
   createdAt: number;
 }

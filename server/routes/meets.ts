@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { formatDateTime } from '../domain/time';
 import { member, route, type Endpoint } from './frame';
 import { MEET, RESULT } from '../../contract/codes';
+import { formatReceipt, parseReceipt, RECEIPT_HEADER } from '../../contract/receipts';
 
 export function meetEndpoints(ctx: ServerContext): Endpoint[] {
   return [
@@ -18,9 +19,12 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
     }),
     route('meet/listemeetsuser', {
       access: member('identifiant'),
-      async handle({ segments, request }) {
+      async handle({ segments, request, reply }) {
         const origin = ctx.origin(request);
-        return (await ctx.store.takeMeets(segments.identifiant, ctx.now())).map((m) => ({
+        const receipt = parseReceipt(request.headers[RECEIPT_HEADER]);
+        const meets = await ctx.store.takeMeets(segments.identifiant, ctx.now(), receipt);
+        reply.header(RECEIPT_HEADER, formatReceipt(meets.map((m) => m.id)));
+        return meets.map((m) => ({
           idemetteur: m.idemetteur,
           pseudoemetteur: m.pseudoemetteur,
           photoemetteur: m.photoemetteur ? origin + m.photoemetteur : '',

@@ -360,7 +360,7 @@ describe('a database made before the steps were one list', () => {
         },
       ]);
       expect(await store.takeMeets('ana', 8)).toEqual([
-        { idemetteur: 'ana', pseudoemetteur: 'Ana', photoemetteur: '', sentAt: 7 },
+        { id: expect.any(Number), idemetteur: 'ana', pseudoemetteur: 'Ana', photoemetteur: '', sentAt: 7 },
       ]);
       expect(await store.setPendingPassword('ana', 'h2', 9)).toBe(true);
       await store.close();

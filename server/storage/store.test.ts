@@ -530,7 +530,13 @@ describe.skipIf(!TEST_DATABASE_URL)(
             { id: 1, startsAt: 1893456000000, criteres: [{ id: 2, nom: 'Concerts' }], nbparticipants: 1 },
           ]);
           expect(await store.takeMeets('ana', 8)).toEqual([
-            { idemetteur: 'ana', pseudoemetteur: 'Ana', photoemetteur: '', sentAt: 7 },
+            {
+              id: expect.any(Number),
+              idemetteur: 'ana',
+              pseudoemetteur: 'Ana',
+              photoemetteur: '',
+              sentAt: 7,
+            },
           ]);
           expect(await store.countHit('s', 'k', 150, 100)).toBe(5);
           expect(await store.setPendingPassword('ana', 'h2', 9)).toBe(true);

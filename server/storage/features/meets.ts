@@ -3,7 +3,7 @@ import type { MeetDelivery, SendMeetResult } from '../../records';
 import { ANY_ROW, isForeignKeyViolation, ONE, shared, type Sql } from './sql';
 
 export function meets(x: Sql) {
-  const { db, s, write, one, rows, run } = x;
+  const { db, s, write, one, rows, run, f } = x;
   const { memberById, lockMember } = shared(x);
 
   const lastMeet = s((a: { from: string; to: string; after: number }) =>
@@ -25,6 +25,36 @@ export function meets(x: Sql) {
       .where('recepteur', '=', a.id)
       .where('delivered_at', 'is', null)
       .limit(ONE),
+  );
+  // A phone that confirms what it holds: the meets it names are delivered, its own only.
+  const confirmMeets = s((a: { id: string; ids: string; now: number }) =>
+    db
+      .updateTable('meets')
+      .set({ delivered_at: a.now })
+      .where('recepteur', '=', a.id)
+      .where('delivered_at', 'is', null)
+      .where(() => f.inJsonNumbers('id', a.ids)),
+  );
+  const owedMeets = s((a: { id: string }) =>
+    db
+      .selectFrom('meets')
+      .select((eb) => [
+        'id',
+        'emetteur',
+        'sent_at',
+        eb
+          .selectFrom('members')
+          .select('pseudo')
+          .whereRef('members.identifiant', '=', 'meets.emetteur')
+          .as('pseudo'),
+        eb
+          .selectFrom('members')
+          .select('photo')
+          .whereRef('members.identifiant', '=', 'meets.emetteur')
+          .as('photo'),
+      ])
+      .where('recepteur', '=', a.id)
+      .where('delivered_at', 'is', null),
   );
   // One statement: the row re-check of an UPDATE hands a meet to one of two polls at once only.
   const takeMeets = s((a: { id: string; now: number }) =>
@@ -69,13 +99,24 @@ export function meets(x: Sql) {
       }
     },
 
-    /** Hands the undelivered meets of a member, oldest first, and marks them delivered. */
-    async takeMeets(identifiant: string, now: number): Promise<MeetDelivery[]> {
+    /**
+     * Hands the undelivered meets of a member, oldest first. Without a receipt they are marked delivered
+     * as they are read (at most once: an answer lost on the way loses them). With one, the meets it names
+     * are marked delivered and every other stays owed, answered again at each poll until a receipt names
+     * it.
+     */
+    async takeMeets(identifiant: string, now: number, receipt?: readonly number[]): Promise<MeetDelivery[]> {
+      if (receipt && receipt.length > 0) {
+        await run(confirmMeets({ id: identifiant, ids: JSON.stringify(receipt), now }));
+      }
       // Most polls find nothing: a read, which waits for no writer.
       if (!(await one(hasPendingMeets({ id: identifiant })))) return [];
-      const taken = await rows(takeMeets({ id: identifiant, now }));
+      const taken = await rows(
+        receipt ? owedMeets({ id: identifiant }) : takeMeets({ id: identifiant, now }),
+      );
       taken.sort((a, b) => a.sent_at - b.sent_at || a.id - b.id);
       return taken.map((r) => ({
+        id: r.id,
         idemetteur: r.emetteur,
         pseudoemetteur: r.pseudo ?? '',
         photoemetteur: r.photo ?? '',
