@@ -3,6 +3,7 @@ import type { FavoriteEntry } from '../core/app';
 import type { RequestContext } from './context';
 import { call, isCode, readCode, readFavorites, readMeets } from './answers';
 import { report, requestTo, sendRequest } from './frame';
+import { createReceipts } from './receipts';
 import type { MeetServices } from './services';
 import { MEET, RESULT } from '../../contract/codes';
 
@@ -11,6 +12,7 @@ export const MEET_FAILED = MEET.failed;
 
 export function createMeetServices(ctx: RequestContext): MeetServices {
   const { app } = ctx;
+  const receipts = createReceipts();
 
   const services: MeetServices = {
     sendMeet(recepteur, callback, completecallback) {
@@ -30,15 +32,22 @@ export function createMeetServices(ctx: RequestContext): MeetServices {
     },
 
     listerMeetsNonlus(identifiant, callback) {
-      sendRequest(ctx, requestTo('listerMeetsNonlus', 'meet/listemeetsuser', { identifiant }), {
-        success(answer) {
-          const meets = readMeets(answer) ?? [];
-          // Each meet comes once from the server: filed as received by the member the request named.
-          if (meets.length) ctx.accessDB.saveMeets(meets, identifiant);
-          call(callback, meets);
+      const poll = receipts.poll(identifiant);
+      const spec = requestTo('listerMeetsNonlus', 'meet/listemeetsuser', { identifiant });
+      sendRequest(
+        ctx,
+        { ...spec, headers: poll.headers },
+        {
+          success(answer, result) {
+            // The server answers a meet again until a poll's receipt names it: each is passed on once.
+            const meets = poll.fresh(readMeets(answer) ?? [], result);
+            // Filed as received by the member the request named.
+            if (meets.length) ctx.accessDB.saveMeets(meets, identifiant);
+            call(callback, meets);
+          },
+          failure: (failure) => report(ctx, failure, 'listerMeetsNonlus'),
         },
-        failure: (failure) => report(ctx, failure, 'listerMeetsNonlus'),
-      });
+      );
     },
 
     ajouterFavoris(monidentifiant, sonidentifiant, callback) {

@@ -13,6 +13,7 @@ import {
   type NotificationAnswer,
 } from './answers';
 import { report, requestTo, sendRequest } from './frame';
+import { createReceipts } from './receipts';
 import type { PresenceServices } from './services';
 
 /** Online notifications tell of a member of interest; every other notification announces an event. */
@@ -32,6 +33,7 @@ export function announcedEvent(notification: NotificationAnswer): string | undef
 
 export function createPresenceServices(ctx: RequestContext): PresenceServices {
   const { app } = ctx;
+  const notificationReceipts = createReceipts();
 
   /** The members of a connected list but the current one; their suggestion entries replace `utilisateurs`. */
   function others(answer: unknown, identifiant: string): MemberAnswer[] {
@@ -109,16 +111,23 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
     },
 
     recevoirNotificationOnlineandEvents(identifiant, callbackonline, callbackevents) {
+      const poll = notificationReceipts.poll(identifiant);
+      const spec = requestTo(
+        'recevoirNotificationOnlineandEvents',
+        'notification/receivenotificationnonvues',
+        {
+          identifiant,
+        },
+      );
       sendRequest(
         ctx,
-        requestTo('recevoirNotificationOnlineandEvents', 'notification/receivenotificationnonvues', {
-          identifiant,
-        }),
+        { ...spec, headers: poll.headers },
         {
-          success(answer) {
+          success(answer, result) {
             const online: NotificationAnswer[] = [];
             const events: NotificationAnswer[] = [];
-            for (const n of readNotifications(answer) ?? [])
+            // Answered again until a receipt names it: each notification is passed on once.
+            for (const n of poll.fresh(readNotifications(answer) ?? [], result))
               (isOnlineNotification(n) ? online : events).push(n);
             call(callbackonline, online);
             call(callbackevents, events);

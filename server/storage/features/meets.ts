@@ -1,5 +1,6 @@
 /** Meets: one member's wish to meet another, handed to the receiver at his next poll. */
 import type { MeetDelivery, SendMeetResult } from '../../records';
+import { MAX_RECEIPT_IDS } from '../../../contract/receipts';
 import { ANY_ROW, isForeignKeyViolation, ONE, shared, type Sql } from './sql';
 
 export function meets(x: Sql) {
@@ -54,7 +55,11 @@ export function meets(x: Sql) {
           .as('photo'),
       ])
       .where('recepteur', '=', a.id)
-      .where('delivered_at', 'is', null),
+      .where('delivered_at', 'is', null)
+      // Every record of an answer is named in its receipt header.
+      .orderBy('sent_at')
+      .orderBy('id')
+      .limit(MAX_RECEIPT_IDS),
   );
   // One statement: the row re-check of an UPDATE hands a meet to one of two polls at once only.
   const takeMeets = s((a: { id: string; now: number }) =>

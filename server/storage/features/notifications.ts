@@ -1,5 +1,6 @@
 /** Notifications queued for a member and handed over at his next poll. */
 import type { NotificationDelivery } from '../../records';
+import { MAX_RECEIPT_IDS } from '../../../contract/receipts';
 import { ANY_ROW, ONE, shared, type Sql } from './sql';
 
 export function notifications(x: Sql) {
@@ -43,7 +44,11 @@ export function notifications(x: Sql) {
       .selectFrom('notifications')
       .select(['id', 'type', 'created_at'])
       .where('identifiant', '=', a.id)
-      .where('delivered_at', 'is', null),
+      .where('delivered_at', 'is', null)
+      // Every record of an answer is named in its receipt header.
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(MAX_RECEIPT_IDS),
   );
   const takeNotifications = s((a: { id: string; now: number }) =>
     db
