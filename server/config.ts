@@ -177,6 +177,14 @@ export interface ServerOptions {
   redisUrl?: string;
   /** Put before every Redis key (default `quorilan:`): tests give each server, or pair, its own. */
   redisPrefix?: string;
+  /** The metrics listener's port (0: any free one); none unless given. */
+  metricsPort?: number;
+  /** The metrics listener's address (default 127.0.0.1). */
+  metricsHost?: string;
+  /** How long the readiness check waits for the database and Redis. */
+  readyTimeoutMs?: number;
+  /** Who is named as acting in the moderation record. */
+  operator?: string;
 }
 
 export interface Config {
@@ -231,6 +239,11 @@ export interface Config {
   /** Redis connection URL, or null: presence and limits are then read from the database. */
   redisUrl: string | null;
   redisPrefix: string;
+  /** The Prometheus listener, apart from the public port; null: no metrics served. */
+  metrics: { port: number; host: string } | null;
+  readyTimeoutMs: number;
+  /** The name the moderation record gives the operator's actions. */
+  operator: string;
 }
 
 export type { ContactsMode };
@@ -347,6 +360,28 @@ function shellOrigins(given: string[] | undefined, setting: string | undefined):
     }
   }
   return origins;
+}
+
+/** The moderation record's actor when no operator is named. */
+export const SYSTEM_OPERATOR = 'system';
+
+/** Settings of the operator's side: metrics, readiness, moderation. */
+function operationsSettings(
+  options: ServerOptions,
+  env: Record<string, string | undefined>,
+): Pick<Config, 'metrics' | 'readyTimeoutMs' | 'operator'> {
+  const port = options.metricsPort ?? intSetting(env, 'QUORILAN_METRICS_PORT');
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    throw new Error(`QUORILAN_METRICS_PORT must be a port number (0 to 65535), not ${port}`);
+  }
+  const host = options.metricsHost ?? (env.QUORILAN_METRICS_HOST?.trim() || '127.0.0.1');
+  if (isIP(host) === 0 && host !== 'localhost') {
+    throw new Error(`QUORILAN_METRICS_HOST must be an address to listen on, not "${host}"`);
+  }
+  const readyTimeoutMs = options.readyTimeoutMs ?? intSetting(env, 'QUORILAN_READY_TIMEOUT_MS') ?? 2000;
+  if (readyTimeoutMs < 1) throw new Error('QUORILAN_READY_TIMEOUT_MS must be 1 or more');
+  const operator = (options.operator ?? env.QUORILAN_OPERATOR ?? '').trim() || SYSTEM_OPERATOR;
+  return { metrics: port === undefined ? null : { port, host }, readyTimeoutMs, operator };
 }
 
 export function resolveConfig(options: ServerOptions): Config {
@@ -485,5 +520,6 @@ export function resolveConfig(options: ServerOptions): Config {
     addressHoldMs: 3600_000,
     rotationGraceMs,
     photoMaxBytes: 5 * 1024 * 1024,
+    ...operationsSettings(options, env),
   };
 }
