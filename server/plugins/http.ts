@@ -17,6 +17,7 @@ import { securityHeaders, type SecurityHeaders } from '../domain/security-header
 import { DEVICE_HEADER } from '../domain/sessions';
 import { PROOF_HEADER, SESSION_HEADER } from '../routes/cookies';
 import { RECEIPT_HEADER } from '../../contract/receipts';
+import { HEALTH_PATHS } from './health';
 import {
   InternalError,
   isRefusal,
@@ -153,6 +154,8 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSock
   );
   let inProgress = 0;
   server.addHook('onRequest', async (request, reply) => {
+    // The balancer's checks are answered however full the server is: cheap, and never counted.
+    if (HEALTH_PATHS.has(request.url)) return undefined;
     if (inProgress >= limits.maxRequests) {
       reply.header('retry-after', String(limits.retryAfterS));
       return sendError(reply, new Overloaded());
