@@ -300,7 +300,12 @@ describe('migration 8: blocks, reports, invisible mode and suspension', () => {
         '01-01-1990', 'F', 1)`);
     }
     db.close();
-    expect(await migrateFile(file)).toBe(8);
+    expect(
+      await migrateFile(
+        file,
+        migrations.filter((m) => m.version <= 8),
+      ),
+    ).toBe(8);
     const store = await Store.sqlite(file);
     expect(await store.getMember('ana')).toMatchObject({ visible: 1, suspendedAt: null });
     expect(await store.block('ana', 'bea', 2)).toBe(true);
@@ -311,6 +316,32 @@ describe('migration 8: blocks, reports, invisible mode and suspension', () => {
     expect(await store.deleteMember('bea')).toBe('');
     expect(await store.blockPairs()).toEqual([]);
     expect((await store.listReports()).map((r) => r.reported)).toEqual(['bea']);
+    await store.close();
+  });
+});
+
+describe('migration 9: the moderation record', () => {
+  it('keeps a suspension made before it (without an end) and leaves every report open', async () => {
+    const file = tempFile();
+    await migrateFile(
+      file,
+      migrations.filter((m) => m.version <= 8),
+    );
+    const db = new Database(file);
+    db.exec(`INSERT INTO members (identifiant, pseudo, pseudo_key, nom, prenom, email, password_hash,
+      datenaissance, sexe, created_at, suspended_at) VALUES ('ana', 'ana', 'ana', 'N', 'P', 'ana@x.fr', 'h',
+      '01-01-1990', 'F', 1, 50)`);
+    db.exec(
+      `INSERT INTO reports (reporter, reported, motif, texte, created_at) VALUES ('bea', 'ana', 1, 't', 40)`,
+    );
+    db.close();
+    expect(await migrateFile(file)).toBe(9);
+    const store = await Store.sqlite(file);
+    expect(await store.suspensionOf('ana')).toEqual({ since: 50, reason: '', until: null });
+    expect(await store.listReports()).toMatchObject([{ reported: 'ana', status: 'open', closedAt: null }]);
+    expect(await store.moderationLog()).toEqual([]);
+    expect(await store.lift('ana', { actor: 'op', reason: '', now: 60 })).toBe('lifted');
+    expect((await store.moderationLog('ana')).map((a) => a.action)).toEqual(['lift']);
     await store.close();
   });
 });

@@ -10,6 +10,7 @@ import { favourites } from './features/favourites';
 import { health } from './features/health';
 import { meets } from './features/meets';
 import { members } from './features/members';
+import { moderation } from './features/moderation';
 import { notifications } from './features/notifications';
 import { passwords } from './features/passwords';
 import { photos } from './features/photos';
@@ -35,6 +36,7 @@ const FEATURES = {
   events,
   catalogue,
   safety,
+  moderation,
   health,
 };
 

@@ -144,6 +144,7 @@ export function toMember(r: Selectable<MembersTable>): Member {
     createdAt: r.created_at,
     visible: r.visible,
     suspendedAt: r.suspended_at === null ? null : Number(r.suspended_at),
+    suspendedUntil: r.suspended_until === null ? null : Number(r.suspended_until),
   };
 }
 
