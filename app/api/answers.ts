@@ -185,7 +185,9 @@ export function readLogin(value: unknown): LoginAnswer {
   const iduser = isObject(value) ? nonEmpty(value.iduser) : undefined;
   // A suspended account is told apart, and only when the server said so with its own number.
   if (isObject(value) && value.error === CONNEXION.suspended) {
-    return { error: CONNEXION.suspended, iduser: '', idsession: '' };
+    // Why, and until when, when the server says so.
+    const message = nonEmpty(value.message);
+    return { error: CONNEXION.suspended, iduser: '', idsession: '', ...(message ? { message } : {}) };
   }
   if (!isObject(value) || value.error !== 0 || iduser === undefined) {
     return { error: 1, iduser: '', idsession: '' };
