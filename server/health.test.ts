@@ -224,6 +224,7 @@ describe('metrics', () => {
     await c.get('/api/v1/nulle/part/valeur-inconnue-5.json');
     await c.get('/photos/photo-unique-4.jpg');
     await c.get('/chemin-unique-8');
+    expect((await h.client().send('/api/v1/user/photo.json', { method: 'POST' })).status).toBe(401);
     const text = await metricsOf(h);
     for (const value of [
       'valeurunique7',
@@ -240,6 +241,7 @@ describe('metrics', () => {
         'user/inscription',
         'meet/listemeetsuser',
         'user/searchinfo',
+        '/api/v1/user/photo.json',
         'unknown-endpoint',
       ]),
     );

@@ -28,6 +28,8 @@ declare module 'fastify' {
   }
 }
 
+const API_ROUTE = `${API_PREFIX}*`;
+
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
 /**
@@ -37,7 +39,8 @@ const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5
 export function endpointLabel(request: FastifyRequest): string {
   const route = request.routeOptions.url;
   if (route === undefined) return 'unrouted';
-  if (!route.startsWith(API_PREFIX)) return route;
+  // The dispatcher's one route: the endpoint is found from the path, as the dispatcher finds it.
+  if (route !== API_ROUTE) return route;
   const path = (request.raw.url ?? '').split('?')[0]!;
   return matchEndpoint(path.slice(API_PREFIX.length))?.endpoint.path ?? 'unknown-endpoint';
 }
