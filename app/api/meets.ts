@@ -10,9 +10,12 @@ import { MEET, RESULT } from '../../contract/codes';
 /** The code a failed meet request gives the caller: "not sent, connection problem". */
 export const MEET_FAILED = MEET.failed;
 
+/** The settings key of the meets poll's receipts. */
+export const MEET_RECEIPTS_KEY = 'receipts-meets';
+
 export function createMeetServices(ctx: RequestContext): MeetServices {
   const { app } = ctx;
-  const receipts = createReceipts();
+  const receipts = createReceipts({ settings: ctx.platform.settings, key: MEET_RECEIPTS_KEY });
 
   const services: MeetServices = {
     sendMeet(recepteur, callback, completecallback) {

@@ -31,9 +31,15 @@ export function announcedEvent(notification: NotificationAnswer): string | undef
   return type.slice(start + 1, end < 0 ? undefined : end);
 }
 
+/** The settings key of the notifications poll's receipts. */
+export const NOTIFICATION_RECEIPTS_KEY = 'receipts-notifications';
+
 export function createPresenceServices(ctx: RequestContext): PresenceServices {
   const { app } = ctx;
-  const notificationReceipts = createReceipts();
+  const notificationReceipts = createReceipts({
+    settings: ctx.platform.settings,
+    key: NOTIFICATION_RECEIPTS_KEY,
+  });
 
   /** The members of a connected list but the current one; their suggestion entries replace `utilisateurs`. */
   function others(answer: unknown, identifiant: string): MemberAnswer[] {

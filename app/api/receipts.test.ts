@@ -39,6 +39,25 @@ describe('poll receipts', () => {
     }
   });
 
+  it('outlives a restart of the app: what was passed on before is not passed on again', () => {
+    const values = new Map<string, string>();
+    const settings = {
+      getItem: (k: string) => values.get(k) ?? null,
+      setItem: (k: string, v: string) => void values.set(k, v),
+      removeItem: (k: string) => void values.delete(k),
+    };
+    const before = createReceipts({ settings, key: 'r' });
+    expect(before.poll('ana').fresh(['m5'], answered([5]))).toEqual(['m5']);
+    // The app stops before its next poll; the server still owes m5.
+    const after = createReceipts({ settings, key: 'r' });
+    const poll = after.poll('ana');
+    expect(poll.headers[RECEIPT_HEADER]).toBe('5');
+    expect(poll.fresh(['m5', 'm6'], answered([5, 6]))).toEqual(['m6']);
+    // A damaged entry starts afresh rather than failing.
+    values.set('r', '{');
+    expect(createReceipts({ settings, key: 'r' }).poll('ana').headers[RECEIPT_HEADER]).toBe('-');
+  });
+
   it('hands every record on from a server without receipts, and starts afresh for another member', () => {
     const r = createReceipts();
     expect(r.poll('ana').fresh(['a', 'b'], answered())).toEqual(['a', 'b']);
