@@ -4,7 +4,11 @@
  * their labels never carry a value a caller wrote.
  */
 import { createServer, Socket, type Server } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
 import {
   createTestSchema,
   NO_DATABASE_MESSAGE,
@@ -213,6 +217,18 @@ describe('metrics', () => {
     const none = await server();
     expect(none.server.metrics.address()).toBeNull();
     expect((await none.client().get('/metrics')).status).toBe(404);
+  });
+
+  it('stop the start, naming the setting, when their port is taken', async () => {
+    const a = await server({ metricsPort: 0 });
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-metrics-'));
+    try {
+      await expect(
+        buildServer({ dataDir, env: {}, metricsPort: a.server.metrics.address()!.port }),
+      ).rejects.toThrow(/^QUORILAN_METRICS_PORT: cannot listen on 127\.0\.0\.1:\d+: .*EADDRINUSE/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('count requests by the endpoint path, never the values written in them', async () => {

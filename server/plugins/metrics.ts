@@ -119,9 +119,13 @@ async function listen(registry: Registry, port: number, host: string): Promise<S
     );
   });
   await new Promise<void>((done, fail) => {
-    listener.once('error', fail);
+    listener.once('error', (err) =>
+      fail(
+        new Error(`QUORILAN_METRICS_PORT: cannot listen on ${host}:${port}: ${err.message}`, { cause: err }),
+      ),
+    );
     listener.listen(port, host, () => {
-      listener.off('error', fail);
+      listener.removeAllListeners('error');
       done();
     });
   });
