@@ -198,20 +198,18 @@ export async function moderate(
     case 'remove-photo': {
       if (!member || more !== undefined) return usage();
       if (!tools.photos) return { out: ['the photos are not at hand'], code: 1 };
-      const previous = await store.setPhoto(member, '');
+      const previous = await store.removePhoto(member, by);
       if (previous === null) return { out: [`no member ${member}`], code: 1 };
       if (previous === '') return { out: [`${member} has no photo`], code: 1 };
       await tools.photos.remove(previous);
-      await store.recordAction('remove-photo', member, by);
       return { out: [`${member}'s photo removed`], code: 0 };
     }
     case 'delete': {
       if (!member || more !== undefined) return usage();
       if (!tools.photos) return { out: ['the photos are not at hand'], code: 1 };
       const email = (await store.getMember(member))?.email;
-      const photo = await store.deleteMember(member);
+      const photo = await store.deleteAccount(member, by);
       if (photo === null) return { out: [`no member ${member}`], code: 1 };
-      await store.recordAction('delete', member, by);
       await tools.photos.remove(photo);
       if (email) await tools.mailer?.forget(email);
       return { out: [`${member} deleted, with everything that was his (the reports stay)`], code: 0 };

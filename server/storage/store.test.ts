@@ -151,8 +151,14 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect(await store.closeReport(report!.id, by(111))).toBe('already-closed');
       expect(await store.closeReport(report!.id + 1, by(111))).toBe('unknown');
       expect(await store.getReport(report!.id)).toMatchObject({ status: 'closed', closedAt: 110 });
-      expect(await store.deleteMember('bob')).toBe('');
-      await store.recordAction('delete', 'bob', by(120, 'Nadia', 'demande'));
+      expect(await store.removePhoto('bob', by(115))).toBe('');
+      expect(await store.setPhoto('bob', '/photos/bob-1.jpg')).toBe('');
+      expect(await store.removePhoto('bob', by(116, 'Nadia', 'choquante'))).toBe('/photos/bob-1.jpg');
+      expect((await store.getMember('bob'))?.photo).toBe('');
+      expect(await store.deleteAccount('bob', by(120, 'Nadia', 'demande'))).toBe('');
+      expect(await store.getMember('bob')).toBeNull();
+      expect(await store.deleteAccount('bob', by(121))).toBeNull();
+      expect(await store.removePhoto('bob', by(121))).toBeNull();
       const rows = (await store.moderationLog('bob')).map((a) => [
         a.at,
         a.actor,
@@ -166,6 +172,7 @@ for (const [kind, open] of Object.entries(subjects)) {
         [20, 'Nadia', 'suspend', 'insultes', null, null],
         [30, 'Nadia', 'lift', '', null, null],
         [110, 'Nadia', 'close-report', 'vu', null, report!.id],
+        [116, 'Nadia', 'remove-photo', 'choquante', null, null],
         [120, 'Nadia', 'delete', 'demande', null, null],
       ]);
       expect((await store.moderationLog()).map((a) => [a.member, a.action])).toEqual([
@@ -176,6 +183,7 @@ for (const [kind, open] of Object.entries(subjects)) {
         ['ana', 'suspend'],
         ['cyd', 'lift'],
         ['bob', 'close-report'],
+        ['bob', 'remove-photo'],
         ['bob', 'delete'],
       ]);
     });

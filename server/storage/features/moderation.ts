@@ -100,12 +100,30 @@ export function moderation(x: Sql) {
   const reportById = s((a: { id: number }) =>
     db.selectFrom('reports').select(['id', 'status']).where('id', '=', a.id),
   );
+  const photoOf = s((a: { id: string }) =>
+    db
+      .selectFrom('members')
+      .select('photo')
+      .where('identifiant', '=', a.id)
+      .$if(!x.lite, (qb) => qb.forUpdate()),
+  );
+  const clearPhoto = s((a: { id: string }) =>
+    db.updateTable('members').set({ photo: '' }).where('identifiant', '=', a.id),
+  );
+  // The account and everything that is his goes by the foreign keys, as at his own deletion.
+  const deleteMember = s((a: { id: string }) =>
+    db.deleteFrom('members').where('identifiant', '=', a.id).returning('photo'),
+  );
   const history = s((_a: Record<string, never>) =>
     db.selectFrom('moderation_actions').selectAll().orderBy('at').orderBy('id'),
   );
   const historyOf = s((a: { id: string }) =>
     db.selectFrom('moderation_actions').selectAll().where('member', '=', a.id).orderBy('at').orderBy('id'),
   );
+
+  /** The record of an action that has no report nor end. */
+  const simple = (action: ModerationKind, member: string, by: Acting) =>
+    record({ at: by.now, actor: by.actor, action, member, report: null, reason: by.reason, until: null });
 
   /** Lifts a suspension inside `t`: the sessions it ended are forgotten, and the lift recorded. */
   async function liftIn(t: Parameters<typeof run>[1], identifiant: string, by: Acting): Promise<void> {
@@ -213,11 +231,32 @@ export function moderation(x: Sql) {
       });
     },
 
-    /** Writes an action done elsewhere (a photo removed, an account deleted) into the record. */
-    async recordAction(action: ModerationKind, member: string | null, by: Acting): Promise<void> {
-      await run(
-        record({ at: by.now, actor: by.actor, action, member, report: null, reason: by.reason, until: null }),
-      );
+    /**
+     * Takes the member's photo away (the caller removes what was kept under its path); answers that path,
+     * '' when he had none (nothing is recorded then), or null when he is unknown.
+     */
+    async removePhoto(identifiant: string, by: Acting): Promise<string | null> {
+      return write(async (t) => {
+        const r = await one(photoOf({ id: identifiant }), t);
+        if (!r) return null;
+        if (r.photo === '') return '';
+        await run(clearPhoto({ id: identifiant }), t);
+        await run(simple('remove-photo', identifiant, by), t);
+        return r.photo;
+      });
+    },
+
+    /**
+     * Deletes the account and everything that is his, as his own deletion does (the reports and the record
+     * stay); answers his photo path ('' when none), or null when he is unknown.
+     */
+    async deleteAccount(identifiant: string, by: Acting): Promise<string | null> {
+      return write(async (t) => {
+        const r = await one(deleteMember({ id: identifiant }), t);
+        if (!r) return null;
+        await run(simple('delete', identifiant, by), t);
+        return r.photo;
+      });
     },
 
     /** The record, oldest first: every action, or those about one member. */
