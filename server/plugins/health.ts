@@ -21,13 +21,9 @@ export function within<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 const health: FastifyPluginAsync = async (server) => {
-  const { config } = server;
-  const checks: [name: string, check: () => Promise<unknown>][] = [
-    ['database', () => server.store.ping()],
-    ...(server.shared
-      ? [['redis', () => server.shared!.redis.ping()] as [string, () => Promise<unknown>]]
-      : []),
-  ];
+  const { config, store, shared } = server;
+  const checks: [name: string, check: () => Promise<unknown>][] = [['database', () => store.ping()]];
+  if (shared) checks.push(['redis', () => shared.redis.ping()]);
 
   server.get(LIVE_PATH, { exposeHeadRoute: false }, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ live: true }),
