@@ -1,6 +1,6 @@
 /**
  * The scale benchmark's load balancer: Debian's haproxy in front of several server instances on
- * 127.0.0.1, least connections, health checks on a cheap endpoint, and the client's own address handed on
+ * 127.0.0.1, least connections, health checks on the readiness endpoint, and the client's own address handed on
  * in X-Forwarded-For (what the client sent there is dropped), so that instances trusting one proxy hop
  * count their per-address limits by member, not by balancer. Simulated members get addresses of their
  * own from 127.0.0.0/8, which Linux lets a process bind on loopback.
@@ -14,8 +14,8 @@ import { freePort } from '../server/testing/ports';
 export const HAPROXY = '/usr/sbin/haproxy';
 export const HAPROXY_MISSING = `haproxy is not installed (${HAPROXY}): apt-get install haproxy`;
 
-/** Answered by each instance without touching the database: what the health checks ask. */
-export const HEALTH_PATH = '/conf/serviceurl.ini';
+/** Answered 200 only while the instance's database (and Redis when set) answer: what the health checks ask. */
+export const HEALTH_PATH = '/readyz';
 
 export interface Backend {
   host: string;

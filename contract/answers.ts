@@ -133,10 +133,17 @@ export const NoOwner = Type.Object({}, { additionalProperties: false });
 
 /**
  * The login's answer: `error` 0 with the member and the session's public id, else 1 (refused) or 2 (the
- * account is suspended; only after the right password) with both empty.
+ * account is suspended; only after the right password) with both empty, and then `message`, the reason and
+ * the end of the suspension as a text.
  */
 export const LoginAnswer = Type.Object(
-  { error: codes(CONNEXION), iduser: Type.String(), idsession: Type.String() },
+  {
+    error: codes(CONNEXION),
+    iduser: Type.String(),
+    idsession: Type.String(),
+    /** For a suspended account: what the member is told (why, and until when). */
+    message: Type.Optional(Type.String()),
+  },
   { additionalProperties: false },
 );
 export type LoginAnswer = Static<typeof LoginAnswer>;

@@ -132,17 +132,19 @@ describe('blocking, invisible mode, reports and suspension', () => {
       // Left unticked: no block.
       expect(await camille.evaluate(() => window.quorilan.app.parametres.bloques)).toEqual([]);
 
-      expect(moderation(stack.dataDir, 'suspend', 'thomas')).toContain('thomas suspended');
+      expect(moderation(stack.dataDir, 'suspend', 'thomas', '--reason', 'liens indésirables')).toContain(
+        'thomas suspended',
+      );
       await withinPeriods([thomas], 2, () => activePage(thomas), 'loginpage', 2000);
       await expect.poll(() => feedback(thomas)).toContain('Compte suspendu');
-      // His right password is told the same, and spends no attempt.
+      // His right password is told why, and spends no attempt.
       const attempts = await thomas.evaluate(() => window.quorilan.app.parametres.nbloginrestant);
       await current(thomas).locator('#email').fill('thomas@demo.quorilan.fr');
       await current(thomas).locator('#pwd').fill('quorilan-demo');
       await current(thomas).locator('#loginbtn').click();
       await expect
         .poll(() => current(thomas).locator('.login-error-zone').textContent(), { timeout: 15_000 })
-        .toContain('Compte suspendu');
+        .toBe('Compte suspendu : liens indésirables');
       expect(await thomas.evaluate(() => window.quorilan.app.parametres.nbloginrestant)).toBe(attempts);
     },
   );

@@ -17,9 +17,11 @@ import { apiPlugin } from './plugins/api';
 import { appFilesPlugin } from './plugins/app-files';
 import { contextPlugin } from './plugins/context';
 import { demoPlugin } from './plugins/demo';
+import { healthPlugin } from './plugins/health';
 import { frameHeaders, httpPlugin } from './plugins/http';
 import { limitsPlugin } from './plugins/limits';
 import { mailPlugin } from './plugins/mail';
+import { metricsPlugin } from './plugins/metrics';
 import { photosPlugin } from './plugins/photos';
 import { presencePlugin } from './plugins/presence';
 import { radioPlugin } from './plugins/radio';
@@ -117,8 +119,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     await server.register(settingsPlugin, { config, now: options.now ?? Date.now });
     await server.register(httpPlugin, { headers, logger });
+    await server.register(metricsPlugin);
     await server.register(storePlugin);
     await server.register(presencePlugin);
+    await server.register(healthPlugin);
     await server.register(sessionsPlugin, { every: options.every });
     await server.register(limitsPlugin, { delay: options.delay });
     await server.register(mailPlugin);

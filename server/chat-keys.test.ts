@@ -70,7 +70,9 @@ describe('chat keys', () => {
     expect(await registerKey('dora', 'tel', key('D'))).toBe(1);
     const store = await openStore(h.target);
     try {
-      expect((await moderate(store, ['suspend', 'dora'], h.clock.now())).code).toBe(0);
+      expect(
+        (await moderate(store, ['suspend', 'dora', '--reason', 'faux profil'], h.clock.now())).code,
+      ).toBe(0);
     } finally {
       await store.close();
     }

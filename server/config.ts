@@ -184,6 +184,14 @@ export interface ServerOptions {
   redisUrl?: string;
   /** Put before every Redis key (default `quorilan:`): tests give each server, or pair, its own. */
   redisPrefix?: string;
+  /** The metrics listener's port (0: any free one); none unless given. */
+  metricsPort?: number;
+  /** The metrics listener's address (default 127.0.0.1). */
+  metricsHost?: string;
+  /** How long the readiness check waits for the database and Redis. */
+  readyTimeoutMs?: number;
+  /** Who is named as acting in the moderation record. */
+  operator?: string;
 }
 
 export interface Config {
@@ -244,6 +252,11 @@ export interface Config {
   /** Redis connection URL, or null: presence and limits are then read from the database. */
   redisUrl: string | null;
   redisPrefix: string;
+  /** The Prometheus listener, apart from the public port; null: no metrics served. */
+  metrics: { port: number; host: string } | null;
+  readyTimeoutMs: number;
+  /** The name the moderation record gives the operator's actions. */
+  operator: string;
 }
 
 export type { ContactsMode };
@@ -330,6 +343,21 @@ function shellOrigins(given: string[] | undefined, setting: string | undefined):
     }
   }
   return origins;
+}
+
+/** The moderation record's actor when no operator is named. */
+export const SYSTEM_OPERATOR = 'system';
+
+/** Settings of the operator's side: metrics, readiness, moderation. */
+function operationsSettings(
+  options: ServerOptions,
+  s: Settings,
+): Pick<Config, 'metrics' | 'readyTimeoutMs' | 'operator'> {
+  const port = options.metricsPort ?? s.get('QUORILAN_METRICS_PORT');
+  const host = options.metricsHost ?? s.get('QUORILAN_METRICS_HOST') ?? '127.0.0.1';
+  const readyTimeoutMs = options.readyTimeoutMs ?? s.get('QUORILAN_READY_TIMEOUT_MS') ?? 2000;
+  const operator = (options.operator ?? s.get('QUORILAN_OPERATOR') ?? '').trim() || SYSTEM_OPERATOR;
+  return { metrics: port === undefined ? null : { port, host }, readyTimeoutMs, operator };
 }
 
 export function resolveConfig(options: ServerOptions): Config {
@@ -475,5 +503,6 @@ export function resolveConfig(options: ServerOptions): Config {
     addressHoldMs: 3600_000,
     rotationGraceMs,
     photoMaxBytes: 5 * 1024 * 1024,
+    ...operationsSettings(options, s),
   };
 }

@@ -26,7 +26,7 @@ describe('a meet whose answer fails', () => {
 
     const seen: string[] = [];
     await expect(
-      store.takeMeets('ana', h.clock.now(), (meets) => {
+      store.takeMeets('ana', h.clock.now(), undefined, (meets) => {
         seen.push(...meets.map((m) => m.idemetteur));
         throw new Error('answer not built');
       }),

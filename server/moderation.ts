@@ -1,18 +1,76 @@
 /**
- * Operator tool: reads the members' reports and suspends or reinstates a member.
- *   npm run moderation -- list | show N | suspend IDENTIFIANT | lift IDENTIFIANT [--data-dir DIR]
+ * Operator tool: reads the members' reports, closes them, suspends (with a reason, until a date or until
+ * lifted) and reinstates members, removes a photo or an account, and prints the moderation record:
+ *   npm run moderation -- list | show N | reports close N [--reason TEXT]
+ *     | suspend IDENTIFIANT --reason TEXT [--until DATE] | lift IDENTIFIANT [--reason TEXT]
+ *     | remove-photo IDENTIFIANT [--reason TEXT] | delete IDENTIFIANT [--reason TEXT]
+ *     | log [IDENTIFIANT]                                                    [--data-dir DIR]
  * On the SQLite file of the data folder (QUORILAN_DATA_DIR or ./data), or on PostgreSQL when
- * QUORILAN_DATABASE_URL names it, as the server itself.
+ * QUORILAN_DATABASE_URL names it, as the server itself. Every action is written to the moderation record
+ * in the operator's name (QUORILAN_OPERATOR, else the system user).
  */
-import { resolveConfig } from './config';
+import { resolveConfig, SYSTEM_OPERATOR } from './config';
+import { createMailer, type Mailer } from './domain/mail';
+import { databasePhotos, filePhotos, type PhotoStorage } from './domain/photo-storage';
+import { zonedTime } from './domain/time';
 import { openStore } from './storage/open';
-import type { ReportRecord } from './records';
+import type { ModerationAction, ReportEntry } from './records';
 import type { Store } from './storage/store';
 import { MOTIF } from '../contract/codes';
 import { hasIdentifiantCharacters } from '../contract/values';
 
 const USAGE =
-  'usage: npm run moderation -- list | show N | suspend IDENTIFIANT | lift IDENTIFIANT [--data-dir DIR]';
+  'usage: npm run moderation -- list | show N | reports close N [--reason TEXT]' +
+  ' | suspend IDENTIFIANT --reason TEXT [--until DATE] | lift IDENTIFIANT [--reason TEXT]' +
+  ' | remove-photo IDENTIFIANT [--reason TEXT] | delete IDENTIFIANT [--reason TEXT] | log [IDENTIFIANT]' +
+  " [--data-dir DIR]   (DATE: aaaa-MM-jj or aaaa-MM-jjTHH:mm in the server's zone, or ISO 8601 with its offset)";
+
+/** What a command needs besides the store. */
+export interface ModerationTools {
+  /** Who is named in the record (default: the system user). */
+  operator?: string;
+  /** The zone of a DATE given without an offset (default Europe/Paris). */
+  timeZone?: string;
+  /** Where the photos are kept: needed by remove-photo and delete. */
+  photos?: PhotoStorage;
+  /** The outbox, whose mails to a deleted member go with him. */
+  mailer?: Mailer;
+}
+
+/** The instant a DATE names, or null when it is not one. */
+export function parseUntil(text: string, timeZone: string): number | null {
+  const local = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}))?$/.exec(text);
+  if (local) {
+    const [y, mo, d, h, mi] = local.slice(1).map((v) => (v === undefined ? 0 : Number(v))) as number[];
+    const at = zonedTime(y!, mo!, d!, h!, mi!, timeZone);
+    // A day that does not exist (2027-02-30) comes back as another one.
+    const check = new Date(Date.UTC(y!, mo! - 1, d!));
+    if (check.getUTCMonth() !== mo! - 1 || h! > 23 || mi! > 59) return null;
+    return at;
+  }
+  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/.test(text)) {
+    const at = Date.parse(text);
+    return Number.isNaN(at) ? null : at;
+  }
+  return null;
+}
+
+/** The command's words and its options (`--reason TEXT`, `--until DATE`), or null when malformed. */
+function parseArgs(args: readonly string[]): { words: string[]; options: Map<string, string> } | null {
+  const words: string[] = [];
+  const options = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '--reason' || a === '--until') {
+      const v = args[i + 1];
+      if (v === undefined || options.has(a)) return null;
+      options.set(a, v);
+      i++;
+    } else if (a.startsWith('--')) return null;
+    else words.push(a);
+  }
+  return { words, options };
+}
 
 const motifName = (code: number) =>
   (Object.entries(MOTIF).find(([, value]) => value === code)?.[0] ?? 'unknown') + ` (${code})`;
@@ -24,35 +82,81 @@ const quoted = (text: string) =>
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 
-const line = (r: ReportRecord) =>
-  `#${r.id}  ${new Date(r.createdAt).toISOString()}  ${r.reporter} -> ${r.reported}  ${motifName(r.motif)}  ${quoted(r.texte)}`;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+const line = (r: ReportEntry) =>
+  `#${r.id}  ${iso(r.createdAt)}  ${r.reporter} -> ${r.reported}  ${motifName(r.motif)}  ${quoted(r.texte)}` +
+  (r.status === 'closed' && r.closedAt !== null ? `  closed ${iso(r.closedAt)}` : '');
+
+const actionLine = (a: ModerationAction) =>
+  [
+    `#${a.id}`,
+    iso(a.at),
+    `by ${a.actor}`,
+    a.action,
+    ...(a.member !== null ? [a.member] : []),
+    ...(a.report !== null ? [`report #${a.report}`] : []),
+    ...(a.until !== null ? [`until ${iso(a.until)}`] : []),
+    quoted(a.reason),
+  ].join('  ');
+
+/** Longest reason kept: the member reads it on his login screen. */
+export const REASON_MAX = 500;
+
+/** A reason the operator typed, as one line: a control character would end it in the record's print. */
+const reasonOf = (options: Map<string, string>) =>
+  [...(options.get('--reason') ?? '')]
+    .map((c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? ' ' : c))
+    .join('')
+    .replace(/ +/g, ' ')
+    .trim();
+
+const usage = () => ({ out: [USAGE], code: 2 });
 
 /** Runs one command and answers its output lines and exit code. */
 export async function moderate(
   store: Store,
   args: readonly string[],
   now: number,
+  tools: ModerationTools = {},
 ): Promise<{ out: string[]; code: number }> {
-  const [command, value] = args;
+  const parsed = parseArgs(args);
+  if (!parsed) return usage();
+  const { words, options } = parsed;
+  const [command, value, more] = words;
+  const by = { actor: tools.operator ?? SYSTEM_OPERATOR, reason: reasonOf(options), now };
+  const member = value !== undefined && hasIdentifiantCharacters(value) ? value : null;
+  const allowed: Record<string, string[]> = {
+    suspend: ['--reason', '--until'],
+    lift: ['--reason'],
+    'remove-photo': ['--reason'],
+    delete: ['--reason'],
+    reports: ['--reason'],
+  };
+  if ([...options.keys()].some((o) => !(allowed[command ?? ''] ?? []).includes(o))) return usage();
   switch (command) {
     case 'list': {
+      if (value !== undefined) return usage();
       const reports = await store.listReports();
       return { out: reports.length ? reports.map(line) : ['no reports'], code: 0 };
     }
     case 'show': {
-      if (!value || !/^\d{1,15}$/.test(value)) return { out: [USAGE], code: 2 };
+      if (!value || !/^\d{1,15}$/.test(value) || more !== undefined) return usage();
       const r = await store.getReport(Number(value));
       if (!r) return { out: [`no report #${value}`], code: 1 };
       const reported = await store.getMember(r.reported);
+      const suspension = reported ? await store.suspensionOf(r.reported) : null;
       const against = (await store.listReports()).filter((x) => x.reported === r.reported).length;
       const state = !reported
         ? 'account deleted'
-        : reported.suspendedAt !== null
-          ? `suspended since ${new Date(reported.suspendedAt).toISOString()}`
+        : suspension
+          ? `suspended since ${iso(suspension.since)}` +
+            (suspension.until !== null ? ` until ${iso(suspension.until)}` : '') +
+            `: ${quoted(suspension.reason)}`
           : 'active';
       return {
         out: [
-          `report #${r.id} on ${new Date(r.createdAt).toISOString()}`,
+          `report #${r.id} on ${iso(r.createdAt)} (${r.status}${r.closedAt !== null ? ` ${iso(r.closedAt)}` : ''})`,
           `by: ${r.reporter}`,
           `about: ${r.reported} (${state}; ${against} report(s) about him)`,
           `reason: ${motifName(r.motif)}`,
@@ -61,18 +165,62 @@ export async function moderate(
         code: 0,
       };
     }
-    case 'suspend':
-    case 'lift': {
-      if (!value || !hasIdentifiantCharacters(value)) return { out: [USAGE], code: 2 };
-      const done = await store.setSuspended(value, command === 'suspend' ? now : null);
-      if (!done) return { out: [`no member ${value}`], code: 1 };
+    case 'reports': {
+      const id = more;
+      if (value !== 'close' || !id || !/^\d{1,15}$/.test(id) || words.length !== 3) return usage();
+      const result = await store.closeReport(Number(id), by);
+      if (result === 'unknown') return { out: [`no report #${id}`], code: 1 };
+      if (result === 'already-closed') return { out: [`report #${id} was closed already`], code: 1 };
+      return { out: [`report #${id} closed`], code: 0 };
+    }
+    case 'suspend': {
+      if (!member || more !== undefined) return usage();
+      if (by.reason === '')
+        return { out: ['suspend needs --reason TEXT: the member is told it', USAGE], code: 2 };
+      const untilText = options.get('--until');
+      const until = untilText === undefined ? null : parseUntil(untilText, tools.timeZone ?? 'Europe/Paris');
+      if (until === null && untilText !== undefined)
+        return { out: [`not a date: ${quoted(untilText)}`, USAGE], code: 2 };
+      if (until !== null && until <= now) return { out: [`--until ${untilText} is not to come`], code: 2 };
+      if (!(await store.suspend(member, until, by))) return { out: [`no member ${member}`], code: 1 };
       return {
-        out: [command === 'suspend' ? `${value} suspended: his sessions ended` : `${value} may log in again`],
+        out: [`${member} suspended${until !== null ? ` until ${iso(until)}` : ''}: his sessions ended`],
         code: 0,
       };
     }
+    case 'lift': {
+      if (!member || more !== undefined) return usage();
+      const result = await store.lift(member, by);
+      if (result === 'unknown') return { out: [`no member ${member}`], code: 1 };
+      if (result === 'not-suspended') return { out: [`${member} is not suspended`], code: 1 };
+      return { out: [`${member} may log in again`], code: 0 };
+    }
+    case 'remove-photo': {
+      if (!member || more !== undefined) return usage();
+      if (!tools.photos) return { out: ['the photos are not at hand'], code: 1 };
+      const previous = await store.removePhoto(member, by);
+      if (previous === null) return { out: [`no member ${member}`], code: 1 };
+      if (previous === '') return { out: [`${member} has no photo`], code: 1 };
+      await tools.photos.remove(previous);
+      return { out: [`${member}'s photo removed`], code: 0 };
+    }
+    case 'delete': {
+      if (!member || more !== undefined) return usage();
+      if (!tools.photos) return { out: ['the photos are not at hand'], code: 1 };
+      const email = (await store.getMember(member))?.email;
+      const photo = await store.deleteAccount(member, by);
+      if (photo === null) return { out: [`no member ${member}`], code: 1 };
+      await tools.photos.remove(photo);
+      if (email) await tools.mailer?.forget(email);
+      return { out: [`${member} deleted, with everything that was his (the reports stay)`], code: 0 };
+    }
+    case 'log': {
+      if (value !== undefined && (!member || more !== undefined)) return usage();
+      const actions = await store.moderationLog(member ?? undefined);
+      return { out: actions.length ? actions.map(actionLine) : ['no moderation actions'], code: 0 };
+    }
     default:
-      return { out: [USAGE], code: 2 };
+      return usage();
   }
 }
 
@@ -90,7 +238,23 @@ if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith
       const config = resolveConfig({ dataDir });
       const store = await openStore(config);
       try {
-        const result = await moderate(store, rest, Date.now());
+        const now = Date.now;
+        const photos = config.databaseUrl
+          ? databasePhotos(store, config.photosDir, now)
+          : filePhotos(store, config.photosDir);
+        const mailer = createMailer({
+          from: config.mailFrom,
+          smtp: config.smtp,
+          outboxDir: config.outboxDir,
+          keepMs: config.outboxKeepMs,
+          now,
+        });
+        const result = await moderate(store, rest, now(), {
+          operator: config.operator,
+          timeZone: config.timeZone,
+          photos,
+          mailer,
+        });
         for (const l of result.out) (result.code === 0 ? console.log : console.error)(l);
         code = result.code;
       } finally {

@@ -33,6 +33,8 @@ export interface Member {
   visible: number;
   /** When the operator suspended him, or null. */
   suspendedAt: number | null;
+  /** When his suspension ends by itself, or null: until the operator lifts it. */
+  suspendedUntil: number | null;
 }
 
 /** One criterion value of a member: criterion id and value. */
@@ -95,7 +97,7 @@ export interface CriterionValue extends Criterion {
 /** The columns of a member that his public record shows (no password, no phone details). */
 export type MemberProfile = Omit<
   Member,
-  'passwordHash' | 'nomdevice' | 'osdevice' | 'createdAt' | 'visible' | 'suspendedAt'
+  'passwordHash' | 'nomdevice' | 'osdevice' | 'createdAt' | 'visible' | 'suspendedAt' | 'suspendedUntil'
 >;
 
 /** A report of a member, as the operator reads it. */
@@ -106,6 +108,30 @@ export interface ReportRecord {
   motif: number;
   texte: string;
   createdAt: number;
+}
+
+/** A report as the operator lists it: open until he closes it. */
+export interface ReportEntry extends ReportRecord {
+  status: 'open' | 'closed';
+  closedAt: number | null;
+}
+
+/** What the operator (or the server on his behalf) did, as the moderation record keeps it. */
+export type ModerationKind = 'suspend' | 'lift' | 'remove-photo' | 'delete' | 'close-report';
+
+/** One line of the moderation record. */
+export interface ModerationAction {
+  id: number;
+  at: number;
+  /** The operator's name, or the system user. */
+  actor: string;
+  action: ModerationKind;
+  /** The member acted on (still named once his account is gone), or null. */
+  member: string | null;
+  report: number | null;
+  reason: string;
+  /** For a suspension, when it ends by itself, or null. */
+  until: number | null;
 }
 
 /** One block: `blocker` blocked `blocked` (it holds both ways). */
@@ -129,6 +155,8 @@ export interface SessionRecord {
 }
 
 export interface MeetDelivery {
+  /** The meet's own number, which the phone names in its receipt. */
+  id: number;
   idemetteur: string;
   pseudoemetteur: string;
   /** Path of the sender's photo, or empty. */
@@ -139,6 +167,8 @@ export interface MeetDelivery {
 export type SendMeetResult = 'ok' | 'too-soon' | 'no-receiver';
 
 export interface NotificationDelivery {
+  /** The notification's own number, which the phone names in its receipt. */
+  id: number;
   type: string;
   createdAt: number;
 }

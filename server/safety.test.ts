@@ -233,7 +233,9 @@ describe('a suspension', () => {
     expect(await listed(alice)).toContain('dora');
     const store = await openStore(h.target);
     try {
-      expect((await moderate(store, ['suspend', 'dora'], h.clock.now())).code).toBe(0);
+      expect(
+        (await moderate(store, ['suspend', 'dora', '--reason', 'propos injurieux'], h.clock.now())).code,
+      ).toBe(0);
       // Her phone's next request is told why; a stranger's token is the plain 401.
       const told = await dora.c.api('user/searchinfo', ['dora']);
       expect([told.status, (told.body as { message: string }).message]).toEqual([
@@ -249,6 +251,7 @@ describe('a suspension', () => {
         error: CONNEXION.suspended,
         iduser: '',
         idsession: '',
+        message: 'Compte suspendu : propos injurieux',
       });
       expect((await logIn('pas le bon')).body).toEqual({
         error: CONNEXION.refused,
@@ -262,5 +265,50 @@ describe('a suspension', () => {
       await store.close();
     }
     expect((await logIn('secret-dora')).body).toMatchObject({ error: CONNEXION.accepted, iduser: 'dora' });
+  });
+
+  it('tells the member why and until when, and lets him in once the end has come', async () => {
+    await someone('elie', 'E0:00:00:00:00:05');
+    const login = () =>
+      h
+        .client()
+        .api('user/connexion', ['elie@exemple.fr', 'secret-elie', 'E0:00:00:00:00:05', 'Tel', 'A'], 'json');
+    const store = await openStore(h.target);
+    try {
+      const until = h.clock.now() + 2 * 24 * 3600_000;
+      const untilIso = new Date(until).toISOString();
+      const r = await moderate(
+        store,
+        ['suspend', 'elie', '--reason', 'spam répété', '--until', untilIso],
+        h.clock.now(),
+        { operator: 'Nadia', timeZone: 'Europe/Paris' },
+      );
+      expect(r.code).toBe(0);
+      const shown = new Intl.DateTimeFormat('fr-FR', {
+        timeZone: 'Europe/Paris',
+        day: '2-digit',
+        month: '2-digit',
+        year: 'numeric',
+        hour: '2-digit',
+        minute: '2-digit',
+      })
+        .format(until)
+        .replace(' ', ' à ');
+      expect((await login()).body).toEqual({
+        error: CONNEXION.suspended,
+        iduser: '',
+        idsession: '',
+        message: `Compte suspendu jusqu'au ${shown} : spam répété`,
+      });
+      h.clock.advance(until - h.clock.now());
+      expect((await login()).body).toMatchObject({ error: CONNEXION.accepted, iduser: 'elie' });
+      // The end lifted it in the system's name; the suspension stays in the record.
+      expect((await store.moderationLog('elie')).map((a) => [a.action, a.actor, a.until])).toEqual([
+        ['suspend', 'Nadia', until],
+        ['lift', 'system', null],
+      ]);
+    } finally {
+      await store.close();
+    }
   });
 });

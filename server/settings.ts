@@ -417,6 +417,28 @@ export const SETTINGS = {
     shown: 'a random key per start',
     meaning: 'the key of `keyed` addresses; give the instances the same one to follow a client across them',
   },
+  QUORILAN_METRICS_PORT: {
+    kind: whole(0, 65535),
+    shown: '– (off)',
+    meaning:
+      'the port of the Prometheus listener (`GET /metrics`), apart from the public one; unset: no metrics listener',
+  },
+  QUORILAN_METRICS_HOST: {
+    kind: text('an address to listen on (e.g. 127.0.0.1)', 'quorilan-host'),
+    shown: '`127.0.0.1`',
+    meaning:
+      'the address of the metrics listener; keep it private (a scraper on the same machine or network)',
+  },
+  QUORILAN_READY_TIMEOUT_MS: {
+    kind: whole(1, 60000),
+    shown: '`2000`',
+    meaning: 'how long `/readyz` waits for the database (and Redis) to answer before it answers 503',
+  },
+  QUORILAN_OPERATOR: {
+    kind: text('a name'),
+    shown: 'the system user (`system`)',
+    meaning: 'the operator named in the moderation record for the actions of `npm run moderation`',
+  },
   QUORILAN_DATABASE_URL: {
     kind: text('a URL such as postgres://user:password@host:5432/database', 'quorilan-postgres-url'),
     shown: null,

@@ -199,6 +199,19 @@ describe('what the app tolerates and what it refuses', () => {
       { error: 2, iduser: '', idsession: '' },
     ],
     [{ error: '2' }, { error: 1, iduser: '', idsession: '' }],
+    // Why and until when, kept for a suspended account only.
+    [
+      { error: 2, iduser: '', idsession: '', message: "Compte suspendu jusqu'au 01/03/2027 à 00:00 : spam" },
+      { error: 2, iduser: '', idsession: '', message: "Compte suspendu jusqu'au 01/03/2027 à 00:00 : spam" },
+    ],
+    [
+      { error: 2, iduser: '', idsession: '', message: '' },
+      { error: 2, iduser: '', idsession: '' },
+    ],
+    [
+      { error: 1, iduser: '', idsession: '', message: 'Compte suspendu' },
+      { error: 1, iduser: '', idsession: '' },
+    ],
     ['ok', { error: 1, iduser: '', idsession: '' }],
   ])('the login answer %j reads as %j', (answer, login) => {
     expect(readLogin(answer)).toEqual(login);

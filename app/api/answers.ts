@@ -90,12 +90,20 @@ export function readPresenceNotice(value: unknown): PresenceNotice {
   return { trouve: isObject(value) && isCode(value.trouve, 1) ? 1 : 0 };
 }
 
+/** A text that says something, else nothing. */
+const nonEmpty = (value: unknown): string | undefined => {
+  const t = textOf(value);
+  return t === '' ? undefined : t;
+};
+
 /** The login's answer: accepted only with `error` the number 0 and a member named. */
 export function readLogin(value: unknown): LoginAnswer {
   const iduser = isObject(value) ? textOf(value.iduser) : undefined;
   // A suspended account is told apart, and only when the server said so with its own number.
   if (isObject(value) && value.error === CONNEXION.suspended) {
-    return { error: CONNEXION.suspended, iduser: '', idsession: '' };
+    // Why, and until when, when the server says so.
+    const message = nonEmpty(value.message);
+    return { error: CONNEXION.suspended, iduser: '', idsession: '', ...(message ? { message } : {}) };
   }
   if (!isObject(value) || value.error !== 0 || iduser === undefined || iduser === '') {
     return { error: 1, iduser: '', idsession: '' };

@@ -3,7 +3,7 @@
  * schema, and a failure taken as its phone policy says (reported or not, then the store's offline answer
  * when it has one). An operation says only what it does with the answer.
  */
-import type { HttpFailure } from '../platform/http';
+import type { HttpFailure, HttpSuccess } from '../platform/http';
 import type { AccessDB } from '../store/types';
 import { endpoint, type EndpointPath, type SegmentRecord } from '../../contract/endpoints';
 import { readAnswer, type Reading } from './answers';
@@ -34,8 +34,10 @@ export type Held<P extends EndpointPath> =
     : never;
 
 export interface CallSteps<P extends EndpointPath> {
-  /** The answer, read as the endpoint's schema says. */
-  answered?(answer: Reading<P>): void;
+  /** Headers the request carries beside its address (a poll's receipt). */
+  headers?: Record<string, string>;
+  /** The answer, read as the endpoint's schema says, and the answer as it came (its headers). */
+  answered?(answer: Reading<P>, result: HttpSuccess): void;
   /** Before the failure is reported: the operation's own notice, when it comes first. */
   warn?(failure: HttpFailure): void;
   /** After the failure was reported, or not, as the row's policy says. */
@@ -71,8 +73,8 @@ export function createCall(ctx: CallContext): Call {
     const row = endpoint(path);
     const request = requestTo(path, values);
     const params = request.params;
-    sendRequest(ctx, request, {
-      success: (answer) => steps.answered?.(readAnswer(path, answer)),
+    sendRequest(ctx, steps.headers ? { ...request, headers: steps.headers } : request, {
+      success: (answer, result) => steps.answered?.(readAnswer(path, answer), result),
       failure(failure) {
         steps.warn?.(failure);
         if (!steps.alone && row.phone.failure === 'report') report(ctx, failure, row.phone.operation);

@@ -2,7 +2,7 @@
 import type { Parametres } from '../core/app';
 import type { AjaxUtils, FeedbackUtils } from '../core/utils';
 import type { Platform } from '../platform';
-import type { HttpFailure, HttpResult } from '../platform/http';
+import type { HttpFailure, HttpResult, HttpSuccess } from '../platform/http';
 import type { SegmentValue } from './types';
 import {
   API_PREFIX,
@@ -25,6 +25,8 @@ export interface RequestSpec {
   params: readonly SegmentValue[];
   /** "app": the last segment is "Quorilan.json"; "json": ".json" is attached to the last segment. */
   closing: Closing;
+  /** Headers of this request alone (a poll's receipt). */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -40,7 +42,7 @@ export function requestTo<P extends EndpointPath>(
 }
 
 export interface RequestSteps {
-  success?(answer: unknown): void;
+  success?(answer: unknown, result: HttpSuccess): void;
   failure?(failure: HttpFailure): void;
   complete?(): void;
 }
@@ -91,7 +93,7 @@ export function sendRequest(ctx: FrameContext, spec: RequestSpec, steps: Request
     if (done) return;
     done = true;
     platform.clock.clearTimeout(timer);
-    if (result.ok) run(() => steps.success?.(result.body));
+    if (result.ok) run(() => steps.success?.(result.body, result));
     else {
       if (isSuspension(result)) run(() => app.utils.accountSuspended?.());
       run(() => steps.failure?.(result));
@@ -114,7 +116,7 @@ export function sendRequest(ctx: FrameContext, spec: RequestSpec, steps: Request
   }
   try {
     platform.http
-      .getJson(url, { timeoutMs })
+      .getJson(url, spec.headers ? { timeoutMs, headers: spec.headers } : { timeoutMs })
       .then(finish, (fault: unknown) =>
         finish({ ok: false, kind: 'no-answer', status: 0, bodyText: '', errorText: describe(fault) }),
       );

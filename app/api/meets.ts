@@ -3,15 +3,20 @@ import type { FavoriteEntry } from '../core/app';
 import type { RequestContext } from './context';
 import { call as hand, isCode } from './answers';
 import { createCall } from './call';
+import { createReceipts } from './receipts';
 import type { MeetServices } from './services';
 import { MEET, RESULT } from '../../contract/codes';
 
 /** The code a failed meet request gives the caller: "not sent, connection problem". */
 export const MEET_FAILED = MEET.failed;
 
+/** The settings key of the meets poll's receipts. */
+export const MEET_RECEIPTS_KEY = 'receipts-meets';
+
 export function createMeetServices(ctx: RequestContext): MeetServices {
   const { app } = ctx;
   const call = createCall(ctx);
+  const receipts = createReceipts({ settings: ctx.platform.settings, key: MEET_RECEIPTS_KEY });
 
   const services: MeetServices = {
     sendMeet(recepteur, callback, completecallback) {
@@ -28,13 +33,16 @@ export function createMeetServices(ctx: RequestContext): MeetServices {
     },
 
     listerMeetsNonlus(identifiant, callback) {
+      const poll = receipts.poll(identifiant);
       call(
         'meet/listemeetsuser',
         { identifiant },
         {
-          answered(list) {
-            const meets = list ?? [];
-            // Each meet comes once from the server: filed as received by the member the request named.
+          headers: poll.headers,
+          answered(list, result) {
+            // The server answers a meet again until a poll's receipt names it: each is passed on once.
+            const meets = poll.fresh(list ?? [], result);
+            // Filed as received by the member the request named.
             if (meets.length) ctx.accessDB.saveMeets(meets, identifiant);
             hand(callback, meets);
           },

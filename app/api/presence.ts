@@ -5,6 +5,7 @@ import type { RequestContext } from './context';
 import { call as hand, isCode, isMember, type MemberAnswer, type NotificationAnswer } from './answers';
 import { RESULT } from '../../contract/codes';
 import { createCall } from './call';
+import { createReceipts } from './receipts';
 import type { PresenceServices } from './services';
 
 /** Online notifications tell of a member of interest; every other notification announces an event. */
@@ -22,9 +23,16 @@ export function announcedEvent(notification: NotificationAnswer): string | undef
   return type.slice(start + 1, end < 0 ? undefined : end);
 }
 
+/** The settings key of the notifications poll's receipts. */
+export const NOTIFICATION_RECEIPTS_KEY = 'receipts-notifications';
+
 export function createPresenceServices(ctx: RequestContext): PresenceServices {
   const { app } = ctx;
   const call = createCall(ctx);
+  const notificationReceipts = createReceipts({
+    settings: ctx.platform.settings,
+    key: NOTIFICATION_RECEIPTS_KEY,
+  });
 
   /** The members of a connected list but the current one; their suggestion entries replace `utilisateurs`. */
   function others(members: readonly MemberAnswer[] | null, identifiant: string): MemberAnswer[] {
@@ -98,14 +106,18 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
     },
 
     recevoirNotificationOnlineandEvents(identifiant, callbackonline, callbackevents) {
+      const poll = notificationReceipts.poll(identifiant);
       call(
         'notification/receivenotificationnonvues',
         { identifiant },
         {
-          answered(list) {
+          headers: poll.headers,
+          answered(list, result) {
             const online: NotificationAnswer[] = [];
             const events: NotificationAnswer[] = [];
-            for (const n of list ?? []) (isOnlineNotification(n) ? online : events).push(n);
+            // Answered again until a receipt names it: each notification is passed on once.
+            for (const n of poll.fresh(list ?? [], result))
+              (isOnlineNotification(n) ? online : events).push(n);
             hand(callbackonline, online);
             hand(callbackevents, events);
           },

@@ -79,16 +79,27 @@ describe('the login form', () => {
     },
   );
 
-  it('a suspended account: "Compte suspendu", no attempt spent, nobody logged in', async () => {
-    const t = started({ nbloginrestant: '1' });
-    t.platform.http.handler = server({ 'user/connexion/': jsonOk({ error: 2, iduser: '', idsession: '' }) });
-    t.session.submitLogin(login);
-    await flush();
-    expect(t.ui.loginError).toBe('Compte suspendu');
-    expect(t.app.parametres.nbloginrestant).toBe(1);
-    expect(t.app.user.identifiant).toBeUndefined();
-    expect(t.platform.http.urls().some((u) => u.includes('searchinfo'))).toBe(false);
-  });
+  it.each([
+    [{}, 'Compte suspendu'],
+    [
+      { message: "Compte suspendu jusqu'au 01/03/2027 à 00:00 : spam" },
+      "Compte suspendu jusqu'au 01/03/2027 à 00:00 : spam",
+    ],
+  ])(
+    'a suspended account (%j): told why when the server says, no attempt spent, nobody logged in',
+    async (extra, shown) => {
+      const t = started({ nbloginrestant: '1' });
+      t.platform.http.handler = server({
+        'user/connexion/': jsonOk({ error: 2, iduser: '', idsession: '', ...extra }),
+      });
+      t.session.submitLogin(login);
+      await flush();
+      expect(t.ui.loginError).toBe(shown);
+      expect(t.app.parametres.nbloginrestant).toBe(1);
+      expect(t.app.user.identifiant).toBeUndefined();
+      expect(t.platform.http.urls().some((u) => u.includes('searchinfo'))).toBe(false);
+    },
+  );
 
   it.each([
     [0, true],

@@ -285,7 +285,7 @@ export function createSessionFlows(ctx: Ctx) {
         if (answer.error === 0) return;
         ui.loginForm.clearPassword();
         if (answer.error === CONNEXION.suspended) {
-          ui.loginForm.setError('Compte suspendu');
+          ui.loginForm.setError(answer.message ?? 'Compte suspendu');
           return;
         }
         const left = app.parametres.nbloginrestant;

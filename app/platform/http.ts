@@ -6,6 +6,8 @@ export interface HttpSuccess {
   status: number;
   body: unknown;
   bodyText: string;
+  /** An answer header by its name, or null; absent where the transport does not tell them. */
+  header?(name: string): string | null;
 }
 
 export interface HttpFailure {
@@ -23,6 +25,8 @@ export type HttpResult = HttpSuccess | HttpFailure;
 
 export interface HttpRequestOptions {
   timeoutMs: number;
+  /** Headers of this request alone, beside those the transport always sends. */
+  headers?: Record<string, string>;
 }
 
 export interface Http {

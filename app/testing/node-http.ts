@@ -9,6 +9,7 @@ import type { Upload, UploadRequest } from '../platform/upload';
 interface Raw {
   status: number;
   text: string;
+  headers: IncomingMessage['headers'];
 }
 
 export class NodeCookieHttp implements Http {
@@ -18,7 +19,7 @@ export class NodeCookieHttp implements Http {
   onRequest: (url: string, method: string) => void = () => undefined;
 
   getJson(url: string, options: HttpRequestOptions): Promise<HttpResult> {
-    return this.send(url, 'GET', {}, null, options.timeoutMs);
+    return this.send(url, 'GET', options.headers ?? {}, null, options.timeoutMs);
   }
 
   send(
@@ -49,7 +50,13 @@ export class NodeCookieHttp implements Http {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () =>
-            resolve(toResult({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })),
+            resolve(
+              toResult({
+                status: res.statusCode ?? 0,
+                text: Buffer.concat(chunks).toString('utf8'),
+                headers: res.headers,
+              }),
+            ),
           );
           res.on('error', (e) => resolve(noAnswer(e)));
         },
@@ -82,11 +89,15 @@ function noAnswer(e: Error): HttpResult {
   return { ok: false, kind: 'no-answer', status: 0, bodyText: '', errorText: e.message };
 }
 
-function toResult({ status, text }: Raw): HttpResult {
+function toResult({ status, text, headers }: Raw): HttpResult {
   if (status < 200 || status > 299)
     return { ok: false, kind: 'status', status, bodyText: text, errorText: String(status) };
   try {
-    return { ok: true, status, body: JSON.parse(text) as unknown, bodyText: text };
+    const header = (name: string) => {
+      const v = headers[name.toLowerCase()];
+      return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+    };
+    return { ok: true, status, body: JSON.parse(text) as unknown, bodyText: text, header };
   } catch (e) {
     return { ok: false, kind: 'not-json', status, bodyText: text, errorText: (e as Error).message };
   }

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonOk } from '../platform/fake/http';
 import type { HttpResult } from '../platform/http';
+import { RECEIPT_HEADER } from '../../contract/receipts';
 import type { PageId } from '../core/ui';
 import { FakeOwnFiles } from '../platform/fake/misc';
 import { bluetoothHarness } from '../testing/bluetooth';
@@ -113,6 +114,35 @@ describe('meets watcher', () => {
       ]);
     },
   );
+
+  it('a meet the server answers again (its receipt not yet confirmed) is announced and counted once', async () => {
+    const numbered = (ids: number[], body: unknown[]): HttpResult => ({
+      ok: true,
+      status: 200,
+      body,
+      bodyText: JSON.stringify(body),
+      header: (name) => (name === RECEIPT_HEADER ? ids.join(',') : null),
+    });
+    const answers = [
+      numbered([5], [meet('a')]),
+      numbered([5], [meet('a')]),
+      numbered([5, 6], [meet('a'), meet('b')]),
+    ];
+    const t = await harness({ [MEETS]: () => answers.shift() ?? numbered([], []) });
+    t.app.utils.lookupMeets();
+    await t.periods(1);
+    expect([t.beeps(), t.notices(), t.app.parametres.unreads.meets]).toEqual([2, ['Nouveau Meet reçu!'], 1]);
+    await t.periods(1);
+    expect([t.beeps(), t.notices().length, t.app.parametres.unreads.meets]).toEqual([2, 1, 1]);
+    await t.periods(1);
+    expect([t.beeps(), t.notices().at(-1), t.app.parametres.unreads.meets]).toEqual([
+      4,
+      'Nouveau Meet reçu!',
+      2,
+    ]);
+    const stored = await new Promise<unknown[]>((done) => t.accessDB.rechercherMeets('me', done));
+    expect(stored).toMatchObject([{ idemetteur: 'a' }, { idemetteur: 'b' }]);
+  });
 
   it('a failed request changes nothing, and the next period asks again', async () => {
     let fail = true;

@@ -50,6 +50,11 @@ export class PhotoEncoder {
 
   constructor(private readonly limits: PhotoLimits) {}
 
+  /** Re-encodings running and waiting for their turn. */
+  get figures(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
   /** The photo as a clean JPEG, or why it is refused. */
   async reencode(bytes: Buffer): Promise<Reencoded> {
     const shape = jpegShape(bytes);

@@ -16,6 +16,8 @@ import type { Config, ConnectionSettings } from '../config';
 import { securityHeaders, type SecurityHeaders } from '../domain/security-headers';
 import { DEVICE_HEADER } from '../domain/sessions';
 import { PROOF_HEADER, SESSION_HEADER } from '../routes/cookies';
+import { RECEIPT_HEADER } from '../../contract/receipts';
+import { HEALTH_PATHS } from './health';
 import {
   InternalError,
   isRefusal,
@@ -152,6 +154,8 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSock
   );
   let inProgress = 0;
   server.addHook('onRequest', async (request, reply) => {
+    // The balancer's checks are answered however full the server is: cheap, and never counted.
+    if (HEALTH_PATHS.has(request.url)) return undefined;
     if (inProgress >= limits.maxRequests) {
       reply.header('retry-after', String(limits.retryAfterS));
       return sendError(reply, new Overloaded());
@@ -176,7 +180,7 @@ function allowShellOrigins(server: FastifyInstance, origins: string[]): void {
     reply.header('vary', 'Origin');
     if (typeof origin !== 'string' || !origins.includes(origin)) return undefined;
     reply.header('access-control-allow-origin', origin);
-    reply.header('access-control-expose-headers', `${SESSION_HEADER}, ${PROOF_HEADER}`);
+    reply.header('access-control-expose-headers', `${SESSION_HEADER}, ${PROOF_HEADER}, ${RECEIPT_HEADER}`);
     if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) {
       return undefined;
     }
@@ -185,7 +189,7 @@ function allowShellOrigins(server: FastifyInstance, origins: string[]): void {
       .header('access-control-allow-methods', 'GET, POST')
       .header(
         'access-control-allow-headers',
-        `authorization, ${DEVICE_HEADER}, ${PROOF_HEADER}, content-type`,
+        `authorization, ${DEVICE_HEADER}, ${PROOF_HEADER}, ${RECEIPT_HEADER}, content-type`,
       )
       .header('access-control-max-age', '600')
       .send();

@@ -11,5 +11,5 @@ const photos: FastifyPluginAsync = async (server) => {
 export const photosPlugin = fp(photos, {
   name: 'quorilan-photos',
   fastify: '5.x',
-  dependencies: ['quorilan-http', 'quorilan-context'],
+  dependencies: ['quorilan-http', 'quorilan-context', 'quorilan-metrics'],
 });

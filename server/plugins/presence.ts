@@ -101,8 +101,20 @@ const presence: FastifyPluginAsync = async (server) => {
   server.decorate('presence', marks);
   server.decorate('connected', {
     // With Redis its marks name the members; the worker then reads only their columns.
-    list: async (since, origin) =>
-      listWorker.build(since, origin, shared ? await marks.connected(since) : undefined),
+    list: async (since, origin) => {
+      const started = performance.now();
+      const snapshot = await listWorker.build(
+        since,
+        origin,
+        shared ? await marks.connected(since) : undefined,
+      );
+      server.metrics.listBuilt(
+        (performance.now() - started) / 1000,
+        snapshot.ids.length,
+        snapshot.identity.length,
+      );
+      return snapshot;
+    },
     profiles: async (since, scope) => {
       if (!shared) return scope ? store.connectedProfiles(since, scope) : store.connectedMembers(since);
       if (!scope) return store.profilesOf(await marks.connected(since));
@@ -122,5 +134,5 @@ const presence: FastifyPluginAsync = async (server) => {
 export const presencePlugin = fp(presence, {
   name: 'quorilan-presence',
   fastify: '5.x',
-  dependencies: ['quorilan-settings', 'quorilan-store'],
+  dependencies: ['quorilan-settings', 'quorilan-store', 'quorilan-metrics'],
 });

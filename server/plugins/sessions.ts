@@ -4,6 +4,8 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { SYSTEM_OPERATOR } from '../config';
+import { SUSPENSION_ENDED } from '../domain/suspension';
 import type { ServerOptions } from '../config';
 import { SessionService } from '../domain/session-service';
 
@@ -34,6 +36,10 @@ const sessions: FastifyPluginAsync<SessionsOptions> = async (server, { every }) 
     store.deleteSessionsIdleSince(now() - config.sessionIdleMs).catch((err: unknown) => {
       server.log.error({ err }, 'session sweep failed');
     });
+    // Suspensions whose end has come are lifted in the system's name (a login lifts its own at once).
+    store
+      .liftEndedSuspensions({ actor: SYSTEM_OPERATOR, reason: SUSPENSION_ENDED, now: now() })
+      .catch((err: unknown) => server.log.error({ err }, 'ended suspensions not lifted'));
   }, SWEEP_EVERY_MS);
   sweep.unref();
   // The last uses marked since the last flush are written before the shared state and the store go.

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { formatDateTime } from '../domain/time';
 import { route, type Endpoint } from './frame';
 import { MEET, RESULT } from '../../contract/codes';
+import { formatReceipt, parseReceipt, RECEIPT_HEADER } from '../../contract/receipts';
 
 export function meetEndpoints(ctx: ServerContext): Endpoint[] {
   return [
@@ -16,17 +17,19 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('meet/listemeetsuser', {
-      async handle({ segments, request }) {
+      async handle({ segments, request, reply }) {
         const origin = ctx.origin(request);
+        const receipt = parseReceipt(request.headers[RECEIPT_HEADER]);
         // Built before the meets are marked delivered: a failure here leaves them for the next poll.
-        return ctx.store.takeMeets(segments.identifiant, ctx.now(), (meets) =>
-          meets.map((m) => ({
+        return ctx.store.takeMeets(segments.identifiant, ctx.now(), receipt, (meets) => {
+          reply.header(RECEIPT_HEADER, formatReceipt(meets.map((m) => m.id)));
+          return meets.map((m) => ({
             idemetteur: m.idemetteur,
             pseudoemetteur: m.pseudoemetteur,
             photoemetteur: m.photoemetteur ? origin + m.photoemetteur : '',
             dateenvoie: formatDateTime(m.sentAt, ctx.config.timeZone),
-          })),
-        );
+          }));
+        });
       },
     }),
     route('favoris/ajouter', {

@@ -54,6 +54,16 @@ function refusal(reason: Exclude<Reencoded, { ok: true }>['reason'], ctx: Server
 
 export function registerPhotoRoute(server: FastifyInstance, ctx: ServerContext): void {
   const encoder = new PhotoEncoder(ctx.config.photo);
+  server.metrics.gauge(
+    'quorilan_photo_encodings_running',
+    'Photo re-encodings running',
+    () => encoder.figures.running,
+  );
+  server.metrics.gauge(
+    'quorilan_photo_queue',
+    'Photo re-encodings waiting for their turn',
+    () => encoder.figures.waiting,
+  );
   server.post(PHOTO_PATH, async (request, reply) => {
     const tooMany = () => sendError(reply, new TooManyPhotos());
     if (!(await ctx.limiters.photoAddress.hit(request.ip))) return tooMany();

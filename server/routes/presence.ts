@@ -1,5 +1,6 @@
 /** Who is connected, who owns a phone, proximity notices and the notifications waiting for a member. */
 import type { MemberRecord } from '../../contract/answers';
+import { formatReceipt, parseReceipt, RECEIPT_HEADER } from '../../contract/receipts';
 import {
   hasIdentifiantCharacters,
   isBluetoothAddress,
@@ -152,10 +153,11 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
       },
     }),
     route('notification/receivenotificationnonvues', {
-      async handle({ segments }) {
-        return (await ctx.store.takeNotifications(segments.identifiant, ctx.now())).map((n) => ({
-          type: n.type,
-        }));
+      async handle({ segments, request, reply }) {
+        const receipt = parseReceipt(request.headers[RECEIPT_HEADER]);
+        const notes = await ctx.store.takeNotifications(segments.identifiant, ctx.now(), receipt);
+        reply.header(RECEIPT_HEADER, formatReceipt(notes.map((n) => n.id)));
+        return notes.map((n) => ({ type: n.type }));
       },
     }),
   ];

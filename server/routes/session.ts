@@ -1,6 +1,8 @@
 /** Login, logout and the registration of the member's phone. */
 import type { ServerContext } from '../context';
+import { SYSTEM_OPERATOR } from '../config';
 import { verifyPassword } from '../domain/passwords';
+import { SUSPENSION_ENDED, suspensionText } from '../domain/suspension';
 import { route, type Endpoint } from './frame';
 import { TooManyLogins } from './errors';
 import { CONNEXION, COUPLAGE, RESULT } from '../../contract/codes';
@@ -75,7 +77,25 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         await ctx.limiters.connexionAddress.takeBack(request.ip, byAddress.at);
         await ctx.loginGuard.succeeded(attempt);
         // Told only to whoever gave the right password: no stranger learns that an account is suspended.
-        if (found.suspendedAt !== null) return { error: CONNEXION.suspended, iduser: '', idsession: '' };
+        if (found.suspendedAt !== null) {
+          const now = ctx.now();
+          // A suspension whose end has come is lifted now rather than at the next hourly sweep.
+          if (found.suspendedUntil !== null && found.suspendedUntil <= now) {
+            await ctx.store.lift(found.identifiant, {
+              actor: SYSTEM_OPERATOR,
+              reason: SUSPENSION_ENDED,
+              now,
+            });
+          } else {
+            const suspension = await ctx.store.suspensionOf(found.identifiant);
+            return {
+              error: CONNEXION.suspended,
+              iduser: '',
+              idsession: '',
+              message: suspensionText(suspension ?? { reason: '', until: null }, ctx.config.timeZone),
+            };
+          }
+        }
         // The login goes on whatever the address: one that may not be taken is simply not recorded.
         await claimAddress(ctx, found.identifiant, address, nomdevice, osdevice);
         const idsession = await startSession(ctx, request, reply, found.identifiant, session);

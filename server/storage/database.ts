@@ -215,6 +215,10 @@ export const Database = {
       await db.destroy();
       throw e;
     }
-    return createStore(db, 'postgres', texts);
+    return createStore(db, 'postgres', texts, () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }));
   },
 };

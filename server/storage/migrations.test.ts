@@ -300,7 +300,7 @@ describe('migration 8: blocks, reports, invisible mode and suspension', () => {
         '01-01-1990', 'F', 1)`);
     }
     db.close();
-    expect(await migrateFile(file)).toBe(9);
+    expect(await migrateFile(file)).toBe(10);
     const store = await Store.sqlite(file);
     expect(await store.getMember('ana')).toMatchObject({ visible: 1, suspendedAt: null });
     expect(await store.block('ana', 'bea', 2)).toBe(true);
@@ -311,6 +311,32 @@ describe('migration 8: blocks, reports, invisible mode and suspension', () => {
     expect(await store.deleteMember('bea')).toBe('');
     expect(await store.blockPairs()).toEqual([]);
     expect((await store.listReports()).map((r) => r.reported)).toEqual(['bea']);
+    await store.close();
+  });
+});
+
+describe('migration 10: the moderation record', () => {
+  it('keeps a suspension made before it (without an end) and leaves every report open', async () => {
+    const file = tempFile();
+    await migrateFile(
+      file,
+      migrations.filter((m) => m.version <= 9),
+    );
+    const db = new Database(file);
+    db.exec(`INSERT INTO members (identifiant, pseudo, pseudo_key, nom, prenom, email, password_hash,
+      datenaissance, sexe, created_at, suspended_at) VALUES ('ana', 'ana', 'ana', 'N', 'P', 'ana@x.fr', 'h',
+      '01-01-1990', 'F', 1, 50)`);
+    db.exec(
+      `INSERT INTO reports (reporter, reported, motif, texte, created_at) VALUES ('bea', 'ana', 1, 't', 40)`,
+    );
+    db.close();
+    expect(await migrateFile(file)).toBe(10);
+    const store = await Store.sqlite(file);
+    expect(await store.suspensionOf('ana')).toEqual({ since: 50, reason: '', until: null });
+    expect(await store.listReports()).toMatchObject([{ reported: 'ana', status: 'open', closedAt: null }]);
+    expect(await store.moderationLog()).toEqual([]);
+    expect(await store.lift('ana', { actor: 'op', reason: '', now: 60 })).toBe('lifted');
+    expect((await store.moderationLog('ana')).map((a) => a.action)).toEqual(['lift']);
     await store.close();
   });
 });
@@ -360,7 +386,7 @@ describe('a database made before the steps were one list', () => {
         },
       ]);
       expect(await store.takeMeets('ana', 8)).toEqual([
-        { idemetteur: 'ana', pseudoemetteur: 'Ana', photoemetteur: '', sentAt: 7 },
+        { id: expect.any(Number), idemetteur: 'ana', pseudoemetteur: 'Ana', photoemetteur: '', sentAt: 7 },
       ]);
       expect(await store.setPendingPassword('ana', 'h2', 9)).toBe(true);
       await store.close();

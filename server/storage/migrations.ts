@@ -488,6 +488,44 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 10,
+    name: 'the moderation record, suspensions with an end, and the reports closed',
+    async up(db, dialect) {
+      const w = words(dialect);
+      await db.schema.alterTable('members').addColumn('suspended_until', w.millis).execute();
+      await db.schema
+        .alterTable('reports')
+        .addColumn('status', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('open')
+            .check(sql`status in ('open', 'closed')`),
+        )
+        .execute();
+      await db.schema.alterTable('reports').addColumn('closed_at', w.millis).execute();
+      // No foreign key: the record outlives the accounts it names.
+      await w
+        .table(
+          db.schema
+            .createTable('moderation_actions')
+            .addColumn('id', w.serial, (c) => c.primaryKey())
+            .addColumn('at', w.millis, (c) => c.notNull())
+            .addColumn('actor', 'text', (c) => c.notNull())
+            .addColumn('action', 'text', (c) => c.notNull())
+            .addColumn('member', 'text')
+            .addColumn('report', 'integer')
+            .addColumn('reason', 'text', (c) => c.notNull())
+            .addColumn('until', w.millis),
+        )
+        .execute();
+      await db.schema
+        .createIndex('moderation_actions_member')
+        .on('moderation_actions')
+        .columns(['member', 'at'])
+        .execute();
+    },
+  },
 ];
 
 /**

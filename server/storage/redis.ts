@@ -178,6 +178,16 @@ export class SharedRedis {
   }
 
   /** Runs commands; a failure of the connection (not an error Redis answered) is SharedStateUnavailable. */
+  /** The connection's state as ioredis tells it (`ready` when commands are served). */
+  get status(): string {
+    return this.client.status;
+  }
+
+  /** Throws unless Redis answers a command (within the command time-out). */
+  async ping(): Promise<void> {
+    await this.run((client) => client.ping());
+  }
+
   async run<T>(work: (client: Redis) => Promise<T>): Promise<T> {
     try {
       return await work(this.client);

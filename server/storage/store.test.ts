@@ -124,6 +124,70 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect(await store.takeMeets('ana', 300)).toEqual([]);
     });
 
+    it('keeps every moderation action in the record, lifting and deleting included', async () => {
+      const store = await start();
+      const by = (now: number, actor = 'Nadia', reason = '') => ({ actor, reason, now });
+      expect(await store.suspend('personne', null, by(1, 'Nadia', 'x'))).toBe(false);
+      expect(await store.suspend('bob', 500, by(10, 'Nadia', 'spam'))).toBe(true);
+      expect(await store.suspensionOf('bob')).toEqual({ since: 10, reason: 'spam', until: 500 });
+      // Suspended again: the new reason and end replace the old ones; both stay in the record.
+      expect(await store.suspend('bob', null, by(20, 'Nadia', 'insultes'))).toBe(true);
+      expect(await store.suspensionOf('bob')).toEqual({ since: 20, reason: 'insultes', until: null });
+      expect(await store.lift('bob', by(30))).toBe('lifted');
+      expect(await store.lift('bob', by(31))).toBe('not-suspended');
+      expect(await store.lift('personne', by(31))).toBe('unknown');
+      expect(await store.suspensionOf('bob')).toBeNull();
+      // Ended suspensions are lifted in the system's name, the others stay.
+      expect(await store.suspend('cyd', 100, by(40, 'Nadia', 'a'))).toBe(true);
+      expect(await store.suspend('ana', 300, by(41, 'Nadia', 'b'))).toBe(true);
+      expect(await store.liftEndedSuspensions(by(100, 'system'))).toEqual(['cyd']);
+      expect((await store.suspensionOf('ana'))?.until).toBe(300);
+      expect(
+        await store.report({ reporter: 'ana', reported: 'bob', motif: 1, texte: 't', createdAt: 5 }),
+      ).toBe(true);
+      const [report] = await store.listReports();
+      expect(report).toMatchObject({ status: 'open', closedAt: null });
+      expect(await store.closeReport(report!.id, by(110, 'Nadia', 'vu'))).toBe('closed');
+      expect(await store.closeReport(report!.id, by(111))).toBe('already-closed');
+      expect(await store.closeReport(report!.id + 1, by(111))).toBe('unknown');
+      expect(await store.getReport(report!.id)).toMatchObject({ status: 'closed', closedAt: 110 });
+      expect(await store.removePhoto('bob', by(115))).toBe('');
+      expect(await store.setPhoto('bob', '/photos/bob-1.jpg')).toBe('');
+      expect(await store.removePhoto('bob', by(116, 'Nadia', 'choquante'))).toBe('/photos/bob-1.jpg');
+      expect((await store.getMember('bob'))?.photo).toBe('');
+      expect(await store.deleteAccount('bob', by(120, 'Nadia', 'demande'))).toBe('');
+      expect(await store.getMember('bob')).toBeNull();
+      expect(await store.deleteAccount('bob', by(121))).toBeNull();
+      expect(await store.removePhoto('bob', by(121))).toBeNull();
+      const rows = (await store.moderationLog('bob')).map((a) => [
+        a.at,
+        a.actor,
+        a.action,
+        a.reason,
+        a.until,
+        a.report,
+      ]);
+      expect(rows).toEqual([
+        [10, 'Nadia', 'suspend', 'spam', 500, null],
+        [20, 'Nadia', 'suspend', 'insultes', null, null],
+        [30, 'Nadia', 'lift', '', null, null],
+        [110, 'Nadia', 'close-report', 'vu', null, report!.id],
+        [116, 'Nadia', 'remove-photo', 'choquante', null, null],
+        [120, 'Nadia', 'delete', 'demande', null, null],
+      ]);
+      expect((await store.moderationLog()).map((a) => [a.member, a.action])).toEqual([
+        ['bob', 'suspend'],
+        ['bob', 'suspend'],
+        ['bob', 'lift'],
+        ['cyd', 'suspend'],
+        ['ana', 'suspend'],
+        ['cyd', 'lift'],
+        ['bob', 'close-report'],
+        ['bob', 'remove-photo'],
+        ['bob', 'delete'],
+      ]);
+    });
+
     it('answers a poll with nothing to deliver without waiting for a writer', { timeout: 5000 }, async () => {
       const store = await start();
       const lock = await s.blockWriters();
@@ -530,7 +594,13 @@ describe.skipIf(!TEST_DATABASE_URL)(
             { id: 1, startsAt: 1893456000000, criteres: [{ id: 2, nom: 'Concerts' }], nbparticipants: 1 },
           ]);
           expect(await store.takeMeets('ana', 8)).toEqual([
-            { idemetteur: 'ana', pseudoemetteur: 'Ana', photoemetteur: '', sentAt: 7 },
+            {
+              id: expect.any(Number),
+              idemetteur: 'ana',
+              pseudoemetteur: 'Ana',
+              photoemetteur: '',
+              sentAt: 7,
+            },
           ]);
           expect(await store.countHit('s', 'k', 150, 100)).toBe(5);
           expect(await store.setPendingPassword('ana', 'h2', 9)).toBe(true);

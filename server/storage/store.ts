@@ -8,8 +8,10 @@ import { catalogue } from './features/catalogue';
 import { chatKeys } from './features/chat-keys';
 import { events } from './features/events';
 import { favourites } from './features/favourites';
+import { health } from './features/health';
 import { meets } from './features/meets';
 import { members } from './features/members';
+import { moderation } from './features/moderation';
 import { notifications } from './features/notifications';
 import { passwords } from './features/passwords';
 import { photos } from './features/photos';
@@ -36,6 +38,8 @@ const FEATURES = {
   catalogue,
   safety,
   chatKeys,
+  moderation,
+  health,
 };
 
 type Feature = keyof typeof FEATURES;
@@ -51,7 +55,19 @@ type Methods = Together<{ [F in Feature]: StorePart<F> }[Feature]>;
  * The store over `db`; its statements are compiled now, once. Two features answering to one name are
  * refused here, so that none hides another.
  */
-export function createStore(db: Db, dialect: Dialect, prepared: PreparedTexts) {
+/** The connections of a PostgreSQL pool: open, idle, and requests waiting for one. */
+export interface PoolFigures {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+export function createStore(
+  db: Db,
+  dialect: Dialect,
+  prepared: PreparedTexts,
+  figures: () => PoolFigures | null = () => null,
+) {
   const sql = sqlOf(db, dialect, prepared);
   const methods: Record<string, unknown> = {};
   for (const [feature, make] of Object.entries(FEATURES)) {
@@ -65,6 +81,8 @@ export function createStore(db: Db, dialect: Dialect, prepared: PreparedTexts) {
     db,
     dialect,
     ...(methods as Methods),
+    /** The pool's connections on PostgreSQL; null on SQLite (one connection, no pool). */
+    pool: figures,
     async close(): Promise<void> {
       await db.destroy();
     },

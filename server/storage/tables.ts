@@ -33,6 +33,8 @@ export interface MembersTable {
   visible: Generated<number>;
   /** When the operator suspended him, or null. */
   suspended_at: Generated<number | null>;
+  /** When his suspension ends, or null: until it is lifted. */
+  suspended_until: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -169,6 +171,20 @@ export interface ReportsTable {
   motif: number;
   texte: string;
   created_at: number;
+  status: Generated<'open' | 'closed'>;
+  closed_at: Generated<number | null>;
+}
+
+/** One action of the operator's, or of the server on his behalf (a suspension that ended): never erased. */
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  at: number;
+  actor: string;
+  action: string;
+  member: string | null;
+  report: number | null;
+  reason: string;
+  until: number | null;
 }
 
 /** The sessions a suspension ended, by their token's hash: their next request is told why. */
@@ -208,6 +224,7 @@ export interface Tables {
   reports: ReportsTable;
   chat_keys: ChatKeysTable;
   suspended_sessions: SuspendedSessionsTable;
+  moderation_actions: ModerationActionsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -26,7 +26,10 @@ export class FetchHttp implements Http {
       response = await this.fetchFn(url, {
         method: 'GET',
         credentials: this.options.credentials ?? 'include',
-        headers: typeof this.headers === 'function' ? this.headers(url) : this.headers,
+        headers: {
+          ...(typeof this.headers === 'function' ? this.headers(url) : this.headers),
+          ...options.headers,
+        },
         signal: controller.signal,
       });
       this.options.onHeaders?.(response.headers);
@@ -47,7 +50,14 @@ export class FetchHttp implements Http {
       return { ok: false, kind: 'status', status: response.status, bodyText, errorText: response.statusText };
     }
     try {
-      return { ok: true, status: response.status, body: JSON.parse(bodyText) as unknown, bodyText };
+      const { headers } = response;
+      return {
+        ok: true,
+        status: response.status,
+        body: JSON.parse(bodyText) as unknown,
+        bodyText,
+        header: (name) => headers.get(name),
+      };
     } catch (fault) {
       return {
         ok: false,

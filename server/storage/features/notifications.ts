@@ -1,9 +1,10 @@
 /** Notifications queued for a member and handed over at his next poll. */
 import type { NotificationDelivery } from '../../records';
+import { MAX_RECEIPT_IDS } from '../../../contract/receipts';
 import { ANY_ROW, ONE, shared, type Sql } from './sql';
 
 export function notifications(x: Sql) {
-  const { db, s, write, one, rows, run } = x;
+  const { db, s, write, one, rows, run, f } = x;
   const { lockMember } = shared(x);
 
   const recentAbout = s((a: { id: string; about: string; since: number }) =>
@@ -29,6 +30,25 @@ export function notifications(x: Sql) {
       .where('identifiant', '=', a.id)
       .where('delivered_at', 'is', null)
       .limit(ONE),
+  );
+  const confirmNotifications = s((a: { id: string; ids: string; now: number }) =>
+    db
+      .updateTable('notifications')
+      .set({ delivered_at: a.now })
+      .where('identifiant', '=', a.id)
+      .where('delivered_at', 'is', null)
+      .where(() => f.inJsonNumbers('id', a.ids)),
+  );
+  const owedNotifications = s((a: { id: string }) =>
+    db
+      .selectFrom('notifications')
+      .select(['id', 'type', 'created_at'])
+      .where('identifiant', '=', a.id)
+      .where('delivered_at', 'is', null)
+      // Every record of an answer is named in its receipt header.
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(MAX_RECEIPT_IDS),
   );
   const takeNotifications = s((a: { id: string; now: number }) =>
     db
@@ -74,11 +94,21 @@ export function notifications(x: Sql) {
       });
     },
 
-    async takeNotifications(identifiant: string, now: number): Promise<NotificationDelivery[]> {
+    /** As `takeMeets`: without a receipt, delivered as read; with one, owed until a receipt names it. */
+    async takeNotifications(
+      identifiant: string,
+      now: number,
+      receipt?: readonly number[],
+    ): Promise<NotificationDelivery[]> {
+      if (receipt && receipt.length > 0) {
+        await run(confirmNotifications({ id: identifiant, ids: JSON.stringify(receipt), now }));
+      }
       if (!(await one(hasPendingNotifications({ id: identifiant })))) return [];
-      const taken = await rows(takeNotifications({ id: identifiant, now }));
+      const taken = await rows(
+        receipt ? owedNotifications({ id: identifiant }) : takeNotifications({ id: identifiant, now }),
+      );
       taken.sort((a, b) => a.created_at - b.created_at || a.id - b.id);
-      return taken.map((r) => ({ type: r.type, createdAt: r.created_at }));
+      return taken.map((r) => ({ id: r.id, type: r.type, createdAt: r.created_at }));
     },
   };
 }

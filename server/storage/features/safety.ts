@@ -1,6 +1,5 @@
 /** Safety: blocks, reports, invisible mode and suspension. */
-import { sql } from 'kysely';
-import type { BlockPair, MemberProfile, ReportRecord } from '../../records';
+import type { BlockPair, MemberProfile, ReportEntry, ReportRecord } from '../../records';
 import { ANY_ROW, isForeignKeyViolation, ONE, PROFILE_COLUMNS, shared, type Sql } from './sql';
 
 function toReport(r: {
@@ -10,7 +9,9 @@ function toReport(r: {
   motif: number;
   texte: string;
   created_at: number;
-}): ReportRecord {
+  status: 'open' | 'closed';
+  closed_at: number | null;
+}): ReportEntry {
   return {
     id: Number(r.id),
     reporter: r.reporter,
@@ -18,12 +19,14 @@ function toReport(r: {
     motif: r.motif,
     texte: r.texte,
     createdAt: Number(r.created_at),
+    status: r.status,
+    closedAt: r.closed_at === null ? null : Number(r.closed_at),
   };
 }
 
 export function safety(x: Sql) {
   const { db, s, write, one, rows, run } = x;
-  const { memberById, endSessionsBut, dropChatKeys } = shared(x);
+  const { memberById } = shared(x);
 
   const insertBlock = s((a: { blocker: string; blocked: string; now: number }) =>
     db
@@ -106,36 +109,18 @@ export function safety(x: Sql) {
   const listReports = s((_: object) =>
     db
       .selectFrom('reports')
-      .select(['id', 'reporter', 'reported', 'motif', 'texte', 'created_at'])
+      .select(['id', 'reporter', 'reported', 'motif', 'texte', 'created_at', 'status', 'closed_at'])
       .orderBy('created_at')
       .orderBy('id'),
   );
   const getReport = s((a: { id: number }) =>
     db
       .selectFrom('reports')
-      .select(['id', 'reporter', 'reported', 'motif', 'texte', 'created_at'])
+      .select(['id', 'reporter', 'reported', 'motif', 'texte', 'created_at', 'status', 'closed_at'])
       .where('id', '=', a.id),
   );
   const setVisible = s((a: { id: string; visible: number }) =>
     db.updateTable('members').set({ visible: a.visible }).where('identifiant', '=', a.id),
-  );
-  const setSuspended = s((a: { id: string; at: number | null }) =>
-    db.updateTable('members').set({ suspended_at: a.at }).where('identifiant', '=', a.id),
-  );
-  const keepSuspendedSessions = s((a: { id: string; at: number }) =>
-    db
-      .insertInto('suspended_sessions')
-      .columns(['token_hash', 'identifiant', 'created_at'])
-      .expression(
-        db
-          .selectFrom('sessions')
-          .select(['token_hash', 'identifiant', sql.val(a.at).as('created_at')])
-          .where('identifiant', '=', a.id),
-      )
-      .onConflict((oc) => oc.doNothing()),
-  );
-  const forgetSuspendedSessions = s((a: { id: string }) =>
-    db.deleteFrom('suspended_sessions').where('identifiant', '=', a.id),
   );
   const endedBySuspension = s((a: { hash: string }) =>
     db.selectFrom('suspended_sessions').select(ANY_ROW).where('token_hash', '=', a.hash),
@@ -201,35 +186,17 @@ export function safety(x: Sql) {
     },
 
     /** Every report, oldest first. */
-    async listReports(): Promise<ReportRecord[]> {
+    async listReports(): Promise<ReportEntry[]> {
       return (await rows(listReports({}))).map(toReport);
     },
 
-    async getReport(id: number): Promise<ReportRecord | null> {
+    async getReport(id: number): Promise<ReportEntry | null> {
       const r = await one(getReport({ id }));
       return r ? toReport(r) : null;
     },
 
     async setVisible(identifiant: string, visible: 0 | 1): Promise<boolean> {
       return (await run(setVisible({ id: identifiant, visible }))) === 1;
-    },
-
-    /**
-     * Suspends the member (`at` a time) and ends his sessions, keeping their tokens' hashes so that their next
-     * request is told why; or lifts it (`at` null), forgetting them. False when the member is unknown.
-     */
-    async setSuspended(identifiant: string, at: number | null): Promise<boolean> {
-      return write(async (t) => {
-        if ((await run(setSuspended({ id: identifiant, at }), t)) !== 1) return false;
-        if (at === null) {
-          await run(forgetSuspendedSessions({ id: identifiant }), t);
-          return true;
-        }
-        await run(keepSuspendedSessions({ id: identifiant, at }), t);
-        await run(endSessionsBut({ id: identifiant, keep: null }), t);
-        await run(dropChatKeys({ id: identifiant }), t);
-        return true;
-      });
     },
 
     /** Whether the token of this hash was a session that a suspension ended. */

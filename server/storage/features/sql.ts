@@ -35,6 +35,11 @@ function forms(dialect: Dialect) {
       lite
         ? sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${list}))`
         : sql<SqlBool>`${sql.ref(column)} in (select jsonb_array_elements_text(cast(${list} as jsonb)))`,
+    /** `column` is one of the whole numbers of a JSON array, given as one value however long the list. */
+    inJsonNumbers: (column: string, list: unknown): Expression<SqlBool> =>
+      lite
+        ? sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${list}))`
+        : sql<SqlBool>`${sql.ref(column)} in (select cast(jsonb_array_elements_text(cast(${list} as jsonb)) as bigint))`,
     /** Pseudonym order regardless of ASCII case, the same on both. */
     byPseudo: lite ? sql`m.pseudo collate nocase` : sql`lower(m.pseudo collate "C") collate "C"`,
   };
@@ -141,6 +146,7 @@ export function toMember(r: Selectable<MembersTable>): Member {
     createdAt: r.created_at,
     visible: r.visible,
     suspendedAt: r.suspended_at === null ? null : Number(r.suspended_at),
+    suspendedUntil: r.suspended_until === null ? null : Number(r.suspended_until),
   };
 }
 
