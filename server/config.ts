@@ -23,7 +23,9 @@ export type LimitName =
   | 'deviceSearchMember'
   | 'contactsScopeMember'
   | 'photoMember'
-  | 'photoAddress';
+  | 'photoAddress'
+  | 'exportMember'
+  | 'emailChangeMember';
 
 export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   // Failed logins slow the next attempts down, never block them: per account from everywhere (a wide
@@ -45,6 +47,10 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   // A member changes his photo now and then; each upload costs a decoding.
   photoMember: { max: 10, windowMs: 15 * 60_000 },
   photoAddress: { max: 30, windowMs: 15 * 60_000 },
+  // An export reads everything the member has: a few a day are plenty.
+  exportMember: { max: 5, windowMs: 60 * 60_000 },
+  // Asking and confirming together: a six-digit code gets a handful of guesses per hour.
+  emailChangeMember: { max: 10, windowMs: 60 * 60_000 },
 };
 
 const LIMIT_ENV: Record<LimitName, string> = {
@@ -62,6 +68,8 @@ const LIMIT_ENV: Record<LimitName, string> = {
   contactsScopeMember: 'QUORILAN_LIMIT_CONTACTS_SCOPE_MEMBER',
   photoMember: 'QUORILAN_LIMIT_PHOTO_MEMBER',
   photoAddress: 'QUORILAN_LIMIT_PHOTO_ADDRESS',
+  exportMember: 'QUORILAN_LIMIT_EXPORT_MEMBER',
+  emailChangeMember: 'QUORILAN_LIMIT_EMAIL_CHANGE_MEMBER',
 };
 
 const PHOTO_ENV: Record<keyof PhotoLimits, string> = {

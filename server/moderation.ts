@@ -1,18 +1,21 @@
 /**
- * Operator tool: reads the members' reports and suspends or reinstates a member.
- *   npm run moderation -- list | show N | suspend IDENTIFIANT | lift IDENTIFIANT [--data-dir DIR]
+ * Operator tool: reads the members' reports, suspends or reinstates a member, and writes a member's
+ * export (his request made by letter) to the standard output.
+ *   npm run moderation -- list | show N | suspend IDENTIFIANT | lift IDENTIFIANT | export IDENTIFIANT
+ *     [--data-dir DIR]
  * On the SQLite file of the data folder (QUORILAN_DATA_DIR or ./data), or on PostgreSQL when
  * QUORILAN_DATABASE_URL names it, as the server itself.
  */
 import { resolveConfig } from './config';
 import { openStore } from './storage/open';
+import { memberExport } from './domain/export';
 import type { ReportRecord } from './records';
 import type { Store } from './storage/store';
 import { MOTIF } from '../contract/codes';
 import { hasIdentifiantCharacters } from '../contract/values';
 
 const USAGE =
-  'usage: npm run moderation -- list | show N | suspend IDENTIFIANT | lift IDENTIFIANT [--data-dir DIR]';
+  'usage: npm run moderation -- list | show N | suspend IDENTIFIANT | lift IDENTIFIANT | export IDENTIFIANT [--data-dir DIR]';
 
 const motifName = (code: number) =>
   (Object.entries(MOTIF).find(([, value]) => value === code)?.[0] ?? 'unknown') + ` (${code})`;
@@ -32,6 +35,8 @@ export async function moderate(
   store: Store,
   args: readonly string[],
   now: number,
+  /** Put before the photo's path in an export: the server's public address. */
+  origin = '',
 ): Promise<{ out: string[]; code: number }> {
   const [command, value] = args;
   switch (command) {
@@ -71,6 +76,12 @@ export async function moderate(
         code: 0,
       };
     }
+    case 'export': {
+      if (!value || !hasIdentifiantCharacters(value)) return { out: [USAGE], code: 2 };
+      const data = await store.memberData(value);
+      if (!data) return { out: [`no member ${value}`], code: 1 };
+      return { out: [JSON.stringify(memberExport(data, origin, now), null, 2)], code: 0 };
+    }
     default:
       return { out: [USAGE], code: 2 };
   }
@@ -90,7 +101,7 @@ if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith
     const config = resolveConfig({ dataDir });
     const store = await openStore(config);
     try {
-      const result = await moderate(store, rest, Date.now());
+      const result = await moderate(store, rest, Date.now(), config.publicUrl ?? '');
       for (const l of result.out) (result.code === 0 ? console.log : console.error)(l);
       code = result.code;
     } finally {

@@ -33,6 +33,8 @@ export interface Member {
   visible: number;
   /** When the operator suspended him, or null. */
   suspendedAt: number | null;
+  /** The version of the terms he last accepted (0: none numbered). */
+  termsVersion: number;
 }
 
 /** One criterion value of a member: criterion id and value. */
@@ -55,6 +57,8 @@ export interface NewMember {
   criteresCompatibilite: CriterionEntry[];
   criteresEvenement: CriterionEntry[];
   createdAt: number;
+  /** The version of the terms he accepted by registering; 0 (none numbered) unless given. */
+  termsVersion?: number;
 }
 
 export type CreateMemberResult = 'ok' | 'pseudo' | 'email' | 'identifiant';
@@ -76,6 +80,8 @@ export interface ProfileChange {
   temoinevent: number;
   criteresCompatibilite: CriterionEntry[];
   criteresEvenement: CriterionEntry[];
+  /** When the change is made. */
+  now: number;
 }
 
 /** What became of a claim of a phone address: recorded, held by another member, or no such member. */
@@ -95,7 +101,7 @@ export interface CriterionValue extends Criterion {
 /** The columns of a member that his public record shows (no password, no phone details). */
 export type MemberProfile = Omit<
   Member,
-  'passwordHash' | 'nomdevice' | 'osdevice' | 'createdAt' | 'visible' | 'suspendedAt'
+  'passwordHash' | 'nomdevice' | 'osdevice' | 'createdAt' | 'visible' | 'suspendedAt' | 'termsVersion'
 >;
 
 /** A report of a member, as the operator reads it. */
@@ -183,4 +189,44 @@ export interface SessionUse {
   session: string;
   identifiant: string;
   at: number;
+}
+
+/** Everything the store holds about one member, as his export gives it (never a token nor a hash). */
+export interface MemberData {
+  member: Omit<Member, 'passwordHash' | 'adresse' | 'nomdevice' | 'osdevice'> & {
+    updatedAt: number | null;
+    termsAcceptedAt: number | null;
+  };
+  criteria: { kind: CriterionKind; id: number; nom: string; valeur: number }[];
+  favourites: { identifiant: string; at: number }[];
+  events: { id: number; nom: string; lieu: string; startsAt: number }[];
+  meetsSent: { identifiant: string; sentAt: number; deliveredAt: number | null }[];
+  meetsReceived: { identifiant: string; sentAt: number; deliveredAt: number | null }[];
+  noticesFor: { type: string; about: string | null; createdAt: number; deliveredAt: number | null }[];
+  noticesAbout: { type: string; createdAt: number; deliveredAt: number | null }[];
+  blocks: { identifiant: string; at: number }[];
+  reports: { identifiant: string; motif: number; texte: string; at: number }[];
+  device: { adresse: string; nomdevice: string; osdevice: string };
+  retiredAddresses: { adresse: string; retiredAt: number }[];
+  sessions: { createdAt: number; lastUsedAt: number }[];
+  deviceProofAt: number | null;
+}
+
+/** The retention sweep's limits: rows older than these times go. */
+export interface RetentionCutoffs {
+  /** Proximity notices handed over before this. */
+  noticesBefore: number;
+  /** Meets handed over before this. */
+  meetsBefore: number;
+  /** Reports made before this. */
+  reportsBefore: number;
+  /** E-mail changes asked before this and never confirmed. */
+  emailChangesBefore: number;
+}
+
+export interface RetentionSwept {
+  notices: number;
+  meets: number;
+  reports: number;
+  emailChanges: number;
 }

@@ -269,6 +269,7 @@ for (const [kind, open] of Object.entries(subjects)) {
       const change = (identifiant: string, pseudo: string) =>
         store.updateProfile({
           ...memberOf(identifiant, pseudo),
+          now: 0,
           activerjob: 0,
           annoncejob: '',
           complementinformationsjob: '',

@@ -14,6 +14,7 @@ import { passwords } from './features/passwords';
 import { photos } from './features/photos';
 import { presence } from './features/presence';
 import { rateWindows } from './features/rate-windows';
+import { rights } from './features/rights';
 import { safety } from './features/safety';
 import { sessions } from './features/sessions';
 import { sqlOf, type Db } from './features/sql';
@@ -34,6 +35,7 @@ const FEATURES = {
   events,
   catalogue,
   safety,
+  rights,
 };
 
 type Feature = keyof typeof FEATURES;

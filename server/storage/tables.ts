@@ -33,6 +33,11 @@ export interface MembersTable {
   visible: Generated<number>;
   /** When the operator suspended him, or null. */
   suspended_at: Generated<number | null>;
+  /** The version of the terms he last accepted; 0 for none numbered. */
+  terms_version: Generated<number>;
+  terms_accepted_at: Generated<number | null>;
+  /** When he last changed his record (profile, photo, e-mail, terms), or null when never since. */
+  updated_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -178,6 +183,14 @@ export interface SuspendedSessionsTable {
   created_at: number;
 }
 
+/** A new e-mail a member asked for, his until he gives the code mailed to it: only the code's hash. */
+export interface EmailChangesTable {
+  identifiant: string;
+  email: string;
+  code_hash: string;
+  created_at: number;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -199,6 +212,7 @@ export interface Tables {
   blocks: BlocksTable;
   reports: ReportsTable;
   suspended_sessions: SuspendedSessionsTable;
+  email_changes: EmailChangesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

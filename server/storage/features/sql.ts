@@ -139,6 +139,7 @@ export function toMember(r: Selectable<MembersTable>): Member {
     createdAt: r.created_at,
     visible: r.visible,
     suspendedAt: r.suspended_at === null ? null : Number(r.suspended_at),
+    termsVersion: r.terms_version,
   };
 }
 
