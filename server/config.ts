@@ -109,6 +109,49 @@ export const DEFAULT_CONNECTIONS: ConnectionSettings = {
   retryAfterS: 5,
 };
 
+/**
+ * How long the hourly sweep keeps what is kept only for a while, each counted from its handing over (or,
+ * for a report, its making). Retired phone addresses (`rotationGraceMs`) and the outbox (`outboxKeepMs`)
+ * keep their own settings.
+ */
+export interface RetentionSettings {
+  /** A proximity notice handed over to its member; QUORILAN_KEEP_NOTICES_HOURS. */
+  noticesMs: number;
+  /** A meet handed over to its receiver; QUORILAN_KEEP_MEETS_DAYS. */
+  meetsMs: number;
+  /** A report made to the operator; QUORILAN_KEEP_REPORTS_DAYS. */
+  reportsMs: number;
+}
+
+export const DEFAULT_RETENTION: RetentionSettings = {
+  noticesMs: 24 * 3600_000,
+  meetsMs: 30 * 24 * 3600_000,
+  reportsMs: 365 * 24 * 3600_000,
+};
+
+function retentionSettings(
+  given: Partial<RetentionSettings> | undefined,
+  env: Record<string, string | undefined>,
+): RetentionSettings {
+  const hours = intSetting(env, 'QUORILAN_KEEP_NOTICES_HOURS');
+  const days = (name: string) => {
+    const d = intSetting(env, name);
+    return d === undefined ? undefined : d * 24 * 3600_000;
+  };
+  const kept: RetentionSettings = {
+    noticesMs:
+      given?.noticesMs ?? (hours === undefined ? undefined : hours * 3600_000) ?? DEFAULT_RETENTION.noticesMs,
+    meetsMs: given?.meetsMs ?? days('QUORILAN_KEEP_MEETS_DAYS') ?? DEFAULT_RETENTION.meetsMs,
+    reportsMs: given?.reportsMs ?? days('QUORILAN_KEEP_REPORTS_DAYS') ?? DEFAULT_RETENTION.reportsMs,
+  };
+  // Nothing is kept for no time: a zero would empty the tables at each sweep.
+  for (const [name, ms] of Object.entries(kept)) {
+    if (!Number.isInteger(ms) || ms <= 0)
+      throw new Error(`retention ${name} must be a positive whole number`);
+  }
+  return kept;
+}
+
 /** Says whether the e-mail a Facebook login brings is proven to belong to the caller. */
 export type EmailVerifier = (email: string, request: FastifyRequest) => Promise<boolean>;
 
@@ -162,6 +205,8 @@ export interface ServerOptions {
   photo?: Partial<PhotoLimits>;
   /** A mail kept in the outbox folder is deleted after this long. */
   outboxKeepMs?: number;
+  /** How long what is kept only for a while stays (see `RetentionSettings`). */
+  retention?: Partial<RetentionSettings>;
   /** Settings source; process.env unless given. */
   env?: Record<string, string | undefined>;
   /** The virtual Bluetooth radio on the same port (discovery length and the like). */
@@ -211,10 +256,13 @@ export interface Config {
   photo: PhotoLimits;
   /** Mails in the outbox folder are deleted after this long. */
   outboxKeepMs: number;
+  retention: RetentionSettings;
   /** A member stays connected this long after his last request. */
   presenceMs: number;
   /** A session unused this long is over. */
   sessionIdleMs: number;
+  /** The code mailed for an e-mail change is good this long. */
+  emailCodeMs: number;
   /** Two meets from the same member to the same member are this far apart at least. */
   meetGapMs: number;
   /** No second "online" notice about the same member to the same member within this time. */
@@ -454,6 +502,7 @@ export function resolveConfig(options: ServerOptions): Config {
     trustProxy: trustProxySetting(options.trustProxy, env.QUORILAN_TRUST_PROXY),
     photo: photoSettings(options.photo, env),
     outboxKeepMs: options.outboxKeepMs ?? (intSetting(env, 'QUORILAN_OUTBOX_KEEP_HOURS') ?? 24) * 3600_000,
+    retention: retentionSettings(options.retention, env),
     radio: {
       // The lab (the radio page and its observers) comes with the demo unless said otherwise.
       lab: options.radio?.lab ?? boolSetting(env, 'QUORILAN_RADIO_LAB') ?? demo,
@@ -487,6 +536,7 @@ export function resolveConfig(options: ServerOptions): Config {
     },
     presenceMs: 60_000,
     sessionIdleMs: 30 * 24 * 3600_000,
+    emailCodeMs: 24 * 3600_000,
     meetGapMs: 24 * 3600_000,
     onlineNoticeGapMs: 3600_000,
     notifyThreshold,

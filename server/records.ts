@@ -222,6 +222,8 @@ export interface RetentionCutoffs {
   reportsBefore: number;
   /** E-mail changes asked before this and never confirmed. */
   emailChangesBefore: number;
+  /** Phone addresses left before this: their grace is over, they name their member for nothing. */
+  retiredBefore: number;
 }
 
 export interface RetentionSwept {
@@ -229,4 +231,5 @@ export interface RetentionSwept {
   meets: number;
   reports: number;
   emailChanges: number;
+  retired: number;
 }

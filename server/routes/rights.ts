@@ -7,9 +7,6 @@ import { route, type Endpoint } from './frame';
 import { CHANGEREMAIL, CONFIRMEREMAIL, RESULT } from '../../contract/codes';
 import { TERMS_VERSION } from '../../contract/terms';
 
-/** A mailed code is good this long. */
-export const EMAIL_CODE_LIFE_MS = 24 * 3600_000;
-
 export function rightsEndpoints(ctx: ServerContext): Endpoint[] {
   return [
     route('user/export', {
@@ -73,7 +70,7 @@ export function rightsEndpoints(ctx: ServerContext): Endpoint[] {
     route('user/confirmeremail', {
       async handle({ segments: { identifiant, code } }) {
         const asked = await ctx.store.pendingEmailChange(identifiant);
-        if (!asked || asked.createdAt < ctx.now() - EMAIL_CODE_LIFE_MS) return CONFIRMEREMAIL.notDone;
+        if (!asked || asked.createdAt < ctx.now() - ctx.config.emailCodeMs) return CONFIRMEREMAIL.notDone;
         if (!(await verifyPassword(asked.codeHash, code.trim()))) return CONFIRMEREMAIL.notDone;
         const done = await ctx.store.confirmEmailChange(identifiant, asked.codeHash, ctx.now());
         return done === 'ok'

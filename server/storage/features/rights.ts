@@ -186,6 +186,15 @@ export function rights(x: Sql) {
         db.selectFrom('reports').select('id').where('created_at', '<', a.before).limit(BATCH),
       ),
   );
+  const sweepRetired = s((a: { before: number }) =>
+    db
+      .deleteFrom('retired_addresses')
+      .where(
+        'adresse',
+        'in',
+        db.selectFrom('retired_addresses').select('adresse').where('retired_at', '<', a.before).limit(BATCH),
+      ),
+  );
   // A report the reporter's account outlives no longer names him: the report stays, about the other.
   const forgetReporter = s((a: { id: string }) =>
     db.updateTable('reports').set({ reporter: '' }).where('reporter', '=', a.id),
@@ -356,6 +365,7 @@ export function rights(x: Sql) {
         meets: await batches(sweepMeets, c.meetsBefore),
         reports: await batches(sweepReports, c.reportsBefore),
         emailChanges: await run(staleEmailChanges({ before: c.emailChangesBefore })),
+        retired: await batches(sweepRetired, c.retiredBefore),
       };
     },
   };
