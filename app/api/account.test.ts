@@ -327,7 +327,14 @@ describe('password requests', () => {
 });
 
 describe('the member’s own data', () => {
-  const document = { application: 'Quorilan', identifiant: 'm42', exporteLe: 'x', parties: [] };
+  const document = {
+    application: 'Quorilan',
+    identifiant: 'm42',
+    exporteLe: 'x',
+    parties: [
+      { partie: 'favoris', description: 'Vos favoris.', donnees: [{ identifiant: 'm7', n: [1, null] }] },
+    ],
+  };
 
   it('the export is handed to the phone as a JSON file named after the member', async () => {
     const t = harness({ me: 'm42', answer: () => jsonOk(document) });

@@ -9,6 +9,8 @@ export class BrowserDownload implements FileHandover {
       link.href = url;
       link.download = file.name;
       link.hidden = true;
+      // The screen framework leaves "external" links to the browser instead of routing them.
+      link.className = 'external';
       document.body.append(link);
       link.click();
       link.remove();
