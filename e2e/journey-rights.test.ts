@@ -3,7 +3,7 @@
  * his favourites, blocks and meets among it; a member who accepted older terms is asked to accept the
  * new ones at login: accepting goes on to the home screen, refusing logs out.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -101,5 +101,41 @@ it(
     const again = await openPhone(stack.url, await newContext(), 'j-rights-hugo2');
     await submit(again, 'hugo');
     await expect.poll(() => activePage(again), { timeout: 20_000 }).toBe('accueilpage');
+  },
+);
+
+it(
+  'the e-mail changes from "Mes données" with the password and the code mailed to the new address',
+  { timeout: 120_000 },
+  async ({ phone, stack }) => {
+    const page = await phone('j-rights-email', { member: 'lucas' });
+    await openFromMenu(page, '/donnees/', 'donneespage', 'Paramètres');
+    const zone = () => current(page);
+    await zone().locator('#nouvelemail').fill('lucas.neuf@exemple.fr');
+    await zone().locator('#emailpassword').fill(DEMO_PASSWORD);
+    await zone().locator('#changeremailform button[type="submit"]').click();
+    await expect
+      .poll(() => zone().locator('#emailmessage').textContent(), { timeout: 15_000 })
+      .toBe('Un code a été envoyé à la nouvelle adresse. Saisissez-le ci-dessous.');
+    const outbox = join(stack.dataDir, 'outbox');
+    const mails = readdirSync(outbox).map((f) =>
+      readFileSync(join(outbox, f), 'utf8').replace(/=\r?\n/g, ''),
+    );
+    const code = /code de confirmation : ([A-Za-z0-9]{8})/.exec(
+      mails.find((m) => m.includes('lucas.neuf@exemple.fr')) ?? '',
+    )?.[1];
+    expect(code).toBeDefined();
+    // The old address is told, without the code.
+    const told = mails.filter((m) => m.includes(`To: ${demoEmail('lucas')}`));
+    expect(told).toHaveLength(1);
+    expect(told[0]).not.toContain(code);
+
+    await zone().locator('#emailcode').fill(code!);
+    await zone().locator('#confirmeremailform button[type="submit"]').click();
+    await expect
+      .poll(() => zone().locator('#emailactuel').textContent(), { timeout: 15_000 })
+      .toBe('lucas.neuf@exemple.fr');
+    expect(await feedback(page)).toContain('Adresse électronique changée');
+    expect(await page.evaluate(() => window.quorilan.app.user.get('mail'))).toBe('lucas.neuf@exemple.fr');
   },
 );
