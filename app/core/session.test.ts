@@ -237,6 +237,9 @@ describe('the login form', () => {
     await settle();
     expect(t.ui.activePageId()).toBe(first);
     expect(t.ui.history).toEqual([first]);
+    // The session's tasks (the favourites first) wait for the new terms.
+    const tasksStarted = t.platform.http.urls().some((u) => u.includes('/favoris/liste/'));
+    expect(tasksStarted).toBe(first === 'accueilpage');
   });
 
   it("pairs each new address of the phone's identifier while logged in, and none after the logout", async () => {

@@ -136,8 +136,10 @@ export function createSessionServices(
             services.rechercherUtilisateurConnexion(iduser, (record) => {
               if (record) {
                 fillUser(ctx, iduser, record);
-                loadPeriodicalDataAtConnection(iduser);
-                ui.navigate(firstScreen(record), undefined, { clearHistory: true });
+                const first = firstScreen(record);
+                // The session's tasks wait for the new terms to be accepted (their screen starts them).
+                if (first === 'accueilpage') loadPeriodicalDataAtConnection(iduser);
+                ui.navigate(first, undefined, { clearHistory: true });
               } else {
                 utils().alert('Compte utilisateur non activé', 'Quorilan - Connexion');
               }
@@ -266,8 +268,9 @@ export function createSessionFlows(ctx: Ctx) {
 
   function goHomeWith(identifiant: string, record: ServerUser): void {
     fillUser(ctx, identifiant, record);
-    utils().loadPeriodicalDataAtConnection(identifiant);
-    ui.navigate(firstScreen(record), undefined, { clearHistory: true });
+    const first = firstScreen(record);
+    if (first === 'accueilpage') utils().loadPeriodicalDataAtConnection(identifiant);
+    ui.navigate(first, undefined, { clearHistory: true });
   }
 
   return {

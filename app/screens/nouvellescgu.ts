@@ -1,6 +1,6 @@
 /**
  * The new terms `nouvellescgupage`, shown at login to a member who accepted an older version: he reads
- * them and accepts ("J'accepte"), or refuses and is logged out.
+ * them and accepts ("J'accepte"), and the session's tasks start; or he refuses and is logged out.
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { isCode } from '../api/answers';
@@ -55,7 +55,7 @@ export const nouvellesCguScreen = defineScreen({
     ui,
     session,
   }: {
-    app: Pick<App, 'services' | 'utils'>;
+    app: Pick<App, 'services' | 'utils' | 'user'>;
     ui: Pick<ScreenUi, 'navigate'>;
     session: Pick<SessionFlows, 'logout'>;
   }) => ({
@@ -73,6 +73,8 @@ export const nouvellesCguScreen = defineScreen({
         app.services.accepterConditions((code) => {
           busy = false;
           if (isCode(code, RESULT.done)) {
+            // The session's tasks, held until now, start as after any login.
+            app.utils.loadPeriodicalDataAtConnection(app.user.get('identifiant') ?? '');
             ui.navigate('accueilpage', undefined, { clearHistory: true });
             return;
           }
