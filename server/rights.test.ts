@@ -5,6 +5,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moderate } from './moderation';
 import { openStore } from './storage/open';
@@ -219,6 +220,19 @@ describe('the account’s deletion', () => {
       ]);
       expect(await store.memberData('hal')).toBeNull();
       expect(await store.pendingEmailChange('hal')).toBeNull();
+      // No row of any table names him any more, but the report about him.
+      const naming: string[] = [];
+      for (const table of await store.db.introspection.getTables()) {
+        const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table.name)}`.execute(
+          store.db,
+        );
+        for (const row of rows.rows) {
+          if (Object.values(row).some((v) => typeof v === 'string' && /\bhal\b/.test(v)))
+            naming.push(`${table.name} ${JSON.stringify(row)}`);
+        }
+      }
+      expect(naming).toHaveLength(1);
+      expect(naming[0]).toMatch(/^reports .*"reported":"hal"/);
     } finally {
       await store.close();
     }
