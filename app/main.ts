@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform';
 import { FileInputCamera } from './platform/web/camera';
 import { FacebookStandIn } from './platform/web/facebook';
+import { BrowserDownload } from './platform/web/files';
 import { FetchHttp } from './platform/web/http';
 import {
   BrowserDevice,
@@ -50,6 +51,7 @@ function start(native: Native | null): void {
     beep: new WebAudioBeeper(),
     facebook: new FacebookStandIn(),
     camera: new FileInputCamera(),
+    files: native ? new native.ShareSheet() : new BrowserDownload(),
     log,
     clock: browserClock,
     lifecycle: new BrowserLifecycle(),

@@ -13,6 +13,7 @@ import {
 } from '../server/testing/harness';
 import { ANSWERS } from './endpoints';
 import { endpoint, ENDPOINTS, segmentValues, type EndpointPath, type SegmentRecord } from './endpoints';
+import { TERMS_VERSION } from './terms';
 
 let server: Harness;
 let camille: Client;
@@ -352,6 +353,23 @@ const CASES: { [P in EndpointPath]: [label: string, run: () => Promise<HttpAnswe
   'user/visibilite': [
     ['invisible', () => ask(lucas, 'user/visibilite', { identifiant: 'lucas', visible: 0 })],
     ['visible', () => ask(lucas, 'user/visibilite', { identifiant: 'lucas', visible: 1 })],
+  ],
+  'user/export': [['his data', () => ask(camille, 'user/export', { identifiant: 'camille' }), true]],
+  'user/accepterconditions': [
+    [
+      'accepted',
+      () => ask(lucas, 'user/accepterconditions', { identifiant: 'lucas', version: TERMS_VERSION }),
+    ],
+    ['not these terms', () => ask(lucas, 'user/accepterconditions', { identifiant: 'lucas', version: 1 })],
+  ],
+  'user/changeremail': [
+    [
+      'wrong password',
+      () => ask(lucas, 'user/changeremail', { identifiant: 'lucas', password: 'non', email: 'l@exemple.fr' }),
+    ],
+  ],
+  'user/confirmeremail': [
+    ['nothing asked', () => ask(lucas, 'user/confirmeremail', { identifiant: 'lucas', code: 'ABCDEFGH' })],
   ],
   'user/desinscription': [
     [

@@ -12,7 +12,18 @@ import {
   type TSchema,
   type TUnion,
 } from '@sinclair/typebox';
-import { CONNEXION, COUPLAGE, INSCRIPTION, MEET, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from './codes';
+import {
+  CHANGEREMAIL,
+  CONFIRMEREMAIL,
+  CONNEXION,
+  COUPLAGE,
+  INSCRIPTION,
+  MEET,
+  MODIFIER,
+  RAPPEL,
+  RESULT,
+  SETMOTDEPASSE,
+} from './codes';
 
 /** Where a schema keeps its tolerance: a symbol, so that no JSON Schema tool reads it as a keyword. */
 export const TOLERANCE = Symbol.for('quorilan.tolerance');
@@ -112,6 +123,11 @@ export const MemberRecord = Type.Object(
      * phone knows it after a login made elsewhere. Never in a record about another member.
      */
     visible: Type.Optional(Flag),
+    /**
+     * In the member's own record only: the version of the terms he last accepted (0 for none numbered);
+     * below the app's, the app asks him to accept its terms before he goes on.
+     */
+    cgu: Type.Optional(Type.Integer(tolerate({ anyNumber: true }, { minimum: 0 }))),
   },
   // `motdepasse`, outside the schema, is never taken.
   tolerate({ needs: ['identifiant'] }, { additionalProperties: false }),
@@ -243,6 +259,8 @@ export const CouplageCode = codes(COUPLAGE);
 export const InscriptionCode = codes(INSCRIPTION);
 export const ModifierCode = codes(MODIFIER);
 export const SetMotDePasseCode = codes(SETMOTDEPASSE);
+export const ChangerEmailCode = codes(CHANGEREMAIL);
+export const ConfirmerEmailCode = codes(CONFIRMEREMAIL);
 export const RappelCode = codes(RAPPEL);
 /** `failed` is the app's own code for a request that got no answer. */
 export const MeetCode = codes(MEET, 'failed');
@@ -264,3 +282,22 @@ export const JoinedEvents = Type.Array(JoinedEvent, tolerate({ readAs: Event }))
 
 /** Every event with the member's participation: without a word on either, he takes no part and it has no criteria. */
 export const Events = Type.Array(Event, tolerate({ fill: { participe: false, criteres: [] } }));
+
+/** One part of a member's export: its name, what it holds in a sentence, and the data. */
+export const ExportPart = Type.Object(
+  { partie: Type.String(), description: Type.String(), donnees: Type.Unknown() },
+  { additionalProperties: false },
+);
+
+/** Everything the server holds about the member who asks, as one document. */
+export const MemberExport = Type.Object(
+  {
+    application: Type.Literal('Quorilan'),
+    identifiant: Type.String(),
+    /** When the export was made, ISO 8601 in UTC. */
+    exporteLe: Type.String(),
+    parties: Type.Array(ExportPart),
+  },
+  { additionalProperties: false },
+);
+export type MemberExport = Static<typeof MemberExport>;

@@ -87,3 +87,26 @@ export const VISIBILITE = { invisible: 0, visible: 1 } as const;
  * of its JSON body, so that the phone logs its member out saying why (any other ended session is a 401).
  */
 export const ACCOUNT_SUSPENDED = { status: 403, message: 'compte suspendu' } as const;
+
+/** `user/changeremail`: the code mailed to the new address, or why not. */
+export const CHANGEREMAIL = {
+  notDone: 0,
+  sent: 1,
+  /** The password is not the account's. */
+  wrongPassword: 2,
+  /** Not an e-mail address, or the one he has. */
+  invalid: 3,
+  /** Another member's address. */
+  taken: 4,
+  /** The mail could not go: nothing changed. */
+  mailFailed: 5,
+} as const;
+
+/** `user/confirmeremail`. */
+export const CONFIRMEREMAIL = {
+  /** No change asked, the code is not the one mailed, or it is too old. */
+  notDone: 0,
+  changed: 1,
+  /** Another member took the address meanwhile. */
+  taken: 2,
+} as const;

@@ -165,6 +165,39 @@ const TABLE = {
     answer: A.ModifierCode,
     phone: { operation: 'modifierProfilUtilisateur', failure: 'report' },
   },
+  // A member's own data: all of it as one file, the terms he accepts, a new e-mail proven by a code.
+  'user/export': {
+    segments: ['identifiant'],
+    closing: 'app',
+    access: member('identifiant'),
+    limits: [limit('exportMember', { segment: 'identifiant' })],
+    answer: A.MemberExport,
+    phone: { operation: 'exporterDonnees', failure: 'caller' },
+  },
+  'user/accepterconditions': {
+    segments: ['identifiant', 'version'],
+    closing: 'app',
+    access: member('identifiant'),
+    answer: A.DoneCode,
+    phone: { operation: 'accepterConditions', failure: 'caller' },
+  },
+  'user/changeremail': {
+    segments: ['identifiant', 'password', 'email'],
+    closing: 'app',
+    access: member('identifiant'),
+    limits: [limit('emailChangeMember', { segment: 'identifiant' })],
+    answer: A.ChangerEmailCode,
+    phone: { operation: 'changerEmail', failure: 'report' },
+  },
+  'user/confirmeremail': {
+    segments: ['identifiant', 'code'],
+    closing: 'app',
+    access: member('identifiant'),
+    // Per member: the code is short, its guesses are counted.
+    limits: [limit('emailChangeMember', { segment: 'identifiant' })],
+    answer: A.ConfirmerEmailCode,
+    phone: { operation: 'confirmerEmail', failure: 'report' },
+  },
   'user/searchinfo': {
     segments: ['identifiant'],
     closing: 'app',

@@ -2,3 +2,4 @@
 export * from './codes';
 export * from './endpoints';
 export * from './values';
+export * from './terms';

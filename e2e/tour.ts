@@ -254,6 +254,8 @@ export const TOUR: Record<PageId, (scene: Scene) => Promise<Page>> = {
     return camille;
   },
   invisiblepage: ({ camille }) => simply(camille, 'invisiblepage'),
+  donneespage: ({ camille }) => simply(camille, 'donneespage'),
+  nouvellescgupage: ({ camille }) => simply(camille, 'nouvellescgupage'),
 };
 
 /** Opens a screen of the tour and waits until its answers are drawn (the splash keeps its loader). */

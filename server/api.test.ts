@@ -250,8 +250,9 @@ describe('member records', () => {
         'annoncejob',
         'complementinformationsjob',
         'temoinevent',
-        // His own record says whether others see him.
+        // His own record says whether others see him, and which terms he accepted.
         'visible',
+        'cgu',
       ].sort(),
     );
     expect(r.body).toMatchObject({

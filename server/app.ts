@@ -25,6 +25,7 @@ import { metricsPlugin } from './plugins/metrics';
 import { photosPlugin } from './plugins/photos';
 import { presencePlugin } from './plugins/presence';
 import { radioPlugin } from './plugins/radio';
+import { retentionPlugin } from './plugins/retention';
 import { sessionsPlugin } from './plugins/sessions';
 import { settingsPlugin } from './plugins/settings';
 import { storePlugin } from './plugins/store';
@@ -124,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await server.register(presencePlugin);
     await server.register(healthPlugin);
     await server.register(sessionsPlugin, { every: options.every });
+    await server.register(retentionPlugin);
     await server.register(limitsPlugin, { delay: options.delay });
     await server.register(mailPlugin);
     await server.register(contextPlugin, { emailVerifier: options.emailVerifier });

@@ -30,7 +30,9 @@ export type LimitName =
   | 'deviceSearchMember'
   | 'contactsScopeMember'
   | 'photoMember'
-  | 'photoAddress';
+  | 'photoAddress'
+  | 'exportMember'
+  | 'emailChangeMember';
 
 export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   // Failed logins slow the next attempts down, never block them: per account from everywhere (a wide
@@ -52,6 +54,10 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   // A member changes his photo now and then; each upload costs a decoding.
   photoMember: { max: 10, windowMs: 15 * 60_000 },
   photoAddress: { max: 30, windowMs: 15 * 60_000 },
+  // An export reads everything the member has: a few a day are plenty.
+  exportMember: { max: 5, windowMs: 60 * 60_000 },
+  // Asking and confirming together: a six-digit code gets a handful of guesses per hour.
+  emailChangeMember: { max: 10, windowMs: 60 * 60_000 },
 };
 
 const LIMIT_ENV: Record<LimitName, NamesOf<LimitRule>> = {
@@ -69,6 +75,8 @@ const LIMIT_ENV: Record<LimitName, NamesOf<LimitRule>> = {
   contactsScopeMember: 'QUORILAN_LIMIT_CONTACTS_SCOPE_MEMBER',
   photoMember: 'QUORILAN_LIMIT_PHOTO_MEMBER',
   photoAddress: 'QUORILAN_LIMIT_PHOTO_ADDRESS',
+  exportMember: 'QUORILAN_LIMIT_EXPORT_MEMBER',
+  emailChangeMember: 'QUORILAN_LIMIT_EMAIL_CHANGE_MEMBER',
 };
 
 const PHOTO_ENV: Record<keyof PhotoLimits, NamesOf<number>> = {
@@ -107,6 +115,37 @@ export const DEFAULT_CONNECTIONS: ConnectionSettings = {
   maxRequests: 1024,
   retryAfterS: 5,
 };
+
+/**
+ * How long the hourly sweep keeps what is kept only for a while, each counted from its handing over (or,
+ * for a report, its making). Retired phone addresses (`rotationGraceMs`) and the outbox (`outboxKeepMs`)
+ * keep their own settings.
+ */
+export interface RetentionSettings {
+  /** A proximity notice handed over to its member; QUORILAN_KEEP_NOTICES_HOURS. */
+  noticesMs: number;
+  /** A meet handed over to its receiver; QUORILAN_KEEP_MEETS_DAYS. */
+  meetsMs: number;
+  /** A report made to the operator; QUORILAN_KEEP_REPORTS_DAYS. */
+  reportsMs: number;
+}
+
+export const DEFAULT_RETENTION: RetentionSettings = {
+  noticesMs: 24 * 3600_000,
+  meetsMs: 30 * 24 * 3600_000,
+  reportsMs: 365 * 24 * 3600_000,
+};
+
+function retentionSettings(given: Partial<RetentionSettings> | undefined, s: Settings): RetentionSettings {
+  const hours = s.get('QUORILAN_KEEP_NOTICES_HOURS');
+  const days = (d: number | undefined) => (d === undefined ? undefined : d * 24 * 3600_000);
+  return {
+    noticesMs:
+      given?.noticesMs ?? (hours === undefined ? undefined : hours * 3600_000) ?? DEFAULT_RETENTION.noticesMs,
+    meetsMs: given?.meetsMs ?? days(s.get('QUORILAN_KEEP_MEETS_DAYS')) ?? DEFAULT_RETENTION.meetsMs,
+    reportsMs: given?.reportsMs ?? days(s.get('QUORILAN_KEEP_REPORTS_DAYS')) ?? DEFAULT_RETENTION.reportsMs,
+  };
+}
 
 /** Says whether the e-mail a Facebook login brings is proven to belong to the caller. */
 export type EmailVerifier = (email: string, request: FastifyRequest) => Promise<boolean>;
@@ -161,6 +200,8 @@ export interface ServerOptions {
   photo?: Partial<PhotoLimits>;
   /** A mail kept in the outbox folder is deleted after this long. */
   outboxKeepMs?: number;
+  /** How long what is kept only for a while stays (see `RetentionSettings`). */
+  retention?: Partial<RetentionSettings>;
   /** Settings source; process.env unless given. */
   env?: Record<string, string | undefined>;
   /** The virtual Bluetooth radio on the same port (discovery length and the like). */
@@ -224,10 +265,13 @@ export interface Config {
   photo: PhotoLimits;
   /** Mails in the outbox folder are deleted after this long. */
   outboxKeepMs: number;
+  retention: RetentionSettings;
   /** A member stays connected this long after his last request. */
   presenceMs: number;
   /** A session unused this long is over. */
   sessionIdleMs: number;
+  /** The code mailed for an e-mail change is good this long. */
+  emailCodeMs: number;
   /** Two meets from the same member to the same member are this far apart at least. */
   meetGapMs: number;
   /** No second "online" notice about the same member to the same member within this time. */
@@ -467,6 +511,7 @@ export function resolveConfig(options: ServerOptions): Config {
     trustProxy: trustProxySetting(options.trustProxy, env.QUORILAN_TRUST_PROXY),
     photo: photoSettings(options.photo, s),
     outboxKeepMs: options.outboxKeepMs ?? (s.get('QUORILAN_OUTBOX_KEEP_HOURS') ?? 24) * 3600_000,
+    retention: retentionSettings(options.retention, s),
     radio: {
       // The lab (the radio page and its observers) comes with the demo unless said otherwise.
       lab: options.radio?.lab ?? s.get('QUORILAN_RADIO_LAB') ?? demo,
@@ -497,6 +542,7 @@ export function resolveConfig(options: ServerOptions): Config {
     },
     presenceMs: 60_000,
     sessionIdleMs: 30 * 24 * 3600_000,
+    emailCodeMs: 24 * 3600_000,
     meetGapMs: 24 * 3600_000,
     onlineNoticeGapMs: 3600_000,
     notifyThreshold,

@@ -4,13 +4,15 @@
  *   npm run moderation -- list | show N | reports close N [--reason TEXT]
  *     | suspend IDENTIFIANT --reason TEXT [--until DATE] | lift IDENTIFIANT [--reason TEXT]
  *     | remove-photo IDENTIFIANT [--reason TEXT] | delete IDENTIFIANT [--reason TEXT]
- *     | log [IDENTIFIANT]                                                    [--data-dir DIR]
+ *     | log [IDENTIFIANT] | export IDENTIFIANT                               [--data-dir DIR]
  * On the SQLite file of the data folder (QUORILAN_DATA_DIR or ./data), or on PostgreSQL when
  * QUORILAN_DATABASE_URL names it, as the server itself. Every action is written to the moderation record
- * in the operator's name (QUORILAN_OPERATOR, else the system user).
+ * in the operator's name (QUORILAN_OPERATOR, else the system user). `export` writes everything held about a
+ * member to the standard output (his request made by letter).
  */
 import { resolveConfig, SYSTEM_OPERATOR } from './config';
 import { createMailer, type Mailer } from './domain/mail';
+import { memberExport } from './domain/export';
 import { databasePhotos, filePhotos, type PhotoStorage } from './domain/photo-storage';
 import { zonedTime } from './domain/time';
 import { openStore } from './storage/open';
@@ -23,6 +25,7 @@ const USAGE =
   'usage: npm run moderation -- list | show N | reports close N [--reason TEXT]' +
   ' | suspend IDENTIFIANT --reason TEXT [--until DATE] | lift IDENTIFIANT [--reason TEXT]' +
   ' | remove-photo IDENTIFIANT [--reason TEXT] | delete IDENTIFIANT [--reason TEXT] | log [IDENTIFIANT]' +
+  ' | export IDENTIFIANT' +
   " [--data-dir DIR]   (DATE: aaaa-MM-jj or aaaa-MM-jjTHH:mm in the server's zone, or ISO 8601 with its offset)";
 
 /** What a command needs besides the store. */
@@ -35,6 +38,8 @@ export interface ModerationTools {
   photos?: PhotoStorage;
   /** The outbox, whose mails to a deleted member go with him. */
   mailer?: Mailer;
+  /** Put before the photo's path in an export: the server's public address. */
+  origin?: string;
 }
 
 /** The instant a DATE names, or null when it is not one. */
@@ -219,6 +224,12 @@ export async function moderate(
       const actions = await store.moderationLog(member ?? undefined);
       return { out: actions.length ? actions.map(actionLine) : ['no moderation actions'], code: 0 };
     }
+    case 'export': {
+      if (!member || more !== undefined) return usage();
+      const data = await store.memberData(member);
+      if (!data) return { out: [`no member ${member}`], code: 1 };
+      return { out: [JSON.stringify(memberExport(data, tools.origin ?? '', now), null, 2)], code: 0 };
+    }
     default:
       return usage();
   }
@@ -254,6 +265,7 @@ if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith
           timeZone: config.timeZone,
           photos,
           mailer,
+          origin: config.publicUrl ?? '',
         });
         for (const l of result.out) (result.code === 0 ? console.log : console.error)(l);
         code = result.code;

@@ -35,6 +35,8 @@ export interface Member {
   suspendedAt: number | null;
   /** When his suspension ends by itself, or null: until the operator lifts it. */
   suspendedUntil: number | null;
+  /** The version of the terms he last accepted (0: none numbered). */
+  termsVersion: number;
 }
 
 /** One criterion value of a member: criterion id and value. */
@@ -57,6 +59,8 @@ export interface NewMember {
   criteresCompatibilite: CriterionEntry[];
   criteresEvenement: CriterionEntry[];
   createdAt: number;
+  /** The version of the terms he accepted by registering; 0 (none numbered) unless given. */
+  termsVersion?: number;
 }
 
 export type CreateMemberResult = 'ok' | 'pseudo' | 'email' | 'identifiant';
@@ -78,6 +82,8 @@ export interface ProfileChange {
   temoinevent: number;
   criteresCompatibilite: CriterionEntry[];
   criteresEvenement: CriterionEntry[];
+  /** When the change is made. */
+  now: number;
 }
 
 /** What became of a claim of a phone address: recorded, held by another member, or no such member. */
@@ -97,7 +103,14 @@ export interface CriterionValue extends Criterion {
 /** The columns of a member that his public record shows (no password, no phone details). */
 export type MemberProfile = Omit<
   Member,
-  'passwordHash' | 'nomdevice' | 'osdevice' | 'createdAt' | 'visible' | 'suspendedAt' | 'suspendedUntil'
+  | 'passwordHash'
+  | 'nomdevice'
+  | 'osdevice'
+  | 'createdAt'
+  | 'visible'
+  | 'suspendedAt'
+  | 'suspendedUntil'
+  | 'termsVersion'
 >;
 
 /** A report of a member, as the operator reads it. */
@@ -213,4 +226,48 @@ export interface SessionUse {
   session: string;
   identifiant: string;
   at: number;
+}
+
+/** Everything the store holds about one member, as his export gives it (never a token nor a hash). */
+export interface MemberData {
+  member: Omit<Member, 'passwordHash' | 'adresse' | 'nomdevice' | 'osdevice'> & {
+    updatedAt: number | null;
+    termsAcceptedAt: number | null;
+  };
+  criteria: { kind: CriterionKind; id: number; nom: string; valeur: number }[];
+  favourites: { identifiant: string; at: number }[];
+  events: { id: number; nom: string; lieu: string; startsAt: number }[];
+  meetsSent: { identifiant: string; sentAt: number; deliveredAt: number | null }[];
+  meetsReceived: { identifiant: string; sentAt: number; deliveredAt: number | null }[];
+  noticesFor: { type: string; about: string | null; createdAt: number; deliveredAt: number | null }[];
+  noticesAbout: { type: string; createdAt: number; deliveredAt: number | null }[];
+  blocks: { identifiant: string; at: number }[];
+  reports: { identifiant: string; motif: number; texte: string; at: number }[];
+  device: { adresse: string; nomdevice: string; osdevice: string };
+  retiredAddresses: { adresse: string; retiredAt: number }[];
+  sessions: { createdAt: number; lastUsedAt: number }[];
+  deviceProofAt: number | null;
+}
+
+/** The retention sweep's limits: rows older than these times go. */
+export interface RetentionCutoffs {
+  /** Proximity notices handed over before this. */
+  noticesBefore: number;
+  /** Meets handed over before this. */
+  meetsBefore: number;
+  /** Reports made before this. */
+  reportsBefore: number;
+  /** E-mail changes asked before this and never confirmed. */
+  emailChangesBefore: number;
+  /** Phone addresses left before this: their grace is over, they name their member for nothing. */
+  retiredBefore: number;
+}
+
+export interface RetentionSwept {
+  notices: number;
+  meets: number;
+  reports: number;
+  moderation: number;
+  emailChanges: number;
+  retired: number;
 }

@@ -366,6 +366,17 @@ export const SETTINGS = {
     shown: '`30/900`',
     meaning: 'photo uploads per client address (then 429)',
   },
+  QUORILAN_LIMIT_EXPORT_MEMBER: {
+    kind: limit,
+    shown: '`5/3600`',
+    meaning: '`user/export` per member (then 429)',
+  },
+  QUORILAN_LIMIT_EMAIL_CHANGE_MEMBER: {
+    kind: limit,
+    shown: '`10/3600`',
+    meaning:
+      '`user/changeremail` and `user/confirmeremail` together per member (then 429): the code gets a handful of guesses',
+  },
   QUORILAN_NOTIFY_THRESHOLD: {
     kind: whole(0, 100),
     shown: '`85`',
@@ -416,6 +427,23 @@ export const SETTINGS = {
     kind: text('a secret text of 16 characters or more', undefined, 16),
     shown: 'a random key per start',
     meaning: 'the key of `keyed` addresses; give the instances the same one to follow a client across them',
+  },
+  QUORILAN_KEEP_NOTICES_HOURS: {
+    kind: whole(1),
+    shown: '`24`',
+    meaning:
+      'a proximity notice handed over to its phone (a history of who was near whom) is deleted this many hours after it was handed over, by the hourly sweep',
+  },
+  QUORILAN_KEEP_MEETS_DAYS: {
+    kind: whole(1),
+    shown: '`30`',
+    meaning: 'a meet handed over to its receiver is deleted this many days after it was handed over',
+  },
+  QUORILAN_KEEP_REPORTS_DAYS: {
+    kind: whole(1),
+    shown: '`365`',
+    meaning:
+      'a report, and a moderation action, is deleted this many days after it was made (an account deleted meanwhile does not shorten it)',
   },
   QUORILAN_METRICS_PORT: {
     kind: whole(0, 65535),

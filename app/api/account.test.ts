@@ -325,3 +325,50 @@ describe('password requests', () => {
     expect(ko.journal.slice(1)).toEqual([`report ${operation} error`, 'hide loader']);
   });
 });
+
+describe('the member’s own data', () => {
+  const document = {
+    application: 'Quorilan',
+    identifiant: 'm42',
+    exporteLe: 'x',
+    parties: [
+      { partie: 'favoris', description: 'Vos favoris.', donnees: [{ identifiant: 'm7', n: [1, null] }] },
+    ],
+  };
+
+  it('the export is handed to the phone as a JSON file named after the member', async () => {
+    const t = harness({ me: 'm42', answer: () => jsonOk(document) });
+    t.services.exporterDonnees(t.cb());
+    await flush();
+    expect(t.journal.slice(1)).toEqual(['callback[true]']);
+    expect(t.platform.files.handed).toHaveLength(1);
+    const [file] = t.platform.files.handed;
+    expect(file).toMatchObject({ name: 'Quorilan-m42.json', type: 'application/json' });
+    expect(JSON.parse(file!.text)).toEqual(document);
+  });
+
+  it.each([
+    ['no answer', () => failures.error500, false],
+    ['the phone refused the file', () => jsonOk(document), true],
+  ] as const)('the export says false when %s, and hands nothing', async (_case, answer, refuse) => {
+    const t = harness({ me: 'm42', answer });
+    t.platform.files.refuse = refuse;
+    t.services.exporterDonnees(t.cb());
+    await flush();
+    expect(t.journal.at(-1)).toBe('callback[false]');
+    expect(t.platform.files.handed).toEqual([]);
+  });
+
+  it.each([
+    [1, 'neuf@x.fr'],
+    [0, 'jean@x.fr'],
+    [2, 'jean@x.fr'],
+  ])('a confirmed code %i leaves the mail %s', async (code, mail) => {
+    const t = harness({ me: 'm42', answer: () => jsonOk(code) });
+    t.app.user.set([['mail', 'jean@x.fr']]);
+    t.services.confirmerEmail('ABCDEFGH', 'neuf@x.fr', t.cb());
+    await flush();
+    expect(t.journal.slice(1)).toEqual([`callback[${code}]`]);
+    expect(t.app.user.get('mail')).toBe(mail);
+  });
+});

@@ -5,8 +5,9 @@ import { call as hand, isCode } from './answers';
 import { createCall } from './call';
 import { describe } from './frame';
 import type { AccountServices, SessionServices } from './services';
-import { INSCRIPTION, MODIFIER, RESULT } from '../../contract/codes';
+import { CONFIRMEREMAIL, INSCRIPTION, MODIFIER, RESULT } from '../../contract/codes';
 import { API_PREFIX, PHOTO_UPLOAD } from '../../contract/endpoints';
+import { TERMS_VERSION } from '../../contract/terms';
 import { EVENT_INTERESTED, EVENT_NOT_INTERESTED, formatCriteriaList } from '../../contract/values';
 
 /** The photo upload waits longer than a plain request: a picture over a weak mobile link takes time. */
@@ -288,6 +289,60 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
             // Not waiting for the logout: the account is gone on the server already.
             ctx.accessDB.deleteUser(identifiant);
           },
+        },
+      );
+    },
+
+    exporterDonnees(callback) {
+      const identifiant = app.user.get('identifiant') ?? '';
+      call(
+        'user/export',
+        { identifiant },
+        {
+          answered(document) {
+            platform.files.hand(
+              {
+                name: `Quorilan-${identifiant}.json`,
+                type: 'application/json',
+                text: JSON.stringify(document, null, 2),
+              },
+              callback,
+            );
+          },
+          failed: () => callback(false),
+        },
+      );
+    },
+
+    accepterConditions(callback) {
+      const identifiant = app.user.get('identifiant') ?? '';
+      call(
+        'user/accepterconditions',
+        { identifiant, version: TERMS_VERSION },
+        { answered: (code) => callback(code), failed: () => callback(null) },
+      );
+    },
+
+    changerEmail(password, email, callback) {
+      const identifiant = app.user.get('identifiant') ?? '';
+      call(
+        'user/changeremail',
+        { identifiant, password, email },
+        { answered: (code) => hand(callback, code) },
+      );
+    },
+
+    confirmerEmail(code, email, callback) {
+      const identifiant = app.user.get('identifiant') ?? '';
+      call(
+        'user/confirmeremail',
+        { identifiant, code },
+        {
+          answered(answer) {
+            if (isCode(answer, CONFIRMEREMAIL.changed)) app.user.set([['mail', email]]);
+            hand(callback, answer);
+          },
+          failed: () => hand(callback, null),
         },
       );
     },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Services } from './services';
 import { BASE, harness } from '../testing/api-harness';
 import { API_PREFIX, ENDPOINTS, matchEndpoint } from '../../contract/endpoints';
+import { TERMS_VERSION } from '../../contract/terms';
 
 const none = () => undefined;
 
@@ -240,6 +241,22 @@ const table: [string, (s: Services) => void, string][] = [
     'changerVisibilite: visible is 1',
     (s) => s.changerVisibilite(true, none),
     'user/visibilite/m42/1/Quorilan.json',
+  ],
+  ['exporterDonnees', (s) => s.exporterDonnees(none), 'user/export/m42/Quorilan.json'],
+  [
+    'accepterConditions: the terms of this build',
+    (s) => s.accepterConditions(none),
+    `user/accepterconditions/m42/${TERMS_VERSION}/Quorilan.json`,
+  ],
+  [
+    'changerEmail: the password, then the new address',
+    (s) => s.changerEmail('mot de/passe', 'neuf@exemple.fr', none),
+    'user/changeremail/m42/mot%20de%2Fpasse/neuf%40exemple.fr/Quorilan.json',
+  ],
+  [
+    'confirmerEmail',
+    (s) => s.confirmerEmail('AB12cd34', 'neuf@exemple.fr', none),
+    'user/confirmeremail/m42/AB12cd34/Quorilan.json',
   ],
 ];
 

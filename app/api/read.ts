@@ -104,6 +104,9 @@ export function readAs(schema: TSchema, value: unknown): unknown {
       if ((tolerance.needs ?? []).some((name) => out[name] === undefined)) return undefined;
       return out;
     }
+    // Data the app hands on whole without reading it (the parts of the member's export).
+    case 'Unknown':
+      return value;
     default:
       return undefined;
   }

@@ -100,6 +100,20 @@ export type AccountServices = {
   ): void;
   recupererMotdePasse(identifiant: string, callback: (code: ResultCode) => void): void;
   desinscrire(identifiant: string): void;
+  /**
+   * Fetches everything the server holds about the member and hands it to the phone as a file;
+   * `callback(true)` once the phone took it, `false` when the request or the hand-over failed.
+   */
+  exporterDonnees(callback: (handed: boolean) => void): void;
+  /** Records that the member accepts the app's terms; the code, or null when no answer came. */
+  accepterConditions(callback: (code: ResultCode | null) => void): void;
+  /** Asks for a new e-mail address, proven by the password; the code (`CHANGEREMAIL`), null unanswered. */
+  changerEmail(password: string, email: string, callback: (code: ResultCode | null) => void): void;
+  /**
+   * The code mailed to the new address; on `CONFIRMEREMAIL.changed` the member's `mail` follows. The
+   * code, or null when no answer came (after the failure was reported).
+   */
+  confirmerEmail(code: string, email: string, callback: (code: ResultCode | null) => void): void;
 };
 
 /** Criteria catalogues, a member's values, compatibility scores. */

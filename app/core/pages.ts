@@ -19,6 +19,7 @@ export type MenuIcon =
   | 'lock-open'
   | 'ban'
   | 'eye-off'
+  | 'download'
   | 'calendar'
   | 'ticket'
   | 'heart'
@@ -123,6 +124,12 @@ export const PAGE_ROWS = [
     title: 'Mode invisible',
     menu: { group: 'settings', label: 'Mode invisible', icon: 'eye-off' },
   }),
+  page('donneespage', {
+    ...secured,
+    path: '/donnees/',
+    title: 'Mes données',
+    menu: { group: 'settings', label: 'Mes données', icon: 'download' },
+  }),
   page('evenementspage', {
     ...secured,
     path: '/evenements/',
@@ -164,6 +171,13 @@ export const PAGE_ROWS = [
   page('profilcontactpage', { ...secured, path: '/profilcontact/', title: 'Profil' }),
   page('devicepage', { ...secured, path: '/device/', title: 'Mobile' }),
   page('signalementpage', { ...secured, path: '/signalement/', title: 'Signalement' }),
+  // Asked at login, before the logged-in area: no menu, no way past it but an answer.
+  page('nouvellescgupage', {
+    path: '/nouvellescgu/',
+    title: "Conditions d'utilisation",
+    header: 'none',
+    swipes: false,
+  }),
 ] as const;
 
 export type PageId = (typeof PAGE_ROWS)[number]['id'];

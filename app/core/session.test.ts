@@ -6,6 +6,7 @@ import { FakeSettings } from '../platform/fake/settings';
 import type { HttpResult } from '../platform/http';
 import { flush, makeTestApp } from '../testing/assembly';
 import { answer } from '../testing/store';
+import { TERMS_VERSION } from '../../contract/terms';
 
 const record = {
   identifiant: 'm1',
@@ -228,6 +229,28 @@ describe('the login form', () => {
     expect(t.ui.history).toEqual(['accueilpage']);
     expect(t.ui.loader).toBeNull();
     expect(t.platform.log.lines.join('\n')).not.toContain('a/b%c');
+  });
+
+  it.each([
+    [TERMS_VERSION - 1, 'nouvellescgupage'],
+    [0, 'nouvellescgupage'],
+    [TERMS_VERSION, 'accueilpage'],
+    [undefined, 'accueilpage'],
+  ])('a login whose own record says terms %s shows %s first', async (cgu, first) => {
+    const t = started();
+    t.platform.http.handler = server({
+      'user/connexion/': jsonOk({ error: 0, iduser: 'm1', idsession: 'S9' }),
+      'user/searchinfo/': jsonOk(cgu === undefined ? record : { ...record, cgu }),
+      'device/couplage/': jsonOk(1),
+      'favoris/liste/': jsonOk([]),
+    });
+    t.session.submitLogin(login);
+    await settle();
+    expect(t.ui.activePageId()).toBe(first);
+    expect(t.ui.history).toEqual([first]);
+    // The session's tasks (the favourites first) wait for the new terms.
+    const tasksStarted = t.platform.http.urls().some((u) => u.includes('/favoris/liste/'));
+    expect(tasksStarted).toBe(first === 'accueilpage');
   });
 
   it("pairs each new address of the phone's identifier while logged in, and none after the logout", async () => {

@@ -14,6 +14,7 @@ import { reportFailure } from '../api/call';
 import type { SessionServices } from '../api/services';
 import type { SessionRequests } from '../api/session';
 import { CONNEXION, VISIBILITE } from '../../contract/codes';
+import { TERMS_VERSION } from '../../contract/terms';
 
 type Ctx = Pick<Quorilan, 'app' | 'platform'> & { ui: ScreenUi };
 
@@ -49,6 +50,16 @@ export function fillUser(ctx: { app: RequestApp }, identifiant: string, record: 
   ]);
   // His own record says whether he is invisible: the state set on another phone holds here too.
   ctx.app.parametres.invisible = record.visible === VISIBILITE.invisible;
+}
+
+/**
+ * The first screen after a login: the terms of this build when the member's own record says he accepted
+ * older ones, else home. A record without the version (from the phone's store, or an older server) asks
+ * nothing.
+ */
+export function firstScreen(record: object): 'nouvellescgupage' | 'accueilpage' {
+  const cgu = (record as { cgu?: unknown }).cgu;
+  return typeof cgu === 'number' && cgu < TERMS_VERSION ? 'nouvellescgupage' : 'accueilpage';
 }
 
 /**
@@ -125,8 +136,10 @@ export function createSessionServices(
             services.rechercherUtilisateurConnexion(iduser, (record) => {
               if (record) {
                 fillUser(ctx, iduser, record);
-                loadPeriodicalDataAtConnection(iduser);
-                ui.navigate('accueilpage', undefined, { clearHistory: true });
+                const first = firstScreen(record);
+                // The session's tasks wait for the new terms to be accepted (their screen starts them).
+                if (first === 'accueilpage') loadPeriodicalDataAtConnection(iduser);
+                ui.navigate(first, undefined, { clearHistory: true });
               } else {
                 utils().alert('Compte utilisateur non activé', 'Quorilan - Connexion');
               }
@@ -255,8 +268,9 @@ export function createSessionFlows(ctx: Ctx) {
 
   function goHomeWith(identifiant: string, record: ServerUser): void {
     fillUser(ctx, identifiant, record);
-    utils().loadPeriodicalDataAtConnection(identifiant);
-    ui.navigate('accueilpage', undefined, { clearHistory: true });
+    const first = firstScreen(record);
+    if (first === 'accueilpage') utils().loadPeriodicalDataAtConnection(identifiant);
+    ui.navigate(first, undefined, { clearHistory: true });
   }
 
   return {

@@ -6,6 +6,7 @@ import type { Clock } from './clock';
 import type { DeviceInfo } from './device';
 import type { NativeDialogs, NativeNotices } from './dialogs';
 import type { FacebookLogin } from './facebook';
+import type { FileHandover } from './files';
 import type { Http } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { Log } from './log';
@@ -32,6 +33,8 @@ export interface Platform {
   facebook: FacebookLogin;
   /** Null where the phone has no camera service. */
   camera: Camera | null;
+  /** Hands a file the app made (the member's data) to the member. */
+  files: FileHandover;
   log: Log;
   clock: Clock;
   lifecycle: AppLifecycle;
@@ -46,6 +49,7 @@ export type {
   NativeDialogs,
   NativeNotices,
   FacebookLogin,
+  FileHandover,
   Http,
   AppLifecycle,
   Log,

@@ -1,4 +1,5 @@
-/** The general terms of use of Quorilan, as the terms screen shows them. */
+/** The general terms of use of Quorilan, as the terms screen shows them (their version: TERMS_VERSION). */
+import { TERMS_VERSION } from '../../contract/terms';
 
 /** A paragraph, or a list of points. */
 export type Piece = string | { list: readonly string[] };
@@ -20,6 +21,8 @@ export const CGU_INTRODUCTION: readonly string[] = [
     's’y inscrit.',
   'En créant un compte, le membre déclare avoir lu les Conditions et les accepter sans réserve. Le membre ' +
     'qui ne les accepte pas doit s’abstenir d’utiliser le service.',
+  `Les présentes Conditions sont la version ${TERMS_VERSION}. Le Serveur enregistre la version que le ` +
+    'membre a acceptée et la date de son acceptation.',
 ];
 
 export const CGU_ARTICLES: readonly Article[] = [
@@ -96,7 +99,16 @@ export const CGU_ARTICLES: readonly Article[] = [
         ],
       },
       {
-        title: '4.3 Responsabilité du membre',
+        title: '4.3 Adresse électronique',
+        pieces: [
+          'Le membre change l’adresse électronique de son compte depuis « Mes données », dans ' +
+            '« Paramètres », avec son mot de passe. Un code est envoyé à la nouvelle adresse et l’ancienne ' +
+            'adresse est prévenue de la demande ; l’adresse ne change qu’une fois ce code saisi, dans les ' +
+            'vingt-quatre heures.',
+        ],
+      },
+      {
+        title: '4.4 Responsabilité du membre',
         pieces: [
           'Toute action faite depuis le compte est réputée faite par le membre. Celui-ci prévient ' +
             'l’exploitant sans délai de toute utilisation qu’il n’a pas autorisée.',
@@ -114,11 +126,17 @@ export const CGU_ARTICLES: readonly Article[] = [
           'Le Serveur conserve, pour rendre le service :',
           {
             list: [
-              'le profil, la photo et les annonces du membre ;',
+              'le profil, la photo, les annonces et les réglages du membre, la date de création de son ' +
+                'compte et celle de sa dernière modification ;',
               'ses réponses aux critères de compatibilité et ses centres d’intérêt ;',
               'l’adresse Bluetooth de son téléphone, son nom et son système ;',
               'les meets envoyés et reçus, les favoris et les participations aux événements ;',
-              'les notifications en attente et les sessions ouvertes.',
+              'les notifications qui lui sont destinées et les avis de proximité donnés à d’autres à son ' +
+                'sujet ;',
+              'les membres qu’il a bloqués et les signalements qu’il a faits ;',
+              'ses sessions ouvertes (leur date de début et de dernière utilisation) et la preuve du ' +
+                'téléphone de sa dernière connexion ;',
+              'la version des Conditions qu’il a acceptée et sa date.',
             ],
           },
         ],
@@ -132,12 +150,33 @@ export const CGU_ARTICLES: readonly Article[] = [
         ],
       },
       {
-        title: '5.3 Droits du membre',
+        title: '5.3 Durées de conservation',
+        pieces: [
+          'Le Serveur ne garde certaines données qu’un temps :',
+          {
+            list: [
+              'un avis de proximité, vingt-quatre heures après sa remise au téléphone du membre ;',
+              'un meet, trente jours après sa remise à son destinataire ;',
+              'un signalement, un an après qu’il a été fait ;',
+              'une session, trente jours après sa dernière utilisation ;',
+              'une adresse Bluetooth que le téléphone a quittée, quelques minutes ;',
+              'une demande de changement d’adresse électronique non confirmée, vingt-quatre heures ;',
+              'un message de nouveau mot de passe en attente d’envoi, vingt-quatre heures.',
+            ],
+          },
+          'Le reste est conservé jusqu’à la suppression du compte.',
+        ],
+      },
+      {
+        title: '5.4 Droits du membre',
         pieces: [
           'Conformément au règlement (UE) 2016/679 et à la loi « Informatique et libertés », le membre ' +
             'dispose d’un droit d’accès, de rectification, d’effacement, de limitation, de portabilité et ' +
-            'd’opposition. Il exerce l’essentiel de ces droits depuis son profil et la page de ' +
-            'désinscription, et peut saisir la Commission nationale de l’informatique et des libertés.',
+            'd’opposition. Depuis « Mes données », dans « Paramètres », il reçoit dans un fichier tout ce ' +
+            'que le Serveur conserve sur lui ; il rectifie son profil depuis « Mon profil » et son adresse ' +
+            'électronique depuis « Mes données » ; il efface son compte depuis « Me désinscrire ». Il peut ' +
+            'aussi adresser sa demande par courrier à l’exploitant, et saisir la Commission nationale de ' +
+            'l’informatique et des libertés.',
         ],
       },
     ],
@@ -157,15 +196,23 @@ export const CGU_ARTICLES: readonly Article[] = [
           'les événements auxquels il participe.',
         ],
       },
-      'Ils ne voient ni son adresse électronique, ni sa date de naissance exacte, ni son mot de passe.',
+      'Ils ne voient ni son nom, ni son prénom, ni son adresse électronique, ni sa date de naissance ' +
+        'exacte (seulement son âge), ni l’identifiant Bluetooth de son téléphone, ni son mot de passe.',
+      'En mode invisible, le membre n’apparaît à personne, ni parmi les membres connectés ni près de son ' +
+        'téléphone ; il voit toujours les autres. Un membre bloqué et celui qui l’a bloqué ne se voient ' +
+        'plus nulle part.',
     ],
   },
   {
     title: 'Article 7 – La discussion reste sur les téléphones',
     pieces: [
-      'Les messages de discussion passent directement d’un téléphone à l’autre par Bluetooth. Ils ne ' +
-        'transitent pas par le Serveur et l’exploitant n’y a pas accès. Le membre reste seul responsable ' +
-        'du contenu qu’il envoie, et son correspondant garde sur son propre téléphone les messages reçus.',
+      'Les messages de discussion passent d’un téléphone à l’autre par Bluetooth, scellés entre les deux ' +
+        'téléphones : chiffrés et authentifiés de sorte que seul le téléphone du correspondant peut les ' +
+        'lire et qu’un message modifié, rejoué ou remis dans le désordre est refusé. Ils ne passent pas ' +
+        'par le Serveur et l’exploitant n’y a pas accès. Seul le laboratoire de démonstration, où des ' +
+        'téléphones virtuels imitent Bluetooth, les fait passer par le relais du Serveur, toujours scellés.',
+      'Le membre reste seul responsable du contenu qu’il envoie, et son correspondant garde sur son propre ' +
+        'téléphone les messages reçus.',
     ],
   },
   {
@@ -222,23 +269,21 @@ export const CGU_ARTICLES: readonly Article[] = [
         title: '11.1 Signalements',
         pieces: [
           'Tout membre peut signaler à l’exploitant un profil ou un comportement contraire aux ' +
-            'Conditions. L’exploitant examine chaque signalement dans les meilleurs délais.',
+            'Conditions, en choisissant un motif et en ajoutant s’il le veut un texte. L’exploitant ' +
+            'examine chaque signalement dans les meilleurs délais. Un signalement est conservé un an, même ' +
+            'si l’un des deux membres supprime son compte : celui qui l’a fait n’y est alors plus nommé, ' +
+            'celui qui en fait l’objet n’y est désigné que par son identifiant.',
         ],
       },
       {
         title: '11.2 Mesures',
         pieces: [
-          'En cas de manquement, l’exploitant peut, selon sa gravité :',
-          {
-            list: [
-              'retirer le contenu en cause ;',
-              'adresser un avertissement au membre ;',
-              'suspendre le compte pour une durée déterminée ;',
-              'supprimer définitivement le compte.',
-            ],
-          },
-          'Sauf urgence, le membre est informé de la mesure et de ses motifs, et peut présenter ses ' +
-            'observations.',
+          'En cas de manquement, l’exploitant peut suspendre le compte, pour une durée qu’il fixe selon ' +
+            'la gravité ou jusqu’à nouvel ordre. Le membre suspendu ne peut plus se connecter et n’apparaît ' +
+            'plus aux autres membres ; l’Application lui indique « Compte suspendu ».',
+          'Chaque mesure est enregistrée avec son motif et sa durée, sous le seul identifiant du membre, et ' +
+            'conservée un an, même après la suppression du compte. Le membre peut demander à l’exploitant ' +
+            'les motifs de la mesure et présenter ses observations.',
         ],
       },
     ],
@@ -253,12 +298,18 @@ export const CGU_ARTICLES: readonly Article[] = [
           'le profil, la photo et les annonces ;',
           'les réponses aux critères et les centres d’intérêt ;',
           'les meets envoyés et reçus, les favoris dans les deux sens ;',
-          'les participations aux événements et les notifications ;',
-          'les sessions ouvertes.',
+          'les participations aux événements et les notifications pour lui et à son sujet ;',
+          'les blocages dans les deux sens ;',
+          'les sessions ouvertes, la preuve de son téléphone et ses anciennes adresses Bluetooth ;',
+          'les messages qui lui sont destinés et attendent encore d’être envoyés.',
         ],
       },
-      'Les messages de discussion, qui ne sont jamais passés par le Serveur, restent sur les téléphones ' +
-        'qui les ont échangés.',
+      'Restent, pour la sécurité des membres et pendant leur durée de conservation, les signalements ' +
+        'faits à son sujet et les mesures de modération le concernant, qui ne le désignent plus que par ' +
+        'son identifiant, ainsi que les signalements qu’il a faits, qui ne le nomment plus.',
+      'Sur son téléphone, l’Application efface ses propres données et ses conversations ; les fiches ' +
+        'des autres membres gardées sur le téléphone y restent. Les messages qu’il a échangés restent sur ' +
+        'les téléphones de ses correspondants.',
     ],
   },
   {
@@ -273,9 +324,10 @@ export const CGU_ARTICLES: readonly Article[] = [
   {
     title: 'Article 14 – Modification des Conditions',
     pieces: [
-      'L’exploitant peut modifier les Conditions. Les membres sont informés des modifications avant ' +
-        'leur entrée en vigueur ; le membre qui ne les accepte pas peut supprimer son compte. La ' +
-        'poursuite de l’utilisation du service vaut acceptation des Conditions modifiées.',
+      'L’exploitant peut modifier les Conditions ; chaque modification leur donne un nouveau numéro de ' +
+        'version. À sa connexion suivante, l’Application présente au membre les Conditions modifiées et ' +
+        'lui demande de les accepter (« J’accepte ») avant de continuer ; son acceptation est enregistrée ' +
+        'avec sa date. Le membre qui les refuse est déconnecté ; il peut aussi supprimer son compte.',
     ],
   },
   {

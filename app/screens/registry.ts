@@ -40,6 +40,8 @@ const LOADERS: { readonly [Id in PageId]: () => Promise<ScreenDef<Id>> } = {
   bloquespage: () => import('./bloques').then((m) => m.bloquesScreen),
   signalementpage: () => import('./signalement').then((m) => m.signalementScreen),
   invisiblepage: () => import('./invisible').then((m) => m.invisibleScreen),
+  donneespage: () => import('./donnees').then((m) => m.donneesScreen),
+  nouvellescgupage: () => import('./nouvellescgu').then((m) => m.nouvellesCguScreen),
 };
 
 /** The routes, in the rows' order. */

@@ -125,6 +125,39 @@ describe('saveUser and rechercherUser', () => {
     store.accessDB.deleteUser('alice');
     expect(await store.rows('SELECT identifiant FROM UTILISATEUR')).toEqual([{ identifiant: 'bob' }]);
   });
+
+  it('deleteUser removes his own rows and his conversations, and leaves the others’ as they are', async () => {
+    const store = await createTestStore();
+    const { accessDB } = store;
+    for (const id of ['alice', 'bob', 'carl']) accessDB.saveUser({ ...alice, identifiant: id });
+    // Alice and Bob each used this phone: each has his conversations, meets, favourites, blocks, criteria.
+    for (const [me, other] of [
+      ['alice', 'carl'],
+      ['bob', 'carl'],
+    ] as const) {
+      accessDB.saveMessage({ id: other, pseudo: other }, `de ${other}`, 0, me);
+      accessDB.saveMessage({ id: me, pseudo: me }, `à ${other}`, 1, other);
+      accessDB.saveMeets(
+        [{ idemetteur: other, pseudoemetteur: other, photoemetteur: '', dateenvoie: '2027-01-01 10:00:00' }],
+        me,
+      );
+      accessDB.saveFavoris(me, [{ username: other }]);
+      accessDB.saveBloque(me, 'dan');
+      accessDB.saveCriteresCompUser(me, [{ id: 1, nom: 'Sport', valeur: 3 }]);
+    }
+    accessDB.deleteUser('alice');
+    await store.flush();
+    const left = async (sql: string) => (await store.rows(sql)).map((r) => Object.values(r).join(' '));
+    expect(await left('SELECT identifiant FROM UTILISATEUR ORDER BY identifiant')).toEqual(['bob', 'carl']);
+    expect(await left('SELECT iduseremetteur, iduserrecepteur FROM MESSAGE ORDER BY id')).toEqual([
+      'carl bob',
+      'bob carl',
+    ]);
+    expect(await left('SELECT idrecepteur FROM MEET')).toEqual(['bob']);
+    expect(await left('SELECT iduser FROM FAVORIS')).toEqual(['bob']);
+    expect(await left('SELECT iduser FROM BLOQUE')).toEqual(['bob']);
+    expect(await left('SELECT identifiant FROM CRITERECOMP')).toEqual(['bob']);
+  });
 });
 
 describe('devices', () => {

@@ -218,7 +218,25 @@ export function userOperations(core: StoreCore): UserOps {
     },
 
     deleteUser(identifiant): void {
-      run([{ sql: 'DELETE FROM UTILISATEUR WHERE identifiant = ?', params: [val(identifiant)] }]);
+      const id = val(identifiant);
+      // His own rows and his conversations, in one transaction; other members' cached records stay.
+      run(
+        [
+          'DELETE FROM MESSAGE WHERE iduseremetteur = ? OR iduserrecepteur = ?',
+          'DELETE FROM MEET WHERE idemetteur = ? OR idrecepteur = ?',
+          'DELETE FROM NOTIFICATION WHERE idrecepteur = ?',
+          'DELETE FROM FAVORIS WHERE iduser = ?',
+          'DELETE FROM BLOQUE WHERE iduser = ?',
+          'DELETE FROM PARTICIPATION WHERE iduser = ?',
+          'DELETE FROM EVENEMENT WHERE identifiant = ?',
+          'DELETE FROM CRITERECOMP WHERE identifiant = ?',
+          'DELETE FROM CRITEREEVT WHERE identifiant = ?',
+          'DELETE FROM COMPATIBILITE WHERE user1 = ? OR user2 = ?',
+          'DELETE FROM DEVICE WHERE idutilisateur = ?',
+          'DELETE FROM ADRESSEPRECEDENTE WHERE identifiant = ?',
+          'DELETE FROM UTILISATEUR WHERE identifiant = ?',
+        ].map((sql) => ({ sql, params: sql.includes(' OR ') ? [id, id] : [id] })),
+      );
     },
 
     rechercherUser(identifiant, callback, errorCallback): void {

@@ -7,6 +7,7 @@ import { hashPassword } from '../domain/passwords';
 import type { PhotoStorage } from '../domain/photo-storage';
 import type { CriterionEntry } from '../records';
 import type { Store } from '../storage/store';
+import { TERMS_VERSION } from '../../contract/terms';
 
 const HERE = import.meta.dirname;
 export const DEMO_CATALOGUE = join(HERE, 'catalogue.json');
@@ -121,6 +122,8 @@ export async function loadDemoOnce(
       valeur: m.interets === 'tous' || m.interets.includes(id) ? 1 : 2,
     }));
     const result = await store.createMember({
+      // The demo's members come with the terms of the build they ship with.
+      termsVersion: TERMS_VERSION,
       identifiant: m.identifiant,
       pseudo: m.pseudo,
       nom: m.nom,

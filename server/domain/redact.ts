@@ -1,11 +1,11 @@
 /**
- * Hides what follows the path words of the login, registration and password-change requests in any
+ * Hides what follows the path words of the login, registration, password-change and e-mail-change requests (the mailed code too) in any
  * logged text. The whole tail goes, whatever it holds: nothing in it is decoded or looked at, so no
  * character a client leaves unencoded (an apostrophe, a bracket) and no malformed path (a doubled or a
  * missing slash) can move part of a password out of the hidden place.
  */
 
-const HEAD = String.raw`(\/+api\/+v1\/+user\/+(?:connexion|inscription|setmotdepasse))(?![A-Za-z0-9])`;
+const HEAD = String.raw`(\/+api\/+v1\/+user\/+(?:connexion|inscription|setmotdepasse|changeremail|confirmeremail))(?![A-Za-z0-9])`;
 
 /**
  * In a plain text (a URL, a message, a stack): the tail runs to the next white space or double quote,

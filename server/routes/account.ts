@@ -18,6 +18,7 @@ import { TooManyPasswordReminders } from './errors';
 import { memberFor, route, type Endpoint } from './frame';
 import { clearDeviceProofCookie, clearSessionCookie, startSession } from './cookies';
 import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
+import { TERMS_VERSION } from '../../contract/terms';
 
 /** The absent value the app sends for the texts of an inactive ad. */
 const ABSENT = 'null';
@@ -92,6 +93,8 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           criteresCompatibilite,
           criteresEvenement,
           createdAt: ctx.now(),
+          // The app shows the terms of its build before it registers the member.
+          termsVersion: TERMS_VERSION,
         });
         if (result !== 'ok') return INSCRIPTION[result];
         // The app uploads the new member's photo before it logs him in, so the account comes with a session.
@@ -157,6 +160,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           temoinevent,
           criteresCompatibilite,
           criteresEvenement,
+          now: ctx.now(),
         });
         return result === 'ok' ? MODIFIER.changed : result === 'missing' ? MODIFIER.unknown : MODIFIER.pseudo;
       },
@@ -164,13 +168,17 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
     route('user/desinscription', {
       async handle({ segments, request, reply }) {
         const email = (await ctx.store.getMember(segments.identifiant))?.email;
+        const asked = (await ctx.store.pendingEmailChange(segments.identifiant))?.email;
         const photo = await ctx.store.deleteMember(segments.identifiant);
         if (photo === null) return RESULT.notDone;
+        // The reports he wrote stay, about the members he reported, without naming him.
+        await ctx.store.forgetReporter(segments.identifiant);
         await ctx.sessions.endedAllBut(segments.identifiant, null);
         await ctx.photos.remove(photo);
-        // His new-password mails still waiting in the outbox go with him.
-        if (email) {
-          await ctx.mailer.forget(email).catch((e: unknown) => {
+        // His mails still waiting in the outbox go with him, those to an address he asked for too.
+        for (const address of [email, asked]) {
+          if (!address) continue;
+          await ctx.mailer.forget(address).catch((e: unknown) => {
             ctx.log.error({ err: e }, 'outbox mails of a deleted account not deleted');
           });
         }

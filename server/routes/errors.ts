@@ -147,3 +147,13 @@ export function sendError(
     .type('application/json; charset=utf-8')
     .send(JSON.stringify({ statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message: error.message }));
 }
+export const TooManyExports = refusal(
+  'QUORILAN_TOO_MANY_EXPORTS',
+  'trop de demandes de vos données, réessayez plus tard',
+  429,
+);
+export const TooManyEmailChanges = refusal(
+  'QUORILAN_TOO_MANY_EMAIL_CHANGES',
+  'trop de demandes de changement d’adresse, réessayez plus tard',
+  429,
+);

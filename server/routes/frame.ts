@@ -230,7 +230,7 @@ export function othersProfile(m: MemberProfile, origin: string): MemberRecord {
 export function memberFor(viewer: string, m: Member, origin: string): MemberRecord {
   // Only his own record says whether he is visible: a phone learns it at every login, wherever made.
   return m.identifiant === viewer
-    ? { ...publicMember(m, origin), visible: m.visible === 0 ? 0 : 1 }
+    ? { ...publicMember(m, origin), visible: m.visible === 0 ? 0 : 1, cgu: m.termsVersion }
     : othersProfile(m, origin);
 }
 

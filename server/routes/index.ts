@@ -7,6 +7,7 @@ import { eventEndpoints } from './events';
 import type { Endpoint } from './frame';
 import { meetEndpoints } from './meets';
 import { connectedList, presenceEndpoints } from './presence';
+import { rightsEndpoints } from './rights';
 import { safetyEndpoints } from './safety';
 import { sessionEndpoints } from './session';
 
@@ -21,5 +22,6 @@ export function apiEndpoints(ctx: ServerContext): Endpoint[] {
     ...meetEndpoints(ctx),
     ...eventEndpoints(ctx),
     ...safetyEndpoints(ctx, list),
+    ...rightsEndpoints(ctx),
   ];
 }

@@ -4,6 +4,8 @@ import { ENDPOINTS, type Endpoint, type EndpointPath } from '../../contract/endp
 import {
   TooManyContactScopes,
   TooManyDeviceSearches,
+  TooManyEmailChanges,
+  TooManyExports,
   TooManyEmailSearches,
   TooManyLogins,
   TooManyMemberSearches,
@@ -36,6 +38,8 @@ export const LIMIT_REFUSALS: Record<Known<RowLimitName>, new () => Error> &
   setmotdepasseMember: TooManyPasswordChanges,
   contactsScopeMember: TooManyContactScopes,
   deviceSearchMember: TooManyDeviceSearches,
+  exportMember: TooManyExports,
+  emailChangeMember: TooManyEmailChanges,
 };
 
 /** The rows' limits, for whoever lists them. */

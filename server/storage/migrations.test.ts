@@ -215,6 +215,7 @@ describe('migration 5: pseudonyms compared without look-alikes', () => {
     ]);
     const change = (identifiant: string, pseudo: string) =>
       store.updateProfile({
+        now: 0,
         identifiant,
         pseudo,
         nom: 'N',
@@ -300,7 +301,7 @@ describe('migration 8: blocks, reports, invisible mode and suspension', () => {
         '01-01-1990', 'F', 1)`);
     }
     db.close();
-    expect(await migrateFile(file)).toBe(10);
+    expect(await migrateFile(file)).toBe(migrations.at(-1)!.version);
     const store = await Store.sqlite(file);
     expect(await store.getMember('ana')).toMatchObject({ visible: 1, suspendedAt: null });
     expect(await store.block('ana', 'bea', 2)).toBe(true);
@@ -330,7 +331,7 @@ describe('migration 10: the moderation record', () => {
       `INSERT INTO reports (reporter, reported, motif, texte, created_at) VALUES ('bea', 'ana', 1, 't', 40)`,
     );
     db.close();
-    expect(await migrateFile(file)).toBe(10);
+    expect(await migrateFile(file)).toBe(migrations.at(-1)!.version);
     const store = await Store.sqlite(file);
     expect(await store.suspensionOf('ana')).toEqual({ since: 50, reason: '', until: null });
     expect(await store.listReports()).toMatchObject([{ reported: 'ana', status: 'open', closedAt: null }]);

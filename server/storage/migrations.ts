@@ -526,6 +526,44 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 11,
+    name: 'the terms each member accepted, when his record last changed, and e-mail changes awaiting their code',
+    async up(db, dialect) {
+      const w = words(dialect);
+      // 0: registered before the terms were numbered; his next login asks him to accept them.
+      await db.schema
+        .alterTable('members')
+        .addColumn('terms_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('members').addColumn('terms_accepted_at', w.millis).execute();
+      await db.schema.alterTable('members').addColumn('updated_at', w.millis).execute();
+      await w
+        .table(
+          db.schema
+            .createTable('email_changes')
+            .addColumn('identifiant', 'text', (c) => cascade('members.identifiant')(c.primaryKey()))
+            .addColumn('email', 'text', (c) => c.notNull())
+            .addColumn('code_hash', 'text', (c) => c.notNull())
+            .addColumn('created_at', w.millis, (c) => c.notNull()),
+        )
+        .execute();
+      // The retention sweep reads delivered notices and meets by their time of delivery.
+      await db.schema
+        .createIndex('notifications_delivered')
+        .on('notifications')
+        .column('delivered_at')
+        .where(sql<SqlBool>`delivered_at is not null`)
+        .execute();
+      await db.schema
+        .createIndex('meets_delivered')
+        .on('meets')
+        .column('delivered_at')
+        .where(sql<SqlBool>`delivered_at is not null`)
+        .execute();
+      await db.schema.createIndex('reports_created_at').on('reports').column('created_at').execute();
+    },
+  },
 ];
 
 /**

@@ -12,6 +12,7 @@ import { postgresShape, sqliteShape, type SchemaShape } from '../testing/schema-
 import { Database } from './database';
 import { limitWindows } from './limit-windows';
 import { migrations } from './migrations';
+import { SWEEP_BATCH } from './features/rights';
 import type { NewMember } from '../records';
 import type { Store } from './store';
 
@@ -188,6 +189,70 @@ for (const [kind, open] of Object.entries(subjects)) {
       ]);
     });
 
+    it('sweeps what is past its retention in batches, keeping what is not handed over and the keyed notices', async () => {
+      const store = await start();
+      const many = SWEEP_BATCH + 1;
+      const notice = (i: number, delivered: number | null, key: string | null = null) => ({
+        identifiant: 'ana',
+        type: `online-bob`,
+        dedupe_key: key,
+        about: 'bob',
+        created_at: i,
+        delivered_at: delivered,
+      });
+      await store.db
+        .insertInto('notifications')
+        .values([
+          ...Array.from({ length: many }, (_, i) => notice(i, 5)),
+          notice(1, 5, 'evenement:1'),
+          notice(2, null),
+          notice(3, 50),
+        ])
+        .execute();
+      await store.db
+        .insertInto('meets')
+        .values([
+          { emetteur: 'bob', recepteur: 'ana', sent_at: 1, delivered_at: 5 },
+          { emetteur: 'cyd', recepteur: 'ana', sent_at: 1, delivered_at: null },
+        ])
+        .execute();
+      await store.report({ reporter: 'ana', reported: 'bob', motif: 1, texte: '', createdAt: 5 });
+      await store.report({ reporter: 'ana', reported: 'cyd', motif: 1, texte: '', createdAt: 50 });
+      // Moderation actions go with the reports' retention.
+      await store.suspend('bob', null, { actor: 'Nadia', reason: 'vieux', now: 5 });
+      await store.lift('bob', { actor: 'Nadia', reason: 'récent', now: 50 });
+      const swept = await store.sweepRetention({
+        noticesBefore: 10,
+        meetsBefore: 10,
+        reportsBefore: 10,
+        emailChangesBefore: 10,
+        retiredBefore: 10,
+      });
+      expect(swept).toEqual({
+        notices: many,
+        meets: 1,
+        reports: 1,
+        moderation: 1,
+        emailChanges: 0,
+        retired: 0,
+      });
+      expect((await store.moderationLog('bob')).map((a) => a.reason)).toEqual(['récent']);
+      const left = await store.db
+        .selectFrom('notifications')
+        .select(['dedupe_key', 'delivered_at'])
+        .orderBy('id')
+        .execute();
+      expect(
+        left.map((r) => [r.dedupe_key, r.delivered_at === null ? null : Number(r.delivered_at)]),
+      ).toEqual([
+        ['evenement:1', 5],
+        [null, null],
+        [null, 50],
+      ]);
+      expect((await store.listReports()).map((r) => r.reported)).toEqual(['cyd']);
+      expect(await store.takeMeets('ana', 60)).toMatchObject([{ idemetteur: 'cyd' }]);
+    });
+
     it('answers a poll with nothing to deliver without waiting for a writer', { timeout: 5000 }, async () => {
       const store = await start();
       const lock = await s.blockWriters();
@@ -333,6 +398,7 @@ for (const [kind, open] of Object.entries(subjects)) {
       const change = (identifiant: string, pseudo: string) =>
         store.updateProfile({
           ...memberOf(identifiant, pseudo),
+          now: 0,
           activerjob: 0,
           annoncejob: '',
           complementinformationsjob: '',

@@ -17,6 +17,7 @@ import { passwords } from './features/passwords';
 import { photos } from './features/photos';
 import { presence } from './features/presence';
 import { rateWindows } from './features/rate-windows';
+import { rights } from './features/rights';
 import { safety } from './features/safety';
 import { sessions } from './features/sessions';
 import { sqlOf, type Db } from './features/sql';
@@ -40,6 +41,7 @@ const FEATURES = {
   chatKeys,
   moderation,
   health,
+  rights,
 };
 
 type Feature = keyof typeof FEATURES;

@@ -35,6 +35,11 @@ export interface MembersTable {
   suspended_at: Generated<number | null>;
   /** When his suspension ends, or null: until it is lifted. */
   suspended_until: Generated<number | null>;
+  /** The version of the terms he last accepted; 0 for none numbered. */
+  terms_version: Generated<number>;
+  terms_accepted_at: Generated<number | null>;
+  /** When he last changed his record (profile, photo, e-mail, terms), or null when never since. */
+  updated_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -202,6 +207,14 @@ export interface ChatKeysTable {
   created_at: number;
 }
 
+/** A new e-mail a member asked for, his until he gives the code mailed to it: only the code's hash. */
+export interface EmailChangesTable {
+  identifiant: string;
+  email: string;
+  code_hash: string;
+  created_at: number;
+}
+
 export interface Tables {
   members: MembersTable;
   sessions: SessionsTable;
@@ -225,6 +238,7 @@ export interface Tables {
   chat_keys: ChatKeysTable;
   suspended_sessions: SuspendedSessionsTable;
   moderation_actions: ModerationActionsTable;
+  email_changes: EmailChangesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -221,6 +221,8 @@ const PASSWORD_VALUES: Record<string, number[]> = {
   'user/connexion': [1],
   'user/inscription': [7],
   'user/setmotdepasse': [1, 2],
+  'user/changeremail': [1],
+  'user/confirmeremail': [1],
 };
 
 function mailedPasswords(dataDir: string): string[] {

@@ -11,6 +11,7 @@ import {
   FakeDevice,
   FakeDialogs,
   FakeFacebook,
+  FakeFileHandover,
   FakeLifecycle,
   FakeNotices,
   FakeOwnFiles,
@@ -29,6 +30,7 @@ export interface FakePlatform extends Platform {
   network: FakeNetwork;
   beep: FakeBeeper;
   facebook: FakeFacebook;
+  files: FakeFileHandover;
   log: FakeLog;
   clock: FakeClock;
   lifecycle: FakeLifecycle;
@@ -53,6 +55,7 @@ export function createFakePlatform(
     beep: new FakeBeeper(),
     facebook: new FakeFacebook(),
     camera: new FakeCamera(),
+    files: new FakeFileHandover(),
     log: new FakeLog(),
     clock: new FakeClock(),
     lifecycle: new FakeLifecycle(),

@@ -1,8 +1,9 @@
-/** Small fakes: device, own files, dialogs, notices, beep, life cycle, Facebook, upload. */
+/** Small fakes: device, own files, dialogs, notices, beep, life cycle, Facebook, upload, file hand-over. */
 import type { Beeper } from '../beep';
 import type { DeviceInfo } from '../device';
 import type { NativeDialogs, NativeNotices, NoticeDuration } from '../dialogs';
 import type { FacebookLogin } from '../facebook';
+import type { FileHandover, MadeFile } from '../files';
 import type { HttpResult } from '../http';
 import type { AppLifecycle } from '../lifecycle';
 import type { OwnFileResult, OwnFiles } from '../ownfiles';
@@ -120,5 +121,20 @@ export class FakeUpload implements Upload {
     this.requests.push(request);
     request.onProgress?.(42, 100);
     return Promise.resolve(this.answer);
+  }
+}
+
+/** Keeps every file handed over; `refuse` makes the next hand-overs fail. */
+export class FakeFileHandover implements FileHandover {
+  readonly handed: MadeFile[] = [];
+  refuse = false;
+
+  hand(file: MadeFile, done: (handed: boolean) => void): void {
+    if (this.refuse) {
+      done(false);
+      return;
+    }
+    this.handed.push(file);
+    done(true);
   }
 }

@@ -8,6 +8,7 @@ import type { Upload } from '../upload';
 import { FetchHttp } from '../web/http';
 import { XhrUpload } from '../web/upload';
 import { NativeBluetooth } from './ble-bluetooth';
+export { ShareSheet } from './files';
 import type { QuorilanPeripheralPlugin } from './peripheral';
 import { ShellSession } from './session';
 

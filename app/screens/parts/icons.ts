@@ -32,6 +32,7 @@ export {
   CircleAlert,
   CircleQuestionMark,
   Clock,
+  Download,
   Eye,
   EyeOff,
   Frown,

@@ -87,21 +87,24 @@ export function members(x: Sql) {
     return 'ok' as const;
   }
 
-  const insertMember = s((a: Omit<NewMember, Criteria> & { pseudoKey: string }) =>
-    db.insertInto('members').values({
-      identifiant: a.identifiant,
-      pseudo: a.pseudo,
-      pseudo_key: a.pseudoKey,
-      nom: a.nom,
-      prenom: a.prenom,
-      email: a.email,
-      password_hash: a.passwordHash,
-      datenaissance: a.datenaissance,
-      description: a.description,
-      sexe: a.sexe,
-      temoinevent: a.temoinevent,
-      created_at: a.createdAt,
-    }),
+  const insertMember = s(
+    (a: Omit<NewMember, Criteria | 'termsVersion'> & { termsVersion: number; pseudoKey: string }) =>
+      db.insertInto('members').values({
+        identifiant: a.identifiant,
+        pseudo: a.pseudo,
+        pseudo_key: a.pseudoKey,
+        nom: a.nom,
+        prenom: a.prenom,
+        email: a.email,
+        password_hash: a.passwordHash,
+        datenaissance: a.datenaissance,
+        description: a.description,
+        sexe: a.sexe,
+        temoinevent: a.temoinevent,
+        created_at: a.createdAt,
+        terms_version: a.termsVersion,
+        terms_accepted_at: a.createdAt,
+      }),
   );
 
   const updateProfile = s((a: Omit<ProfileChange, Criteria> & { pseudoKey: string }) =>
@@ -122,6 +125,7 @@ export function members(x: Sql) {
         annonceme: a.annonceme,
         complementinformationsme: a.complementinformationsme,
         temoinevent: a.temoinevent,
+        updated_at: a.now,
       })
       .where('identifiant', '=', a.identifiant),
   );
@@ -149,7 +153,10 @@ export function members(x: Sql) {
           const taken = await takenBy(m, t);
           if (taken !== 'ok') return taken;
           const { criteresCompatibilite, criteresEvenement, ...row } = m;
-          await run(insertMember({ ...row, pseudoKey: pseudoKey(row.pseudo) }), t);
+          await run(
+            insertMember({ ...row, termsVersion: row.termsVersion ?? 0, pseudoKey: pseudoKey(row.pseudo) }),
+            t,
+          );
           await writeCriteria(t, m.identifiant, 'compatibilite', criteresCompatibilite);
           await writeCriteria(t, m.identifiant, 'evenement', criteresEvenement);
           return 'ok';

@@ -147,6 +147,7 @@ export function toMember(r: Selectable<MembersTable>): Member {
     visible: r.visible,
     suspendedAt: r.suspended_at === null ? null : Number(r.suspended_at),
     suspendedUntil: r.suspended_until === null ? null : Number(r.suspended_until),
+    termsVersion: r.terms_version,
   };
 }
 
