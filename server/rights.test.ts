@@ -222,7 +222,14 @@ describe('the account’s deletion', () => {
       expect(await store.pendingEmailChange('hal')).toBeNull();
       // No row of any table names him any more, but the report about him.
       const naming: string[] = [];
-      for (const table of await store.db.introspection.getTables()) {
+      // On PostgreSQL, the tables of this store's own schema (others are other tests').
+      const own = (
+        await sql<{ s: string | null }>`select current_schema() as s`.execute(store.db).catch(() => null)
+      )?.rows[0]?.s;
+      const tables = (await store.db.introspection.getTables()).filter(
+        (t) => t.schema === undefined || own === undefined || t.schema === own,
+      );
+      for (const table of tables) {
         const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table.name)}`.execute(
           store.db,
         );
@@ -231,8 +238,7 @@ describe('the account’s deletion', () => {
             naming.push(`${table.name} ${JSON.stringify(row)}`);
         }
       }
-      expect(naming).toHaveLength(1);
-      expect(naming[0]).toMatch(/^reports .*"reported":"hal"/);
+      expect(naming).toEqual([expect.stringMatching(/^reports .*"reported":"hal"/)]);
     } finally {
       await store.close();
     }
