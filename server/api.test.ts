@@ -11,6 +11,8 @@ import {
   type Harness,
   type TestMember,
 } from './testing/harness';
+import { openStore } from './storage/open';
+import { PSEUDO_MAX } from '../contract/values';
 
 let h: Harness;
 const member = (identifiant: string, password = 'secret'): TestMember => ({
@@ -62,6 +64,7 @@ describe('inscription', () => {
     ['an identifiant with an accent', { identifiant: 'insé' }, {}, 4],
     ['an invalid e-mail', { identifiant: 'insc3', email: 'pas-une-adresse' }, {}, 4],
     ['a pseudonym with a comma', { identifiant: 'insc3', pseudo: 'a,b' }, {}, 4],
+    ['a pseudonym over the bound', { identifiant: 'insc3', pseudo: 'x'.repeat(PSEUDO_MAX + 1) }, {}, 4],
     ['a sex other than M or F', { identifiant: 'insc3' }, { sexe: 'X' }, 4],
     ['a date that is not a day', { identifiant: 'insc3' }, { date: '31-02-1990' }, 4],
     ['a date in another form', { identifiant: 'insc3' }, { date: '1990-11-05' }, 4],
@@ -329,6 +332,7 @@ describe('modifier', () => {
 
   it.each([
     ['an invalid pseudonym', { pseudo: 'é!' }, 3],
+    ['a pseudonym over the bound', { pseudo: 'x'.repeat(PSEUDO_MAX + 1) }, 3],
     ['a pseudonym of another member', { pseudo: 'p MOD2' }, 3],
     ['a look-alike of the pseudonym of another member', { pseudo: ' P  mod2 ' }, 3],
     ['an empty first name', { prenom: '' }, 3],
@@ -354,6 +358,41 @@ describe('modifier', () => {
       annoncejob: '',
       temoinevent: 1,
       email: 'mod1@exemple.fr',
+    });
+  });
+
+  it('saves a profile that keeps a pseudonym over the bound from before it, not a new one', async () => {
+    const long = 'L'.repeat(PSEUDO_MAX + 30);
+    const store = await openStore(h.target);
+    try {
+      expect(
+        await store.updateProfile({
+          identifiant: 'mod1',
+          nom: 'Nom',
+          prenom: 'Prénom',
+          pseudo: long,
+          sexe: 'M',
+          datenaissance: '01-02-1990',
+          description: 'desc',
+          activerjob: 0,
+          annoncejob: '',
+          complementinformationsjob: '',
+          activerme: 0,
+          annonceme: '',
+          complementinformationsme: '',
+          temoinevent: 0,
+          criteresCompatibilite: [],
+          criteresEvenement: [],
+        }),
+      ).toBe('ok');
+    } finally {
+      await store.close();
+    }
+    expect((await c.api('user/modifier', segs({ pseudo: long, desc: 'autre' }), 'json')).body).toBe(1);
+    expect((await c.api('user/modifier', segs({ pseudo: long + 'M' }), 'json')).body).toBe(3);
+    expect((await c.api('user/searchinfo', ['mod1'])).body).toMatchObject({
+      pseudo: long,
+      description: 'autre',
     });
   });
 });

@@ -156,7 +156,8 @@ export const profilPersoScreen = defineScreen({
           },
           scope,
           draw,
-          checkAccount: (v) => checkProfileAccount({ ...v, annonce: s.annonce }, utils()),
+          checkAccount: (v) =>
+            checkProfileAccount({ ...v, annonce: s.annonce }, utils(), user.get('pseudo') ?? undefined),
           texts: {
             birthPlaceholder: 'jj-mm-aaaa',
             eventTitle: 'Recevoir des Informations sur les événements',
