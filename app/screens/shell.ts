@@ -3,6 +3,7 @@
  * dialogs and boxes, the menu, and the swipe detector. It is the one caller of the framework's calls that
  * take HTML, and escapes every text it hands them.
  */
+import { closeTopmost } from './back-key';
 import Framework7 from 'framework7';
 import type { Router } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
@@ -474,6 +475,26 @@ export class Framework7Shell implements ScreenUi {
 
   canGoForward(): boolean {
     return this.forwardStack.length > 0;
+  }
+
+  closeTopmost(): boolean {
+    const f7 = this.f7;
+    return closeTopmost(
+      this.root,
+      {
+        closeModal(el) {
+          if (el.classList.contains('popover')) f7.popover.close(el);
+          else if (el.classList.contains('dialog')) f7.dialog.close(el);
+          else if (el.classList.contains('calendar-modal')) f7.calendar.close(el);
+          else if (el.classList.contains('sheet-modal')) f7.sheet.close(el);
+          else f7.popup.close(el);
+        },
+        // The menu's module comes after the login screen: before it, there is no menu to close.
+        menuOpen: () => (f7.panel as F7['panel'] | undefined)?.get('#menudroit')?.opened ?? false,
+        closeMenu: () => void f7.panel.close('#menudroit'),
+      },
+      this.loader !== null,
+    );
   }
 
   showLoader(text: string): void {
