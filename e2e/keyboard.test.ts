@@ -107,6 +107,7 @@ describe('with the keyboard alone', () => {
     // Twenty years back with its year button, then the first day of that month.
     expect(await tabTo(visitor, 'Année précédente', { back: true })).toEqual([
       'Année suivante',
+      expect.stringMatching(/^Choisir l'année, \d{4}$/),
       'Année précédente',
     ]);
     const year = () => calendar.locator('.current-year-value').textContent();

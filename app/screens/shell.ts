@@ -4,6 +4,7 @@
  * take HTML, and escapes every text it hands them.
  */
 import { closeTopmost } from './back-key';
+import { focusables, keepFocusInside, keepTabInside, trapFocus } from './focus';
 import Framework7 from 'framework7';
 import type { Router } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
@@ -140,6 +141,10 @@ const CALENDAR_BUTTONS: [string, string][] = [
   ['.calendar-prev-year-button', 'Année précédente'],
   ['.calendar-next-year-button', 'Année suivante'],
 ];
+const CALENDAR_LISTS: [string, string][] = [
+  ['.current-month-value', 'Choisir le mois'],
+  ['.current-year-value', "Choisir l'année"],
+];
 const DAY_NAME = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
 
 /**
@@ -170,6 +175,14 @@ function keyboardCalendar(el: Element | undefined, close: () => void, opening: b
   const start = days.find((d) => d.classList.contains('calendar-day-selected')) ?? days[0];
   if (start) start.tabIndex = 0;
   if (opening) start?.focus();
+  // The month and the year open lists of their own; their entries and "Valider" are buttons too.
+  for (const [selector, name] of CALENDAR_LISTS) {
+    for (const b of el.querySelectorAll<HTMLElement>(selector)) {
+      b.tabIndex = 0;
+      b.setAttribute('role', 'button');
+      b.setAttribute('aria-label', `${name}, ${b.textContent ?? ''}`);
+    }
+  }
   if (el.dataset.keyboard) return;
   el.dataset.keyboard = 'on';
   // Months come and go as the member moves through them: each new one is made for the keyboard too.
@@ -210,6 +223,27 @@ function keyboardCalendar(el: Element | undefined, close: () => void, opening: b
     next.tabIndex = 0;
     next.focus();
   });
+}
+
+/**
+ * The calendar's month or year list, a wheel in a popover of its own: its entries and "Valider" are
+ * buttons, the chosen entry takes the focus, and the keyboard stays in it until it closes.
+ */
+function keyboardList(el: HTMLElement): () => void {
+  for (const item of el.querySelectorAll<HTMLElement>('.picker-item')) {
+    item.tabIndex = 0;
+    item.setAttribute('role', 'button');
+  }
+  for (const b of el.querySelectorAll<HTMLElement>('.popover-close')) {
+    b.tabIndex = 0;
+    b.setAttribute('role', 'button');
+    b.setAttribute('aria-label', 'Valider');
+  }
+  const opener =
+    el.ownerDocument.activeElement instanceof HTMLElement ? el.ownerDocument.activeElement : null;
+  const release = trapFocus(el, opener);
+  el.querySelector<HTMLElement>('.picker-item-selected, .picker-item')?.focus({ preventScroll: true });
+  return release;
 }
 
 export class Framework7Shell implements ScreenUi {
@@ -542,9 +576,8 @@ export class Framework7Shell implements ScreenUi {
       b.setAttribute('role', 'button');
     }
     buttons.at(-1)?.focus();
-    dialog.on('closed', () => {
-      if (before?.isConnected) before.focus();
-    });
+    const release = trapFocus(el, before);
+    dialog.on('closed', release);
   }
 
   /** The framework's toast, for passing news that needs no box of its own. */
@@ -679,9 +712,14 @@ export class Framework7Shell implements ScreenUi {
     this.calendarModules ??= Promise.all([
       import('framework7/components/calendar'),
       import('framework7/components/popover'),
+      // The month and year lists are the framework's picker wheels in a popover.
+      import('framework7/components/picker'),
       import('framework7/components/calendar/css'),
       import('framework7/components/popover/css'),
-    ]).then(([calendar, popover]) => this.f7.loadModules([popover.default, calendar.default]));
+      import('framework7/components/picker/css'),
+    ]).then(([calendar, popover, picker]) =>
+      this.f7.loadModules([popover.default, picker.default, calendar.default]),
+    );
     return this.calendarModules;
   }
 
@@ -701,6 +739,7 @@ export class Framework7Shell implements ScreenUi {
       () => {
         let calendar: F7Calendar | null = null;
         let shown = false;
+        let releaseFocus = () => undefined as void;
         const parameters: Parameters<F7['calendar']['create']>[0] & { closeByBackdropClick: boolean } = {
           openIn: 'customModal',
           // A tap beside the calendar closes it without a day.
@@ -717,7 +756,10 @@ export class Framework7Shell implements ScreenUi {
           on: {
             // The initial value is set as a change too, before the calendar is shown.
             open: () => (shown = true),
-            opened: (c) => keyboardCalendar(c.$el[0], () => c.close(), true),
+            opened: (c) => {
+              keyboardCalendar(c.$el[0], () => c.close(), true);
+              if (c.$el[0] instanceof HTMLElement) releaseFocus = trapFocus(c.$el[0]);
+            },
             monthYearChangeEnd: (c) => keyboardCalendar(c.$el[0], () => c.close(), false),
             change: (_c, value) => {
               if (!shown) return;
@@ -726,6 +768,7 @@ export class Framework7Shell implements ScreenUi {
               answer(picked instanceof Date && picked.getTime() <= max.getTime() ? picked : null);
             },
             closed: () => {
+              releaseFocus();
               this.datePicking = false;
               answer(null);
               calendar?.destroy();
@@ -752,11 +795,18 @@ export class Framework7Shell implements ScreenUi {
     panel.id = id;
     overlay.appendChild(panel);
     render(content, panel);
-    const close = () => overlay.remove();
+    const opener = this.lastFocused;
+    let release = () => undefined as void;
+    const close = () => {
+      overlay.remove();
+      release();
+    };
     overlay.addEventListener('click', (e) => {
       if (e.target === overlay) close();
     });
     (this.f7.el instanceof HTMLElement ? this.f7.el : this.root).appendChild(overlay);
+    release = trapFocus(panel, opener);
+    focusables(panel)[0]?.focus({ preventScroll: true });
     return { close };
   }
 
@@ -856,6 +906,9 @@ export class Framework7Shell implements ScreenUi {
    * button when it closes, and a new screen takes the focus from the one it replaced.
    */
   private installKeyboard(root: HTMLElement): void {
+    // On the document: dialogs and the date picker open outside the app's root element.
+    root.ownerDocument.addEventListener('keydown', keepTabInside, true);
+    root.ownerDocument.addEventListener('focusin', keepFocusInside, true);
     // In the capture phase, so that it is known before the element's own focus handler runs.
     root.addEventListener(
       'focus',
@@ -881,11 +934,25 @@ export class Framework7Shell implements ScreenUi {
         target.click();
       }
     });
+    const lists = new Map<Element, () => void>();
+    this.f7.on('popoverOpened', (popover: { el: Element }) => {
+      if (popover.el instanceof HTMLElement && popover.el.classList.contains('calendar-popover'))
+        lists.set(popover.el, keyboardList(popover.el));
+    });
+    // As it starts to close: the keyboard goes back to the calendar at once.
+    this.f7.on('popoverClose', (popover: { el: Element }) => {
+      lists.get(popover.el)?.();
+      lists.delete(popover.el);
+    });
+    let releaseMenu = () => undefined as void;
     this.f7.on('panelOpened', () => {
       // Without scrolling: a focus that scrolls the app while the panel slides moves what the finger aims at.
       root.querySelector<HTMLElement>('#menudroit .menu-close')?.focus({ preventScroll: true });
+      const menu = root.querySelector<HTMLElement>('#menudroit');
+      if (menu) releaseMenu = trapFocus(menu);
     });
     this.f7.on('panelClosed', () => {
+      releaseMenu();
       const focus = document.activeElement;
       if (focus === null || focus === document.body || root.querySelector('#menudroit')?.contains(focus))
         this.currentPage()?.querySelector<HTMLElement>('.menu-button')?.focus({ preventScroll: true });
