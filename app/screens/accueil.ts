@@ -80,7 +80,10 @@ function onlineRow(row: HomeRow, actions: Actions): TemplateResult {
               })
         }
         ${chatButton(row.identifiant)}
-        <a class="link home-score" href=${`/compatibilite/?${query}`}
+        <a
+          class="link home-score"
+          href=${`/compatibilite/?${query}`}
+          aria-label=${label === undefined ? 'Compatibilité, en calcul' : nothing}
           >${label === undefined ? preloader('home-score-loader') : label}</a
         >
         ${presenceMarker(true)}

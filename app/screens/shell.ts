@@ -166,7 +166,11 @@ function keyboardCalendar(el: Element | undefined, close: () => void, opening: b
       '.calendar-month-current .calendar-day:not(.calendar-day-disabled):not(.calendar-day-prev):not(.calendar-day-next)',
     ),
   ];
-  for (const day of el.querySelectorAll<HTMLElement>('.calendar-day')) day.tabIndex = -1;
+  for (const day of el.querySelectorAll<HTMLElement>('.calendar-day')) {
+    day.tabIndex = -1;
+    // A day past the last one that may be picked is drawn pale, and is heard as unavailable.
+    if (day.classList.contains('calendar-day-disabled')) day.setAttribute('aria-disabled', 'true');
+  }
   for (const day of days) {
     const { year, month, day: date } = day.dataset;
     day.setAttribute('role', 'button');
