@@ -271,6 +271,11 @@ export class Framework7Shell implements ScreenUi {
   private datePicking = false;
   /** Each box's current suggestion source; the framework's autocomplete asks it at every key. */
   private readonly suggestionSources = new WeakMap<HTMLInputElement, SuggestionSource>();
+  /**
+   * The suggestion boxes made, each with how to end it: the framework keeps a box's listeners (and so
+   * its page) alive until it is destroyed, which is done when its page leaves the document.
+   */
+  private readonly suggestionBoxes = new Map<HTMLInputElement, () => void>();
   private autocompleteLoad: Promise<void> | null = null;
   private screensPreloaded = false;
   /** The last element that had the focus: where the keyboard goes on from after the date picker. */
@@ -352,7 +357,10 @@ export class Framework7Shell implements ScreenUi {
       if (id) hooks.hidden(id, page.el);
     });
     // A page removed without hiding first (history emptied) ends its showing too.
-    this.f7.on('pageBeforeRemove', (page) => this.endShowing(page.el));
+    this.f7.on('pageBeforeRemove', (page) => {
+      this.endShowing(page.el);
+      this.endSuggestionBoxes(page.el);
+    });
     this.f7.views.create(this.root.querySelector<HTMLElement>('.view-main') ?? this.root, {
       url: '/',
       transition: 'f7-push',
@@ -829,36 +837,52 @@ export class Framework7Shell implements ScreenUi {
       let shown: readonly string[] = [];
       // After a choice the box keeps the focus with the list closed: typing on opens it again.
       // Registered before the framework's own handler, so the list exists when that one draws.
-      input.addEventListener('input', () => {
+      const reopen = () => {
         if (autocomplete && !autocomplete.opened) autocomplete.open();
-      });
-      const autocomplete: { opened: boolean; open(): unknown } | null = this.f7.autocomplete.create({
-        inputEl: input,
-        openIn: 'dropdown',
-        limit: 6,
-        highlightMatches: false,
-        typeahead: false,
-        updateInputValueOnSelect: false,
-        valueProperty: 'id',
-        textProperty: 'text',
-        source: (_query: string, render: (items: unknown[]) => void) => {
-          shown = this.suggestionSources.get(input)?.suggestions(input.value).slice(0, 6) ?? [];
-          render(shown.map((text, i) => ({ id: String(i), text: escapeHtml(text) })));
-        },
-        on: {
-          change: (values: unknown[]) => {
-            const first = values[0];
-            const index =
-              typeof first === 'object' && first !== null ? Number((first as { id?: unknown }).id) : NaN;
-            const text = shown[index];
-            if (text === undefined) return;
-            this.suggestionSources.get(input)?.choose(text);
-            // The tap on the list took the focus away: it comes back, and the list closes after this.
-            input.focus();
+      };
+      input.addEventListener('input', reopen);
+      const autocomplete: { opened: boolean; open(): unknown; destroy(): void } | null =
+        this.f7.autocomplete.create({
+          inputEl: input,
+          openIn: 'dropdown',
+          limit: 6,
+          highlightMatches: false,
+          typeahead: false,
+          updateInputValueOnSelect: false,
+          valueProperty: 'id',
+          textProperty: 'text',
+          source: (_query: string, render: (items: unknown[]) => void) => {
+            shown = this.suggestionSources.get(input)?.suggestions(input.value).slice(0, 6) ?? [];
+            render(shown.map((text, i) => ({ id: String(i), text: escapeHtml(text) })));
           },
-        },
+          on: {
+            change: (values: unknown[]) => {
+              const first = values[0];
+              const index =
+                typeof first === 'object' && first !== null ? Number((first as { id?: unknown }).id) : NaN;
+              const text = shown[index];
+              if (text === undefined) return;
+              this.suggestionSources.get(input)?.choose(text);
+              // The tap on the list took the focus away: it comes back, and the list closes after this.
+              input.focus();
+            },
+          },
+        });
+      this.suggestionBoxes.set(input, () => {
+        input.removeEventListener('input', reopen);
+        autocomplete?.destroy();
       });
     });
+  }
+
+  /** Ends the suggestion boxes of the fields inside `el`, a page about to leave the document. */
+  private endSuggestionBoxes(el: unknown): void {
+    if (!(el instanceof HTMLElement)) return;
+    for (const [input, end] of this.suggestionBoxes) {
+      if (!el.contains(input)) continue;
+      this.suggestionBoxes.delete(input);
+      end();
+    }
   }
 
   setMenuMark(mark: MenuMark, marked: boolean): void {
