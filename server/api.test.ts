@@ -13,6 +13,7 @@ import {
 } from './testing/harness';
 import { openStore } from './storage/open';
 import { PSEUDO_MAX } from '../contract/values';
+import { MEET } from '../contract/codes';
 
 let h: Harness;
 const member = (identifiant: string, password = 'secret'): TestMember => ({
@@ -605,13 +606,13 @@ describe('notifications', () => {
 });
 
 describe('meets', () => {
-  it('answers 1, then 2 for a second meet within a day, 2 to oneself, 3 for nobody; 1 again a day later', async () => {
+  it('answers 1, then 5 for a second meet within a day, 2 to oneself, 3 for nobody; 1 again a day later', async () => {
     const a = await newMember('meet1');
     await newMember('meet2');
     const send = (to: string) => a.c.api('meet/send', ['meet1', to]);
     expect((await send('meet2')).body).toBe(1);
     h.clock.advance(23 * 3_600_000);
-    expect((await send('meet2')).body).toBe(2);
+    expect((await send('meet2')).body).toBe(MEET.tooSoon);
     expect((await send('meet1')).body).toBe(2);
     expect((await send('personne')).body).toBe(3);
     h.clock.advance(3_600_000);
