@@ -341,6 +341,10 @@ export class Framework7Shell implements ScreenUi {
     this.f7.on('pageBeforeIn', (page) => this.onBeforeIn(page.name, page.el));
     this.f7.on('pageAfterIn', (page) => {
       if (this.showing === page.el) this.showing = null;
+      if (page.name === 'loginpage' && this.pendingLoginError !== null && page.el instanceof HTMLElement) {
+        this.drawLoginError(page.el.querySelector<HTMLElement>('.login-error-zone'), this.pendingLoginError);
+        this.pendingLoginError = null;
+      }
       const id = pageIdOf(page.name);
       // Past the splash, the other screens are fetched while the member reads or types, once the page
       // is drawn and the thread idle; a failed fetch is tried again at that screen's first showing.
@@ -656,10 +660,18 @@ export class Framework7Shell implements ScreenUi {
     return this.currentPage()?.querySelector('#formlogin') ?? this.f7.el.querySelector('#formlogin');
   }
 
+  /** An error line asked for while the login screen was still on its way: drawn once it is in. */
+  private pendingLoginError: string | null = null;
+
+  private drawLoginError(zone: HTMLElement | null | undefined, message: string | null): void {
+    if (zone) render(message === null ? nothing : html`<p class="login-error">${message}</p>`, zone);
+  }
+
   loginForm = {
     setError: (message: string | null) => {
-      const zone = this.loginEl()?.querySelector<HTMLElement>('.login-error-zone');
-      if (zone) render(message === null ? nothing : html`<p class="login-error">${message}</p>`, zone);
+      const form = this.loginEl();
+      this.pendingLoginError = form && this.currentPage()?.contains(form) ? null : message;
+      this.drawLoginError(form?.querySelector<HTMLElement>('.login-error-zone'), message);
     },
     clearPassword: () => {
       const pwd = this.loginEl()?.querySelector<HTMLInputElement>('#pwd');
