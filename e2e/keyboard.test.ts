@@ -165,13 +165,13 @@ describe('with the keyboard alone', () => {
   }) => {
     await camille.bringToFront();
     await withinPeriods([camille, lucas], 8, () => homeRows(camille, 'userconnecte'), [['Lucas M', '96%']]);
-    // From the menu button on: the two tabs, then the row's member, star, chat icon and score.
+    // From the menu button on: the two tabs, then the row's member, chat icon and score (the grey star
+    // of a member who is no favourite does nothing, and is no Tab stop).
     if (!MENU.test(await focused(camille))) await tabTo(camille, MENU);
     expect(await tabTo(camille, 'Discuter')).toEqual([
       'Connectés',
       'Manqués',
       expect.stringMatching(/^Lucas M \d+ ans$/),
-      'Favori',
       'Discuter',
     ]);
     await camille.keyboard.press('Enter');
