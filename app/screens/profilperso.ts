@@ -94,7 +94,8 @@ export const profilPersoScreen = defineScreen({
       const shownPhoto = user.get('photo') ?? '';
       const s: Shown = {
         shownPhoto,
-        photoSrc: `${photoOrDefault(shownPhoto)}?${clock.now()}`,
+        // As named: a photo's name is never reused, so the copy the phone keeps serves offline too.
+        photoSrc: photoOrDefault(shownPhoto),
         female: user.get('sexe') === 'F',
         pseudo: user.get('pseudo') ?? '',
         age: `${utils().calculerAge(user.get('naissance'))} ans`,
@@ -205,8 +206,7 @@ export const profilPersoScreen = defineScreen({
           ['description', record.description],
           ['sexe', record.sexe],
         ]);
-        if (text(record.photo) !== s.shownPhoto)
-          s.photoSrc = `${photoOrDefault(record.photo)}?${clock.now()}`;
+        if (text(record.photo) !== s.shownPhoto) s.photoSrc = photoOrDefault(record.photo);
         s.female = user.get('sexe') === 'F';
         s.pseudo = text(record.pseudo);
         s.age = `${utils().calculerAge(text(record.datenaissance))} ans`;
