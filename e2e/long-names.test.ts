@@ -3,12 +3,11 @@
  * every screen and box that shows it, and his long chat lines, keep inside the phone's width. Nothing
  * is wider than the screen, and a text cut by its zone ends with an ellipsis.
  */
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PAGE_IDS } from '../app/core/pages';
 import { test } from './fixtures';
+import { setStoredPseudo } from './harness';
 import { current, navigate } from './phones';
 import { demoScene, follow, loaded, noticesGone, until, visit } from './tour';
 
@@ -16,17 +15,8 @@ const LONG = 'Lucas' + 'X'.repeat(52) + 'Martn';
 const LONG_LINE = 'Regarde' + 'o'.repeat(80) + '!';
 
 const it = test.extend('scene', { scope: 'file' }, ({ stack, newContext }) => {
-  // As if he had chosen it before the bound: written straight into the server's file.
-  const db = new Database(join(stack.dataDir, 'quorilan.db'));
-  try {
-    db.prepare('UPDATE members SET pseudo = ?, pseudo_key = ? WHERE identifiant = ?').run(
-      LONG,
-      LONG.toLowerCase(),
-      'lucas',
-    );
-  } finally {
-    db.close();
-  }
+  // As if he had chosen it before the bound.
+  setStoredPseudo(stack.dataDir, 'lucas', LONG);
   return demoScene(stack.url, newContext, 'long');
 });
 it.override('stackOptions', { radio: { discoveryMs: 600 } });
