@@ -47,6 +47,19 @@ function installable(): Plugin[] {
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/radio/, /^\/conf\//, /^\/photos?\//],
+      // Members' photos, kept once seen (their names are never reused): one's own on "Mon profil" and the
+      // others' show offline. The server may be another origin, whose answers are opaque.
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => url.pathname.startsWith('/photos/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'quorilan-photos',
+            expiration: { maxEntries: 300 },
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
       skipWaiting: false,
       clientsClaim: false,
       cleanupOutdatedCaches: true,

@@ -54,11 +54,13 @@ export const RAPPEL = { failed: 0, sent: 1, unknown: 2 } as const;
 /** `meet/send`. */
 export const MEET = {
   sent: 1,
-  /** The sender may not send this meet (to himself, or again too soon). */
+  /** The sender may not send this meet (to himself, or to a member either of them blocked). */
   notAllowed: 2,
   noReceiver: 3,
   /** Never answered by the server: what the app gives its caller when the request failed. */
   failed: 4,
+  /** The sender sent this member a meet less than a day ago: a new one may follow once the day is over. */
+  tooSoon: 5,
 } as const;
 
 /**

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { compatibilityList, eventInterestList, type CriterionChoice } from '../app/api/account';
 import { validerDate, validerEmail, validerIdentifiant, validerPseudo } from '../app/core/format';
+import { isPseudoLengthAllowed, PSEUDO_MAX } from './values';
 import {
   COMPATIBILITY_VALUES,
   EVENT_INTEREST_VALUES,
@@ -91,6 +92,18 @@ describe('value checks of the app and of the server', () => {
     for (const [kind, value] of table) {
       if (!app[kind](value)) expect(server[kind](value), `${kind} ${JSON.stringify(value)}`).toBe(false);
     }
+  });
+});
+
+describe('the bound of a pseudonym', () => {
+  const long = 'a'.repeat(PSEUDO_MAX + 1);
+  it.each([
+    ['at the bound', 'a'.repeat(PSEUDO_MAX), undefined, true],
+    ['one over', long, undefined, false],
+    ["one over, the member's own from before", long, long, true],
+    ['one over, another than his own', long, long + 'b', false],
+  ])('%s', (_name, text, kept, allowed) => {
+    expect([isPseudoLengthAllowed(text, kept), isPseudo(text, kept)]).toEqual([allowed, allowed]);
   });
 });
 

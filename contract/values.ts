@@ -22,6 +22,18 @@ export function hasPseudoCharacters(text: string): boolean {
   return PSEUDO_CHARACTERS.test(text);
 }
 
+/**
+ * The longest pseudonym a member may choose, in characters: enough for a first name and a last name or
+ * a nickname, short enough to sit on one line of a list row at a phone's width. Pseudonyms chosen
+ * before the bound keep showing; a member who keeps his own longer one may still save his profile.
+ */
+export const PSEUDO_MAX = 30;
+
+/** True when the pseudonym is within the bound, or is `kept`, the member's own one from before it. */
+export function isPseudoLengthAllowed(text: string, kept?: string): boolean {
+  return text.length <= PSEUDO_MAX || (kept !== undefined && text === kept);
+}
+
 // Six pairs of hex digits joined by ":", the form in which phones report Bluetooth addresses.
 const BLUETOOTH_ADDRESS = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){5}$/;
 

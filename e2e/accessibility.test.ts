@@ -126,3 +126,67 @@ describe('axe finds nothing serious', () => {
     },
   );
 });
+
+describe('axe finds nothing serious in the passing states', () => {
+  /** Waits until `selector` has finished coming in (its colours are its own once it stops moving). */
+  const inPlace = (page: Page, selector: string) =>
+    expect
+      .poll(() =>
+        page
+          .locator(selector)
+          .first()
+          .evaluate((el) => el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1'),
+      )
+      .toBe(true);
+
+  it('on the date picker, its month list and the photo pop-up', { timeout: 60_000 }, async ({ scene }) => {
+    const page = scene.visitor;
+    await navigate(page, 'loginpage');
+    await navigate(page, 'inscriptionpage');
+    await current(page).locator('#naissance').focus();
+    await inPlace(page, '.date-picker.modal-in');
+    const picker = await blocking(page);
+    await page.locator('.date-picker .current-month-value').click();
+    await inPlace(page, '.calendar-month-picker-popover.modal-in');
+    const months = await blocking(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.calendar-popover').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.date-picker').count()).toBe(0);
+    await current(page).locator('.photo-button').click();
+    await inPlace(page, '#popupChooseTypeImage');
+    const photo = await blocking(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#popupChooseTypeImage').count()).toBe(0);
+    expect({ picker, months, photo }).toEqual({ picker: [], months: [], photo: [] });
+  });
+
+  it('on the block question', { timeout: 60_000 }, async ({ scene }) => {
+    const page = scene.camille;
+    await navigate(page, 'accueilpage');
+    await current(page).locator('#userconnecte .home-row a.home-member').first().click();
+    await expect.poll(() => activePage(page)).toBe('profilcontactpage');
+    await settled(page);
+    await current(page).locator('.block-member').click();
+    await inPlace(page, '.dialog.modal-in');
+    const question = await blocking(page);
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Non' }).click();
+    await noticesGone(page);
+    expect(question).toEqual([]);
+  });
+
+  it('on the new-messages pop-up', { timeout: 60_000 }, async ({ scene }) => {
+    const { camille, lucas } = scene;
+    await navigate(camille, 'accueilpage');
+    await navigate(lucas, 'dialoguepage', { id: 'camille' });
+    const area = current(lucas).locator('#messagetext');
+    await expect.poll(() => area.isEnabled()).toBe(true);
+    await area.fill('Tu es où ?');
+    await area.press('Enter');
+    await expect.poll(() => camille.locator('#popup-infomessage').count(), { timeout: 20_000 }).toBe(1);
+    // The pop-up opens without motion: its colours are its own at once.
+    const found = await blocking(camille);
+    await camille.locator('#popup-infomessage .popup-fermer').click();
+    expect(found).toEqual([]);
+  });
+});

@@ -7,6 +7,7 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { it } from './fixtures';
 import { activePage, current, navigate } from './phones';
+import { MEET_TOO_SOON } from '../app/screens/parts/sendmeet';
 
 type Row = Record<string, unknown>;
 
@@ -77,13 +78,9 @@ describe('meets, compatibility and contact profile', () => {
     expect(sends).toHaveLength(1);
     expect(await camille.locator('.quorilan-box', { hasText: 'Meet non envoyé' }).count()).toBe(0);
 
-    // Again, now that the link is ready: the server refuses a second meet within a day.
+    // Again, now that the link is ready: the server refuses a second meet within a day, and says why.
     await screen.locator('#sendmeet').click();
-    await expect
-      .poll(() =>
-        camille.locator('.quorilan-box', { hasText: "Meet non envoyé, Vous n'êtes pas autorisés" }).count(),
-      )
-      .toBe(1);
+    await expect.poll(() => camille.locator('.quorilan-box', { hasText: MEET_TOO_SOON }).count()).toBe(1);
     expect(sends).toHaveLength(2);
 
     // The photo opens the chat screen with no contact.

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
 import { buildServer, type ServerOptions } from '../server/app';
 
 const root = resolve(import.meta.dirname, '..');
@@ -45,3 +46,20 @@ export async function startStack(options: Partial<ServerOptions> = {}): Promise<
 
 export const DEMO_PASSWORD = 'quorilan-demo';
 export const demoEmail = (identifiant: string) => `${identifiant}@demo.quorilan.fr`;
+
+/**
+ * Gives a member of a stack's SQLite file a pseudonym as if he had chosen it before today's checks
+ * (a longer one than the forms allow now, say): written straight into the file.
+ */
+export function setStoredPseudo(dataDir: string, identifiant: string, pseudo: string): void {
+  const db = new Database(join(dataDir, 'quorilan.db'));
+  try {
+    db.prepare('UPDATE members SET pseudo = ?, pseudo_key = ? WHERE identifiant = ?').run(
+      pseudo,
+      pseudo.toLowerCase(),
+      identifiant,
+    );
+  } finally {
+    db.close();
+  }
+}

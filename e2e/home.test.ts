@@ -104,6 +104,8 @@ describe('the home screen', () => {
         .poll(() => lucas.locator('.quorilan-notice').allTextContents())
         .toContain('Favoris supprimé');
       expect(await row.locator('.favorislink.is-favorite').count()).toBe(0);
+      // The star leaves the row, not drawn grey in its place.
+      expect(await row.locator('.favorislink').count()).toBe(0);
 
       // Swiped to the left, the row goes with "Utilisateur supprimé"; the next refresh brings it back.
       const box = await row.boundingBox();
@@ -117,6 +119,8 @@ describe('the home screen', () => {
         .poll(() => lucas.locator('.quorilan-notice').allTextContents())
         .toContain('Utilisateur supprimé');
       await withinPeriods([lucas], 1, () => homeRows(lucas, 'userconnecte'), [['Camille L', '96%']], LOOK);
+      // Drawn again by the refresh, still without the star removed.
+      expect(await row.locator('.favorislink').count()).toBe(0);
 
       // Out of range: the next scan finds nobody, and Camille moves to "Manqués".
       await setRange(stack.url, false, 0);

@@ -137,6 +137,10 @@ describe('blocking, invisible mode, reports and suspension', () => {
       );
       await withinPeriods([thomas], 2, () => activePage(thomas), 'loginpage', 2000);
       await expect.poll(() => feedback(thomas)).toContain('Compte suspendu');
+      // Kept on the login screen, past the notice.
+      await expect
+        .poll(() => current(thomas).locator('.login-error-zone').textContent())
+        .toContain('Compte suspendu');
       // His right password is told why, and spends no attempt.
       const attempts = await thomas.evaluate(() => window.quorilan.app.parametres.nbloginrestant);
       await current(thomas).locator('#email').fill('thomas@demo.quorilan.fr');

@@ -107,6 +107,7 @@ describe('with the keyboard alone', () => {
     // Twenty years back with its year button, then the first day of that month.
     expect(await tabTo(visitor, 'Année précédente', { back: true })).toEqual([
       'Année suivante',
+      expect.stringMatching(/^Choisir l'année, \d{4}$/),
       'Année précédente',
     ]);
     const year = () => calendar.locator('.current-year-value').textContent();
@@ -164,13 +165,13 @@ describe('with the keyboard alone', () => {
   }) => {
     await camille.bringToFront();
     await withinPeriods([camille, lucas], 8, () => homeRows(camille, 'userconnecte'), [['Lucas M', '96%']]);
-    // From the menu button on: the two tabs, then the row's member, star, chat icon and score.
+    // From the menu button on: the two tabs, then the row's member, chat icon and score (the grey star
+    // of a member who is no favourite does nothing, and is no Tab stop).
     if (!MENU.test(await focused(camille))) await tabTo(camille, MENU);
     expect(await tabTo(camille, 'Discuter')).toEqual([
       'Connectés',
       'Manqués',
       expect.stringMatching(/^Lucas M \d+ ans$/),
-      'Favori',
       'Discuter',
     ]);
     await camille.keyboard.press('Enter');

@@ -54,6 +54,13 @@ describe('the two-phone lab', () => {
         .toContain('mot de passe des membres de démo');
       expect(await current(one).locator('#email').inputValue()).toBe('');
 
+      // A wrong one: the lab says the phone's refusal as soon as the phone shows it.
+      await lab.locator('#labpassword').fill('pas-le-bon');
+      await box('tel1').locator('.frame-connect').click();
+      await expect
+        .poll(() => box('tel1').locator('.frame-status.wrong').textContent())
+        .toBe('Connexion refusée : Identifiants incorrects, 2 tentatives');
+
       // Typed once, it serves every frame: Camille on the first phone, Lucas on the second (the defaults).
       await lab.locator('#labpassword').fill(DEMO_PASSWORD);
       expect(await box('tel1').locator('.frame-member').inputValue()).toBe('camille');

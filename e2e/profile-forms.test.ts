@@ -258,7 +258,8 @@ describe('personal profile screen', () => {
     };
     await openProfile();
     expect(await current(page).locator('#identifiant').inputValue()).toBe('hugo');
-    expect(await current(page).locator('.profile-photo').getAttribute('src')).toMatch(/\?\d+$/);
+    // The photo by its own name, never reused, with nothing after it that would miss the kept copy.
+    expect(await current(page).locator('.profile-photo').getAttribute('src')).toMatch(/\/photos\/[^?]+$/);
     await next(page);
     const description = 'Été "cité" l\'ami/ami 50% : oui\ndeuxième ligne';
     await current(page).locator('#description').fill(description);

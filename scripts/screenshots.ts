@@ -13,8 +13,9 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
 import { PAGE_IDS } from '../app/core/pages';
 import { launchChromium } from '../e2e/browser';
-import { DEMO_PASSWORD, startStack } from '../e2e/harness';
-import { demoScene, noticesGone, visit } from '../e2e/tour';
+import { DEMO_PASSWORD, setStoredPseudo, startStack } from '../e2e/harness';
+import { demoScene, noticesGone, TOUR, visit, type Scene } from '../e2e/tour';
+import { current as currentScreen } from '../e2e/phones';
 
 const DOCS = resolve(import.meta.dirname, '../docs');
 const SCREENS = join(DOCS, 'screens');
@@ -189,6 +190,50 @@ async function main(): Promise<void> {
   for (const path of written) console.log(`wrote ${path}`);
 }
 
+/** The screens that show another member's pseudonym, photographed again with a long one. */
+const LONG_NAME_SCREENS = [
+  'accueilpage',
+  'dialoguepage',
+  'compatibilitepage',
+  'profilcontactpage',
+  'meetspage',
+] as const;
+
+/** Screens photographed while their answers are held back: what a member sees while they load. */
+const LOADING: [(typeof PAGE_IDS)[number], string][] = [
+  ['accueilpage', '**/api/v1/users/calculcompatibilite/**'],
+  ['allevenementspage', '**/api/v1/evenement/**'],
+  ['profilcontactpage', '**/api/v1/user/searchinfo/**'],
+  ['bloquespage', '**/api/v1/user/bloques/**'],
+];
+
+async function loadingStates(
+  scene: Scene,
+  shoot: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  for (const [pageId, pattern] of LOADING) {
+    const held: (() => void)[] = [];
+    const page = scene.camille;
+    await page.route(pattern, (route) => held.push(() => void route.continue().catch(() => undefined)));
+    try {
+      await TOUR[pageId](scene);
+      // A screen whose answers the phone holds already shows no loader: it gets no such picture.
+      const loading = await until(
+        `${pageId} loading`,
+        async () => (await currentScreen(page).locator('.preloader:visible').count()) > 0,
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (loading) await shoot(page, `${pageId}-loading`);
+      else console.log(`screenshots: no loading state on ${pageId}, its answers were on the phone`);
+    } finally {
+      await page.unroute(pattern);
+      for (const release of held) release();
+    }
+  }
+}
+
 /** One picture of each screen, on a server of its own (the lab's phones are not on its radio). */
 async function everyScreen(browser: Browser, written: string[]): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
@@ -201,14 +246,25 @@ async function everyScreen(browser: Browser, written: string[]): Promise<void> {
       return context;
     };
     const scene = await demoScene(stack.url, newContext, 'shots');
+    const shoot = async (page: Page, name: string) => {
+      await page.waitForTimeout(300);
+      const path = join(SCREENS, `${name}.png`);
+      await page.screenshot({ path, animations: 'disabled' });
+      written.push(path);
+    };
     for (const pageId of PAGE_IDS) {
       const page = await visit(scene, pageId);
       // The splash's clock is held: nothing passes there, and nothing is waited for.
       if (pageId !== 'indexpage') await noticesGone(page);
-      await page.waitForTimeout(300);
-      const path = join(SCREENS, `${pageId}.png`);
-      await page.screenshot({ path, animations: 'disabled' });
-      written.push(path);
+      await shoot(page, pageId);
+    }
+    await loadingStates(scene, shoot);
+    // Lucas with a pseudonym of 62 characters without a space, on the screens that show it.
+    setStoredPseudo(stack.dataDir, 'lucas', 'Lucas' + 'X'.repeat(52) + 'Martn');
+    for (const pageId of LONG_NAME_SCREENS) {
+      const page = await visit(scene, pageId);
+      await noticesGone(page);
+      await shoot(page, `${pageId}-long-name`);
     }
     for (const context of contexts) await context.close();
   } finally {

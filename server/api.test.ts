@@ -11,6 +11,9 @@ import {
   type Harness,
   type TestMember,
 } from './testing/harness';
+import { openStore } from './storage/open';
+import { PSEUDO_MAX } from '../contract/values';
+import { MEET } from '../contract/codes';
 
 let h: Harness;
 const member = (identifiant: string, password = 'secret'): TestMember => ({
@@ -62,6 +65,7 @@ describe('inscription', () => {
     ['an identifiant with an accent', { identifiant: 'insé' }, {}, 4],
     ['an invalid e-mail', { identifiant: 'insc3', email: 'pas-une-adresse' }, {}, 4],
     ['a pseudonym with a comma', { identifiant: 'insc3', pseudo: 'a,b' }, {}, 4],
+    ['a pseudonym over the bound', { identifiant: 'insc3', pseudo: 'x'.repeat(PSEUDO_MAX + 1) }, {}, 4],
     ['a sex other than M or F', { identifiant: 'insc3' }, { sexe: 'X' }, 4],
     ['a date that is not a day', { identifiant: 'insc3' }, { date: '31-02-1990' }, 4],
     ['a date in another form', { identifiant: 'insc3' }, { date: '1990-11-05' }, 4],
@@ -330,6 +334,7 @@ describe('modifier', () => {
 
   it.each([
     ['an invalid pseudonym', { pseudo: 'é!' }, 3],
+    ['a pseudonym over the bound', { pseudo: 'x'.repeat(PSEUDO_MAX + 1) }, 3],
     ['a pseudonym of another member', { pseudo: 'p MOD2' }, 3],
     ['a look-alike of the pseudonym of another member', { pseudo: ' P  mod2 ' }, 3],
     ['an empty first name', { prenom: '' }, 3],
@@ -355,6 +360,42 @@ describe('modifier', () => {
       annoncejob: '',
       temoinevent: 1,
       email: 'mod1@exemple.fr',
+    });
+  });
+
+  it('saves a profile that keeps a pseudonym over the bound from before it, not a new one', async () => {
+    const long = 'L'.repeat(PSEUDO_MAX + 30);
+    const store = await openStore(h.target);
+    try {
+      expect(
+        await store.updateProfile({
+          identifiant: 'mod1',
+          nom: 'Nom',
+          prenom: 'Prénom',
+          pseudo: long,
+          sexe: 'M',
+          datenaissance: '01-02-1990',
+          description: 'desc',
+          activerjob: 0,
+          annoncejob: '',
+          complementinformationsjob: '',
+          activerme: 0,
+          annonceme: '',
+          complementinformationsme: '',
+          temoinevent: 0,
+          criteresCompatibilite: [],
+          criteresEvenement: [],
+          now: h.clock.now(),
+        }),
+      ).toBe('ok');
+    } finally {
+      await store.close();
+    }
+    expect((await c.api('user/modifier', segs({ pseudo: long, desc: 'autre' }), 'json')).body).toBe(1);
+    expect((await c.api('user/modifier', segs({ pseudo: long + 'M' }), 'json')).body).toBe(3);
+    expect((await c.api('user/searchinfo', ['mod1'])).body).toMatchObject({
+      pseudo: long,
+      description: 'autre',
     });
   });
 });
@@ -567,13 +608,13 @@ describe('notifications', () => {
 });
 
 describe('meets', () => {
-  it('answers 1, then 2 for a second meet within a day, 2 to oneself, 3 for nobody; 1 again a day later', async () => {
+  it('answers 1, then 5 for a second meet within a day, 2 to oneself, 3 for nobody; 1 again a day later', async () => {
     const a = await newMember('meet1');
     await newMember('meet2');
     const send = (to: string) => a.c.api('meet/send', ['meet1', to]);
     expect((await send('meet2')).body).toBe(1);
     h.clock.advance(23 * 3_600_000);
-    expect((await send('meet2')).body).toBe(2);
+    expect((await send('meet2')).body).toBe(MEET.tooSoon);
     expect((await send('meet1')).body).toBe(2);
     expect((await send('personne')).body).toBe(3);
     h.clock.advance(3_600_000);

@@ -138,6 +138,7 @@ describe('the login form', () => {
     await settle();
     expect(t.ui.activePageId()).toBe('loginpage');
     expect(notices.shown.filter((n) => n.message === 'Compte suspendu')).toHaveLength(1);
+    expect(t.ui.loginError).toBe('Compte suspendu');
     expect(t.app.parametres.meettimer).toBeUndefined();
     const asked = t.platform.http.requests.length;
     t.platform.clock.advance(60_000);

@@ -177,6 +177,8 @@ export function createSessionServices(
       utils().hideloader();
       ui.navigate('loginpage', undefined, { clearHistory: true });
       utils().showInfoMessageLong('Compte suspendu');
+      // And it stays said on the login screen, past the notice.
+      ui.loginForm.setError('Compte suspendu');
     },
 
     deconnexionUtilisateur(email, callback) {

@@ -61,6 +61,24 @@ describe('back key and swipes', () => {
     expect(t.platform.lifecycle.exited).toBe(2);
   });
 
+  it('closes what is open over the screen first, the newest first, then goes back or exits', () => {
+    const t = makeTestApp();
+    t.ui.navigate('loginpage');
+    t.ui.navigate('inscriptionpage');
+    t.ui.overlays = ['date picker', 'dialog'];
+    handleBackKey(t.platform, t.ui);
+    expect([t.ui.activePageId(), t.ui.overlays]).toEqual(['inscriptionpage', ['date picker']]);
+    handleBackKey(t.platform, t.ui);
+    expect([t.ui.activePageId(), t.ui.overlays]).toEqual(['inscriptionpage', []]);
+    handleBackKey(t.platform, t.ui);
+    expect(t.ui.activePageId()).toBe('loginpage');
+    t.ui.overlays = ['photo pop-up'];
+    handleBackKey(t.platform, t.ui);
+    expect([t.platform.lifecycle.exited, t.ui.overlays]).toEqual([0, []]);
+    handleBackKey(t.platform, t.ui);
+    expect(t.platform.lifecycle.exited).toBe(1);
+  });
+
   it('swipes move through the history except on the registration and personal profile screens', () => {
     const t = makeTestApp();
     t.ui.navigate('accueilpage');

@@ -59,8 +59,12 @@ export function createShellUtils(ctx: {
   };
 }
 
-/** The phone's back key: exits on the first screens, otherwise goes back one screen. */
+/**
+ * The phone's back key: closes what is open over the screen first; then exits on the first screens,
+ * otherwise goes back one screen.
+ */
 export function handleBackKey(platform: Platform, ui: ScreenUi): void {
+  if (ui.closeTopmost()) return;
   const page = ui.activePageId();
   if (page === 'indexpage' || page === 'loginpage' || (page === 'accueilpage' && !ui.canGoBack())) {
     platform.lifecycle.exitApp();

@@ -46,6 +46,8 @@ export interface ScreenUi {
   forward(): void;
   canGoBack(): boolean;
   canGoForward(): boolean;
+  /** Closes the topmost pop-up, sheet, picker, dialog or menu open over the screen; false when none was. */
+  closeTopmost(): boolean;
 
   showLoader(text: string): void;
   hideLoader(): void;

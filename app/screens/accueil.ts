@@ -80,7 +80,10 @@ function onlineRow(row: HomeRow, actions: Actions): TemplateResult {
               })
         }
         ${chatButton(row.identifiant)}
-        <a class="link home-score" href=${`/compatibilite/?${query}`}
+        <a
+          class="link home-score"
+          href=${`/compatibilite/?${query}`}
+          aria-label=${label === undefined ? 'Compatibilité, en calcul' : nothing}
           >${label === undefined ? preloader('home-score-loader') : label}</a
         >
         ${presenceMarker(true)}
@@ -186,6 +189,8 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
     const title = page.querySelector<HTMLElement>('.navbar .title-zone');
     if (title) render(invisibleMark(app.parametres.invisible), title);
     const state = fresh();
+    // The stars removed while the screen shows: a refresh of the rows does not draw them again.
+    const starsRemoved = new Set<string>();
     let drawPending = false;
 
     const actions: Actions = {
@@ -254,9 +259,12 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
             whileShown((missed) => {
               gathering = false;
               const online = orderByScore(
-                rows.map((r) =>
-                  arrived.has(r.identifiant) ? { ...r, score: arrived.get(r.identifiant) } : r,
-                ),
+                rows.map((r) => {
+                  const row = arrived.has(r.identifiant) ? { ...r, score: arrived.get(r.identifiant) } : r;
+                  return starsRemoved.has(r.identifiant) && !r.favourite
+                    ? { ...row, starRemoved: true as const }
+                    : row;
+                }),
               );
               const missedRows = missed.map((m) => rowOf(m, undefined));
               const changed = !sameRows(state.online, online) || !sameRows(state.missed, missedRows);
@@ -284,6 +292,7 @@ export function bindHome({ app, ui, accessDB, clock }: Deps) {
       app.services.supprimerFavoris(app.user.get('identifiant') ?? '', identifiant, (code) => {
         utils().hideloader();
         if (code !== RESULT.done) return;
+        starsRemoved.add(identifiant);
         app.parametres.favoris = app.parametres.favoris.filter((f) => f.username !== identifiant);
         utils().showInfoMessage('Favoris supprimé');
         if (signal.aborted || state.online === null) return;

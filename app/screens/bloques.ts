@@ -7,6 +7,7 @@ import type { BlockedRecord } from '../store/types';
 import { RESULT } from '../../contract/codes';
 import { defineScreen } from './kit';
 import { emptyRow, photo, preloader } from './parts/common';
+import { UNBLOCK_FAILED } from './parts/safety';
 import { Ban } from './parts/icons';
 import './account.css';
 
@@ -59,7 +60,11 @@ export const bloquesScreen = defineScreen({
         app.utils.showloader('Déblocage...');
         app.services.debloquerMembre(b.identifiant, (code) => {
           app.utils.hideloader();
-          if (!isCode(code, RESULT.done)) return;
+          if (!isCode(code, RESULT.done)) {
+            // The row stays, and the member is told the block still holds.
+            app.utils.showInfoMessage(UNBLOCK_FAILED);
+            return;
+          }
           app.utils.showInfoMessage(`${blockedName(b)} est débloqué`);
           list = (list ?? []).filter((x) => x.identifiant !== b.identifiant);
           draw();

@@ -9,6 +9,7 @@ import type { App } from '../core/context';
 import { RESULT } from '../../contract/codes';
 import { defineScreen } from './kit';
 import { EyeOff, icon, Info } from './parts/icons';
+import { VISIBILITY_FAILED } from './parts/safety';
 import './account.css';
 
 function content(invisible: boolean, busy: boolean, change: (on: boolean) => void): TemplateResult {
@@ -57,6 +58,9 @@ export const invisibleScreen = defineScreen({
           busy = false;
           if (isCode(code, RESULT.done)) {
             app.utils.showInfoMessage(on ? 'Mode invisible activé' : 'Mode invisible désactivé');
+          } else {
+            // The switch goes back to what holds; the member is told why it moved.
+            app.utils.showInfoMessage(VISIBILITY_FAILED);
           }
           // Drawn from the state the server confirmed (or kept).
           draw();

@@ -88,7 +88,8 @@ export const profilPersoScreen = defineScreen({
       const shownPhoto = user.get('photo') ?? '';
       const s: Shown = {
         shownPhoto,
-        photoSrc: `${photoOrDefault(shownPhoto)}?${clock.now()}`,
+        // As named: a photo's name is never reused, so the copy the phone keeps serves offline too.
+        photoSrc: photoOrDefault(shownPhoto),
         female: user.get('sexe') === 'F',
         pseudo: user.get('pseudo') ?? '',
         age: `${utils().calculerAge(user.get('naissance'))} ans`,
@@ -150,7 +151,8 @@ export const profilPersoScreen = defineScreen({
           },
           scope,
           draw,
-          checkAccount: (v) => checkProfileAccount({ ...v, annonce: s.annonce }, utils()),
+          checkAccount: (v) =>
+            checkProfileAccount({ ...v, annonce: s.annonce }, utils(), user.get('pseudo') ?? undefined),
           texts: {
             birthPlaceholder: 'jj-mm-aaaa',
             eventTitle: 'Recevoir des Informations sur les événements',
@@ -198,8 +200,7 @@ export const profilPersoScreen = defineScreen({
           ['description', record.description],
           ['sexe', record.sexe],
         ]);
-        if (text(record.photo) !== s.shownPhoto)
-          s.photoSrc = `${photoOrDefault(record.photo)}?${clock.now()}`;
+        if (text(record.photo) !== s.shownPhoto) s.photoSrc = photoOrDefault(record.photo);
         s.female = user.get('sexe') === 'F';
         s.pseudo = text(record.pseudo);
         s.age = `${utils().calculerAge(text(record.datenaissance))} ans`;

@@ -3,6 +3,8 @@
  * dialogs and boxes, the menu, and the swipe detector. It is the one caller of the framework's calls that
  * take HTML, and escapes every text it hands them.
  */
+import { closeTopmost } from './back-key';
+import { focusables, keepFocusInside, keepTabInside, trapFocus } from './focus';
 import Framework7 from 'framework7';
 import type { Router } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
@@ -137,6 +139,10 @@ const CALENDAR_BUTTONS: [string, string][] = [
   ['.calendar-prev-year-button', 'Année précédente'],
   ['.calendar-next-year-button', 'Année suivante'],
 ];
+const CALENDAR_LISTS: [string, string][] = [
+  ['.current-month-value', 'Choisir le mois'],
+  ['.current-year-value', "Choisir l'année"],
+];
 const DAY_NAME = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
 
 /**
@@ -158,7 +164,11 @@ function keyboardCalendar(el: Element | undefined, close: () => void, opening: b
       '.calendar-month-current .calendar-day:not(.calendar-day-disabled):not(.calendar-day-prev):not(.calendar-day-next)',
     ),
   ];
-  for (const day of el.querySelectorAll<HTMLElement>('.calendar-day')) day.tabIndex = -1;
+  for (const day of el.querySelectorAll<HTMLElement>('.calendar-day')) {
+    day.tabIndex = -1;
+    // A day past the last one that may be picked is drawn pale, and is heard as unavailable.
+    if (day.classList.contains('calendar-day-disabled')) day.setAttribute('aria-disabled', 'true');
+  }
   for (const day of days) {
     const { year, month, day: date } = day.dataset;
     day.setAttribute('role', 'button');
@@ -167,6 +177,14 @@ function keyboardCalendar(el: Element | undefined, close: () => void, opening: b
   const start = days.find((d) => d.classList.contains('calendar-day-selected')) ?? days[0];
   if (start) start.tabIndex = 0;
   if (opening) start?.focus();
+  // The month and the year open lists of their own; their entries and "Valider" are buttons too.
+  for (const [selector, name] of CALENDAR_LISTS) {
+    for (const b of el.querySelectorAll<HTMLElement>(selector)) {
+      b.tabIndex = 0;
+      b.setAttribute('role', 'button');
+      b.setAttribute('aria-label', `${name}, ${b.textContent ?? ''}`);
+    }
+  }
   if (el.dataset.keyboard) return;
   el.dataset.keyboard = 'on';
   // Months come and go as the member moves through them: each new one is made for the keyboard too.
@@ -209,6 +227,27 @@ function keyboardCalendar(el: Element | undefined, close: () => void, opening: b
   });
 }
 
+/**
+ * The calendar's month or year list, a wheel in a popover of its own: its entries and "Valider" are
+ * buttons, the chosen entry takes the focus, and the keyboard stays in it until it closes.
+ */
+function keyboardList(el: HTMLElement): () => void {
+  for (const item of el.querySelectorAll<HTMLElement>('.picker-item')) {
+    item.tabIndex = 0;
+    item.setAttribute('role', 'button');
+  }
+  for (const b of el.querySelectorAll<HTMLElement>('.popover-close')) {
+    b.tabIndex = 0;
+    b.setAttribute('role', 'button');
+    b.setAttribute('aria-label', 'Valider');
+  }
+  const opener =
+    el.ownerDocument.activeElement instanceof HTMLElement ? el.ownerDocument.activeElement : null;
+  const release = trapFocus(el, opener);
+  el.querySelector<HTMLElement>('.picker-item-selected, .picker-item')?.focus({ preventScroll: true });
+  return release;
+}
+
 export class Framework7Shell implements ScreenUi {
   readonly f7: F7;
   private loader: ReturnType<F7['dialog']['preloader']> | null = null;
@@ -230,6 +269,11 @@ export class Framework7Shell implements ScreenUi {
   private datePicking = false;
   /** Each box's current suggestion source; the framework's autocomplete asks it at every key. */
   private readonly suggestionSources = new WeakMap<HTMLInputElement, SuggestionSource>();
+  /**
+   * The suggestion boxes made, each with how to end it: the framework keeps a box's listeners (and so
+   * its page) alive until it is destroyed, which is done when its page leaves the document.
+   */
+  private readonly suggestionBoxes = new Map<HTMLInputElement, () => void>();
   private autocompleteLoad: Promise<void> | null = null;
   private screensPreloaded = false;
   /** The last element that had the focus: where the keyboard goes on from after the date picker. */
@@ -295,6 +339,10 @@ export class Framework7Shell implements ScreenUi {
     this.f7.on('pageBeforeIn', (page) => this.onBeforeIn(page.name, page.el));
     this.f7.on('pageAfterIn', (page) => {
       if (this.showing === page.el) this.showing = null;
+      if (page.name === 'loginpage' && this.pendingLoginError !== null && page.el instanceof HTMLElement) {
+        this.drawLoginError(page.el.querySelector<HTMLElement>('.login-error-zone'), this.pendingLoginError);
+        this.pendingLoginError = null;
+      }
       const id = pageIdOf(page.name);
       // Past the splash, the other screens are fetched while the member reads or types, once the page
       // is drawn and the thread idle; a failed fetch is tried again at that screen's first showing.
@@ -311,7 +359,10 @@ export class Framework7Shell implements ScreenUi {
       if (id) hooks.hidden(id, page.el);
     });
     // A page removed without hiding first (history emptied) ends its showing too.
-    this.f7.on('pageBeforeRemove', (page) => this.endShowing(page.el));
+    this.f7.on('pageBeforeRemove', (page) => {
+      this.endShowing(page.el);
+      this.endSuggestionBoxes(page.el);
+    });
     this.f7.views.create(this.root.querySelector<HTMLElement>('.view-main') ?? this.root, {
       url: '/',
       transition: 'f7-push',
@@ -477,6 +528,26 @@ export class Framework7Shell implements ScreenUi {
     return this.forwardStack.length > 0;
   }
 
+  closeTopmost(): boolean {
+    const f7 = this.f7;
+    return closeTopmost(
+      this.root,
+      {
+        closeModal(el) {
+          if (el.classList.contains('popover')) f7.popover.close(el);
+          else if (el.classList.contains('dialog')) f7.dialog.close(el);
+          else if (el.classList.contains('calendar-modal')) f7.calendar.close(el);
+          else if (el.classList.contains('sheet-modal')) f7.sheet.close(el);
+          else f7.popup.close(el);
+        },
+        // The menu's module comes after the login screen: before it, there is no menu to close.
+        menuOpen: () => (f7.panel as F7['panel'] | undefined)?.get('#menudroit')?.opened ?? false,
+        closeMenu: () => void f7.panel.close('#menudroit'),
+      },
+      this.loader !== null,
+    );
+  }
+
   showLoader(text: string): void {
     if (this.loader) this.loader.setTitle(escapeHtml(text));
     else this.loader = this.f7.dialog.preloader(escapeHtml(text));
@@ -522,9 +593,8 @@ export class Framework7Shell implements ScreenUi {
       b.setAttribute('role', 'button');
     }
     buttons.at(-1)?.focus();
-    dialog.on('closed', () => {
-      if (before?.isConnected) before.focus();
-    });
+    const release = trapFocus(el, before);
+    dialog.on('closed', release);
   }
 
   /** The framework's toast, for passing news that needs no box of its own. */
@@ -591,10 +661,18 @@ export class Framework7Shell implements ScreenUi {
     return this.currentPage()?.querySelector('#formlogin') ?? this.f7.el.querySelector('#formlogin');
   }
 
+  /** An error line asked for while the login screen was still on its way: drawn once it is in. */
+  private pendingLoginError: string | null = null;
+
+  private drawLoginError(zone: HTMLElement | null | undefined, message: string | null): void {
+    if (zone) render(message === null ? nothing : html`<p class="login-error">${message}</p>`, zone);
+  }
+
   loginForm = {
     setError: (message: string | null) => {
-      const zone = this.loginEl()?.querySelector<HTMLElement>('.login-error-zone');
-      if (zone) render(message === null ? nothing : html`<p class="login-error">${message}</p>`, zone);
+      const form = this.loginEl();
+      this.pendingLoginError = form && this.currentPage()?.contains(form) ? null : message;
+      this.drawLoginError(form?.querySelector<HTMLElement>('.login-error-zone'), message);
     },
     clearPassword: () => {
       const pwd = this.loginEl()?.querySelector<HTMLInputElement>('#pwd');
@@ -661,9 +739,14 @@ export class Framework7Shell implements ScreenUi {
     this.calendarModules ??= Promise.all([
       import('framework7/components/calendar'),
       import('framework7/components/popover'),
+      // The month and year lists are the framework's picker wheels in a popover.
+      import('framework7/components/picker'),
       import('framework7/components/calendar/css'),
       import('framework7/components/popover/css'),
-    ]).then(([calendar, popover]) => this.f7.loadModules([popover.default, calendar.default]));
+      import('framework7/components/picker/css'),
+    ]).then(([calendar, popover, picker]) =>
+      this.f7.loadModules([popover.default, picker.default, calendar.default]),
+    );
     return this.calendarModules;
   }
 
@@ -683,6 +766,7 @@ export class Framework7Shell implements ScreenUi {
       () => {
         let calendar: F7Calendar | null = null;
         let shown = false;
+        let releaseFocus = () => undefined as void;
         const parameters: Parameters<F7['calendar']['create']>[0] & { closeByBackdropClick: boolean } = {
           openIn: 'customModal',
           // A tap beside the calendar closes it without a day.
@@ -699,7 +783,10 @@ export class Framework7Shell implements ScreenUi {
           on: {
             // The initial value is set as a change too, before the calendar is shown.
             open: () => (shown = true),
-            opened: (c) => keyboardCalendar(c.$el[0], () => c.close(), true),
+            opened: (c) => {
+              keyboardCalendar(c.$el[0], () => c.close(), true);
+              if (c.$el[0] instanceof HTMLElement) releaseFocus = trapFocus(c.$el[0]);
+            },
             monthYearChangeEnd: (c) => keyboardCalendar(c.$el[0], () => c.close(), false),
             change: (_c, value) => {
               if (!shown) return;
@@ -708,6 +795,7 @@ export class Framework7Shell implements ScreenUi {
               answer(picked instanceof Date && picked.getTime() <= max.getTime() ? picked : null);
             },
             closed: () => {
+              releaseFocus();
               this.datePicking = false;
               answer(null);
               calendar?.destroy();
@@ -734,11 +822,18 @@ export class Framework7Shell implements ScreenUi {
     panel.id = id;
     overlay.appendChild(panel);
     render(content, panel);
-    const close = () => overlay.remove();
+    const opener = this.lastFocused;
+    let release = () => undefined as void;
+    const close = () => {
+      overlay.remove();
+      release();
+    };
     overlay.addEventListener('click', (e) => {
       if (e.target === overlay) close();
     });
     (this.f7.el instanceof HTMLElement ? this.f7.el : this.root).appendChild(overlay);
+    release = trapFocus(panel, opener);
+    focusables(panel)[0]?.focus({ preventScroll: true });
     return { close };
   }
 
@@ -757,36 +852,52 @@ export class Framework7Shell implements ScreenUi {
       let shown: readonly string[] = [];
       // After a choice the box keeps the focus with the list closed: typing on opens it again.
       // Registered before the framework's own handler, so the list exists when that one draws.
-      input.addEventListener('input', () => {
+      const reopen = () => {
         if (autocomplete && !autocomplete.opened) autocomplete.open();
-      });
-      const autocomplete: { opened: boolean; open(): unknown } | null = this.f7.autocomplete.create({
-        inputEl: input,
-        openIn: 'dropdown',
-        limit: 6,
-        highlightMatches: false,
-        typeahead: false,
-        updateInputValueOnSelect: false,
-        valueProperty: 'id',
-        textProperty: 'text',
-        source: (_query: string, render: (items: unknown[]) => void) => {
-          shown = this.suggestionSources.get(input)?.suggestions(input.value).slice(0, 6) ?? [];
-          render(shown.map((text, i) => ({ id: String(i), text: escapeHtml(text) })));
-        },
-        on: {
-          change: (values: unknown[]) => {
-            const first = values[0];
-            const index =
-              typeof first === 'object' && first !== null ? Number((first as { id?: unknown }).id) : NaN;
-            const text = shown[index];
-            if (text === undefined) return;
-            this.suggestionSources.get(input)?.choose(text);
-            // The tap on the list took the focus away: it comes back, and the list closes after this.
-            input.focus();
+      };
+      input.addEventListener('input', reopen);
+      const autocomplete: { opened: boolean; open(): unknown; destroy(): void } | null =
+        this.f7.autocomplete.create({
+          inputEl: input,
+          openIn: 'dropdown',
+          limit: 6,
+          highlightMatches: false,
+          typeahead: false,
+          updateInputValueOnSelect: false,
+          valueProperty: 'id',
+          textProperty: 'text',
+          source: (_query: string, render: (items: unknown[]) => void) => {
+            shown = this.suggestionSources.get(input)?.suggestions(input.value).slice(0, 6) ?? [];
+            render(shown.map((text, i) => ({ id: String(i), text: escapeHtml(text) })));
           },
-        },
+          on: {
+            change: (values: unknown[]) => {
+              const first = values[0];
+              const index =
+                typeof first === 'object' && first !== null ? Number((first as { id?: unknown }).id) : NaN;
+              const text = shown[index];
+              if (text === undefined) return;
+              this.suggestionSources.get(input)?.choose(text);
+              // The tap on the list took the focus away: it comes back, and the list closes after this.
+              input.focus();
+            },
+          },
+        });
+      this.suggestionBoxes.set(input, () => {
+        input.removeEventListener('input', reopen);
+        autocomplete?.destroy();
       });
     });
+  }
+
+  /** Ends the suggestion boxes of the fields inside `el`, a page about to leave the document. */
+  private endSuggestionBoxes(el: unknown): void {
+    if (!(el instanceof HTMLElement)) return;
+    for (const [input, end] of this.suggestionBoxes) {
+      if (!el.contains(input)) continue;
+      this.suggestionBoxes.delete(input);
+      end();
+    }
   }
 
   setMenuMark(mark: MenuMark, marked: boolean): void {
@@ -838,6 +949,9 @@ export class Framework7Shell implements ScreenUi {
    * button when it closes, and a new screen takes the focus from the one it replaced.
    */
   private installKeyboard(root: HTMLElement): void {
+    // On the document: dialogs and the date picker open outside the app's root element.
+    root.ownerDocument.addEventListener('keydown', keepTabInside, true);
+    root.ownerDocument.addEventListener('focusin', keepFocusInside, true);
     // In the capture phase, so that it is known before the element's own focus handler runs.
     root.addEventListener(
       'focus',
@@ -863,11 +977,25 @@ export class Framework7Shell implements ScreenUi {
         target.click();
       }
     });
+    const lists = new Map<Element, () => void>();
+    this.f7.on('popoverOpened', (popover: { el: Element }) => {
+      if (popover.el instanceof HTMLElement && popover.el.classList.contains('calendar-popover'))
+        lists.set(popover.el, keyboardList(popover.el));
+    });
+    // As it starts to close: the keyboard goes back to the calendar at once.
+    this.f7.on('popoverClose', (popover: { el: Element }) => {
+      lists.get(popover.el)?.();
+      lists.delete(popover.el);
+    });
+    let releaseMenu = () => undefined as void;
     this.f7.on('panelOpened', () => {
       // Without scrolling: a focus that scrolls the app while the panel slides moves what the finger aims at.
       root.querySelector<HTMLElement>('#menudroit .menu-close')?.focus({ preventScroll: true });
+      const menu = root.querySelector<HTMLElement>('#menudroit');
+      if (menu) releaseMenu = trapFocus(menu);
     });
     this.f7.on('panelClosed', () => {
+      releaseMenu();
       const focus = document.activeElement;
       if (focus === null || focus === document.body || root.querySelector('#menudroit')?.contains(focus))
         this.currentPage()?.querySelector<HTMLElement>('.menu-button')?.focus({ preventScroll: true });

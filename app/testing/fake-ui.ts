@@ -48,6 +48,11 @@ export class FakeUi implements ScreenUi {
   canGoForward(): boolean {
     return this.position < this.history.length - 1;
   }
+  /** What is open over the screen, newest last: the back key closes these first. */
+  overlays: string[] = [];
+  closeTopmost(): boolean {
+    return this.overlays.pop() !== undefined;
+  }
   showLoader(text: string): void {
     this.loader = text;
   }

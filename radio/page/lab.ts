@@ -134,8 +134,16 @@ async function logIn(
     typeInto(email, labEmail(member.identifiant));
     typeInto(pwd, password);
     submit.click();
-    const home = await waitFor(() => (shownPage(frame) === HOME_PAGE ? true : null));
-    if (home) say(`Connecté : ${member.pseudo}`);
+    // The home screen, or the phone's own refusal as soon as it shows it (a wrong password).
+    const outcome = await waitFor((): { home: true } | { refused: string } | null => {
+      if (shownPage(frame) === HOME_PAGE) return { home: true };
+      // A refusal empties the password the lab typed, then says why.
+      if (pwd.value !== '') return null;
+      const line = screen?.querySelector('.login-error')?.textContent?.trim();
+      return line ? { refused: line } : null;
+    });
+    if (outcome && 'home' in outcome) say(`Connecté : ${member.pseudo}`);
+    else if (outcome) say(`Connexion refusée : ${outcome.refused}`, true);
     else say('La connexion n’a pas abouti : voyez le message du téléphone.', true);
   } finally {
     button.disabled = false;

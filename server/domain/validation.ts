@@ -5,6 +5,7 @@ import {
   hasPseudoCharacters,
   isCalendarDate,
   isEmailAddress,
+  isPseudoLengthAllowed,
   readCriteriaList,
 } from '../../contract/values';
 
@@ -15,9 +16,12 @@ export function isIdentifiant(text: string): boolean {
   return text !== '' && hasIdentifiantCharacters(text);
 }
 
-/** A pseudonym: the identifier's characters plus the space, with at least one visible character. */
-export function isPseudo(text: string): boolean {
-  return hasPseudoCharacters(text) && text.trim() !== '';
+/**
+ * A pseudonym: the identifier's characters plus the space, with at least one visible character, and no
+ * longer than the bound unless it is `kept`, the member's stored one.
+ */
+export function isPseudo(text: string, kept?: string): boolean {
+  return hasPseudoCharacters(text) && text.trim() !== '' && isPseudoLengthAllowed(text, kept);
 }
 
 /** The app's own e-mail pattern, so that what the app accepts the server accepts. */

@@ -122,7 +122,9 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           temoinevt: temoin,
           criteresevenement: ce,
         } = segments;
-        if (!isPseudo(pseudo) || nom.trim() === '' || prenom.trim() === '') return MODIFIER.pseudo;
+        const stored = await ctx.store.getMember(identifiant);
+        if (!isPseudo(pseudo, stored?.pseudo) || nom.trim() === '' || prenom.trim() === '')
+          return MODIFIER.pseudo;
         const temoinevent = parseFlag(temoin);
         if (temoinevent === null) return MODIFIER.temoinevt;
         const criteresCompatibilite = parseCriteriaList(

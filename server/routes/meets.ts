@@ -13,7 +13,7 @@ export function meetEndpoints(ctx: ServerContext): Endpoint[] {
         if (await ctx.store.blockedBetween(from, to)) return MEET.notAllowed;
         const now = ctx.now();
         const result = await ctx.store.sendMeet(from, to, now, now - ctx.config.meetGapMs);
-        return result === 'ok' ? MEET.sent : result === 'too-soon' ? MEET.notAllowed : MEET.noReceiver;
+        return result === 'ok' ? MEET.sent : result === 'too-soon' ? MEET.tooSoon : MEET.noReceiver;
       },
     }),
     route('meet/listemeetsuser', {

@@ -342,7 +342,7 @@ describe('presence and notifications', () => {
 });
 
 describe('meets and favourites', () => {
-  it('a meet: 1, then 2 too soon, 3 for nobody; each arrives once and is cached for its receiver', async () => {
+  it('a meet: 1, then 5 too soon, 3 for nobody; each arrives once and is cached for its receiver', async () => {
     const codes: unknown[] = [];
     for (const to of ['bruno', 'bruno', 'personne']) {
       await a.ask((done) =>
@@ -353,7 +353,7 @@ describe('meets and favourites', () => {
         ),
       );
     }
-    expect(codes).toEqual([1, 2, 3]);
+    expect(codes).toEqual([1, 5, 3]);
     const b = await phone(server, bruno);
     const meets = await b.ask<Record<string, unknown>[]>((done) =>
       b.services.listerMeetsNonlus('bruno', done),

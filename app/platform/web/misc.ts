@@ -95,6 +95,17 @@ export class BrowserLifecycle implements AppLifecycle {
         handler();
       }
     });
+    // The browser's back (its button, the gesture, the installed app's back button) is the back key
+    // too: an entry of the app's own stays on top of the history, and a step back from it comes here
+    // instead of leaving the app.
+    const top = { quorilanBackKey: true };
+    const state: unknown = history.state;
+    if (!(typeof state === 'object' && state !== null && 'quorilanBackKey' in state))
+      history.pushState(top, '');
+    window.addEventListener('popstate', () => {
+      history.pushState(top, '');
+      handler();
+    });
   }
   exitApp(): void {
     // A page cannot quit: mark it and empty the screen, as a phone would leave it.

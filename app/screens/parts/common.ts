@@ -1,5 +1,5 @@
 /** Pieces every screen draws the same way: the member's photo, age, presence, star, chat button, empty rows. */
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { DEFAULT_PHOTO, photoOrDefault } from '../../core/photo';
 import { icon, Inbox, MessagesSquare, Star } from './icons';
 
@@ -41,12 +41,17 @@ export function presenceMarker(connected: boolean): TemplateResult {
 
 /** The favourite star, full when the member is a favourite. */
 export function favouriteStar(favourite: boolean, onClick?: (e: Event) => void): TemplateResult {
-  return html`<a
-    href="#"
-    class="link favorislink ${favourite ? 'is-favorite' : ''}"
-    aria-label="Favori"
-    @click=${onClick ?? nothing}
-    >${icon(Star, favourite ? 'star-full' : 'star-empty')}</a
+  // Only the gold star that removes the favourite is a control; a star that does nothing is a picture.
+  if (!favourite || !onClick) {
+    return html`<span
+      class="link favorislink ${favourite ? 'is-favorite' : ''}"
+      role="img"
+      aria-label=${favourite ? 'Favori' : 'Pas en favori'}
+      >${icon(Star, favourite ? 'star-full' : 'star-empty')}</span
+    >`;
+  }
+  return html`<a href="#" class="link favorislink is-favorite" aria-label="Favori" @click=${onClick}
+    >${icon(Star, 'star-full')}</a
   >`;
 }
 

@@ -10,8 +10,12 @@ import {
   formatPickedDate,
   pickerStart,
   profileRefusal,
+  PSEUDO_TOO_LONG,
   registrationRefusal,
 } from './profile-rules';
+import { PSEUDO_MAX } from '../../../contract/values';
+
+const LONG = 'x'.repeat(PSEUDO_MAX + 12);
 import { criteriaSegments, compatValue, type CompatRow, type EventBox, type Arriving } from './profile-parts';
 
 // 10 June 2024 at 10:00, local time.
@@ -61,6 +65,8 @@ describe('registration step 2 check', () => {
     [{ identifiant: 'a b' }, "Caractères spéciaux non autorisés dans l'identifiant\n", ['identifiant']],
     [{ identifiant: 'zoé' }, "Caractères spéciaux non autorisés dans l'identifiant\n", ['identifiant']],
     [{ pseudo: 'Zoé' }, 'Caractères spéciaux non autorisés dans le pseudo\n', ['pseudo']],
+    [{ pseudo: 'x'.repeat(PSEUDO_MAX) }, '', []],
+    [{ pseudo: 'x'.repeat(PSEUDO_MAX + 1) }, `${PSEUDO_TOO_LONG}\n`, ['pseudo']],
     [{ password2: '' }, 'confirmation mot de passe obligatoire\n', ['password2']],
     [{ password2: 'q' }, 'Veuillez saisir des mots de passe identiques\n', ['password', 'password2']],
     [{ description: ' ' }, '', []],
@@ -93,10 +99,18 @@ describe('profile step 2 check', () => {
     [{ annonce: 'job' as const, titrejob: 't' }, '', ['descriptionjob']],
     [{ annonce: 'job' as const, titreperso: '', titrejob: 't', descriptionjob: 'd' }, '', []],
     [{ email: '' }, 'Email obligatoire\n', ['email']],
+    [{ pseudo: 'x'.repeat(PSEUDO_MAX + 1) }, `${PSEUDO_TOO_LONG}\n`, ['pseudo']],
   ])('%o', (change, text, invalid) => {
     const check = checkProfileAccount({ ...ok, ...change }, rules);
     expect(errorText(check)).toBe(text);
     expect(check.invalid).toEqual(invalid);
+  });
+
+  it.each([
+    ['kept as it was', LONG, LONG, ''],
+    ['changed to another long one', LONG + 'y', LONG, `${PSEUDO_TOO_LONG}\n`],
+  ])('a pseudonym longer than the bound from before: %s', (_name, pseudo, kept, text) => {
+    expect(errorText(checkProfileAccount({ ...ok, pseudo }, rules, kept))).toBe(text);
   });
 });
 

@@ -4,6 +4,7 @@
  */
 import type { FormatUtils } from '../../core/utils';
 import { INSCRIPTION, MODIFIER } from '../../../contract/codes';
+import { isPseudoLengthAllowed, PSEUDO_MAX } from '../../../contract/values';
 
 /** A failed check's messages, in order, and the fields whose label turns red. */
 export interface StepCheck {
@@ -63,9 +64,19 @@ function checkEmailAndIdentifiant(
     fail('identifiant', "Caractères spéciaux non autorisés dans l'identifiant");
 }
 
-function checkPseudo(pseudo: string, rules: Checks, fail: (field: string, message?: string) => void): void {
+/** The words of a pseudonym over the bound. */
+export const PSEUDO_TOO_LONG = `Pseudo trop long (${PSEUDO_MAX} caractères au plus)`;
+
+/** `kept`: the member's own pseudonym from before, which may stay longer than the bound. */
+function checkPseudo(
+  pseudo: string,
+  rules: Checks,
+  fail: (field: string, message?: string) => void,
+  kept?: string,
+): void {
   if (pseudo === '') fail('pseudo', 'Pseudo obligatoire');
   else if (!rules.validerPseudo(pseudo)) fail('pseudo', 'Caractères spéciaux non autorisés dans le pseudo');
+  else if (!isPseudoLengthAllowed(pseudo, kept)) fail('pseudo', PSEUDO_TOO_LONG);
 }
 
 /** Step 2 of the registration. */
@@ -107,10 +118,11 @@ export interface AdTexts {
 export function checkProfileAccount(
   v: { email: string; identifiant: string; pseudo: string; annonce: AdChoice } & AdTexts,
   rules: Checks,
+  keptPseudo?: string,
 ): StepCheck {
   const { check, fail } = collector();
   checkEmailAndIdentifiant(v, rules, fail);
-  checkPseudo(v.pseudo, rules, fail);
+  checkPseudo(v.pseudo, rules, fail, keptPseudo);
   const required: (keyof AdTexts | 'pseudo')[] =
     v.annonce === 'perso'
       ? ['titreperso', 'descriptionperso', 'pseudo']

@@ -31,6 +31,10 @@ export function safetyZone(on: SafetyActions): TemplateResult {
 /** The confirmation of a block, with the member's pseudonym as typed (plain text in the dialog). */
 export const blockQuestion = (pseudo: string) => `Voulez-vous vraiment bloquer ${pseudo} ?`;
 export const blockedNotice = (pseudo: string) => `${pseudo} est bloqué`;
+/** The notices of a block, an unblock or a change of visibility that did not take. */
+export const BLOCK_FAILED = 'Blocage non effectué';
+export const UNBLOCK_FAILED = 'Déblocage non effectué';
+export const VISIBILITY_FAILED = 'Mode invisible non modifié';
 
 /** Blocks after the member said "Oui", then goes home, where the member blocked no longer shows. */
 export function createSafetyActions(
@@ -46,7 +50,11 @@ export function createSafetyActions(
         app.utils.showloader('Blocage...');
         app.services.bloquerMembre(identifiant, (code) => {
           app.utils.hideloader();
-          if (!isCode(code, RESULT.done)) return;
+          // A member's own safety action is never dropped in silence: he must know it did not take.
+          if (!isCode(code, RESULT.done)) {
+            app.utils.showInfoMessage(BLOCK_FAILED);
+            return;
+          }
           app.utils.showInfoMessage(blockedNotice(pseudo));
           ui.navigate('accueilpage');
         });

@@ -4,7 +4,7 @@ import type { TemplateResult } from 'lit-html';
 import { constants } from '../../core/app';
 import { MEET } from '../../../contract/codes';
 import type { ResultCode } from '../../api/answers';
-import { createMeetSender, meetBox, type MeetLinkState } from './sendmeet';
+import { createMeetSender, meetBox, MEET_TOO_SOON, type MeetLinkState } from './sendmeet';
 
 /** The text a template shows: its fixed parts without their tags, its text values as they are. */
 function textOf(t: TemplateResult): string {
@@ -38,6 +38,7 @@ describe('the send-meet link', () => {
   it.each([
     [MEET.sent, `box ${constants.dialog.meet} Meet Meet envoyé à Lucas <3`],
     [MEET.notAllowed, "notice Meet non envoyé, Vous n'êtes pas autorisés"],
+    [MEET.tooSoon, `notice ${MEET_TOO_SOON}`],
     [MEET.noReceiver, 'notice Meet non envoyé, Votre contact est introuvable'],
     [MEET.failed, 'notice Erreur de connexion, Meet non envoyé'],
     // What the request frame gives for an answer that is no number, such as the text "1".

@@ -13,6 +13,9 @@ export const SENDING_TEXT = 'Envoi...';
 /** Ready, or sending (the link carries `unclickable` and presses are ignored). */
 export type MeetLinkState = 'ready' | 'sending';
 
+/** A second meet to the same member within a day. */
+export const MEET_TOO_SOON = 'Meet non envoyé, Un Meet lui a déjà été envoyé il y a moins de 24 heures';
+
 /** What an answer of `sendMeet` shows: the meet box, or a notice. */
 export type MeetOutcome = { box: true } | { box: false; notice: string };
 
@@ -20,6 +23,7 @@ export function meetOutcome(code: unknown): MeetOutcome {
   if (isCode(code, MEET.sent)) return { box: true };
   if (isCode(code, MEET.notAllowed))
     return { box: false, notice: "Meet non envoyé, Vous n'êtes pas autorisés" };
+  if (isCode(code, MEET.tooSoon)) return { box: false, notice: MEET_TOO_SOON };
   if (isCode(code, MEET.noReceiver))
     return { box: false, notice: 'Meet non envoyé, Votre contact est introuvable' };
   // A failed request (4) and any code the server should not give.
