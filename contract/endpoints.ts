@@ -457,6 +457,9 @@ export type EndpointPath = keyof typeof TABLE;
 /** The segment names of one endpoint, as a union of literal texts. */
 export type SegmentName<P extends EndpointPath> = (typeof TABLE)[P]['segments'][number];
 
+/** The segment names of one endpoint, in the order of its address. */
+export type SegmentNames<P extends EndpointPath> = (typeof TABLE)[P]['segments'];
+
 /** One value per segment name, none missing and none extra. */
 export type SegmentRecord<P extends EndpointPath, V> = { readonly [N in SegmentName<P>]: V };
 
