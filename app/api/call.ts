@@ -100,10 +100,29 @@ type SegmentArgs<P extends EndpointPath> =
 /** Whether a caller may leave the callback out (to refresh what the phone keeps, say). */
 type Callback = 'callback needed' | 'callback optional';
 
+/** Where an operation's type keeps the path it was made from; never present at run time. */
+declare const ROW: unique symbol;
+
 /** The segments' values, then the callback. */
-type Operation<P extends EndpointPath, V, Optional extends Callback> = Optional extends 'callback optional'
+type Operation<P extends EndpointPath, V, Optional extends Callback> = (Optional extends 'callback optional'
   ? (...args: [...SegmentArgs<P>, callback?: (value: V) => void]) => void
-  : (...args: [...SegmentArgs<P>, callback: (value: V) => void]) => void;
+  : (...args: [...SegmentArgs<P>, callback: (value: V) => void]) => void) & { readonly [ROW]?: P };
+
+/** The operation a row names, as its failure line says it. */
+type OperationName<P extends EndpointPath> = P extends EndpointPath
+  ? ReturnType<typeof endpoint<P>>['phone']['operation']
+  : never;
+
+/** The keys of T whose type is made from a row that names another operation: none, or it is misnamed. */
+export type Misnamed<T> = {
+  [K in keyof T]: T[K] extends { readonly [ROW]?: infer P }
+    ? P extends EndpointPath
+      ? K extends OperationName<P>
+        ? never
+        : K
+      : never
+    : never;
+}[keyof T];
 
 /**
  * An operation that is one request over its row, taking the row's segments in order: its callback gets

@@ -4,7 +4,7 @@
  * type from the row (`Asks`, `Reads`); the others are written out.
  */
 import type { SqlValue } from '../platform/sql';
-import type { Asks, Reads } from './call';
+import type { Asks, Misnamed, Reads } from './call';
 import type { BlockedRecord, LocalUser, NearContactRecord, NetContactRecord } from '../store/types';
 import type {
   EventAnswer,
@@ -191,3 +191,7 @@ export type Services = SessionServices &
   PresenceServices &
   MeetServices &
   EventServices;
+
+/** Compiles only when each operation typed from a row bears the name the row gives it. */
+type NoneOf<K extends never> = K;
+export type ServicesNamedAsRows = NoneOf<Misnamed<Services>>;
