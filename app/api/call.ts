@@ -16,8 +16,16 @@ type OfflineName<P extends EndpointPath = EndpointPath> = P extends EndpointPath
     ? O
     : never
   : never;
-/** A row naming a read the phone's store does not have does not compile: this is `never` then. */
 type StoreRead = OfflineName & keyof AccessDB;
+
+/** Compiles only when K is never: how a check below names what it found. */
+export type NoneOf<K extends never> = K;
+
+/** Of the names N, those the phone's store has no read for. */
+export type Unheld<N extends string> = Exclude<N, keyof AccessDB>;
+
+/** Compiles only when every offline answer a row names is a read of the phone's store. */
+export type OfflineReadsHeld = NoneOf<Unheld<OfflineName>>;
 
 /** What a store read's first callback gets (an optional one too). */
 type FirstCallback<A extends unknown[]> = A extends []

@@ -3,7 +3,7 @@
  * callback or name is a compile error here, not a failure at run time.
  */
 import { describe, expectTypeOf, it } from 'vitest';
-import type { Asks, Misnamed, Reads } from './call';
+import type { Asks, Misnamed, Reads, Unheld } from './call';
 import type { CriterionAnswer, CriterionValueAnswer, ResultCode } from './answers';
 import type { CriterionRecord, CriterionValueRecord, FavoriteRecord } from '../store/types';
 
@@ -42,5 +42,12 @@ describe('an operation typed from its row (checked when compiling)', () => {
     >().toEqualTypeOf<'listerMeetsNonlus'>();
     // Written out by hand, an operation is its own: no row to be named after.
     expectTypeOf<Misnamed<{ autre(x: string): void }>>().toEqualTypeOf<never>();
+  });
+
+  it("names an offline answer only among the store's reads", () => {
+    expectTypeOf<Unheld<'rechercherFavoris' | 'rechercherQuestions'>>().toEqualTypeOf<never>();
+    expectTypeOf<
+      Unheld<'rechercherFavoris' | 'rechercherQuestionz'>
+    >().toEqualTypeOf<'rechercherQuestionz'>();
   });
 });

@@ -4,7 +4,7 @@
  * type from the row (`Asks`, `Reads`); the others are written out.
  */
 import type { SqlValue } from '../platform/sql';
-import type { Asks, Misnamed, Reads } from './call';
+import type { Asks, Misnamed, NoneOf, Reads } from './call';
 import type { BlockedRecord, LocalUser, NearContactRecord, NetContactRecord } from '../store/types';
 import type {
   EventAnswer,
@@ -193,5 +193,4 @@ export type Services = SessionServices &
   EventServices;
 
 /** Compiles only when each operation typed from a row bears the name the row gives it. */
-type NoneOf<K extends never> = K;
 export type ServicesNamedAsRows = NoneOf<Misnamed<Services>>;
