@@ -117,7 +117,7 @@ type Operation<P extends EndpointPath, V, Optional extends Callback> = (Optional
   : (...args: [...SegmentArgs<P>, callback: (value: V) => void]) => void) & { readonly [ROW]?: P };
 
 /** The operation a row names, as its failure line says it. */
-type OperationName<P extends EndpointPath> = P extends EndpointPath
+export type OperationName<P extends EndpointPath> = P extends EndpointPath
   ? ReturnType<typeof endpoint<P>>['phone']['operation']
   : never;
 

@@ -3,7 +3,8 @@
  * callback or name is a compile error here, not a failure at run time.
  */
 import { describe, expectTypeOf, it } from 'vitest';
-import type { Asks, Misnamed, Reads, Unheld } from './call';
+import type { Asks, Misnamed, OperationName, Reads, Unheld } from './call';
+import type { Services } from './services';
 import type { CriterionAnswer, CriterionValueAnswer, ResultCode } from './answers';
 import type { CriterionRecord, CriterionValueRecord, FavoriteRecord } from '../store/types';
 
@@ -40,6 +41,11 @@ describe('an operation typed from its row (checked when compiling)', () => {
     expectTypeOf<
       Misnamed<{ listerMeetsNonlus: Reads<'favoris/liste'> }>
     >().toEqualTypeOf<'listerMeetsNonlus'>();
+    expectTypeOf<OperationName<'meet/send' | 'favoris/liste'>>().toEqualTypeOf<
+      'sendMeet' | 'rechercherFavoris'
+    >();
+    // Every row's operation is a service, whether typed from the row or written out.
+    expectTypeOf<Pick<Services, OperationName<'meet/send' | 'user/bloques'>>>().toHaveProperty('sendMeet');
     // Written out by hand, an operation is its own: no row to be named after.
     expectTypeOf<Misnamed<{ autre(x: string): void }>>().toEqualTypeOf<never>();
   });

@@ -4,7 +4,8 @@
  * type from the row (`Asks`, `Reads`); the others are written out.
  */
 import type { SqlValue } from '../platform/sql';
-import type { Asks, Misnamed, NoneOf, Reads } from './call';
+import type { Asks, Misnamed, NoneOf, OperationName, Reads } from './call';
+import type { EndpointPath } from '../../contract/endpoints';
 import type { BlockedRecord, LocalUser, NearContactRecord, NetContactRecord } from '../store/types';
 import type {
   EventAnswer,
@@ -194,3 +195,5 @@ export type Services = SessionServices &
 
 /** Compiles only when each operation typed from a row bears the name the row gives it. */
 export type ServicesNamedAsRows = NoneOf<Misnamed<Services>>;
+/** Compiles only when the operation each row names, for its failure line, is one of the services. */
+export type RowsNameServices = NoneOf<Exclude<OperationName<EndpointPath>, keyof Services>>;
