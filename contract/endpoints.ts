@@ -65,6 +65,8 @@ export interface EndpointShape {
   /** What the endpoint answers: the server serialises with it, the app reads with it. */
   readonly answer: TSchema;
   readonly phone: PhoneSide;
+  /** A short text beside its access in the server README's table: what a caller must know of it. */
+  readonly note?: string;
 }
 
 type Row = Omit<EndpointShape, 'path'>;
@@ -101,6 +103,7 @@ const TABLE = {
     closing: 'json',
     access: member('identifiant'),
     answer: A.CouplageCode,
+    note: 'answers 1, 0, 2 held by another member, 3 malformed address (see Phones)',
     phone: { operation: 'modifierDeviceUtilisateur', failure: 'report' },
   },
   'user/inscription': {
@@ -139,6 +142,7 @@ const TABLE = {
     // Per member too, once the login named one: counted by the route, which finds him.
     limits: [limit('rappelAddress', 'address')],
     answer: A.RappelCode,
+    note: 'the segment names the member by identifiant or by e-mail',
     phone: { operation: 'recupererMotdePasse', failure: 'report' },
   },
   'user/modifier': {
@@ -172,6 +176,7 @@ const TABLE = {
     access: member('identifiant'),
     limits: [limit('exportMember', { segment: 'identifiant' })],
     answer: A.MemberExport,
+    note: 'everything the server holds about him (see A member’s own data)',
     phone: { operation: 'exporterDonnees', failure: 'caller' },
   },
   'user/accepterconditions': {
@@ -179,6 +184,7 @@ const TABLE = {
     closing: 'app',
     access: member('identifiant'),
     answer: A.DoneCode,
+    note: '1 recorded, 0 for another version than the server’s',
     phone: { operation: 'accepterConditions', failure: 'caller' },
   },
   'user/changeremail': {
@@ -187,6 +193,7 @@ const TABLE = {
     access: member('identifiant'),
     limits: [limit('emailChangeMember', { segment: 'identifiant' })],
     answer: A.ChangerEmailCode,
+    note: '`CHANGEREMAIL` (see A member’s own data)',
     phone: { operation: 'changerEmail', failure: 'report' },
   },
   'user/confirmeremail': {
@@ -196,6 +203,7 @@ const TABLE = {
     // Per member: the code is short, its guesses are counted.
     limits: [limit('emailChangeMember', { segment: 'identifiant' })],
     answer: A.ConfirmerEmailCode,
+    note: '`CONFIRMEREMAIL`',
     phone: { operation: 'confirmerEmail', failure: 'report' },
   },
   'user/searchinfo': {
@@ -213,6 +221,7 @@ const TABLE = {
     access: PUBLIC,
     limits: [limit('searchinfoemailMember', 'caller or address')],
     answer: A.MemberLookup,
+    note: 'see Facebook path',
     phone: { operation: 'rechercherUtilisateurparEmail', failure: 'report' },
   },
   'user/setmotdepasse': {
@@ -285,6 +294,7 @@ const TABLE = {
     limits: [limit('contactsScopeMember', { segment: 'identifiant' })],
     /** The connected members among those named, or owning a phone named, as the full list gives them. */
     answer: A.Members,
+    note: 'lists comma-separated, `-` for none, 100 members and 50 addresses at most (see Scoped contacts)',
     phone: { operation: 'listerUtilisateursConnus', failure: 'report' },
   },
   'device/search': {
@@ -302,6 +312,7 @@ const TABLE = {
     access: { member: 'identifiant' },
     limits: [limit('deviceSearchMember', 'caller')],
     answer: A.DoneCode,
+    note: 'keeps the chat key of this device profile (43 characters of URL-safe base64)',
     phone: { operation: 'enregistrerCle', failure: 'caller' },
   },
   'device/clemembre': {
@@ -310,6 +321,7 @@ const TABLE = {
     access: { member: 'identifiant' },
     limits: [limit('deviceSearchMember', 'caller')],
     answer: A.ChatKeys,
+    note: "the named member's current chat keys, none across a block or for a suspended member",
     phone: { operation: 'clesDuMembre', failure: 'caller' },
   },
   'users/notifiernouveauxuserscomptatibles': {
@@ -317,6 +329,7 @@ const TABLE = {
     closing: 'json',
     access: member('identifiant'),
     answer: A.PresenceNotice,
+    note: "`seuilnotifications` only raises the server's threshold",
     phone: { operation: 'notifierNouveauxComptatibles', failure: 'report' },
   },
   'notification/receivenotificationnonvues': {
@@ -426,6 +439,7 @@ const TABLE = {
     closing: 'app',
     access: member('identifiant'),
     answer: A.DoneCode,
+    note: '1 blocked, 0 oneself or unknown (see Blocks)',
     phone: { operation: 'bloquerMembre', failure: 'report' },
   },
   'user/debloquer': {
@@ -433,6 +447,7 @@ const TABLE = {
     closing: 'app',
     access: member('identifiant'),
     answer: A.DoneCode,
+    note: '1 (also when there was no block), 0 oneself',
     phone: { operation: 'debloquerMembre', failure: 'report' },
   },
   'user/bloques': {
@@ -442,6 +457,7 @@ const TABLE = {
     /** The members the caller blocked, as others' records (no names, no e-mail), in the order blocked. */
     answer: A.Members,
     // The phone's own list answers offline: read before the request, so the operation does it.
+    note: "the blocked members' records, as others' records",
     phone: { operation: 'rechercherBloques', failure: 'quiet' },
   },
   'user/signaler': {
@@ -449,6 +465,7 @@ const TABLE = {
     closing: 'app',
     access: member('identifiant'),
     answer: A.DoneCode,
+    note: '1 stored, 0 otherwise (see Reports)',
     phone: { operation: 'signalerMembre', failure: 'report' },
   },
   'user/visibilite': {
@@ -456,6 +473,7 @@ const TABLE = {
     closing: 'app',
     access: member('identifiant'),
     answer: A.DoneCode,
+    note: '`visible` 0 or 1; answers 1, 0 for another value (see Invisible mode)',
     phone: { operation: 'changerVisibilite', failure: 'report' },
   },
 } as const satisfies Record<string, Row>;
@@ -475,6 +493,9 @@ export type EndpointPath = keyof typeof TABLE;
 
 /** The segment names of one endpoint, as a union of literal texts. */
 export type SegmentName<P extends EndpointPath> = (typeof TABLE)[P]['segments'][number];
+
+/** The segment names of one endpoint, in the order of its address. */
+export type SegmentNames<P extends EndpointPath> = (typeof TABLE)[P]['segments'];
 
 /** One value per segment name, none missing and none extra. */
 export type SegmentRecord<P extends EndpointPath, V> = { readonly [N in SegmentName<P>]: V };

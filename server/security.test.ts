@@ -11,7 +11,9 @@ import {
   type Harness,
   type TestMember,
 } from './testing/harness';
-import { ENDPOINTS, type Closing, type Endpoint } from '../contract/endpoints';
+import { ENDPOINTS, endpoint, type Closing, type Endpoint } from '../contract/endpoints';
+import { ACCESS_END, ACCESS_START, accessTable, writtenPath } from './endpoints-readme';
+import { section } from './readme-section';
 
 const alice: TestMember = {
   identifiant: 'alice',
@@ -91,43 +93,45 @@ describe('access rights', () => {
 });
 
 describe('the access table of the README', () => {
-  const ORDINALS = ['1st', '2nd', '3rd'];
-  /** What the table says of a row: its access, and "limited" when it counts a limit. */
-  const said = (e: Endpoint): string => {
-    const access =
-      typeof e.access === 'object'
-        ? ((i) => (e.segments.length === 1 ? 'member' : `member ${ORDINALS[i] ?? `${i + 1}th`}`))(
-            e.segments.indexOf(e.access.member),
-          )
-        : e.access;
-    return e.limits?.length ? `${access}, limited` : access;
-  };
-  /** The table's lines: the path as written, and its access up to the first ";" or "(". */
-  const readme = readFileSync(new URL('./README.md', import.meta.url), 'utf8');
-  const table = readme.slice(readme.indexOf('| Path after `/api/v1/` | Access |'));
-  const lines = table
-    .slice(0, table.indexOf('\n\n'))
-    .split('\n')
-    .filter((l) => l.startsWith('| `'))
-    .map((l) => {
-      const [, path = '', access = ''] = /^\| `([^`]+)`[^|]* \| (.*) \|$/.exec(l) ?? [];
-      return { path, access: access.split(/[;(]/)[0]!.trim() };
-    });
-
-  /** The row a written path names: the longest whose words it starts with. */
-  const rowOf = (written: string) =>
-    ENDPOINTS.filter((e) => written.startsWith(e.path + '/') || written.startsWith(e.path + '.json')).sort(
-      (a, b) => b.path.length - a.path.length,
-    )[0];
-
-  it.each(ENDPOINTS.map((e) => [e.path, e] as const))('says the access of %s', (path, e) => {
-    const found = lines.filter((l) => rowOf(l.path)?.path === path);
-    expect(found.map((l) => l.access)).toEqual([said(e)]);
+  it('is the one the rows write', () => {
+    const readme = readFileSync(new URL('./README.md', import.meta.url), 'utf8');
+    expect(readme).toContain(section(ACCESS_START, accessTable(), ACCESS_END));
   });
 
-  it('lists nothing under /api/v1/ but the rows and the photo upload', () => {
-    const others = lines.filter((l) => /^[a-z]/.test(l.path) && !rowOf(l.path)).map((l) => l.path);
-    expect(others).toEqual(['user/photo.json']);
+  it.each([
+    ['user/searchinfo', '| `user/searchinfo/{identifiant}/Quorilan.json` | session, limited |'],
+    [
+      'criterescompatibilite/getcompatibilitecriteres',
+      '| `criterescompatibilite/getcompatibilitecriteres.json` | public |',
+    ],
+    ['favoris/liste', '| `favoris/liste/{identifiant}/Quorilan.json` | member |'],
+    // The member is named by position once the path has several segments.
+    ['favoris/ajouter', '| `favoris/ajouter/{sonidentifiant}/{monidentifiant}/Quorilan.json` | member 2nd |'],
+    [
+      'device/cle',
+      '| `device/cle/{identifiant}/{profil}/{cle}.json` | member 1st, limited; keeps the chat key of this device profile (43 characters of URL-safe base64) |',
+    ],
+    [
+      'user/visibilite',
+      '| `user/visibilite/{identifiant}/{visible}/Quorilan.json` | member 1st; `visible` 0 or 1; answers 1, 0 for another value (see Invisible mode) |',
+    ],
+  ] as const)('writes %s with its segments, its closing, its access and its note', (path, line) => {
+    expect(
+      accessTable([endpoint(path)])
+        .split('\n')
+        .slice(2),
+    ).toEqual([line]);
+  });
+
+  it('keeps a note\'s "|" inside its cell', () => {
+    const row = { ...endpoint('user/visibilite'), note: '0|1' };
+    expect(accessTable([row])).toContain('| member 1st; 0\\|1 |');
+  });
+
+  it('writes every row once', () => {
+    const lines = accessTable().split('\n').slice(2);
+    expect(lines.map((l) => /^\| `([^`]+)`/.exec(l)?.[1])).toEqual(ENDPOINTS.map(writtenPath));
+    expect(new Set(lines).size).toBe(ENDPOINTS.length);
   });
 });
 

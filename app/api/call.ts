@@ -5,7 +5,7 @@
  */
 import type { HttpFailure, HttpSuccess } from '../platform/http';
 import type { AccessDB } from '../store/types';
-import { endpoint, type EndpointPath, type SegmentRecord } from '../../contract/endpoints';
+import { endpoint, type EndpointPath, type SegmentNames, type SegmentRecord } from '../../contract/endpoints';
 import { readAnswer, type Reading } from './answers';
 import { report, requestTo, sendRequest, type FrameContext } from './frame';
 import type { SegmentValue } from './types';
@@ -16,15 +16,25 @@ type OfflineName<P extends EndpointPath = EndpointPath> = P extends EndpointPath
     ? O
     : never
   : never;
-/** A row naming a read the phone's store does not have does not compile: this is `never` then. */
 type StoreRead = OfflineName & keyof AccessDB;
 
-/** What a store read's first callback gets. */
-type FirstCallback<A extends unknown[]> = A extends [infer H, ...infer R]
-  ? H extends (value: infer V) => void
-    ? V
-    : FirstCallback<R>
-  : never;
+/** Compiles only when K is never: how a check below names what it found. */
+export type NoneOf<K extends never> = K;
+
+/** Of the names N, those the phone's store has no read for. */
+export type Unheld<N extends string> = Exclude<N, keyof AccessDB>;
+
+/** Compiles only when every offline answer a row names is a read of the phone's store. */
+export type OfflineReadsHeld = NoneOf<Unheld<OfflineName>>;
+
+/** What a store read's first callback gets (an optional one too). */
+type FirstCallback<A extends unknown[]> = A extends []
+  ? never
+  : Required<A> extends [infer H, ...infer R]
+    ? NonNullable<H> extends (value: infer V) => void
+      ? V
+      : FirstCallback<R>
+    : never;
 /** What the store holds for an endpoint's offline answer. */
 export type Held<P extends EndpointPath> =
   OfflineName<P> extends infer O extends keyof AccessDB
@@ -90,3 +100,57 @@ export function createCall(ctx: CallContext): Call {
     });
   };
 }
+
+/** An operation's value for each segment of the endpoint, in the order of its address. */
+type SegmentArgs<P extends EndpointPath> =
+  SegmentNames<P> extends infer N extends readonly string[]
+    ? { -readonly [K in keyof N]: string | number }
+    : never;
+
+/** Whether a caller may leave the callback out (to refresh what the phone keeps, say). */
+type Callback = 'callback needed' | 'callback optional';
+
+/** Where an operation's type keeps the path it was made from; never present at run time. */
+declare const ROW: unique symbol;
+
+/** The segments' values, then the callback. */
+type Operation<P extends EndpointPath, V, Optional extends Callback> = (Optional extends 'callback optional'
+  ? (...args: [...SegmentArgs<P>, callback?: (value: V) => void]) => void
+  : (...args: [...SegmentArgs<P>, callback: (value: V) => void]) => void) & { readonly [ROW]?: P };
+
+/** The operation a row names, as its failure line says it. */
+export type OperationName<P extends EndpointPath> = P extends EndpointPath
+  ? ReturnType<typeof endpoint<P>>['phone']['operation']
+  : never;
+
+/** The keys of T whose type is made from a row that names another operation: none, or it is misnamed. */
+export type Misnamed<T> = {
+  [K in keyof T]: T[K] extends { readonly [ROW]?: infer P }
+    ? P extends EndpointPath
+      ? K extends OperationName<P>
+        ? never
+        : K
+      : never
+    : never;
+}[keyof T];
+
+/**
+ * An operation that is one request over its row, taking the row's segments in order: its callback gets
+ * the answer as read (null when it could not be read), or, after a failure, what the store holds when the
+ * row names an offline answer.
+ */
+export type Asks<P extends EndpointPath, Optional extends Callback = 'callback needed'> = Operation<
+  P,
+  Reading<P> | Held<P>,
+  Optional
+>;
+
+/**
+ * As `Asks`, for a read whose callback never gets null: a list that could not be read comes as none, and
+ * an answer of no record is not handed on.
+ */
+export type Reads<P extends EndpointPath, Optional extends Callback = 'callback needed'> = Operation<
+  P,
+  Exclude<Reading<P>, null> | Held<P>,
+  Optional
+>;

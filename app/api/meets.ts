@@ -33,7 +33,7 @@ export function createMeetServices(ctx: RequestContext): MeetServices {
     },
 
     listerMeetsNonlus(identifiant, callback) {
-      const poll = receipts.poll(identifiant);
+      const poll = receipts.poll(String(identifiant));
       call(
         'meet/listemeetsuser',
         { identifiant },

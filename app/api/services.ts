@@ -1,32 +1,19 @@
-/** The server client `services`: the union of every endpoint group's operations. */
+/**
+ * The server client `services`: the union of every endpoint group's operations. An operation that is one
+ * request over its row, with the row's segments as its arguments in order and its callback last, has its
+ * type from the row (`Asks`, `Reads`); the others are written out.
+ */
 import type { SqlValue } from '../platform/sql';
+import type { Asks, Misnamed, NoneOf, OperationName, Reads } from './call';
+import type { EndpointPath } from '../../contract/endpoints';
+import type { BlockedRecord, LocalUser, NearContactRecord, NetContactRecord } from '../store/types';
 import type {
-  BlockedRecord,
-  CriterionRecord,
-  CriterionValueRecord,
-  DeviceOwner,
-  FavoriteRecord,
-  JoinedEventRecord,
-  LocalUser,
-  NearContactRecord,
-  NetContactRecord,
-  QuestionRecord,
-} from '../store/types';
-import type {
-  CriterionAnswer,
-  CriterionValueAnswer,
-  DeviceOwnerAnswer,
   EventAnswer,
-  EventFields,
-  FavoriteAnswer,
-  JoinedEventAnswer,
   LoginAnswer,
-  MeetAnswer,
   NoOwner,
   MemberAnswer,
   NotificationAnswer,
   PresenceNotice,
-  QuestionAnswer,
   ResultCode,
 } from './answers';
 
@@ -91,14 +78,9 @@ export type AccountServices = {
     identifiant: string,
     callback: (record: MemberAnswer | LocalUser | null) => void,
   ): void;
-  rechercherUtilisateurparEmail(email: string, callback: (record: MemberAnswer | null) => void): void;
-  changerMotDePasse(
-    identifiant: string,
-    oldpass: string,
-    newpass: string,
-    callback: (code: ResultCode) => void,
-  ): void;
-  recupererMotdePasse(identifiant: string, callback: (code: ResultCode) => void): void;
+  rechercherUtilisateurparEmail: Asks<'user/searchinfoemail'>;
+  changerMotDePasse: Asks<'user/setmotdepasse'>;
+  recupererMotdePasse: Asks<'user/rappelmotdepasse'>;
   desinscrire(identifiant: string): void;
   /**
    * Fetches everything the server holds about the member and hands it to the phone as a file;
@@ -118,16 +100,10 @@ export type AccountServices = {
 
 /** Criteria catalogues, a member's values, compatibility scores. */
 export type CriteriaServices = {
-  listerCriteresCompatibilite(callback: (list: CriterionAnswer[] | CriterionRecord[]) => void): void;
-  listerCriteresEvenements(callback: (list: CriterionAnswer[] | CriterionRecord[]) => void): void;
-  rechercherCriteresCompatibilite(
-    identifiant: string,
-    callback: (list: CriterionValueAnswer[] | CriterionValueRecord[]) => void,
-  ): void;
-  rechercherCriteresEvenements(
-    identifiant: string,
-    callback: (list: CriterionValueAnswer[] | CriterionValueRecord[]) => void,
-  ): void;
+  listerCriteresCompatibilite: Reads<'criterescompatibilite/getcompatibilitecriteres'>;
+  listerCriteresEvenements: Reads<'criteresevenements/geteventcriteres'>;
+  rechercherCriteresCompatibilite: Reads<'user/getcriterescompatibilite'>;
+  rechercherCriteresEvenements: Reads<'user/getcriteresevenement'>;
   /** The callback gets only the score cached before this call, and not at all when none is. */
   calculerCompatibilite(utilisateur2: string, callback: (score: SqlValue) => void): void;
   /**
@@ -155,10 +131,8 @@ export type PresenceServices = {
     callback: (list: MemberAnswer[]) => void,
     failed?: () => void,
   ): void;
-  rechercherMobile(
-    address: string,
-    callback: (owner: DeviceOwnerAnswer | NoOwner | DeviceOwner | null) => void,
-  ): void;
+  /** An address of nobody answers {}: the callback gets it. */
+  rechercherMobile: Asks<'device/search'>;
   /** Registers this device profile's chat key for the member; `done(false)` when not registered. */
   enregistrerCle(identifiant: string, profil: string, cle: string, done: (ok: boolean) => void): void;
   /** The chat keys the server vouches for `membre`; null when it could not be asked. */
@@ -181,27 +155,18 @@ export type PresenceServices = {
 export type MeetServices = {
   /** The callback gets the meet code (4 when the request failed); `completecallback` always follows. */
   sendMeet(recepteur: string, callback: (code: ResultCode) => void, completecallback?: () => void): void;
-  listerMeetsNonlus(identifiant: string, callback: (list: MeetAnswer[]) => void): void;
+  listerMeetsNonlus: Reads<'meet/listemeetsuser'>;
   ajouterFavoris(monidentifiant: string, sonidentifiant: string, callback: (code: ResultCode) => void): void;
   supprimerFavoris(identifiant: string, iduser: string, callback: (code: ResultCode) => void): void;
-  rechercherFavoris(
-    identifiant: string,
-    callback?: (list: FavoriteAnswer[] | FavoriteRecord[]) => void,
-  ): void;
+  rechercherFavoris: Reads<'favoris/liste', 'callback optional'>;
 };
 
 /** Events and help questions. */
 export type EventServices = {
   rechercherAllEvenementsUser(identifiant: string, callback: (list: EventAnswer[]) => void): void;
-  rechercherEvenementsUtilisateur(
-    identifiant: string,
-    callback: (list: JoinedEventAnswer[] | JoinedEventRecord[]) => void,
-  ): void;
+  rechercherEvenementsUtilisateur: Reads<'user/evenement/liste'>;
   /** Not called when there is no such event, on the server or, offline, in the store. */
-  rechercherEvenement(
-    idevt: string | number,
-    callback: (event: EventFields | JoinedEventRecord) => void,
-  ): void;
+  rechercherEvenement: Reads<'evenement/getevent'>;
   /** `completecallback` runs once the request ended, answered or failed. */
   inscrireEvenement(
     identifiant: string,
@@ -217,8 +182,8 @@ export type EventServices = {
     completecallback?: () => void,
   ): void;
   /** The callback gets how many notifications the server queued; the caller does not read it. */
-  NotifierNouveauxEvenements(identifiant: string, callback?: (count: number | null) => void): void;
-  rechercherQuestionsFAQ(callback?: (list: QuestionAnswer[] | QuestionRecord[]) => void): void;
+  NotifierNouveauxEvenements: Asks<'users/notifierevenement', 'callback optional'>;
+  rechercherQuestionsFAQ: Reads<'getfaqs', 'callback optional'>;
 };
 
 /** Blocks, reports and invisible mode. */
@@ -241,3 +206,8 @@ export type Services = SessionServices &
   PresenceServices &
   MeetServices &
   EventServices;
+
+/** Compiles only when each operation typed from a row bears the name the row gives it. */
+export type ServicesNamedAsRows = NoneOf<Misnamed<Services>>;
+/** Compiles only when the operation each row names, for its failure line, is one of the services. */
+export type RowsNameServices = NoneOf<Exclude<OperationName<EndpointPath>, keyof Services>>;

@@ -33,29 +33,7 @@ const PAIR = '(user1 = ? AND user2 = ?) OR (user1 = ? AND user2 = ?)';
 // A bound text reaches the engine with each lone surrogate as U+FFFD; a text inside JSON must match it.
 const wellFormed = (s: string) => s.replace(/\p{Surrogate}/gu, '\uFFFD');
 
-type CatalogOps = Pick<
-  AccessDB,
-  | 'updateQuestions'
-  | 'rechercherQuestions'
-  | 'saveEvents'
-  | 'saveEventsUser'
-  | 'rechercherAllEvenementsUser'
-  | 'rechercherEvenementsUtilisateur'
-  | 'rechercherEvenement'
-  | 'saveParticipationEvent'
-  | 'cancelParticipationEvent'
-  | 'saveCriteresEventsUser'
-  | 'rechercherCriteresEventsUser'
-  | 'rechercherCriteresEvent'
-  | 'saveCriteresCompUser'
-  | 'rechercherCriteresCompUser'
-  | 'rechercherCriteresComp'
-  | 'rechercherCompatibilite'
-  | 'rechercherCompatibilites'
-  | 'SaveCompatibilite'
->;
-
-export function catalogOperations(core: StoreCore): CatalogOps {
+export function catalogOperations(core: StoreCore) {
   const run = (steps: Step[]): void => core.transaction({ steps });
 
   // The two criteria tables share their shape; the table name is one of two constants, never input.
@@ -302,5 +280,5 @@ export function catalogOperations(core: StoreCore): CatalogOps {
         },
       ]);
     },
-  };
+  } satisfies Partial<AccessDB>;
 }

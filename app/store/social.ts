@@ -20,29 +20,7 @@ const { envoye: ENVOYE, attente: ATTENTE, envoi: ENVOI } = MESSAGE_ETAT;
 const OLDEST_FIRST = 'ORDER BY dateenvoie, id';
 const NEWEST_FIRST = 'ORDER BY dateenvoie DESC, id DESC';
 
-type SocialOps = Pick<
-  AccessDB,
-  | 'saveFavoris'
-  | 'rechercherFavoris'
-  | 'deleteFavoris'
-  | 'saveMessage'
-  | 'rechercherMessagesNonlus'
-  | 'marquerMessagesLus'
-  | 'rechercherMessages'
-  | 'saveMessageEnAttente'
-  | 'saveMessageEnEnvoi'
-  | 'prendreMessageEnAttente'
-  | 'marquerMessageEnvoye'
-  | 'remettreMessageEnAttente'
-  | 'saveMeets'
-  | 'rechercherMeets'
-  | 'saveBloques'
-  | 'saveBloque'
-  | 'deleteBloque'
-  | 'rechercherBloques'
->;
-
-export function socialOperations(core: StoreCore): SocialOps {
+export function socialOperations(core: StoreCore) {
   const run = (steps: Step[]): void => core.transaction({ steps });
   /** The current member, whom the message operations read themselves. */
   const member = () => val(core.ctx.user.get('identifiant'));
@@ -379,5 +357,5 @@ export function socialOperations(core: StoreCore): SocialOps {
         },
       ]);
     },
-  };
+  } satisfies Partial<AccessDB>;
 }

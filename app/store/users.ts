@@ -163,25 +163,7 @@ function withPreviousAddresses(row: SqlRow): NetContactRecord {
   return list.length > 0 ? { ...contact, adressesprecedentes: list } : contact;
 }
 
-type UserOps = Pick<
-  AccessDB,
-  | 'saveUser'
-  | 'deleteUser'
-  | 'rechercherUser'
-  | 'saveDeviceUser'
-  | 'rechercherMobile'
-  | 'deviceHasBeenFound'
-  | 'saveContactOnline'
-  | 'saveContactsOnline'
-  | 'saveContactsOnNet'
-  | 'rechercherUtilisateursOnNet'
-  | 'rechercherUtilisateursOnline'
-  | 'rechercherUtilisateursOffline'
-  | 'savedevicesDiscovered'
-  | 'rechercherUtilisateursConnus'
->;
-
-export function userOperations(core: StoreCore): UserOps {
+export function userOperations(core: StoreCore) {
   const run = (steps: Step[]): void => core.transaction({ steps });
 
   return {
@@ -426,5 +408,5 @@ export function userOperations(core: StoreCore): UserOps {
         })),
       ]);
     },
-  };
+  } satisfies Partial<AccessDB>;
 }
