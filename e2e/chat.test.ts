@@ -85,9 +85,12 @@ describe('the chat screen', () => {
       expect(
         await current(camille).locator('#conversation b, #conversation img:not(.message-avatar)').count(),
       ).toBe(0);
-      expect(await current(lucas).locator('.message-own .message-sent-ok').count()).toBe(2);
+      // The mark comes with the receipt of Camille's phone, after her screen shows the line.
+      await expect.poll(() => current(lucas).locator('.message-own .message-sent-ok').count()).toBe(2);
       await type(camille, 'À 18:30 alors', 'button');
       await expect.poll(() => bubbles(lucas), { timeout: 8000 }).toHaveLength(4);
+      // Her last line is confirmed (Lucas's receipt is back) before the phones stop.
+      await expect.poll(() => current(camille).locator('.message-own .message-sent-ok').count()).toBe(2);
 
       // Both phones restart: each draws the conversation again from its own store, one block per message.
       await lucas.close();
