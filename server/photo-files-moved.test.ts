@@ -78,7 +78,7 @@ describe.skipIf(!TEST_DATABASE_URL)(
       shared = { databaseUrl: schema.url, databaseSchema: schema.schema };
       drop = schema.drop;
       other = await start();
-      for (const id of ['old1', 'old2', 'old3', 'old4'])
+      for (const id of ['old1', 'old2', 'old3', 'old4', 'old5'])
         expect(await register(other.client(), member(id))).toBe(1);
     });
     afterAll(async () => {
@@ -148,21 +148,38 @@ describe.skipIf(!TEST_DATABASE_URL)(
       expect((await served(h, name)).bytes.equals(kept.bytes)).toBe(true);
     });
 
+    it('keeps no bytes for a path that is no longer the member’s photo (replaced while files were moved)', async () => {
+      const bytes = await jpeg('grey');
+      await oldUpload(folder(), 'old4', 'old4-99aa00bb11cc.jpg', bytes);
+      const keep = (photo: string) => other.server.store.keepPhotoOf('old4', photo, bytes, 0);
+      expect(await keep('/photos/old4-replaced00000.jpg')).toBe(false);
+      expect(await other.server.store.keepPhotoOf('nobody', '/photos/old4-99aa00bb11cc.jpg', bytes, 0)).toBe(
+        false,
+      );
+      expect((await other.photosKept()).rows).not.toContain('old4-replaced00000.jpg');
+      expect(await keep('/photos/old4-99aa00bb11cc.jpg')).toBe(true);
+      // Twice, as two instances moving the same file: the row is there once, as first written.
+      expect(
+        await other.server.store.keepPhotoOf('old4', '/photos/old4-99aa00bb11cc.jpg', Buffer.from('x'), 0),
+      ).toBe(true);
+      expect((await served(other, 'old4-99aa00bb11cc.jpg')).bytes.equals(bytes)).toBe(true);
+    });
+
     it('starts all the same when a file cannot be read, leaving it and saying so', async () => {
       const dir = folder();
-      await oldUpload(dir, 'old4', 'old4-66aa77bb88cc.jpg', await jpeg('purple'));
+      await oldUpload(dir, 'old5', 'old5-66aa77bb88cc.jpg', await jpeg('purple'));
       // A folder where the file should be: reading it fails.
-      const broken = join(dir, 'photos', 'old4-66aa77bb88cc.jpg');
+      const broken = join(dir, 'photos', 'old5-66aa77bb88cc.jpg');
       rmSync(broken);
       mkdirSync(broken);
       const lines: string[] = [];
       const h = await start(dir, { write: (l) => lines.push(l) });
       expect(existsSync(broken)).toBe(true);
-      expect((await h.photosKept()).rows).not.toContain('old4-66aa77bb88cc.jpg');
+      expect((await h.photosKept()).rows).not.toContain('old5-66aa77bb88cc.jpg');
       const warned = lines
         .map((l) => JSON.parse(l) as { level: number; msg: string; photo?: string })
         .filter((l) => l.level === 40 && l.msg.includes('could not be moved'));
-      expect(warned.map((l) => l.photo)).toEqual(['old4-66aa77bb88cc.jpg']);
+      expect(warned.map((l) => l.photo)).toEqual(['old5-66aa77bb88cc.jpg']);
     });
   },
 );
