@@ -29,11 +29,11 @@ const store: FastifyPluginAsync = async (server) => {
     // Photo files an older version wrote into this instance's folder: before the first request, so that
     // from now on every instance serves them.
     const done = await moveFilesIn(opened, config.photosDir, now);
-    if (done.moved > 0 || done.unclaimed > 0) {
-      server.log.info(
-        { moved: done.moved, leftUnclaimed: done.unclaimed },
-        'photo files of the data folder moved into the database',
-      );
+    if (done.moved > 0) {
+      server.log.info({ moved: done.moved }, 'photo files of the data folder moved into the database');
+    }
+    if (done.unclaimed > 0) {
+      server.log.info({ left: done.unclaimed }, 'photo files no member names left in the data folder');
     }
     for (const { name, error } of done.failed) {
       server.log.warn(
