@@ -19,6 +19,8 @@ const ON_POSTGRES = {
     'server/storage/**',
     'server/import.test.ts',
     'server/instances.test.ts',
+    // On PostgreSQL alone already, whatever the store of the run.
+    'server/photo-files-moved.test.ts',
     'server/domain/**',
     // The operator's command on a data folder's SQLite file.
     'server/moderation.test.ts',

@@ -4,7 +4,7 @@
  * database. Either way a photo's path is new each time and never reused, so it may be cached for good.
  */
 import { randomBytes } from 'node:crypto';
-import { readFile, unlink } from 'node:fs/promises';
+import { readdir, readFile, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { StorePart } from '../storage/store';
 import { writeFileWhole } from './photo-file';
@@ -64,8 +64,8 @@ export function filePhotos(store: StorePart<'photos'>, dir: string): PhotoStorag
 
 /**
  * Photos as rows of the database, written with the member's new path in one transaction (which drops
- * the previous row); his rows go with his account. A photo stored as a file before the database kept
- * them is still read from `dir`, and its file goes when it is replaced.
+ * the previous row); his rows go with his account. A photo file of `dir` that `moveFilesIn` left there
+ * is still read from it, and goes when it is replaced.
  */
 export function databasePhotos(store: StorePart<'photos'>, dir: string, now: () => number): PhotoStorage {
   return {
@@ -82,4 +82,64 @@ export function databasePhotos(store: StorePart<'photos'>, dir: string, now: () 
       return (await store.photoBytes(PHOTOS_PREFIX + name)) ?? readFile(join(dir, name)).catch(() => null);
     },
   };
+}
+
+/** What `moveFilesIn` did with the photo files of the folder. */
+export interface FilesMoved {
+  /** Kept in the database now (or found kept already), their files removed. */
+  moved: number;
+  /** Named by no member (replaced or deleted while files were kept): left in the folder. */
+  unclaimed: number;
+  /** Could not be read or written: left in the folder, still served by this instance. */
+  failed: { name: string; error: unknown }[];
+}
+
+/**
+ * Moves into the database the photos that a version keeping them as files wrote into `dir`, so that
+ * every instance serves them, not only the one whose folder holds them. A file goes only after its row
+ * is committed; a file whose row is already there (another instance sharing the folder moved it, or a
+ * stop came between the commit and the removal) goes too. Files no member names stay where they are.
+ * Run at every start on PostgreSQL: once the folder is empty it only lists it.
+ */
+export async function moveFilesIn(
+  store: StorePart<'photos'>,
+  dir: string,
+  now: () => number,
+): Promise<FilesMoved> {
+  const done: FilesMoved = { moved: 0, unclaimed: 0, failed: [] };
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => PHOTO_NAME.test(n)).sort();
+  if (names.length === 0) return done;
+  const owners = new Map((await store.memberPhotos()).map((m) => [m.photo, m]));
+  for (const name of names) {
+    const owner = owners.get(PHOTOS_PREFIX + name);
+    if (!owner) {
+      done.unclaimed++;
+      continue;
+    }
+    try {
+      if (!owner.kept) {
+        const bytes = await readFile(join(dir, name)).catch((e: NodeJS.ErrnoException) => {
+          // Another instance sharing the folder moved it in and removed it meanwhile.
+          if (e.code === 'ENOENT') return null;
+          throw e;
+        });
+        if (bytes === null) {
+          done.moved++;
+          continue;
+        }
+        if (!(await store.keepPhotoOf(owner.identifiant, owner.photo, bytes, now()))) {
+          // Replaced since the list was read: an old file like any other.
+          done.unclaimed++;
+          continue;
+        }
+      }
+      await unlink(join(dir, name)).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e;
+      });
+      done.moved++;
+    } catch (error) {
+      done.failed.push({ name, error });
+    }
+  }
+  return done;
 }

@@ -1,7 +1,7 @@
 /** The store (SQLite in the data folder, or PostgreSQL) and where the members' photos are kept. */
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { databasePhotos, filePhotos, type PhotoStorage } from '../domain/photo-storage';
+import { databasePhotos, filePhotos, moveFilesIn, type PhotoStorage } from '../domain/photo-storage';
 import { openStore } from '../storage/open';
 import type { Store } from '../storage/store';
 
@@ -25,6 +25,23 @@ const store: FastifyPluginAsync = async (server) => {
     'photos',
     config.databaseUrl ? databasePhotos(opened, config.photosDir, now) : filePhotos(opened, config.photosDir),
   );
+  if (config.databaseUrl) {
+    // Photo files an older version wrote into this instance's folder: before the first request, so that
+    // from now on every instance serves them.
+    const done = await moveFilesIn(opened, config.photosDir, now);
+    if (done.moved > 0) {
+      server.log.info({ moved: done.moved }, 'photo files of the data folder moved into the database');
+    }
+    if (done.unclaimed > 0) {
+      server.log.info({ left: done.unclaimed }, 'photo files no member names left in the data folder');
+    }
+    for (const { name, error } of done.failed) {
+      server.log.warn(
+        { err: error, photo: name },
+        'photo file left in the data folder: it could not be moved',
+      );
+    }
+  }
 };
 
 export const storePlugin = fp(store, {

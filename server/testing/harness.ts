@@ -112,7 +112,8 @@ async function photoRows(dataDir: string, database: { databaseUrl?: string; data
 export async function startServer(
   options: Partial<ServerOptions> & { catalogue?: unknown; clock?: FakeClock } = {},
 ): Promise<Harness> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-test-'));
+  // A test may give the folder, to start on files an earlier server left there.
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorilan-test-'));
   const { catalogue, clock: givenClock, ...rest } = options;
   const clock = givenClock ?? new FakeClock();
   // On PostgreSQL each server gets a schema of its own unless the test shares one between servers.
