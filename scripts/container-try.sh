@@ -70,11 +70,11 @@ env=(-e HOST=127.0.0.1 -e "PORT=$port")
 t=$(stamp)
 podman run "${flags[@]}" -d --name "$name" --network=host "${env[@]}" "$image" >/dev/null
 for _ in $(seq 120); do
-  curl -fs "http://127.0.0.1:$port/conf/serviceurl.ini" >/dev/null && break
+  curl -fs "http://127.0.0.1:$port/readyz" >/dev/null && break
   [ "$(podman inspect -f '{{.State.Running}}' "$name")" = true ] || break
   sleep 0.5
 done
-if ! curl -fs "http://127.0.0.1:$port/conf/serviceurl.ini" >/dev/null; then
+if ! curl -fs "http://127.0.0.1:$port/readyz" >/dev/null; then
   podman logs "$name" 2>&1 | tail -20
   echo "the instance did not answer"
   exit 1
@@ -83,7 +83,7 @@ took "start until the first answer" "$t"
 
 status() { curl -s -o /dev/null -w '%{http_code}' "http://127.0.0.1:$port$1"; }
 failed=0
-for path in / /api/v1/getfaqs.json /conf/serviceurl.ini; do
+for path in / /api/v1/getfaqs.json /conf/serviceurl.ini /livez /readyz; do
   code=$(status "$path")
   echo "GET $path: $code"
   [ "$code" = 200 ] || failed=1
