@@ -6,6 +6,8 @@
  */
 import { resolveConfig } from './config';
 import { openStore } from './storage/open';
+import { redisSessionEnds, SharedRedis } from './storage/redis';
+import type { SessionEnd } from './storage/session-ends';
 import type { ReportRecord } from './records';
 import type { Store } from './storage/store';
 import { MOTIF } from '../contract/codes';
@@ -27,11 +29,30 @@ const quoted = (text: string) =>
 const line = (r: ReportRecord) =>
   `#${r.id}  ${new Date(r.createdAt).toISOString()}  ${r.reporter} -> ${r.reported}  ${motifName(r.motif)}  ${quoted(r.texte)}`;
 
-/** Runs one command and answers its output lines and exit code. */
+/**
+ * Tells the instances sharing the Redis at `url` that sessions ended: they keep sessions in memory, and
+ * only so do they refuse them at once.
+ */
+export function toldThrough(url: string, prefix: string): (end: SessionEnd) => Promise<void> {
+  return async (end) => {
+    const redis = await SharedRedis.open({ url, prefix });
+    try {
+      await redisSessionEnds(redis).tell(end);
+    } finally {
+      await redis.close();
+    }
+  };
+}
+
+/**
+ * Runs one command and answers its output lines and exit code; `tell` tells the instances of the
+ * sessions a suspension ended, when they share a Redis (on SQLite they see the file change by themselves).
+ */
 export async function moderate(
   store: Store,
   args: readonly string[],
   now: number,
+  tell?: (end: SessionEnd) => Promise<void>,
 ): Promise<{ out: string[]; code: number }> {
   const [command, value] = args;
   switch (command) {
@@ -66,6 +87,7 @@ export async function moderate(
       if (!value || !hasIdentifiantCharacters(value)) return { out: [USAGE], code: 2 };
       const done = await store.setSuspended(value, command === 'suspend' ? now : null);
       if (!done) return { out: [`no member ${value}`], code: 1 };
+      if (command === 'suspend') await tell?.({ identifiant: value, keep: null });
       return {
         out: [command === 'suspend' ? `${value} suspended: his sessions ended` : `${value} may log in again`],
         code: 0,
@@ -90,7 +112,12 @@ if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith
       const config = resolveConfig({ dataDir });
       const store = await openStore(config);
       try {
-        const result = await moderate(store, rest, Date.now());
+        const result = await moderate(
+          store,
+          rest,
+          Date.now(),
+          config.redisUrl ? toldThrough(config.redisUrl, config.redisPrefix) : undefined,
+        );
         for (const l of result.out) (result.code === 0 ? console.log : console.error)(l);
         code = result.code;
       } finally {
