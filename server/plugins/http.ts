@@ -16,6 +16,7 @@ import type { Config, ConnectionSettings } from '../config';
 import { securityHeaders, type SecurityHeaders } from '../domain/security-headers';
 import { DEVICE_HEADER } from '../domain/sessions';
 import { PROOF_HEADER, SESSION_HEADER } from '../routes/cookies';
+import { API_PREFIX } from '../../contract/endpoints';
 import {
   InternalError,
   isRefusal,
@@ -70,9 +71,26 @@ function appPolicy(config: Config): Record<string, string[] | null> {
   };
 }
 
-/** The headers of every answer; the framework's own refusals and Node's raw ones take them too. */
+/** The headers of every page and file; the framework's own refusals and Node's raw ones take them too. */
 export function frameHeaders(config: Config): Promise<SecurityHeaders> {
   return securityHeaders(appPolicy(config));
+}
+
+/**
+ * What an answer of the API keeps of them: no sniffing (a JSON answer is never taken for a script or a
+ * page) and the resource policy (no other site embeds it). The content policy, the frame and referrer
+ * rules and the rest speak to a document; a JSON answer is none, and they were most of its bytes.
+ */
+const API_KEEPS = ['x-content-type-options', 'cross-origin-resource-policy'];
+
+export function apiHeaders(page: SecurityHeaders): SecurityHeaders {
+  return Object.freeze(Object.fromEntries(API_KEEPS.filter((k) => k in page).map((k) => [k, page[k]!])));
+}
+
+/** The headers of an answer to `url`: the API's under its prefix, the whole set everywhere else. */
+export function headersFor(page: SecurityHeaders): (url: string | undefined) => SecurityHeaders {
+  const api = apiHeaders(page);
+  return (url) => (url?.startsWith(API_PREFIX) ? api : page);
 }
 
 /** A Host header is echoed only when it names the server: an address it listens on, or a listed name. */
@@ -202,8 +220,9 @@ export interface HttpOptions {
 const http: FastifyPluginAsync<HttpOptions> = async (server, { headers, logger }) => {
   const { config } = server;
   server.decorate('hosts', hostsOf(config));
-  server.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const answerHeaders = headersFor(headers);
+  server.addHook('onRequest', (request, reply, done) => {
+    reply.headers(answerHeaders(request.raw.url));
     done();
   });
   allowShellOrigins(server, config.shellOrigins);
