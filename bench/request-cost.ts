@@ -204,14 +204,21 @@ async function main(): Promise<void> {
   const real = await child('quorilan', serverCpu);
   try {
     const { cookie, read, scoped } = await population(real.base);
-    rows.push([
-      'authenticated read (favoris/liste)',
-      await measure(real, read, cookie, seconds, connections),
-    ]);
-    rows.push([
-      'scoped contacts (20 named, 10 on)',
-      await measure(real, scoped, cookie, seconds, connections),
-    ]);
+    // --only read|scoped measures one of them (for a profile of it alone).
+    const at = process.argv.indexOf('--only');
+    const only = at >= 0 ? process.argv[at + 1] : null;
+    if (only !== 'scoped') {
+      rows.push([
+        'authenticated read (favoris/liste)',
+        await measure(real, read, cookie, seconds, connections),
+      ]);
+    }
+    if (only !== 'read') {
+      rows.push([
+        'scoped contacts (20 named, 10 on)',
+        await measure(real, scoped, cookie, seconds, connections),
+      ]);
+    }
   } finally {
     real.stop();
   }

@@ -22,6 +22,17 @@ export function presence(x: Sql) {
       )
       .orderBy(f.byPseudo);
   const connected = s((a: { since: number }) => online(a.since).selectAll('m'));
+  // Each side goes through its index: the primary key, and the index of the addresses held (adresse <> '').
+  const scopedProfiles = s((a: { since: number; ids: string; phones: string }) =>
+    online(a.since)
+      .select(PROFILE_COLUMNS)
+      .where((eb) =>
+        eb.or([
+          f.inJsonList('m.identifiant', a.ids),
+          eb.and([f.inJsonList('m.adresse', a.phones), eb('m.adresse', '<>', '')]),
+        ]),
+      ),
+  );
   const connectedProfiles = s((a: { since: number }) => online(a.since).select(PROFILE_COLUMNS));
   const profilesOf = s((a: { list: string }) =>
     db
@@ -53,19 +64,11 @@ export function presence(x: Sql) {
       if (!scope) return rows(connectedProfiles({ since }));
       const { identifiants, adresses } = scope;
       if (identifiants.length === 0 && adresses.length === 0) return [];
-      // Built for this call: the lists' lengths vary. Both lists are short (the route caps them), and each
-      // side goes through its index: the primary key, and the index of the addresses held (adresse <> '').
-      const query = online(since)
-        .select(PROFILE_COLUMNS)
-        .where((eb) =>
-          eb.or([
-            ...(identifiants.length > 0 ? [eb('m.identifiant', 'in', [...identifiants])] : []),
-            ...(adresses.length > 0
-              ? [eb.and([eb('m.adresse', 'in', [...adresses]), eb('m.adresse', '<>', '')])]
-              : []),
-          ]),
-        );
-      return rows(query.compile());
+      // Both lists as one JSON value each, so that the statement is compiled and prepared once whatever
+      // their lengths (building and preparing it per call was most of a scoped answer's cost).
+      return rows(
+        scopedProfiles({ since, ids: JSON.stringify(identifiants), phones: JSON.stringify(adresses) }),
+      );
     },
 
     /**
