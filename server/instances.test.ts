@@ -158,6 +158,24 @@ describe.skipIf(!TEST_DATABASE_URL)(
       }
     });
 
+    it('answers the scoped contacts on one instance with the member as he is since a change on the other', async () => {
+      const [seen, viewer] = [member('inst10'), member('inst11')];
+      for (const m of [seen, viewer]) expect(await register(a.client(), m)).toBe(1);
+      const onA = await login(a, seen);
+      const onB = Object.assign(b.client(), { cookie: (await login(a, viewer)).cookie });
+      const scoped = async () =>
+        (
+          (await onB.api('user/contactsconnectes', ['inst11', 'inst10', '-'])).body as {
+            identifiant: string;
+          }[]
+        ).map((r) => r.identifiant);
+      expect(await scoped()).toEqual(['inst10']);
+      expect((await onA.api('user/visibilite', ['inst10', 0])).body).toBe(1);
+      expect(await scoped()).toEqual([]);
+      expect((await onA.api('user/visibilite', ['inst10', 1])).body).toBe(1);
+      expect(await scoped()).toEqual(['inst10']);
+    });
+
     it('delivers a meet sent through one instance exactly once, when both are polled at the same moment', async () => {
       const [x, y] = [member('inst2'), member('inst3')];
       for (const m of [x, y]) expect(await register(a.client(), m)).toBe(1);

@@ -87,7 +87,9 @@ export async function moderate(
       if (!value || !hasIdentifiantCharacters(value)) return { out: [USAGE], code: 2 };
       const done = await store.setSuspended(value, command === 'suspend' ? now : null);
       if (!done) return { out: [`no member ${value}`], code: 1 };
+      // His sessions (a suspension ends them) and his record as the lists show it.
       if (command === 'suspend') await tell?.({ identifiant: value, keep: null });
+      await tell?.({ profile: value });
       return {
         out: [command === 'suspend' ? `${value} suspended: his sessions ended` : `${value} may log in again`],
         code: 0,

@@ -65,7 +65,7 @@ class KeptSessions {
       this.ofMember.clear();
     } else if ('session' in end) {
       this.drop(end.session);
-    } else {
+    } else if ('identifiant' in end) {
       this.generation += 1;
       for (const id of [...(this.ofMember.get(end.identifiant) ?? [])]) if (id !== end.keep) this.drop(id);
     }

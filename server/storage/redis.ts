@@ -318,7 +318,8 @@ export function redisSessionEnds(redis: SharedRedis): SessionEnds & { listen(): 
   let listening = false;
   // Since when the counter is ahead of what was heard.
   let behind: number | null = null;
-  let apply: (end: SessionEnd | null) => void = () => {};
+  const listeners: ((end: SessionEnd | null) => void)[] = [];
+  const apply = (end: SessionEnd | null) => listeners.forEach((l) => l(end));
   const lost = () => {
     heard = null;
     apply(null);
@@ -380,7 +381,7 @@ export function redisSessionEnds(redis: SharedRedis): SessionEnds & { listen(): 
       await redis.script('sessionsEnded', [COUNTER], [redis.prefix + CHANNEL, JSON.stringify(end)]);
     },
     heard(to) {
-      apply = to;
+      listeners.push(to);
     },
     close: async () => {},
   };

@@ -4,8 +4,12 @@
  * ended anywhere is refused at its next request, on every instance.
  */
 
-/** One session, or every session of a member but `keep`. */
-export type SessionEnd = { session: string } | { identifiant: string; keep: string | null };
+/**
+ * One session, or every session of a member but `keep`; or a change of a member's public columns (the
+ * phone address he held, if it changed, named: whoever else it named holds it no more).
+ */
+export type SessionEnd =
+  { session: string } | { identifiant: string; keep: string | null } | { profile: string; adresse?: string };
 
 export interface SessionEnds {
   /**
@@ -17,7 +21,7 @@ export interface SessionEnds {
   /** Tells the other instances of sessions ended here. */
   tell(end: SessionEnd): Promise<void>;
   /**
-   * Where the ends told elsewhere go, as they arrive; null when some may have been missed (a lost
+   * Where the ends told elsewhere go (to every listener), as they arrive; null when some may have been missed (a lost
    * connection, a write by another program), so that every session kept in memory must be forgotten.
    */
   heard(apply: (end: SessionEnd | null) => void): void;
@@ -31,7 +35,8 @@ export interface SessionEnds {
  */
 export function dataVersionEnds(version: () => Promise<number>): SessionEnds {
   let last: number | null = null;
-  let apply: (end: SessionEnd | null) => void = () => {};
+  const listeners: ((end: SessionEnd | null) => void)[] = [];
+  const apply = (end: SessionEnd | null) => listeners.forEach((l) => l(end));
   return {
     async upToDate() {
       const now = await version();
@@ -42,7 +47,7 @@ export function dataVersionEnds(version: () => Promise<number>): SessionEnds {
     },
     tell: async () => {},
     heard(to) {
-      apply = to;
+      listeners.push(to);
     },
     close: async () => {},
   };

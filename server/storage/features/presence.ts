@@ -22,6 +22,27 @@ export function presence(x: Sql) {
       )
       .orderBy(f.byPseudo);
   const connected = s((a: { since: number }) => online(a.since).selectAll('m'));
+  const namedProfiles = s((a: { ids: string }) =>
+    db
+      .selectFrom('members as m')
+      .where(f.inJsonList('m.identifiant', a.ids))
+      .select([...PROFILE_COLUMNS, 'm.visible', 'm.suspended_at']),
+  );
+  const ownersOf = s((a: { phones: string }) =>
+    db
+      .selectFrom('members as m')
+      .where(f.inJsonList('m.adresse', a.phones))
+      .where('m.adresse', '<>', '')
+      .select(['m.identifiant', 'm.adresse']),
+  );
+  const connectedAmong = s((a: { ids: string; since: number }) =>
+    db
+      .selectFrom('sessions as s')
+      .where(f.inJsonList('s.identifiant', a.ids))
+      .where('s.last_seen', '>', a.since)
+      .select('s.identifiant')
+      .distinct(),
+  );
   // Each side goes through its index: the primary key, and the index of the addresses held (adresse <> '').
   const scopedProfiles = s((a: { since: number; ids: string; phones: string }) =>
     online(a.since)
@@ -50,6 +71,36 @@ export function presence(x: Sql) {
     /** Members with a session seen after `since`, in pseudonym order. */
     async connectedMembers(since: number): Promise<Member[]> {
       return (await rows(connected({ since }))).map(toMember);
+    },
+
+    /** Of these members, those with a session seen after `since`, in one statement. */
+    async connectedAmong(identifiants: readonly string[], since: number): Promise<string[]> {
+      if (identifiants.length === 0) return [];
+      return (await rows(connectedAmong({ ids: JSON.stringify(identifiants), since }))).map(
+        (r) => r.identifiant,
+      );
+    },
+
+    /**
+     * The public columns of these members and whether they may be shown in a list of the connected (not
+     * invisible nor suspended); unknown ones left out.
+     */
+    async namedProfiles(
+      identifiants: readonly string[],
+    ): Promise<{ profile: MemberProfile; shown: boolean }[]> {
+      if (identifiants.length === 0) return [];
+      return (await rows(namedProfiles({ ids: JSON.stringify(identifiants) }))).map(
+        ({ visible, suspended_at, ...profile }) => ({
+          profile,
+          shown: visible === 1 && suspended_at === null,
+        }),
+      );
+    },
+
+    /** The members holding these phone addresses. */
+    async ownersOf(adresses: readonly string[]): Promise<{ identifiant: string; adresse: string }[]> {
+      if (adresses.length === 0) return [];
+      return rows(ownersOf({ phones: JSON.stringify(adresses) }));
     },
 
     async isConnected(identifiant: string, since: number): Promise<boolean> {
