@@ -6,7 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendCompressible } from './routes/encoded';
 import { rawGet, register, startServer, type Answer, type Harness } from './testing/harness';
 
 const SECURITY = [
@@ -124,6 +127,23 @@ describe('security headers', () => {
     const answer = await ask();
     expect(answer.status).toBe(status);
     expect(securityOf(answer)).toEqual(kind === 'api' ? api : ordinary);
+  });
+
+  it.each([
+    ['a small answer goes as it is', 'x'.repeat(100), 'gzip, br', null],
+    ['a large one compressed as the caller takes it', 'x'.repeat(4000), 'gzip, br', 'br'],
+    ['or not, when he takes none', 'x'.repeat(4000), 'identity', null],
+  ])('%s', async (_what, body, accepted, encoding) => {
+    const bare = Fastify();
+    bare.get('/', async (_request, reply) => sendCompressible(reply.type('application/json'), body));
+    try {
+      const answer = await bare.inject({ url: '/', headers: { 'accept-encoding': accepted } });
+      expect(answer.headers['content-encoding']).toBe(encoding ?? undefined);
+      const bytes = answer.rawPayload;
+      expect((encoding === 'br' ? brotliDecompressSync(bytes) : bytes).toString()).toBe(body);
+    } finally {
+      await bare.close();
+    }
   });
 
   it('the 503 of a full server has the same ones', async () => {
