@@ -146,10 +146,14 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSock
       excess -= 1;
     }
   });
+  // Requests in progress, this one included: counted here, on the one listener each answer needs.
+  let inProgress = 0;
   raw.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket as Socket;
     quiet.delete(socket);
+    inProgress += 1;
     response.once('close', () => {
+      inProgress -= 1;
       if (!socket.destroyed) quiet.set(socket, true);
     });
   });
@@ -168,17 +172,10 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSock
       { watcher: true },
     ),
   );
-  let inProgress = 0;
-  server.addHook('onRequest', async (request, reply) => {
-    if (inProgress >= limits.maxRequests) {
-      reply.header('retry-after', String(limits.retryAfterS));
-      return sendError(reply, new Overloaded());
-    }
-    inProgress += 1;
-    reply.raw.once('close', () => {
-      inProgress -= 1;
-    });
-    return undefined;
+  server.addHook('onRequest', (_request, reply, done) => {
+    if (inProgress <= limits.maxRequests) return done();
+    reply.header('retry-after', String(limits.retryAfterS));
+    void sendError(reply, new Overloaded());
   });
 }
 
@@ -237,10 +234,12 @@ const http: FastifyPluginAsync<HttpOptions> = async (server, { headers, logger }
 
   // At the default level only refused and failed requests are logged: a line per poll would cost a fifth of
   // the throughput. `debug` logs every request.
-  server.addHook('onResponse', async (request, reply) => {
+  server.addHook('onResponse', (request, reply, done) => {
     const level = reply.statusCode >= 400 ? 'info' : 'debug';
-    if (!logger.isLevelEnabled(level)) return;
-    request.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (logger.isLevelEnabled(level)) {
+      request.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+    done();
   });
 
   server.setErrorHandler((error, request, reply) => {

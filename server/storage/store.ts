@@ -49,8 +49,14 @@ type Methods = Together<{ [F in Feature]: StorePart<F> }[Feature]>;
  * The store over `db`; its statements are compiled now, once. Two features answering to one name are
  * refused here, so that none hides another.
  */
-export function createStore(db: Db, dialect: Dialect, prepared: PreparedTexts) {
-  const sql = sqlOf(db, dialect, prepared);
+export function createStore(
+  db: Db,
+  dialect: Dialect,
+  prepared: PreparedTexts,
+  /** SQLite's data version read straight from its connection (asked at every request). */
+  dataVersion?: () => number,
+) {
+  const sql = { ...sqlOf(db, dialect, prepared), dataVersion };
   const methods: Record<string, unknown> = {};
   for (const [feature, make] of Object.entries(FEATURES)) {
     for (const [name, method] of Object.entries(make(sql))) {

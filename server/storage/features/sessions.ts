@@ -3,7 +3,16 @@ import type { SessionRecord } from '../../records';
 import { sql } from 'kysely';
 import { excluded, isForeignKeyViolation, type Sql } from './sql';
 
-export function sessions({ db, lite, s, write, one, rows, run }: Sql) {
+export function sessions({
+  db,
+  lite,
+  s,
+  write,
+  one,
+  rows,
+  run,
+  dataVersion: readVersion,
+}: Sql & { dataVersion?: (() => number) | undefined }) {
   const insertSession = s((a: SessionRecord) =>
     db.insertInto('sessions').values({
       id: a.id,
@@ -54,6 +63,7 @@ export function sessions({ db, lite, s, write, one, rows, run }: Sql) {
      */
     async dataVersion(): Promise<number | null> {
       if (!lite) return null;
+      if (readVersion) return readVersion();
       return Number((await one(dataVersion({})))?.data_version);
     },
 
