@@ -36,6 +36,7 @@ const arg = (name: string, fallback: number) => {
 /** The child's side: serve, then answer its usage at each message. */
 async function serve(kind: Kind): Promise<void> {
   let listen: () => Promise<string>;
+  let stop = async () => {};
   if (kind === 'bare') {
     const bare = Fastify();
     bare.get('/bare', async () => 1);
@@ -47,6 +48,14 @@ async function serve(kind: Kind): Promise<void> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorilan-bench-cost-'));
     process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
     const dbUrl = process.env.QUORILAN_BENCH_DATABASE_URL;
+    const schema = `bench_${process.pid}`;
+    const admin = async (text: string) => {
+      const { default: pg } = await import('pg');
+      const c = new pg.Client({ connectionString: dbUrl });
+      await c.connect();
+      await c.query(text).finally(() => c.end());
+    };
+    if (dbUrl) await admin(`CREATE SCHEMA ${schema}`);
     const server = await buildServer({
       dataDir,
       env: {},
@@ -55,13 +64,17 @@ async function serve(kind: Kind): Promise<void> {
       ...(dbUrl
         ? {
             databaseUrl: dbUrl,
-            databaseSchema: `bench_${process.pid}`,
+            databaseSchema: schema,
             redisUrl: process.env.QUORILAN_BENCH_REDIS_URL,
             redisPrefix: `bench:${process.pid}:`,
           }
         : {}),
     });
     listen = () => server.listen({ port: 0, host: '127.0.0.1' });
+    stop = async () => {
+      await server.close();
+      if (dbUrl) await admin(`DROP SCHEMA ${schema} CASCADE`);
+    };
   }
   const base = await listen();
   let elu = performance.eventLoopUtilization();
@@ -73,7 +86,7 @@ async function serve(kind: Kind): Promise<void> {
     process.send!({ cpu: user + system, busy } satisfies Usage & { busy: number });
   });
   // SIGINT ends it cleanly (a profile asked for is written).
-  process.on('SIGINT', () => process.exit(0));
+  process.on('SIGINT', () => void stop().finally(() => process.exit(0)));
   process.send!({ base });
 }
 
