@@ -146,9 +146,10 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSock
       excess -= 1;
     }
   });
-  // Requests in progress, this one included: counted here, on the one listener each answer needs.
+  // Requests in progress, this one included: counted here, on the one listener each answer needs, before
+  // the framework's own listener runs the hooks (they may run at once, the one below among them).
   let inProgress = 0;
-  raw.on('request', (request: IncomingMessage, response: ServerResponse) => {
+  raw.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket as Socket;
     quiet.delete(socket);
     inProgress += 1;
@@ -186,16 +187,17 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSock
  */
 function allowShellOrigins(server: FastifyInstance, origins: string[]): void {
   if (origins.length === 0) return;
-  server.addHook('onRequest', async (request, reply) => {
+  // Without a promise: it runs for every request.
+  server.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     reply.header('vary', 'Origin');
-    if (typeof origin !== 'string' || !origins.includes(origin)) return undefined;
+    if (typeof origin !== 'string' || !origins.includes(origin)) return done();
     reply.header('access-control-allow-origin', origin);
     reply.header('access-control-expose-headers', `${SESSION_HEADER}, ${PROOF_HEADER}`);
     if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) {
-      return undefined;
+      return done();
     }
-    return reply
+    void reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST')
       .header(
