@@ -85,8 +85,8 @@ export class ScopeProfiles {
    * The connected members the scope names, by identifiant or by phone address, in pseudonym order; null
    * when a change told elsewhere may not have been heard yet (the caller then asks the store).
    */
-  async connected(since: number, scope: ContactScope): Promise<MemberProfile[] | null> {
-    if (!(await this.ends.upToDate())) return null;
+  async connected(since: number, scope: ContactScope, asOf?: object): Promise<MemberProfile[] | null> {
+    if (!(await this.ends.upToDate(asOf))) return null;
     const generation = this.generation;
     const unknownPhones = scope.adresses.filter((a) => !this.ownerOf.has(a));
     const owners = unknownPhones.length > 0 ? await this.store.ownersOf(unknownPhones) : [];

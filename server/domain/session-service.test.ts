@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../records';
-import type { SessionEnd, SessionEnds } from '../storage/session-ends';
+import { askedOncePerRequest, type SessionEnd, type SessionEnds } from '../storage/session-ends';
 import type { Presence } from './presence';
 import { FLUSH_EVERY_MS, SessionService, type SessionStore } from './session-service';
 
@@ -331,5 +331,18 @@ describe('sessions kept between requests', () => {
     expect((await racing)?.id).toBe(t.one.id);
     t.store.findSession = find;
     expect(await t.sessions.resolve(t.one.token)).toBeNull();
+  });
+});
+
+describe('whether what is kept may be trusted', () => {
+  it('is asked once per request, however often the request asks, and again for each other one', async () => {
+    const far = fakeEnds();
+    const once = askedOncePerRequest(far.ends);
+    const [first, second] = [{}, {}];
+    for (const asOf of [first, first, second, first, second]) expect(await once.upToDate(asOf)).toBe(true);
+    expect(far.state.asked).toBe(2);
+    // A request that came after an end on its way is told so, whatever earlier ones were told.
+    far.state.upToDate = false;
+    expect([await once.upToDate({}), await once.upToDate(first)]).toEqual([false, true]);
   });
 });

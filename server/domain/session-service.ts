@@ -141,13 +141,14 @@ export class SessionService {
   }
 
   /** The live session of a cookie's token, marked as used now; null when there is none. */
-  async resolve(token: string | null | undefined): Promise<SessionRecord | null> {
+  /** `asOf`: the request asking, which gets one answer of whether what is kept may be trusted. */
+  async resolve(token: string | null | undefined, asOf?: object): Promise<SessionRecord | null> {
     if (!isSessionToken(token)) return null;
     const hash = hashToken(token);
     const kept = this.kept;
     const held = kept?.get(hash);
     // A session kept here is trusted while every end made elsewhere has been heard.
-    if (held && (await this.ends!.upToDate()) && kept?.get(hash) === held) {
+    if (held && (await this.ends!.upToDate(asOf)) && kept?.get(hash) === held) {
       // Idle by what this instance saw, it may have been used through another since: the store says.
       if (this.now() - this.lastUse(held) <= this.idleMs) return this.used(held);
     }

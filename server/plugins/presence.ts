@@ -8,7 +8,7 @@ import type { Config } from '../config';
 import { storePresence, type Presence } from '../domain/presence';
 import { ListWorker, type ListSnapshot } from '../routes/connected-list';
 import { redisPresence, redisSessionEnds, SharedRedis } from '../storage/redis';
-import { bothEnds, dataVersionEnds, type SessionEnds } from '../storage/session-ends';
+import { askedOncePerRequest, bothEnds, dataVersionEnds, type SessionEnds } from '../storage/session-ends';
 import { ScopeProfiles } from '../domain/scope-profiles';
 import type { ContactScope, MemberProfile } from '../records';
 import type { Store } from '../storage/store';
@@ -24,8 +24,8 @@ export interface SharedState {
 export interface Connected {
   /** Builds the connected list's answer off the main thread: members seen after `since`, for `origin`. */
   list(since: number, origin: string): Promise<ListSnapshot>;
-  /** The same members' public columns; with a scope, only those it names. */
-  profiles(since: number, scope?: ContactScope): Promise<MemberProfile[]>;
+  /** The same members' public columns; with a scope, only those it names (for the request `asOf`). */
+  profiles(since: number, scope?: ContactScope, asOf?: object): Promise<MemberProfile[]>;
 }
 
 declare module 'fastify' {
@@ -53,7 +53,7 @@ async function endsFor(store: Store, shared: SharedState | null): Promise<Sessio
   if (!shared) return local;
   const told = redisSessionEnds(shared.redis);
   await told.listen();
-  return local ? bothEnds(local, told) : told;
+  return askedOncePerRequest(local ? bothEnds(local, told) : told);
 }
 
 /**
@@ -168,8 +168,8 @@ const presence: FastifyPluginAsync = async (server) => {
     // With Redis its marks name the members; the worker then reads only their columns.
     list: async (since, origin) =>
       listWorker.build(since, origin, shared ? await marks.connected(since) : undefined),
-    profiles: async (since, scope) => {
-      const kept = scope && scopes ? await scopes.connected(since, scope) : null;
+    profiles: async (since, scope, asOf) => {
+      const kept = scope && scopes ? await scopes.connected(since, scope, asOf) : null;
       if (kept) return kept;
       if (!shared) return scope ? store.connectedProfiles(since, scope) : store.connectedMembers(since);
       if (!scope) return store.profilesOf(await marks.connected(since));

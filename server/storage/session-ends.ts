@@ -15,9 +15,10 @@ export interface SessionEnds {
   /**
    * Whether every end told elsewhere until now has reached `heard`; when not, the sessions kept in memory
    * are not to be trusted for this request (they are read from the store). Asked at every request, so it
-   * costs a cheap look at most.
+   * costs a cheap look at most; `asOf`, the request asking, gets one answer however often it asks (see
+   * `askedOncePerRequest`).
    */
-  upToDate(): Promise<boolean>;
+  upToDate(asOf?: object): Promise<boolean>;
   /** Tells the other instances of sessions ended here. */
   tell(end: SessionEnd): Promise<void>;
   /**
@@ -50,6 +51,25 @@ export function dataVersionEnds(version: () => Promise<number>): SessionEnds {
       listeners.push(to);
     },
     close: async () => {},
+  };
+}
+
+/**
+ * One answer per request: asked after the request came, it holds for the whole of it (its session and
+ * the members it reads), so a request costs one look however many kept things it uses.
+ */
+export function askedOncePerRequest(ends: SessionEnds): SessionEnds {
+  const answers = new WeakMap<object, Promise<boolean>>();
+  return {
+    upToDate(asOf) {
+      if (asOf === undefined) return ends.upToDate();
+      let answer = answers.get(asOf);
+      if (!answer) answers.set(asOf, (answer = ends.upToDate()));
+      return answer;
+    },
+    tell: (end) => ends.tell(end),
+    heard: (apply) => ends.heard(apply),
+    close: () => ends.close(),
   };
 }
 
