@@ -158,7 +158,7 @@ describe.skipIf(!TEST_DATABASE_URL)(
       }
     });
 
-    it('answers the scoped contacts on one instance with the member as he is since a change on the other', async () => {
+    it('answers the scoped contacts on one instance with the member and his blocks as they are since a change on the other', async () => {
       const [seen, viewer] = [member('inst10'), member('inst11')];
       for (const m of [seen, viewer]) expect(await register(a.client(), m)).toBe(1);
       const onA = await login(a, seen);
@@ -173,6 +173,11 @@ describe.skipIf(!TEST_DATABASE_URL)(
       expect((await onA.api('user/visibilite', ['inst10', 0])).body).toBe(1);
       expect(await scoped()).toEqual([]);
       expect((await onA.api('user/visibilite', ['inst10', 1])).body).toBe(1);
+      expect(await scoped()).toEqual(['inst10']);
+      // A block made through the other instance, by the one seen: the viewer no longer sees him, then again.
+      expect((await onA.api('user/bloquer', ['inst10', 'inst11'])).body).toBe(1);
+      expect(await scoped()).toEqual([]);
+      expect((await onA.api('user/debloquer', ['inst10', 'inst11'])).body).toBe(1);
       expect(await scoped()).toEqual(['inst10']);
     });
 

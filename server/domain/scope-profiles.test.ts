@@ -26,6 +26,7 @@ const profile = (identifiant: string, adresse = '', pseudo = identifiant): Membe
 /** Members as the store holds them, what it was asked, who is connected, and the ends told and heard. */
 function world() {
   const members = new Map<string, { profile: MemberProfile; shown: boolean }>();
+  const blocks: [string, string][] = [];
   const reads: string[][] = [];
   const online = new Set<string>();
   const told: SessionEnd[] = [];
@@ -43,6 +44,10 @@ function world() {
         reads.push([...ids]);
         return ids.flatMap((id) => (members.has(id) ? [structuredClone(members.get(id)!)] : []));
       },
+      blocksOf: async (viewer) => {
+        reads.push(['blocks', viewer]);
+        return blocks.flatMap(([a, b]) => (a === viewer ? [b] : b === viewer ? [a] : []));
+      },
       ownersOf: async (phones) =>
         [...members.values()]
           .filter((m) => m.profile.adresse !== '' && phones.includes(m.profile.adresse))
@@ -55,7 +60,18 @@ function world() {
   const ask = async (identifiants: string[], adresses: string[] = []) =>
     (await profiles.connected(0, { identifiants, adresses }))?.map((p) => `${p.identifiant}:${p.pseudo}`) ??
     null;
-  return { members, reads, online, told, state, profiles, put, ask, hear: (e: SessionEnd | null) => hear(e) };
+  return {
+    blocks,
+    members,
+    reads,
+    online,
+    told,
+    state,
+    profiles,
+    put,
+    ask,
+    hear: (e: SessionEnd | null) => hear(e),
+  };
 }
 
 describe('the columns of scoped members kept in memory', () => {
@@ -109,5 +125,19 @@ describe('the columns of scoped members kept in memory', () => {
     expect(await w.ask(['a'])).toEqual(['a:a']);
     w.state.upToDate = false;
     expect(await w.ask(['a'])).toBeNull();
+  });
+
+  it('keep the blocks of a member until one of his is made or lifted, here or elsewhere', async () => {
+    const w = world();
+    expect(await w.profiles.blocksOf('a')).toEqual([]);
+    w.blocks.push(['a', 'b']);
+    expect(await w.profiles.blocksOf('a')).toEqual([]);
+    await w.profiles.blocksChanged(['a', 'b']);
+    expect(w.told).toEqual([{ blocks: ['a', 'b'] }]);
+    expect([await w.profiles.blocksOf('a'), await w.profiles.blocksOf('b')]).toEqual([['b'], ['a']]);
+    w.blocks.length = 0;
+    w.hear({ blocks: ['b', 'a'] });
+    expect([await w.profiles.blocksOf('a'), await w.profiles.blocksOf('b')]).toEqual([[], []]);
+    expect(w.reads.filter((r) => r[0] === 'blocks')).toHaveLength(5);
   });
 });

@@ -13,7 +13,7 @@ import type { Store } from '../storage/store';
 /** Members kept at most; beyond, all are forgotten and read again as they are named. */
 const KEPT_AT_MOST = 200_000;
 
-type ProfileStore = Pick<Store, 'namedProfiles' | 'ownersOf'>;
+type ProfileStore = Pick<Store, 'namedProfiles' | 'ownersOf' | 'blocksOf'>;
 
 interface Kept {
   profile: MemberProfile;
@@ -33,6 +33,8 @@ export class ScopeProfiles {
   private readonly byId = new Map<string, Kept | null>();
   /** By phone address: the member holding it (whose columns are kept too), or null for nobody. */
   private readonly ownerOf = new Map<string, string | null>();
+  /** By member: those in a block with him, either way. */
+  private readonly blocks = new Map<string, readonly string[]>();
   /** Moves at each change, so that columns read while one was made are not kept. */
   private generation = 0;
 
@@ -45,6 +47,7 @@ export class ScopeProfiles {
     ends.heard((end) => {
       if (end === null) this.forgetAll();
       else if ('profile' in end) this.forget(end.profile, end.adresse);
+      else if ('blocks' in end) this.forgetBlocks(end.blocks);
     });
   }
 
@@ -60,6 +63,35 @@ export class ScopeProfiles {
       // Redis away: the other instances trust nothing they keep until they hear from it again.
       this.tellFailed(error);
     }
+  }
+
+  /** A block between the two was made or lifted here: forgotten, and told to the other instances. */
+  async blocksChanged(pair: [string, string]): Promise<void> {
+    this.forgetBlocks(pair);
+    try {
+      await this.ends.tell({ blocks: pair });
+    } catch (error) {
+      this.tellFailed(error);
+    }
+  }
+
+  private forgetBlocks(pair: readonly string[]): void {
+    this.generation += 1;
+    for (const id of pair) this.blocks.delete(id);
+  }
+
+  /** The members in a block with `viewer`, either way: kept, or read and kept. */
+  async blocksOf(viewer: string, asOf?: object): Promise<readonly string[]> {
+    if (!(await this.ends.upToDate(asOf))) return this.store.blocksOf(viewer);
+    const kept = this.blocks.get(viewer);
+    if (kept) return kept;
+    const generation = this.generation;
+    const read = await this.store.blocksOf(viewer);
+    if (this.generation === generation) {
+      if (this.blocks.size >= KEPT_AT_MOST) this.blocks.clear();
+      this.blocks.set(viewer, read);
+    }
+    return read;
   }
 
   forget(identifiant: string, adresse?: string): void {
@@ -79,6 +111,7 @@ export class ScopeProfiles {
     this.generation += 1;
     this.byId.clear();
     this.ownerOf.clear();
+    this.blocks.clear();
   }
 
   /**

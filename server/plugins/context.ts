@@ -42,6 +42,7 @@ const context: FastifyPluginAsync<ContextOptions> = async (server, { emailVerifi
     presence,
     buildConnectedList: (since, origin) => connected.list(since, origin),
     connectedProfiles: (since, scope, asOf) => connected.profiles(since, scope, asOf),
+    blocksOf: (viewer, asOf) => connected.blocksOf(viewer, asOf),
     emailVerifier: emailVerifier ?? null,
     origin: (request) => server.hosts.origin(request),
     log: server.log,

@@ -26,6 +26,8 @@ export interface Connected {
   list(since: number, origin: string): Promise<ListSnapshot>;
   /** The same members' public columns; with a scope, only those it names (for the request `asOf`). */
   profiles(since: number, scope?: ContactScope, asOf?: object): Promise<MemberProfile[]>;
+  /** The members in a block with `viewer`, either way (for the request `asOf`). */
+  blocksOf(viewer: string, asOf?: object): Promise<readonly string[]>;
 }
 
 declare module 'fastify' {
@@ -70,6 +72,8 @@ function watchProfileWrites(store: Store, profiles: ScopeProfiles): void {
     setVisible,
     setSuspended,
     claimAddress,
+    block,
+    unblock,
   } = store;
   const after = async <T>(work: Promise<T>, identifiant: string, adresse?: string): Promise<T> => {
     try {
@@ -89,6 +93,10 @@ function watchProfileWrites(store: Store, profiles: ScopeProfiles): void {
     setSuspended: (id: string, at: number | null) => after(setSuspended(id, at), id),
     claimAddress: (c: Parameters<Store['claimAddress']>[0]) =>
       after(claimAddress(c), c.identifiant, c.adresse),
+    block: (blocker: string, blocked: string, now: number) =>
+      block(blocker, blocked, now).finally(() => profiles.blocksChanged([blocker, blocked])),
+    unblock: (blocker: string, blocked: string) =>
+      unblock(blocker, blocked).finally(() => profiles.blocksChanged([blocker, blocked])),
   } satisfies Partial<Store>);
 }
 
@@ -168,6 +176,7 @@ const presence: FastifyPluginAsync = async (server) => {
     // With Redis its marks name the members; the worker then reads only their columns.
     list: async (since, origin) =>
       listWorker.build(since, origin, shared ? await marks.connected(since) : undefined),
+    blocksOf: (viewer, asOf) => (scopes ? scopes.blocksOf(viewer, asOf) : store.blocksOf(viewer)),
     profiles: async (since, scope, asOf) => {
       const kept = scope && scopes ? await scopes.connected(since, scope, asOf) : null;
       if (kept) return kept;

@@ -42,7 +42,7 @@ export function readScope(membres: string, adresses: string): ContactScope {
  * that what a caller may not see can be filtered here.
  */
 export async function scopedContacts(
-  ctx: Pick<ServerContext, 'connectedProfiles' | 'store'>,
+  ctx: Pick<ServerContext, 'connectedProfiles' | 'blocksOf'>,
   viewer: string,
   scope: ContactScope,
   since: number,
@@ -53,7 +53,7 @@ export async function scopedContacts(
   // Invisible and suspended members are never among the connected; blocks are the caller's own.
   const [members, blocked] = await Promise.all([
     ctx.connectedProfiles(since, scope, asOf),
-    ctx.store.blocksOf(viewer),
+    ctx.blocksOf(viewer, asOf),
   ]);
   const hidden = new Set(blocked);
   return members

@@ -6,10 +6,14 @@
 
 /**
  * One session, or every session of a member but `keep`; or a change of a member's public columns (the
- * phone address he held, if it changed, named: whoever else it named holds it no more).
+ * phone address he held, if it changed, named: whoever else it named holds it no more); or a block.
  */
 export type SessionEnd =
-  { session: string } | { identifiant: string; keep: string | null } | { profile: string; adresse?: string };
+  | { session: string }
+  | { identifiant: string; keep: string | null }
+  | { profile: string; adresse?: string }
+  /** A block made or lifted between two members. */
+  | { blocks: [string, string] };
 
 export interface SessionEnds {
   /**
