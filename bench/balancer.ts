@@ -51,8 +51,9 @@ export function haproxyConfig(s: BalancerSettings): string {
     '  timeout client 60s',
     '  timeout server 60s',
     '  timeout http-request 15s',
-    // As the instances' own: a phone's connection does not outlive the 20 s between its polls.
-    '  timeout http-keep-alive 10s',
+    // As the instances' own and deploy/haproxy.cfg's: a little over the 20 s between a phone's polls, so
+    // that a phone that keeps its connection finds it open at its next poll.
+    '  timeout http-keep-alive 25s',
     '',
     'frontend members',
     `  bind 127.0.0.1:${s.port}`,

@@ -18,6 +18,12 @@ export interface LoadMember {
   contacts?: string;
   /** The member's own source address (127.x.y.z), behind a balancer; none: the generator's. */
   address?: string;
+  /**
+   * With an address of its own: whether its phone keeps its connections from one poll to the next (as a
+   * phone within the server's keep-alive does) or opens new ones for each poll (as one whose network
+   * dropped them).
+   */
+  keeps?: boolean;
 }
 
 export interface LoadOrder {
@@ -43,6 +49,11 @@ export interface LoadReport {
   bytesOut: number;
   /** CPU the generator used in the window, as a share of one core. */
   cpuShare: number;
+  /**
+   * Answered requests in the window of the phones that keep their connections, on a connection kept from
+   * an earlier request or on a new one; and those of the phones that reconnect for each poll.
+   */
+  connections: { keptReused: number; keptNew: number; reconnecting: number };
 }
 
 export const PERIOD_MS = 20_000;
@@ -70,10 +81,19 @@ function quantile(sorted: number[], q: number): number {
 
 export async function runLoad(order: LoadOrder): Promise<LoadReport> {
   const url = new URL(order.base);
-  // Members with addresses of their own connect as phones do: a connection per request (the server's
-  // keep-alive of 10 s ends them between two polls 20 s apart anyway); the others share the pool.
+  // Members with addresses of their own connect as phones do: those that keep their connections have a
+  // pool of their own (a few connections, as a browser opens for one server), the others a connection
+  // per request; members without share the generator's pool.
   const own = order.members.some((m) => m.address !== undefined);
   const agent = new Agent(own ? { keepAlive: false } : { keepAlive: true, maxSockets: order.sockets });
+  const phones = new Map<string, Agent>();
+  const agentOf = (m: LoadMember) => {
+    if (!m.address || !m.keeps) return agent;
+    let a = phones.get(m.id);
+    if (!a) phones.set(m.id, (a = new Agent({ keepAlive: true, maxSockets: 4 })));
+    return a;
+  };
+  const connections = { keptReused: 0, keptNew: 0, reconnecting: 0 };
   const sockets = new Set<Socket>();
   const members = [...order.members].sort((a, b) => a.phaseMs - b.phaseMs);
   const latencies: number[] = [];
@@ -103,8 +123,12 @@ export async function runLoad(order: LoadOrder): Promise<LoadReport> {
       inFlight -= 1;
       if (counted) {
         statuses[status] = (statuses[status] ?? 0) + 1;
-        if (status === '200') latencies.push(Date.now() - due);
-        else errors += 1;
+        if (status === '200') {
+          latencies.push(Date.now() - due);
+          if (m.address && !m.keeps) connections.reconnecting += 1;
+          else if (m.address && req.reusedSocket) connections.keptReused += 1;
+          else if (m.address) connections.keptNew += 1;
+        } else errors += 1;
       }
       if (inFlight === 0 && stopped) done();
     };
@@ -113,7 +137,7 @@ export async function runLoad(order: LoadOrder): Promise<LoadReport> {
         host: url.hostname,
         port: url.port,
         path,
-        agent,
+        agent: agentOf(m),
         ...(m.address ? { localAddress: m.address } : {}),
         headers: { cookie: m.cookie, 'accept-encoding': 'gzip' },
         timeout: TIMEOUT_MS,
@@ -184,6 +208,7 @@ export async function runLoad(order: LoadOrder): Promise<LoadReport> {
   if (inFlight > 0) await Promise.race([drained, new Promise((r) => setTimeout(r, TIMEOUT_MS + 5_000))]);
   errors += inFlight;
   agent.destroy();
+  for (const a of phones.values()) a.destroy();
   lags.sort((a, b) => a - b);
   const start = bytesAtStart ?? { in: 0, out: 0 };
   return {
@@ -195,6 +220,7 @@ export async function runLoad(order: LoadOrder): Promise<LoadReport> {
     bytesIn: end.in - start.in,
     bytesOut: end.out - start.out,
     cpuShare: (cpu.user + cpu.system) / 1000 / windowMs,
+    connections,
   };
 }
 

@@ -25,7 +25,9 @@
  * --instances N --balancer haproxy: N instances on PostgreSQL (a throwaway cluster of
  * scripts/pg-cluster.sh when no database is given) behind Debian's haproxy (bench/balancer.ts); each
  * member sends from an address of his own, which haproxy hands on in X-Forwarded-For and the instances
- * trust (one hop). --redis URL (or QUORILAN_REDIS_URL): handed to the instances.
+ * trust (one hop). --redis URL (or QUORILAN_REDIS_URL): handed to the instances. Behind the balancer
+ * a share of the phones (QUORILAN_BENCH_KEEPING, default 0.5) keeps its connections from one poll to the
+ * next, the others open new ones at each poll; each line counts both.
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -81,6 +83,8 @@ const MEASURE_S = Number(process.env.QUORILAN_BENCH_SECONDS ?? 30);
 const WARMUP_S = Number(process.env.QUORILAN_BENCH_WARMUP_SECONDS ?? 10);
 const GENERATORS = Number(process.env.QUORILAN_BENCH_GENERATORS ?? 4);
 const SOCKETS = Number(process.env.QUORILAN_BENCH_SOCKETS ?? 64);
+/** Behind the balancer, the share of phones that keep their connections between polls. */
+const KEEPING = Number(process.env.QUORILAN_BENCH_KEEPING ?? 0.5);
 const SEARCH_STEP = 5_000;
 const SEARCH_MAX = Number(process.env.QUORILAN_BENCH_SEARCH_MAX ?? 40_000);
 const P99_GOAL_MS = 200;
@@ -271,6 +275,8 @@ async function logIn(base: string, from: number, to: number): Promise<Member[]> 
 }
 
 interface RunResult {
+  /** Answered requests of the phones that keep their connections (on a kept one, on a new one), of the others. */
+  connections: LoadReport['connections'];
   members: number;
   instances: number;
   /** Each instance's CPU in the window, in cores: how the balancer shared the load. */
@@ -338,7 +344,7 @@ async function atRealPace(server: Backend, members: Member[], mode: Mode = 'full
       eventPeriod: i % 7,
       ...(mode === 'scoped' ? { contacts: scopedPath(i, n) } : {}),
       // Behind the balancer each member sends from his own address, as phones do.
-      ...(server.balancer ? { address: memberAddress(i) } : {}),
+      ...(server.balancer ? { address: memberAddress(i), keeps: i % 100 < KEEPING * 100 } : {}),
     });
   });
   const children = parts.map(() =>
@@ -396,7 +402,14 @@ async function atRealPace(server: Backend, members: Member[], mode: Mode = 'full
   const errors = all.reduce((s, r) => s + r.errors, 0);
   const lagP99 = Math.max(...all.map((r) => r.lagP99));
   const perMemberPeriod = 4 + 1 / 7;
+  const connections = { keptReused: 0, keptNew: 0, reconnecting: 0 };
+  for (const r of all) {
+    connections.keptReused += r.connections.keptReused;
+    connections.keptNew += r.connections.keptNew;
+    connections.reconnecting += r.connections.reconnecting;
+  }
   return {
+    connections,
     members: n,
     instances: server.instances.length,
     instanceCores: perInstance.map((c) => c / MEASURE_S),
@@ -436,6 +449,12 @@ function line(label: string, r: RunResult): string {
     `${(r.bytesPerMemberMinute / 1024).toFixed(1)} KiB/member/min  ` +
     `${r.mode === 'scoped' ? `scoped answers of ${r.listMembers.toFixed(1)}` : `list of ${r.listMembers}`}  ` +
     `${r.errors ? `${r.errors} errors of ${r.answered + r.errors}` : `${r.answered} ok`}  ` +
+    `${
+      r.balancerCores === null
+        ? ''
+        : `phones keeping their connections: ${r.connections.keptReused} answers on a kept one, ` +
+          `${r.connections.keptNew} on a new one; reconnecting at each poll: ${r.connections.reconnecting}  `
+    }` +
     `generators: lag p99 ${ms(r.lagP99)} max ${ms(r.lagMax)} ms, ${r.generatorCpu.toFixed(2)} cores` +
     `${r.lagged ? '  LAGGED (generator behind: the figure is not the server)' : ''}  load ${r.load}`
   );

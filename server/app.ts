@@ -18,7 +18,7 @@ import { appFilesPlugin } from './plugins/app-files';
 import { contextPlugin } from './plugins/context';
 import { demoPlugin } from './plugins/demo';
 import { healthPlugin } from './plugins/health';
-import { frameHeaders, httpPlugin } from './plugins/http';
+import { frameHeaders, headersFor, httpPlugin } from './plugins/http';
 import { limitsPlugin } from './plugins/limits';
 import { mailPlugin } from './plugins/mail';
 import { metricsPlugin } from './plugins/metrics';
@@ -88,6 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limitsOf = config.connections;
   // The same headers on every answer, the framework's own refusals and Node's raw ones included.
   const headers = await frameHeaders(config);
+  const answerHeaders = headersFor(headers);
   const server = Fastify({
     // Every connection ends: one that sends nothing, trickles its headers or its body, or idles between
     // requests is closed, so that piles of them cannot use up the descriptors.
@@ -110,10 +111,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { maxParamLength: 20_000 },
     bodyLimit: config.photoMaxBytes + 64 * 1024,
-    frameworkErrors(error, _request, reply) {
+    frameworkErrors(error, request, reply) {
       // The default answer repeats the URL, which may hold a password: answer without it.
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      void sendError(reply.headers(headers), new InvalidRequest(), status);
+      void sendError(reply.headers(answerHeaders(request.raw.url)), new InvalidRequest(), status);
     },
     clientErrorHandler: clientErrorAnswer(headers),
   });

@@ -105,12 +105,17 @@ export interface ConnectionSettings {
   retryAfterS: number;
 }
 
+/** How often a phone asks who is connected; its connection is kept between two of these asks. */
+export const PHONE_POLL_MS = 20_000;
+
 export const DEFAULT_CONNECTIONS: ConnectionSettings = {
   idleMs: 30_000,
   headersMs: 15_000,
   // A 5 MB photo from a slow phone network takes a while.
   requestMs: 120_000,
-  keepAliveMs: 10_000,
+  // A little over a phone's poll period: its next poll finds its connection (and, in production, its TLS
+  // session) still open, while a socket quiet for longer is still closed.
+  keepAliveMs: PHONE_POLL_MS + 5_000,
   maxConnections: 4096,
   maxRequests: 1024,
   retryAfterS: 5,

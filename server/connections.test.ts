@@ -1,7 +1,7 @@
 /** Connections end, piles of them are capped, and overload gets a clean 503. */
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { resolveConfig } from './config';
+import { PHONE_POLL_MS, resolveConfig } from './config';
 import { register, startServer, type Harness } from './testing/harness';
 
 function open(h: Harness): Promise<Socket> {
@@ -33,6 +33,45 @@ describe('connections', () => {
     expect(c.requestMs).toBeLessThanOrEqual(300_000);
     expect(c.keepAliveMs).toBeLessThanOrEqual(60_000);
     expect(c.maxConnections).toBeGreaterThan(0);
+  });
+
+  it('keeps a phone’s connection over its poll period and still closes one quiet for longer', async () => {
+    // The default, as each answer tells the phone: a little over a poll period, within the bound above.
+    const h = await startServer();
+    const socket = await open(h);
+    try {
+      const answers: string[] = [];
+      socket.on('data', (chunk: Buffer) => answers.push(chunk.toString('latin1')));
+      const ask = async () => {
+        const before = answers.length;
+        socket.write('GET /conf/serviceurl.ini HTTP/1.1\r\nHost: localhost\r\n\r\n');
+        while (answers.length === before) await new Promise((r) => setImmediate(r));
+        return answers[answers.length - 1]!;
+      };
+      const first = await ask();
+      const second = await ask();
+      for (const answer of [first, second]) {
+        expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+        expect(answer).toMatch(/\r\nconnection: keep-alive\r\n/i);
+        const timeout = Number(/\r\nkeep-alive: timeout=(\d+)\r\n/i.exec(answer)?.[1]);
+        expect(timeout * 1000).toBeGreaterThan(PHONE_POLL_MS);
+      }
+      // Both polls on one connection.
+      expect(await connections(h)).toBe(1);
+    } finally {
+      socket.destroy();
+      await h.close();
+    }
+    // Beyond its keep-alive a connection that asked once is closed by the server.
+    const short = await startServer({ connections: { keepAliveMs: 200 } });
+    try {
+      const s = await open(short);
+      s.write('GET /conf/serviceurl.ini HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      await closed(s);
+      expect(await connections(short)).toBe(0);
+    } finally {
+      await short.close();
+    }
   });
 
   it('closes a silent connection, trickled headers and a trickled body', async () => {

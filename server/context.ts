@@ -40,7 +40,9 @@ export interface ServerContext {
    * The same members' public columns, on the main thread (the list built again for every caller); with a
    * scope, only those it names by identifiant or by phone address.
    */
-  connectedProfiles(since: number, scope?: ContactScope): Promise<MemberProfile[]>;
+  connectedProfiles(since: number, scope?: ContactScope, asOf?: FastifyRequest): Promise<MemberProfile[]>;
+  /** The members in a block with `viewer`, whichever blocked the other (kept in memory when it can be). */
+  blocksOf(viewer: string, asOf?: FastifyRequest): Promise<readonly string[]>;
   emailVerifier: EmailVerifier | null;
   /** The origin the request reached ("http://host:port"), or the configured public one. */
   origin(request: FastifyRequest): string;

@@ -25,6 +25,9 @@ import {
   type TestMember,
 } from './testing/harness';
 import { freePort } from './testing/ports';
+import { moderate, toldThrough } from './moderation';
+import { openStore } from './storage/open';
+import { ACCOUNT_SUSPENDED, SETMOTDEPASSE } from '../contract/codes';
 
 /** Nothing listens on port 1 of this machine. */
 const UNREACHABLE = 'postgres://quorilan:s3cret-word@127.0.0.1:1/quorilan';
@@ -128,6 +131,56 @@ describe.skipIf(!TEST_DATABASE_URL)(
       expect(list.map((x) => x.identifiant)).toContain('inst1');
       await onA.api('user/deconnexion', [m.email]);
       expect((await onB.api('user/searchinfo', ['inst1'])).status).toBe(401);
+    });
+
+    it('refuses at once on the other instance the sessions a password change or a suspension ended', async () => {
+      const m = member('inst9');
+      expect(await register(a.client(), m)).toBe(1);
+      const [kept, other] = [await login(a, m), await login(a, m)];
+      const onB = (c: Client) => Object.assign(b.client(), { cookie: c.cookie });
+      const status = async (c: Client) => (await c.api('user/searchinfo', ['inst9'])).status;
+      // Both sessions known on B, as a phone polling through it makes them.
+      for (const c of [kept, other]) expect(await status(onB(c))).toBe(200);
+      const changed = await kept.api('user/setmotdepasse', ['inst9', 'secret', 'nouveau-secret']);
+      expect(changed.body).toBe(SETMOTDEPASSE.changed);
+      expect([await status(onB(kept)), await status(onB(other)), await status(other)]).toEqual([
+        200, 401, 401,
+      ]);
+      const store = await openStore(a.target);
+      try {
+        const tell = a.shared ? toldThrough(a.shared.redisUrl, a.shared.redisPrefix) : undefined;
+        expect(
+          (await moderate(store, ['suspend', 'inst9', '--reason', 'essai'], clock.now(), { tell })).code,
+        ).toBe(0);
+      } finally {
+        await store.close();
+      }
+      for (const c of [onB(kept), kept]) {
+        expect((await c.api('user/searchinfo', ['inst9'])).status).toBe(ACCOUNT_SUSPENDED.status);
+      }
+    });
+
+    it('answers the scoped contacts on one instance with the member and his blocks as they are since a change on the other', async () => {
+      const [seen, viewer] = [member('inst10'), member('inst11')];
+      for (const m of [seen, viewer]) expect(await register(a.client(), m)).toBe(1);
+      const onA = await login(a, seen);
+      const onB = Object.assign(b.client(), { cookie: (await login(a, viewer)).cookie });
+      const scoped = async () =>
+        (
+          (await onB.api('user/contactsconnectes', ['inst11', 'inst10', '-'])).body as {
+            identifiant: string;
+          }[]
+        ).map((r) => r.identifiant);
+      expect(await scoped()).toEqual(['inst10']);
+      expect((await onA.api('user/visibilite', ['inst10', 0])).body).toBe(1);
+      expect(await scoped()).toEqual([]);
+      expect((await onA.api('user/visibilite', ['inst10', 1])).body).toBe(1);
+      expect(await scoped()).toEqual(['inst10']);
+      // A block made through the other instance, by the one seen: the viewer no longer sees him, then again.
+      expect((await onA.api('user/bloquer', ['inst10', 'inst11'])).body).toBe(1);
+      expect(await scoped()).toEqual([]);
+      expect((await onA.api('user/debloquer', ['inst10', 'inst11'])).body).toBe(1);
+      expect(await scoped()).toEqual(['inst10']);
     });
 
     it('delivers a meet sent through one instance exactly once, when both are polled at the same moment', async () => {

@@ -17,6 +17,8 @@ import { databasePhotos, filePhotos, type PhotoStorage } from './domain/photo-st
 import { zonedTime } from './domain/time';
 import { openStore } from './storage/open';
 import type { ModerationAction, ReportEntry } from './records';
+import { redisSessionEnds, SharedRedis } from './storage/redis';
+import type { SessionEnd } from './storage/session-ends';
 import type { Store } from './storage/store';
 import { MOTIF } from '../contract/codes';
 import { hasIdentifiantCharacters } from '../contract/values';
@@ -40,6 +42,11 @@ export interface ModerationTools {
   mailer?: Mailer;
   /** Put before the photo's path in an export: the server's public address. */
   origin?: string;
+  /**
+   * Tells the instances of the sessions an action ended and of the records it changed, when they share a
+   * Redis (on SQLite they see the file change by themselves).
+   */
+  tell?: (end: SessionEnd) => Promise<void>;
 }
 
 /** The instant a DATE names, or null when it is not one. */
@@ -118,6 +125,21 @@ const reasonOf = (options: Map<string, string>) =>
 
 const usage = () => ({ out: [USAGE], code: 2 });
 
+/**
+ * Tells the instances sharing the Redis at `url` that sessions ended: they keep sessions in memory, and
+ * only so do they refuse them at once.
+ */
+export function toldThrough(url: string, prefix: string): (end: SessionEnd) => Promise<void> {
+  return async (end) => {
+    const redis = await SharedRedis.open({ url, prefix });
+    try {
+      await redisSessionEnds(redis).tell(end);
+    } finally {
+      await redis.close();
+    }
+  };
+}
+
 /** Runs one command and answers its output lines and exit code. */
 export async function moderate(
   store: Store,
@@ -188,6 +210,9 @@ export async function moderate(
         return { out: [`not a date: ${quoted(untilText)}`, USAGE], code: 2 };
       if (until !== null && until <= now) return { out: [`--until ${untilText} is not to come`], code: 2 };
       if (!(await store.suspend(member, until, by))) return { out: [`no member ${member}`], code: 1 };
+      // His sessions (a suspension ends them) and his record as the lists show it.
+      await tools.tell?.({ identifiant: member, keep: null });
+      await tools.tell?.({ profile: member });
       return {
         out: [`${member} suspended${until !== null ? ` until ${iso(until)}` : ''}: his sessions ended`],
         code: 0,
@@ -198,6 +223,7 @@ export async function moderate(
       const result = await store.lift(member, by);
       if (result === 'unknown') return { out: [`no member ${member}`], code: 1 };
       if (result === 'not-suspended') return { out: [`${member} is not suspended`], code: 1 };
+      await tools.tell?.({ profile: member });
       return { out: [`${member} may log in again`], code: 0 };
     }
     case 'remove-photo': {
@@ -207,6 +233,7 @@ export async function moderate(
       if (previous === null) return { out: [`no member ${member}`], code: 1 };
       if (previous === '') return { out: [`${member} has no photo`], code: 1 };
       await tools.photos.remove(previous);
+      await tools.tell?.({ profile: member });
       return { out: [`${member}'s photo removed`], code: 0 };
     }
     case 'delete': {
@@ -217,6 +244,8 @@ export async function moderate(
       if (photo === null) return { out: [`no member ${member}`], code: 1 };
       await tools.photos.remove(photo);
       if (email) await tools.mailer?.forget(email);
+      await tools.tell?.({ identifiant: member, keep: null });
+      await tools.tell?.({ profile: member });
       return { out: [`${member} deleted, with everything that was his (the reports stay)`], code: 0 };
     }
     case 'log': {
@@ -266,6 +295,7 @@ if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith
           photos,
           mailer,
           origin: config.publicUrl ?? '',
+          ...(config.redisUrl ? { tell: toldThrough(config.redisUrl, config.redisPrefix) } : {}),
         });
         for (const l of result.out) (result.code === 0 ? console.log : console.error)(l);
         code = result.code;

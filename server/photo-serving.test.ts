@@ -1,4 +1,4 @@
-/** Photos served at /photos/: cached for good, with every answer's headers, gone when replaced or deleted. */
+/** Photos served at /photos/: cached for good, with the headers of every file, gone when replaced or deleted. */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -46,8 +46,10 @@ describe(`photos served on ${TEST_STORE}`, () => {
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const api = await c.get('/api/v1/getfaqs.json');
+    // A file as the others outside the API: the whole set (a JSON answer of the API keeps only a part).
+    const file = await c.get('/conf/serviceurl.ini');
     for (const header of SECURITY) {
-      expect([header, served.headers.get(header)]).toEqual([header, api.headers.get(header)]);
+      expect([header, served.headers.get(header)]).toEqual([header, file.headers.get(header)]);
       expect(served.headers.get(header)).not.toBeNull();
     }
     expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width).toBe(16);

@@ -3,7 +3,7 @@
  * and each place where a block or an invisible member must leave no trace.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { moderate } from './moderation';
+import { moderate, toldThrough } from './moderation';
 import { CONNECTED_LIST_MAX_AGE_MS } from './routes/presence';
 import { openStore } from './storage/open';
 import { register, startServer, TEST_CATALOGUE, type Client, type Harness } from './testing/harness';
@@ -233,8 +233,11 @@ describe('a suspension', () => {
     expect(await listed(alice)).toContain('dora');
     const store = await openStore(h.target);
     try {
+      // As the operator's command does: the instances sharing a Redis are told through it.
+      const tell = h.shared ? toldThrough(h.shared.redisUrl, h.shared.redisPrefix) : undefined;
       expect(
-        (await moderate(store, ['suspend', 'dora', '--reason', 'propos injurieux'], h.clock.now())).code,
+        (await moderate(store, ['suspend', 'dora', '--reason', 'propos injurieux'], h.clock.now(), { tell }))
+          .code,
       ).toBe(0);
       // Her phone's next request is told why; a stranger's token is the plain 401.
       const told = await dora.c.api('user/searchinfo', ['dora']);

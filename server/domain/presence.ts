@@ -20,8 +20,8 @@ export function storePresence(store: StorePart<'presence'>): Presence {
     endAllBut: async () => {},
     async connected(since, among) {
       if (among === undefined) return (await store.connectedMembers(since)).map((m) => m.identifiant);
-      const flags = await Promise.all(among.map((id) => store.isConnected(id, since)));
-      return among.filter((_, i) => flags[i]);
+      const on = new Set(await store.connectedAmong(among, since));
+      return among.filter((id) => on.has(id));
     },
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../records';
+import { askedOncePerRequest, type SessionEnd, type SessionEnds } from '../storage/session-ends';
 import type { Presence } from './presence';
 import { FLUSH_EVERY_MS, SessionService, type SessionStore } from './session-service';
 
@@ -200,5 +201,148 @@ describe('the marks of a presence kept beside the store', () => {
     await sessions.end({ id, identifiant: 'camille' });
     expect(calls).toEqual(['mark camille 0', 'mark camille 5000', 'end camille -44000']);
     expect(failed).toHaveLength(2);
+  });
+});
+
+/** Ends told elsewhere, handed over by the test; up to date unless the test says an end is on its way. */
+function fakeEnds() {
+  let apply: (end: SessionEnd | null) => void = () => {};
+  const told: SessionEnd[] = [];
+  const state = { upToDate: true, asked: 0 };
+  const ends: SessionEnds = {
+    async upToDate() {
+      state.asked += 1;
+      return state.upToDate;
+    },
+    async tell(end) {
+      told.push(end);
+    },
+    heard(to) {
+      apply = to;
+    },
+    close: async () => {},
+  };
+  return { ends, told, state, hear: (end: SessionEnd | null) => apply(end) };
+}
+
+describe('sessions kept between requests', () => {
+  const now = 1_000_000;
+  async function service() {
+    const memory = memoryStore('works');
+    const reads = { count: 0 };
+    const find = memory.store.findSession.bind(memory.store);
+    memory.store.findSession = async (hash) => {
+      reads.count += 1;
+      return find(hash);
+    };
+    const far = fakeEnds();
+    const sessions = new SessionService(memory.store, () => now, 3600_000, undefined, null, far.ends);
+    const one = await sessions.open('camille');
+    const other = await sessions.open('camille');
+    const third = await sessions.open('dominique');
+    for (const s of [one, other, third]) expect((await sessions.resolve(s.token))?.id).toBe(s.id);
+    reads.count = 0;
+    return { ...memory, ...far, reads, sessions, one, other, third };
+  }
+
+  it('are found again without the store while every end made elsewhere is known', async () => {
+    const t = await service();
+    for (const s of [t.one, t.other, t.third]) expect((await t.sessions.resolve(s.token))?.id).toBe(s.id);
+    expect(t.reads.count).toBe(0);
+    // An end on its way: the store answers meanwhile, and says whether the session still is.
+    t.state.upToDate = false;
+    t.rows.delete(t.one.id);
+    expect(await t.sessions.resolve(t.one.token)).toBeNull();
+    expect(await t.sessions.resolve(t.other.token)).not.toBeNull();
+    expect(t.reads.count).toBe(2);
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof service>>) => Promise<unknown>, string[]]>([
+    [
+      'a logout here, told to the others',
+      (t) => t.sessions.end({ id: t.one.id, identifiant: 'camille' }),
+      ['one'],
+    ],
+    [
+      'a password changed here (the sessions but the kept one), told to the others',
+      async (t) => {
+        t.rows.delete(t.one.id);
+        await t.sessions.endedAllBut('camille', t.other.id);
+      },
+      ['one'],
+    ],
+    [
+      'a session ended elsewhere',
+      async (t) => {
+        t.rows.delete(t.one.id);
+        t.hear({ session: t.one.id });
+      },
+      ['one'],
+    ],
+    [
+      'a suspension elsewhere (every session of the member)',
+      async (t) => {
+        t.rows.delete(t.one.id);
+        t.rows.delete(t.other.id);
+        t.hear({ identifiant: 'camille', keep: null });
+      },
+      ['one', 'other'],
+    ],
+    [
+      'ends that may have been missed',
+      async (t) => {
+        t.rows.delete(t.third.id);
+        t.hear(null);
+      },
+      ['third'],
+    ],
+  ])('are refused at the next request after %s', async (_what, endThem, ended) => {
+    const t = await service();
+    await endThem(t);
+    for (const name of ['one', 'other', 'third'] as const) {
+      const found = await t.sessions.resolve(t[name].token);
+      expect([name, found?.id ?? null]).toEqual([name, ended.includes(name) ? null : t[name].id]);
+    }
+    // What was ended here is told to the other instances, and only that.
+    const told = _what.startsWith('a logout')
+      ? [{ session: t.one.id }]
+      : _what.startsWith('a password')
+        ? [{ identifiant: 'camille', keep: t.other.id }]
+        : [];
+    expect(t.told).toEqual(told);
+  });
+
+  it('does not keep a session read while it was being ended', async () => {
+    const t = await service();
+    t.hear(null);
+    // The read starts before the end and answers the row as it was.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const find = t.store.findSession;
+    t.store.findSession = async (hash) => {
+      const row = await find(hash);
+      await gate;
+      return row;
+    };
+    const racing = t.sessions.resolve(t.one.token);
+    while (t.reads.count === 0) await new Promise((r) => setImmediate(r));
+    await t.sessions.end({ id: t.one.id, identifiant: 'camille' });
+    release();
+    expect((await racing)?.id).toBe(t.one.id);
+    t.store.findSession = find;
+    expect(await t.sessions.resolve(t.one.token)).toBeNull();
+  });
+});
+
+describe('whether what is kept may be trusted', () => {
+  it('is asked once per request, however often the request asks, and again for each other one', async () => {
+    const far = fakeEnds();
+    const once = askedOncePerRequest(far.ends);
+    const [first, second] = [{}, {}];
+    for (const asOf of [first, first, second, first, second]) expect(await once.upToDate(asOf)).toBe(true);
+    expect(far.state.asked).toBe(2);
+    // A request that came after an end on its way is told so, whatever earlier ones were told.
+    far.state.upToDate = false;
+    expect([await once.upToDate({}), await once.upToDate(first)]).toEqual([false, true]);
   });
 });

@@ -9,7 +9,8 @@ const api: FastifyPluginAsync = async (server) => {
   const { context: ctx, config } = server;
   const dispatch = createDispatcher(ctx, apiEndpoints(ctx));
   // No automatic HEAD: a HEAD of a poll would hand its meets or notifications over without a body.
-  server.get(`${API_PREFIX}*`, { exposeHeadRoute: false }, dispatch);
+  // Its answers compress themselves, only when large (see sendCompressible): no hooks for the rest.
+  server.get(`${API_PREFIX}*`, { exposeHeadRoute: false, compress: false, decompress: false }, dispatch);
 
   server.get('/conf/serviceurl.ini', async (request, reply) =>
     reply

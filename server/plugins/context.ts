@@ -33,7 +33,7 @@ const context: FastifyPluginAsync<ContextOptions> = async (server, { emailVerifi
       open: (identifiant) => sessions.open(identifiant),
       end: (session) => sessions.end(session),
       endedAllBut: (identifiant, keep) => sessions.endedAllBut(identifiant, keep),
-      resolve: (request) => sessions.resolve(sessionTokenOf(request)),
+      resolve: (request) => sessions.resolve(sessionTokenOf(request), request),
       endedBySuspension: async (request) => {
         const token = sessionTokenOf(request);
         return isSessionToken(token) && (await store.endedBySuspension(hashToken(token)));
@@ -41,7 +41,8 @@ const context: FastifyPluginAsync<ContextOptions> = async (server, { emailVerifi
     },
     presence,
     buildConnectedList: (since, origin) => connected.list(since, origin),
-    connectedProfiles: (since, scope) => connected.profiles(since, scope),
+    connectedProfiles: (since, scope, asOf) => connected.profiles(since, scope, asOf),
+    blocksOf: (viewer, asOf) => connected.blocksOf(viewer, asOf),
     emailVerifier: emailVerifier ?? null,
     origin: (request) => server.hosts.origin(request),
     log: server.log,

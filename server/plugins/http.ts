@@ -18,6 +18,7 @@ import { DEVICE_HEADER } from '../domain/sessions';
 import { PROOF_HEADER, SESSION_HEADER } from '../routes/cookies';
 import { RECEIPT_HEADER } from '../../contract/receipts';
 import { HEALTH_PATHS } from './health';
+import { API_PREFIX } from '../../contract/endpoints';
 import {
   InternalError,
   isRefusal,
@@ -72,9 +73,26 @@ function appPolicy(config: Config): Record<string, string[] | null> {
   };
 }
 
-/** The headers of every answer; the framework's own refusals and Node's raw ones take them too. */
+/** The headers of every page and file; the framework's own refusals and Node's raw ones take them too. */
 export function frameHeaders(config: Config): Promise<SecurityHeaders> {
   return securityHeaders(appPolicy(config));
+}
+
+/**
+ * What an answer of the API keeps of them: no sniffing (a JSON answer is never taken for a script or a
+ * page) and the resource policy (no other site embeds it). The content policy, the frame and referrer
+ * rules and the rest speak to a document; a JSON answer is none, and they were most of its bytes.
+ */
+const API_KEEPS = ['x-content-type-options', 'cross-origin-resource-policy'];
+
+export function apiHeaders(page: SecurityHeaders): SecurityHeaders {
+  return Object.freeze(Object.fromEntries(API_KEEPS.filter((k) => k in page).map((k) => [k, page[k]!])));
+}
+
+/** The headers of an answer to `url`: the API's under its prefix, the whole set everywhere else. */
+export function headersFor(page: SecurityHeaders): (url: string | undefined) => SecurityHeaders {
+  const api = apiHeaders(page);
+  return (url) => (url?.startsWith(API_PREFIX) ? api : page);
 }
 
 /** A Host header is echoed only when it names the server: an address it listens on, or a listed name. */
@@ -130,10 +148,15 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSock
       excess -= 1;
     }
   });
-  raw.on('request', (request: IncomingMessage, response: ServerResponse) => {
+  // Requests in progress, this one included: counted here, on the one listener each answer needs, before
+  // the framework's own listener runs the hooks (they may run at once, the one below among them).
+  let inProgress = 0;
+  raw.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket as Socket;
     quiet.delete(socket);
+    inProgress += 1;
     response.once('close', () => {
+      inProgress -= 1;
       if (!socket.destroyed) quiet.set(socket, true);
     });
   });
@@ -152,19 +175,11 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSock
       { watcher: true },
     ),
   );
-  let inProgress = 0;
-  server.addHook('onRequest', async (request, reply) => {
-    // The balancer's checks are answered however full the server is: cheap, and never counted.
-    if (HEALTH_PATHS.has(request.url)) return undefined;
-    if (inProgress >= limits.maxRequests) {
-      reply.header('retry-after', String(limits.retryAfterS));
-      return sendError(reply, new Overloaded());
-    }
-    inProgress += 1;
-    reply.raw.once('close', () => {
-      inProgress -= 1;
-    });
-    return undefined;
+  server.addHook('onRequest', (request, reply, done) => {
+    // The balancer's checks are answered however full the server is: cheap, and never refused.
+    if (inProgress <= limits.maxRequests || HEALTH_PATHS.has(request.url)) return done();
+    reply.header('retry-after', String(limits.retryAfterS));
+    void sendError(reply, new Overloaded());
   });
 }
 
@@ -175,16 +190,17 @@ function shedLoad(server: FastifyInstance, limits: ConnectionSettings, radioSock
  */
 function allowShellOrigins(server: FastifyInstance, origins: string[]): void {
   if (origins.length === 0) return;
-  server.addHook('onRequest', async (request, reply) => {
+  // Without a promise: it runs for every request.
+  server.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     reply.header('vary', 'Origin');
-    if (typeof origin !== 'string' || !origins.includes(origin)) return undefined;
+    if (typeof origin !== 'string' || !origins.includes(origin)) return done();
     reply.header('access-control-allow-origin', origin);
     reply.header('access-control-expose-headers', `${SESSION_HEADER}, ${PROOF_HEADER}, ${RECEIPT_HEADER}`);
     if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) {
-      return undefined;
+      return done();
     }
-    return reply
+    void reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST')
       .header(
@@ -206,8 +222,9 @@ export interface HttpOptions {
 const http: FastifyPluginAsync<HttpOptions> = async (server, { headers, logger }) => {
   const { config } = server;
   server.decorate('hosts', hostsOf(config));
-  server.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const answerHeaders = headersFor(headers);
+  server.addHook('onRequest', (request, reply, done) => {
+    reply.headers(answerHeaders(request.raw.url));
     done();
   });
   allowShellOrigins(server, config.shellOrigins);
@@ -222,10 +239,12 @@ const http: FastifyPluginAsync<HttpOptions> = async (server, { headers, logger }
 
   // At the default level only refused and failed requests are logged: a line per poll would cost a fifth of
   // the throughput. `debug` logs every request.
-  server.addHook('onResponse', async (request, reply) => {
+  server.addHook('onResponse', (request, reply, done) => {
     const level = reply.statusCode >= 400 ? 'info' : 'debug';
-    if (!logger.isLevelEnabled(level)) return;
-    request.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (logger.isLevelEnabled(level)) {
+      request.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+    done();
   });
 
   server.setErrorHandler((error, request, reply) => {

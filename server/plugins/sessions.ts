@@ -30,6 +30,7 @@ const sessions: FastifyPluginAsync<SessionsOptions> = async (server, { every }) 
     config.sessionIdleMs,
     (err) => server.log.warn({ err }, 'session last uses not written, kept for the next flush'),
     shared && { presence: shared.presence, presenceMs: config.presenceMs, failed: shared.markFailed },
+    server.sessionEnds,
   );
   service.start(every);
   const sweep = setInterval(() => {

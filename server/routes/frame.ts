@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import type { Member, MemberProfile, SessionRecord } from '../records';
 import type { ServerContext } from '../context';
-import type { SentAnswer } from './encoded';
+import { sendCompressible, type SentAnswer } from './encoded';
 import type { MemberRecord } from '../../contract/answers';
 import {
   API_PREFIX,
@@ -113,11 +113,11 @@ export function route<P extends EndpointPath>(path: P, spec: RouteSpec<P>): Endp
 function sendAnswer(reply: FastifyReply, schema: TSchema, answer: unknown): FastifyReply {
   // Fastify's types expect an object; the compiled serialiser takes any JSON value (a code, null, a list).
   const serialize = reply.compileSerializationSchema(schema) as (value: unknown) => string;
-  return reply.type('application/json; charset=utf-8').send(serialize(answer ?? null));
+  return sendCompressible(reply.type('application/json; charset=utf-8'), serialize(answer ?? null));
 }
 
 export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
+  return sendCompressible(reply.type('application/json; charset=utf-8'), JSON.stringify(value ?? null));
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

@@ -1,4 +1,5 @@
 /** Who is connected, who owns a phone, proximity notices and the notifications waiting for a member. */
+import type { FastifyRequest } from 'fastify';
 import type { MemberRecord } from '../../contract/answers';
 import { formatReceipt, parseReceipt, RECEIPT_HEADER } from '../../contract/receipts';
 import {
@@ -42,16 +43,18 @@ export function readScope(membres: string, adresses: string): ContactScope {
  * that what a caller may not see can be filtered here.
  */
 export async function scopedContacts(
-  ctx: Pick<ServerContext, 'connectedProfiles' | 'store'>,
+  ctx: Pick<ServerContext, 'connectedProfiles' | 'blocksOf'>,
   viewer: string,
   scope: ContactScope,
   since: number,
   origin: string,
+  /** The request asking: what is kept in memory is judged once for the whole of it. */
+  asOf?: FastifyRequest,
 ): Promise<MemberRecord[]> {
   // Invisible and suspended members are never among the connected; blocks are the caller's own.
   const [members, blocked] = await Promise.all([
-    ctx.connectedProfiles(since, scope),
-    ctx.store.blocksOf(viewer),
+    ctx.connectedProfiles(since, scope, asOf),
+    ctx.blocksOf(viewer, asOf),
   ]);
   const hidden = new Set(blocked);
   return members
@@ -109,7 +112,7 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
     route('user/contactsconnectes', {
       async handle({ segments: { identifiant, membres, adresses }, request }) {
         const scope = readScope(membres, adresses);
-        return scopedContacts(ctx, identifiant, scope, since(), ctx.origin(request));
+        return scopedContacts(ctx, identifiant, scope, since(), ctx.origin(request), request);
       },
     }),
     route('device/search', {

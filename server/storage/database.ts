@@ -133,7 +133,9 @@ export const Database = {
       await db.destroy();
       throw e;
     }
-    return createStore(db, 'sqlite', texts);
+    // Straight from the connection, under a microsecond: it is read at every request.
+    const version = raw.prepare('pragma data_version').pluck();
+    return createStore(db, 'sqlite', texts, undefined, () => Number(version.get()));
   },
 
   /**

@@ -10,6 +10,7 @@ import type { WindowCounter } from './windows';
 import type { SessionUse } from '../records';
 import type { Presence } from './presence';
 import { safeUrl } from './database';
+import type { SessionEnd, SessionEnds } from './session-ends';
 
 /** Redis did not answer (away, or too slow): the request that needed it gets a clean refusal. */
 export class SharedStateUnavailable extends Error {
@@ -98,6 +99,14 @@ elseif keep == '' then
 end
 return 0`,
   },
+  // Numbers an end of sessions and tells it to every instance listening, in the order of the numbers.
+  sessionsEnded: {
+    numberOfKeys: 1,
+    lua: `
+local n = redis.call('INCR', KEYS[1])
+redis.call('PUBLISH', ARGV[1], n .. ' ' .. ARGV[2])
+return n`,
+  },
 } as const;
 
 type ScriptName = keyof typeof SCRIPTS;
@@ -128,7 +137,14 @@ export class SharedRedis {
   /** Set by `close`: the connection's end is then no loss to tell. */
   private closing = false;
 
-  private constructor(private readonly client: Redis) {}
+  /** The connections listening to channels, closed with this one. */
+  private readonly listeners: Redis[] = [];
+
+  private constructor(
+    private readonly client: Redis,
+    /** Put before keys by the client, and before channel names here (the client leaves those as given). */
+    readonly prefix: string,
+  ) {}
 
   /** Connects (failing with an error naming the setting, never the password) and answers the handle. */
   static async open(options: RedisOptions): Promise<SharedRedis> {
@@ -146,7 +162,7 @@ export class SharedRedis {
       retryStrategy: (times) => Math.min(times * 100, MAX_RETRY_DELAY_MS),
       scripts: SCRIPTS,
     });
-    const shared = new SharedRedis(client);
+    const shared = new SharedRedis(client, options.prefix);
     let up = false;
     // Redis's own answer (a refused password) comes as an error before the connection closes.
     let refusal: Error | undefined;
@@ -201,8 +217,30 @@ export class SharedRedis {
     return this.run((client) => client[name](...keys, ...args));
   }
 
+  /**
+   * Listens to `channel` (under the prefix) on a connection of its own, which connects again by itself;
+   * `ready` says when the connection is up (listening) or lost (messages may be missed meanwhile).
+   */
+  async listen(
+    channel: string,
+    message: (text: string) => void,
+    ready: (up: boolean) => void,
+  ): Promise<void> {
+    const listener = this.client.duplicate({ scripts: {} });
+    this.listeners.push(listener);
+    listener.on('error', () => ready(false));
+    listener.on('close', () => ready(false));
+    listener.on('message', (_channel: string, text: string) => message(text));
+    // Listening again after each loss is ioredis's own doing; it is ready once it listens.
+    listener.on('ready', () => ready(true));
+    await listener.connect();
+    await listener.subscribe(this.prefix + channel);
+    ready(true);
+  }
+
   async close(): Promise<void> {
     this.closing = true;
+    for (const l of this.listeners) await l.quit().catch(() => l.disconnect());
     await this.client.quit().catch(() => this.client.disconnect());
   }
 }
@@ -270,5 +308,91 @@ export function redisPresence(
       const scores = await redis.run((c) => c.zmscore(MEMBERS, ...among));
       return among.filter((_, i) => scores[i] !== null && Number(scores[i]) > since);
     },
+  };
+}
+
+/**
+ * Sessions ended on any instance, through Redis: each end is numbered (a counter) and told on a channel,
+ * in the counter's order. An instance trusts the sessions it keeps only while it has heard every number
+ * the counter has reached: one read of the counter per request, and an end told on one instance is
+ * refused at once on the others, even before its message arrived.
+ */
+/** How long an end may take to be heard before it is taken for lost. */
+const RESYNC_AFTER_MS = 1_000;
+
+export function redisSessionEnds(redis: SharedRedis): SessionEnds & { listen(): Promise<void> } {
+  const COUNTER = 'sessions-ended';
+  const CHANNEL = 'sessions-ended';
+  // The last number heard, or null until listening (and after a loss, when some may have been missed).
+  let heard: number | null = null;
+  let listening = false;
+  // Since when the counter is ahead of what was heard.
+  let behind: number | null = null;
+  const listeners: ((end: SessionEnd | null) => void)[] = [];
+  const apply = (end: SessionEnd | null) => listeners.forEach((l) => l(end));
+  const lost = () => {
+    heard = null;
+    apply(null);
+  };
+  return {
+    async listen() {
+      await redis.listen(
+        CHANNEL,
+        (text) => {
+          const space = text.indexOf(' ');
+          const n = Number(text.slice(0, space));
+          try {
+            apply(JSON.parse(text.slice(space + 1)) as SessionEnd);
+          } catch {
+            apply(null);
+          }
+          if (heard !== null && n > heard) heard = n;
+          if (heard === n) behind = null;
+        },
+        (up) => {
+          listening = up;
+          if (!up) lost();
+        },
+      );
+    },
+    async upToDate() {
+      if (!listening) return false;
+      let reached: number;
+      try {
+        reached = Number((await redis.run((c) => c.get(COUNTER))) ?? 0);
+      } catch {
+        // Redis away: the store answers for every session meanwhile.
+        return false;
+      }
+      if (heard === null) {
+        // Listening since before this read: every end numbered after it will be heard.
+        heard = reached;
+        apply(null);
+        return false;
+      }
+      if (reached === heard) {
+        behind = null;
+        return true;
+      }
+      // Behind for long, a message was missed (told while the listener was away); ahead, Redis started
+      // afresh and its counter with it. Either way what is kept is forgotten and judged from here on:
+      // every session read from the store after this read knows of every end numbered so far.
+      const now = Date.now();
+      if (reached < heard || (behind !== null && now - behind > RESYNC_AFTER_MS)) {
+        behind = null;
+        heard = reached;
+        apply(null);
+      } else {
+        behind ??= now;
+      }
+      return false;
+    },
+    async tell(end) {
+      await redis.script('sessionsEnded', [COUNTER], [redis.prefix + CHANNEL, JSON.stringify(end)]);
+    },
+    heard(to) {
+      listeners.push(to);
+    },
+    close: async () => {},
   };
 }

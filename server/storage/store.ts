@@ -69,8 +69,10 @@ export function createStore(
   dialect: Dialect,
   prepared: PreparedTexts,
   figures: () => PoolFigures | null = () => null,
+  /** SQLite's data version read straight from its connection (asked at every request). */
+  dataVersion?: () => number,
 ) {
-  const sql = sqlOf(db, dialect, prepared);
+  const sql = { ...sqlOf(db, dialect, prepared), dataVersion };
   const methods: Record<string, unknown> = {};
   for (const [feature, make] of Object.entries(FEATURES)) {
     for (const [name, method] of Object.entries(make(sql))) {

@@ -75,6 +75,8 @@ export interface Harness {
   target: StoreTarget;
   clock: FakeClock;
   server: FastifyInstance;
+  /** The Redis the server shares with others, when it has one. */
+  shared: { redisUrl: string; redisPrefix: string } | null;
   client(): Client;
   /** Writes the sessions' last uses now, as the server does every second. */
   flushSessions(): Promise<void>;
@@ -179,6 +181,9 @@ export async function startServer(
     },
     clock,
     server,
+    shared: server.config.redisUrl
+      ? { redisUrl: server.config.redisUrl, redisPrefix: server.config.redisPrefix }
+      : null,
     client: () => new Client(base, secrets),
     flushSessions: () => flushSessions(),
     photosKept: async () => ({

@@ -22,6 +22,38 @@ export function presence(x: Sql) {
       )
       .orderBy(f.byPseudo);
   const connected = s((a: { since: number }) => online(a.since).selectAll('m'));
+  const namedProfiles = s((a: { ids: string }) =>
+    db
+      .selectFrom('members as m')
+      .where(f.inJsonList('m.identifiant', a.ids))
+      .select([...PROFILE_COLUMNS, 'm.visible', 'm.suspended_at']),
+  );
+  const ownersOf = s((a: { phones: string }) =>
+    db
+      .selectFrom('members as m')
+      .where(f.inJsonList('m.adresse', a.phones))
+      .where('m.adresse', '<>', '')
+      .select(['m.identifiant', 'm.adresse']),
+  );
+  const connectedAmong = s((a: { ids: string; since: number }) =>
+    db
+      .selectFrom('sessions as s')
+      .where(f.inJsonList('s.identifiant', a.ids))
+      .where('s.last_seen', '>', a.since)
+      .select('s.identifiant')
+      .distinct(),
+  );
+  // Each side goes through its index: the primary key, and the index of the addresses held (adresse <> '').
+  const scopedProfiles = s((a: { since: number; ids: string; phones: string }) =>
+    online(a.since)
+      .select(PROFILE_COLUMNS)
+      .where((eb) =>
+        eb.or([
+          f.inJsonList('m.identifiant', a.ids),
+          eb.and([f.inJsonList('m.adresse', a.phones), eb('m.adresse', '<>', '')]),
+        ]),
+      ),
+  );
   const connectedProfiles = s((a: { since: number }) => online(a.since).select(PROFILE_COLUMNS));
   const profilesOf = s((a: { list: string }) =>
     db
@@ -41,6 +73,36 @@ export function presence(x: Sql) {
       return (await rows(connected({ since }))).map(toMember);
     },
 
+    /** Of these members, those with a session seen after `since`, in one statement. */
+    async connectedAmong(identifiants: readonly string[], since: number): Promise<string[]> {
+      if (identifiants.length === 0) return [];
+      return (await rows(connectedAmong({ ids: JSON.stringify(identifiants), since }))).map(
+        (r) => r.identifiant,
+      );
+    },
+
+    /**
+     * The public columns of these members and whether they may be shown in a list of the connected (not
+     * invisible nor suspended); unknown ones left out.
+     */
+    async namedProfiles(
+      identifiants: readonly string[],
+    ): Promise<{ profile: MemberProfile; shown: boolean }[]> {
+      if (identifiants.length === 0) return [];
+      return (await rows(namedProfiles({ ids: JSON.stringify(identifiants) }))).map(
+        ({ visible, suspended_at, ...profile }) => ({
+          profile,
+          shown: visible === 1 && suspended_at === null,
+        }),
+      );
+    },
+
+    /** The members holding these phone addresses. */
+    async ownersOf(adresses: readonly string[]): Promise<{ identifiant: string; adresse: string }[]> {
+      if (adresses.length === 0) return [];
+      return rows(ownersOf({ phones: JSON.stringify(adresses) }));
+    },
+
     async isConnected(identifiant: string, since: number): Promise<boolean> {
       return (await one(isConnected({ id: identifiant, since }))) !== undefined;
     },
@@ -53,19 +115,11 @@ export function presence(x: Sql) {
       if (!scope) return rows(connectedProfiles({ since }));
       const { identifiants, adresses } = scope;
       if (identifiants.length === 0 && adresses.length === 0) return [];
-      // Built for this call: the lists' lengths vary. Both lists are short (the route caps them), and each
-      // side goes through its index: the primary key, and the index of the addresses held (adresse <> '').
-      const query = online(since)
-        .select(PROFILE_COLUMNS)
-        .where((eb) =>
-          eb.or([
-            ...(identifiants.length > 0 ? [eb('m.identifiant', 'in', [...identifiants])] : []),
-            ...(adresses.length > 0
-              ? [eb.and([eb('m.adresse', 'in', [...adresses]), eb('m.adresse', '<>', '')])]
-              : []),
-          ]),
-        );
-      return rows(query.compile());
+      // Both lists as one JSON value each, so that the statement is compiled and prepared once whatever
+      // their lengths (building and preparing it per call was most of a scoped answer's cost).
+      return rows(
+        scopedProfiles({ since, ids: JSON.stringify(identifiants), phones: JSON.stringify(adresses) }),
+      );
     },
 
     /**

@@ -1,8 +1,18 @@
 /** Sessions and device proofs: opened at a login, found by their token's hash, their last uses, their end. */
 import type { SessionRecord } from '../../records';
+import { sql } from 'kysely';
 import { excluded, isForeignKeyViolation, type Sql } from './sql';
 
-export function sessions({ db, s, write, one, rows, run }: Sql) {
+export function sessions({
+  db,
+  lite,
+  s,
+  write,
+  one,
+  rows,
+  run,
+  dataVersion: readVersion,
+}: Sql & { dataVersion?: (() => number) | undefined }) {
   const insertSession = s((a: SessionRecord) =>
     db.insertInto('sessions').values({
       id: a.id,
@@ -42,7 +52,21 @@ export function sessions({ db, s, write, one, rows, run }: Sql) {
     db.selectFrom('device_proofs').select(['identifiant', 'created_at']).where('token_hash', '=', a.hash),
   );
 
+  const dataVersion = s(() => ({
+    compile: () => sql<{ data_version: number }>`pragma data_version`.compile(db),
+  }));
+
   return {
+    /**
+     * SQLite's data version: it moves when another connection (an operator's tool) commits, never at this
+     * one's own commits. Null on PostgreSQL.
+     */
+    async dataVersion(): Promise<number | null> {
+      if (!lite) return null;
+      if (readVersion) return readVersion();
+      return Number((await one(dataVersion({})))?.data_version);
+    },
+
     async createSession(session: SessionRecord): Promise<void> {
       await run(insertSession(session));
     },
