@@ -62,6 +62,10 @@ export default defineConfig({
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
           maxWorkers: browserWorkers,
+          // Waits for what the pages do, never a measure of their speed: on a machine loaded by other
+          // work a page may take many times longer than alone, and the waits must outlast it.
+          testTimeout: 120_000,
+          expect: { poll: { timeout: 20_000 } },
           // A group of its own: projects of one group share one number of workers.
           sequence: { groupOrder: 1 },
         },

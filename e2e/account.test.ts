@@ -52,13 +52,13 @@ describe('password change', () => {
 
     await fill('faux', 'neuf', 'neuf');
     await expect
-      .poll(() => form.locator('#errortext').textContent(), { timeout: 8000 })
+      .poll(() => form.locator('#errortext').textContent(), { timeout: 20_000 })
       .toBe('Mot de passe incorrect');
     expect(await activePage(page)).toBe('changepasswordpage');
-    await expect.poll(() => page.locator('.dialog-preloader.modal-in').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => page.locator('.dialog-preloader.modal-in').count(), { timeout: 20_000 }).toBe(0);
 
     await fill(m.password, 'nouveau; mot', 'nouveau; mot');
-    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('accueilpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('accueilpage');
     expect(await logsIn(stack.url, m.email, 'nouveau; mot')).toBe(true);
     expect(await logsIn(stack.url, m.email, m.password)).toBe(false);
     await page.close();
@@ -74,15 +74,15 @@ describe('account deletion', () => {
     const dialog = page.locator('.dialog.modal-in', { hasText: 'Voulez vous vraiment vous désinscrire?' });
     await current(page).locator('#unregister').click();
     await dialog.locator('.dialog-button', { hasText: 'Non' }).click();
-    await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(0);
     expect(await activePage(page)).toBe('desinscriptionpage');
     expect(await logsIn(stack.url, m.email, m.password)).toBe(true);
 
     await current(page).locator('#unregister').click();
     await dialog.locator('.dialog-button', { hasText: 'Oui' }).click();
-    await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('loginpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('loginpage');
     await expect
-      .poll(() => page.locator('.quorilan-box').allTextContents(), { timeout: 8000 })
+      .poll(() => page.locator('.quorilan-box').allTextContents(), { timeout: 20_000 })
       .toContain('Compte supprimé!');
     expect(await logsIn(stack.url, m.email, m.password)).toBe(false);
     await page.close();
@@ -107,27 +107,27 @@ describe('help screens', () => {
       const page = await browser.newPage();
       await openApp(own.url, page, 'e2e-faq');
       await current(page).locator('.help-link').click();
-      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('faqpage');
+      await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('faqpage');
       const entries = () => current(page).locator('.faq-entry .item-title').allTextContents();
-      await expect.poll(async () => (await entries()).length, { timeout: 8000 }).toBe(8);
+      await expect.poll(async () => (await entries()).length, { timeout: 20_000 }).toBe(8);
 
       await current(page).locator('.faq-filter').fill('COMPTE');
       expect(await entries()).toEqual(['Comment supprimer mon compte ?']);
       await current(page).locator('.faq-filter').fill('gras');
       await current(page).locator('.faq-entry a').click();
-      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('questionfaq');
+      await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('questionfaq');
       expect(await current(page).locator('.faq-question').textContent()).toContain('Et le <b>gras</b> ?');
       expect(await current(page).locator('.faq-answer').textContent()).toBe('Voici <b>gras</b> & "cité"');
       expect(await current(page).locator('.faq-answer b').count()).toBe(0);
       await current(page).locator('.faq-back').click();
-      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('faqpage');
+      await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('faqpage');
 
       await own.stop();
       await page.evaluate(() => window.quorilan.ui.navigate('loginpage'));
-      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+      await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('loginpage');
       await current(page).locator('.help-link').click();
-      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('faqpage');
-      await expect.poll(async () => (await entries()).length, { timeout: 8000 }).toBe(8);
+      await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('faqpage');
+      await expect.poll(async () => (await entries()).length, { timeout: 20_000 }).toBe(8);
       await page.close();
     } finally {
       await own.stop().catch(() => undefined);

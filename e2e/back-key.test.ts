@@ -37,7 +37,7 @@ describe('the back key over what is open', () => {
       expect(await activePage(page)).toBe('inscriptionpage');
 
       await current(page).locator('#naissance').focus();
-      await expect.poll(() => open.picker(page).count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => open.picker(page).count(), { timeout: 20_000 }).toBe(1);
       // A dialog over the picker goes first, then the picker.
       await page.evaluate(() => window.quorilan.app.utils.alert('Un message', 'Quorilan'));
       await expect.poll(() => open.dialog(page).count()).toBe(1);
@@ -87,7 +87,7 @@ describe('the back key over what is open', () => {
       const page = await phone('e2e-back-menu', { member: 'camille' });
       await current(page).locator('.menu-button').click();
       await page.locator('#menudroit a[href="/meets/"]').click();
-      await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('meetspage');
+      await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('meetspage');
       await settled(page);
       const menuOpen = () => page.locator('#menudroit').evaluate((el) => el.classList.contains('panel-in'));
       for (const [, back] of BACKS) {

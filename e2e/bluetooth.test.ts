@@ -49,7 +49,7 @@ describe('two phones near each other', () => {
       // Camille opens "Mobiles" while the scan started at login runs: Lucas's phone comes into the list.
       await current(camille).locator('.menu-button').click();
       await camille.locator('#menudroit a[href="/appareils/"]').click();
-      await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('appareilspage');
+      await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('appareilspage');
       const screen = current(camille);
       await expect
         .poll(() => screen.locator('#devicelist .device-address').allTextContents(), { timeout: 20000 })
@@ -65,12 +65,12 @@ describe('two phones near each other', () => {
 
       // The device screen shows the device and, from the server, the member who owns it.
       await screen.locator('#devicelist a.item-link').click();
-      await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('devicepage');
+      await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('devicepage');
       const device = current(camille);
       expect(await device.locator('#nomappareil').textContent()).toBe('Mobile e2e-bt-lucas');
       expect(await device.locator('#adresseappareil').textContent()).toBe(lucasAddress);
       await expect
-        .poll(() => device.locator('.device-owner-pseudo').textContent(), { timeout: 8000 })
+        .poll(() => device.locator('.device-owner-pseudo').textContent(), { timeout: 20_000 })
         .toBe('Lucas M');
       expect(await device.locator('.device-owner-details-title').textContent()).toBe('Description');
       expect(await device.locator('.profil-link a').getAttribute('href')).toBe(
@@ -81,7 +81,7 @@ describe('two phones near each other', () => {
       // (which empties the list); pressed again during it, it stops it with the notice.
       await current(camille).locator('.menu-button').click();
       await camille.locator('#menudroit a[href="/appareils/"]').click();
-      await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('appareilspage');
+      await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('appareilspage');
       const again = current(camille);
       await expect
         .poll(() => again.locator('#devicelist .device-address').allTextContents())
@@ -103,10 +103,10 @@ describe('two phones near each other', () => {
           address: '0A:00:00:00:00:01',
         }),
       );
-      await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('devicepage');
+      await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('devicepage');
       expect(await current(camille).locator('#nomappareil').textContent()).toBe('Casque & co = 100%');
       await expect
-        .poll(() => current(camille).locator('#utilisateur').innerText(), { timeout: 8000 })
+        .poll(() => current(camille).locator('#utilisateur').innerText(), { timeout: 20_000 })
         .toBe('Utilisateur Quorilan\nContact introuvable sur Quorilan');
       expect(await current(camille).locator('.profil-link').count()).toBe(0);
 
@@ -143,7 +143,7 @@ describe('two phones near each other', () => {
       expect(await send(camille, first, 'lucas')).toBe('sent');
       const popup = lucas.locator('#popup-infomessage');
       await expect
-        .poll(() => popup.locator('.message-text').allTextContents(), { timeout: 8000 })
+        .poll(() => popup.locator('.message-text').allTextContents(), { timeout: 20_000 })
         .toEqual([first]);
       expect(await popup.locator('.popup-title').textContent()).toBe('Nouveaux messages reçus');
       expect(await popup.locator('.message-name').textContent()).toBe('Camille L');
@@ -151,7 +151,7 @@ describe('two phones near each other', () => {
       // A second line joins the pop-up already open.
       expect(await send(camille, early, 'lucas')).toBe('sent');
       await expect
-        .poll(() => popup.locator('.message-text').allTextContents(), { timeout: 8000 })
+        .poll(() => popup.locator('.message-text').allTextContents(), { timeout: 20_000 })
         .toEqual([first, early]);
       expect(await lucas.locator('#popup-infomessage').count()).toBe(1);
       expect(await current(lucas).locator('.menu-badge').textContent()).toBe('2');
@@ -159,7 +159,7 @@ describe('two phones near each other', () => {
       // "Voir" opens the conversation with Camille, where the next lines are shown as they arrive,
       // two in a row from her in one bubble.
       await popup.locator('.popup-voir').click();
-      await expect.poll(() => activePage(lucas), { timeout: 8000 }).toBe('dialoguepage');
+      await expect.poll(() => activePage(lucas), { timeout: 20_000 }).toBe('dialoguepage');
       expect(await lucas.locator('#popup-infomessage').count()).toBe(0);
       expect(await lucas.evaluate(() => window.quorilan.ui.currentAddress())).toBe('/dialogue/?id=camille');
       const second = 'Parfait, à 18:30 alors';
@@ -167,7 +167,9 @@ describe('two phones near each other', () => {
       expect(await send(camille, second, 'lucas')).toBe('sent');
       expect(await send(camille, third, 'lucas')).toBe('sent');
       await expect
-        .poll(() => current(lucas).locator('#discussion .message-text').allTextContents(), { timeout: 8000 })
+        .poll(() => current(lucas).locator('#discussion .message-text').allTextContents(), {
+          timeout: 20_000,
+        })
         .toEqual([`${second}\n${third}`]);
 
       // Every line is stored on each phone: received by Lucas (unread on the home screen, read in the
@@ -191,7 +193,7 @@ describe('two phones near each other', () => {
         q.localbluetooth.plugin = null;
         q.ui.navigate('appareilspage');
       });
-      await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('appareilspage');
+      await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('appareilspage');
       const incompatible = current(camille);
       expect((await incompatible.locator('.device-incompatible').textContent())?.trim()).toBe(
         'Appareil incompatible',

@@ -25,7 +25,7 @@ async function write(page: Page, text: string): Promise<void> {
   const area = current(page).locator('#messagetext');
   await area.fill(text);
   await current(page).locator('#sendmessage').click();
-  await expect.poll(() => area.inputValue(), { timeout: 15_000 }).toBe('');
+  await expect.poll(() => area.inputValue(), { timeout: 20_000 }).toBe('');
 }
 
 it(
@@ -47,7 +47,7 @@ it(
     await expect.poll(() => formEnabled(lucas), { timeout: 20_000 }).toBe(true);
     await write(lucas, 'Tu es là ?');
     await write(lucas, 'Je suis au café');
-    await expect.poll(async () => (await unreads(camille)).messages, { timeout: 15_000 }).toBe(2);
+    await expect.poll(async () => (await unreads(camille)).messages, { timeout: 20_000 }).toBe(2);
     await camille.locator('#popup-infomessage .popup-fermer').click();
 
     // She opens a chat with Chloé and keeps her connection to Lucas ("Non").
@@ -59,15 +59,15 @@ it(
     // "Messages" from the menu: the two lines, the form enabled (the connection to Lucas is open).
     await openFromMenu(camille, '/dialogue/', 'dialoguepage');
     expect(await current(camille).getAttribute('data-name')).toBe('dialoguepage');
-    await expect.poll(() => lines(camille), { timeout: 15_000 }).toEqual(['Tu es là ?', 'Je suis au café']);
-    await expect.poll(() => formEnabled(camille), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => lines(camille), { timeout: 20_000 }).toEqual(['Tu es là ?', 'Je suis au café']);
+    await expect.poll(() => formEnabled(camille), { timeout: 20_000 }).toBe(true);
     expect(await current(camille).locator('.chat-loader').count()).toBe(0);
     expect((await unreads(camille)).messages).toBe(0);
 
     // Drawn, they are read: "Messages" again shows none.
     await navigate(camille, 'accueilpage');
     await openFromMenu(camille, '/dialogue/', 'dialoguepage');
-    await expect.poll(() => current(camille).locator('.chat-loader').count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => current(camille).locator('.chat-loader').count(), { timeout: 20_000 }).toBe(0);
     expect(await lines(camille)).toEqual([]);
     expect(await activePage(camille)).toBe('dialoguepage');
   },

@@ -38,9 +38,9 @@ describe('a sealed chat line', () => {
 
       await cacheMember(camille, 'lucas');
       await camille.evaluate(() => window.quorilan.ui.navigate('dialoguepage', { id: 'lucas' }));
-      await expect.poll(() => activePage(camille), { timeout: 8000 }).toBe('dialoguepage');
+      await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('dialoguepage');
       await expect
-        .poll(() => current(camille).locator('#messagetext').isEnabled(), { timeout: 10000 })
+        .poll(() => current(camille).locator('#messagetext').isEnabled(), { timeout: 20_000 })
         .toBe(true);
 
       const words = 'Rendez-vous au kiosque à musique 18:45';
@@ -48,7 +48,7 @@ describe('a sealed chat line', () => {
       await area.fill(words);
       await area.press('Enter');
       await expect
-        .poll(() => lucas.locator('#popup-infomessage .message-text').allTextContents(), { timeout: 8000 })
+        .poll(() => lucas.locator('#popup-infomessage .message-text').allTextContents(), { timeout: 20_000 })
         .toEqual([words]);
       await expect.poll(() => current(camille).locator('.message-own .message-sent-ok').count()).toBe(1);
 

@@ -73,20 +73,20 @@ it(
     await setRange(stack.url, false, 0);
     try {
       await navigate(camille, 'dialoguepage', { id: 'lucas' });
-      await expect.poll(() => trouble(camille), { timeout: 15_000 }).toBe('Echec de la connexion');
+      await expect.poll(() => trouble(camille), { timeout: 20_000 }).toBe('Echec de la connexion');
       expect(await current(camille).locator('#messagetext').isEnabled()).toBe(true);
       await write(camille, 'Tu es où ?');
-      await expect.poll(() => ownLines(camille), { timeout: 10_000 }).toEqual([['Tu es où ?', 'En attente']]);
+      await expect.poll(() => ownLines(camille), { timeout: 20_000 }).toEqual([['Tu es où ?', 'En attente']]);
 
       // Her phone restarts: the line is still waiting, and she adds another behind it.
       camille = await restartPhone(stack.url, camille, 'e2e-wait-camille', 'loginpage');
       await logIn(camille, 'camille');
       await navigate(camille, 'dialoguepage', { id: 'lucas' });
-      await expect.poll(() => trouble(camille), { timeout: 15_000 }).toBe('Echec de la connexion');
-      await expect.poll(() => ownLines(camille), { timeout: 10_000 }).toEqual([['Tu es où ?', 'En attente']]);
+      await expect.poll(() => trouble(camille), { timeout: 20_000 }).toBe('Echec de la connexion');
+      await expect.poll(() => ownLines(camille), { timeout: 20_000 }).toEqual([['Tu es où ?', 'En attente']]);
       await write(camille, 'Je suis au café : 18:30');
       await expect
-        .poll(() => ownLines(camille), { timeout: 10_000 })
+        .poll(() => ownLines(camille), { timeout: 20_000 })
         .toEqual([
           ['Tu es où ?', 'En attente'],
           ['Je suis au café : 18:30', 'En attente'],
@@ -105,17 +105,17 @@ it(
     // Back in range, "Réessayer" opens the link: both lines go, in order, once each.
     await current(camille).locator('.chat-retry').click();
     await expect
-      .poll(() => ownLines(camille), { timeout: 15_000 })
+      .poll(() => ownLines(camille), { timeout: 20_000 })
       .toEqual([
         ['Tu es où ?', 'envoyé'],
         ['Je suis au café : 18:30', 'envoyé'],
       ]);
     await expect
-      .poll(() => lucas.locator('#popup-infomessage .message-text').allTextContents(), { timeout: 15_000 })
+      .poll(() => lucas.locator('#popup-infomessage .message-text').allTextContents(), { timeout: 20_000 })
       .toEqual(['Tu es où ?', 'Je suis au café : 18:30']);
     expect(await activePage(lucas)).toBe('accueilpage');
     await expect
-      .poll(() => storedFrom(lucas, 'camille'), { timeout: 10_000 })
+      .poll(() => storedFrom(lucas, 'camille'), { timeout: 20_000 })
       .toEqual(['Tu es où ?', 'Je suis au café : 18:30']);
 
     // Opening the chat again sends nothing more: still one copy of each on his phone.
@@ -134,7 +134,7 @@ it(
       .toBe(true);
     // Drawn again from her store, her lines keep their state: sent.
     await expect
-      .poll(() => ownLines(camille), { timeout: 10_000 })
+      .poll(() => ownLines(camille), { timeout: 20_000 })
       .toEqual([
         ['Tu es où ?', 'envoyé'],
         ['Je suis au café : 18:30', 'envoyé'],

@@ -12,7 +12,7 @@ import { activePage, current, logIn, openPhone, cacheMember } from './phones';
 async function openChat(page: Page, contact: string): Promise<void> {
   await cacheMember(page, contact);
   await page.evaluate((contact) => window.quorilan.ui.navigate('dialoguepage', { id: contact }), contact);
-  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('dialoguepage');
+  await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('dialoguepage');
 }
 
 const bubbles = (page: Page) =>
@@ -51,19 +51,19 @@ describe('the chat screen', () => {
       // Camille opens the chat: the header names Lucas, the form opens once the connection does.
       await openChat(camille, 'lucas');
       await expect.poll(() => current(camille).locator('.navbar .title').textContent()).toBe('Lucas M');
-      await expect.poll(() => formEnabled(camille), { timeout: 10000 }).toBe(true);
+      await expect.poll(() => formEnabled(camille), { timeout: 20_000 }).toBe(true);
       expect(await current(camille).locator('#sendmessage .send-plane').count()).toBe(1);
 
       // Lucas is on the home screen when she writes: the pop-up. He opens the chat with her.
       const markup = '<b>18:30</b> <img src=x onerror=alert(1)> "ok" 🎉';
       await type(camille, 'Salut Lucas : ça va ?', 'enter');
       await expect
-        .poll(() => lucas.locator('#popup-infomessage .message-text').allTextContents(), { timeout: 8000 })
+        .poll(() => lucas.locator('#popup-infomessage .message-text').allTextContents(), { timeout: 20_000 })
         .toEqual(['Salut Lucas : ça va ?']);
       await cacheMember(lucas, 'camille');
       await lucas.locator('#popup-infomessage .popup-voir').click();
-      await expect.poll(() => activePage(lucas), { timeout: 8000 }).toBe('dialoguepage');
-      await expect.poll(() => formEnabled(lucas), { timeout: 10000 }).toBe(true);
+      await expect.poll(() => activePage(lucas), { timeout: 20_000 }).toBe('dialoguepage');
+      await expect.poll(() => formEnabled(lucas), { timeout: 20_000 }).toBe(true);
       await expect
         .poll(() => bubbles(lucas))
         .toEqual([{ side: 'autre', name: 'Camille L', lines: ['Salut Lucas : ça va ?'] }]);
@@ -75,7 +75,7 @@ describe('the chat screen', () => {
       await type(lucas, 'Oui !', 'button');
       await type(lucas, markup, 'enter');
       await expect
-        .poll(() => bubbles(camille), { timeout: 8000 })
+        .poll(() => bubbles(camille), { timeout: 20_000 })
         .toEqual([
           { side: 'moi', name: 'Moi', lines: ['Salut Lucas : ça va ?'] },
           { side: 'autre', name: 'Lucas M', lines: ['Oui !', markup] },
@@ -88,7 +88,7 @@ describe('the chat screen', () => {
       // The mark comes with the receipt of Camille's phone, after her screen shows the line.
       await expect.poll(() => current(lucas).locator('.message-own .message-sent-ok').count()).toBe(2);
       await type(camille, 'À 18:30 alors', 'button');
-      await expect.poll(() => bubbles(lucas), { timeout: 8000 }).toHaveLength(4);
+      await expect.poll(() => bubbles(lucas), { timeout: 20_000 }).toHaveLength(4);
       // Her last line is confirmed (Lucas's receipt is back) before the phones stop.
       await expect.poll(() => current(camille).locator('.message-own .message-sent-ok').count()).toBe(2);
 
@@ -110,7 +110,7 @@ describe('the chat screen', () => {
           ['camille', 'À 18:30 alors'],
         ].map(([who, text]) => ({ side: side(who!), name: name(who!), lines: [text] }));
       };
-      await expect.poll(() => bubbles(camille), { timeout: 8000 }).toEqual(expected('camille'));
+      await expect.poll(() => bubbles(camille), { timeout: 20_000 }).toEqual(expected('camille'));
       // Her lines drawn again from her store keep their ✓: the state they have, not the time alone.
       expect(await current(camille).locator('.message-own .message-sent-ok').count()).toBe(2);
       // Each block carries its date label: sent today, so the time alone.
@@ -118,7 +118,7 @@ describe('the chat screen', () => {
       expect(labels).toHaveLength(4);
       for (const label of labels) expect(label).toMatch(/^\d{1,2}:\d{2}$/);
       await openChat(lucas, 'camille');
-      await expect.poll(() => bubbles(lucas), { timeout: 8000 }).toEqual(expected('lucas'));
+      await expect.poll(() => bubbles(lucas), { timeout: 20_000 }).toEqual(expected('lucas'));
     },
   );
 });

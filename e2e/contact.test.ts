@@ -40,7 +40,7 @@ describe('meets, compatibility and contact profile', () => {
     // The score is the one the poll saw: asking again could meet a look that has not answered yet.
     let score: unknown = null;
     await expect
-      .poll(async () => (score = await homeRowScore(camille, 'lucas')), { timeout: 8000 })
+      .poll(async () => (score = await homeRowScore(camille, 'lucas')), { timeout: 20_000 })
       .toEqual(expect.any(Number));
 
     const sends: string[] = [];
@@ -53,10 +53,10 @@ describe('meets, compatibility and contact profile', () => {
     await expect.poll(() => screen.locator('.contact-name').textContent()).toBe('Lucas M');
     expect((await screen.locator('.contact-age').textContent())?.trim()).toMatch(/^\d+ ans$/);
     await expect
-      .poll(() => screen.locator('.compat-gauge .gauge-value-text').textContent(), { timeout: 5000 })
+      .poll(() => screen.locator('.compat-gauge .gauge-value-text').textContent(), { timeout: 20_000 })
       .toBe(`${score}%`);
     expect(await screen.locator('.block-title', { hasText: 'Description' }).count()).toBe(1);
-    await expect.poll(() => screen.locator('.criterion-line').count(), { timeout: 5000 }).toBe(12);
+    await expect.poll(() => screen.locator('.criterion-line').count(), { timeout: 20_000 }).toBe(12);
     const sliders = await screen
       .locator('.criterion-slider')
       .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
@@ -69,7 +69,7 @@ describe('meets, compatibility and contact profile', () => {
       (a as HTMLElement).click();
     });
     const box = camille.locator('.quorilan-box .meet-box');
-    await expect.poll(() => box.count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => box.count(), { timeout: 20_000 }).toBe(1);
     expect((await box.locator('.meet-box-text').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
       'Meet envoyé à Lucas M',
     );
@@ -85,7 +85,7 @@ describe('meets, compatibility and contact profile', () => {
 
     // The photo opens the chat screen with no contact.
     await screen.locator('.contact-frame').click();
-    await expect.poll(() => activePage(camille), { timeout: 5000 }).toBe('dialoguepage');
+    await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('dialoguepage');
     expect(await camille.evaluate(() => window.quorilan.ui.currentAddress())).toBe('/dialogue/');
   });
 
@@ -101,7 +101,7 @@ describe('meets, compatibility and contact profile', () => {
 
     await navigate(lucas, 'meetspage');
     const screen = current(lucas);
-    await expect.poll(() => screen.locator('#meetsrecus .meet-row').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => screen.locator('#meetsrecus .meet-row').count(), { timeout: 20_000 }).toBe(1);
     const row = screen.locator('#meetsrecus .meet-row');
     expect(await row.locator('.meet-pseudo').textContent()).toBe('Camille L');
     const [date, time] = String(fetched[0]!.dateenvoie).split(' ');
@@ -113,7 +113,7 @@ describe('meets, compatibility and contact profile', () => {
     // The redraw 20 s later shows it plain.
     await lucas.clock.runFor(20000);
     await expect
-      .poll(() => screen.locator('#meetsrecus .meet-row.meet-new').count(), { timeout: 5000 })
+      .poll(() => screen.locator('#meetsrecus .meet-row.meet-new').count(), { timeout: 20_000 })
       .toBe(0);
     expect(await screen.locator('#meetsrecus .meet-row').count()).toBe(1);
 
@@ -167,14 +167,14 @@ describe('meets, compatibility and contact profile', () => {
     await navigate(lucas, 'profilcontactpage', { identifiant: 'camille', pseudo: 'Camille L', photo: '' });
     const screen = current(lucas);
     await expect
-      .poll(() => screen.locator('.description-text').textContent(), { timeout: 5000 })
+      .poll(() => screen.locator('.description-text').textContent(), { timeout: 20_000 })
       .toBe(MARKUP);
     expect(await screen.locator('.description-text img, .description-text b').count()).toBe(0);
     expect(await lucas.evaluate(() => window.pwned)).toBeUndefined();
     expect(await screen.locator('#identite .identite-pseudo').textContent()).toBe('Camille L');
     expect(await screen.locator('.contact-frame-female').count()).toBe(1);
     expect(await screen.locator('.last-events').textContent()).toBe('Aucune participation trouvée');
-    await expect.poll(() => screen.locator('.interest').count(), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => screen.locator('.interest').count(), { timeout: 20_000 }).toBe(3);
     expect((await screen.locator('.interest').allTextContents()).map((t) => t.trim())).toEqual([
       'Concerts',
       'Expositions',
@@ -183,7 +183,7 @@ describe('meets, compatibility and contact profile', () => {
     expect(await screen.locator('.chatbtn').getAttribute('href')).toBe('/dialogue/?id=camille');
 
     await screen.locator('#eventsbtn').click();
-    await expect.poll(() => activePage(lucas), { timeout: 5000 }).toBe('evenementspage');
+    await expect.poll(() => activePage(lucas), { timeout: 20_000 }).toBe('evenementspage');
     const address = await lucas.evaluate(() => window.quorilan.ui.currentAddress());
     expect(address).toBe('/evenements/?identifiant=camille&pseudo=Camille%20L');
   });
@@ -193,9 +193,9 @@ describe('meets, compatibility and contact profile', () => {
     await navigate(lucas, 'profilcontactpage', { identifiant: 'camille', pseudo: 'Camille L', photo: '' });
     const screen = current(lucas);
     await expect
-      .poll(() => screen.locator('.description-text').textContent(), { timeout: 5000 })
+      .poll(() => screen.locator('.description-text').textContent(), { timeout: 20_000 })
       .toBe(MARKUP);
-    await expect.poll(() => screen.locator('.interest').count(), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => screen.locator('.interest').count(), { timeout: 20_000 }).toBe(3);
     expect(await screen.locator('.contact-name').textContent()).toBe('Camille L');
     await lucas.unroute('**/api/v1/user/**');
   });
@@ -203,11 +203,11 @@ describe('meets, compatibility and contact profile', () => {
   it('a member the server does not know: both screens say so', async () => {
     await navigate(lucas, 'compatibilitepage', { pseudo: 'Personne', identifiant: 'personne' });
     await expect
-      .poll(() => current(lucas).locator('.contact-none').textContent(), { timeout: 5000 })
+      .poll(() => current(lucas).locator('.contact-none').textContent(), { timeout: 20_000 })
       .toContain('Aucune information trouvée sur votre contact');
     await navigate(lucas, 'profilcontactpage', { identifiant: 'personne', pseudo: 'Personne' });
     await expect
-      .poll(() => current(lucas).locator('.page-content').textContent(), { timeout: 5000 })
+      .poll(() => current(lucas).locator('.page-content').textContent(), { timeout: 20_000 })
       .toContain('Aucune information trouvée sur votre contact');
     expect(await current(lucas).locator('#sendmeet, #identite').count()).toBe(0);
   });

@@ -30,18 +30,18 @@ describe('all events', () => {
     });
     await openFromMenu(page, '/allevenements/', 'allevenementspage', 'Evènements');
     const footing = item(page, 'Footing du dimanche');
-    await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 8000 }).toBe('12');
+    await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 20_000 }).toBe('12');
     expect(await page.evaluate(() => window.quorilan.app.parametres.unreads.events)).toBe(0);
     expect(await shownEvents(page)).toHaveLength(7);
 
     await footing.locator('.item-link').click();
     await footing.locator('.inscriptionevent').dblclick();
-    await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 8000 }).toBe('13');
+    await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 20_000 }).toBe('13');
     expect(await footing.locator('.desinscriptionevent').textContent()).toBe('Je ne participe plus');
     expect(await footing.locator('.event-date .event-check').count()).toBe(1);
 
     await footing.locator('.desinscriptionevent').click();
-    await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 8000 }).toBe('12');
+    await expect.poll(() => footing.locator('.event-count').textContent(), { timeout: 20_000 }).toBe('12');
     expect(await footing.locator('.inscriptionevent').textContent()).toBe('Je participe');
     expect(await footing.locator('.event-check').count()).toBe(0);
     await page.close();
@@ -85,16 +85,16 @@ describe('participations', () => {
   it("another member's list shows his pseudonym and no box; an empty one says so", async ({ phone }) => {
     const page = await phone('e2e-events-others', { member: 'chloe' });
     await navigate(page, 'evenementspage', { identifiant: 'seed1', pseudo: 'P seed1' });
-    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('evenementspage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('evenementspage');
     await expect
-      .poll(() => current(page).locator('.activity-zone .block-title').allTextContents(), { timeout: 8000 })
+      .poll(() => current(page).locator('.activity-zone .block-title').allTextContents(), { timeout: 20_000 })
       .toEqual(['Footing du dimanche']);
     expect(await current(page).locator('.navbar .title').textContent()).toBe('P seed1');
     expect(await current(page).locator('.avec-input').count()).toBe(0);
 
     await navigate(page, 'evenementspage', { identifiant: 'hugo', pseudo: 'Hugo & <co>' });
     await expect
-      .poll(() => current(page).locator('#listeevts .block-title').textContent(), { timeout: 8000 })
+      .poll(() => current(page).locator('#listeevts .block-title').textContent(), { timeout: 20_000 })
       .toBe('Partitipations Hugo & <co>');
     expect(await current(page).locator('#listeevts').textContent()).toContain('Aucune activité trouvée');
     await page.close();
@@ -121,7 +121,7 @@ describe('participations', () => {
       .click({ timeout: 8000 });
     expect(await current(page).locator('.avec-input').first().inputValue()).toBe('Thomas <3; ');
     await expect
-      .poll(() => page.locator('.quorilan-box').allTextContents(), { timeout: 8000 })
+      .poll(() => page.locator('.quorilan-box').allTextContents(), { timeout: 20_000 })
       .toContain('Thomas <3 enregistré comme favoris');
     expect((await me.api('favoris/liste', ['ines'])).body).toEqual([{ username: 'thomas' }]);
     await page.close();

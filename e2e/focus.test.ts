@@ -43,7 +43,7 @@ describe('focus inside what is open', () => {
     await settled(page);
     await current(page).locator('#naissance').focus();
     const picker = page.locator('.date-picker.modal-in');
-    await expect.poll(() => picker.locator('.calendar-day:focus').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => picker.locator('.calendar-day:focus').count(), { timeout: 20_000 }).toBe(1);
     expect(await tabsStayIn(page, '.date-picker', 12)).toEqual(all(12));
 
     // A year back first: every month of it is before the last day that may be picked.

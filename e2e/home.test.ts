@@ -46,7 +46,7 @@ describe('the home screen', () => {
       // Nobody is on the net with Lucas yet: both tabs show their empty rows once first filled.
       await withinPeriods(both, 2, () => homeEmpty(lucas, 'userconnecte'), 'Qui est en ligne?', LOOK);
       await expect
-        .poll(() => homeEmpty(lucas, 'manque'), { timeout: 10000 })
+        .poll(() => homeEmpty(lucas, 'manque'), { timeout: 20_000 })
         .toBe('Aucun ami en ligne récemment');
       // The second login in the same browser leaves the first phone's session alone.
       await logIn(camille, 'camille');

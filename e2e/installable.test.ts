@@ -23,7 +23,7 @@ it('once opened, reloads offline to the login screen instead of the browser erro
 
   await context.setOffline(true);
   await page.reload();
-  await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+  await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('loginpage');
   expect(await page.locator('#formlogin').count()).toBe(1);
   await context.close();
 });

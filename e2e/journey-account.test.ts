@@ -25,7 +25,7 @@ import {
 /** Closes the alert on the screen with its "OK". */
 async function pressOk(page: Page): Promise<void> {
   await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
-  await expect.poll(() => page.locator('.dialog.modal-in').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => page.locator('.dialog.modal-in').count(), { timeout: 20_000 }).toBe(0);
 }
 
 const sessionOf = (page: Page, identifiant: string, device: string) =>
@@ -62,12 +62,12 @@ describe('account journeys', () => {
         buffer: await bigPhoto(lea),
       });
       await expect
-        .poll(() => current(lea).locator('#imageURI').inputValue(), { timeout: 15_000 })
+        .poll(() => current(lea).locator('#imageURI').inputValue(), { timeout: 20_000 })
         .toMatch(/^blob:/);
       await nextStep(lea);
       await expect.poll(() => activePage(lea), { timeout: 30_000 }).toBe('accueilpage');
       await expect
-        .poll(() => feedback(lea), { timeout: 15_000 })
+        .poll(() => feedback(lea), { timeout: 20_000 })
         .toContain('Quorilan - Inscription: Inscription validée!\nBienvenue Lea D\nOK');
       await pressOk(lea);
       const record = await sessionOf(lea, 'lea_d', 'j-acc-lea');
@@ -92,7 +92,7 @@ describe('account journeys', () => {
       await expect.poll(() => activePage(paul), { timeout: 30_000 }).toBe('accueilpage');
       // Without a photo the alert has its own wording.
       await expect
-        .poll(() => feedback(paul), { timeout: 15_000 })
+        .poll(() => feedback(paul), { timeout: 20_000 })
         .toContain('Quorilan - Inscription: Inscription validée !\nBienvenue, Paul M\nOK');
       await pressOk(paul);
 
@@ -105,7 +105,7 @@ describe('account journeys', () => {
       await paul.locator('#menudroit .menu-group', { hasText: 'Plus' }).locator('> a').click();
       await settled(paul);
       await paul.locator('#menudroit #deconnexion').click();
-      await expect.poll(() => activePage(paul), { timeout: 15_000 }).toBe('loginpage');
+      await expect.poll(() => activePage(paul), { timeout: 20_000 }).toBe('loginpage');
       await logIn(paul, 'paul.martin@exemple.fr', { password: NEWCOMER_PASSWORD, remember: true });
 
       // 5. He restarts the app: it goes from the first screen straight to the home screen.

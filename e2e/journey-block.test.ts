@@ -71,7 +71,7 @@ describe('blocking, invisible mode, reports and suspension', () => {
         hasText: 'Voulez-vous vraiment bloquer Lucas M ?',
       });
       await dialog.locator('.dialog-button', { hasText: 'Oui' }).click();
-      await expect.poll(() => activePage(camille), { timeout: 15_000 }).toBe('accueilpage');
+      await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('accueilpage');
       await expect.poll(() => feedback(camille)).toContain('Lucas M est bloqué');
 
       await withinPeriods(both, 3, () => names(camille), [], LOOK);
@@ -82,7 +82,7 @@ describe('blocking, invisible mode, reports and suspension', () => {
       await openFromMenu(camille, '/bloques/', 'bloquespage', 'Paramètres');
       const row = current(camille).locator('.blocked-row', { hasText: 'Lucas M' });
       await row.locator('.unblock').click();
-      await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(0);
       await navigate(camille, 'accueilpage');
       await withinPeriods(both, 4, () => names(camille), ['Lucas M'], LOOK);
       await withinPeriods(both, 3, () => names(lucas), ['Camille L'], LOOK);
@@ -117,15 +117,15 @@ describe('blocking, invisible mode, reports and suspension', () => {
 
       await navigate(camille, 'profilcontactpage', { identifiant: 'thomas', pseudo: 'Thomas' });
       await current(camille).locator('.report-member').click();
-      await expect.poll(() => activePage(camille), { timeout: 15_000 }).toBe('signalementpage');
+      await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('signalementpage');
       await settled(camille);
       const form = current(camille);
       await form.locator('label.radio-choice', { hasText: 'Spam' }).click();
       await form.locator('#signalementtexte').fill('Des liens / partout');
       await form.locator('#signalementbloquer').uncheck();
       await form.locator('button[type="submit"]').click();
-      await expect.poll(() => feedback(camille), { timeout: 15_000 }).toContain('Signalement envoyé, merci');
-      await expect.poll(() => activePage(camille), { timeout: 15_000 }).toBe('accueilpage');
+      await expect.poll(() => feedback(camille), { timeout: 20_000 }).toContain('Signalement envoyé, merci');
+      await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('accueilpage');
 
       const listed = moderation(stack.dataDir, 'list');
       expect(listed).toMatch(/#1 {2}\S+ {2}camille -> thomas {2}spam \(3\) {2}"Des liens \/ partout"/);
@@ -147,7 +147,7 @@ describe('blocking, invisible mode, reports and suspension', () => {
       await current(thomas).locator('#pwd').fill('quorilan-demo');
       await current(thomas).locator('#loginbtn').click();
       await expect
-        .poll(() => current(thomas).locator('.login-error-zone').textContent(), { timeout: 15_000 })
+        .poll(() => current(thomas).locator('.login-error-zone').textContent(), { timeout: 20_000 })
         .toBe('Compte suspendu : liens indésirables');
       expect(await thomas.evaluate(() => window.quorilan.app.parametres.nbloginrestant)).toBe(attempts);
     },

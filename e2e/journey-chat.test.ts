@@ -25,14 +25,14 @@ async function write(page: Page, text: string): Promise<void> {
   const area = current(page).locator('#messagetext');
   await area.fill(text);
   await current(page).locator('#sendmessage').click();
-  await expect.poll(() => area.inputValue(), { timeout: 15_000 }).toBe('');
+  await expect.poll(() => area.inputValue(), { timeout: 20_000 }).toBe('');
 }
 
 /** Both phones logged in and in range, each seeing the other on "Connectés". */
 async function nearEachOther(lucas: Page, camille: Page): Promise<void> {
   await logIn(lucas, 'lucas');
   await logIn(camille, 'camille');
-  for (const p of [lucas, camille]) await expect.poll(() => found(p), { timeout: 15_000 }).toHaveLength(1);
+  for (const p of [lucas, camille]) await expect.poll(() => found(p), { timeout: 20_000 }).toHaveLength(1);
   await withinPeriods([lucas, camille], 4, () => homeRows(camille, 'userconnecte'), [['Lucas M', '96%']]);
 }
 
@@ -49,7 +49,7 @@ it(
     // 1. Camille taps "Discuter" on Lucas's row; the form opens once the connection does.
     await settled(camille);
     await current(camille).locator('#userconnecte .home-row a.chatbtn').click();
-    await expect.poll(() => activePage(camille), { timeout: 15_000 }).toBe('dialoguepage');
+    await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('dialoguepage');
     await expect
       .poll(() => current(camille).locator('#messagetext').isEnabled(), { timeout: 20_000 })
       .toBe(true);
@@ -58,34 +58,34 @@ it(
     await write(camille, 'Salut, tu es au café ?');
     const popup = lucas.locator('#popup-infomessage');
     await expect
-      .poll(() => popup.locator('.message-text').allTextContents(), { timeout: 15_000 })
+      .poll(() => popup.locator('.message-text').allTextContents(), { timeout: 20_000 })
       .toEqual(['Salut, tu es au café ?']);
     expect(await popup.locator('.message-name').textContent()).toBe('Camille L');
     expect(await current(lucas).locator('.menu-badge').textContent()).toMatch(/^[1-9]\d*$/);
 
     // 3. "Voir" opens the conversation with her, her line in it.
     await popup.locator('.popup-voir').click();
-    await expect.poll(() => activePage(lucas), { timeout: 15_000 }).toBe('dialoguepage');
-    await expect.poll(() => popup.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => activePage(lucas), { timeout: 20_000 }).toBe('dialoguepage');
+    await expect.poll(() => popup.count(), { timeout: 20_000 }).toBe(0);
     await expect
       .poll(() => current(lucas).locator('#messagetext').isEnabled(), { timeout: 20_000 })
       .toBe(true);
     await expect
-      .poll(() => bubbles(lucas), { timeout: 15_000 })
+      .poll(() => bubbles(lucas), { timeout: 20_000 })
       .toEqual([['autre', 'Salut, tu es au café ?']]);
 
     // 4. Lucas answers twice: on Camille's screen the two replies merge into one bubble.
     await write(lucas, 'Oui, en terrasse');
     await write(lucas, 'Je garde une place');
     await expect
-      .poll(() => bubbles(camille), { timeout: 15_000 })
+      .poll(() => bubbles(camille), { timeout: 20_000 })
       .toEqual([
         ['moi', 'Salut, tu es au café ?'],
         ['autre', 'Oui, en terrasse | Je garde une place'],
       ]);
     await write(camille, 'J’arrive');
     await expect
-      .poll(async () => (await bubbles(lucas)).at(-1), { timeout: 15_000 })
+      .poll(async () => (await bubbles(lucas)).at(-1), { timeout: 20_000 })
       .toEqual(['autre', 'J’arrive']);
 
     // 5. Both phones restart; each opens the chat again and finds the whole conversation.
@@ -96,7 +96,7 @@ it(
     await nearEachOther(lucas, camille);
     await settled(camille);
     await current(camille).locator('#userconnecte .home-row a.chatbtn').click();
-    await expect.poll(() => activePage(camille), { timeout: 15_000 }).toBe('dialoguepage');
+    await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('dialoguepage');
     const lines = [
       ['moi', 'Salut, tu es au café ?'],
       ['autre', 'Oui, en terrasse'],
@@ -104,13 +104,13 @@ it(
       ['moi', 'J’arrive'],
     ];
     // Drawn from the store, each message is a block of its own.
-    await expect.poll(() => bubbles(camille), { timeout: 15_000 }).toEqual(lines);
+    await expect.poll(() => bubbles(camille), { timeout: 20_000 }).toEqual(lines);
     await withinPeriods([lucas, camille], 2, () => homeRows(lucas, 'userconnecte'), [['Camille L', '96%']]);
     await settled(lucas);
     await current(lucas).locator('#userconnecte .home-row a.chatbtn').click();
-    await expect.poll(() => activePage(lucas), { timeout: 15_000 }).toBe('dialoguepage');
+    await expect.poll(() => activePage(lucas), { timeout: 20_000 }).toBe('dialoguepage');
     await expect
-      .poll(() => bubbles(lucas), { timeout: 15_000 })
+      .poll(() => bubbles(lucas), { timeout: 20_000 })
       .toEqual(lines.map(([side, text]) => [side === 'moi' ? 'autre' : 'moi', text]));
   },
 );

@@ -27,40 +27,40 @@ it(
     //    counts them and shows the first one's banner on his home screen, a protected screen.
     const before = (await unreads(lucas)).events;
     await lucas.clock.fastForward(PERIOD);
-    await expect.poll(async () => (await unreads(lucas)).events, { timeout: 15_000 }).toBeGreaterThan(before);
+    await expect.poll(async () => (await unreads(lucas)).events, { timeout: 20_000 }).toBeGreaterThan(before);
     const banner = current(lucas).locator('.page-content > .event-banner');
-    await expect.poll(() => banner.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => banner.count(), { timeout: 20_000 }).toBe(1);
     expect(await activePage(lucas)).toBe('accueilpage');
     expect(await banner.locator('.event-banner-text').textContent()).toMatch(/^.+ \(\d{4}-\d{2}-\d{2}\)$/);
-    await expect.poll(() => banner.getAttribute('class'), { timeout: 15_000 }).toContain('event-banner-open');
+    await expect.poll(() => banner.getAttribute('class'), { timeout: 20_000 }).toContain('event-banner-open');
     // It slides shut and goes once its 1 + 3.5 + 1 s are over.
     await lucas.clock.runFor(6000);
-    await expect.poll(() => banner.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => banner.count(), { timeout: 20_000 }).toBe(0);
 
     // 2. Lucas opens "A venir": the footing and its participants.
     await openEvents(lucas);
-    await expect.poll(() => footingCount(lucas), { timeout: 15_000 }).toMatch(/^\d+$/);
+    await expect.poll(() => footingCount(lucas), { timeout: 20_000 }).toMatch(/^\d+$/);
     const count = Number(await footingCount(lucas));
 
     // 3. Camille opens it too and joins the footing.
     await openEvents(camille);
     const footing = current(camille).locator('.event-item', { hasText: FOOTING });
     await expect
-      .poll(() => footing.locator('.event-count').textContent(), { timeout: 15_000 })
+      .poll(() => footing.locator('.event-count').textContent(), { timeout: 20_000 })
       .toBe(String(count));
     await footing.locator('.item-link').click();
     await footing.locator('.inscriptionevent').click();
     await expect
-      .poll(() => footing.locator('.event-count').textContent(), { timeout: 15_000 })
+      .poll(() => footing.locator('.event-count').textContent(), { timeout: 20_000 })
       .toBe(String(count + 1));
     expect(await footing.locator('.desinscriptionevent').textContent()).toBe('Je ne participe plus');
 
     // 4. Lucas comes back to the list: one more participant.
     await current(lucas).locator('a[href="/accueil/"]').first().click();
-    await expect.poll(() => activePage(lucas), { timeout: 15_000 }).toBe('accueilpage');
+    await expect.poll(() => activePage(lucas), { timeout: 20_000 }).toBe('accueilpage');
     await settled(lucas);
     await openEvents(lucas);
-    await expect.poll(() => footingCount(lucas), { timeout: 15_000 }).toBe(String(count + 1));
+    await expect.poll(() => footingCount(lucas), { timeout: 20_000 }).toBe(String(count + 1));
 
     // 5. He finds it by its criterion: "Sorties sportives" shows exactly the sporting events.
     const box = current(lucas).locator('#filtre');

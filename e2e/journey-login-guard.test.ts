@@ -22,7 +22,7 @@ it(
       await form().locator('#email').fill(demoEmail('hugo'));
       await form().locator('#pwd').fill(`faux-${i}`);
       await form().locator('#loginbtn').click();
-      await expect.poll(() => form().locator('#pwd').inputValue(), { timeout: 15_000 }).toBe('');
+      await expect.poll(() => form().locator('#pwd').inputValue(), { timeout: 20_000 }).toBe('');
       messages.push(await form().locator('.login-error').textContent());
     }
     expect(messages).toEqual([
@@ -38,16 +38,16 @@ it(
     await form().locator('#pwd').fill(DEMO_PASSWORD);
     await form().locator('#loginbtn').click();
     await expect
-      .poll(() => form().locator('.login-error').textContent(), { timeout: 15_000 })
+      .poll(() => form().locator('.login-error').textContent(), { timeout: 20_000 })
       .toBe('Application bloquée car 3 essais infructueux');
     expect(await activePage(page)).toBe('loginpage');
 
     // 3. "Mot de passe oublié?": Hugo asks for a new password and is back on the login screen.
     await form().locator('a[href="/passoublie/"]').click();
-    await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('passoubliepage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('passoubliepage');
     await form().locator('#recover-identifiant').fill('hugo');
     await form().locator('#resetaccount').click();
-    await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('loginpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('loginpage');
     await settled(page);
 
     // 4. The mail holds the new password; with it the phone logs in again.

@@ -14,18 +14,18 @@ async function visit(page: Page) {
   const seen: Record<string, unknown> = {};
   await navigate(page, 'accueilpage');
   await expect
-    .poll(() => homeEmpty(page, 'manque'), { timeout: 15_000 })
+    .poll(() => homeEmpty(page, 'manque'), { timeout: 20_000 })
     .toBe('Aucun ami en ligne récemment');
   seen.home = await homeEmpty(page, 'manque');
 
   await navigate(page, 'profilpersopage');
   await expect
-    .poll(() => current(page).locator('#identifiant').inputValue(), { timeout: 15_000 })
+    .poll(() => current(page).locator('#identifiant').inputValue(), { timeout: 20_000 })
     .toBe('lucas');
   seen.profile = await current(page).locator('#nom').inputValue();
 
   await navigate(page, 'compatibilitepage', { pseudo: 'Camille L', identifiant: 'camille', photo: '' });
-  await expect.poll(() => current(page).locator('.criterion-line').count(), { timeout: 15_000 }).toBe(12);
+  await expect.poll(() => current(page).locator('.criterion-line').count(), { timeout: 20_000 }).toBe(12);
   seen.compatibility = [
     await current(page).locator('.contact-name').textContent(),
     // The gauge shows the score the phone held when the screen opened: none on the very first visit.
@@ -36,13 +36,13 @@ async function visit(page: Page) {
 
   await navigate(page, 'allevenementspage');
   await expect
-    .poll(() => current(page).locator('.event-item .event-name').count(), { timeout: 15_000 })
+    .poll(() => current(page).locator('.event-item .event-name').count(), { timeout: 20_000 })
     .toBe(7);
   seen.events = await current(page).locator('.event-item .event-name').allTextContents();
 
   await navigate(page, 'faqpage');
   await expect
-    .poll(() => current(page).locator('.faq-entry').count(), { timeout: 15_000 })
+    .poll(() => current(page).locator('.faq-entry').count(), { timeout: 20_000 })
     .toBeGreaterThan(0);
   seen.help = await current(page).locator('.faq-entry .item-title').allTextContents();
   return seen;
@@ -68,7 +68,7 @@ it(
     await stack.stop();
     await context.setOffline(true);
     await expect
-      .poll(() => feedback(lucas), { timeout: 15_000 })
+      .poll(() => feedback(lucas), { timeout: 20_000 })
       .toContain('Vous êtes déconnecté du réseau internet');
 
     // 3. Every screen answers as before, from the phone.

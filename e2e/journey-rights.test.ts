@@ -47,7 +47,7 @@ it(
     expect(part('meets')).toMatchObject({ envoyes: [{ a: 'lucas' }] });
     expect(part('conditions')).toMatchObject({ version: TERMS_VERSION });
     await expect
-      .poll(async () => (await feedback(page)).join('\n'), { timeout: 15_000 })
+      .poll(async () => (await feedback(page)).join('\n'), { timeout: 20_000 })
       .toContain('Vos données vous ont été remises');
   },
 );
@@ -115,7 +115,7 @@ it(
     await zone().locator('#emailpassword').fill(DEMO_PASSWORD);
     await zone().locator('#changeremailform button[type="submit"]').click();
     await expect
-      .poll(() => zone().locator('#emailmessage').textContent(), { timeout: 15_000 })
+      .poll(() => zone().locator('#emailmessage').textContent(), { timeout: 20_000 })
       .toBe('Un code a été envoyé à la nouvelle adresse. Saisissez-le ci-dessous.');
     const outbox = join(stack.dataDir, 'outbox');
     const mails = readdirSync(outbox).map((f) =>
@@ -133,7 +133,7 @@ it(
     await zone().locator('#emailcode').fill(code!);
     await zone().locator('#confirmeremailform button[type="submit"]').click();
     await expect
-      .poll(() => zone().locator('#emailactuel').textContent(), { timeout: 15_000 })
+      .poll(() => zone().locator('#emailactuel').textContent(), { timeout: 20_000 })
       .toBe('lucas.neuf@exemple.fr');
     expect(await feedback(page)).toContain('Adresse électronique changée');
     expect(await page.evaluate(() => window.quorilan.app.user.get('mail'))).toBe('lucas.neuf@exemple.fr');

@@ -70,7 +70,7 @@ it(
     // 2. Her own profile screen gives back her names as typed; she adds a personal ad in markup too.
     await navigate(zoe, 'profilpersopage');
     await expect
-      .poll(() => current(zoe).locator('#nom').inputValue(), { timeout: 15_000 })
+      .poll(() => current(zoe).locator('#nom').inputValue(), { timeout: 20_000 })
       .toBe(hostile('nom'));
     expect(await current(zoe).locator('#prenom').inputValue()).toBe(hostile('prenom'));
     await nextStep(zoe);
@@ -81,7 +81,7 @@ it(
     await nextStep(zoe);
     await nextStep(zoe);
     await nextStep(zoe);
-    await expect.poll(() => activePage(zoe), { timeout: 15_000 }).toBe('accueilpage');
+    await expect.poll(() => activePage(zoe), { timeout: 20_000 }).toBe('accueilpage');
     await ranNothing(zoe);
 
     // 3. Camille opens Zoé's profile: the ad's title and text, as characters.
@@ -90,7 +90,7 @@ it(
     await navigate(camille, 'profilcontactpage', { identifiant: 'zoe_x', pseudo: 'Zoe X', photo: '' });
     const profile = current(camille);
     await expect
-      .poll(() => profile.locator('.description-title').textContent(), { timeout: 15_000 })
+      .poll(() => profile.locator('.description-title').textContent(), { timeout: 20_000 })
       .toBe(hostile('titre'));
     expect(await profile.locator('.description-text').textContent()).toBe(hostile('annonce'));
     await ranNothing(camille);
@@ -98,10 +98,10 @@ it(
     // 4. Her compatibility screen shows the ad the same way.
     await navigate(camille, 'compatibilitepage', { identifiant: 'zoe_x', pseudo: 'Zoe X', photo: '' });
     await expect
-      .poll(() => current(camille).locator('.contact-name').textContent(), { timeout: 15_000 })
+      .poll(() => current(camille).locator('.contact-name').textContent(), { timeout: 20_000 })
       .toBe('Zoe X');
     await expect
-      .poll(() => current(camille).locator('.page-content').textContent(), { timeout: 15_000 })
+      .poll(() => current(camille).locator('.page-content').textContent(), { timeout: 20_000 })
       .toContain(hostile('annonce'));
     await ranNothing(camille);
 
@@ -133,13 +133,13 @@ it(
     expect(sent).toBe('sent');
     const popup = zoe.locator('#popup-infomessage');
     await expect
-      .poll(() => popup.locator('.message-text').allTextContents(), { timeout: 15_000 })
+      .poll(() => popup.locator('.message-text').allTextContents(), { timeout: 20_000 })
       .toEqual([line]);
     await ranNothing(zoe);
     await popup.locator('.popup-voir').click();
-    await expect.poll(() => activePage(zoe), { timeout: 15_000 }).toBe('dialoguepage');
+    await expect.poll(() => activePage(zoe), { timeout: 20_000 }).toBe('dialoguepage');
     await expect
-      .poll(() => current(zoe).locator('#conversation .message-line').allTextContents(), { timeout: 15_000 })
+      .poll(() => current(zoe).locator('#conversation .message-line').allTextContents(), { timeout: 20_000 })
       .toContain(line);
     await ranNothing(zoe);
 
@@ -178,7 +178,7 @@ it(
       .poll(() => current(camille).locator('#loaderbtn .loaderbtn-idle').count(), { timeout: 20_000 })
       .toBe(1);
     await current(camille).locator('#devicelist a.item-link', { hasText: 'Casque' }).click();
-    await expect.poll(() => activePage(camille), { timeout: 15_000 }).toBe('devicepage');
+    await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('devicepage');
     expect(await current(camille).locator('#nomappareil').textContent()).toBe(deviceName);
     await ranNothing(camille);
   },

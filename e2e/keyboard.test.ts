@@ -91,7 +91,7 @@ describe('with the keyboard alone', () => {
     const visitor = await phone(stack.url, newContext, 'kb-visitor');
     await tabTo(visitor, "S'inscrire sur Quorilan");
     await visitor.keyboard.press('Enter');
-    await expect.poll(() => activePage(visitor), { timeout: 15_000 }).toBe('inscriptionpage');
+    await expect.poll(() => activePage(visitor), { timeout: 20_000 }).toBe('inscriptionpage');
     await settled(visitor);
     await tabTo(visitor, '#nom');
     await visitor.keyboard.type('Martin');
@@ -103,7 +103,7 @@ describe('with the keyboard alone', () => {
     // The birth date's focus opens the calendar, which takes the focus on its chosen day.
     await visitor.keyboard.press('Tab');
     const calendar = visitor.locator('.date-picker');
-    await expect.poll(() => calendar.locator('.calendar-day:focus').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => calendar.locator('.calendar-day:focus').count(), { timeout: 20_000 }).toBe(1);
     // Twenty years back with its year button, then the first day of that month.
     expect(await tabTo(visitor, 'Année précédente', { back: true })).toEqual([
       'Année suivante',
@@ -123,7 +123,7 @@ describe('with the keyboard alone', () => {
     await visitor.keyboard.press('ArrowRight');
     expect(await focused(visitor)).toBe(day.replace(/^1 /, '2 '));
     await visitor.keyboard.press('Enter');
-    await expect.poll(() => calendar.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => calendar.count(), { timeout: 20_000 }).toBe(0);
     const naissance = current(visitor).locator('#naissance');
     expect(await naissance.inputValue()).toMatch(new RegExp(`^02-\\d\\d-${thisYear - 20}$`));
     expect(await current(visitor).locator('#sexe').inputValue()).toBe('F');
@@ -131,7 +131,7 @@ describe('with the keyboard alone', () => {
     expect(await focused(visitor)).toBe('Suiv.');
     await visitor.keyboard.press('Enter');
     await expect
-      .poll(() => current(visitor).locator('.navbar .title').textContent(), { timeout: 15_000 })
+      .poll(() => current(visitor).locator('.navbar .title').textContent(), { timeout: 20_000 })
       .toBe('Inscription (2/4)');
   });
 
@@ -139,7 +139,7 @@ describe('with the keyboard alone', () => {
     await camille.bringToFront();
     if (!MENU.test(await focused(camille))) await tabTo(camille, MENU);
     await camille.keyboard.press('Enter');
-    await expect.poll(() => panelOpen(camille), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => panelOpen(camille), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => focused(camille)).toBe('Fermer');
     // The folded groups' entries are skipped; a mark is said after its entry's name.
     expect(await tabTo(camille, 'Plus')).toEqual([
@@ -151,12 +151,12 @@ describe('with the keyboard alone', () => {
       'Plus',
     ]);
     await camille.keyboard.press('Escape');
-    await expect.poll(() => panelOpen(camille), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => panelOpen(camille), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => focused(camille)).toMatch(MENU);
     await camille.keyboard.press(' ');
-    await expect.poll(() => focused(camille), { timeout: 15_000 }).toBe('Fermer');
+    await expect.poll(() => focused(camille), { timeout: 20_000 }).toBe('Fermer');
     await camille.keyboard.press('Enter');
-    await expect.poll(() => panelOpen(camille), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => panelOpen(camille), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => focused(camille)).toMatch(MENU);
   });
 
@@ -175,14 +175,14 @@ describe('with the keyboard alone', () => {
       'Discuter',
     ]);
     await camille.keyboard.press('Enter');
-    await expect.poll(() => activePage(camille), { timeout: 15_000 }).toBe('dialoguepage');
+    await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('dialoguepage');
     await settled(camille);
     // The line opens, and the text area takes the focus.
     await expect.poll(() => focused(camille), { timeout: 20_000 }).toBe('#messagetext');
     await camille.keyboard.type('Bonjour au clavier');
     await camille.keyboard.press('Enter');
     await expect
-      .poll(() => lucas.locator('#popup-infomessage .message-text').allTextContents(), { timeout: 15_000 })
+      .poll(() => lucas.locator('#popup-infomessage .message-text').allTextContents(), { timeout: 20_000 })
       .toEqual(['Bonjour au clavier']);
     expect(await current(camille).locator('#messagetext').inputValue()).toBe('');
   });
@@ -191,30 +191,30 @@ describe('with the keyboard alone', () => {
     await camille.bringToFront();
     if (!MENU.test(await focused(camille))) await tabTo(camille, MENU);
     await camille.keyboard.press('Enter');
-    await expect.poll(() => focused(camille), { timeout: 15_000 }).toBe('Fermer');
+    await expect.poll(() => focused(camille), { timeout: 20_000 }).toBe('Fermer');
     await tabTo(camille, /^Evènements/);
     await camille.keyboard.press('Enter');
     await tabTo(camille, /^A venir/);
     await camille.keyboard.press('Enter');
-    await expect.poll(() => activePage(camille), { timeout: 15_000 }).toBe('allevenementspage');
+    await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('allevenementspage');
     await settled(camille);
     // An event she has not joined yet, known by its name (joined, it no longer matches the first).
     const unjoined = current(camille).locator('.event-item:has(.inscriptionevent)').first();
-    await expect.poll(() => unjoined.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => unjoined.count(), { timeout: 20_000 }).toBe(1);
     const name = (await unjoined.locator('.event-name').textContent()) ?? '';
     const item = current(camille).locator('.event-item', { hasText: name });
     const count = Number(await item.locator('.event-count').textContent());
     expect(await tabTo(camille, `${name} ${count}`)).toEqual(expect.arrayContaining(['#filtre', 'Effacer']));
     await camille.keyboard.press('Enter');
     await expect
-      .poll(() => item.getAttribute('class'), { timeout: 15_000 })
+      .poll(() => item.getAttribute('class'), { timeout: 20_000 })
       .toContain('accordion-item-opened');
     // Unfolded, its link is in sight, and next in the keyboard's way.
-    await expect.poll(() => item.locator('.inscriptionevent').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => item.locator('.inscriptionevent').isVisible(), { timeout: 20_000 }).toBe(true);
     await tabTo(camille, 'Je participe', { max: 2 });
     await camille.keyboard.press('Enter');
     await expect
-      .poll(() => item.locator('.event-count').textContent(), { timeout: 15_000 })
+      .poll(() => item.locator('.event-count').textContent(), { timeout: 20_000 })
       .toBe(String(count + 1));
     expect(await item.locator('.desinscriptionevent').textContent()).toBe('Je ne participe plus');
   });
@@ -223,9 +223,9 @@ describe('with the keyboard alone', () => {
     await camille.bringToFront();
     await tabTo(camille, '« Accueil', { back: true });
     await camille.keyboard.press('Enter');
-    await expect.poll(() => activePage(camille), { timeout: 15_000 }).toBe('accueilpage');
+    await expect.poll(() => activePage(camille), { timeout: 20_000 }).toBe('accueilpage');
     await settled(camille);
-    await expect.poll(() => homeRows(camille, 'userconnecte'), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(() => homeRows(camille, 'userconnecte'), { timeout: 20_000 }).toHaveLength(1);
     await tabTo(camille, 'Retirer');
     const remove = current(camille).locator('.home-row-remove');
     // Shown once it has the focus.

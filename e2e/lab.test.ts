@@ -44,7 +44,7 @@ describe('the two-phone lab', () => {
       const one = await phoneFrame(lab, 'tel1');
       const two = await phoneFrame(lab, 'tel2');
       for (const f of [one, two])
-        await expect.poll(() => activePage(f), { timeout: 10000 }).toBe('loginpage');
+        await expect.poll(() => activePage(f), { timeout: 20_000 }).toBe('loginpage');
       const box = (profile: string) => lab.locator(`.frame[data-profile="${profile}"]`);
 
       // Without the demo password typed on the lab, "Connecter" asks for it and leaves the phone alone.
@@ -71,7 +71,7 @@ describe('the two-phone lab', () => {
         [one, 'Camille L'],
         [two, 'Lucas M'],
       ] as const) {
-        await expect.poll(() => activePage(f), { timeout: 15000 }).toBe('accueilpage');
+        await expect.poll(() => activePage(f), { timeout: 20_000 }).toBe('accueilpage');
         const profile = f === one ? 'tel1' : 'tel2';
         await expect
           .poll(() => box(profile).locator('.frame-status').textContent())
@@ -88,7 +88,7 @@ describe('the two-phone lab', () => {
       expect(cookies.sort()).toEqual(['quorilan_session-tel1', 'quorilan_session-tel2']);
 
       // Everybody is in range at first: each home screen shows the other on "Connectés".
-      for (const f of [one, two]) await expect.poll(() => found(f), { timeout: 10000 }).toHaveLength(1);
+      for (const f of [one, two]) await expect.poll(() => found(f), { timeout: 20_000 }).toHaveLength(1);
       await withinPeriods([lab], 6, () => pseudos(one, 'userconnecte'), ['Lucas M'], LOOK);
       await withinPeriods([lab], 3, () => pseudos(two, 'userconnecte'), ['Camille L'], LOOK);
 
@@ -107,7 +107,7 @@ describe('the two-phone lab', () => {
 
       // The next scan finds nobody: Lucas moves to Camille's "Manqués", and she to his.
       await lab.clock.fastForward(140_000);
-      for (const f of [one, two]) await expect.poll(() => found(f), { timeout: 10000 }).toEqual([]);
+      for (const f of [one, two]) await expect.poll(() => found(f), { timeout: 20_000 }).toEqual([]);
       await withinPeriods([lab], 4, () => pseudos(one, 'manque'), ['Lucas M'], LOOK);
       await withinPeriods([lab], 2, () => pseudos(one, 'userconnecte'), [], LOOK);
       await withinPeriods([lab], 3, () => pseudos(two, 'manque'), ['Camille L'], LOOK);

@@ -57,7 +57,7 @@ describe('the first load', () => {
     const beforeLogin = await requested(true);
     expect(beforeLogin.some((p) => /\/assets\/main-[\w-]+\.js$/.test(p))).toBe(true);
     const current = () => page.locator('.view-main .page-current').getAttribute('data-name');
-    await expect.poll(current, { timeout: 8000 }).toBe('loginpage');
+    await expect.poll(current, { timeout: 20_000 }).toBe('loginpage');
 
     // The framework's variables as its own function makes them, read back from the page.
     const built = await themeStyles();
@@ -101,14 +101,14 @@ describe('the first load', () => {
     const page = await context.newPage();
     const current = () => page.locator('.view-main .page-current').getAttribute('data-name');
     await page.goto(`${stack.url}/?device=e2e-load-offline`);
-    await expect.poll(current, { timeout: 8000 }).toBe('loginpage');
+    await expect.poll(current, { timeout: 20_000 }).toBe('loginpage');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(current, { timeout: 8000 }).toBe('loginpage');
+    await expect.poll(current, { timeout: 20_000 }).toBe('loginpage');
     await page.locator('.page-current a.help-link').click();
-    await expect.poll(current, { timeout: 5000 }).toBe('faqpage');
+    await expect.poll(current, { timeout: 20_000 }).toBe('faqpage');
     await context.close();
   });
 
@@ -121,11 +121,11 @@ describe('the first load', () => {
     const page = await context.newPage();
     const current = () => page.locator('.view-main .page-current').getAttribute('data-name');
     await page.goto(`${stack.url}/?device=e2e-load-later`);
-    await expect.poll(current, { timeout: 8000 }).toBe('loginpage');
+    await expect.poll(current, { timeout: 20_000 }).toBe('loginpage');
     await page.fill('.page-current #email', demoEmail('hugo'));
     await page.fill('.page-current #pwd', DEMO_PASSWORD);
     await page.click('.page-current #loginbtn');
-    await expect.poll(current, { timeout: 8000 }).toBe('accueilpage');
+    await expect.poll(current, { timeout: 20_000 }).toBe('accueilpage');
 
     await page.locator('.page-current .menu-button').click();
     await expect.poll(() => page.locator('#menudroit').getAttribute('class')).toContain('panel-in');
@@ -160,7 +160,7 @@ describe('the first load', () => {
       });
     });
     await page.goto(`${stack.url}/?device=e2e-load-br`);
-    await expect.poll(() => answers.length, { timeout: 8000 }).toBe(2);
+    await expect.poll(() => answers.length, { timeout: 20_000 }).toBe(2);
     for (const a of answers) {
       expect(a.encoding).toBe('br');
       expect(a.vary).toMatch(/accept-encoding/i);

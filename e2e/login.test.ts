@@ -13,16 +13,16 @@ describe('login screen', () => {
     // The screens made current, kept as they come: a loaded machine may load the page after the wait.
     await watch(page);
     await page.goto(`${stack.url}/?device=e2e-first`);
-    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('loginpage');
     expect((await seen(page)).screens).toEqual(['indexpage', 'loginpage']);
     await current(page).locator('#loginbtn').click();
     await expect
-      .poll(() => current(page).locator('.login-error').textContent(), { timeout: 5000 })
+      .poll(() => current(page).locator('.login-error').textContent(), { timeout: 20_000 })
       .toBe('Email invalide');
     await current(page).locator('#email').fill('camille@demo.quorilan.fr');
     await current(page).locator('#loginbtn').click();
     await expect
-      .poll(() => current(page).locator('.login-error').textContent(), { timeout: 5000 })
+      .poll(() => current(page).locator('.login-error').textContent(), { timeout: 20_000 })
       .toBe('champs requis');
     await page.close();
   });
@@ -38,7 +38,7 @@ describe('login screen', () => {
       await form.locator('#email').fill(demoEmail('lucas'));
       await form.locator('#pwd').fill('wrong/pass%' + i);
       await form.locator('#loginbtn').click();
-      await expect.poll(() => form.locator('#pwd').inputValue(), { timeout: 5000 }).toBe('');
+      await expect.poll(() => form.locator('#pwd').inputValue(), { timeout: 20_000 }).toBe('');
       messages.push(await form.locator('.login-error').textContent());
     }
     expect(messages).toEqual([
@@ -51,9 +51,9 @@ describe('login screen', () => {
 
     // Shown anew, after a visit to the forgotten-password screen, the buttons work again.
     await form.locator('a[href="/passoublie/"]').click();
-    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('passoubliepage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('passoubliepage');
     await page.keyboard.press('Escape');
-    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('loginpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('loginpage');
     expect(await current(page).locator('#loginbtn').isDisabled()).toBe(false);
     expect(await current(page).locator('#facebookloginbtn').isDisabled()).toBe(false);
 
@@ -64,7 +64,7 @@ describe('login screen', () => {
     await current(page).locator('#pwd').fill(DEMO_PASSWORD);
     await current(page).locator('#loginbtn').click();
     await expect
-      .poll(() => current(page).locator('.login-error').textContent(), { timeout: 5000 })
+      .poll(() => current(page).locator('.login-error').textContent(), { timeout: 20_000 })
       .toBe('Application bloquée car 3 essais infructueux');
     await page.close();
   });
@@ -79,9 +79,9 @@ describe('login screen', () => {
     // From the home screen the back key comes back from "Meets".
     await current(page).locator('.menu-button').click();
     await page.locator('#menudroit a[href="/meets/"]').click();
-    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('meetspage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('meetspage');
     await page.keyboard.press('Escape');
-    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('accueilpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('accueilpage');
 
     await page.evaluate(() => {
       const q = window.quorilan;
@@ -95,16 +95,16 @@ describe('login screen', () => {
     await current(page).locator('.menu-button').click();
     await page.locator('#menudroit .menu-group', { hasText: 'Plus' }).locator('> a').click();
     await page.locator('#menudroit a[href="/cgu/"]').click();
-    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('conditionsutilisationpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('conditionsutilisationpage');
     expect(await current(page).locator('.menu-badge').count()).toBe(0);
 
     // Back on the home screen, the first entry of the history since the login: the back key quits.
     await page.keyboard.press('Escape');
-    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('accueilpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('accueilpage');
     expect(await page.evaluate(() => document.documentElement.dataset.exited)).toBeUndefined();
     await page.keyboard.press('Escape');
     await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.exited), { timeout: 5000 })
+      .poll(() => page.evaluate(() => document.documentElement.dataset.exited), { timeout: 20_000 })
       .toBe('true');
     await page.close();
   });
@@ -117,7 +117,7 @@ describe('login screen', () => {
       .locator('.dialog', { hasText: 'Nous ne publierons aucune donnée sur Facebook' })
       .locator('.dialog-button', { hasText: 'Oui' })
       .click();
-    await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('accueilpage');
     expect(await page.evaluate(() => window.quorilan.app.user.identifiant)).toBe('chloe');
     await page.close();
   });
@@ -128,14 +128,14 @@ describe('login screen', () => {
     await page.evaluate(() => localStorage.setItem('quorilan:e2e-recover:nbloginrestant', '0'));
     await openApp(stack.url, page, 'e2e-recover');
     await current(page).locator('a[href="/passoublie/"]').click();
-    await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('passoubliepage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('passoubliepage');
     await current(page).locator('#resetaccount').click();
     expect(await current(page).locator('#errortext').textContent()).toBe(
       "Veuillez saisir l'identifiant/email",
     );
     await current(page).locator('#recover-identifiant').fill('hugo');
     await current(page).locator('#resetaccount').click();
-    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('loginpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('loginpage');
     expect(await page.evaluate(() => localStorage.getItem('quorilan:e2e-recover:nbloginrestant'))).toBe('3');
     await page.close();
   });
@@ -144,7 +144,7 @@ describe('login screen', () => {
     const page = await phone('e2e-back');
     await page.keyboard.press('Escape');
     await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.exited), { timeout: 5000 })
+      .poll(() => page.evaluate(() => document.documentElement.dataset.exited), { timeout: 20_000 })
       .toBe('true');
     await page.close();
   });

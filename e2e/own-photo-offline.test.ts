@@ -20,7 +20,7 @@ describe('"Mon profil" offline', () => {
   it('shows the own photo kept from before', { timeout: 60_000 }, async ({ phone }) => {
     const page = await phone('e2e-own-photo', { member: 'camille' });
     await navigate(page, 'profilpersopage');
-    await expect.poll(async () => (await ownPhoto(page)).drawn, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await ownPhoto(page)).drawn, { timeout: 20_000 }).toBe(true);
     const online = await ownPhoto(page);
     expect(online.src).toMatch(/\/photos\//);
 
@@ -28,7 +28,7 @@ describe('"Mon profil" offline', () => {
     try {
       await navigate(page, 'accueilpage');
       await navigate(page, 'profilpersopage');
-      await expect.poll(async () => (await ownPhoto(page)).drawn, { timeout: 15_000 }).toBe(true);
+      await expect.poll(async () => (await ownPhoto(page)).drawn, { timeout: 20_000 }).toBe(true);
       expect((await ownPhoto(page)).src).toBe(online.src);
     } finally {
       await page.context().setOffline(false);

@@ -110,7 +110,7 @@ export async function openFromMenu(page: Page, href: string, pageId: string, gro
   const panel = page.locator('#menudroit');
   if (!(await panel.locator('.menu-close').isVisible())) await current(page).locator('.menu-button').click();
   await expect
-    .poll(() => panel.evaluate((el) => el.classList.contains('panel-in')), { timeout: 15_000 })
+    .poll(() => panel.evaluate((el) => el.classList.contains('panel-in')), { timeout: 20_000 })
     .toBe(true);
   if (group) {
     const item = panel.locator('.menu-group', { hasText: group });
@@ -118,7 +118,7 @@ export async function openFromMenu(page: Page, href: string, pageId: string, gro
       await item.locator('> a').click();
   }
   await panel.locator(`a[href^="${href}"]`).click();
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe(pageId);
+  await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe(pageId);
   await settled(page);
 }
 
@@ -126,7 +126,7 @@ export async function openFromMenu(page: Page, href: string, pageId: string, gro
 export async function navigate(page: Page, pageId: PageId, query?: Record<string, string>): Promise<void> {
   await settled(page);
   await page.evaluate(([id, q]) => window.quorilan.ui.navigate(id, q), [pageId, query] as const);
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe(pageId);
+  await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe(pageId);
   await settled(page);
 }
 
@@ -325,7 +325,7 @@ export const NEWCOMER_PASSWORD = 'sécret/%:pass';
 /** From the login screen to step 1 of the registration. */
 export async function openRegistration(page: Page): Promise<void> {
   await current(page).locator('a[href="/inscription/"]').click();
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('inscriptionpage');
+  await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('inscriptionpage');
 }
 
 /** From the login screen to step 3 of the registration, the first two steps filled. */

@@ -101,19 +101,19 @@ describe('registration screen', () => {
     await setValue(page, '#naissance', '14-07-1995');
     await current(page).locator('#naissance').focus();
     const calendar = page.locator('.calendar.date-picker');
-    await expect.poll(() => calendar.isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => calendar.isVisible(), { timeout: 20_000 }).toBe(true);
     // It starts on the field's day; the 3rd of that July is chosen.
     expect(await calendar.locator('.calendar-day-selected').getAttribute('data-date')).toBe('1995-6-14');
     await calendar.locator('.calendar-month-current .calendar-day[data-date="1995-6-3"]').click();
     await expect
-      .poll(() => current(page).locator('#naissance').inputValue(), { timeout: 5000 })
+      .poll(() => current(page).locator('#naissance').inputValue(), { timeout: 20_000 })
       .toBe('03-07-1995');
-    await expect.poll(() => calendar.count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => calendar.count(), { timeout: 20_000 }).toBe(0);
 
     // Closed without a day, it leaves the field as it was; days after today cannot be chosen.
     await setValue(page, '#naissance', '');
     await current(page).locator('#naissance').focus();
-    await expect.poll(() => calendar.isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => calendar.isVisible(), { timeout: 20_000 }).toBe(true);
     const now = new Date();
     const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     const later = calendar.locator(
@@ -127,7 +127,7 @@ describe('registration screen', () => {
       return el !== null && getComputedStyle(el).opacity === '1' && !el.getAnimations().length;
     });
     await page.mouse.click(5, 5);
-    await expect.poll(() => calendar.count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => calendar.count(), { timeout: 20_000 }).toBe(0);
     expect(await current(page).locator('#naissance').inputValue()).toBe('');
     await page.close();
   });
@@ -147,7 +147,7 @@ describe('registration screen', () => {
       description,
     });
     const rows = current(page).locator('.criteria-table tr');
-    await expect.poll(() => rows.count(), { timeout: 5000 }).toBeGreaterThan(1);
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThan(1);
     // Neutral is chosen at first; the first criterion becomes "like".
     expect(await rows.nth(1).locator('input[value="2"]').isChecked()).toBe(true);
     await rows.first().locator('input[value="3"]').check({ force: true });
@@ -160,10 +160,10 @@ describe('registration screen', () => {
       buffer: await bigPhoto(page),
     });
     await expect
-      .poll(() => current(page).locator('#imageURI').inputValue(), { timeout: 8000 })
+      .poll(() => current(page).locator('#imageURI').inputValue(), { timeout: 20_000 })
       .toMatch(/^blob:/);
     await next(page);
-    await expect.poll(() => activePage(page), { timeout: 15000 }).toBe('accueilpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('accueilpage');
     expect(await feedback(page)).toContain(
       'Quorilan - Inscription: Inscription validée!\nBienvenue Lea D\nOK',
     );
@@ -219,7 +219,7 @@ describe('registration screen', () => {
     });
     await next(page);
     await next(page);
-    await expect.poll(() => errorLine(page), { timeout: 8000 }).toBe(line);
+    await expect.poll(() => errorLine(page), { timeout: 20_000 }).toBe(line);
     expect(await headerTitle(page)).toBe('Inscription (4/4)');
     const seen = await feedback(page);
     expect(seen).toContain("Quorilan - Inscription: Echec de l'inscription\nOK");
@@ -235,7 +235,7 @@ describe('registration screen', () => {
       mimeType: 'image/jpeg',
       buffer: Buffer.from('not a picture at all'),
     });
-    await expect.poll(() => feedback(page), { timeout: 5000 }).toContain('Impossible de charger la photo');
+    await expect.poll(() => feedback(page), { timeout: 20_000 }).toContain('Impossible de charger la photo');
     expect(await current(page).locator('#imageURI').inputValue()).toBe('');
     expect(await current(page).locator('.photo-box').getAttribute('src')).toBe('images/default.jpg');
     await page.close();
@@ -251,9 +251,9 @@ describe('personal profile screen', () => {
       await current(page).locator('.menu-button').click();
       await page.locator('#menudroit .menu-group', { hasText: 'Paramètres' }).locator('> a').click();
       await page.locator('#menudroit a[href="/profilperso/"]').click();
-      await expect.poll(() => activePage(page), { timeout: 5000 }).toBe('profilpersopage');
+      await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('profilpersopage');
       await expect
-        .poll(() => current(page).locator('.step-1 .form-loading').count(), { timeout: 5000 })
+        .poll(() => current(page).locator('.step-1 .form-loading').count(), { timeout: 20_000 })
         .toBe(0);
     };
     await openProfile();
@@ -273,11 +273,11 @@ describe('personal profile screen', () => {
     await next(page);
     await next(page);
     await next(page);
-    await expect.poll(() => activePage(page), { timeout: 8000 }).toBe('accueilpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('accueilpage');
     expect(await feedback(page)).toContain('Profil modifié');
 
     await page.reload();
-    await expect.poll(() => activePage(page), { timeout: 10000 }).toBe('accueilpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('accueilpage');
     await openProfile();
     expect(await current(page).locator('#description').inputValue()).toBe(description);
     expect(await current(page).locator('input[name="annonce"][value="perso"]').isChecked()).toBe(true);

@@ -95,7 +95,7 @@ describe("rotation of the phones' identifiers", () => {
             expect(await addressOf(page)).toBe(held);
             continue;
           }
-          await expect.poll(() => addressOf(page), { timeout: 10_000 }).not.toBe(held);
+          await expect.poll(() => addressOf(page), { timeout: 20_000 }).not.toBe(held);
           seenAddresses[name].push(await addressOf(page));
           gotAt[name] = shiftMs;
           if (name === 'lucas' && firstLeftAt === null) firstLeftAt = shiftMs;
@@ -110,7 +110,7 @@ describe("rotation of the phones' identifiers", () => {
         const before = [...asked];
         shiftMs += PERIOD;
         await fastForward(both, PERIOD);
-        await expect.poll(() => asked.every((n, i) => n > before[i]!), { timeout: 10_000 }).toBe(true);
+        await expect.poll(() => asked.every((n, i) => n > before[i]!), { timeout: 20_000 }).toBe(true);
         await rotations();
         await answered();
         await writeLastUses();
@@ -119,7 +119,7 @@ describe("rotation of the phones' identifiers", () => {
       // The scans are in. Each phone tells the server whom it met, and draws whom the server says is
       // connected among them, a period at a time: four periods leave each step one to spare.
       for (let i = 0; i < 4; i++) await period();
-      await expect.poll(listEachOther, { timeout: 5000 }).toEqual(expected);
+      await expect.poll(listEachOther, { timeout: 20_000 }).toEqual(expected);
 
       const start = shiftMs;
       let graceSeen = false;

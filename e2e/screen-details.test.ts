@@ -27,7 +27,7 @@ describe('the red labels of failed checks', () => {
   it('turn red on the registration form', async ({ stack, newContext }) => {
     const page = await sizedPhone(stack.url, newContext, 'details-registration');
     await current(page).locator('a[href="/inscription/"]').click();
-    await expect.poll(() => headerTitle(page), { timeout: 15_000 }).toBe('Inscription (1/4)');
+    await expect.poll(() => headerTitle(page), { timeout: 20_000 }).toBe('Inscription (1/4)');
     await nextStep(page);
     await expect.poll(() => current(page).locator('.step-1 .label-invalid').count()).toBe(3);
     // The framework eases a label's colour in.
@@ -41,7 +41,7 @@ describe('the red labels of failed checks', () => {
     const page = await sizedPhone(stack.url, newContext, 'details-profile');
     await logIn(page, 'ines');
     await navigate(page, 'profilpersopage');
-    await expect.poll(() => current(page).locator('#nom').inputValue(), { timeout: 15_000 }).not.toBe('');
+    await expect.poll(() => current(page).locator('#nom').inputValue(), { timeout: 20_000 }).not.toBe('');
     await current(page).locator('#nom').fill('');
     await nextStep(page);
     await expect
@@ -73,13 +73,13 @@ describe('joining an event', () => {
     });
     await join.click();
     await expect.poll(() => refused).toBe(1);
-    await expect.poll(() => page.locator('.dialog-preloader').count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.locator('.dialog-preloader').count(), { timeout: 20_000 }).toBe(0);
     await page.unroute('**/evenement/inscrireevent/**');
     expect(await item.locator('.event-count').textContent()).toBe(String(count));
 
     await join.click();
     await expect
-      .poll(() => item.locator('.desinscriptionevent').textContent(), { timeout: 15_000 })
+      .poll(() => item.locator('.desinscriptionevent').textContent(), { timeout: 20_000 })
       .toBe('Je ne participe plus');
     expect(await item.locator('.event-count').textContent()).toBe(String(count + 1));
   });
@@ -153,7 +153,7 @@ describe('a long pseudonym in the header', () => {
     ] as const) {
       await navigate(page, pageId, { identifiant: 'lucas', pseudo: LONG });
       await expect
-        .poll(() => header(page), { timeout: 15_000 })
+        .poll(() => header(page), { timeout: 20_000 })
         .toEqual({ text, icon: true, name: true, clipped: true });
     }
   });

@@ -31,7 +31,7 @@ it('the loader, a toast, an alert and a confirmation given markup show its chara
     MARKUP,
   );
   const confirm = page.locator('.dialog.modal-in');
-  await expect.poll(() => confirm.locator('.dialog-text').textContent(), { timeout: 3000 }).toBe(MARKUP);
+  await expect.poll(() => confirm.locator('.dialog-text').textContent(), { timeout: 20_000 }).toBe(MARKUP);
   await confirm.locator('.dialog-button', { hasText: 'Oui' }).click();
   expect(await page.evaluate(() => window.said)).toBe('oui');
 

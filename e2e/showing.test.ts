@@ -42,7 +42,7 @@ async function holdLookups(identifiant: string) {
       for (const route of held.splice(0)) await route.continue();
       await page.unroute(pattern);
       // The answer's callbacks run on the page's thread once its body is read: waited for in the page.
-      await expect.poll(bodiesRead, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + count);
+      await expect.poll(bodiesRead, { timeout: 20_000 }).toBeGreaterThanOrEqual(before + count);
     },
   };
 }
@@ -52,7 +52,7 @@ it('an answer that comes after its page hid draws nothing on that page', async (
   await countBodies(page);
   const lookups = await holdLookups('lucas');
   await navigate(page, 'compatibilitepage', { identifiant: 'lucas', pseudo: 'Lucas M' });
-  await expect.poll(lookups.asked, { timeout: 10_000 }).toBe(1);
+  await expect.poll(lookups.asked, { timeout: 20_000 }).toBe(1);
   // Marked, to be found again once it is no longer the current page.
   await current(page).evaluate((el) => (el.dataset.probe = 'left'));
 
@@ -74,7 +74,7 @@ it('a compatibility page replacing another keeps drawing after the old one hid',
   await expect.poll(() => current(page).locator('.contact-name').textContent()).not.toBe('');
   const lookups = await holdLookups('hugo');
   await navigate(page, 'compatibilitepage', { identifiant: 'hugo', pseudo: 'Hugo' });
-  await expect.poll(lookups.asked, { timeout: 10_000 }).toBe(1);
+  await expect.poll(lookups.asked, { timeout: 20_000 }).toBe(1);
   // The transition is over: the old page hid after the new one came in.
   await settled(page);
   expect(await page.locator('.view-main .page[data-name="compatibilitepage"]').count()).toBe(2);
@@ -82,7 +82,7 @@ it('a compatibility page replacing another keeps drawing after the old one hid',
 
   await lookups.release();
   await expect
-    .poll(() => current(page).locator('.contact-name').textContent(), { timeout: 10_000 })
+    .poll(() => current(page).locator('.contact-name').textContent(), { timeout: 20_000 })
     .toBe('Hugo B');
   expect(await current(page).locator('.contact-loader').count()).toBe(0);
   expect(await current(page).locator('.navbar .title-pseudo').textContent()).toBe('Hugo');
@@ -97,9 +97,9 @@ it('a chat page replacing another chat page keeps its conversation alive and dra
   expect(await page.locator('.view-main .page[data-name="dialoguepage"]').count()).toBe(2);
   const chat = current(page);
   await expect
-    .poll(() => chat.locator('.navbar .title-text').textContent(), { timeout: 10_000 })
+    .poll(() => chat.locator('.navbar .title-text').textContent(), { timeout: 20_000 })
     .toBe('Hugo B');
-  await expect.poll(() => chat.locator('.chat-loader').count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => chat.locator('.chat-loader').count(), { timeout: 20_000 }).toBe(0);
 
   // A line stored after the old page hid, and a press there: the new page reads it and draws it.
   await page.evaluate(() =>
@@ -107,7 +107,7 @@ it('a chat page replacing another chat page keeps its conversation alive and dra
   );
   await chat.locator('.msgrecent').click();
   await expect
-    .poll(() => chat.locator('.message-received .message-line').allTextContents(), { timeout: 10_000 })
+    .poll(() => chat.locator('.message-received .message-line').allTextContents(), { timeout: 20_000 })
     .toEqual(['Arrivé après']);
   expect(await chat.locator('.chat-loader, .msgrecent-loader').count()).toBe(0);
 });

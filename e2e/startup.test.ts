@@ -14,7 +14,7 @@ it('a second tab of the same profile says the app is open elsewhere; the first k
   const second = await context.newPage();
   await second.goto(`${stack.url}/?device=twice`);
   await expect
-    .poll(() => second.locator('.dialog-text').textContent(), { timeout: 5000 })
+    .poll(() => second.locator('.dialog-text').textContent(), { timeout: 20_000 })
     .toContain('Quorilan est déjà ouvert dans un autre onglet');
 
   const stillOpen = await first.evaluate(

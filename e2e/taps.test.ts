@@ -87,7 +87,7 @@ describe('taps during transitions', () => {
     await tap(page, homeButton);
     await tap(page, panel(page).locator('.menu-close'));
     await tap(page, homeButton);
-    await expect.poll(() => panel(page).getAttribute('class'), { timeout: 5_000 }).toContain('panel-in');
+    await expect.poll(() => panel(page).getAttribute('class'), { timeout: 20_000 }).toContain('panel-in');
     await tap(page, panel(page).locator('.menu-close'));
     let on = 'accueilpage';
     for (const [href, pageId, group] of order) {
@@ -99,7 +99,7 @@ describe('taps during transitions', () => {
       await page.locator(`.view-main > .page[data-name="${pageId}"]`).waitFor({ timeout: 10_000 });
       on = pageId;
     }
-    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe(on);
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe(on);
     const shown = await screens(page);
     expect(shown.slice(shown.indexOf('accueilpage'))).toEqual(['accueilpage', ...order.map(([, id]) => id)]);
   });
@@ -110,7 +110,7 @@ describe('taps during transitions', () => {
   }) => {
     const page = await touchPhone(stack.url, newContext, 'taps-form');
     await tap(page, current(page).locator('a[href="/inscription/"]'));
-    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('inscriptionpage');
+    await expect.poll(() => activePage(page), { timeout: 20_000 }).toBe('inscriptionpage');
     const f = current(page);
     await f.locator('#nom').fill('Martin');
     await f.locator('#prenom').fill('Léa');
@@ -129,12 +129,12 @@ describe('taps during transitions', () => {
     ] as const) {
       await page.waitForTimeout(wait);
       await tap(page, f.locator('.next-step'));
-      await expect.poll(() => headerTitle(page), { timeout: 5_000 }).toBe(title);
+      await expect.poll(() => headerTitle(page), { timeout: 20_000 }).toBe(title);
     }
     // Back and forth at once: "Préc." then "Suiv." as soon as each step shows.
     await tap(page, f.locator('.prev-step'));
-    await expect.poll(() => headerTitle(page), { timeout: 5_000 }).toBe('Inscription (3/4)');
+    await expect.poll(() => headerTitle(page), { timeout: 20_000 }).toBe('Inscription (3/4)');
     await tap(page, f.locator('.next-step'));
-    await expect.poll(() => headerTitle(page), { timeout: 5_000 }).toBe('Inscription (4/4)');
+    await expect.poll(() => headerTitle(page), { timeout: 20_000 }).toBe('Inscription (4/4)');
   });
 });
