@@ -27,6 +27,7 @@ import {
   createMeetServices,
   createPresenceServices,
   createSafetyServices,
+  createScoreFreshness,
 } from './api';
 import type { Services } from './api/services';
 import { createAccessDB } from './store';
@@ -107,11 +108,13 @@ export function createQuorilan(options: CreateOptions): Assembly {
   });
 
   const request = { platform, app: requestApp, accessDB };
+  const scores = createScoreFreshness(platform.clock);
   const account = createAccountServices({
     ...request,
     deconnexionUtilisateur: (email, callback) => session.deconnexionUtilisateur(email, callback),
+    scoresChanged: () => scores.forget(),
   });
-  const criteria = createCriteriaServices(request);
+  const criteria = createCriteriaServices(request, scores);
   const presence = createPresenceServices(request);
   const meets = createMeetServices(request);
   const events = createEventServices(request);

@@ -2,6 +2,7 @@
 import type { RequestContext } from './context';
 import { call, readCriteria, readCriterionValues, readScore, type CriterionAnswer } from './answers';
 import { report, requestTo, sendRequest } from './frame';
+import { createScoreFreshness, type ScoreFreshness } from './score-freshness';
 import type { CriteriaServices } from './services';
 
 /** The names that feed the events filter's suggestions, in the order of the answer. */
@@ -9,7 +10,10 @@ function names(list: readonly CriterionAnswer[]): string[] {
   return list.map((c) => c.nom ?? '');
 }
 
-export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
+export function createCriteriaServices(
+  ctx: RequestContext,
+  freshness: ScoreFreshness = createScoreFreshness(ctx.platform.clock),
+): CriteriaServices {
   const { app } = ctx;
   const replaceCriteres = (list: readonly CriterionAnswer[]) => {
     app.parametres.criteres = names(list);
@@ -23,7 +27,9 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
       {
         success(answer) {
           const score = readScore(answer);
-          if (score !== null) ctx.accessDB.SaveCompatibilite(identifiant, utilisateur2, score);
+          if (score === null) return;
+          ctx.accessDB.SaveCompatibilite(identifiant, utilisateur2, score);
+          freshness.answered(identifiant, utilisateur2);
         },
         failure: (failure) => report(ctx, failure, 'calculerCompatibilite'),
       },
@@ -109,7 +115,9 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
     calculerCompatibilites(membres, callback) {
       const identifiant = app.user.get('identifiant');
       ctx.accessDB.rechercherCompatibilites(identifiant, membres, (scores) => call(callback, scores));
-      for (const utilisateur2 of membres) askScore(identifiant, utilisateur2);
+      // A score the server gave a moment ago is the one held: asking it again would bring it back.
+      for (const utilisateur2 of membres)
+        if (!freshness.isFresh(identifiant, utilisateur2)) askScore(identifiant, utilisateur2);
     },
   };
 }
