@@ -4,11 +4,13 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   blockIndex,
+  ConnectedList,
   cutList,
   encodeList,
   encodeSnapshot,
   hiddenFrom,
   pickEncoding,
+  type ListSnapshot,
 } from './routes/connected-list';
 import { CONNECTED_LIST_MAX_AGE_MS } from './routes/presence';
 import { login, register, startServer, type Client, type Harness } from './testing/harness';
@@ -122,7 +124,7 @@ describe('the connected list built in its worker', () => {
     expect(here.br.equals(br.body)).toBe(true);
   });
 
-  it('keeps an answer for the interval at most, then builds one that shows the newcomers', async () => {
+  it('keeps an answer for the interval, then serves it while it builds one that shows the newcomers', async () => {
     const ids = async () =>
       (
         JSON.parse((await rawBytes(h.base, path, { cookie: first.cookie })).body.toString('utf8')) as {
@@ -137,7 +139,11 @@ describe('the connected list built in its worker', () => {
     h.clock.advance(CONNECTED_LIST_MAX_AGE_MS - 1);
     expect(await ids()).toEqual(before);
     h.clock.advance(1);
-    expect(await ids()).toEqual(expect.arrayContaining([...before, 'wk9']));
+    // This caller starts the build and is not kept waiting for it; a later one gets what it built.
+    expect(await ids()).toEqual(before);
+    let after = before;
+    for (let polls = 0; polls < 200 && !after.includes('wk9'); polls++) after = await ids();
+    expect(after).toEqual(expect.arrayContaining([...before, 'wk9']));
   });
 });
 
@@ -215,5 +221,101 @@ describe('the list of a member involved in a block', () => {
     [[0, 1, 2, 3, 4], []],
   ])('cut without the records at %j, the bytes are those of the list %j', (leftOut, kept) => {
     expect(cutList(snapshot, leftOut).toString()).toBe(JSON.stringify(kept.map(record)));
+  });
+});
+
+describe('the timing of the shared answer', () => {
+  /** A list whose builds the test ends, each a snapshot naming its number. */
+  function list() {
+    let now = 0;
+    const builds: { origin: string; done(): void; fail(): void }[] = [];
+    const shared = new ConnectedList({
+      now: () => now,
+      maxAgeMs: 1_000,
+      maxStaleMs: 5_000,
+      build: (origin) =>
+        new Promise<ListSnapshot>((resolve, reject) => {
+          const n = builds.length + 1;
+          builds.push({
+            origin,
+            done: () =>
+              resolve(encodeSnapshot([{ ...encodeListSample, identifiant: `b${n}`, pseudo: '' }], new Map())),
+            fail: () => reject(new Error('down')),
+          });
+        }),
+    });
+    /** The build an answer came from, or "waiting" while it has not come once the pending work ran. */
+    const ask = async (origin = 'o') => {
+      let got = 'waiting';
+      void shared.answer(origin).then(
+        (a) => (got = a.ids[0]!),
+        () => (got = 'failed'),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+      return got;
+    };
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    return { shared, builds, ask, settle, advance: (ms: number) => (now += ms) };
+  }
+
+  it('the first caller waits for the first build; then the answer is served, and built again off the calls', async () => {
+    const t = list();
+    expect(await t.ask()).toBe('waiting');
+    expect(t.builds).toHaveLength(1);
+    t.builds[0]!.done();
+    await t.settle();
+    expect(await t.ask()).toBe('b1');
+    t.advance(999);
+    expect(await t.ask()).toBe('b1');
+    expect(t.builds).toHaveLength(1);
+    // Past the interval: one build starts, and every caller meanwhile gets the last answer at once.
+    t.advance(1);
+    expect([await t.ask(), await t.ask(), await t.ask()]).toEqual(['b1', 'b1', 'b1']);
+    expect(t.builds).toHaveLength(2);
+    t.builds[1]!.done();
+    await t.settle();
+    expect(await t.ask()).toBe('b2');
+    // Each origin has its own.
+    expect(await t.ask('p')).toBe('waiting');
+    expect(t.builds.map((b) => b.origin)).toEqual(['o', 'o', 'p']);
+  });
+
+  it('a failed build keeps the last answer, and the next caller asks again; past the bound callers wait', async () => {
+    const t = list();
+    void t.ask();
+    t.builds[0]!.done();
+    await t.settle();
+    t.advance(1_000);
+    expect(await t.ask()).toBe('b1');
+    t.builds[1]!.fail();
+    await t.settle();
+    expect(await t.ask()).toBe('b1');
+    expect(t.builds).toHaveLength(3);
+    // The last answer was asked 5 s ago: nobody is served it any more.
+    t.advance(4_000);
+    expect(await t.ask()).toBe('waiting');
+    expect(t.builds).toHaveLength(3);
+    t.builds[2]!.done();
+    await t.settle();
+    expect(await t.ask()).toBe('b3');
+  });
+
+  it('after an invalidation callers wait for a build asked after it, never for one asked before', async () => {
+    const t = list();
+    void t.ask();
+    t.builds[0]!.done();
+    await t.settle();
+    t.advance(1_000);
+    expect(await t.ask()).toBe('b1');
+    t.shared.invalidate();
+    expect(await t.ask()).toBe('waiting');
+    expect(t.builds).toHaveLength(3);
+    // The build asked before the invalidation ends first: it is not kept.
+    t.builds[1]!.done();
+    await t.settle();
+    expect(await t.ask()).toBe('waiting');
+    t.builds[2]!.done();
+    await t.settle();
+    expect(await t.ask()).toBe('b3');
   });
 });

@@ -145,39 +145,77 @@ export interface ConnectedListOptions {
   /** Builds the answer for an origin (photo addresses are full addresses) from the database as it is now. */
   build(origin: string): Promise<ListSnapshot>;
   now(): number;
-  /** Longest age of an answer. */
+  /** Age from which an answer is built again: callers are served the last one meanwhile. */
   maxAgeMs: number;
+  /**
+   * Longest age of an answer served: past it (builds failing, or none asked for a while) a caller waits
+   * for the build.
+   */
+  maxStaleMs: number;
 }
 
 /** Origins kept at once: a server is reached under very few names; the Host header is checked before. */
 const MAX_ORIGINS = 4;
 
+interface OriginList {
+  /** The last answer built, and when its build was asked. */
+  last: { at: number; answer: ListSnapshot } | null;
+  /** The build running, with when it was asked. */
+  building: { at: number; answer: Promise<ListSnapshot> } | null;
+}
+
 export class ConnectedList {
-  private readonly answers = new Map<string, { at: number; answer: Promise<ListSnapshot> }>();
+  private readonly lists = new Map<string, OriginList>();
 
   constructor(private readonly options: ConnectedListOptions) {}
 
-  /** Forgets the answers: a block or a change of visibility made here shows at its member's next poll. */
+  /**
+   * Forgets the answers: a block or a change of visibility made here shows at its member's next poll,
+   * which waits for a build asked after it.
+   */
   invalidate(): void {
-    this.answers.clear();
+    this.lists.clear();
   }
 
-  /** The current answer for `origin`, rebuilt when older than the interval. */
+  /**
+   * The answer for `origin`. Once the last one is older than the interval a build starts, and callers
+   * are served the last one until it is done, as long as it is younger than the bound: none waits for
+   * the build but the first caller of an origin and those past the bound.
+   */
   answer(origin: string): Promise<ListSnapshot> {
     const now = this.options.now();
-    const cached = this.answers.get(origin);
-    // Callers arriving during a rebuild wait for the same one.
-    if (cached && now - cached.at < this.options.maxAgeMs && now >= cached.at) return cached.answer;
-    const answer = this.options.build(origin);
-    this.answers.delete(origin);
-    const entry = { at: now, answer };
-    this.answers.set(origin, entry);
-    while (this.answers.size > MAX_ORIGINS) this.answers.delete(this.answers.keys().next().value!);
-    // A failed build is not kept: the next caller asks again.
-    answer.catch(() => {
-      if (this.answers.get(origin) === entry) this.answers.delete(origin);
-    });
-    return answer;
+    let list = this.lists.get(origin);
+    if (!list) {
+      list = { last: null, building: null };
+      this.lists.set(origin, list);
+      while (this.lists.size > MAX_ORIGINS) this.lists.delete(this.lists.keys().next().value!);
+    }
+    const last = list.last;
+    // A clock set back makes the last answer as old as the bound.
+    const age = last && now >= last.at ? now - last.at : Infinity;
+    if (last && age < this.options.maxAgeMs) return Promise.resolve(last.answer);
+    const building = list.building ?? this.build(origin, list, now);
+    if (last && age < this.options.maxStaleMs) return Promise.resolve(last.answer);
+    return building.answer;
+  }
+
+  private build(origin: string, list: OriginList, at: number): NonNullable<OriginList['building']> {
+    const building = { at, answer: this.options.build(origin) };
+    list.building = building;
+    // Kept only while its origin's answers are (an invalidation drops them, this build with them).
+    const current = () => this.lists.get(origin) === list && list.building === building;
+    building.answer.then(
+      (answer) => {
+        if (!current()) return;
+        list.building = null;
+        list.last = { at, answer };
+      },
+      // A failed build keeps the last answer: the next caller asks again.
+      () => {
+        if (current()) list.building = null;
+      },
+    );
+    return building;
   }
 }
 

@@ -19,8 +19,10 @@ import type { Member } from '../records';
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
 export const onlineType = (about: string) => `online-${about}`;
 
-/** How old the shared answer of the connected list may be. */
+/** Age from which the shared answer of the connected list is built again, the last one served meanwhile. */
 export const CONNECTED_LIST_MAX_AGE_MS = 1_000;
+/** How old the shared answer served may be at most: a quarter of the phones' 20 s poll. */
+export const CONNECTED_LIST_MAX_STALE_MS = 5_000;
 
 /**
  * The scope of a scoped contacts request, from its two list segments. Beyond the maximum of either list the
@@ -65,6 +67,7 @@ export function connectedList(ctx: ServerContext): ConnectedList {
     build: (origin) => ctx.buildConnectedList(ctx.now() - ctx.config.presenceMs, origin),
     now: () => ctx.now(),
     maxAgeMs: CONNECTED_LIST_MAX_AGE_MS,
+    maxStaleMs: CONNECTED_LIST_MAX_STALE_MS,
   });
 }
 
