@@ -78,39 +78,37 @@ const INSERT_CONTACT =
   "photo, sexe, online) SELECT ?, ?, ?, ?, '', ?, ?, ?, ?, ?, 0 " +
   'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR WHERE identifiant = ?)';
 
-/** A contact's values in the order the statements take them: identifiant first, then the record. */
-type ContactFields = [
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-];
+/** A contact's identifiant, and his other values in the order the statements take them. */
+interface ContactFields {
+  id: SqlValue;
+  fields: [SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue];
+}
 
 function contactFields(c: NetContact): ContactFields {
   // The contact's birth date is stored as it comes, without parseNaissance.
-  return [
-    val(c.identifiant),
-    val(c.nom),
-    val(c.prenom),
-    val(c.pseudo),
-    val(c.datenaissance),
-    val(c.adresse),
-    yesNo(c.onnet),
-    val(c.photo),
-    val(c.sexe),
-  ];
+  return {
+    id: val(c.identifiant),
+    fields: [
+      val(c.nom),
+      val(c.prenom),
+      val(c.pseudo),
+      val(c.datenaissance),
+      val(c.adresse),
+      yesNo(c.onnet),
+      val(c.photo),
+      val(c.sexe),
+    ],
+  };
 }
 
 // A lone surrogate, as JSON escapes it: the binding would store U+FFFD instead. A text holding a
 // backslash before such letters matches too, and merely takes the slower way.
 const ESCAPED_SURROGATE = /\\u[dD][89abcdefABCDEF]/;
 
-/** A list as the set-wise statements take it: each contact's other values as JSON, by identifier. */
+/**
+ * A list as the set-wise statements take it: by identifier, the contact's entry of the JSON object (his
+ * identifier labelling the array of his other values).
+ */
 interface ContactList {
   /** In list order. */
   values: Map<string, string>;
@@ -127,28 +125,29 @@ interface ContactList {
 function contactList(rows: readonly ContactFields[]): ContactList | null {
   const values = new Map<string, string>();
   let allOnNet = true;
-  for (const [id, ...fields] of rows) {
+  for (const { id, fields } of rows) {
     if (typeof id !== 'string' || values.has(id) || fields[0] === null) return null;
+    const label = JSON.stringify(id);
     // Escaping always lengthens a text.
-    if (JSON.stringify(id).length !== id.length + 2 || ESCAPED_SURROGATE.test(id)) return null;
+    if (label.length !== id.length + 2) return null;
     for (const v of fields) if (typeof v === 'number' && !Number.isSafeInteger(v)) return null;
     const json = JSON.stringify(fields);
     if (ESCAPED_SURROGATE.test(json)) return null;
     if (fields[5] !== 1) allOnNet = false;
-    values.set(id, json);
+    values.set(id, label + ':' + json);
   }
   return { values, allOnNet };
 }
 
+/** The values of a contact's entry (`label:values`), as the list gave them. */
+const entryValues = (id: string, entry: string): SqlValue[] =>
+  JSON.parse(entry.slice(id.length + 3)) as SqlValue[];
+
 /**
- * Contacts as one JSON object, in the order given: each identifier labels the array of the contact's
- * other values (written by hand: a JavaScript object would put labels made of digits first).
+ * Contacts' entries as one JSON object, in the order given (written by hand: a JavaScript object would
+ * put labels made of digits first).
  */
-function contactObject(entries: Iterable<[string, string]>): string {
-  const parts: string[] = [];
-  for (const [id, json] of entries) parts.push(JSON.stringify(id) + ':' + json);
-  return '{' + parts.join(',') + '}';
-}
+const contactObject = (entries: readonly string[]): string => '{' + entries.join(',') + '}';
 
 // Over that object, c.key is a member's identifier and c.value the array of his values.
 const CONTACTS_GONE =
@@ -364,7 +363,7 @@ export function userOperations(core: StoreCore): UserOps {
           { sql: 'UPDATE UTILISATEUR SET onnet = 0' },
           { sql: FORGET_LEFT_ADDRESSES, params: [core.now(-PREVIOUS_ADDRESS_GRACE_MS)] },
         ];
-        for (const [id, ...fields] of rows) {
+        for (const { id, fields } of rows) {
           const [nom, prenom, pseudo, birth, adresse, onnet, photo, sexe] = fields;
           steps.push(
             { sql: LEAVE_ADDRESS, params: [now, id, adresse] },
@@ -382,9 +381,8 @@ export function userOperations(core: StoreCore): UserOps {
       // last-activity stamps of members near and the new members are written. Against the last list
       // still standing, the comparison is made here, and the engine reads only what differs.
       const against = last !== null && list.allOnNet ? last : null;
-      const changed = against
-        ? [...list.values].filter(([id, json]) => against.values.get(id) !== json)
-        : [...list.values];
+      const changed: string[] = [];
+      for (const [id, entry] of list.values) if (against?.values.get(id) !== entry) changed.push(entry);
       const left = against ? [...against.values.keys()].filter((id) => !list.values.has(id)) : [];
       const object = contactObject(changed);
       const forget: Step = { sql: FORGET_LEFT_ADDRESSES, params: [core.now(-PREVIOUS_ADDRESS_GRACE_MS)] };
@@ -394,8 +392,9 @@ export function userOperations(core: StoreCore): UserOps {
         params: [now, object],
         read: (kept) => {
           for (const row of kept) {
-            const given = list.values.get(String(row.identifiant));
-            const adresse = given === undefined ? undefined : (JSON.parse(given) as SqlValue[])[4];
+            const id = String(row.identifiant);
+            const given = list.values.get(id);
+            const adresse = given === undefined ? undefined : entryValues(id, given)[4];
             if (row.adresse !== adresse) keptOther = true;
           }
         },
