@@ -12,7 +12,7 @@ import {
   pickEncoding,
   type ListSnapshot,
 } from './routes/connected-list';
-import { CONNECTED_LIST_MAX_AGE_MS } from './routes/presence';
+import { CONNECTED_LIST_MAX_AGE_MS, CONNECTED_LIST_MAX_STALE_MS } from './routes/presence';
 import { login, register, startServer, type Client, type Harness } from './testing/harness';
 
 /** The body exactly as it came over the wire, with its headers. */
@@ -132,7 +132,8 @@ describe('the connected list built in its worker', () => {
         }[]
       ).map((m) => m.identifiant);
     const first = await login(h, member(0));
-    h.clock.advance(CONNECTED_LIST_MAX_AGE_MS);
+    // Past the bound: this caller waits for a build of its own, and none runs after it.
+    h.clock.advance(CONNECTED_LIST_MAX_STALE_MS);
     const before = await ids();
     expect(await register(h.client(), member(9))).toBe(1);
     await login(h, member(9));
@@ -229,10 +230,19 @@ describe('the timing of the shared answer', () => {
   function list() {
     let now = 0;
     const builds: { origin: string; done(): void; fail(): void }[] = [];
+    /** The timer's work while it runs, null once it stopped itself. */
+    let timer: (() => void) | null = null;
+    let timers = 0;
     const shared = new ConnectedList({
       now: () => now,
       maxAgeMs: 1_000,
       maxStaleMs: 5_000,
+      idleMs: 30_000,
+      every: (work) => {
+        timers++;
+        timer = work;
+        return () => (timer = null);
+      },
       build: (origin) =>
         new Promise<ListSnapshot>((resolve, reject) => {
           const n = builds.length + 1;
@@ -255,7 +265,15 @@ describe('the timing of the shared answer', () => {
       return got;
     };
     const settle = () => new Promise((resolve) => setImmediate(resolve));
-    return { shared, builds, ask, settle, advance: (ms: number) => (now += ms) };
+    return {
+      shared,
+      builds,
+      ask,
+      settle,
+      advance: (ms: number) => (now += ms),
+      tick: () => timer?.(),
+      timer: () => ({ running: timer !== null, started: timers }),
+    };
   }
 
   it('the first caller waits for the first build; then the answer is served, and built again off the calls', async () => {
@@ -317,5 +335,41 @@ describe('the timing of the shared answer', () => {
     t.builds[2]!.done();
     await t.settle();
     expect(await t.ask()).toBe('b3');
+  });
+
+  it('the timer builds ahead of the callers while they keep asking, and stops once nobody asked for a while', async () => {
+    const t = list();
+    expect(t.timer()).toEqual({ running: false, started: 0 });
+    void t.ask();
+    t.builds[0]!.done();
+    await t.settle();
+    expect(t.timer()).toEqual({ running: true, started: 1 });
+    t.advance(999);
+    t.tick();
+    expect(t.builds).toHaveLength(1);
+    // At the interval the timer asks the build: no caller starts it, nor waits for it.
+    t.advance(1);
+    t.tick();
+    t.tick();
+    expect(t.builds).toHaveLength(2);
+    t.builds[1]!.done();
+    await t.settle();
+    expect(await t.ask()).toBe('b2');
+    expect(t.builds).toHaveLength(2);
+    // Nobody asks: the answers are built on for the idle time, then the timer stops.
+    for (let s = 0; s < 30; s++) {
+      t.advance(1_000);
+      t.tick();
+      t.builds.at(-1)!.done();
+      await t.settle();
+    }
+    const built = t.builds.length;
+    t.advance(1_000);
+    t.tick();
+    expect([t.builds.length, t.timer().running]).toEqual([built, false]);
+    // The next caller, past the bound, waits for a build and starts the timer again.
+    t.advance(5_000);
+    expect(await t.ask()).toBe('waiting');
+    expect(t.timer()).toEqual({ running: true, started: 2 });
   });
 });

@@ -152,12 +152,24 @@ export interface ConnectedListOptions {
    * for the build.
    */
   maxStaleMs: number;
+  /** An origin asked within this time has its answer built again on the timer, ahead of its callers. */
+  idleMs: number;
+  /** Runs `work` every `ms` until the answer is called (default: a timer that holds no process open). */
+  every?: (work: () => void, ms: number) => () => void;
+}
+
+function unrefEvery(work: () => void, ms: number): () => void {
+  const timer = setInterval(work, ms);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** Origins kept at once: a server is reached under very few names; the Host header is checked before. */
 const MAX_ORIGINS = 4;
 
 interface OriginList {
+  /** When a caller last asked for it. */
+  askedAt: number;
   /** The last answer built, and when its build was asked. */
   last: { at: number; answer: ListSnapshot } | null;
   /** The build running, with when it was asked. */
@@ -166,8 +178,28 @@ interface OriginList {
 
 export class ConnectedList {
   private readonly lists = new Map<string, OriginList>();
+  private stopTimer: (() => void) | null = null;
 
   constructor(private readonly options: ConnectedListOptions) {}
+
+  /**
+   * The timer's turn: each origin asked lately whose answer has reached the interval is built again,
+   * so that its callers find a recent one; with none asked lately, the timer stops until the next call.
+   */
+  private tick(): void {
+    const now = this.options.now();
+    let active = false;
+    for (const [origin, list] of this.lists) {
+      if (now < list.askedAt || now - list.askedAt > this.options.idleMs) continue;
+      active = true;
+      const age = list.last && now >= list.last.at ? now - list.last.at : Infinity;
+      if (!list.building && age >= this.options.maxAgeMs) this.build(origin, list, now);
+    }
+    if (!active) {
+      this.stopTimer?.();
+      this.stopTimer = null;
+    }
+  }
 
   /**
    * Forgets the answers: a block or a change of visibility made here shows at its member's next poll,
@@ -184,12 +216,15 @@ export class ConnectedList {
    */
   answer(origin: string): Promise<ListSnapshot> {
     const now = this.options.now();
+    // A quarter of the interval: an answer is built again at most that late after it reached it.
+    this.stopTimer ??= (this.options.every ?? unrefEvery)(() => this.tick(), this.options.maxAgeMs / 4);
     let list = this.lists.get(origin);
     if (!list) {
-      list = { last: null, building: null };
+      list = { askedAt: now, last: null, building: null };
       this.lists.set(origin, list);
       while (this.lists.size > MAX_ORIGINS) this.lists.delete(this.lists.keys().next().value!);
     }
+    list.askedAt = now;
     const last = list.last;
     // A clock set back makes the last answer as old as the bound.
     const age = last && now >= last.at ? now - last.at : Infinity;
@@ -267,6 +302,7 @@ const asBytes = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLen
 /** The worker that builds the list, started at the first build and again after it dies. */
 export class ListWorker {
   private worker: Worker | null = null;
+  private closed = false;
   private next = 0;
   private readonly waiting = new Map<
     number,
@@ -290,6 +326,8 @@ export class ListWorker {
   }
 
   build(since: number, origin: string, among?: string[]): Promise<ListSnapshot> {
+    // Closed with its server: a late build must not start a worker again.
+    if (this.closed) return Promise.reject(new Error('connected-list worker closed'));
     const worker = this.start();
     const id = ++this.next;
     return new Promise<ListSnapshot>((resolve, reject) => {
@@ -299,6 +337,7 @@ export class ListWorker {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const worker = this.worker;
     this.worker = null;
     if (worker) await worker.terminate();

@@ -23,6 +23,8 @@ export const onlineType = (about: string) => `online-${about}`;
 export const CONNECTED_LIST_MAX_AGE_MS = 1_000;
 /** How old the shared answer served may be at most: a quarter of the phones' 20 s poll. */
 export const CONNECTED_LIST_MAX_STALE_MS = 5_000;
+/** An answer asked within this time (a little over the phones' poll) is built again ahead of its callers. */
+export const CONNECTED_LIST_IDLE_MS = 30_000;
 
 /**
  * The scope of a scoped contacts request, from its two list segments. Beyond the maximum of either list the
@@ -68,6 +70,7 @@ export function connectedList(ctx: ServerContext): ConnectedList {
     now: () => ctx.now(),
     maxAgeMs: CONNECTED_LIST_MAX_AGE_MS,
     maxStaleMs: CONNECTED_LIST_MAX_STALE_MS,
+    idleMs: CONNECTED_LIST_IDLE_MS,
   });
 }
 
