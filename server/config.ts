@@ -95,7 +95,8 @@ export const DEFAULT_CONNECTIONS: ConnectionSettings = {
   headersMs: 15_000,
   // A 5 MB photo from a slow phone network takes a while.
   requestMs: 120_000,
-  keepAliveMs: 10_000,
+  // A little over the phones' 20 s poll, so that a phone keeps its connection (and its TLS) across polls.
+  keepAliveMs: 25_000,
   maxConnections: 4096,
   maxRequests: 1024,
   retryAfterS: 5,
