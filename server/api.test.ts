@@ -11,7 +11,6 @@ import {
   type Harness,
   type TestMember,
 } from './testing/harness';
-import { CONNECTED_LIST_MAX_STALE_MS } from './routes/presence';
 
 let h: Harness;
 const member = (identifiant: string, password = 'secret'): TestMember => ({
@@ -468,12 +467,12 @@ describe('presence and devices', () => {
     expect(now).toContain('pres1');
     expect(now).not.toContain('pres2');
     await b.c.api('user/searchinfo', ['pres2']);
-    // Its last use written by the next flush, and the shared answer served at most that old.
+    // Its last use written by the next flush, and the shared answer at most one second old.
     await h.flushSessions();
-    h.clock.advance(CONNECTED_LIST_MAX_STALE_MS);
+    h.clock.advance(1_000);
     expect(await ids(a.c)).toContain('pres2');
     await b.c.api('user/deconnexion', [b.m.email]);
-    h.clock.advance(CONNECTED_LIST_MAX_STALE_MS);
+    h.clock.advance(1_000);
     expect(await ids(a.c)).not.toContain('pres2');
   });
 
@@ -488,10 +487,10 @@ describe('presence and devices', () => {
         (m) => m.identifiant,
       );
     await otherPhone.api('user/deconnexion', [a.m.email]);
-    h.clock.advance(CONNECTED_LIST_MAX_STALE_MS);
+    h.clock.advance(1_000);
     expect(await ids()).toContain('pres4');
     await a.c.api('user/deconnexion', [a.m.email]);
-    h.clock.advance(CONNECTED_LIST_MAX_STALE_MS);
+    h.clock.advance(1_000);
     expect(await ids()).not.toContain('pres4');
   });
 

@@ -4,15 +4,13 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   blockIndex,
-  ConnectedList,
   cutList,
   encodeList,
   encodeSnapshot,
   hiddenFrom,
   pickEncoding,
-  type ListSnapshot,
 } from './routes/connected-list';
-import { CONNECTED_LIST_MAX_AGE_MS, CONNECTED_LIST_MAX_STALE_MS } from './routes/presence';
+import { CONNECTED_LIST_MAX_AGE_MS } from './routes/presence';
 import { login, register, startServer, type Client, type Harness } from './testing/harness';
 
 /** The body exactly as it came over the wire, with its headers. */
@@ -124,7 +122,7 @@ describe('the connected list built in its worker', () => {
     expect(here.br.equals(br.body)).toBe(true);
   });
 
-  it('keeps an answer for the interval, then serves it while it builds one that shows the newcomers', async () => {
+  it('keeps an answer for the interval at most, then builds one that shows the newcomers', async () => {
     const ids = async () =>
       (
         JSON.parse((await rawBytes(h.base, path, { cookie: first.cookie })).body.toString('utf8')) as {
@@ -132,19 +130,14 @@ describe('the connected list built in its worker', () => {
         }[]
       ).map((m) => m.identifiant);
     const first = await login(h, member(0));
-    // Past the bound: this caller waits for a build of its own, and none runs after it.
-    h.clock.advance(CONNECTED_LIST_MAX_STALE_MS);
+    h.clock.advance(CONNECTED_LIST_MAX_AGE_MS);
     const before = await ids();
     expect(await register(h.client(), member(9))).toBe(1);
     await login(h, member(9));
     h.clock.advance(CONNECTED_LIST_MAX_AGE_MS - 1);
     expect(await ids()).toEqual(before);
     h.clock.advance(1);
-    // This caller starts the build and is not kept waiting for it; a later one gets what it built.
-    expect(await ids()).toEqual(before);
-    let after = before;
-    for (let polls = 0; polls < 200 && !after.includes('wk9'); polls++) after = await ids();
-    expect(after).toEqual(expect.arrayContaining([...before, 'wk9']));
+    expect(await ids()).toEqual(expect.arrayContaining([...before, 'wk9']));
   });
 });
 
@@ -222,154 +215,5 @@ describe('the list of a member involved in a block', () => {
     [[0, 1, 2, 3, 4], []],
   ])('cut without the records at %j, the bytes are those of the list %j', (leftOut, kept) => {
     expect(cutList(snapshot, leftOut).toString()).toBe(JSON.stringify(kept.map(record)));
-  });
-});
-
-describe('the timing of the shared answer', () => {
-  /** A list whose builds the test ends, each a snapshot naming its number. */
-  function list() {
-    let now = 0;
-    const builds: { origin: string; done(): void; fail(): void }[] = [];
-    /** The timer's work while it runs, null once it stopped itself. */
-    let timer: (() => void) | null = null;
-    let timers = 0;
-    const shared = new ConnectedList({
-      now: () => now,
-      maxAgeMs: 1_000,
-      maxStaleMs: 5_000,
-      idleMs: 30_000,
-      every: (work) => {
-        timers++;
-        timer = work;
-        return () => (timer = null);
-      },
-      build: (origin) =>
-        new Promise<ListSnapshot>((resolve, reject) => {
-          const n = builds.length + 1;
-          builds.push({
-            origin,
-            done: () =>
-              resolve(encodeSnapshot([{ ...encodeListSample, identifiant: `b${n}`, pseudo: '' }], new Map())),
-            fail: () => reject(new Error('down')),
-          });
-        }),
-    });
-    /** The build an answer came from, or "waiting" while it has not come once the pending work ran. */
-    const ask = async (origin = 'o') => {
-      let got = 'waiting';
-      void shared.answer(origin).then(
-        (a) => (got = a.ids[0]!),
-        () => (got = 'failed'),
-      );
-      await new Promise((resolve) => setImmediate(resolve));
-      return got;
-    };
-    const settle = () => new Promise((resolve) => setImmediate(resolve));
-    return {
-      shared,
-      builds,
-      ask,
-      settle,
-      advance: (ms: number) => (now += ms),
-      tick: () => timer?.(),
-      timer: () => ({ running: timer !== null, started: timers }),
-    };
-  }
-
-  it('the first caller waits for the first build; then the answer is served, and built again off the calls', async () => {
-    const t = list();
-    expect(await t.ask()).toBe('waiting');
-    expect(t.builds).toHaveLength(1);
-    t.builds[0]!.done();
-    await t.settle();
-    expect(await t.ask()).toBe('b1');
-    t.advance(999);
-    expect(await t.ask()).toBe('b1');
-    expect(t.builds).toHaveLength(1);
-    // Past the interval: one build starts, and every caller meanwhile gets the last answer at once.
-    t.advance(1);
-    expect([await t.ask(), await t.ask(), await t.ask()]).toEqual(['b1', 'b1', 'b1']);
-    expect(t.builds).toHaveLength(2);
-    t.builds[1]!.done();
-    await t.settle();
-    expect(await t.ask()).toBe('b2');
-    // Each origin has its own.
-    expect(await t.ask('p')).toBe('waiting');
-    expect(t.builds.map((b) => b.origin)).toEqual(['o', 'o', 'p']);
-  });
-
-  it('a failed build keeps the last answer, and the next caller asks again; past the bound callers wait', async () => {
-    const t = list();
-    void t.ask();
-    t.builds[0]!.done();
-    await t.settle();
-    t.advance(1_000);
-    expect(await t.ask()).toBe('b1');
-    t.builds[1]!.fail();
-    await t.settle();
-    expect(await t.ask()).toBe('b1');
-    expect(t.builds).toHaveLength(3);
-    // The last answer was asked 5 s ago: nobody is served it any more.
-    t.advance(4_000);
-    expect(await t.ask()).toBe('waiting');
-    expect(t.builds).toHaveLength(3);
-    t.builds[2]!.done();
-    await t.settle();
-    expect(await t.ask()).toBe('b3');
-  });
-
-  it('after an invalidation callers wait for a build asked after it, never for one asked before', async () => {
-    const t = list();
-    void t.ask();
-    t.builds[0]!.done();
-    await t.settle();
-    t.advance(1_000);
-    expect(await t.ask()).toBe('b1');
-    t.shared.invalidate();
-    expect(await t.ask()).toBe('waiting');
-    expect(t.builds).toHaveLength(3);
-    // The build asked before the invalidation ends first: it is not kept.
-    t.builds[1]!.done();
-    await t.settle();
-    expect(await t.ask()).toBe('waiting');
-    t.builds[2]!.done();
-    await t.settle();
-    expect(await t.ask()).toBe('b3');
-  });
-
-  it('the timer builds ahead of the callers while they keep asking, and stops once nobody asked for a while', async () => {
-    const t = list();
-    expect(t.timer()).toEqual({ running: false, started: 0 });
-    void t.ask();
-    t.builds[0]!.done();
-    await t.settle();
-    expect(t.timer()).toEqual({ running: true, started: 1 });
-    t.advance(999);
-    t.tick();
-    expect(t.builds).toHaveLength(1);
-    // At the interval the timer asks the build: no caller starts it, nor waits for it.
-    t.advance(1);
-    t.tick();
-    t.tick();
-    expect(t.builds).toHaveLength(2);
-    t.builds[1]!.done();
-    await t.settle();
-    expect(await t.ask()).toBe('b2');
-    expect(t.builds).toHaveLength(2);
-    // Nobody asks: the answers are built on for the idle time, then the timer stops.
-    for (let s = 0; s < 30; s++) {
-      t.advance(1_000);
-      t.tick();
-      t.builds.at(-1)!.done();
-      await t.settle();
-    }
-    const built = t.builds.length;
-    t.advance(1_000);
-    t.tick();
-    expect([t.builds.length, t.timer().running]).toEqual([built, false]);
-    // The next caller, past the bound, waits for a build and starts the timer again.
-    t.advance(5_000);
-    expect(await t.ask()).toBe('waiting');
-    expect(t.timer()).toEqual({ running: true, started: 2 });
   });
 });

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moderate } from './moderation';
-import { CONNECTED_LIST_MAX_STALE_MS } from './routes/presence';
+import { CONNECTED_LIST_MAX_AGE_MS } from './routes/presence';
 import { openStore } from './storage/open';
 import { register, startServer, TEST_CATALOGUE, type Client, type Harness } from './testing/harness';
 import { ACCOUNT_SUSPENDED, CONNEXION, MEET, MOTIF } from '../contract/codes';
@@ -228,8 +228,8 @@ describe('a suspension', () => {
 
   it('ends his sessions, hides him, refuses his logins as suspended after the right password only', async () => {
     const dora = await someone('dora', 'D0:00:00:00:00:04');
-    // Past the age the shared list may be served at.
-    await later(CONNECTED_LIST_MAX_STALE_MS / (60 * 60 * 1000), alice, dora);
+    // A few seconds: past the age of the shared list.
+    await later(0.001, alice, dora);
     expect(await listed(alice)).toContain('dora');
     const store = await openStore(h.target);
     try {
@@ -241,8 +241,8 @@ describe('a suspension', () => {
         ACCOUNT_SUSPENDED.message,
       ]);
       expect((await h.client().api('user/searchinfo', ['dora'])).status).toBe(401);
-      // Made by another process: the shared list shows it once the last one built is too old to serve.
-      h.clock.advance(CONNECTED_LIST_MAX_STALE_MS);
+      // Made by another process: the shared list shows it once it is built again.
+      h.clock.advance(CONNECTED_LIST_MAX_AGE_MS);
       expect(await listed(alice)).not.toContain('dora');
       expect(await owner(alice, dora)).toEqual({});
       expect((await logIn('secret-dora')).body).toEqual({

@@ -145,112 +145,39 @@ export interface ConnectedListOptions {
   /** Builds the answer for an origin (photo addresses are full addresses) from the database as it is now. */
   build(origin: string): Promise<ListSnapshot>;
   now(): number;
-  /** Age from which an answer is built again: callers are served the last one meanwhile. */
+  /** Longest age of an answer. */
   maxAgeMs: number;
-  /**
-   * Longest age of an answer served: past it (builds failing, or none asked for a while) a caller waits
-   * for the build.
-   */
-  maxStaleMs: number;
-  /** An origin asked within this time has its answer built again on the timer, ahead of its callers. */
-  idleMs: number;
-  /** Runs `work` every `ms` until the answer is called (default: a timer that holds no process open). */
-  every?: (work: () => void, ms: number) => () => void;
-}
-
-function unrefEvery(work: () => void, ms: number): () => void {
-  const timer = setInterval(work, ms);
-  timer.unref();
-  return () => clearInterval(timer);
 }
 
 /** Origins kept at once: a server is reached under very few names; the Host header is checked before. */
 const MAX_ORIGINS = 4;
 
-interface OriginList {
-  /** When a caller last asked for it. */
-  askedAt: number;
-  /** The last answer built, and when its build was asked. */
-  last: { at: number; answer: ListSnapshot } | null;
-  /** The build running, with when it was asked. */
-  building: { at: number; answer: Promise<ListSnapshot> } | null;
-}
-
 export class ConnectedList {
-  private readonly lists = new Map<string, OriginList>();
-  private stopTimer: (() => void) | null = null;
+  private readonly answers = new Map<string, { at: number; answer: Promise<ListSnapshot> }>();
 
   constructor(private readonly options: ConnectedListOptions) {}
 
-  /**
-   * The timer's turn: each origin asked lately whose answer has reached the interval is built again,
-   * so that its callers find a recent one; with none asked lately, the timer stops until the next call.
-   */
-  private tick(): void {
-    const now = this.options.now();
-    let active = false;
-    for (const [origin, list] of this.lists) {
-      if (now < list.askedAt || now - list.askedAt > this.options.idleMs) continue;
-      active = true;
-      const age = list.last && now >= list.last.at ? now - list.last.at : Infinity;
-      if (!list.building && age >= this.options.maxAgeMs) this.build(origin, list, now);
-    }
-    if (!active) {
-      this.stopTimer?.();
-      this.stopTimer = null;
-    }
-  }
-
-  /**
-   * Forgets the answers: a block or a change of visibility made here shows at its member's next poll,
-   * which waits for a build asked after it.
-   */
+  /** Forgets the answers: a block or a change of visibility made here shows at its member's next poll. */
   invalidate(): void {
-    this.lists.clear();
+    this.answers.clear();
   }
 
-  /**
-   * The answer for `origin`. Once the last one is older than the interval a build starts, and callers
-   * are served the last one until it is done, as long as it is younger than the bound: none waits for
-   * the build but the first caller of an origin and those past the bound.
-   */
+  /** The current answer for `origin`, rebuilt when older than the interval. */
   answer(origin: string): Promise<ListSnapshot> {
     const now = this.options.now();
-    // A quarter of the interval: an answer is built again at most that late after it reached it.
-    this.stopTimer ??= (this.options.every ?? unrefEvery)(() => this.tick(), this.options.maxAgeMs / 4);
-    let list = this.lists.get(origin);
-    if (!list) {
-      list = { askedAt: now, last: null, building: null };
-      this.lists.set(origin, list);
-      while (this.lists.size > MAX_ORIGINS) this.lists.delete(this.lists.keys().next().value!);
-    }
-    list.askedAt = now;
-    const last = list.last;
-    // A clock set back makes the last answer as old as the bound.
-    const age = last && now >= last.at ? now - last.at : Infinity;
-    if (last && age < this.options.maxAgeMs) return Promise.resolve(last.answer);
-    const building = list.building ?? this.build(origin, list, now);
-    if (last && age < this.options.maxStaleMs) return Promise.resolve(last.answer);
-    return building.answer;
-  }
-
-  private build(origin: string, list: OriginList, at: number): NonNullable<OriginList['building']> {
-    const building = { at, answer: this.options.build(origin) };
-    list.building = building;
-    // Kept only while its origin's answers are (an invalidation drops them, this build with them).
-    const current = () => this.lists.get(origin) === list && list.building === building;
-    building.answer.then(
-      (answer) => {
-        if (!current()) return;
-        list.building = null;
-        list.last = { at, answer };
-      },
-      // A failed build keeps the last answer: the next caller asks again.
-      () => {
-        if (current()) list.building = null;
-      },
-    );
-    return building;
+    const cached = this.answers.get(origin);
+    // Callers arriving during a rebuild wait for the same one.
+    if (cached && now - cached.at < this.options.maxAgeMs && now >= cached.at) return cached.answer;
+    const answer = this.options.build(origin);
+    this.answers.delete(origin);
+    const entry = { at: now, answer };
+    this.answers.set(origin, entry);
+    while (this.answers.size > MAX_ORIGINS) this.answers.delete(this.answers.keys().next().value!);
+    // A failed build is not kept: the next caller asks again.
+    answer.catch(() => {
+      if (this.answers.get(origin) === entry) this.answers.delete(origin);
+    });
+    return answer;
   }
 }
 
@@ -302,7 +229,6 @@ const asBytes = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLen
 /** The worker that builds the list, started at the first build and again after it dies. */
 export class ListWorker {
   private worker: Worker | null = null;
-  private closed = false;
   private next = 0;
   private readonly waiting = new Map<
     number,
@@ -326,8 +252,6 @@ export class ListWorker {
   }
 
   build(since: number, origin: string, among?: string[]): Promise<ListSnapshot> {
-    // Closed with its server: a late build must not start a worker again.
-    if (this.closed) return Promise.reject(new Error('connected-list worker closed'));
     const worker = this.start();
     const id = ++this.next;
     return new Promise<ListSnapshot>((resolve, reject) => {
@@ -337,7 +261,6 @@ export class ListWorker {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     const worker = this.worker;
     this.worker = null;
     if (worker) await worker.terminate();

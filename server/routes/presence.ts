@@ -19,12 +19,8 @@ import type { Member } from '../records';
 /** The `type` of a notification telling that a compatible member is near; the app looks for "online". */
 export const onlineType = (about: string) => `online-${about}`;
 
-/** Age from which the shared answer of the connected list is built again, the last one served meanwhile. */
+/** How old the shared answer of the connected list may be. */
 export const CONNECTED_LIST_MAX_AGE_MS = 1_000;
-/** How old the shared answer served may be at most: a quarter of the phones' 20 s poll. */
-export const CONNECTED_LIST_MAX_STALE_MS = 5_000;
-/** An answer asked within this time (a little over the phones' poll) is built again ahead of its callers. */
-export const CONNECTED_LIST_IDLE_MS = 30_000;
 
 /**
  * The scope of a scoped contacts request, from its two list segments. Beyond the maximum of either list the
@@ -69,8 +65,6 @@ export function connectedList(ctx: ServerContext): ConnectedList {
     build: (origin) => ctx.buildConnectedList(ctx.now() - ctx.config.presenceMs, origin),
     now: () => ctx.now(),
     maxAgeMs: CONNECTED_LIST_MAX_AGE_MS,
-    maxStaleMs: CONNECTED_LIST_MAX_STALE_MS,
-    idleMs: CONNECTED_LIST_IDLE_MS,
   });
 }
 
