@@ -6,9 +6,12 @@
  * query, the same 200 rows ordered and drawn by DOM calls. Main-thread time is the time spent in the
  * screen's own callbacks (the store's answers, its drawing timer) and in issuing the score requests,
  * summed in the page; the store's work runs in its Worker. On both sides the score answers (the server's
- * fresh scores, which the app stores for the next refresh) land outside what is timed.
+ * fresh scores, which the app stores for the next refresh) land outside what is timed. The score
+ * requests each refresh sends are counted: the first refresh of each run comes once the scores of the
+ * last run have been held longer than they stay good (the page's clock is moved on), and asks them all.
  */
 import type { Page } from 'playwright-core';
+import { SCORE_FRESH_MS } from '../app/api/score-freshness';
 import { launchChromium } from '../e2e/browser';
 import { DEMO_PASSWORD, demoEmail, startStack } from '../e2e/harness';
 
@@ -265,7 +268,9 @@ async function main(): Promise<void> {
     const context = await browser.newContext();
     const page = await context.newPage();
     // The server's score for each bench member is the one in the store: refreshes change nothing.
+    let scoreRequests = 0;
     await page.route('**/api/v1/users/calculcompatibilite/**', (route) => {
+      scoreRequests++;
       const other = /\/calculcompatibilite\/[^/]+\/u(\d+)\//.exec(route.request().url())?.[1];
       return route.fulfill({ json: other === undefined ? -1 : scoreOf(Number(other)) });
     });
@@ -342,10 +347,20 @@ async function main(): Promise<void> {
     const handIssuing: number[] = [];
     const firstRequests: number[] = [];
     const unchangedRequests: number[] = [];
+    const firstAsked: number[] = [];
+    const unchangedAsked: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await navigate('appareilspage');
       await page.waitForSelector('.page-current[data-name="appareilspage"]');
+      // The scores the last run was given are no longer good: this first refresh asks them all.
+      await page.evaluate((ms) => {
+        const clock = (window as unknown as { quorilan: { platform: { clock: { now(): number } } } }).quorilan
+          .platform.clock;
+        const now = clock.now.bind(clock);
+        clock.now = () => now() + ms;
+      }, SCORE_FRESH_MS);
       await resetProbe(page);
+      scoreRequests = 0;
       const started = Date.now();
       await navigate('accueilpage');
       await waitFor(async () => (await scoredCells(page)) === MEMBERS, 'the scores');
@@ -356,10 +371,13 @@ async function main(): Promise<void> {
 
       // This refresh's score answers land (each stores the same score again); then the next tick.
       await page.waitForTimeout(300);
+      firstAsked.push(scoreRequests);
       await resetProbe(page);
+      scoreRequests = 0;
       const before = f.refreshes;
       await waitFor(async () => (await probe(page)).refreshes > before, 'the next refresh');
       await page.waitForTimeout(500);
+      unchangedAsked.push(scoreRequests);
       const p = await probe(page);
       unchanged.push(p.busy - p.requests);
       unchangedRequests.push(p.requests);
@@ -388,6 +406,12 @@ async function main(): Promise<void> {
         `(goal < ${UNCHANGED_GOAL_MS} ms; issuing them ${median(unchangedRequests).toFixed(2)} ms)`,
     );
     console.log(`  row elements created by it               ${Math.max(...unchangedAdded)}  (goal 0)`);
+    console.log(
+      `  score requests sent, first refresh       ${firstAsked.join(' ')}  (the ${MEMBERS} scores no longer good)`,
+    );
+    console.log(
+      `  score requests sent, unchanged refresh   ${unchangedAsked.join(' ')}  (goal 0: every score still good)`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -29,12 +29,22 @@ interface Timed {
   statements: SqlStatement[][];
 }
 
+interface Looped {
+  ms: number;
+  /** Rows the writes changed. */
+  written: number;
+}
+
 interface Engine {
   name: string;
   /** Runs statements untimed on both databases (the store's and the loop's). */
   prepare(statements: SqlStatement[]): Promise<void>;
   timeStore(operation: keyof AccessDB, args: unknown[]): Promise<Timed>;
-  timeLoop(statements: SqlStatement[]): Promise<number>;
+  /** A conversation opened as the chat screen opens it: the contact's record, then his last messages. */
+  timeOpening(contact: string, maximum: number): Promise<Timed>;
+  timeLoop(statements: SqlStatement[]): Promise<Looped>;
+  /** The plan the store's database makes of a statement (`EXPLAIN QUERY PLAN`), one line per step. */
+  explain(statement: SqlStatement): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -44,17 +54,23 @@ interface Case {
   seed?: SqlStatement[];
   before?: SqlStatement[];
   operation: keyof AccessDB;
-  args: unknown[];
+  /** The arguments, or those of each run (0 is the warm-up). */
+  args: unknown[] | ((run: number) => unknown[]);
   /** An absolute goal for the store's time, besides the ratio. */
   goalMs?: number;
+  /**
+   * The warm-up run follows a write of a member's record, after which the store writes the tick in
+   * full; its statements are then timed by the loop in each run, beside the store's own.
+   */
+  inFull?: boolean;
 }
 
 const mac = (i: number) =>
   Array.from({ length: 6 }, (_, k) => ((i >> (k * 8)) & 0xff).toString(16).padStart(2, '0')).join(':');
 
-const contacts = (n: number) =>
+const contacts = (n: number, prefix = 'u') =>
   Array.from({ length: n }, (_, i) => ({
-    identifiant: 'u' + i,
+    identifiant: prefix + i,
     nom: 'Nom ' + i,
     prenom: 'Prénom',
     pseudo: 'pseudo' + i,
@@ -102,7 +118,8 @@ const CASES: Case[] = [
       runs: n > 10_000 ? 3 : 5,
       before: [{ sql: 'DELETE FROM UTILISATEUR' }],
       operation: 'saveContactsOnNet',
-      args: [contacts(n)],
+      // Members the store has never listed, at each run.
+      args: (run) => [contacts(n, `r${run}u`)],
     },
     {
       label: `saveContactsOnNet, ${count(n)} unchanged contacts`,
@@ -111,6 +128,7 @@ const CASES: Case[] = [
       operation: 'saveContactsOnNet',
       args: [contacts(n)],
       goalMs: n > 10_000 ? undefined : TICK_GOAL_MS,
+      inFull: true,
     },
     {
       label: `rechercherMessages, ${count(n)} messages`,
@@ -189,8 +207,28 @@ async function nodeEngine(): Promise<Engine> {
       });
       return { ms: performance.now() - t0, statements: recorded.splice(0) };
     },
+    async timeOpening(contact, maximum) {
+      recorded.splice(0);
+      const t0 = performance.now();
+      await new Promise<void>((resolve, reject) =>
+        accessDB.rechercherUser(
+          contact,
+          () => accessDB.rechercherMessages(() => resolve(), contact, maximum),
+          () => reject(new Error('no record for ' + contact)),
+        ),
+      );
+      return { ms: performance.now() - t0, statements: recorded.splice(0) };
+    },
     async timeLoop(statements) {
-      return handLoop(loopDb, cache, statements).ms;
+      const { ms, written } = handLoop(loopDb, cache, statements);
+      return { ms, written };
+    },
+    async explain(statement) {
+      const result = await accessDB.dbref!.run([
+        { sql: 'EXPLAIN QUERY PLAN ' + statement.sql, params: statement.params, read: true },
+      ]);
+      if (result.error) throw new Error(result.error.message);
+      return (result.rows[0] ?? []).map((row) => String(row.detail));
     },
     async close() {
       loopDb.close();
@@ -224,8 +262,30 @@ async function chromiumEngine(): Promise<Engine> {
     timeStore(operation, args) {
       return page.evaluate(([o, a]) => window.storeHarness.time('s', o, a), [operation, args] as const);
     },
+    timeOpening(contact, maximum) {
+      return page.evaluate(
+        async ([c, max, callback]) => {
+          const h = window.storeHarness;
+          h.takeStatements('s');
+          const t0 = performance.now();
+          await h.ask('s', 'rechercherUser', [c, callback]);
+          await h.ask('s', 'rechercherMessages', [callback, c, max]);
+          const ms = performance.now() - t0;
+          return { ms, statements: h.takeStatements('s') };
+        },
+        [contact, maximum, CALLBACK] as const,
+      );
+    },
     async timeLoop(statements) {
-      return (await page.evaluate((s) => window.storeHarness.loop.run(s), statements)).ms;
+      const { ms, written } = await page.evaluate((s) => window.storeHarness.loop.run(s), statements);
+      return { ms, written };
+    },
+    async explain(statement) {
+      const rows = await page.evaluate(
+        ([sql, params]) => window.storeHarness.rows('s', 'EXPLAIN QUERY PLAN ' + sql, params),
+        [statement.sql, [...(statement.params ?? [])] as (string | number | null)[]] as const,
+      );
+      return rows.map((row) => String(row.detail));
     },
     async close() {
       await browser.close();
@@ -234,22 +294,48 @@ async function chromiumEngine(): Promise<Engine> {
   };
 }
 
+/** A table read whole, row by row: `SCAN T` without an index (a table-valued function is not one). */
+const FULL_SCAN = /^SCAN (\w+)\b(?! USING (COVERING )?INDEX)(?! VIRTUAL TABLE)/;
+
+/**
+ * What the plans of an operation's statements say: the tables some statement reads whole, each with
+ * the statement's first words, or "no full scan".
+ */
+async function plans(engine: Engine, statements: readonly SqlStatement[]): Promise<string> {
+  const seen = new Set<string>();
+  for (const s of statements) {
+    const scans = (await engine.explain(s)).flatMap((d) => FULL_SCAN.exec(d)?.[1] ?? []);
+    const head = s.sql.split(' ').slice(0, 3).join(' ');
+    for (const table of scans) seen.add(`${table} (${head}…)`);
+  }
+  return seen.size === 0 ? 'no full scan' : 'full scans: ' + [...seen].join(', ');
+}
+
 async function measure(engine: Engine): Promise<string[]> {
   const lines: string[] = [];
   for (const c of CASES) {
     if (c.seed) await prepareInChunks(engine, c.seed);
     const store: number[] = [];
     const loop: number[] = [];
+    const inFull: number[] = [];
+    let written = 0;
+    let sent: SqlStatement[] = [];
+    let full: SqlStatement[] = [];
+    if (c.inFull) await engine.timeStore('deleteUser', ['(personne)']);
     // One warm-up run (statement caches, JIT), then the measured runs, store and loop in turn.
     for (let i = 0; i <= c.runs; i++) {
       if (c.before) await engine.prepare(c.before);
-      const timed = await engine.timeStore(c.operation, c.args);
+      const timed = await engine.timeStore(c.operation, typeof c.args === 'function' ? c.args(i) : c.args);
       const statements = timed.statements.flat();
       if (c.before) await engine.prepare(c.before);
-      const loopMs = await engine.timeLoop(statements);
+      const looped = await engine.timeLoop(statements);
+      if (i === 0 && c.inFull) full = statements;
       if (i > 0) {
         store.push(timed.ms);
-        loop.push(loopMs);
+        loop.push(looped.ms);
+        written = looped.written;
+        sent = statements;
+        if (c.inFull) inFull.push((await engine.timeLoop(full)).ms);
       }
     }
     const s = median(store);
@@ -260,7 +346,13 @@ async function measure(engine: Engine): Promise<string[]> {
     lines.push(
       `  ${c.label.padEnd(50)} store ${s.toFixed(2).padStart(8)} ms   loop ${l.toFixed(2).padStart(8)} ms   ` +
         `ratio ${ratio.toFixed(2).padStart(5)}   (${c.runs} runs; ${goals.join(', ')})`,
+      `  ${''.padEnd(50)} ${sent.length} statements, ${written} rows written; ${await plans(engine, sent)}`,
     );
+    if (c.inFull)
+      lines.push(
+        `  ${''.padEnd(50)} the same tick written in full (${full.length} statements, every contact ` +
+          `compared by the engine), by the loop: ${median(inFull).toFixed(2)} ms`,
+      );
   }
   return lines;
 }
@@ -300,13 +392,34 @@ async function prepareInChunks(engine: Engine, statements: SqlStatement[]): Prom
 }
 
 /**
- * Opening a conversation (its last 20 messages, then the read marks) in a long history, with nothing
- * unread and with every received message unread, through `accessDB`, then the same statements by the
- * hand-written loop on the same engine, and its two statements alone: the read and the marking.
+ * The marking as it was first written, without its condition on the messages not read yet: every
+ * message the member ever received from the contact rewritten at each opening. Run by the loop alone,
+ * beside the store's, so that both stand in the same run.
+ */
+const MARK_WHOLE_HISTORY: SqlStatement = {
+  sql: 'UPDATE MESSAGE SET notification = 1, datelecture = ? WHERE iduserrecepteur = ? AND iduseremetteur = ?',
+  params: [localTimestamp(Date.UTC(2030, 0, 1)), 'me', 'bob'],
+};
+
+const OPENING_MAXIMUM = 20;
+
+/**
+ * Opening a conversation as the chat screen does (the contact's record, then his last 20 messages and
+ * the read marks) in a long history, with nothing unread and with every received message unread,
+ * through `accessDB`, from the first ask to the messages' answer; then the same statements by the
+ * hand-written loop on the same engine, the read and the marking alone, and the marking as it was.
  */
 async function conversationCost(engine: Engine, chromium: boolean): Promise<string[]> {
   const lines: string[] = [];
   const reads = new Map<number, number>();
+  const contact = 'bob';
+  await engine.prepare([
+    { sql: 'DELETE FROM UTILISATEUR' },
+    {
+      sql: "INSERT INTO UTILISATEUR (identifiant, nom, pseudo, password, adresse) VALUES (?, 'Nom', 'Bob', '', ?)",
+      params: [contact, mac(1)],
+    },
+  ]);
   for (const n of [1_000, ...SIZES]) {
     await engine.prepare([{ sql: 'DELETE FROM MESSAGE' }]);
     await prepareInChunks(engine, history(n));
@@ -316,23 +429,35 @@ async function conversationCost(engine: Engine, chromium: boolean): Promise<stri
       const loop: number[] = [];
       const read: number[] = [];
       const mark: number[] = [];
+      const markAsBefore: number[] = [];
+      let written = 0;
+      let writtenAsBefore = 0;
+      let sent: SqlStatement[] = [];
       const runs = n >= 100_000 ? 5 : 9;
       for (let i = 0; i <= runs; i++) {
         await engine.prepare(before);
-        const timed = await engine.timeStore('rechercherMessages', [CALLBACK, 'bob', 20]);
+        const timed = await engine.timeOpening(contact, OPENING_MAXIMUM);
         const statements = timed.statements.flat();
-        const [readStep, markStep] = statements;
+        const markStep = statements.find((s) => s.sql.startsWith('UPDATE MESSAGE'));
+        const readStep = statements.find((s) => s.sql.includes('FROM MESSAGE') && s !== markStep);
+        if (!markStep || !readStep) throw new Error('the opening sent no read or no marking');
         await engine.prepare(before);
         const l = await engine.timeLoop(statements);
         await engine.prepare(before);
-        const r = await engine.timeLoop([readStep!]);
+        const r = await engine.timeLoop([readStep]);
         await engine.prepare(before);
-        const m = await engine.timeLoop([markStep!]);
+        const m = await engine.timeLoop([markStep]);
+        await engine.prepare(before);
+        const old = await engine.timeLoop([MARK_WHOLE_HISTORY]);
         if (i > 0) {
           whole.push(timed.ms);
-          loop.push(l);
-          read.push(r);
-          mark.push(m);
+          loop.push(l.ms);
+          read.push(r.ms);
+          mark.push(m.ms);
+          markAsBefore.push(old.ms);
+          written = m.written;
+          writtenAsBefore = old.written;
+          sent = statements;
         }
       }
       if (!unread) reads.set(n, median(read));
@@ -342,9 +467,12 @@ async function conversationCost(engine: Engine, chromium: boolean): Promise<stri
       if (chromium && !unread && n === 100_000)
         goals.push(s < READ_GOAL_MS ? `under ${READ_GOAL_MS} ms ok` : `over ${READ_GOAL_MS} ms`);
       lines.push(
-        `  ${`last 20 of ${count(n)} messages, ${unread ? 'all received unread' : 'nothing unread'}`.padEnd(50)} ` +
+        `  ${`opening, last ${OPENING_MAXIMUM} of ${count(n)} messages, ${unread ? 'all received unread' : 'nothing unread'}`.padEnd(50)} ` +
           `store ${s.toFixed(2).padStart(8)} ms   loop ${median(loop).toFixed(2).padStart(8)} ms   ratio ${ratio.toFixed(2).padStart(5)}   ` +
-          `(read ${median(read).toFixed(2)} ms, marking ${median(mark).toFixed(2)} ms; ${runs} runs; ${goals.join(', ')})`,
+          `(${runs} runs; ${goals.join(', ')})`,
+        `  ${''.padEnd(50)} read ${median(read).toFixed(2)} ms; marking ${median(mark).toFixed(2)} ms, ` +
+          `${written} rows written (without its unread condition: ${median(markAsBefore).toFixed(2)} ms, ` +
+          `${writtenAsBefore} rows); ${await plans(engine, sent)}`,
       );
     }
   }

@@ -32,6 +32,9 @@ describe('connections', () => {
     expect(Math.max(c.idleMs, c.headersMs)).toBeLessThanOrEqual(60_000);
     expect(c.requestMs).toBeLessThanOrEqual(300_000);
     expect(c.keepAliveMs).toBeLessThanOrEqual(60_000);
+    // A phone polls every 20 s: its connection outlives the wait between two polls, not the idle limit.
+    expect(c.keepAliveMs).toBeGreaterThan(20_000);
+    expect(c.keepAliveMs).toBeLessThan(c.idleMs);
     expect(c.maxConnections).toBeGreaterThan(0);
   });
 

@@ -42,6 +42,8 @@ export function eventInterestList(criteria: readonly CriterionChoice[], temoinev
 export interface AccountContext extends RequestContext {
   /** Deleting the account ends with a logout. */
   deconnexionUtilisateur: SessionServices['deconnexionUtilisateur'];
+  /** The member's criteria were changed: the scores the server gave him may have changed too. */
+  scoresChanged?(): void;
 }
 
 export function createAccountServices(ctx: AccountContext): AccountServices {
@@ -157,6 +159,7 @@ export function createAccountServices(ctx: AccountContext): AccountServices {
         {
           answered(code) {
             if (isCode(code, MODIFIER.changed)) {
+              ctx.scoresChanged?.();
               app.user.set([
                 ['identifiant', identifiant],
                 ['nom', nom],

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flush } from '../testing/assembly';
 import { jsonOk } from '../platform/fake/http';
 import { failures, harness, SILENT } from '../testing/api-harness';
+import { SCORE_FRESH_MS } from './score-freshness';
 
 const values = [
   { id: 4, nom: 'Sport', valeur: 3 },
@@ -146,5 +147,72 @@ describe('compatibility score', () => {
       'hide loader',
       'store.SaveCompatibilite["m42","m9",12]',
     ]);
+  });
+  it('a score the server gave is not asked again by the refresh while it stays good; a failed one is', async () => {
+    const t = harness({
+      me: 'm42',
+      answer: (path) => (path.includes('/m8/') ? failures.error500 : jsonOk(path.includes('/m7/') ? 91 : 12)),
+      replies: { rechercherCompatibilites: () => new Map() },
+    });
+    const asked = () => t.journal.splice(0).filter((line) => line.startsWith('GET '));
+    const refresh = async () => {
+      t.services.calculerCompatibilites(['m7', 'm8', 'm9'], () => undefined);
+      await flush();
+      return asked();
+    };
+    expect(await refresh()).toHaveLength(3);
+    t.platform.clock.advance(SCORE_FRESH_MS - 1);
+    expect(await refresh()).toEqual(['GET users/calculcompatibilite/m42/m8/Quorilan.json']);
+    t.platform.clock.advance(1);
+    expect(await refresh()).toHaveLength(3);
+    // The compatibility screen asks whatever the refresh holds, and its answer is as good.
+    t.platform.clock.advance(SCORE_FRESH_MS);
+    t.services.calculerCompatibilite('m7', () => undefined);
+    await flush();
+    expect(asked()).toEqual(['GET users/calculcompatibilite/m42/m7/Quorilan.json']);
+    expect(await refresh()).toEqual([
+      'GET users/calculcompatibilite/m42/m8/Quorilan.json',
+      'GET users/calculcompatibilite/m42/m9/Quorilan.json',
+    ]);
+    // Another member of the phone has scores of his own.
+    t.app.user.set([['identifiant', 'm43']]);
+    expect(await refresh()).toHaveLength(3);
+  });
+
+  it("the member's own profile change, once the server took it, has every score asked again", async () => {
+    const t = harness({
+      me: 'm42',
+      answer: (path) => jsonOk(path.startsWith('user/modifier') ? 1 : 50),
+      replies: { rechercherCompatibilites: () => new Map() },
+    });
+    const refresh = async () => {
+      t.services.calculerCompatibilites(['m7'], () => undefined);
+      await flush();
+      return t.journal.splice(0).filter((line) => line.startsWith('GET users/calcul'));
+    };
+    await refresh();
+    expect(await refresh()).toEqual([]);
+    t.services.modifierProfilUtilisateur(
+      'D',
+      'M',
+      'm42',
+      'm@x.fr',
+      'F',
+      '05-11-1990',
+      'Mimi',
+      '',
+      '4:3',
+      1,
+      '-',
+      0,
+      null,
+      null,
+      0,
+      null,
+      null,
+      () => undefined,
+    );
+    await flush();
+    expect(await refresh()).toEqual(['GET users/calculcompatibilite/m42/m7/Quorilan.json']);
   });
 });

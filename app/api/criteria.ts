@@ -2,6 +2,7 @@
 import type { RequestContext } from './context';
 import { call as hand, type CriterionAnswer } from './answers';
 import { createCall } from './call';
+import { createScoreFreshness, type ScoreFreshness } from './score-freshness';
 import type { CriteriaServices } from './services';
 
 /** The names that feed the events filter's suggestions, in the order of the answer. */
@@ -9,7 +10,10 @@ function names(list: readonly CriterionAnswer[]): string[] {
   return list.map((c) => c.nom ?? '');
 }
 
-export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
+export function createCriteriaServices(
+  ctx: RequestContext,
+  freshness: ScoreFreshness = createScoreFreshness(ctx.platform.clock),
+): CriteriaServices {
   const { app } = ctx;
   const call = createCall(ctx);
   const replaceCriteres = (list: readonly CriterionAnswer[]) => {
@@ -22,8 +26,11 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
       'users/calculcompatibilite',
       { identifiant, utilisateur2 },
       {
-        answered: (score) =>
-          score !== null && ctx.accessDB.SaveCompatibilite(identifiant, utilisateur2, score),
+        answered(score) {
+          if (score === null) return;
+          ctx.accessDB.SaveCompatibilite(identifiant, utilisateur2, score);
+          freshness.answered(identifiant, utilisateur2);
+        },
       },
     );
 
@@ -94,7 +101,9 @@ export function createCriteriaServices(ctx: RequestContext): CriteriaServices {
     calculerCompatibilites(membres, callback) {
       const identifiant = app.user.get('identifiant');
       ctx.accessDB.rechercherCompatibilites(identifiant, membres, (scores) => hand(callback, scores));
-      for (const utilisateur2 of membres) askScore(identifiant, utilisateur2);
+      // A score the server gave a moment ago is the one held: asking it again would bring it back.
+      for (const utilisateur2 of membres)
+        if (!freshness.isFresh(identifiant, utilisateur2)) askScore(identifiant, utilisateur2);
     },
   };
 }

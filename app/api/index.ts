@@ -5,6 +5,7 @@ export { createEventServices } from './events';
 export { createMeetServices } from './meets';
 export { createPresenceServices } from './presence';
 export { createSafetyServices } from './safety';
+export { createScoreFreshness, SCORE_FRESH_MS } from './score-freshness';
 
 export { compatibilityList, eventInterestList, type CriterionChoice } from './account';
 export { announcedEvent, isOnlineNotification } from './presence';

@@ -108,7 +108,8 @@ export type CriteriaServices = {
   calculerCompatibilite(utilisateur2: string, callback: (score: SqlValue) => void): void;
   /**
    * `calculerCompatibilite` for each of the members, with the scores held read in one go: the callback
-   * gets them once, keyed by member (those with none are missing); one request per member follows.
+   * gets them once, keyed by member (those with none are missing); one request follows per member whose
+   * score the server has not given within the time a score stays good (`SCORE_FRESH_MS`).
    */
   calculerCompatibilites(
     membres: readonly string[],

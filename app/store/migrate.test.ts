@@ -100,6 +100,7 @@ describe('the schema version', () => {
       'MESSAGE_CONVERSATION',
       'MESSAGE_ENVOI',
       'MESSAGE_NONLU',
+      'MESSAGE_NONLU_CONTACT',
     ]);
     expect(store.takeLog()).toEqual([]);
   });

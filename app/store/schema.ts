@@ -75,6 +75,12 @@ export const TABLE_NAMES: readonly string[] = TABLES.map((sql) => /EXISTS (\w+)/
 // The pairs a member is the second of: the primary key serves only those he is the first of.
 const COMPATIBILITE_USER2 = 'CREATE INDEX IF NOT EXISTS COMPATIBILITE_USER2 ON COMPATIBILITE (user2, user1)';
 
+// A contact's unread messages, and only those: the marking of an opened conversation touches them alone
+// (the conversation's own index would walk its whole history).
+const MESSAGE_NONLU_CONTACT =
+  'CREATE INDEX IF NOT EXISTS MESSAGE_NONLU_CONTACT ON MESSAGE (iduserrecepteur, iduseremetteur, dateenvoie) ' +
+  'WHERE notification = 0';
+
 // The lines not sent yet, and only those: their reads say `etat <> 0` so that SQLite takes it.
 const MESSAGE_ENVOI =
   'CREATE INDEX IF NOT EXISTS MESSAGE_ENVOI ON MESSAGE (etat, iduserrecepteur, iduseremetteur) WHERE etat <> 0';
@@ -86,6 +92,7 @@ const MESSAGE_ENVOI =
 export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS MESSAGE_CONVERSATION ON MESSAGE (iduserrecepteur, iduseremetteur, dateenvoie)',
   'CREATE INDEX IF NOT EXISTS MESSAGE_NONLU ON MESSAGE (iduserrecepteur, dateenvoie) WHERE notification = 0',
+  MESSAGE_NONLU_CONTACT,
   COMPATIBILITE_USER2,
   MESSAGE_ENVOI,
   PREVIOUS_ADDRESS_MEMBER,

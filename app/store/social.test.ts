@@ -183,21 +183,33 @@ describe('messages', () => {
     ]);
   });
 
-  it('a later opening marks again: messages read before carry the time of the last read mark', async () => {
+  it('a later opening marks only what came since: messages read before keep the time they were read', async () => {
     const store = await conversation([
       [bob, 'me', 'b1'],
       [me, 'bob', 'm1'],
     ]);
     const { accessDB, platform } = store;
     await answer((cb) => accessDB.rechercherMessages(cb, 'bob', 20));
+    const first = localTimestamp(platform.clock.now());
     platform.clock.advance(5 * MINUTE);
     store.accessDB.saveMessage(bob, 'b2', 0, 'me');
     await answer((cb) => accessDB.rechercherMessages(cb, 'bob', 20));
     const last = localTimestamp(platform.clock.now());
     expect(await store.rows('SELECT contenu, notification, datelecture FROM MESSAGE ORDER BY id')).toEqual([
-      { contenu: 'b1', notification: 1, datelecture: last },
+      { contenu: 'b1', notification: 1, datelecture: first },
       { contenu: 'm1', notification: 0, datelecture: null },
       { contenu: 'b2', notification: 1, datelecture: last },
+    ]);
+    // The same without a contact: only the message not read yet takes the new time.
+    platform.clock.advance(5 * MINUTE);
+    store.accessDB.saveMessage(carl, 'c1', 0, 'me');
+    await answer((cb) => accessDB.rechercherMessages(cb));
+    expect(
+      await store.rows('SELECT contenu, datelecture FROM MESSAGE WHERE notification = 1 ORDER BY id'),
+    ).toEqual([
+      { contenu: 'b1', datelecture: first },
+      { contenu: 'b2', datelecture: last },
+      { contenu: 'c1', datelecture: localTimestamp(platform.clock.now()) },
     ]);
   });
 
@@ -215,10 +227,14 @@ describe('messages', () => {
     expect(statements.filter((s) => s.sql.startsWith('UPDATE MESSAGE SET notification'))).toHaveLength(3);
     for (const s of statements) {
       const plan = await store.rows('EXPLAIN QUERY PLAN ' + s.sql, [...(s.params ?? [])]);
-      expect({
+      const details = plan.map((p) => String(p.detail));
+      expect({ sql: s.sql, scans: details.filter((d) => /^SCAN MESSAGE\b/.test(d)) }).toEqual({
         sql: s.sql,
-        scans: plan.map((p) => String(p.detail)).filter((d) => /^SCAN MESSAGE\b/.test(d)),
-      }).toEqual({ sql: s.sql, scans: [] });
+        scans: [],
+      });
+      // An opening's marking walks the unread messages alone, never the whole conversation.
+      if (s.sql.startsWith('UPDATE MESSAGE SET notification') && !s.sql.includes(' id IN '))
+        expect(details.join('\n')).toMatch(/USING INDEX MESSAGE_NONLU/);
     }
   });
 

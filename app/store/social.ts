@@ -25,15 +25,21 @@ export function socialOperations(core: StoreCore) {
   /** The current member, whom the message operations read themselves. */
   const member = () => val(core.ctx.user.get('identifiant'));
 
-  /** Marks read what the member received (from the contact, when there is one). */
+  /**
+   * Marks read what the member received (from the contact, when there is one) and has not read yet:
+   * every unread message gets the read time, and a message read before keeps the time it was first
+   * read, so that opening a long conversation writes only its new messages, through the unread index.
+   */
   const markRead = (me: ReturnType<typeof member>, contact: unknown, hasContact: boolean): Step =>
     hasContact
       ? {
-          sql: 'UPDATE MESSAGE SET notification = 1, datelecture = ? WHERE iduserrecepteur = ? AND iduseremetteur = ?',
+          sql:
+            'UPDATE MESSAGE SET notification = 1, datelecture = ? ' +
+            'WHERE notification = 0 AND iduserrecepteur = ? AND iduseremetteur = ?',
           params: [core.now(), me, val(contact)],
         }
       : {
-          sql: 'UPDATE MESSAGE SET notification = 1, datelecture = ? WHERE iduserrecepteur = ?',
+          sql: 'UPDATE MESSAGE SET notification = 1, datelecture = ? WHERE notification = 0 AND iduserrecepteur = ?',
           params: [core.now(), me],
         };
 
@@ -116,7 +122,7 @@ export function socialOperations(core: StoreCore) {
       run([
         {
           sql:
-            'UPDATE MESSAGE SET notification = 1, datelecture = ? WHERE iduserrecepteur = ? AND id IN ' +
+            'UPDATE MESSAGE SET notification = 1, datelecture = ? WHERE notification = 0 AND iduserrecepteur = ? AND id IN ' +
             `(${marked.map(() => '?').join(', ')})`,
           params: [core.now(), member(), ...marked],
         },

@@ -1,7 +1,10 @@
 // Members, contacts and devices on the real engine in memory.
 import { describe, expect, it, vi } from 'vitest';
 import type { ServerUser } from '../api/types';
-import { answer, createTestStore } from '../testing/store';
+import { recordingSql } from '../../e2e/pages/store-loop';
+import { createNodeSql } from '../platform/node/sql';
+import type { SqlStatement } from '../platform/sql';
+import { answer, createTestStore, type TestStore } from '../testing/store';
 import { localTimestamp } from './time';
 import { PREVIOUS_ADDRESS_GRACE_MS } from './users';
 import type { LocalUser, NearContactRecord } from './types';
@@ -433,6 +436,59 @@ describe('presence', () => {
     expect(await store.rows('SELECT identifiant, onnet FROM UTILISATEUR')).toEqual([
       { identifiant: 'b', onnet: 1 },
     ]);
+  });
+
+  it('ticks compared with the last list leave the rows that ticks written in full leave', async () => {
+    // The second phone is given each list with its last contact twice, which writes every contact.
+    const sent: SqlStatement[][] = [];
+    const compared = await createTestStore({ me: 'me', sql: recordingSql(createNodeSql(), sent, () => {}) });
+    const full = await createTestStore({ me: 'me' });
+    const phones = [compared, full];
+    const both = (act: (s: TestStore) => void) => phones.forEach(act);
+    const tick = (list: ReturnType<typeof net>[]) => {
+      compared.accessDB.saveContactsOnNet(list);
+      full.accessDB.saveContactsOnNet([...list, list[list.length - 1]!]);
+    };
+    const state = (s: TestStore) =>
+      Promise.all([
+        s.rows('SELECT rowid, * FROM UTILISATEUR ORDER BY rowid'),
+        s.rows('SELECT * FROM ADRESSEPRECEDENTE ORDER BY adresse'),
+      ]);
+    const steps: [string, () => void][] = [
+      ['first list', () => tick([net('b', 'B1'), net('c', 'C1'), net('d', 'D1')])],
+      ['b near', () => both((s) => s.accessDB.saveContactsOnline([{ identifiant: 'b' }]))],
+      ['the same list', () => tick([net('b', 'B1'), net('c', 'C1'), net('d', 'D1')])],
+      [
+        'c changed, d gone, e new',
+        () => tick([net('b', 'B1'), net('c', 'C1', { nom: 'X' }), net('e', 'E1')]),
+      ],
+      [
+        "c's own record",
+        () => both((s) => s.accessDB.saveUser({ ...alice, identifiant: 'c', adresse: 'C1' })),
+      ],
+      ['the same list after it', () => tick([net('b', 'B1'), net('c', 'C1', { nom: 'X' }), net('e', 'E1')])],
+      ['b rotated', () => tick([net('b', 'B2'), net('c', 'C1', { nom: 'X' }), net('e', 'E1')])],
+      ['b late with his old one', () => tick([net('b', 'B1'), net('c', 'C1', { nom: 'X' }), net('e', 'E1')])],
+      ['past the grace', () => both((s) => s.platform.clock.advance(PREVIOUS_ADDRESS_GRACE_MS + MINUTE))],
+      ['the old one again', () => tick([net('b', 'B1'), net('c', 'C1', { nom: 'X' }), net('e', 'E1')])],
+      ['e forgotten', () => both((s) => s.accessDB.deleteUser('e'))],
+      ['and listed again', () => tick([net('b', 'B1'), net('c', 'C1', { nom: 'X' }), net('e', 'E1')])],
+      ['two ticks asked at once', () => (tick([net('b', 'B1')]), tick([net('b', 'B1'), net('f', 'F1')]))],
+      ['the last of them again', () => tick([net('b', 'B1'), net('f', 'F1')])],
+    ];
+    for (const [what, step] of steps) {
+      step();
+      both((s) => s.platform.clock.advance(20_000));
+      expect({ what, rows: await state(compared) }).toEqual({ what, rows: await state(full) });
+    }
+    expect([...compared.takeLog(), ...full.takeLog()]).toEqual([]);
+    // A list that repeats the last one is not handed to the engine again: only the stamps are written.
+    sent.splice(0);
+    compared.accessDB.saveContactsOnNet([net('b', 'B1'), net('f', 'F1')]);
+    await compared.flush();
+    expect(
+      sent.flat().filter((s) => s.params?.some((p) => typeof p === 'string' && p.includes('F1'))),
+    ).toEqual([]);
   });
 
   it('saveContactOnline marks near only members on the network with that phone', async () => {

@@ -78,32 +78,27 @@ const INSERT_CONTACT =
   "photo, sexe, online) SELECT ?, ?, ?, ?, '', ?, ?, ?, ?, ?, 0 " +
   'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR WHERE identifiant = ?)';
 
-/** A contact's values in the order the statements take them: identifiant first, then the record. */
-type ContactFields = [
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-  SqlValue,
-];
+/** A contact's identifiant, and his other values in the order the statements take them. */
+interface ContactFields {
+  id: SqlValue;
+  fields: [SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue];
+}
 
 function contactFields(c: NetContact): ContactFields {
   // The contact's birth date is stored as it comes, without parseNaissance.
-  return [
-    val(c.identifiant),
-    val(c.nom),
-    val(c.prenom),
-    val(c.pseudo),
-    val(c.datenaissance),
-    val(c.adresse),
-    yesNo(c.onnet),
-    val(c.photo),
-    val(c.sexe),
-  ];
+  return {
+    id: val(c.identifiant),
+    fields: [
+      val(c.nom),
+      val(c.prenom),
+      val(c.pseudo),
+      val(c.datenaissance),
+      val(c.adresse),
+      yesNo(c.onnet),
+      val(c.photo),
+      val(c.sexe),
+    ],
+  };
 }
 
 // A lone surrogate, as JSON escapes it: the binding would store U+FFFD instead. A text holding a
@@ -111,33 +106,56 @@ function contactFields(c: NetContact): ContactFields {
 const ESCAPED_SURROGATE = /\\u[dD][89abcdefABCDEF]/;
 
 /**
- * The list as one JSON object, in list order: each identifier labels the array of the contact's other
- * values (written by hand: a JavaScript object would put labels made of digits first). Null when the
- * set-wise statements could give other rows than the contact-by-contact ones: an identifier given twice,
- * not text or that JSON must escape (the engine would read another label back), a missing name (which
- * must fail the tick), a number or a text that would not cross JSON as it crosses a binding.
+ * A list as the set-wise statements take it: by identifier, the contact's entry of the JSON object (his
+ * identifier labelling the array of his other values).
  */
-function contactObject(rows: readonly ContactFields[]): string | null {
-  const seen = new Set<string>();
-  const parts: string[] = [];
-  for (const [id, ...fields] of rows) {
-    if (typeof id !== 'string' || seen.has(id) || fields[0] === null) return null;
+interface ContactList {
+  /** In list order. */
+  values: Map<string, string>;
+  /** Every contact is marked on the network (as the server's lists give them). */
+  allOnNet: boolean;
+}
+
+/**
+ * Each contact's values as JSON, in list order. Null when the set-wise statements could give other rows
+ * than the contact-by-contact ones: an identifier given twice, not text or that JSON must escape (the
+ * engine would read another label back), a missing name (which must fail the tick), a number or a text
+ * that would not cross JSON as it crosses a binding.
+ */
+function contactList(rows: readonly ContactFields[]): ContactList | null {
+  const values = new Map<string, string>();
+  let allOnNet = true;
+  for (const { id, fields } of rows) {
+    if (typeof id !== 'string' || values.has(id) || fields[0] === null) return null;
     const label = JSON.stringify(id);
     // Escaping always lengthens a text.
     if (label.length !== id.length + 2) return null;
     for (const v of fields) if (typeof v === 'number' && !Number.isSafeInteger(v)) return null;
-    seen.add(id);
-    parts.push(label + ':' + JSON.stringify(fields));
+    const json = JSON.stringify(fields);
+    if (ESCAPED_SURROGATE.test(json)) return null;
+    if (fields[5] !== 1) allOnNet = false;
+    values.set(id, label + ':' + json);
   }
-  const text = '{' + parts.join(',') + '}';
-  return ESCAPED_SURROGATE.test(text) ? null : text;
+  return { values, allOnNet };
 }
+
+/** The values of a contact's entry (`label:values`), as the list gave them. */
+const entryValues = (id: string, entry: string): SqlValue[] =>
+  JSON.parse(entry.slice(id.length + 3)) as SqlValue[];
+
+/**
+ * Contacts' entries as one JSON object, in the order given (written by hand: a JavaScript object would
+ * put labels made of digits first).
+ */
+const contactObject = (entries: readonly string[]): string => '{' + entries.join(',') + '}';
 
 // Over that object, c.key is a member's identifier and c.value the array of his values.
 const CONTACTS_GONE =
   'UPDATE UTILISATEUR SET onnet = 0 WHERE onnet IS NOT 0 AND identifiant NOT IN (SELECT key FROM json_each(?))';
 // A row whose values, written as the list writes them, are the list's is left alone: writing it again
 // would change nothing. A difference only in how a text is escaped just costs a write.
+// The rows written come back with the address they kept: one that is not the list's (a newer one the
+// phone already had) is written again at the next tick, which then cannot be skipped.
 const CONTACTS_CHANGED =
   'UPDATE UTILISATEUR SET nom = c.value->>0, prenom = c.value->>1, pseudo = c.value->>2, ' +
   `datenaissance = c.value->>3, adresse = ${NEWER_ADDRESS('c.value->>4', 'c.key')}, ` +
@@ -146,13 +164,21 @@ const CONTACTS_CHANGED =
   'FROM json_each(?2) AS c WHERE UTILISATEUR.identifiant = c.key AND (' +
   'json_array(UTILISATEUR.nom, UTILISATEUR.prenom, UTILISATEUR.pseudo, UTILISATEUR.datenaissance, ' +
   'UTILISATEUR.adresse, UTILISATEUR.onnet, UTILISATEUR.photo, UTILISATEUR.sexe) IS NOT c.value ' +
-  'OR (UTILISATEUR.online = 1 AND UTILISATEUR.lastactivity IS NOT ?1))';
+  'OR (UTILISATEUR.online = 1 AND UTILISATEUR.lastactivity IS NOT ?1)) ' +
+  'RETURNING UTILISATEUR.identifiant, UTILISATEUR.adresse';
 // New members in the object's order, which is the list's.
 const CONTACTS_NEW =
   'INSERT INTO UTILISATEUR (identifiant, nom, prenom, pseudo, password, datenaissance, adresse, onnet, ' +
   "photo, sexe, online) SELECT c.key, c.value->>0, c.value->>1, c.value->>2, '', c.value->>3, " +
   'c.value->>4, c.value->>5, c.value->>6, c.value->>7, 0 FROM json_each(?) AS c ' +
   'WHERE NOT EXISTS (SELECT 1 FROM UTILISATEUR u WHERE u.identifiant = c.key)';
+
+// Against the last list, when the rows are still as it left them: the members it had and this one has
+// not, and the last-activity stamps of the members near among this list's (who are those on the network).
+const CONTACTS_LEFT =
+  'UPDATE UTILISATEUR SET onnet = 0 WHERE onnet IS NOT 0 AND identifiant IN (SELECT value FROM json_each(?))';
+const NEAR_STAMPED =
+  'UPDATE UTILISATEUR SET lastactivity = ?1 WHERE online = 1 AND onnet = 1 AND lastactivity IS NOT ?1';
 
 /** The addresses a member left within the grace, when there are any; no field otherwise. */
 function withPreviousAddresses(row: SqlRow): NetContactRecord {
@@ -164,7 +190,22 @@ function withPreviousAddresses(row: SqlRow): NetContactRecord {
 }
 
 export function userOperations(core: StoreCore) {
+  /**
+   * The last contacts list committed, while the rows it wrote are still as it left them: every write of
+   * the members' records below counts, and so does a tick asked and not committed yet. The store is its
+   * database's only writer.
+   */
+  let lastList: ContactList | null = null;
+  let writes = 0;
+  const written = () => {
+    writes++;
+    lastList = null;
+  };
   const run = (steps: Step[]): void => core.transaction({ steps });
+  const write = (steps: Step[]): void => {
+    written();
+    run(steps);
+  };
 
   return {
     saveUser(user: ServerUser): void {
@@ -192,7 +233,7 @@ export function userOperations(core: StoreCore) {
         val(u.complementinformationsjob),
         val(u.pseudo),
       ];
-      run([
+      write([
         { sql: LEAVE_ADDRESS, params: [core.now(), id, val(u.adresse)] },
         { sql: UPDATE_USER, params: [...values, id] },
         { sql: INSERT_USER, params: [...values, id, id] },
@@ -202,7 +243,7 @@ export function userOperations(core: StoreCore) {
     deleteUser(identifiant): void {
       const id = val(identifiant);
       // His own rows and his conversations, in one transaction; other members' cached records stay.
-      run(
+      write(
         [
           'DELETE FROM MESSAGE WHERE iduseremetteur = ? OR iduserrecepteur = ?',
           'DELETE FROM MEET WHERE idemetteur = ? OR idrecepteur = ?',
@@ -243,7 +284,7 @@ export function userOperations(core: StoreCore) {
     },
 
     saveDeviceUser(identifiant, address): void {
-      run([
+      write([
         { sql: LEAVE_ADDRESS, params: [core.now(), val(identifiant), val(address)] },
         {
           sql: `UPDATE UTILISATEUR SET adresse = ${NEWER_ADDRESS('?1', '?2')} WHERE identifiant = ?2`,
@@ -312,7 +353,9 @@ export function userOperations(core: StoreCore) {
     saveContactsOnNet(contacts): void {
       const now = core.now();
       const rows = contacts.map(contactFields);
-      const list = contactObject(rows);
+      const list = contactList(rows);
+      const last = lastList;
+      written();
       if (list === null) {
         // Duplicates, missing names or unusual values: one update and one insert per contact, in list
         // order, as the tick was first written; they give those lists their exact rows (and failures).
@@ -320,7 +363,7 @@ export function userOperations(core: StoreCore) {
           { sql: 'UPDATE UTILISATEUR SET onnet = 0' },
           { sql: FORGET_LEFT_ADDRESSES, params: [core.now(-PREVIOUS_ADDRESS_GRACE_MS)] },
         ];
-        for (const [id, ...fields] of rows) {
+        for (const { id, fields } of rows) {
           const [nom, prenom, pseudo, birth, adresse, onnet, photo, sexe] = fields;
           steps.push(
             { sql: LEAVE_ADDRESS, params: [now, id, adresse] },
@@ -335,14 +378,55 @@ export function userOperations(core: StoreCore) {
         return;
       }
       // A tick mostly repeats the last one: only the members gone, the records that changed, the
-      // last-activity stamps of members near and the new members are written.
-      run([
-        { sql: CONTACTS_GONE, params: [list] },
-        { sql: FORGET_LEFT_ADDRESSES, params: [core.now(-PREVIOUS_ADDRESS_GRACE_MS)] },
-        { sql: LEAVE_ADDRESSES, params: [now, list] },
-        { sql: CONTACTS_CHANGED, params: [now, list] },
-        { sql: CONTACTS_NEW, params: [list] },
-      ]);
+      // last-activity stamps of members near and the new members are written. Against the last list
+      // still standing, the comparison is made here, and the engine reads only what differs.
+      const against = last !== null && list.allOnNet ? last : null;
+      const changed: string[] = [];
+      for (const [id, entry] of list.values) if (against?.values.get(id) !== entry) changed.push(entry);
+      const left = against ? [...against.values.keys()].filter((id) => !list.values.has(id)) : [];
+      const object = contactObject(changed);
+      const forget: Step = { sql: FORGET_LEFT_ADDRESSES, params: [core.now(-PREVIOUS_ADDRESS_GRACE_MS)] };
+      let keptOther = false;
+      const update: Step = {
+        sql: CONTACTS_CHANGED,
+        params: [now, object],
+        read: (kept) => {
+          for (const row of kept) {
+            const id = String(row.identifiant);
+            const given = list.values.get(id);
+            const adresse = given === undefined ? undefined : entryValues(id, given)[4];
+            if (row.adresse !== adresse) keptOther = true;
+          }
+        },
+      };
+      const steps: Step[] = against
+        ? [
+            ...(left.length > 0 ? [{ sql: CONTACTS_LEFT, params: [JSON.stringify(left)] }] : []),
+            forget,
+            ...(changed.length > 0
+              ? [
+                  { sql: LEAVE_ADDRESSES, params: [now, object] },
+                  update,
+                  { sql: CONTACTS_NEW, params: [object] },
+                ]
+              : []),
+            { sql: NEAR_STAMPED, params: [now] },
+          ]
+        : [
+            { sql: CONTACTS_GONE, params: [object] },
+            forget,
+            { sql: LEAVE_ADDRESSES, params: [now, object] },
+            update,
+            { sql: CONTACTS_NEW, params: [object] },
+          ];
+      const ticket = writes;
+      core.transaction({
+        steps,
+        onSuccess: () => {
+          // Nothing written since it was asked, and every row holds the list's values.
+          if (writes === ticket && !keptOther) lastList = list;
+        },
+      });
     },
 
     rechercherUtilisateursOnNet(identifiant, callback): void {

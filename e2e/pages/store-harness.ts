@@ -158,10 +158,10 @@ const loop = {
     return loopCall({ type: 'open', profile }).then((m) => (m.type === 'failed' ? m.message : null));
   },
   /** Runs the statements with the loop; the time is taken inside the Worker, engine work only. */
-  async run(statements: SqlStatement[]): Promise<{ ms: number; rows: number }> {
+  async run(statements: SqlStatement[]): Promise<{ ms: number; rows: number; written: number }> {
     const m = await loopCall({ type: 'loop', statements });
     if (m.type !== 'done') throw new Error('loop failed');
-    return { ms: m.ms, rows: m.rows };
+    return { ms: m.ms, rows: m.rows, written: m.written };
   },
 };
 

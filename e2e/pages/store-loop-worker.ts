@@ -7,7 +7,9 @@ import { handLoop } from './store-loop';
 
 export type ToLoop = { type: 'open'; profile: string } | { type: 'loop'; statements: SqlStatement[] };
 export type FromLoop =
-  { type: 'opened' } | { type: 'failed'; message: string } | { type: 'done'; ms: number; rows: number };
+  | { type: 'opened' }
+  | { type: 'failed'; message: string }
+  | { type: 'done'; ms: number; rows: number; written: number };
 
 /** The worker's global scope, as much of it as this loop uses (the project's typings are the DOM's). */
 const scope: {

@@ -5,7 +5,10 @@
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SqlDatabase, SqlRunResult, SqlService, SqlStatement, SqlValue } from '../../app/platform/sql';
 
-/** Prepares each text once, binds and steps each statement inside BEGIN/COMMIT; gives the time taken. */
+/**
+ * Prepares each text once, binds and steps each statement inside BEGIN/COMMIT; gives the time taken,
+ * the rows read and the rows the writes changed (a write that rewrites more than it must shows there).
+ */
 export function handLoop(
   db: Database,
   cache: Map<string, PreparedStatement>,
@@ -13,6 +16,7 @@ export function handLoop(
 ) {
   const t0 = performance.now();
   let rows = 0;
+  let written = 0;
   db.exec('BEGIN IMMEDIATE');
   for (const s of statements) {
     let stmt = cache.get(s.sql);
@@ -28,11 +32,12 @@ export function handLoop(
       rows += out.length;
     } else {
       stmt.step();
+      written += db.changes();
     }
     stmt.reset(true);
   }
   db.exec('COMMIT');
-  return { ms: performance.now() - t0, rows };
+  return { ms: performance.now() - t0, rows, written };
 }
 
 /** Passes every call through and records the statements of each run, with a hook at each answer. */
