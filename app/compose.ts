@@ -27,6 +27,7 @@ import {
   createMeetServices,
   createPresenceServices,
   createSafetyServices,
+  createScoreFreshness,
 } from './api';
 import type { Services } from './api/services';
 import { createAccessDB } from './store';
@@ -111,11 +112,13 @@ export function createQuorilan(options: CreateOptions): Assembly {
   });
 
   const request = { platform, app: requestApp, accessDB };
+  const scores = createScoreFreshness(platform.clock);
   const account = createAccountServices({
     ...request,
     deconnexionUtilisateur: (email, callback) => session.deconnexionUtilisateur(email, callback),
+    scoresChanged: () => scores.forget(),
   });
-  const criteria = createCriteriaServices(request);
+  const criteria = createCriteriaServices(request, scores);
   const presence = createPresenceServices(request);
   const meets = createMeetServices(request);
   const events = createEventServices(request);
@@ -131,7 +134,7 @@ export function createQuorilan(options: CreateOptions): Assembly {
     member: me,
     log: (line) => platform.log.write(line),
     server: {
-      register: (cle, done) => presence.enregistrerCle(me(), platform.device.uuid(), cle, done),
+      register: (member, cle, done) => presence.enregistrerCle(member, platform.device.uuid(), cle, done),
       lookup: (membre, done) => presence.clesDuMembre(me(), membre, done),
     },
   });

@@ -11,8 +11,8 @@ function keys(member = 'chloe', server: Record<string, string[]> = {}) {
     member: () => who.member,
     log: () => {},
     server: {
-      register: (cle, done) => {
-        registered.push(cle);
+      register: (m, cle, done) => {
+        registered.push(m === who.member ? cle : `${cle} for ${m}`);
         done(true);
       },
       lookup: (m, done) => {
@@ -37,6 +37,17 @@ describe('chat keys on the phone', () => {
     expect(t.registered).toHaveLength(2);
     t.who.member = '';
     expect(await t.k.identity()).toBeNull();
+  });
+
+  it('a key made for a member who logged out before it was ready is not registered, for him nor another', async () => {
+    const t = keys();
+    const made = t.k.identity();
+    // The logout (and another member's login) comes while the key is still being made.
+    t.who.member = 'hugo';
+    await made;
+    expect(t.registered).toEqual([]);
+    const hugo = await t.k.identity();
+    expect(t.registered).toEqual([keyText(hugo!.keys.publicKey)]);
   });
 
   it('keys vouched are kept, asked again when fresh; malformed ones are left out', async () => {

@@ -8,8 +8,8 @@ import { generateKeys, type StaticKeys } from './noise';
 import type { LinkIdentity, Vouch } from './link';
 
 export interface KeyServer {
-  /** Registers this profile's public key for the member logged in; `done(false)` when refused or unreached. */
-  register(publicKey: string, done: (ok: boolean) => void): void;
+  /** Registers this profile's public key for `member`; `done(false)` when refused or unreached. */
+  register(member: string, publicKey: string, done: (ok: boolean) => void): void;
   /** The current keys of `member` as the server vouches for them; null when it could not be asked. */
   lookup(member: string, done: (keys: readonly string[] | null) => void): void;
 }
@@ -50,12 +50,15 @@ export function createChatKeys(options: {
     if (own?.member === member && !fresh) return own.ready;
     const ready = generateKeys(false).then(
       (keys) =>
-        new Promise<StaticKeys>((resolve) =>
-          options.server.register(keyText(keys.publicKey), (ok) => {
+        new Promise<StaticKeys>((resolve) => {
+          // Made for a member who has logged out since (or for whom another logged in): his key is his
+          // alone, and registering it now would name him for a session that is no longer his.
+          if (options.member() !== member) return resolve(keys);
+          options.server.register(member, keyText(keys.publicKey), (ok) => {
             if (!ok) options.log('Chat: clé non enregistrée sur le serveur');
             resolve(keys);
-          }),
-        ),
+          });
+        }),
     );
     own = { member, ready };
     // Another member's keys were for his links: the ones vouched are asked again for this one.
