@@ -177,6 +177,7 @@ type UserOps = Pick<
   | 'rechercherUtilisateursOnNet'
   | 'rechercherUtilisateursOnline'
   | 'rechercherUtilisateursOffline'
+  | 'oublierMembre'
   | 'savedevicesDiscovered'
   | 'rechercherUtilisateursConnus'
 >;
@@ -400,6 +401,17 @@ export function userOperations(core: StoreCore): UserOps {
           params: [val(identifiant), core.now(-ONE_HOUR_MS), core.now(), val(identifiant)],
           read: (rows) => callback(records<NearContactRecord>(rows)),
         },
+      ]);
+    },
+
+    oublierMembre(identifiant): void {
+      const id = val(identifiant);
+      run([
+        {
+          sql: 'UPDATE UTILISATEUR SET online = 0, onnet = 0, lastactivity = NULL, adresse = NULL WHERE identifiant = ?',
+          params: [id],
+        },
+        { sql: 'DELETE FROM ADRESSEPRECEDENTE WHERE identifiant = ?', params: [id] },
       ]);
     },
 
