@@ -190,6 +190,19 @@ export type PresenceNotice = Static<typeof PresenceNotice>;
 export const Notification = Type.Object({ type: Type.String() }, { additionalProperties: false });
 export type Notification = Static<typeof Notification>;
 
+/**
+ * The `type` of the notification that tells a phone to forget a member it may have near or missed (she
+ * blocked its member): her identifiant alone, which that phone already holds. Read before the others,
+ * as an identifiant may itself hold "online".
+ */
+const REMOVAL_PREFIX = 'retrait-';
+export const removalNoticeType = (member: string) => REMOVAL_PREFIX + member;
+/** The member a removal notice names; undefined for any other notification. */
+export const removedMember = (type: string): string | undefined =>
+  type.startsWith(REMOVAL_PREFIX) && type.length > REMOVAL_PREFIX.length
+    ? type.slice(REMOVAL_PREFIX.length)
+    : undefined;
+
 /** A meet handed to its receiver. */
 export const Meet = Type.Object(
   {

@@ -10,7 +10,7 @@ import type { Result } from 'axe-core';
 import { PAGE_IDS } from '../app/core/pages';
 import { test } from './fixtures';
 import { activePage, current, headerTitle, navigate, nextStep, registerSteps1And2, settled } from './phones';
-import { demoScene, noticesGone, visit } from './tour';
+import { demoScene, logIn, noticesGone, openPhone, visit, withinPeriods } from './tour';
 
 /** The demo scene, set up once for the file: its phones live as long as the file's contexts. */
 const it = test.extend('scene', { scope: 'file' }, ({ stack, newContext }) =>
@@ -173,6 +173,31 @@ describe('axe finds nothing serious in the passing states', () => {
     await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Non' }).click();
     await noticesGone(page);
     expect(question).toEqual([]);
+  });
+
+  it('on a home row whose score is still on its way', { timeout: 120_000 }, async ({ scene }) => {
+    // A phone that never held a score: Thomas's, his score requests held back until axe has run.
+    const page = await openPhone(scene.url, scene.newContext, 'a11y-thomas');
+    const held: (() => void)[] = [];
+    await page.route('**/api/v1/users/calculcompatibilite/**', (route) => {
+      held.push(() => void route.continue().catch(() => undefined));
+    });
+    try {
+      await logIn(page, 'thomas');
+      const loading = current(page).locator('#userconnecte .home-row .home-score .preloader');
+      await withinPeriods(
+        'a row with its score loading',
+        [page, scene.camille, scene.lucas],
+        async () => (await loading.count()) > 0,
+      );
+      const found = await blocking(page, true);
+      expect(await loading.count()).toBeGreaterThan(0);
+      expect(found).toEqual([]);
+    } finally {
+      await page.unroute('**/api/v1/users/calculcompatibilite/**');
+      for (const release of held) release();
+      await page.close();
+    }
   });
 
   it('on the new-messages pop-up', { timeout: 60_000 }, async ({ scene }) => {

@@ -1,6 +1,7 @@
 /**
  * Journey: staying away from someone. Camille and Lucas, near each other, see each other on "Connectés";
- * Camille blocks Lucas from his profile and both vanish from each other's list, Lucas's meet to her is
+ * Camille blocks Lucas from his profile and both vanish from each other's list (his "Manqués" too, without
+ * a word on his screen), Lucas's meet to her is
  * refused, and unblocking from "Membres bloqués" brings them back. Camille goes invisible and back. She
  * reports Thomas, the report reaches `npm run moderation -- list`, and Thomas's suspension logs him out
  * with "Compte suspendu". Chromium phones on the real server, its radio, and the moderation command.
@@ -30,6 +31,7 @@ it.override('stackOptions', { radio: { discoveryMs: 600 } });
 const LOOK = 700;
 
 const names = async (page: Page) => (await homeRows(page, 'userconnecte')).map(([pseudo]) => pseudo);
+const missed = async (page: Page) => (await homeRows(page, 'manque')).map(([pseudo]) => pseudo);
 
 /** The operator's command on the stack's data folder, as he runs it. */
 function moderation(dataDir: string, ...args: string[]): string {
@@ -76,6 +78,9 @@ describe('blocking, invisible mode, reports and suspension', () => {
 
       await withinPeriods(both, 3, () => names(camille), [], LOOK);
       await withinPeriods(both, 3, () => names(lucas), [], LOOK);
+      // Nor is she among the members he missed this hour; and his phone tells him nothing of it.
+      await withinPeriods(both, 3, () => missed(lucas), [], LOOK);
+      expect((await feedback(lucas)).filter((text) => /bloqu/i.test(text))).toEqual([]);
       expect(await sendMeet(lucas, 'camille')).toBe(MEET.notAllowed);
 
       // "Membres bloqués" under "Paramètres": "Débloquer".

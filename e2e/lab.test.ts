@@ -60,6 +60,24 @@ describe('the two-phone lab', () => {
       await expect
         .poll(() => box('tel1').locator('.frame-status.wrong').textContent())
         .toBe('Connexion refusée : Identifiants incorrects, 2 tentatives');
+      // The lab's try is not the member's: the phone has its attempt back, and no line counting it.
+      const attemptsLeft = () => one.evaluate(() => window.quorilan.app.parametres.nbloginrestant);
+      await expect.poll(attemptsLeft).toBe(3);
+      expect(await current(one).locator('.login-error').count()).toBe(0);
+      // The same password is not typed again.
+      await box('tel1').locator('.frame-connect').click();
+      await expect
+        .poll(() => box('tel1').locator('.frame-status.wrong').textContent())
+        .toBe('Ce mot de passe a déjà été refusé : corrigez-le à gauche.');
+      expect(await current(one).locator('#pwd').inputValue()).toBe('');
+      expect(await attemptsLeft()).toBe(3);
+      // A wrong password typed on the phone itself still counts.
+      await current(one).locator('#pwd').fill('pas-le-bon-non-plus');
+      await current(one).locator('#loginbtn').click();
+      await expect
+        .poll(() => current(one).locator('.login-error').textContent(), { timeout: 15_000 })
+        .toBe('Identifiants incorrects, 2 tentatives');
+      expect(await attemptsLeft()).toBe(2);
 
       // Typed once, it serves every frame: Camille on the first phone, Lucas on the second (the defaults).
       await lab.locator('#labpassword').fill(DEMO_PASSWORD);

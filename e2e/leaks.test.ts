@@ -1,13 +1,18 @@
 /**
  * Screens left behind leave nothing behind: after every screen a member reaches from the menu was
  * visited ten times, the document's nodes and listeners, counted after a garbage collection, are back
- * near where they were after the first visits. Chromium's own counters (DevTools protocol).
+ * near where they were after the first visits, and no more fields of pages that left are alive.
+ * Chromium's own counters (DevTools protocol), in an Android phone's browser: there the framework's
+ * suggestion box listens to taps on the whole document, and its list left open to the app's resizes,
+ * either of which keeps the box, its field and its page alive until the box is closed and ended.
  */
 import { describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import { devices, type CDPSession, type Page } from 'playwright-core';
 import type { PageId } from '../app/core/pages';
 import { test as it } from './fixtures';
-import { current, navigate } from './phones';
+import { current, logIn, navigate, openPhone } from './phones';
+
+const { defaultBrowserType: _browser, ...ANDROID } = devices['Pixel 7'];
 
 const SCREENS: PageId[] = [
   'allevenementspage',
@@ -29,16 +34,41 @@ async function round(page: Page): Promise<void> {
     await expect.poll(() => current(page).locator('.preloader:visible').count(), { timeout: 20_000 }).toBe(0);
     // The events' filter, typed in, opens its suggestions as a member's typing does.
     if (id === 'allevenementspage') {
-      await current(page).locator('#filtre').pressSequentially('a');
+      const filter = current(page).locator('#filtre');
+      await filter.focus();
+      // The keyboard comes up, and goes down after: the window is resized both times, as on a phone,
+      // where the framework waits for that resize to scroll the field into view (holding it till then).
+      await page.setViewportSize({ ...ANDROID.viewport, height: ANDROID.viewport.height - 300 });
+      await filter.pressSequentially('a');
       await expect.poll(() => page.locator('.autocomplete-dropdown').count()).toBeGreaterThan(0);
-      await current(page).locator('#filtre').fill('');
+      await filter.fill('');
+      await page.setViewportSize(ANDROID.viewport);
     }
   }
   await navigate(page, 'accueilpage');
 }
 
-/** The document's nodes and the page's listeners, counted once nothing unreachable is left. */
-async function counts(page: Page): Promise<{ nodes: number; listeners: number }> {
+/** The fields in the page's heap that are out of the document: each one holds the page it was on. */
+async function fieldsOut(cdp: CDPSession): Promise<number> {
+  const { result: prototype } = await cdp.send('Runtime.evaluate', {
+    expression: 'HTMLInputElement.prototype',
+    objectGroup: 'fields',
+  });
+  const { objects } = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.objectId ?? '',
+    objectGroup: 'fields',
+  });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId ?? '',
+    functionDeclaration: 'function () { return this.filter((input) => !input.isConnected).length; }',
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'fields' });
+  return Number(result.value);
+}
+
+/** The document's nodes, the page's listeners and the fields out, once nothing unreachable is left. */
+async function counts(page: Page): Promise<{ nodes: number; listeners: number; fieldsOut: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Performance.enable');
@@ -47,24 +77,31 @@ async function counts(page: Page): Promise<{ nodes: number; listeners: number }>
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-    return { nodes: metric('Nodes'), listeners: metric('JSEventListeners') };
+    return { nodes: metric('Nodes'), listeners: metric('JSEventListeners'), fieldsOut: await fieldsOut(cdp) };
   } finally {
     await cdp.detach();
   }
 }
 
 describe('screens visited again and again', () => {
-  it('keep the nodes and listeners at their level', { timeout: 300_000 }, async ({ phone }) => {
-    const page = await phone('e2e-leaks', { member: 'camille' });
-    // The first rounds load the screens' modules and fill the caches that stay.
-    await round(page);
-    await round(page);
-    const before = await counts(page);
-    for (let i = 0; i < 10; i++) await round(page);
-    const after = await counts(page);
-    // A screen kept alive holds hundreds of nodes: ten visits of one would add thousands.
-    expect(after.nodes - before.nodes, JSON.stringify({ before, after })).toBeLessThan(400);
-    expect(after.listeners - before.listeners, JSON.stringify({ before, after })).toBeLessThan(40);
-    await page.close();
-  });
+  it(
+    'keep the nodes, listeners and fields at their level',
+    { timeout: 300_000 },
+    async ({ stack, newContext }) => {
+      const page = await openPhone(stack.url, await newContext(ANDROID), 'e2e-leaks');
+      await logIn(page, 'camille');
+      // The first rounds load the screens' modules and fill the caches that stay.
+      await round(page);
+      await round(page);
+      const before = await counts(page);
+      for (let i = 0; i < 10; i++) await round(page);
+      const after = await counts(page);
+      // A screen kept alive holds hundreds of nodes: ten visits of one would add thousands.
+      expect(after.nodes - before.nodes, JSON.stringify({ before, after })).toBeLessThan(400);
+      expect(after.listeners - before.listeners, JSON.stringify({ before, after })).toBeLessThan(40);
+      // The filter's field of each visit, kept with its page by its suggestion box, would add ten.
+      expect(after.fieldsOut, JSON.stringify({ before, after })).toBeLessThanOrEqual(before.fieldsOut);
+      await page.close();
+    },
+  );
 });

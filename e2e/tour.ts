@@ -102,7 +102,7 @@ export async function logIn(page: Page, identifiant: string): Promise<void> {
 }
 
 /** Moves the clocks on a period at a time until `ready` holds. */
-async function withinPeriods(what: string, pages: Page[], ready: () => Promise<boolean>, periods = 5) {
+export async function withinPeriods(what: string, pages: Page[], ready: () => Promise<boolean>, periods = 5) {
   for (let i = 0; ; i++) {
     try {
       return await until(what, ready, 3000);

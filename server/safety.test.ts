@@ -134,14 +134,18 @@ describe('a block', () => {
       expect(await near(me, other)).toEqual({ trouve: 1 });
     }
     expect(await call(alice, 'user/bloquer', ['alice', 'bob'])).toBe(1);
+    const waiting: Record<string, string[]> = {};
     for (const [me, other] of [
       [alice, bob],
       [bob, alice],
     ] as const) {
       expect(await favourites(me)).not.toContain(other.id);
       expect(await meets(me)).not.toContain(other.id);
-      expect(await notices(me)).not.toContain(`online-${other.id}`);
+      waiting[me.id] = await notices(me);
+      expect(waiting[me.id]).not.toContain(`online-${other.id}`);
     }
+    // Bob's phone alone is told to forget Alice, by her identifiant only.
+    expect(waiting).toEqual({ alice: [], bob: ['retrait-alice'] });
     const blocked = (await call(alice, 'user/bloques', ['alice'])) as Record<string, unknown>[];
     expect(blocked).toEqual([
       expect.objectContaining({ identifiant: 'bob', nom: '', prenom: '', email: '' }),

@@ -112,6 +112,25 @@ describe('notifications', () => {
     ]);
   });
 
+  it('a removal notice makes the store forget the member named, and is neither heard nor counted', async () => {
+    // Her identifiant holds "online": the notice is still no online one.
+    const list = [{ type: 'retrait-monline7' }, { type: 'online-m9' }, { type: 'retrait-' }];
+    const t = harness({ answer: () => jsonOk(list) });
+    t.app.parametres.utilisateurs = [
+      { value: 'Lulu', data: 'monline7' },
+      { value: 'Bob', data: 'm9' },
+    ];
+    t.services.recevoirNotificationOnlineandEvents('m42', t.cb('online'), t.cb('events'));
+    await flush();
+    expect(t.journal.slice(1)).toEqual([
+      'store.oublierMembre["monline7"]',
+      'online[[{"type":"online-m9"}]]',
+      // Naming nobody, it is no removal: read as any other.
+      'events[[{"type":"retrait-"}]]',
+    ]);
+    expect(t.app.parametres.utilisateurs).toEqual([{ value: 'Bob', data: 'm9' }]);
+  });
+
   it.each([[[]], [{}], [null]])('answered %j: both callbacks with empty lists', async (answer) => {
     const t = harness({ answer: () => jsonOk(answer) });
     t.services.recevoirNotificationOnlineandEvents('m42', t.cb('online'), t.cb('events'));

@@ -1,4 +1,5 @@
 /** Presence requests: who is on the network, who owns a phone, the proximity notice, waiting notifications. */
+import { removedMember } from '../../contract/answers';
 import { formatScopeList } from '../../contract/values';
 import type { OnlineMember } from '../core/app';
 import type { RequestContext } from './context';
@@ -46,6 +47,12 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
     }
     app.parametres.utilisateurs = entries;
     return list;
+  }
+
+  /** A member who blocked this phone's member: forgotten as met, without a word on his screen. */
+  function forget(member: string): void {
+    ctx.accessDB.oublierMembre(member);
+    app.parametres.utilisateurs = app.parametres.utilisateurs.filter((u) => u.data !== member);
   }
 
   return {
@@ -116,8 +123,11 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
             const online: NotificationAnswer[] = [];
             const events: NotificationAnswer[] = [];
             // Answered again until a receipt names it: each notification is passed on once.
-            for (const n of poll.fresh(list ?? [], result))
-              (isOnlineNotification(n) ? online : events).push(n);
+            for (const n of poll.fresh(list ?? [], result)) {
+              const removed = removedMember(n.type ?? '');
+              if (removed !== undefined) forget(removed);
+              else (isOnlineNotification(n) ? online : events).push(n);
+            }
             hand(callbackonline, online);
             hand(callbackevents, events);
           },

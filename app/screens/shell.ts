@@ -856,7 +856,7 @@ export class Framework7Shell implements ScreenUi {
         if (autocomplete && !autocomplete.opened) autocomplete.open();
       };
       input.addEventListener('input', reopen);
-      const autocomplete: { opened: boolean; open(): unknown; destroy(): void } | null =
+      const autocomplete: { opened: boolean; open(): unknown; close(): unknown; destroy(): void } | null =
         this.f7.autocomplete.create({
           inputEl: input,
           openIn: 'dropdown',
@@ -885,6 +885,9 @@ export class Framework7Shell implements ScreenUi {
         });
       this.suggestionBoxes.set(input, () => {
         input.removeEventListener('input', reopen);
+        // A list still open (a page left while it showed) listens to the app's resizes until closed:
+        // ending the box alone leaves that listener, holding the field and its page.
+        autocomplete?.close();
         autocomplete?.destroy();
       });
     });

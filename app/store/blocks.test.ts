@@ -122,6 +122,28 @@ describe('a member blocked', () => {
   });
 });
 
+describe('a member forgotten (she blocked the phone’s member)', () => {
+  const met = new Set([
+    'the members on the network',
+    'the members near',
+    'the members missed',
+    'the owners of the phones found',
+  ]);
+  it.each(reads.filter(([name]) => met.has(name)))(
+    'is left out of %s, the others kept',
+    async (_name, read) => {
+      const store = await phone();
+      // An address bob left a moment ago is his no longer either.
+      store.accessDB.saveDeviceUser('bob', 'B2');
+      store.accessDB.oublierMembre('bob');
+      const after = await read(await flushed(store));
+      expect(mentions(after, 'bob')).toBe(false);
+      expect(mentions(after, 'carl')).toBe(true);
+      expect(await answer((cb) => store.accessDB.rechercherMobile('B1', cb))).toBeNull();
+    },
+  );
+});
+
 async function flushed(store: TestStore): Promise<TestStore> {
   await store.flush();
   return store;

@@ -243,6 +243,11 @@ export interface AccessDB {
   rechercherUtilisateursOnNet(identifiant: Given, callback: (list: NetContactRecord[]) => void): void;
   rechercherUtilisateursOnline(identifiant: Given, callback: (list: NearContactRecord[]) => void): void;
   rechercherUtilisateursOffline(identifiant: Given, callback: (list: NearContactRecord[]) => void): void;
+  /**
+   * Forgets that a member was near, missed or on the network, and the phone addresses known for her: she
+   * is nobody this phone met until the server lists her again.
+   */
+  oublierMembre(identifiant: Given): void;
   savedevicesDiscovered(devices: readonly DeviceRecord[]): void;
   /**
    * The cached members other than `identifiant` that the phone has reason to know: those holding one of

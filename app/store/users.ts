@@ -469,6 +469,18 @@ export function userOperations(core: StoreCore) {
       ]);
     },
 
+    oublierMembre(identifiant): void {
+      const id = val(identifiant);
+      // A write of the members' rows: the next contacts tick compares with nothing.
+      write([
+        {
+          sql: 'UPDATE UTILISATEUR SET online = 0, onnet = 0, lastactivity = NULL, adresse = NULL WHERE identifiant = ?',
+          params: [id],
+        },
+        { sql: 'DELETE FROM ADRESSEPRECEDENTE WHERE identifiant = ?', params: [id] },
+      ]);
+    },
+
     rechercherUtilisateursConnus(identifiant, adresses, callback): void {
       run([
         {

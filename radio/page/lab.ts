@@ -3,6 +3,10 @@
  * address and session cookie). "Connecter" logs a frame in the way a person would: it fills that phone's
  * own login screen with a demo member's e-mail and the password typed on this page, and presses its
  * button. Nothing here knows a password or talks to the server's login itself.
+ *
+ * A try of the lab's is not the member's: when the phone refuses the password typed here, the phone gets
+ * back the attempt it counted down, and the lab does not type a password refused once again. A wrong
+ * password typed on the phone's own screen still counts, as on any phone.
  */
 import { LAB_MEMBERS, PROFILE_PATTERN, labEmail, labPhones, memberFor } from './lab-setup';
 
@@ -16,6 +20,18 @@ const HOME_PAGE = 'accueilpage';
 const SPLASH_PAGE = 'indexpage';
 const WAIT_MS = 20_000;
 const POLL_MS = 200;
+
+/** What the lab reaches of a framed app: its count of login attempts left, and its login screen's line. */
+interface FramedApp {
+  app: { parametres: { nbloginrestant: number; set(values: [['nbloginrestant', number]]): void } };
+  ui: { loginForm: { setError(message: string | null): void; setButtonsDisabled(disabled: boolean): void } };
+}
+
+const framedApp = (frame: HTMLIFrameElement): FramedApp | null =>
+  (frame.contentWindow as (Window & { quorilan?: FramedApp }) | null)?.quorilan ?? null;
+
+/** The passwords a phone refused from this page: typed again, they would only spend attempts. */
+const refused = new Set<string>();
 
 /** The page the framed app shows (its data-name), if it shows one yet. */
 function shownPage(frame: HTMLIFrameElement): string | null {
@@ -107,6 +123,11 @@ async function logIn(
     passwordInput.focus();
     return;
   }
+  if (refused.has(password)) {
+    say('Ce mot de passe a déjà été refusé : corrigez-le à gauche.', true);
+    passwordInput.focus();
+    return;
+  }
   button.disabled = true;
   try {
     say(`Connexion de ${member.pseudo}...`);
@@ -131,6 +152,7 @@ async function logIn(
       say('L’écran de connexion de ce téléphone est incomplet.', true);
       return;
     }
+    const attempts = framedApp(frame)?.app.parametres.nbloginrestant;
     typeInto(email, labEmail(member.identifiant));
     typeInto(pwd, password);
     submit.click();
@@ -143,11 +165,27 @@ async function logIn(
       return line ? { refused: line } : null;
     });
     if (outcome && 'home' in outcome) say(`Connecté : ${member.pseudo}`);
-    else if (outcome) say(`Connexion refusée : ${outcome.refused}`, true);
-    else say('La connexion n’a pas abouti : voyez le message du téléphone.', true);
+    else if (outcome) {
+      say(`Connexion refusée : ${outcome.refused}`, true);
+      giveBack(frame, attempts, password);
+    } else say('La connexion n’a pas abouti : voyez le message du téléphone.', true);
   } finally {
     button.disabled = false;
   }
+}
+
+/**
+ * After a refusal of the lab's password: the phone's attempt is given back, its line (which counted it)
+ * cleared, and the password kept from further tries.
+ */
+function giveBack(frame: HTMLIFrameElement, attempts: number | undefined, password: string): void {
+  const app = framedApp(frame);
+  if (!app || attempts === undefined) return;
+  if (app.app.parametres.nbloginrestant >= attempts) return;
+  refused.add(password);
+  app.app.parametres.set([['nbloginrestant', attempts]]);
+  app.ui.loginForm.setError(null);
+  app.ui.loginForm.setButtonsDisabled(false);
 }
 
 form.addEventListener('submit', (event) => {

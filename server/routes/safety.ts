@@ -4,6 +4,7 @@ import type { ConnectedList } from './connected-list';
 import { othersProfile, route, type Endpoint } from './frame';
 import { MOTIF, RESULT, VISIBILITE } from '../../contract/codes';
 import { REPORT_TEXT_MAX } from '../../contract/values';
+import { removalNoticeType } from '../../contract/answers';
 
 const MOTIFS = new Set<string>(Object.values(MOTIF).map(String));
 
@@ -14,6 +15,13 @@ export function safetyEndpoints(ctx: ServerContext, list: ConnectedList): Endpoi
         if (cible === identifiant) return RESULT.notDone;
         if (!(await ctx.store.block(identifiant, cible, ctx.now()))) return RESULT.notDone;
         list.invalidate();
+        // The blocked member's phone forgets her from its near and missed members at its next poll; it
+        // shows him nothing, so that nobody learns on his screen that he was blocked.
+        await ctx.store.queueNotification({
+          identifiant: cible,
+          type: removalNoticeType(identifiant),
+          now: ctx.now(),
+        });
         return RESULT.done;
       },
     }),
