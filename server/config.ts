@@ -39,7 +39,8 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   searchinfoemailMember: { max: 60, windowMs: 60_000 },
   // The app looks up each member who comes near: a crowd arriving is a burst of a few dozen.
   searchinfoMember: { max: 120, windowMs: 60_000 },
-  deviceSearchMember: { max: 60, windowMs: 60_000 },
+  // The scan looks up each phone it finds, once a run: a crowd of a few hundred phones must fit.
+  deviceSearchMember: { max: 300, windowMs: 60_000 },
   // A phone in the scoped contacts mode asks every 20 s, and once more after a scan that met strangers.
   contactsScopeMember: { max: 30, windowMs: 60_000 },
   // A member changes his photo now and then; each upload costs a decoding.

@@ -103,7 +103,7 @@ describe('the scoped contacts request', () => {
     expect((answer.body as { identifiant: string }[]).map((m) => m.identifiant)).toEqual(expected);
   });
 
-  it('gives the records the full list gives: names and e-mail empty, the phone address kept', async () => {
+  it('gives the records the full list gives: names, e-mail and phone address empty', async () => {
     const full = (await alice.api('user/listeruserconnectes', [], 'json')).body as { identifiant: string }[];
     const answer = (await scoped(alice, 'alice', 'bob', PHONES.carol)).body as { identifiant: string }[];
     expect(answer).toEqual(full.filter((m) => m.identifiant === 'bob' || m.identifiant === 'carol'));
@@ -112,7 +112,7 @@ describe('the scoped contacts request', () => {
       nom: '',
       prenom: '',
       email: '',
-      adresse: PHONES.bob,
+      adresse: '',
     });
   });
 

@@ -141,9 +141,14 @@ export type PresenceServices = {
     callback: (list: MemberAnswer[]) => void,
     failed?: () => void,
   ): void;
+  /**
+   * The owner of a phone, as the server names him; the phone's store learns the address for him. With
+   * `failed`, a request without an answer is heard there instead of answered from the store.
+   */
   rechercherMobile(
     address: string,
     callback: (owner: DeviceOwnerAnswer | NoOwner | DeviceOwner | null) => void,
+    failed?: () => void,
   ): void;
   notifierNouveauxComptatibles(
     identifiant: string,

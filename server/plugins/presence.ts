@@ -6,6 +6,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config';
 import { storePresence, type Presence } from '../domain/presence';
+import { localDayPlus } from '../domain/time';
 import { ListWorker, type ListSnapshot } from '../routes/connected-list';
 import { redisPresence, SharedRedis } from '../storage/redis';
 import type { ContactScope, MemberProfile } from '../records';
@@ -102,7 +103,12 @@ const presence: FastifyPluginAsync = async (server) => {
   server.decorate('connected', {
     // With Redis its marks name the members; the worker then reads only their columns.
     list: async (since, origin) =>
-      listWorker.build(since, origin, shared ? await marks.connected(since) : undefined),
+      listWorker.build(
+        since,
+        origin,
+        localDayPlus(now(), 0, config.timeZone),
+        shared ? await marks.connected(since) : undefined,
+      ),
     profiles: async (since, scope) => {
       if (!shared) return scope ? store.connectedProfiles(since, scope) : store.connectedMembers(since);
       if (!scope) return store.profilesOf(await marks.connected(since));

@@ -15,7 +15,7 @@ import {
 import type { Member } from '../records';
 import { DEMO_MEMBERS, demoEmail } from '../demo/load';
 import { TooManyPasswordReminders } from './errors';
-import { memberFor, route, type Endpoint } from './frame';
+import { memberFor, route, todayOf, type Endpoint } from './frame';
 import { clearDeviceProofCookie, clearSessionCookie, startSession } from './cookies';
 import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
 
@@ -33,7 +33,7 @@ async function isDemoMember(ctx: ServerContext, found: Member): Promise<boolean>
 export function accountEndpoints(ctx: ServerContext): Endpoint[] {
   /** The record of `m` for the member `viewer`, or null when there is none. */
   const record = (viewer: string, m: Member | null, origin: string) =>
-    m ? memberFor(viewer, m, origin) : null;
+    m ? memberFor(viewer, m, origin, todayOf(ctx)) : null;
 
   return [
     route('user/inscription', {

@@ -9,6 +9,8 @@ import type { Member, MemberProfile, SessionRecord } from '../records';
 import type { ServerContext } from '../context';
 import type { SentAnswer } from './encoded';
 import type { MemberRecord } from '../../contract/answers';
+import { ageOnlyBirthDate, type CalendarDay } from '../../contract/values';
+import { localDayPlus } from '../domain/time';
 import {
   API_PREFIX,
   endpoint,
@@ -213,21 +215,34 @@ export function publicMember(m: Member, origin: string): MemberRecord {
   return publicProfile(m, origin);
 }
 
+/** Today in the server's zone: the day against which another member's age is told. */
+export function todayOf(ctx: Pick<ServerContext, 'now' | 'config'>): CalendarDay {
+  return localDayPlus(ctx.now(), 0, ctx.config.timeZone);
+}
+
 /**
  * A member's record as another member sees it: names and e-mail as empty texts, since no screen shows
  * them for someone else; present all the same, because the phone's store takes a record without `nom`
- * for a broken one.
+ * for a broken one. No phone identifier either (with it anyone could follow the phone, or report it as
+ * met from afar), and a birth date that tells the age on `today` and nothing more.
  */
-export function othersProfile(m: MemberProfile, origin: string): MemberRecord {
-  return { ...publicProfile(m, origin), nom: '', prenom: '', email: '' };
+export function othersProfile(m: MemberProfile, origin: string, today: CalendarDay): MemberRecord {
+  return {
+    ...publicProfile(m, origin),
+    nom: '',
+    prenom: '',
+    email: '',
+    adresse: '',
+    datenaissance: ageOnlyBirthDate(m.datenaissance, today),
+  };
 }
 
 /** The record of `m` for the member `viewer`: whole when it is his own, else as others see it. */
-export function memberFor(viewer: string, m: Member, origin: string): MemberRecord {
+export function memberFor(viewer: string, m: Member, origin: string, today: CalendarDay): MemberRecord {
   // Only his own record says whether he is visible: a phone learns it at every login, wherever made.
   return m.identifiant === viewer
     ? { ...publicMember(m, origin), visible: m.visible === 0 ? 0 : 1 }
-    : othersProfile(m, origin);
+    : othersProfile(m, origin, today);
 }
 
 /** A flag column as the 0 or 1 the answer carries. */

@@ -12,7 +12,7 @@ import { compatibilityScore } from '../domain/compatibility';
 import type { ContactScope } from '../records';
 import { blockIndex, ConnectedList, cutList, hiddenFrom, pickEncoding, positions } from './connected-list';
 import { BadThreshold, ScopeTooLong } from './errors';
-import { memberFor, othersProfile, route, type Endpoint } from './frame';
+import { memberFor, othersProfile, route, todayOf, type Endpoint } from './frame';
 import { sendAnswerBytes } from './encoded';
 import type { Member } from '../records';
 
@@ -41,7 +41,7 @@ export function readScope(membres: string, adresses: string): ContactScope {
  * that what a caller may not see can be filtered here.
  */
 export async function scopedContacts(
-  ctx: Pick<ServerContext, 'connectedProfiles' | 'store'>,
+  ctx: Pick<ServerContext, 'connectedProfiles' | 'store' | 'now' | 'config'>,
   viewer: string,
   scope: ContactScope,
   since: number,
@@ -53,9 +53,10 @@ export async function scopedContacts(
     ctx.store.blocksOf(viewer),
   ]);
   const hidden = new Set(blocked);
+  const today = todayOf(ctx);
   return members
     .filter((m) => m.identifiant !== viewer && !hidden.has(m.identifiant))
-    .map((m) => othersProfile(m, origin));
+    .map((m) => othersProfile(m, origin, today));
 }
 
 /** The shared connected list of one instance: the presence routes serve it, the safety routes renew it. */
@@ -88,7 +89,8 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
         const caller = session!.identifiant;
         if (ctx.config.connectedList === 'naive') {
           // Built again for every caller: kept to measure what the shared answer saves.
-          const records = (await ctx.connectedProfiles(since())).map((m) => othersProfile(m, origin));
+          const today = todayOf(ctx);
+          const records = (await ctx.connectedProfiles(since())).map((m) => othersProfile(m, origin, today));
           const hidden = hiddenFrom(
             caller,
             positions(records.map((r) => r.identifiant)),
@@ -118,7 +120,7 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
         if (owner.identifiant !== session!.identifiant && !(await shownTo(ctx, session!.identifiant, owner)))
           return {};
         const online = (await ctx.presence.connected(since(), [owner.identifiant])).length > 0 ? 1 : 0;
-        return { ...memberFor(session!.identifiant, owner, ctx.origin(request)), online };
+        return { ...memberFor(session!.identifiant, owner, ctx.origin(request), todayOf(ctx)), online };
       },
     }),
     route('users/notifiernouveauxuserscomptatibles', {
