@@ -321,7 +321,8 @@ const TABLE = {
   'users/listeralleventsutilisateur': {
     segments: ['identifiant'],
     closing: 'app',
-    access: SESSION,
+    // Each event's `participe` is the named member's: only his own list is ever asked.
+    access: member('identifiant'),
     answer: A.Events,
     phone: {
       operation: 'rechercherAllEvenementsUser',

@@ -24,7 +24,9 @@ let carol: Someone;
 /** A member registered (his session in `c`) with his phone; all three score 100 with each other. */
 async function someone(id: string, phone: string): Promise<Someone> {
   const c = h.client();
-  expect(await register(c, { identifiant: id, password: `secret-${id}` }, { compat: '1:3,2:3' })).toBe(1);
+  expect(
+    await register(c, { identifiant: id, password: `secret-${id}` }, { compat: '1:3,2:3', evt: '101:1' }),
+  ).toBe(1);
   expect((await c.api('device/couplage', [id, phone, 'Tel', 'Android'], 'json')).body).toBe(1);
   return { id, c, phone };
 }
@@ -184,6 +186,55 @@ describe('a block', () => {
         expect(await ask(me, other), `${name} for ${me.id}`).toEqual(want);
       }
     }
+  });
+});
+
+describe('reads about a member across a block', () => {
+  // Each read of one member about another, as the app makes it.
+  const reads: [string, (me: Someone, about: string) => Promise<unknown>][] = [
+    ['searchinfo', (me, about) => call(me, 'user/searchinfo', [about])],
+    ['searchinfoemail', (me, about) => call(me, 'user/searchinfoemail', [`${about}@exemple.fr`])],
+    ['compatibility criteria', (me, about) => call(me, 'user/getcriterescompatibilite', [about])],
+    ['event criteria', (me, about) => call(me, 'user/getcriteresevenement', [about])],
+    ['score', (me, about) => call(me, 'users/calculcompatibilite', [me.id, about])],
+    ['joined events', (me, about) => call(me, 'user/evenement/liste', [about])],
+  ];
+  let erin: Someone;
+  let fred: Someone;
+
+  beforeAll(async () => {
+    erin = await someone('erin', 'E0:00:00:00:00:05');
+    fred = await someone('fred', 'F0:00:00:00:00:06');
+    for (const who of [erin, fred, carol]) {
+      expect((await who.c.api('evenement/inscrireevent', [who.id, 1], 'json')).body).toBe(1);
+    }
+  });
+
+  it.each(reads)('%s answers as for a member who does not exist, both ways', async (_name, read) => {
+    for (const [me, other] of [
+      [erin, fred],
+      [fred, erin],
+    ] as const) {
+      expect(await read(me, other.id)).not.toEqual(await read(me, 'personne'));
+    }
+    expect(await call(erin, 'user/bloquer', ['erin', 'fred'])).toBe(1);
+    try {
+      for (const [me, other] of [
+        [erin, fred],
+        [fred, erin],
+      ] as const) {
+        expect(await read(me, other.id)).toEqual(await read(me, 'personne'));
+        // What he reads of the others stays (a score of himself is none anyway).
+        expect(await read(me, carol.id)).not.toEqual(await read(me, 'personne'));
+      }
+    } finally {
+      expect(await call(erin, 'user/debloquer', ['erin', 'fred'])).toBe(1);
+    }
+  });
+
+  it("the list of all events, which tells who joined them, is each member's own", async () => {
+    expect((await erin.c.api('users/listeralleventsutilisateur', ['fred'])).status).toBe(403);
+    expect((await erin.c.api('users/listeralleventsutilisateur', ['erin'])).status).toBe(200);
   });
 });
 

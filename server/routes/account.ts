@@ -15,7 +15,7 @@ import {
 import type { Member } from '../records';
 import { DEMO_MEMBERS, demoEmail } from '../demo/load';
 import { TooManyPasswordReminders } from './errors';
-import { memberFor, route, todayOf, type Endpoint } from './frame';
+import { memberFor, readableTo, route, todayOf, type Endpoint } from './frame';
 import { clearDeviceProofCookie, clearSessionCookie, startSession } from './cookies';
 import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
 
@@ -32,8 +32,8 @@ async function isDemoMember(ctx: ServerContext, found: Member): Promise<boolean>
 
 export function accountEndpoints(ctx: ServerContext): Endpoint[] {
   /** The record of `m` for the member `viewer`, or null when there is none. */
-  const record = (viewer: string, m: Member | null, origin: string) =>
-    m ? memberFor(viewer, m, origin, todayOf(ctx)) : null;
+  const record = async (viewer: string, m: Member | null, origin: string) =>
+    m && (await readableTo(ctx, viewer, m)) ? memberFor(viewer, m, origin, todayOf(ctx)) : null;
 
   return [
     route('user/inscription', {

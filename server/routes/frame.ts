@@ -215,6 +215,30 @@ export function publicMember(m: Member, origin: string): MemberRecord {
   return publicProfile(m, origin);
 }
 
+/**
+ * The member `identifiant` as `viewer` may read him: null, as for a member who does not exist, when a
+ * block stands between them (either way) or when he is suspended; himself always.
+ */
+export async function readableMember(
+  ctx: Pick<ServerContext, 'store'>,
+  viewer: string,
+  identifiant: string,
+): Promise<Member | null> {
+  const m = await ctx.store.getMember(identifiant);
+  return m && (await readableTo(ctx, viewer, m)) ? m : null;
+}
+
+/** Whether `viewer` may read `m`: himself, or a member not suspended with no block between them. */
+export async function readableTo(
+  ctx: Pick<ServerContext, 'store'>,
+  viewer: string,
+  m: Member,
+): Promise<boolean> {
+  if (m.identifiant === viewer) return true;
+  if (m.suspendedAt !== null) return false;
+  return !(await ctx.store.blockedBetween(viewer, m.identifiant));
+}
+
 /** Today in the server's zone: the day against which another member's age is told. */
 export function todayOf(ctx: Pick<ServerContext, 'now' | 'config'>): CalendarDay {
   return localDayPlus(ctx.now(), 0, ctx.config.timeZone);
