@@ -158,7 +158,8 @@ describe('criteria lists the app builds, as the server reads them', () => {
 describe('birth dates: the adult rule and the age alone', () => {
   const today = { year: 2026, month: 12, day: 22 };
   it.each([
-    ['22-12-2008', true, 'eighteen today'],
+    ['21-12-2008', true, '6,575 days: eighteen over 365.25'],
+    ['22-12-2008', false, 'eighteen by the calendar, 6,574 days: not yet over 365.25'],
     ['23-12-2008', false, 'eighteen tomorrow'],
     ['29-02-2008', true, 'born on 29 February, eighteen since 1 March'],
     ['22-12-2026', false, 'born today'],

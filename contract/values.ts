@@ -98,13 +98,32 @@ export function ageOn(birth: CalendarDay, today: CalendarDay): number {
 /** The youngest age at which a member may register. */
 export const MINIMUM_AGE = 18;
 
+/** The number of a day, counted from 1 January 1970; out-of-range days and months carry over. */
+export const dayNumber = (d: CalendarDay): number => {
+  const at = new Date(0);
+  at.setUTCFullYear(d.year, d.month - 1, d.day);
+  return Math.round(at.getTime() / 86_400_000);
+};
+
+/**
+ * The age the forms and the server count: the days from the birth day's midnight to now (today, and
+ * `dayFraction` of it gone) over 365.25, rounded down.
+ */
+export function elapsedYears(birth: CalendarDay, today: CalendarDay, dayFraction = 0): number {
+  return Math.floor((dayNumber(today) - dayNumber(birth) + dayFraction) / 365.25);
+}
+
 /**
  * The birth-date rule of the forms and of the server: a real "jj-MM-aaaa" day, not after `today`, of a
- * member at least MINIMUM_AGE years old on `today`.
+ * member at least MINIMUM_AGE years old now as elapsedYears counts.
  */
-export function isAdultBirthDate(text: string, today: CalendarDay): boolean {
+export function isAdultBirthDate(text: string, today: CalendarDay, dayFraction = 0): boolean {
   const birth = readCalendarDate(text);
-  return birth !== null && ageOn(birth, today) >= MINIMUM_AGE;
+  return (
+    birth !== null &&
+    dayNumber(birth) <= dayNumber(today) &&
+    elapsedYears(birth, today, dayFraction) >= MINIMUM_AGE
+  );
 }
 
 /**

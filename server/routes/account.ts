@@ -4,7 +4,6 @@ import { hashPassword, randomPassword, verifyPassword } from '../domain/password
 import {
   COMPATIBILITY_VALUES,
   EVENT_INTEREST_VALUES,
-  isBirthDate,
   isEmail,
   isIdentifiant,
   isPseudo,
@@ -15,7 +14,7 @@ import {
 import type { Member } from '../records';
 import { DEMO_MEMBERS, demoEmail } from '../demo/load';
 import { TooManyPasswordReminders } from './errors';
-import { memberFor, readableTo, route, todayOf, type Endpoint } from './frame';
+import { isAdultNow, memberFor, readableTo, route, todayOf, type Endpoint } from './frame';
 import { clearDeviceProofCookie, clearSessionCookie, startSession } from './cookies';
 import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
 
@@ -68,7 +67,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           prenom.trim() === '' ||
           !isEmail(email) ||
           !isSexe(sexe) ||
-          !isBirthDate(datenaissance) ||
+          !isAdultNow(ctx, datenaissance) ||
           !isPseudo(pseudo) ||
           !isIdentifiant(identifiant) ||
           password === '' ||
@@ -136,7 +135,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         if (!criteresEvenement) return MODIFIER.evenement;
         const activerjob = parseFlag(activerjobText);
         const activerme = parseFlag(activermeText);
-        if (!isSexe(sexe) || !isBirthDate(datenaissance) || activerjob === null || activerme === null) {
+        if (!isSexe(sexe) || !isAdultNow(ctx, datenaissance) || activerjob === null || activerme === null) {
           return MODIFIER.other;
         }
         const adText = (active: number, text: string) => (active === 0 && text === ABSENT ? '' : text);

@@ -9,8 +9,8 @@ import type { Member, MemberProfile, SessionRecord } from '../records';
 import type { ServerContext } from '../context';
 import type { SentAnswer } from './encoded';
 import type { MemberRecord } from '../../contract/answers';
-import { ageOnlyBirthDate, type CalendarDay } from '../../contract/values';
-import { localDayPlus } from '../domain/time';
+import { ageOnlyBirthDate, isAdultBirthDate, type CalendarDay } from '../../contract/values';
+import { formatDateTime, localDayPlus } from '../domain/time';
 import {
   API_PREFIX,
   endpoint,
@@ -242,6 +242,13 @@ export async function readableTo(
 /** Today in the server's zone: the day against which another member's age is told. */
 export function todayOf(ctx: Pick<ServerContext, 'now' | 'config'>): CalendarDay {
   return localDayPlus(ctx.now(), 0, ctx.config.timeZone);
+}
+
+/** The birth-date rule of the forms, on the server's clock and in its zone. */
+export function isAdultNow(ctx: Pick<ServerContext, 'now' | 'config'>, datenaissance: string): boolean {
+  const time = formatDateTime(ctx.now(), ctx.config.timeZone).slice(11);
+  const [hours, minutes, seconds] = time.split(':').map(Number) as [number, number, number];
+  return isAdultBirthDate(datenaissance, todayOf(ctx), (hours * 3600 + minutes * 60 + seconds) / 86_400);
 }
 
 /**

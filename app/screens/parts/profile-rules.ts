@@ -4,6 +4,7 @@
  */
 import type { FormatUtils } from '../../core/utils';
 import { INSCRIPTION, MODIFIER } from '../../../contract/codes';
+import { MINIMUM_AGE } from '../../../contract/values';
 
 /** A failed check's messages, in order, and the fields whose label turns red. */
 export interface StepCheck {
@@ -16,7 +17,7 @@ type Checks = Pick<
   'validerDate' | 'calculerAge' | 'validerEmail' | 'validerIdentifiant' | 'validerPseudo'
 >;
 
-export const MINIMUM_AGE = 18;
+export { MINIMUM_AGE };
 
 function collector() {
   const check: StepCheck = { messages: [], invalid: [] };
