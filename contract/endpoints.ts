@@ -395,6 +395,7 @@ const TABLE = {
     segments: ['identifiant', 'cible', 'motif', 'texte'],
     closing: 'app',
     access: member('identifiant'),
+    limits: [limit('signalerMember', { segment: 'identifiant' })],
     answer: A.DoneCode,
     phone: { operation: 'signalerMembre', failure: 'report' },
   },

@@ -22,6 +22,7 @@ export type LimitName =
   | 'searchinfoMember'
   | 'deviceSearchMember'
   | 'contactsScopeMember'
+  | 'signalerMember'
   | 'photoMember'
   | 'photoAddress';
 
@@ -43,6 +44,8 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   deviceSearchMember: { max: 300, windowMs: 60_000 },
   // A phone in the scoped contacts mode asks every 20 s, and once more after a scan that met strangers.
   contactsScopeMember: { max: 30, windowMs: 60_000 },
+  // A member reports the few people who wronged him; one report per target is counted anyway.
+  signalerMember: { max: 10, windowMs: 60 * 60_000 },
   // A member changes his photo now and then; each upload costs a decoding.
   photoMember: { max: 10, windowMs: 15 * 60_000 },
   photoAddress: { max: 30, windowMs: 15 * 60_000 },
@@ -61,6 +64,7 @@ const LIMIT_ENV: Record<LimitName, string> = {
   searchinfoMember: 'QUORILAN_LIMIT_SEARCHINFO_MEMBER',
   deviceSearchMember: 'QUORILAN_LIMIT_DEVICE_SEARCH_MEMBER',
   contactsScopeMember: 'QUORILAN_LIMIT_CONTACTS_SCOPE_MEMBER',
+  signalerMember: 'QUORILAN_LIMIT_SIGNALER_MEMBER',
   photoMember: 'QUORILAN_LIMIT_PHOTO_MEMBER',
   photoAddress: 'QUORILAN_LIMIT_PHOTO_ADDRESS',
 };

@@ -96,22 +96,84 @@ describe('the safety endpoints', () => {
     expect(await call(alice, 'user/signaler', ['alice', ...rest])).toBe(0);
   });
 
-  it('stores a report with its longest text, without blocking by itself', async () => {
+  it('stores a report with its longest text, once per reporter and target, without blocking by itself', async () => {
     const texte = 'é'.repeat(REPORT_TEXT_MAX);
     expect(await call(carol, 'user/signaler', ['carol', 'bob', MOTIF.fakeProfile, texte])).toBe(1);
+    // Taken, and not counted again.
     expect(await call(carol, 'user/signaler', ['carol', 'bob', MOTIF.spam, ''])).toBe(1);
+    expect(await call(carol, 'user/signaler', ['carol', 'alice', MOTIF.spam, ''])).toBe(1);
     const store = await openStore(h.target);
     try {
       const mine = (await store.listReports()).filter((r) => r.reporter === 'carol');
       expect(mine.map(({ reported, motif, texte: t }) => ({ reported, motif, t }))).toEqual([
         { reported: 'bob', motif: MOTIF.fakeProfile, t: texte },
-        { reported: 'bob', motif: MOTIF.spam, t: '' },
+        { reported: 'alice', motif: MOTIF.spam, t: '' },
       ]);
       expect(mine[0]!.createdAt).toBe(h.clock.now());
     } finally {
       await store.close();
     }
     expect(await call(carol, 'user/bloques', ['carol'])).toEqual([]);
+  });
+});
+
+describe('reports for the operator', () => {
+  it.each([
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right isolate', '\u2066'],
+    ['a right-to-left isolate', '\u2067'],
+    ['a first-strong isolate', '\u2068'],
+    ['a pop directional isolate', '\u2069'],
+    ['a zero-width space', '\u200b'],
+    ['a zero-width joiner', '\u200d'],
+    ['a byte order mark', '\ufeff'],
+    ['an Arabic letter mark', '\u061c'],
+    ['a line separator', '\u2028'],
+    ['a C1 control', '\u009b'],
+  ])('escape %s in the list the operator reads', async (_name, c) => {
+    const hex = c.charCodeAt(0).toString(16).padStart(4, '0');
+    const reporter = await someone(`rep${hex}`, `0F:00:00:00:${hex.slice(0, 2)}:${hex.slice(2)}`);
+    expect(await call(reporter, 'user/signaler', [reporter.id, 'alice', MOTIF.other, `a${c}b`])).toBe(1);
+    const store = await openStore(h.target);
+    try {
+      const out = (await moderate(store, ['list'], h.clock.now())).out.join('\n');
+      const mine = out.split('\n').find((l) => l.includes(`${reporter.id} -> alice`))!;
+      expect(mine).toContain(`"a\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}b"`);
+      expect(mine).not.toContain(c);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keeps the emoji and accents as they are', async () => {
+    const store = await openStore(h.target);
+    try {
+      expect(await call(carol, 'user/signaler', ['carol', 'dave', MOTIF.other, ''])).toBe(0);
+      expect(await call(bob, 'user/signaler', ['bob', 'carol', MOTIF.other, 'Déjà 😀'])).toBe(1);
+      const out = (await moderate(store, ['list'], h.clock.now())).out.join('\n');
+      expect(out).toContain('"Déjà 😀"');
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('limits the reports of one member', async () => {
+    const own = await startServer({
+      catalogue: TEST_CATALOGUE,
+      limits: { signalerMember: { max: 2, windowMs: 60_000 } },
+    });
+    try {
+      const c = own.client();
+      expect(await register(c, { identifiant: 'r1' })).toBe(1);
+      for (const id of ['t1', 't2', 't3']) expect(await register(own.client(), { identifiant: id })).toBe(1);
+      const status = async (target: string) =>
+        (await c.api('user/signaler', ['r1', target, MOTIF.spam, ''])).status;
+      expect([await status('t1'), await status('t2'), await status('t3')]).toEqual([200, 200, 429]);
+      own.clock.advance(60_000);
+      expect(await status('t3')).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import {
   TooManyPasswordChanges,
   TooManyPasswordReminders,
   TooManyRegistrations,
+  TooManyReports,
 } from './errors';
 
 type RowLimits<P extends EndpointPath> =
@@ -36,6 +37,7 @@ export const LIMIT_REFUSALS: Record<Known<RowLimitName>, new () => Error> &
   setmotdepasseMember: TooManyPasswordChanges,
   contactsScopeMember: TooManyContactScopes,
   deviceSearchMember: TooManyDeviceSearches,
+  signalerMember: TooManyReports,
 };
 
 /** The rows' limits, for whoever lists them. */
