@@ -21,6 +21,9 @@ import {
 } from './protocol';
 import { RADIO_PAGE_BUILT } from './page-build';
 
+/** The relay's address on the server, for the server that mounts it. */
+export { RADIO_WS_PATH };
+
 export interface RadioOptions {
   /** How long a discovery lasts, in milliseconds (a real one takes about 12 s). */
   discoveryMs?: number;
@@ -71,6 +74,8 @@ export interface RadioOptions {
   rotationGraceMs?: number;
   /** How often rotations falling due are looked for, in milliseconds. */
   rotationCheckMs?: number;
+  /** Header lines ("name: value\r\n" each) every refused upgrade carries: the server's security headers. */
+  refusalHeaders?: string;
 }
 
 /** How long an identifier left at a rotation still names its phone, by default, in seconds. */
@@ -174,7 +179,8 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
   });
 
   const refuse = (socket: Duplex, status: string, extra = ''): void => {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
+    const head = options.refusalHeaders ?? '';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${extra}${head}Content-Length: 0\r\n\r\n`);
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {

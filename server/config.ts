@@ -163,6 +163,11 @@ export interface ServerOptions {
   env?: Record<string, string | undefined>;
   /** The virtual Bluetooth radio on the same port (discovery length and the like). */
   radio?: RadioOptions;
+  /**
+   * Whether the radio relay runs outside the lab (QUORILAN_RADIO): there everyone is in range, so it is
+   * the operator's choice; off by default. In the lab it always runs.
+   */
+  radioRelay?: boolean;
   /** postgres://… to store on PostgreSQL (several instances may share it); SQLite in the data dir otherwise. */
   databaseUrl?: string;
   /** A PostgreSQL schema of its own (tests give each server one); the user's default schema otherwise. */
@@ -227,6 +232,8 @@ export interface Config {
   rotationGraceMs: number;
   photoMaxBytes: number;
   radio: RadioOptions;
+  /** Whether the relay WebSocket is served: always in the lab, elsewhere only when the operator says so. */
+  radioRelay: boolean;
   /** PostgreSQL connection URL, or null for the SQLite file `dbFile`. */
   databaseUrl: string | null;
   databaseSchema: string | null;
@@ -482,6 +489,10 @@ export function resolveConfig(options: ServerOptions): Config {
         options.radio?.discoveryMs ?? intSetting(env, 'QUORILAN_RADIO_DISCOVERY_MS'),
       ),
     },
+    // Outside the lab everyone is in range of everyone: a relay there is for an operator who wants it.
+    radioRelay:
+      (options.radio?.lab ?? boolSetting(env, 'QUORILAN_RADIO_LAB') ?? demo) ||
+      (options.radioRelay ?? boolSetting(env, 'QUORILAN_RADIO') ?? false),
     presenceMs: 60_000,
     sessionIdleMs: 30 * 24 * 3600_000,
     meetGapMs: 24 * 3600_000,

@@ -29,6 +29,56 @@ function upgrade(
   });
 }
 
+describe('the relay outside the lab', () => {
+  it.each([
+    ['nothing set', {}, {}, false],
+    ['the operator turns it on', { QUORILAN_RADIO: 'true' }, {}, true],
+    ['the operator turns it off', { QUORILAN_RADIO: 'false' }, {}, false],
+    ['the lab', { QUORILAN_RADIO_LAB: 'true' }, {}, true],
+    ['the demo', {}, { demo: true }, true],
+    ['the demo without its lab', { QUORILAN_RADIO_LAB: 'false' }, { demo: true }, false],
+  ])('runs or not: %s', (_name, env, options, runs) => {
+    expect(resolveConfig({ dataDir: '/tmp/x', env, ...options }).radioRelay).toBe(runs);
+  });
+
+  it('does not run unless turned on: an upgrade is refused with the security headers', async () => {
+    h = await startServer({ radioRelay: false });
+    const socket = new WebSocket(wsUrl(h.base), { headers: { origin: h.base } });
+    socket.on('error', () => {});
+    const answer = await new Promise<{ status: number; headers: Record<string, unknown> }>((resolve) => {
+      socket.once('open', () => resolve({ status: 101, headers: {} }));
+      socket.once('unexpected-response', (_req, res) =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers }),
+      );
+    });
+    socket.terminate();
+    expect(answer.status).toBe(404);
+    expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff' });
+    expect(answer.headers).toHaveProperty('content-security-policy');
+    // HTTP is served all the same.
+    expect((await fetch(`${h.base}/conf/serviceurl.ini`)).status).toBe(200);
+  });
+
+  it.each([
+    ['a page of another site', { origin: 'http://evil.example' }, {}, '403'],
+    ['past the sockets of one address', {}, { maxSocketsPerAddress: 0 }, '429'],
+    ['past the sockets in all', {}, { maxSockets: 0 }, '503'],
+  ])('refuses %s with the security headers', async (_name, headers, radio, status) => {
+    h = await startServer({ radio });
+    const socket = new WebSocket(wsUrl(h.base), { headers: { origin: h.base, ...headers } });
+    socket.on('error', () => {});
+    const answer = await new Promise<{ status: string; headers: Record<string, unknown> }>((resolve) => {
+      socket.once('open', () => resolve({ status: 'open', headers: {} }));
+      socket.once('unexpected-response', (_req, res) =>
+        resolve({ status: String(res.statusCode), headers: res.headers }),
+      );
+    });
+    socket.terminate();
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff' });
+  });
+});
+
 describe('relay sockets', () => {
   it('are capped well below the connections, so that a pile of them leaves HTTP answered', async () => {
     h = await startServer({ connections: { maxConnections: 40 }, radio: { maxSocketsPerAddress: 1000 } });

@@ -38,6 +38,8 @@ export interface Hosts {
 declare module 'fastify' {
   interface FastifyInstance {
     hosts: Hosts;
+    /** The security headers of every answer, for the answers written outside Fastify (the relay's). */
+    frameHeaders: SecurityHeaders;
   }
 }
 
@@ -202,6 +204,7 @@ export interface HttpOptions {
 const http: FastifyPluginAsync<HttpOptions> = async (server, { headers, logger }) => {
   const { config } = server;
   server.decorate('hosts', hostsOf(config));
+  server.decorate('frameHeaders', headers);
   server.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();

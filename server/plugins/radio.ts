@@ -3,7 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { registerRadio } from '../../radio/relay';
+import type { Duplex } from 'node:stream';
+import { RADIO_WS_PATH, registerRadio } from '../../radio/relay';
 import { proxyTrust, type Config } from '../config';
 import { rawSessionToken } from '../routes/cookies';
 import { HOST } from './http';
@@ -54,12 +55,31 @@ function clientAddressOf(setting: Config['trustProxy']): (request: IncomingMessa
 }
 
 const radio: FastifyPluginAsync = async (server) => {
-  const { config, now, sessions, hosts } = server;
+  const { config, now, sessions, hosts, frameHeaders } = server;
+  const head = Object.entries(frameHeaders)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  if (!config.radioRelay) {
+    // Outside the lab, and not turned on: no phone reaches another through this server.
+    const refuse = (request: IncomingMessage, socket: Duplex): void => {
+      if ((request.url ?? '').split('?')[0] === RADIO_WS_PATH)
+        socket.end(`HTTP/1.1 404 Not Found\r\nConnection: close\r\n${head}Content-Length: 0\r\n\r\n`);
+      else socket.destroy();
+    };
+    server.server.on('upgrade', refuse);
+    server.addHook('preClose', (done) => {
+      server.server.off('upgrade', refuse);
+      done();
+    });
+    return;
+  }
   // The relay ends its sockets itself before the server closes (its own preClose).
   await registerRadio(server, {
     // Rotations and their grace on the same clock as the server's reservation of retired addresses.
     now,
     ...config.radio,
+    // Its refusals are answers of this server like any other.
+    refusalHeaders: head,
     // The same names as the HTTP side's: a page of a foreign name pointed at this server is refused.
     hostAllowed: (host, request) => HOST.test(host) && hosts.known(host, request),
     // The writer of a line is the member of the phone's own session, never one the phone names.
