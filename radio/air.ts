@@ -413,6 +413,9 @@ export class Air {
     const step = span / (candidates.length + 1);
     const timers: unknown[] = [];
     const reported = new Set<string>();
+    // Where identifiers rotate, the name a phone joined with is not advertised: a name that stays would
+    // link each new identifier to the one before it, which is what rotating is for.
+    const nameOf = (p: Phone) => ((this.options.rotationMs ?? 0) > 0 ? '' : p.name);
     // By address: the device is the same even on a new socket. It may have left or walked away since.
     // During a rotation's grace a phone advertises both identifiers, and a scan hears both.
     const report = (address: string): void => {
@@ -421,7 +424,7 @@ export class Air {
       for (const advertised of this.advertised(candidate)) {
         if (reported.has(advertised)) continue;
         reported.add(advertised);
-        phone.endpoint.send({ t: 'found', address: advertised, name: candidate.name });
+        phone.endpoint.send({ t: 'found', address: advertised, name: nameOf(candidate) });
       }
     };
     phone.discovery = timers;

@@ -562,9 +562,10 @@ describe('rotation', () => {
 
     b.send({ t: 'discover' });
     await b.next('discoveryEnd');
+    // Under no name: the name Alice joined with would link the new identifier to the one before.
     expect(b.frames.filter((f) => f.t === 'found')).toEqual([
-      { t: 'found', address: first.address, name: 'Alice' },
-      { t: 'found', address: A, name: 'Alice' },
+      { t: 'found', address: first.address, name: '' },
+      { t: 'found', address: A, name: '' },
     ]);
 
     // Once more within the grace of the first: three identifiers heard. Past it, the first is gone.
