@@ -108,15 +108,11 @@ export function createScanUtils(ctx: ScanContext): ScanUtils {
         (owner) => {
           if (isMember(owner) && String(owner.identifiant) !== '') {
             owners.set(record.address, String(owner.identifiant));
-            // The owner is given the phone before the steps that read it. In the scoped mode a stranger
-            // is held with it too, so that the scoped request names him by identifiant; in the full
-            // mode the connected list holds every member on the net.
-            if (ctx.contactsMode() === 'scoped') {
-              ctx.accessDB.saveUser({ ...owner, adresse: record.address });
-            } else {
-              ctx.accessDB.saveDeviceUser(String(owner.identifiant), record.address);
-              meet(record);
-            }
+            // The owner is held with the phone found, before the steps that read it, a member not held
+            // yet too (the connected list may not have come): the scoped request names him by
+            // identifiant, and the watcher finds him near by that phone.
+            ctx.accessDB.saveUser({ ...owner, adresse: record.address });
+            if (ctx.contactsMode() !== 'scoped') meet(record);
           }
           done();
         },
