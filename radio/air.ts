@@ -43,6 +43,8 @@ export interface AirOptions {
   maxPhones: number;
   /** An address stays with its device key this long after its phone was last seen. */
   holdMs: number;
+  /** Addresses held at most; a holding within its hold is never let go for a new one, which is refused. */
+  maxHolders?: number;
   /** The observers' state is sent at most this often: a burst of moves costs one frame, not one each. */
   stateEveryMs: number;
   /** Move and range frames an observer may send per second (twice that in a burst); more are refused. */
@@ -85,7 +87,7 @@ type Session = { role: 'new' } | { role: 'phone'; phone: Phone } | { role: 'obse
 
 /** Positions are remembered for this many addresses, so a phone that comes back finds its place. */
 const REMEMBERED_POSITIONS = 1000;
-/** Addresses held at most; beyond it the one whose phone was seen longest ago is let go. */
+/** Addresses held at most, by default. */
 const MAX_HOLDERS = 20_000;
 /** Rotations fall due to the second: looking more often would change nothing. */
 const DEFAULT_ROTATION_CHECK_MS = 1000;
@@ -234,12 +236,18 @@ export class Air {
       this.options.log?.(`radio: ${address} refused, ${this.phones.size} phones on the air`);
       return;
     }
+    this.forgetOldHolders();
+    if (holder?.keyHash !== keyHash && this.holders.size >= (this.options.maxHolders ?? MAX_HOLDERS)) {
+      // Every holding is still within its hold: none is let go for a newcomer.
+      endpoint.send({ t: 'refused', reason: 'full' });
+      this.options.log?.(`radio: ${address} refused, ${this.holders.size} addresses held`);
+      return;
+    }
     const since = holder?.keyHash === keyHash ? holder.since : this.now();
     this.holders.delete(address);
     this.holders.set(address, { keyHash, seen: this.now(), since });
     // Taken back by its key (a phone that missed its rotation's frame): no longer a retired one.
     this.retired.delete(address);
-    this.forgetOldHolders();
     const phone: Phone = {
       endpoint,
       address,
@@ -333,12 +341,11 @@ export class Air {
     }, this.options.rotationCheckMs ?? DEFAULT_ROTATION_CHECK_MS);
   }
 
-  /** Addresses not seen within the hold are free again; past the table's size the oldest go first. */
+  /** Addresses not seen within the hold are free again (oldest seen first, so the walk stops at the first kept). */
   private forgetOldHolders(): void {
     const now = this.now();
     for (const [address, holder] of this.holders) {
-      const expired = now - holder.seen >= this.options.holdMs;
-      if (!expired && this.holders.size <= MAX_HOLDERS) break;
+      if (now - holder.seen < this.options.holdMs) break;
       if (!this.phones.has(address)) this.holders.delete(address);
     }
   }

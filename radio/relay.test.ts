@@ -68,6 +68,31 @@ describe('joining the air', () => {
     expect(await thief.next('joined')).toEqual({ t: 'joined', address: A, member: null });
   });
 
+  it('never lets a holding within its hold go for a newcomer: past the table of holdings, a new address is refused', async () => {
+    await start({ maxHolders: 2 });
+    const [keyA, keyB] = [deviceKey(), deviceKey()];
+    for (const [address, key] of [
+      [A, keyA],
+      [B, keyB],
+    ] as const) {
+      const c = await RawClient.joined(relay!.wsUrl, address, 'Tel', { key });
+      c.close();
+      await c.closed;
+    }
+    const newcomer = await raw();
+    newcomer.send({ t: 'join', address: C, name: 'Nouveau', key: deviceKey() });
+    expect(await newcomer.next('refused')).toEqual({ t: 'refused', reason: 'full' });
+    // Both phones, off the air within their hold, still have their addresses.
+    for (const [address, key] of [
+      [A, keyA],
+      [B, keyB],
+    ] as const) {
+      const back = await RawClient.joined(relay!.wsUrl, address, 'Tel', { key });
+      clients.push(back);
+      expect(back.frames[0]).toEqual({ t: 'joined', address, member: null });
+    }
+  });
+
   it('refuses a phone past the cap of phones on the air', async () => {
     await start({ maxPhones: 2 });
     await phone(A);
@@ -368,6 +393,7 @@ describe('the lab', () => {
     await start({
       maxBacklogBytes: 64 * 1024,
       maxSocketsPerAddress: 400,
+      joinsPerMinutePerAddress: 400,
       stateEveryMs: 0,
       observerFramesPerSecond: 100_000,
     });

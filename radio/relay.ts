@@ -46,6 +46,10 @@ export interface RadioOptions {
   maxSocketsPerAddress?: number;
   /** Phones on the air at once. */
   maxPhones?: number;
+  /** Joins taken from one client address per minute; more are refused ("rate-limited"). */
+  joinsPerMinutePerAddress?: number;
+  /** Addresses the relay holds at most (each for `holdMs` after its phone was last seen). */
+  maxHolders?: number;
   /** A socket whose unsent frames pass this many bytes is closed: it does not read what it is sent. */
   maxBacklogBytes?: number;
   /** Move and range frames an observer may send per second. */
@@ -61,6 +65,11 @@ export interface RadioOptions {
    * it nobody joins with a member: every line is written by nobody the relay can vouch for.
    */
   identify?: (request: IncomingMessage, profile: string) => Promise<string | null>;
+  /**
+   * The member for whom the server holds an address (his phone's, his session in use), or null. A join
+   * with such an address is taken only from a socket whose session is that member's.
+   */
+  holderOf?: (address: string) => Promise<string | null>;
   /** The client address an upgrade came from, as the HTTP side reads it; the connection's by default. */
   clientAddress?: (request: IncomingMessage) => string;
   /** The clock of address holdings, rotations and frame rates; the wall clock by default. */
@@ -86,6 +95,7 @@ export const DEFAULT_RADIO_LIMITS = {
   maxSockets: 1024,
   maxSocketsPerAddress: 64,
   maxPhones: 1000,
+  joinsPerMinutePerAddress: 120,
   maxBacklogBytes: 1024 * 1024,
   observerFramesPerSecond: 100,
   holdMs: 3600_000,
@@ -103,6 +113,7 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
   const lab = options.lab ?? false;
   const hostAllowed = options.hostAllowed ?? loopbackHost;
   const identify = options.identify ?? (() => Promise.resolve(null));
+  const holderOf = options.holderOf ?? (() => Promise.resolve(null));
   const clientAddress = options.clientAddress ?? ((request) => request.socket.remoteAddress ?? 'unknown');
   const air = new Air({
     discoveryMs: options.discoveryMs ?? DEFAULT_DISCOVERY_MS,
@@ -111,6 +122,7 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     lab,
     maxPhones: limits.maxPhones,
     holdMs: limits.holdMs,
+    ...(options.maxHolders ? { maxHolders: options.maxHolders } : {}),
     stateEveryMs: options.stateEveryMs ?? DEFAULT_STATE_EVERY_MS,
     observerFramesPerSecond: limits.observerFramesPerSecond,
     rotationMs: options.rotationMs ?? 0,
@@ -124,6 +136,20 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
   });
   const alive = new WeakSet<WebSocket>();
+  const clock = options.now ?? Date.now;
+  // Joins per client address, in windows of a minute: holdings are not to be flushed from one place.
+  const joins = new Map<string, { start: number; count: number }>();
+  const joinAllowed = (client: string): boolean => {
+    const now = clock();
+    if (joins.size > 10_000) for (const [k, w] of joins) if (now - w.start >= 60_000) joins.delete(k);
+    const w = joins.get(client);
+    if (!w || now - w.start >= 60_000 || now < w.start) {
+      joins.set(client, { start: now, count: 1 });
+      return true;
+    }
+    w.count += 1;
+    return w.count <= limits.joinsPerMinutePerAddress;
+  };
   // Sockets counted from the upgrade on (handshakes included), in all and per client address.
   let sockets = 0;
   const perAddress = new Map<string, number>();
@@ -157,13 +183,28 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
       if (!frame) return air.malformed(endpoint);
       if (frame.t !== 'join') return air.frame(endpoint, frame);
       if (!air.canJoin(endpoint)) return endpoint.send({ t: 'error', reason: 'not-allowed' });
+      if (!joinAllowed(clientAddress(request)))
+        return endpoint.send({ t: 'refused', reason: 'rate-limited' });
       let member: string | null = null;
       try {
         member = await identify(request, frame.profile);
       } catch (error) {
         server.log.warn({ err: error }, 'radio: the session of a joining phone could not be read');
       }
+      let holder: string | null;
+      try {
+        holder = await holderOf(frame.address);
+      } catch (error) {
+        // Whose the address is cannot be told: nobody takes it meanwhile.
+        server.log.warn({ err: error }, 'radio: the holder of a joining address could not be read');
+        return endpoint.send({ t: 'refused', reason: 'unavailable' });
+      }
       if (socket.readyState !== socket.OPEN) return;
+      if (holder !== null && holder !== member) {
+        // The server holds it for a member: only his own session may stand for his phone.
+        server.log.info('radio: a join with an address held for another member refused');
+        return endpoint.send({ t: 'refused', reason: 'address-taken' });
+      }
       air.join(endpoint, { address: frame.address, name: frame.name, keyHash: hashKey(frame.key), member });
     };
     socket.on('message', (data: RawData, isBinary: boolean) => {

@@ -214,3 +214,43 @@ describe('who writes a line', () => {
     });
   });
 });
+
+describe('who may stand for a phone', () => {
+  it("takes a join with an address the server holds for a member only from that member's session", async () => {
+    h = await startServer();
+    const victim = { identifiant: 'vic', email: 'vic@exemple.fr', password: 'secret-v', pseudo: 'Vic' };
+    const other = { identifiant: 'str', email: 'str@exemple.fr', password: 'secret-s', pseudo: 'Str' };
+    for (const m of [victim, other]) expect(await register(h.client(), m)).toBe(1);
+    const [asVictim, asOther] = [await login(h, victim), await login(h, other)];
+    const held = 'AB:00:00:00:00:01';
+    expect((await asVictim.api('device/couplage', ['vic', held, 'Tel', 'Android'], 'json')).body).toBe(1);
+    const url = wsUrl(h.base);
+    let keys = 0;
+    const join = async (cookie: string | null, address: string) => {
+      const c = await RawClient.open(url, { origin: h!.base, ...(cookie ? { cookie } : {}) });
+      clients.push(c);
+      c.send({ t: 'join', address, name: 'Tel', key: `cle-${(keys += 1)}-0123456789abcdef` });
+      return Promise.race([c.next('joined'), c.next('refused')]);
+    };
+    // Her phone off the air: neither another member nor a phone without a session takes it.
+    expect(await join(asOther.cookie, held)).toEqual({ t: 'refused', reason: 'address-taken' });
+    expect(await join(null, held)).toEqual({ t: 'refused', reason: 'address-taken' });
+    expect(await join(asVictim.cookie, held)).toEqual({ t: 'joined', address: held, member: 'vic' });
+    // An address the server holds for nobody is anyone's.
+    expect(await join(null, 'AB:00:00:00:00:02')).toMatchObject({ t: 'joined', member: null });
+  });
+
+  it('limits the joins from one client address', async () => {
+    h = await startServer({ radio: { joinsPerMinutePerAddress: 3 } });
+    const url = wsUrl(h.base);
+    const outcomes: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await RawClient.open(url, { origin: h.base });
+      clients.push(c);
+      c.send({ t: 'join', address: `AC:00:00:00:00:0${i}`, name: 'Tel', key: `cle-${i}-0123456789abcdef` });
+      const f = await Promise.race([c.next('joined'), c.next('refused')]);
+      outcomes.push(f.t === 'refused' ? f.reason : f.t);
+    }
+    expect(outcomes).toEqual(['joined', 'joined', 'joined', 'rate-limited']);
+  });
+});

@@ -55,7 +55,7 @@ function clientAddressOf(setting: Config['trustProxy']): (request: IncomingMessa
 }
 
 const radio: FastifyPluginAsync = async (server) => {
-  const { config, now, sessions, hosts, frameHeaders } = server;
+  const { config, now, sessions, hosts, frameHeaders, store } = server;
   const head = Object.entries(frameHeaders)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
@@ -84,6 +84,8 @@ const radio: FastifyPluginAsync = async (server) => {
     hostAllowed: (host, request) => HOST.test(host) && hosts.known(host, request),
     // The writer of a line is the member of the phone's own session, never one the phone names.
     clientAddress: clientAddressOf(config.trustProxy),
+    holderOf: (address) =>
+      store.addressHolder(address, now() - config.addressHoldMs, now() - config.rotationGraceMs),
     identify: async (request, profile) =>
       (await sessions.resolve(rawSessionToken(server, request, profile)))?.identifiant ?? null,
   });
@@ -92,5 +94,5 @@ const radio: FastifyPluginAsync = async (server) => {
 export const radioPlugin = fp(radio, {
   name: 'quorilan-radio',
   fastify: '5.x',
-  dependencies: ['quorilan-settings', 'quorilan-http', 'quorilan-sessions'],
+  dependencies: ['quorilan-settings', 'quorilan-http', 'quorilan-store', 'quorilan-sessions'],
 });
