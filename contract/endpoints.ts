@@ -236,6 +236,8 @@ const TABLE = {
     segments: [],
     closing: 'json',
     access: SESSION,
+    // Per member: one answer of every connected member is the heaviest one.
+    limits: [limit('connectedListMember', 'caller')],
     answer: A.Members,
     phone: { operation: 'listerUtilisateursEnligne', failure: 'report' },
   },

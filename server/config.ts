@@ -23,6 +23,7 @@ export type LimitName =
   | 'deviceSearchMember'
   | 'contactsScopeMember'
   | 'signalerMember'
+  | 'connectedListMember'
   | 'photoMember'
   | 'photoAddress';
 
@@ -44,6 +45,8 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   deviceSearchMember: { max: 300, windowMs: 60_000 },
   // A phone in the scoped contacts mode asks every 20 s, and once more after a scan that met strangers.
   contactsScopeMember: { max: 30, windowMs: 60_000 },
+  // A phone asks for the connected list every 20 s, and again when its home screen opens.
+  connectedListMember: { max: 30, windowMs: 60_000 },
   // A member reports the few people who wronged him; one report per target is counted anyway.
   signalerMember: { max: 10, windowMs: 60 * 60_000 },
   // A member changes his photo now and then; each upload costs a decoding.
@@ -65,6 +68,7 @@ const LIMIT_ENV: Record<LimitName, string> = {
   deviceSearchMember: 'QUORILAN_LIMIT_DEVICE_SEARCH_MEMBER',
   contactsScopeMember: 'QUORILAN_LIMIT_CONTACTS_SCOPE_MEMBER',
   signalerMember: 'QUORILAN_LIMIT_SIGNALER_MEMBER',
+  connectedListMember: 'QUORILAN_LIMIT_CONNECTED_LIST_MEMBER',
   photoMember: 'QUORILAN_LIMIT_PHOTO_MEMBER',
   photoAddress: 'QUORILAN_LIMIT_PHOTO_ADDRESS',
 };

@@ -190,3 +190,23 @@ describe('the contacts mode', () => {
     );
   });
 });
+
+describe('the full list in the scoped mode', () => {
+  it('answers only the connected members among the caller’s favourites', async () => {
+    const h = await startServer({ contactsMode: 'scoped' });
+    try {
+      const alice = await withPhone(h, 'alice');
+      await withPhone(h, 'bob');
+      await withPhone(h, 'carol');
+      const listed = async () =>
+        ((await alice.api('user/listeruserconnectes', [], 'json')).body as { identifiant: string }[]).map(
+          (m) => m.identifiant,
+        );
+      expect(await listed()).toEqual([]);
+      expect((await alice.api('favoris/ajouter', ['carol', 'alice'])).body).toBe(1);
+      expect(await listed()).toEqual(['carol']);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -11,6 +11,7 @@ import {
   TooManyPasswordReminders,
   TooManyRegistrations,
   TooManyReports,
+  TooManyListRequests,
 } from './errors';
 
 type RowLimits<P extends EndpointPath> =
@@ -38,6 +39,7 @@ export const LIMIT_REFUSALS: Record<Known<RowLimitName>, new () => Error> &
   contactsScopeMember: TooManyContactScopes,
   deviceSearchMember: TooManyDeviceSearches,
   signalerMember: TooManyReports,
+  connectedListMember: TooManyListRequests,
 };
 
 /** The rows' limits, for whoever lists them. */

@@ -87,6 +87,12 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
       async handle({ request, reply, session }) {
         const origin = ctx.origin(request);
         const caller = session!.identifiant;
+        if (ctx.config.contactsMode === 'scoped') {
+          // Phones are told to ask for the members they know: the full list tells no more than that,
+          // the connected members among the caller's favourites (the ones the server knows he knows).
+          const favourites = await ctx.store.listFavourites(caller);
+          return scopedContacts(ctx, caller, { identifiants: favourites, adresses: [] }, since(), origin);
+        }
         if (ctx.config.connectedList === 'naive') {
           // Built again for every caller: kept to measure what the shared answer saves.
           const today = todayOf(ctx);
