@@ -145,6 +145,11 @@ export class Air {
     endpoint.send({ t: 'error', reason: 'malformed' });
   }
 
+  /** Whether the endpoint is a phone on the air. */
+  isPhone(endpoint: Endpoint): boolean {
+    return this.sessions.get(endpoint)?.role === 'phone';
+  }
+
   /** Whether the endpoint may still join: it is neither a phone nor an observer yet. */
   canJoin(endpoint: Endpoint): boolean {
     return this.sessions.get(endpoint)?.role === 'new';

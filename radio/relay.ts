@@ -33,6 +33,13 @@ export interface RadioOptions {
   range?: RangeSetting;
   /** How often dead sockets are looked for, in milliseconds. */
   heartbeatMs?: number;
+  /**
+   * How often the session a phone joined with is looked up again, in milliseconds: a phone whose
+   * session ended (a suspension, a logout elsewhere, a password change) is closed.
+   */
+  sessionCheckMs?: number;
+  /** The member whose session the upgrade's cookies still hold, without counting it as a use; `identify` by default. */
+  stillMember?: (request: IncomingMessage, profile: string) => Promise<string | null>;
   /** The built radio page (default dist/radio/). */
   pageDir?: string;
   /**
@@ -103,6 +110,7 @@ export const DEFAULT_RADIO_LIMITS = {
 /** A burst of observer frames costs the observers at most one state frame per this many milliseconds. */
 const DEFAULT_STATE_EVERY_MS = 50;
 const DEFAULT_HEARTBEAT_MS = 30_000;
+const DEFAULT_SESSION_CHECK_MS = 10_000;
 const PLANE = { width: 100, height: 60 };
 const DEFAULT_RANGE: RangeSetting = { all: true, distance: 20 };
 
@@ -114,6 +122,7 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
   const hostAllowed = options.hostAllowed ?? loopbackHost;
   const identify = options.identify ?? (() => Promise.resolve(null));
   const holderOf = options.holderOf ?? (() => Promise.resolve(null));
+  const stillMember = options.stillMember ?? identify;
   const clientAddress = options.clientAddress ?? ((request) => request.socket.remoteAddress ?? 'unknown');
   const air = new Air({
     discoveryMs: options.discoveryMs ?? DEFAULT_DISCOVERY_MS,
@@ -136,6 +145,8 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
   });
   const alive = new WeakSet<WebSocket>();
+  // The phones that joined with a member's session, and how to look that session up again.
+  const members = new Map<WebSocket, { member: string; check: () => Promise<string | null> }>();
   const clock = options.now ?? Date.now;
   // Joins per client address, in windows of a minute: holdings are not to be flushed from one place.
   const joins = new Map<string, { start: number; count: number }>();
@@ -206,6 +217,8 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
         return endpoint.send({ t: 'refused', reason: 'address-taken' });
       }
       air.join(endpoint, { address: frame.address, name: frame.name, keyHash: hashKey(frame.key), member });
+      if (member !== null && air.isPhone(endpoint))
+        members.set(socket, { member, check: () => stillMember(request, frame.profile) });
     };
     socket.on('message', (data: RawData, isBinary: boolean) => {
       queue = queue
@@ -216,7 +229,10 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     });
     // An oversized frame or invalid UTF-8 in a text frame makes ws close the socket; it only logs here.
     socket.on('error', (error) => server.log.info(`radio: socket closed on error: ${error.message}`));
-    socket.on('close', () => air.close(endpoint));
+    socket.on('close', () => {
+      members.delete(socket);
+      air.close(endpoint);
+    });
   });
 
   const refuse = (socket: Duplex, status: string, extra = ''): void => {
@@ -266,8 +282,25 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
   }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
   heartbeat.unref();
 
+  const sessionCheck = setInterval(() => {
+    for (const [socket, { member, check }] of members) {
+      check().then(
+        (now) => {
+          if (now === member) return;
+          // His session is over: he may no longer stand for his phone, nor be linked as himself.
+          members.delete(socket);
+          server.log.info('radio: a phone closed, the session it joined with has ended');
+          socket.close(4001, 'session-ended');
+        },
+        () => {},
+      );
+    }
+  }, options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
+  sessionCheck.unref();
+
   server.addHook('preClose', (done) => {
     clearInterval(heartbeat);
+    clearInterval(sessionCheck);
     server.server.off('upgrade', onUpgrade);
     air.dispose();
     for (const socket of wss.clients) socket.terminate();

@@ -4,6 +4,8 @@ import { WebSocket } from 'ws';
 import { RADIO_WS_PATH } from '../radio/protocol';
 import { RawClient } from '../radio/testing';
 import { resolveConfig } from './config';
+import { moderate } from './moderation';
+import { openStore } from './storage/open';
 import { login, register, startServer, type Harness } from './testing/harness';
 
 let h: Harness | null = null;
@@ -252,5 +254,30 @@ describe('who may stand for a phone', () => {
       outcomes.push(f.t === 'refused' ? f.reason : f.t);
     }
     expect(outcomes).toEqual(['joined', 'joined', 'joined', 'rate-limited']);
+  });
+});
+
+describe('a suspension on the air', () => {
+  it("closes the suspended member's phone, and his link with it", async () => {
+    h = await startServer({ radio: { sessionCheckMs: 50 } });
+    const dora = { identifiant: 'dora', email: 'dora@exemple.fr', password: 'secret-d', pseudo: 'Dora' };
+    expect(await register(h.client(), dora)).toBe(1);
+    const session = await login(h, dora);
+    const url = wsUrl(h.base);
+    const phone = await RawClient.joined(url, 'DD:00:00:00:00:01', 'Dora', {
+      headers: { origin: h.base, cookie: session.cookie },
+    });
+    const other = await RawClient.joined(url, 'DD:00:00:00:00:02', 'Autre', { headers: { origin: h.base } });
+    clients.push(phone, other);
+    other.send({ t: 'connect', id: 1, address: 'DD:00:00:00:00:01' });
+    await other.next('linked');
+    const store = await openStore(h.target);
+    try {
+      expect((await moderate(store, ['suspend', 'dora'], h.clock.now())).code).toBe(0);
+    } finally {
+      await store.close();
+    }
+    expect(await phone.closed).toBe(4001);
+    expect(await other.next('unlinked')).toMatchObject({ address: 'DD:00:00:00:00:01' });
   });
 });

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { RADIO_WS_PATH, registerRadio } from '../../radio/relay';
 import { proxyTrust, type Config } from '../config';
 import { rawSessionToken } from '../routes/cookies';
+import { hashToken, isSessionToken } from '../domain/sessions';
 import { HOST } from './http';
 
 const PROXY_RANGES: Record<string, string[]> = {
@@ -86,6 +87,12 @@ const radio: FastifyPluginAsync = async (server) => {
     clientAddress: clientAddressOf(config.trustProxy),
     holderOf: (address) =>
       store.addressHolder(address, now() - config.addressHoldMs, now() - config.rotationGraceMs),
+    stillMember: async (request, profile) => {
+      const token = rawSessionToken(server, request, profile);
+      return isSessionToken(token)
+        ? ((await store.findSession(hashToken(token)))?.identifiant ?? null)
+        : null;
+    },
     identify: async (request, profile) =>
       (await sessions.resolve(rawSessionToken(server, request, profile)))?.identifiant ?? null,
   });

@@ -246,7 +246,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           // A suspended member gets no session this way either.
           if (found && found.suspendedAt !== null) return null;
           if (found && (proven || (await isDemoMember(ctx, found)))) {
-            await startSession(ctx, request, reply, found.identifiant, session);
+            if ((await startSession(ctx, request, reply, found.identifiant, session)) === null) return null;
             // His own record now: the session just opened is his.
             return record(found.identifiant, found, ctx.origin(request));
           }

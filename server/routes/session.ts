@@ -73,6 +73,8 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         // The login goes on whatever the address: one that may not be taken is simply not recorded.
         await claimAddress(ctx, found.identifiant, address, nomdevice, osdevice);
         const idsession = await startSession(ctx, request, reply, found.identifiant, session);
+        // Suspended since his account was read: the session insert saw it.
+        if (idsession === null) return { error: CONNEXION.suspended, iduser: '', idsession: '' };
         setDeviceProofCookie(ctx, request, reply, await ctx.deviceProofs.issue(found.identifiant));
         return { error: CONNEXION.accepted, iduser: found.identifiant, idsession };
       },
