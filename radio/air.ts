@@ -16,6 +16,8 @@ export interface Endpoint {
   sendBytes(data: Uint8Array): void;
   /** Ends the endpoint's socket (its place was taken by a newer socket of the same phone). */
   close(): void;
+  /** Bytes sent to it and not yet taken by its reader; 0 when unknown. */
+  backlog?(): number;
 }
 
 /** A join as the relay hands it over: the device key only as its hash, the member from the server. */
@@ -49,6 +51,13 @@ export interface AirOptions {
   stateEveryMs: number;
   /** Move and range frames an observer may send per second (twice that in a burst); more are refused. */
   observerFramesPerSecond: number;
+  /**
+   * Bytes of a link waiting unread at its reader, at most: past it the writer's bytes are refused
+   * (`ack` not ok, "slow-reader") and dropped, so a fast writer never gets a slow reader closed.
+   */
+  maxLinkBacklogBytes?: number;
+  /** Only phones that joined with a member's session may link, either end. */
+  linksNeedSessions?: boolean;
   /** A phone is handed a new identifier this long after it got its current one; 0: never. */
   rotationMs?: number;
   /** A phone's previous identifier is still advertised, linkable and its key's this long after a rotation. */
@@ -198,6 +207,12 @@ export class Air {
     const { peer } = session.phone;
     if (!peer) {
       endpoint.send({ t: 'ack', ok: false, reason: 'not-connected' });
+      return;
+    }
+    const limit = this.options.maxLinkBacklogBytes;
+    if (limit !== undefined && (peer.endpoint.backlog?.() ?? 0) + data.length > limit) {
+      // The writer waits for the reader: it is the one told, and its bytes the ones dropped.
+      endpoint.send({ t: 'ack', ok: false, reason: 'slow-reader' });
       return;
     }
     peer.endpoint.sendBytes(data);
@@ -380,6 +395,9 @@ export class Air {
     const target = this.phoneAt(address);
     const refuse = (reason: string): void => phone.endpoint.send({ t: 'reply', id, ok: false, reason });
     if (!target || target === phone) return refuse('unreachable');
+    // A phone without a session stands for nobody: it may not hold another's phone in a link.
+    if (this.options.linksNeedSessions && (phone.member === null || target.member === null))
+      return refuse('no-session');
     if (!this.hears(phone, target)) return refuse('out-of-range');
     // Linked already, by whichever of its identifiers: the link keeps the one it opened with.
     if (phone.peer === target) return phone.endpoint.send({ t: 'reply', id, ok: true });

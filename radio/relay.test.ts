@@ -195,6 +195,33 @@ describe('connections', () => {
     expect(await a.next('ack')).toEqual({ t: 'ack', ok: false, reason: 'not-connected' });
   });
 
+  it('holds back a writer whose reader is slow, and never closes the reader', async () => {
+    await start({ maxBacklogBytes: 128 * 1024 });
+    const [a, b] = [await phone(A), await phone(B)];
+    a.send({ t: 'connect', id: 1, address: B });
+    await b.next('linked');
+    b.socket.pause();
+    // The reader takes nothing: once the kernel's buffers and the link's bound are full, the writer's
+    // next bytes are refused to him.
+    const chunk = Buffer.alloc(60 * 1024, 0x61);
+    let refused = 0;
+    for (let i = 0; i < 4000 && refused === 0; i++) {
+      a.sendBytes(chunk);
+      const ack = await a.next('ack');
+      if (!ack.ok) {
+        expect(ack).toEqual({ t: 'ack', ok: false, reason: 'slow-reader' });
+        refused += 1;
+      }
+    }
+    expect(refused).toBe(1);
+    b.socket.resume();
+    // The reader is still there, and still linked.
+    await b.sync();
+    b.send({ t: 'disconnect', id: 2 });
+    expect(await b.next('reply')).toEqual({ t: 'reply', id: 2, ok: true });
+    expect(await a.next('unlinked')).toMatchObject({ reason: 'disconnected' });
+  });
+
   it.each([
     ['an address nobody holds', 'AA:00:00:00:00:09', 'unreachable'],
     ['its own address', A, 'unreachable'],

@@ -90,6 +90,8 @@ export interface RadioOptions {
   rotationGraceMs?: number;
   /** How often rotations falling due are looked for, in milliseconds. */
   rotationCheckMs?: number;
+  /** Only phones that joined with a member's session may link (the server's relay); off by default. */
+  linksNeedSessions?: boolean;
   /** Header lines ("name: value\r\n" each) every refused upgrade carries: the server's security headers. */
   refusalHeaders?: string;
 }
@@ -134,6 +136,9 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     ...(options.maxHolders ? { maxHolders: options.maxHolders } : {}),
     stateEveryMs: options.stateEveryMs ?? DEFAULT_STATE_EVERY_MS,
     observerFramesPerSecond: limits.observerFramesPerSecond,
+    // Half the socket's bound: the bytes of a link never take the reader past it.
+    maxLinkBacklogBytes: Math.floor(limits.maxBacklogBytes / 2),
+    linksNeedSessions: options.linksNeedSessions ?? false,
     rotationMs: options.rotationMs ?? 0,
     rotationGraceMs: options.rotationGraceMs ?? DEFAULT_ROTATION_GRACE_S * 1000,
     ...(options.rotationCheckMs ? { rotationCheckMs: options.rotationCheckMs } : {}),
@@ -183,6 +188,7 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
       send: (frame: RelayFrame) => sendIfOpen(socket, JSON.stringify(frame)),
       sendBytes: (data) => sendIfOpen(socket, data),
       close: () => socket.close(4000, 'replaced'),
+      backlog: () => socket.bufferedAmount,
     };
     air.open(endpoint);
     // A join waits for the server's answer about its session; what the socket sends meanwhile waits too.

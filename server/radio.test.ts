@@ -207,9 +207,25 @@ describe('who writes a line', () => {
       { t: 'joined', address: 'AA:00:00:00:00:02', member: null },
       { t: 'joined', address: 'AA:00:00:00:00:03', member: null },
     ]);
+    // A phone without a session links to nobody, nor is linked to.
     stranger.send({ t: 'connect', id: 1, address: 'AA:00:00:00:00:01' });
-    expect(await phone.next('linked')).toEqual({ t: 'linked', address: 'AA:00:00:00:00:03', member: null });
-    expect(await stranger.next('linked')).toEqual({
+    expect(await stranger.next('reply')).toEqual({ t: 'reply', id: 1, ok: false, reason: 'no-session' });
+    phone.send({ t: 'connect', id: 2, address: 'AA:00:00:00:00:03' });
+    expect(await phone.next('reply')).toEqual({ t: 'reply', id: 2, ok: false, reason: 'no-session' });
+    // Two members' phones link, each told the member behind the other end.
+    const lucas = { identifiant: 'lucas', email: 'lucas@exemple.fr', password: 'secret-l', pseudo: 'Luc' };
+    expect(await register(h.client(), lucas)).toBe(1);
+    const mate = await RawClient.joined(url, 'AA:00:00:00:00:04', 'Lucas', {
+      headers: { origin: h.base, cookie: (await login(h, lucas)).cookie },
+    });
+    clients.push(mate);
+    mate.send({ t: 'connect', id: 3, address: 'AA:00:00:00:00:01' });
+    expect(await phone.next('linked')).toEqual({
+      t: 'linked',
+      address: 'AA:00:00:00:00:04',
+      member: 'lucas',
+    });
+    expect(await mate.next('linked')).toEqual({
       t: 'linked',
       address: 'AA:00:00:00:00:01',
       member: 'camille',
@@ -267,7 +283,11 @@ describe('a suspension on the air', () => {
     const phone = await RawClient.joined(url, 'DD:00:00:00:00:01', 'Dora', {
       headers: { origin: h.base, cookie: session.cookie },
     });
-    const other = await RawClient.joined(url, 'DD:00:00:00:00:02', 'Autre', { headers: { origin: h.base } });
+    const eve = { identifiant: 'eve', email: 'eve@exemple.fr', password: 'secret-e', pseudo: 'Eve' };
+    expect(await register(h.client(), eve)).toBe(1);
+    const other = await RawClient.joined(url, 'DD:00:00:00:00:02', 'Autre', {
+      headers: { origin: h.base, cookie: (await login(h, eve)).cookie },
+    });
     clients.push(phone, other);
     other.send({ t: 'connect', id: 1, address: 'DD:00:00:00:00:01' });
     await other.next('linked');

@@ -79,6 +79,8 @@ const radio: FastifyPluginAsync = async (server) => {
     // Rotations and their grace on the same clock as the server's reservation of retired addresses.
     now,
     ...config.radio,
+    // A link is between two members' phones: a phone without a session holds nobody.
+    linksNeedSessions: true,
     // Its refusals are answers of this server like any other.
     refusalHeaders: head,
     // The same names as the HTTP side's: a page of a foreign name pointed at this server is refused.
