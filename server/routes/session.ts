@@ -45,12 +45,14 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
     route('user/connexion', {
       async handle({ segments, request, reply, session }) {
         const { login, mdp: password, address, nomdevice, osdevice } = segments;
-        const account = login.trim().toLowerCase();
         const refused: LoginAnswer = { error: CONNEXION.refused, iduser: '', idsession: '' };
         // An identifiant never holds "@", so the login names its kind of key.
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)
           : await ctx.store.getMember(login);
+        // Counted by the account the login names, whether by his identifiant or his e-mail: two ways of
+        // typing it are one window. A login naming nobody is counted by its text.
+        const account = found ? `member ${found.identifiant}` : `login ${login.trim().toLowerCase()}`;
         const trustedPhone =
           found !== null && (await ctx.deviceProofs.vouchesFor(deviceProofOf(request), found.identifiant));
         const attempt = await ctx.loginGuard.attempt(account, request.ip, trustedPhone);
