@@ -228,7 +228,6 @@ describe('the origin of the answers', () => {
 
   it.each([
     ['the server’s own port', () => `127.0.0.1:${port()}`, {}, () => `http://127.0.0.1:${port()}`],
-    ['another port of its host', () => '127.0.0.1:1', {}, () => `http://localhost:${port()}`],
     [
       'https forwarded',
       () => `127.0.0.1:${port()}`,
@@ -241,7 +240,7 @@ describe('the origin of the answers', () => {
       { 'x-forwarded-proto': 'javascript' },
       () => `http://127.0.0.1:${port()}`,
     ],
-  ])('with %s is one of the server’s few', async (_name, host, headers, origin) => {
+  ])('with %s names http or https only', async (_name, host, headers, origin) => {
     const answer = await rawBytes(h.base, '/conf/serviceurl.ini', { host: host(), ...headers });
     expect(answer.body.toString()).toBe(origin());
   });

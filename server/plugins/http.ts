@@ -95,14 +95,9 @@ function hostsOf(config: Config): Hosts {
       if (config.publicUrl) return config.publicUrl;
       // A forwarded protocol is taken only as one of the two the server is reached by.
       const protocol = request.protocol === 'https' ? 'https' : 'http';
-      const port = request.socket.localPort ?? 8080;
       const host = request.headers.host;
-      // A port other than the server's own names no origin of it: otherwise each port would be one more
-      // origin, and one more build of the connected list.
-      const portOf = host?.match(/:(\d+)$/)?.[1];
-      const ownPort = portOf === undefined || Number(portOf) === port;
-      if (host && HOST.test(host) && ownPort && known(host, request)) return `${protocol}://${host}`;
-      return `${protocol}://localhost:${port}`;
+      if (host && HOST.test(host) && known(host, request)) return `${protocol}://${host}`;
+      return `${protocol}://localhost:${request.socket.localPort ?? 8080}`;
     },
   };
 }
