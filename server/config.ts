@@ -482,6 +482,10 @@ export function resolveConfig(options: ServerOptions): Config {
         options.radio?.maxSocketsPerAddress ?? intSetting(env, 'QUORILAN_RADIO_MAX_SOCKETS_PER_ADDRESS'),
       ),
       ...optional('maxPhones', options.radio?.maxPhones ?? intSetting(env, 'QUORILAN_RADIO_MAX_PHONES')),
+      ...optional(
+        'joinsPerMinutePerAddress',
+        options.radio?.joinsPerMinutePerAddress ?? intSetting(env, 'QUORILAN_RADIO_JOINS_PER_ADDRESS'),
+      ),
       // Off unless set: a phone keeps its identifier as long as it keeps its device key.
       ...optional('rotationMs', rotationS ? rotationS * 1000 : undefined),
       ...options.radio,
