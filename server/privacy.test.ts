@@ -232,9 +232,21 @@ describe('phone addresses', () => {
       const me = `form${++formMembers}`;
       const { c } = await newMember(h, me);
       expect((await couple(c, me, address)).body).toBe(code);
-      expect((await recordOf(c, me)).adresse).toBe(code === 1 ? address : '');
+      // Recorded in one form: the hexadecimal digits upper-case.
+      expect((await recordOf(c, me)).adresse).toBe(code === 1 ? address.toUpperCase() : '');
     },
   );
+
+  it('a copy of a held address in the other case is the same phone: refused, and looked up as it', async () => {
+    const holder = await newMember(h, 'casehold');
+    const copier = await newMember(h, 'casecopy');
+    expect((await couple(holder.c, 'casehold', 'AB:CD:EF:00:00:01')).body).toBe(1);
+    expect((await couple(copier.c, 'casecopy', 'ab:cd:ef:00:00:01')).body).toBe(2);
+    expect((await recordOf(copier.c, 'casecopy')).adresse).toBe('');
+    expect((await copier.c.api('device/search', ['ab:cd:ef:00:00:01'], 'json')).body).toMatchObject({
+      identifiant: 'casehold',
+    });
+  });
 
   it('another member cannot take the phone of a member whose session is open: the holder keeps it', async () => {
     const victim = await newMember(h, 'victim');

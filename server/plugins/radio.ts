@@ -88,7 +88,11 @@ const radio: FastifyPluginAsync = async (server) => {
     // The writer of a line is the member of the phone's own session, never one the phone names.
     clientAddress: clientAddressOf(config.trustProxy),
     holderOf: (address) =>
-      store.addressHolder(address, now() - config.addressHoldMs, now() - config.rotationGraceMs),
+      store.addressHolder(
+        address.toUpperCase(),
+        now() - config.addressHoldMs,
+        now() - config.rotationGraceMs,
+      ),
     stillMember: async (request, profile) => {
       const token = rawSessionToken(server, request, profile);
       return isSessionToken(token)

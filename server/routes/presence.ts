@@ -32,7 +32,10 @@ export function readScope(membres: string, adresses: string): ContactScope {
   if (ids.length > MAX_SCOPE_MEMBERS || phones.length > MAX_SCOPE_ADDRESSES) {
     throw new ScopeTooLong(MAX_SCOPE_MEMBERS, MAX_SCOPE_ADDRESSES);
   }
-  return { identifiants: ids.filter(hasIdentifiantCharacters), adresses: phones.filter(isBluetoothAddress) };
+  return {
+    identifiants: ids.filter(hasIdentifiantCharacters),
+    adresses: phones.filter(isBluetoothAddress).map((a) => a.toUpperCase()),
+  };
 }
 
 /**
@@ -121,7 +124,7 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
     }),
     route('device/search', {
       async handle({ segments, request, session }) {
-        const owner = await ctx.store.findMemberByAddress(segments.address, retiredSince());
+        const owner = await ctx.store.findMemberByAddress(segments.address.toUpperCase(), retiredSince());
         if (!owner) return {};
         if (owner.identifiant !== session!.identifiant && !(await shownTo(ctx, session!.identifiant, owner)))
           return {};
@@ -135,7 +138,7 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
         if (seuilText.trim() === '' || !Number.isFinite(asked)) throw new BadThreshold();
         // The caller may ask for closer matches only: below the server's own threshold nobody is told.
         const seuil = Math.max(asked, ctx.config.notifyThreshold);
-        const owner = await ctx.store.findMemberByAddress(adresse, retiredSince());
+        const owner = await ctx.store.findMemberByAddress(adresse.toUpperCase(), retiredSince());
         if (!owner || owner.identifiant === identifiant) return { trouve: 0 };
         // Blocked or hidden, the owner is nobody's phone to this member, as the device lookup says.
         if (!(await shownTo(ctx, identifiant, owner))) return { trouve: 0 };

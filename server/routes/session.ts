@@ -23,7 +23,8 @@ async function claimAddress(
   const now = ctx.now();
   const claim = await ctx.store.claimAddress({
     identifiant,
-    adresse: address,
+    // One form, so that a copy in the other case is the same phone: the hexadecimal digits upper-case.
+    adresse: address.toUpperCase(),
     nomdevice,
     osdevice,
     heldSince: now - ctx.config.addressHoldMs,
