@@ -45,8 +45,9 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   deviceSearchMember: { max: 300, windowMs: 60_000 },
   // A phone in the scoped contacts mode asks every 20 s, and once more after a scan that met strangers.
   contactsScopeMember: { max: 30, windowMs: 60_000 },
-  // A phone asks for the connected list every 20 s, and again when its home screen opens.
-  connectedListMember: { max: 30, windowMs: 60_000 },
+  // A phone asks for the connected list every 20 s, and again each time its home screen opens: the
+  // bound is far above that and far below a member asking without pause.
+  connectedListMember: { max: 120, windowMs: 60_000 },
   // A member reports the few people who wronged him; one report per target is counted anyway.
   signalerMember: { max: 10, windowMs: 60 * 60_000 },
   // A member changes his photo now and then; each upload costs a decoding.
