@@ -207,7 +207,8 @@ export async function addressOf(page: Page): Promise<string> {
 }
 
 /** Caches a member's record on the phone, as the home screen's lists and his profile do. */
-export async function cacheMember(page: Page, contact: string): Promise<void> {
+/** Caches the member's record and, unless `phone` is false (he has none on the air), his phone. */
+export async function cacheMember(page: Page, contact: string, phone = true): Promise<void> {
   await page.evaluate(
     (contact) =>
       new Promise<void>((resolve) =>
@@ -215,6 +216,7 @@ export async function cacheMember(page: Page, contact: string): Promise<void> {
       ),
     contact,
   );
+  if (!phone) return;
   // The server never tells another member's phone: the page learns it as a phone does, from a scan
   // whose device lookup names him. A run started now, once the one under way (which may have looked
   // him up before he was held here) has ended.
