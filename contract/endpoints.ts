@@ -282,6 +282,8 @@ const TABLE = {
     segments: [],
     closing: 'json',
     access: SESSION,
+    // Per member: one answer of every connected member is the heaviest one.
+    limits: [limit('connectedListMember', 'caller')],
     answer: A.Members,
     phone: { operation: 'listerUtilisateursEnligne', failure: 'report' },
   },
@@ -388,7 +390,8 @@ const TABLE = {
   'users/listeralleventsutilisateur': {
     segments: ['identifiant'],
     closing: 'app',
-    access: SESSION,
+    // Each event's `participe` is the named member's: only his own list is ever asked.
+    access: member('identifiant'),
     answer: A.Events,
     phone: {
       operation: 'rechercherAllEvenementsUser',
@@ -464,8 +467,9 @@ const TABLE = {
     segments: ['identifiant', 'cible', 'motif', 'texte'],
     closing: 'app',
     access: member('identifiant'),
+    limits: [limit('signalerMember', { segment: 'identifiant' })],
     answer: A.DoneCode,
-    note: '1 stored, 0 otherwise (see Reports)',
+    note: '1 stored (or already stored from him about that member), 0 otherwise (see Reports)',
     phone: { operation: 'signalerMembre', failure: 'report' },
   },
   'user/visibilite': {

@@ -81,6 +81,79 @@ export function isCalendarDate(text: string): boolean {
   return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
 }
 
+/** A day of the calendar, month and day counted from 1. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** The day a "jj-MM-aaaa" text names, or null when it names none. */
+export function readCalendarDate(text: string): CalendarDay | null {
+  if (!isCalendarDate(text)) return null;
+  return { day: Number(text.slice(0, 2)), month: Number(text.slice(3, 5)), year: Number(text.slice(6, 10)) };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "jj-MM-aaaa" of a day. */
+export function formatCalendarDate(d: CalendarDay): string {
+  return `${two(d.day)}-${two(d.month)}-${String(d.year).padStart(4, '0')}`;
+}
+
+/** Whole years from `birth` to `today` by the calendar: one more on each birthday (29 February on 1 March). */
+export function ageOn(birth: CalendarDay, today: CalendarDay): number {
+  const before = today.month < birth.month || (today.month === birth.month && today.day < birth.day);
+  return today.year - birth.year - (before ? 1 : 0);
+}
+
+/** The youngest age at which a member may register. */
+export const MINIMUM_AGE = 18;
+
+/** The number of a day, counted from 1 January 1970; out-of-range days and months carry over. */
+export const dayNumber = (d: CalendarDay): number => {
+  const at = new Date(0);
+  at.setUTCFullYear(d.year, d.month - 1, d.day);
+  return Math.round(at.getTime() / 86_400_000);
+};
+
+/**
+ * The age the forms and the server count: the days from the birth day's midnight to now (today, and
+ * `dayFraction` of it gone) over 365.25, rounded down.
+ */
+export function elapsedYears(birth: CalendarDay, today: CalendarDay, dayFraction = 0): number {
+  return Math.floor((dayNumber(today) - dayNumber(birth) + dayFraction) / 365.25);
+}
+
+/**
+ * The birth-date rule of the forms and of the server: a real "jj-MM-aaaa" day, not after `today`, of a
+ * member at least MINIMUM_AGE years old now as elapsedYears counts.
+ */
+export function isAdultBirthDate(text: string, today: CalendarDay, dayFraction = 0): boolean {
+  const birth = readCalendarDate(text);
+  return (
+    birth !== null &&
+    dayNumber(birth) <= dayNumber(today) &&
+    elapsedYears(birth, today, dayFraction) >= MINIMUM_AGE
+  );
+}
+
+/**
+ * A birth date that tells the age on `today` and nothing more: the day before the date exactly that
+ * many years back. The day before, so that the phone's count (elapsed days over 365.25) reads the same
+ * age as the calendar whatever the hour and however many 29 Februaries lie between. Empty when `text`
+ * names no day.
+ */
+export function ageOnlyBirthDate(text: string, today: CalendarDay): string {
+  const birth = readCalendarDate(text);
+  if (!birth) return '';
+  const age = Math.max(0, ageOn(birth, today));
+  const d = new Date(Date.UTC(today.year - age, today.month - 1, today.day - 1));
+  // Date.UTC maps years 0-99 to 1900-1999.
+  d.setUTCFullYear(today.year - age, today.month - 1, today.day - 1);
+  return formatCalendarDate({ year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() });
+}
+
 /** A criteria list without any entry. */
 export const EMPTY_CRITERIA_LIST = '-';
 

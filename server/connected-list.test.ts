@@ -217,3 +217,49 @@ describe('the list of a member involved in a block', () => {
     expect(cutList(snapshot, leftOut).toString()).toBe(JSON.stringify(kept.map(record)));
   });
 });
+
+describe('the origin of the answers', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer({ trustProxy: true });
+  });
+  afterAll(() => h.close());
+  const port = () => new URL(h.base).port;
+
+  it.each([
+    ['the server’s own port', () => `127.0.0.1:${port()}`, {}, () => `http://127.0.0.1:${port()}`],
+    [
+      'https forwarded',
+      () => `127.0.0.1:${port()}`,
+      { 'x-forwarded-proto': 'https' },
+      () => `https://127.0.0.1:${port()}`,
+    ],
+    [
+      'another protocol forwarded',
+      () => `127.0.0.1:${port()}`,
+      { 'x-forwarded-proto': 'javascript' },
+      () => `http://127.0.0.1:${port()}`,
+    ],
+  ])('with %s names http or https only', async (_name, host, headers, origin) => {
+    const answer = await rawBytes(h.base, '/conf/serviceurl.ini', { host: host(), ...headers });
+    expect(answer.body.toString()).toBe(origin());
+  });
+});
+
+describe('the connected list per member', () => {
+  it('is limited, for every session of the member', async () => {
+    const h = await startServer({ limits: { connectedListMember: { max: 2, windowMs: 60_000 } } });
+    try {
+      const c = h.client();
+      const m = { identifiant: 'lim', email: 'lim@exemple.fr', password: 'secret-lim', pseudo: 'Lim' };
+      expect(await register(c, m)).toBe(1);
+      const status = async (client: Client) =>
+        (await client.api('user/listeruserconnectes', [], 'json')).status;
+      expect([await status(c), await status(c), await status(await login(h, m))]).toEqual([200, 200, 429]);
+      h.clock.advance(60_000);
+      expect(await status(c)).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+});

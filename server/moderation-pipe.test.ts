@@ -31,15 +31,19 @@ it('list through a pipe whose reader starts late: every line', async () => {
   const store = await Database.sqlite(join(dir, 'quorilan.db'));
   try {
     for (const id of ['alice', 'bob']) expect(await store.createMember(newMember(id))).toBe('ok');
-    for (let i = 0; i < reports; i++) {
-      await store.report({
-        reporter: 'alice',
-        reported: 'bob',
-        motif: MOTIF.spam,
-        texte: `signalement ${i} `.padEnd(100, '.'),
-        createdAt: i,
-      });
-    }
+    // Written as rows: the store keeps one report per reporter and target, and the list needs many.
+    await store.db
+      .insertInto('reports')
+      .values(
+        Array.from({ length: reports }, (_, i) => ({
+          reporter: 'alice',
+          reported: 'bob',
+          motif: MOTIF.spam,
+          texte: `signalement ${i} `.padEnd(100, '.'),
+          created_at: i,
+        })),
+      )
+      .execute();
   } finally {
     await store.close();
   }

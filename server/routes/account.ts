@@ -4,7 +4,6 @@ import { hashPassword, randomPassword, verifyPassword } from '../domain/password
 import {
   COMPATIBILITY_VALUES,
   EVENT_INTEREST_VALUES,
-  isBirthDate,
   isEmail,
   isIdentifiant,
   isPseudo,
@@ -15,7 +14,7 @@ import {
 import type { Member } from '../records';
 import { DEMO_MEMBERS, demoEmail } from '../demo/load';
 import { TooManyPasswordReminders } from './errors';
-import { memberFor, route, type Endpoint } from './frame';
+import { isAdultNow, memberFor, readableTo, route, todayOf, type Endpoint } from './frame';
 import { clearDeviceProofCookie, clearSessionCookie, startSession } from './cookies';
 import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
 import { TERMS_VERSION } from '../../contract/terms';
@@ -33,8 +32,8 @@ async function isDemoMember(ctx: ServerContext, found: Member): Promise<boolean>
 
 export function accountEndpoints(ctx: ServerContext): Endpoint[] {
   /** The record of `m` for the member `viewer`, or null when there is none. */
-  const record = (viewer: string, m: Member | null, origin: string) =>
-    m ? memberFor(viewer, m, origin) : null;
+  const record = async (viewer: string, m: Member | null, origin: string) =>
+    m && (await readableTo(ctx, viewer, m)) ? memberFor(viewer, m, origin, todayOf(ctx)) : null;
 
   return [
     route('user/inscription', {
@@ -69,7 +68,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           prenom.trim() === '' ||
           !isEmail(email) ||
           !isSexe(sexe) ||
-          !isBirthDate(datenaissance) ||
+          !isAdultNow(ctx, datenaissance) ||
           !isPseudo(pseudo) ||
           !isIdentifiant(identifiant) ||
           password === '' ||
@@ -141,7 +140,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         if (!criteresEvenement) return MODIFIER.evenement;
         const activerjob = parseFlag(activerjobText);
         const activerme = parseFlag(activermeText);
-        if (!isSexe(sexe) || !isBirthDate(datenaissance) || activerjob === null || activerme === null) {
+        if (!isSexe(sexe) || !isAdultNow(ctx, datenaissance) || activerjob === null || activerme === null) {
           return MODIFIER.other;
         }
         const adText = (active: number, text: string) => (active === 0 && text === ABSENT ? '' : text);
@@ -257,7 +256,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           // A suspended member gets no session this way either.
           if (found && found.suspendedAt !== null) return null;
           if (found && (proven || (await isDemoMember(ctx, found)))) {
-            await startSession(ctx, request, reply, found.identifiant, session);
+            if ((await startSession(ctx, request, reply, found.identifiant, session)) === null) return null;
             // His own record now: the session just opened is his.
             return record(found.identifiant, found, ctx.origin(request));
           }

@@ -12,6 +12,8 @@ import {
   TooManyPasswordChanges,
   TooManyPasswordReminders,
   TooManyRegistrations,
+  TooManyReports,
+  TooManyListRequests,
 } from './errors';
 
 type RowLimits<P extends EndpointPath> =
@@ -40,6 +42,8 @@ export const LIMIT_REFUSALS: Record<Known<RowLimitName>, new () => Error> &
   deviceSearchMember: TooManyDeviceSearches,
   exportMember: TooManyExports,
   emailChangeMember: TooManyEmailChanges,
+  signalerMember: TooManyReports,
+  connectedListMember: TooManyListRequests,
 };
 
 /** The rows' limits, for whoever lists them. */
