@@ -154,7 +154,6 @@ export function createQuorilan(options: CreateOptions): Assembly {
     accessDB,
     localbluetooth,
     notifierNouveauxComptatibles: presence.notifierNouveauxComptatibles,
-    rechercherMobile: presence.rechercherMobile,
     listerUtilisateursConnus: presence.listerUtilisateursConnus,
     contactsMode,
     devices: views.devices,

@@ -19,7 +19,6 @@ describe('the haproxy configuration', () => {
     ['reuses its connections to the instances', '  http-reuse always'],
     ['drops what the client wrote as its address', '  http-request del-header X-Forwarded-For'],
     ['hands the client address on', '  option forwardfor'],
-    ['sets the protocol itself', '  http-request set-header X-Forwarded-Proto http'],
     ['checks readiness, database and Redis included', '  http-check send meth GET uri /readyz'],
     ['names the first instance', '  server i1 127.0.0.1:9001 check inter 1s fall 2 rise 1'],
     ['names the second instance', '  server i2 127.0.0.1:9002 check inter 1s fall 2 rise 1'],

@@ -61,8 +61,6 @@ export function haproxyConfig(s: BalancerSettings): string {
     // The first hop: the client's own address replaces whatever it wrote in the header.
     '  http-request del-header X-Forwarded-For',
     '  option forwardfor',
-    // The protocol is the one the client came by, never one it wrote.
-    '  http-request set-header X-Forwarded-Proto http',
     '  default_backend instances',
     '',
     'backend instances',

@@ -282,8 +282,6 @@ const TABLE = {
     segments: [],
     closing: 'json',
     access: SESSION,
-    // Per member: one answer of every connected member is the heaviest one.
-    limits: [limit('connectedListMember', 'caller')],
     answer: A.Members,
     phone: { operation: 'listerUtilisateursEnligne', failure: 'report' },
   },
@@ -390,8 +388,7 @@ const TABLE = {
   'users/listeralleventsutilisateur': {
     segments: ['identifiant'],
     closing: 'app',
-    // Each event's `participe` is the named member's: only his own list is ever asked.
-    access: member('identifiant'),
+    access: SESSION,
     answer: A.Events,
     phone: {
       operation: 'rechercherAllEvenementsUser',
@@ -467,9 +464,8 @@ const TABLE = {
     segments: ['identifiant', 'cible', 'motif', 'texte'],
     closing: 'app',
     access: member('identifiant'),
-    limits: [limit('signalerMember', { segment: 'identifiant' })],
     answer: A.DoneCode,
-    note: '1 stored (or already stored from him about that member), 0 otherwise (see Reports)',
+    note: '1 stored, 0 otherwise (see Reports)',
     phone: { operation: 'signalerMembre', failure: 'report' },
   },
   'user/visibilite': {

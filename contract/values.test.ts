@@ -2,14 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { compatibilityList, eventInterestList, type CriterionChoice } from '../app/api/account';
 import { validerDate, validerEmail, validerIdentifiant, validerPseudo } from '../app/core/format';
-import {
-  ageOn,
-  ageOnlyBirthDate,
-  isAdultBirthDate,
-  isPseudoLengthAllowed,
-  PSEUDO_MAX,
-  readCalendarDate,
-} from './values';
+import { isPseudoLengthAllowed, PSEUDO_MAX } from './values';
 import {
   COMPATIBILITY_VALUES,
   EVENT_INTEREST_VALUES,
@@ -171,54 +164,5 @@ describe('criteria lists the app builds, as the server reads them', () => {
   it('reads each list against its own values: "like" is no event interest', () => {
     expect(parseCriteriaList('4:3', catalogue, COMPATIBILITY_VALUES)).toEqual([{ id: 4, valeur: 3 }]);
     expect(parseCriteriaList('4:3', catalogue, EVENT_INTEREST_VALUES)).toBeNull();
-  });
-});
-
-describe('birth dates: the adult rule and the age alone', () => {
-  const today = { year: 2026, month: 12, day: 22 };
-  it.each([
-    ['21-12-2008', true, '6,575 days: eighteen over 365.25'],
-    ['22-12-2008', false, 'eighteen by the calendar, 6,574 days: not yet over 365.25'],
-    ['23-12-2008', false, 'eighteen tomorrow'],
-    ['29-02-2008', true, 'born on 29 February, eighteen since 1 March'],
-    ['22-12-2026', false, 'born today'],
-    ['01-01-2030', false, 'born in the future'],
-    ['31-02-1990', false, 'no such day'],
-    ['05-11-1990', true, 'thirty-six'],
-  ])('%s is adult: %s (%s)', (text, adult) => {
-    expect(isAdultBirthDate(text, today)).toBe(adult);
-  });
-
-  it.each([
-    ['05-11-1990', { year: 2026, month: 12, day: 22 }, '21-12-1990'],
-    ['23-12-1990', { year: 2026, month: 12, day: 22 }, '21-12-1991'],
-    ['22-12-1990', { year: 2026, month: 12, day: 22 }, '21-12-1990'],
-    ['10-06-2000', { year: 2027, month: 3, day: 1 }, '28-02-2001'],
-    ['10-06-1979', { year: 2028, month: 3, day: 1 }, '29-02-1980'],
-    ['10-06-2001', { year: 2027, month: 1, day: 1 }, '31-12-2001'],
-    ['pas une date', { year: 2027, month: 1, day: 1 }, ''],
-  ])('%s on %o is told as %s: the same age, and no more', (birth, today, told) => {
-    expect(ageOnlyBirthDate(birth, today)).toBe(told);
-    expect(
-      told === '' || ageOn(readCalendarDate(told)!, today) === ageOn(readCalendarDate(birth)!, today),
-    ).toBe(true);
-  });
-
-  it('the phone counting elapsed days over 365.25 reads the calendar age from it, at any hour', () => {
-    const days = (d: { year: number; month: number; day: number }) =>
-      Date.UTC(d.year, d.month - 1, d.day) / 86_400_000;
-    for (let age = 18; age <= 100; age++) {
-      for (const today of [
-        { year: 2026, month: 12, day: 22 },
-        { year: 2028, month: 2, day: 29 },
-        { year: 2027, month: 3, day: 1 },
-      ]) {
-        const told = readCalendarDate(ageOnlyBirthDate(`01-01-${today.year - age - 1}`, today))!;
-        for (const hours of [0, 23.9]) {
-          const elapsed = days(today) + hours / 24 - days(told);
-          expect(Math.floor(elapsed / 365.25)).toBe(ageOn(told, today));
-        }
-      }
-    }
   });
 });

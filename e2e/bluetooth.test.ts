@@ -166,24 +166,18 @@ describe('two phones near each other', () => {
       const third = 'À tout à l’heure';
       expect(await send(camille, second, 'lucas')).toBe('sent');
       expect(await send(camille, third, 'lucas')).toBe('sent');
-      // Her phone is hers in his store (his scan's device lookup named her), so the lines that came
-      // before are drawn too, each with its time.
       await expect
-        .poll(
-          async () =>
-            (await current(lucas).locator('#discussion .message-text').allTextContents()).map((t) =>
-              t.replace(/\d{2}:\d{2}$/, ''),
-            ),
-          { timeout: 20_000 },
-        )
-        .toEqual([first, early, `${second}\n${third}`]);
+        .poll(() => current(lucas).locator('#discussion .message-text').allTextContents(), {
+          timeout: 20_000,
+        })
+        .toEqual([`${second}\n${third}`]);
 
-      // Every line is stored on each phone: received by Lucas (all read, the conversation drew them),
-      // sent by Camille.
+      // Every line is stored on each phone: received by Lucas (unread on the home screen, read in the
+      // conversation), sent by Camille.
       const received = await storedWith(lucas, 'camille');
       expect(received.map((m) => [m.contenu, m.idemetteur, m.idrecepteur, m.notification])).toEqual([
-        [first, 'camille', 'lucas', 1],
-        [early, 'camille', 'lucas', 1],
+        [first, 'camille', 'lucas', 0],
+        [early, 'camille', 'lucas', 0],
         [second, 'camille', 'lucas', 1],
         [third, 'camille', 'lucas', 1],
       ]);

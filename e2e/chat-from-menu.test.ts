@@ -38,7 +38,7 @@ it(
     const camille = await openPhone(stack.url, camilleContext, 'menu-chat-camille');
     await logIn(lucas, 'lucas');
     await logIn(camille, 'camille');
-    await cacheMember(camille, 'chloe', false);
+    await cacheMember(camille, 'chloe');
     await cacheMember(camille, 'lucas');
 
     // Lucas writes two lines while Camille is on the home screen.
@@ -50,11 +50,11 @@ it(
     await expect.poll(async () => (await unreads(camille)).messages, { timeout: 20_000 }).toBe(2);
     await camille.locator('#popup-infomessage .popup-fermer').click();
 
-    // She opens a chat with Chloé, whose phone no scan has found: nothing to connect to, so nothing asks
-    // her to give up her connection to Lucas; the form opens for lines that wait.
+    // She opens a chat with Chloé and keeps her connection to Lucas ("Non").
     await navigate(camille, 'dialoguepage', { id: 'chloe' });
-    await expect.poll(() => formEnabled(camille), { timeout: 15_000 }).toBe(true);
-    expect(await camille.locator('.dialog').count()).toBe(0);
+    const dialog = camille.locator('.dialog', { hasText: 'Vous êtes connectés à un autre contact!' });
+    await dialog.locator('.dialog-button', { hasText: 'Non' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
 
     // "Messages" from the menu: the two lines, the form enabled (the connection to Lucas is open).
     await openFromMenu(camille, '/dialogue/', 'dialoguepage');

@@ -51,18 +51,17 @@ describe('the home screen', () => {
       // The second login in the same browser leaves the first phone's session alone.
       await logIn(camille, 'camille');
 
-      // The scan at login ends (0.6 s on this radio) and looks the phone found up on the server; then the
-      // on-net and near marks and the home refresh each take a period or two; the score, asked on the
-      // first refresh, shows on a later one.
+      // The scan at login ends (0.6 s on this radio); then the presence marks and the home refresh
+      // each take a period or two; the score, asked on the first refresh, shows on a later one.
       for (const p of both) await expect.poll(() => found(p)).toHaveLength(1);
       const used = await withinPeriods(
         both,
-        7,
+        5,
         () => homeRows(lucas, 'userconnecte'),
         [['Camille L', '96%']],
         LOOK,
       );
-      expect(used).toBeLessThanOrEqual(6);
+      expect(used).toBeLessThanOrEqual(4);
       await withinPeriods(both, 2, () => homeRows(camille, 'userconnecte'), [['Lucas M', '96%']], LOOK);
 
       // The row links carry their parameters.

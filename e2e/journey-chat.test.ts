@@ -34,9 +34,6 @@ async function nearEachOther(lucas: Page, camille: Page): Promise<void> {
   await logIn(camille, 'camille');
   for (const p of [lucas, camille]) await expect.poll(() => found(p), { timeout: 20_000 }).toHaveLength(1);
   await withinPeriods([lucas, camille], 4, () => homeRows(camille, 'userconnecte'), [['Lucas M', '96%']]);
-  // A phone is its owner's once a scan's device lookup named him: Lucas's first scan may have ended
-  // before Camille's phone was hers on the server, and the next one comes a scan period (7 of these) on.
-  await withinPeriods([lucas, camille], 8, () => homeRows(lucas, 'userconnecte'), [['Camille L', '96%']]);
 }
 
 it(

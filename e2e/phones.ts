@@ -217,41 +217,14 @@ export async function addressOf(page: Page): Promise<string> {
 }
 
 /** Caches a member's record on the phone, as the home screen's lists and his profile do. */
-/** Caches the member's record and, unless `phone` is false (he has none on the air), his phone. */
-export async function cacheMember(page: Page, contact: string, phone = true): Promise<void> {
-  await page.evaluate(
+export const cacheMember = (page: Page, contact: string) =>
+  page.evaluate(
     (contact) =>
       new Promise<void>((resolve) =>
         window.quorilan.app.services.rechercherUtilisateur(contact, () => resolve()),
       ),
     contact,
   );
-  if (!phone) return;
-  // The server never tells another member's phone: the page learns it as a phone does, from a scan
-  // whose device lookup names him. A run started now, once the one under way (which may have looked
-  // him up before he was held here) has ended.
-  await expect
-    .poll(() => page.evaluate(() => window.quorilan.localbluetooth.isDiscovering), { timeout: 30_000 })
-    .toBe(false);
-  await page.evaluate(() => window.quorilan.app.utils.lookupNearerDevices?.());
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          (contact) =>
-            new Promise<string>((resolve) =>
-              window.quorilan.accessDB.rechercherUser(
-                contact,
-                (record) => resolve(String((record as { adresse?: unknown }).adresse ?? '')),
-                () => resolve(''),
-              ),
-            ),
-          contact,
-        ),
-      { timeout: 30_000 },
-    )
-    .not.toBe('');
-}
 
 /** The unread counters of the menu. */
 export const unreads = (page: Page) => page.evaluate(() => window.quorilan.app.parametres.unreads);

@@ -16,8 +16,6 @@ export interface Endpoint {
   sendBytes(data: Uint8Array): void;
   /** Ends the endpoint's socket (its place was taken by a newer socket of the same phone). */
   close(): void;
-  /** Bytes sent to it and not yet taken by its reader; 0 when unknown. */
-  backlog?(): number;
 }
 
 /** A join as the relay hands it over: the device key only as its hash, the member from the server. */
@@ -45,19 +43,10 @@ export interface AirOptions {
   maxPhones: number;
   /** An address stays with its device key this long after its phone was last seen. */
   holdMs: number;
-  /** Addresses held at most; a holding within its hold is never let go for a new one, which is refused. */
-  maxHolders?: number;
   /** The observers' state is sent at most this often: a burst of moves costs one frame, not one each. */
   stateEveryMs: number;
   /** Move and range frames an observer may send per second (twice that in a burst); more are refused. */
   observerFramesPerSecond: number;
-  /**
-   * Bytes of a link waiting unread at its reader, at most: past it the writer's bytes are refused
-   * (`ack` not ok, "slow-reader") and dropped, so a fast writer never gets a slow reader closed.
-   */
-  maxLinkBacklogBytes?: number;
-  /** Only phones that joined with a member's session may link, either end. */
-  linksNeedSessions?: boolean;
   /** A phone is handed a new identifier this long after it got its current one; 0: never. */
   rotationMs?: number;
   /** A phone's previous identifier is still advertised, linkable and its key's this long after a rotation. */
@@ -98,7 +87,7 @@ type Session = { role: 'new' } | { role: 'phone'; phone: Phone } | { role: 'obse
 
 /** Positions are remembered for this many addresses, so a phone that comes back finds its place. */
 const REMEMBERED_POSITIONS = 1000;
-/** Addresses held at most, by default. */
+/** Addresses held at most; beyond it the one whose phone was seen longest ago is let go. */
 const MAX_HOLDERS = 20_000;
 /** Rotations fall due to the second: looking more often would change nothing. */
 const DEFAULT_ROTATION_CHECK_MS = 1000;
@@ -156,11 +145,6 @@ export class Air {
     endpoint.send({ t: 'error', reason: 'malformed' });
   }
 
-  /** Whether the endpoint is a phone on the air. */
-  isPhone(endpoint: Endpoint): boolean {
-    return this.sessions.get(endpoint)?.role === 'phone';
-  }
-
   /** Whether the endpoint may still join: it is neither a phone nor an observer yet. */
   canJoin(endpoint: Endpoint): boolean {
     return this.sessions.get(endpoint)?.role === 'new';
@@ -212,14 +196,7 @@ export class Air {
       endpoint.send({ t: 'ack', ok: false, n, reason: 'not-connected' });
       return;
     }
-    const peer = phone.peer;
-    const limit = this.options.maxLinkBacklogBytes;
-    if (limit !== undefined && (peer.endpoint.backlog?.() ?? 0) + data.length > limit) {
-      // The writer waits for the reader: it is the one told, and its bytes the ones dropped.
-      endpoint.send({ t: 'ack', ok: false, n, reason: 'slow-reader' });
-      return;
-    }
-    peer.endpoint.sendBytes(data);
+    phone.peer.endpoint.sendBytes(data);
     endpoint.send({ t: 'ack', ok: true, n });
   }
 
@@ -260,18 +237,12 @@ export class Air {
       this.options.log?.(`radio: ${address} refused, ${this.phones.size} phones on the air`);
       return;
     }
-    this.forgetOldHolders();
-    if (holder?.keyHash !== keyHash && this.holders.size >= (this.options.maxHolders ?? MAX_HOLDERS)) {
-      // Every holding is still within its hold: none is let go for a newcomer.
-      endpoint.send({ t: 'refused', reason: 'full' });
-      this.options.log?.(`radio: ${address} refused, ${this.holders.size} addresses held`);
-      return;
-    }
     const since = holder?.keyHash === keyHash ? holder.since : this.now();
     this.holders.delete(address);
     this.holders.set(address, { keyHash, seen: this.now(), since });
     // Taken back by its key (a phone that missed its rotation's frame): no longer a retired one.
     this.retired.delete(address);
+    this.forgetOldHolders();
     const phone: Phone = {
       endpoint,
       address,
@@ -366,11 +337,12 @@ export class Air {
     }, this.options.rotationCheckMs ?? DEFAULT_ROTATION_CHECK_MS);
   }
 
-  /** Addresses not seen within the hold are free again (oldest seen first, so the walk stops at the first kept). */
+  /** Addresses not seen within the hold are free again; past the table's size the oldest go first. */
   private forgetOldHolders(): void {
     const now = this.now();
     for (const [address, holder] of this.holders) {
-      if (now - holder.seen < this.options.holdMs) break;
+      const expired = now - holder.seen >= this.options.holdMs;
+      if (!expired && this.holders.size <= MAX_HOLDERS) break;
       if (!this.phones.has(address)) this.holders.delete(address);
     }
   }
@@ -400,9 +372,6 @@ export class Air {
     const target = this.phoneAt(address);
     const refuse = (reason: string): void => phone.endpoint.send({ t: 'reply', id, ok: false, reason });
     if (!target || target === phone) return refuse('unreachable');
-    // A phone without a session stands for nobody: it may not hold another's phone in a link.
-    if (this.options.linksNeedSessions && (phone.member === null || target.member === null))
-      return refuse('no-session');
     if (!this.hears(phone, target)) return refuse('out-of-range');
     // Linked already, by whichever of its identifiers: the link keeps the one it opened with.
     if (phone.peer === target) return phone.endpoint.send({ t: 'reply', id, ok: true });
@@ -413,9 +382,8 @@ export class Air {
     // Each end knows the other by the identifier of the opening: the dialled one, the caller's current one.
     phone.peerAs = address;
     target.peerAs = phone.address;
-    // Neither end is told who is behind the other: that is the phones' handshake to prove.
-    phone.endpoint.send({ t: 'linked', address });
-    target.endpoint.send({ t: 'linked', address: phone.address });
+    phone.endpoint.send({ t: 'linked', address, member: target.member });
+    target.endpoint.send({ t: 'linked', address: phone.address, member: phone.member });
     phone.endpoint.send({ t: 'reply', id, ok: true });
     this.broadcastState();
   }
@@ -449,9 +417,6 @@ export class Air {
     const step = span / (candidates.length + 1);
     const timers: unknown[] = [];
     const reported = new Set<string>();
-    // Where identifiers rotate, the name a phone joined with is not advertised: a name that stays would
-    // link each new identifier to the one before it, which is what rotating is for.
-    const nameOf = (p: Phone) => ((this.options.rotationMs ?? 0) > 0 ? '' : p.name);
     // By address: the device is the same even on a new socket. It may have left or walked away since.
     // During a rotation's grace a phone advertises both identifiers, and a scan hears both.
     const report = (address: string): void => {
@@ -460,7 +425,7 @@ export class Air {
       for (const advertised of this.advertised(candidate)) {
         if (reported.has(advertised)) continue;
         reported.add(advertised);
-        phone.endpoint.send({ t: 'found', address: advertised, name: nameOf(candidate) });
+        phone.endpoint.send({ t: 'found', address: advertised, name: candidate.name });
       }
     };
     phone.discovery = timers;

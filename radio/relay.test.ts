@@ -88,31 +88,6 @@ describe('joining the air', () => {
     expect(await thief.next('joined')).toEqual({ t: 'joined', address: A, member: null });
   });
 
-  it('never lets a holding within its hold go for a newcomer: past the table of holdings, a new address is refused', async () => {
-    await start({ maxHolders: 2 });
-    const [keyA, keyB] = [deviceKey(), deviceKey()];
-    for (const [address, key] of [
-      [A, keyA],
-      [B, keyB],
-    ] as const) {
-      const c = await RawClient.joined(relay!.wsUrl, address, 'Tel', { key });
-      c.close();
-      await c.closed;
-    }
-    const newcomer = await raw();
-    newcomer.send({ t: 'join', address: C, name: 'Nouveau', key: deviceKey() });
-    expect(await newcomer.next('refused')).toEqual({ t: 'refused', reason: 'full' });
-    // Both phones, off the air within their hold, still have their addresses.
-    for (const [address, key] of [
-      [A, keyA],
-      [B, keyB],
-    ] as const) {
-      const back = await RawClient.joined(relay!.wsUrl, address, 'Tel', { key });
-      clients.push(back);
-      expect(back.frames[0]).toEqual({ t: 'joined', address, member: null });
-    }
-  });
-
   it('refuses a phone past the cap of phones on the air', async () => {
     await start({ maxPhones: 2 });
     await phone(A);
@@ -188,8 +163,8 @@ describe('connections', () => {
     const [a, b, c] = [await phone(A), await phone(B), await phone(C)];
     a.send({ t: 'connect', id: 7, address: B.toLowerCase() });
     expect(await a.next('reply')).toEqual({ t: 'reply', id: 7, ok: true });
-    expect(await a.next('linked')).toEqual({ t: 'linked', address: B });
-    expect(await b.next('linked')).toEqual({ t: 'linked', address: A });
+    expect(await a.next('linked')).toEqual({ t: 'linked', address: B, member: null });
+    expect(await b.next('linked')).toEqual({ t: 'linked', address: A, member: null });
 
     a.sendBytes('alice:Alice:ali:à 18:30\n');
     expect(await a.next('ack')).toEqual({ t: 'ack', ok: true, n: 1 });
@@ -216,33 +191,6 @@ describe('connections', () => {
     expect(await a.next('ack')).toEqual({ t: 'ack', ok: false, n: 2, reason: 'not-connected' });
   });
 
-  it('holds back a writer whose reader is slow, and never closes the reader', async () => {
-    await start({ maxBacklogBytes: 128 * 1024 });
-    const [a, b] = [await phone(A), await phone(B)];
-    a.send({ t: 'connect', id: 1, address: B });
-    await b.next('linked');
-    b.socket.pause();
-    // The reader takes nothing: once the kernel's buffers and the link's bound are full, the writer's
-    // next bytes are refused to him.
-    const chunk = Buffer.alloc(60 * 1024, 0x61);
-    let refused = 0;
-    for (let i = 0; i < 4000 && refused === 0; i++) {
-      a.sendBytes(chunk);
-      const ack = await a.next('ack');
-      if (!ack.ok) {
-        expect(ack).toMatchObject({ t: 'ack', ok: false, reason: 'slow-reader' });
-        refused += 1;
-      }
-    }
-    expect(refused).toBe(1);
-    b.socket.resume();
-    // The reader is still there, and still linked.
-    await b.sync();
-    b.send({ t: 'disconnect', id: 2 });
-    expect(await b.next('reply')).toEqual({ t: 'reply', id: 2, ok: true });
-    expect(await a.next('unlinked')).toMatchObject({ reason: 'disconnected' });
-  });
-
   it.each([
     ['an address nobody holds', 'AA:00:00:00:00:09', 'unreachable'],
     ['its own address', A, 'unreachable'],
@@ -261,7 +209,7 @@ describe('connections', () => {
     a.send({ t: 'connect', id: 2, address: C });
     expect(await b.next('unlinked')).toEqual({ t: 'unlinked', address: A, reason: 'replaced' });
     expect(await a.next('reply', (r) => r.id === 2)).toMatchObject({ ok: true });
-    expect(await c.next('linked')).toEqual({ t: 'linked', address: A });
+    expect(await c.next('linked')).toEqual({ t: 'linked', address: A, member: null });
 
     a.close();
     expect(await c.next('unlinked')).toEqual({ t: 'unlinked', address: A, reason: 'peer-left' });
@@ -360,7 +308,7 @@ describe('who writes', () => {
     return (token && sessions[token]) ?? null;
   };
 
-  it("tells each end of a link only the other end's address, never who is behind it", async () => {
+  it("tells each end of a link the member of the other end's own session, never one it names", async () => {
     const r = await start({ identify });
     const cookie = 'quorilan_session=tok-bruno-0123456789; quorilan_session-c=tok-camille-0123456789';
     const headers = { origin: r.httpUrl, cookie };
@@ -376,10 +324,9 @@ describe('who writes', () => {
     ]);
 
     stranger.send({ t: 'connect', id: 1, address: A });
-    // The stranger learns her phone's address, never who is behind it.
-    expect(await stranger.next('linked')).toEqual({ t: 'linked', address: A });
-    // The chat line is carried as it is.
-    expect(await camille.next('linked')).toEqual({ t: 'linked', address: C });
+    expect(await stranger.next('linked')).toEqual({ t: 'linked', address: A, member: 'camille' });
+    // The chat line is carried as it is; who wrote it travels beside it.
+    expect(await camille.next('linked')).toEqual({ t: 'linked', address: C, member: null });
     stranger.sendBytes('camille:Camille:Camille L:Rejoins-moi\n');
     expect(await camille.receivedText('camille:Camille:Camille L:Rejoins-moi\n')).toBe(
       'camille:Camille:Camille L:Rejoins-moi\n',
@@ -388,7 +335,11 @@ describe('who writes', () => {
     stranger.send({ t: 'disconnect', id: 2 });
     await camille.next('unlinked');
     bruno.send({ t: 'connect', id: 3, address: C });
-    expect(await stranger.next('linked', (l) => l.address === B)).toEqual({ t: 'linked', address: B });
+    expect(await stranger.next('linked', (l) => l.address === B)).toEqual({
+      t: 'linked',
+      address: B,
+      member: 'bruno',
+    });
   });
 
   it('joins with no member when the session cannot be read', async () => {
@@ -438,7 +389,6 @@ describe('the lab', () => {
     await start({
       maxBacklogBytes: 64 * 1024,
       maxSocketsPerAddress: 400,
-      joinsPerMinutePerAddress: 400,
       stateEveryMs: 0,
       observerFramesPerSecond: 100_000,
     });
@@ -666,10 +616,9 @@ describe('rotation', () => {
 
     b.send({ t: 'discover' });
     await b.next('discoveryEnd');
-    // Under no name: the name Alice joined with would link the new identifier to the one before.
     expect(b.frames.filter((f) => f.t === 'found')).toEqual([
-      { t: 'found', address: first.address, name: '' },
-      { t: 'found', address: A, name: '' },
+      { t: 'found', address: first.address, name: 'Alice' },
+      { t: 'found', address: A, name: 'Alice' },
     ]);
 
     // Once more within the grace of the first: three identifiers heard. Past it, the first is gone.
@@ -706,7 +655,7 @@ describe('rotation', () => {
     // Dialled by its previous identifier, the phone answers; the caller knows it by that one.
     a.send({ t: 'connect', id: 3, address: B });
     expect(await a.next('reply', (f) => f.id === 3)).toEqual({ t: 'reply', id: 3, ok: true });
-    expect(await a.next('linked', (f) => f.address === B)).toEqual({ t: 'linked', address: B });
+    expect(await a.next('linked', (f) => f.address === B)).toEqual({ t: 'linked', address: B, member: null });
     b.send({ t: 'disconnect', id: 4 });
     expect(await a.next('unlinked', (f) => f.address === B)).toMatchObject({ address: B });
 

@@ -21,9 +21,6 @@ import {
 } from './protocol';
 import { RADIO_PAGE_BUILT } from './page-build';
 
-/** The relay's address on the server, for the server that mounts it. */
-export { RADIO_WS_PATH };
-
 export interface RadioOptions {
   /** How long a discovery lasts, in milliseconds (a real one takes about 12 s). */
   discoveryMs?: number;
@@ -33,13 +30,6 @@ export interface RadioOptions {
   range?: RangeSetting;
   /** How often dead sockets are looked for, in milliseconds. */
   heartbeatMs?: number;
-  /**
-   * How often the session a phone joined with is looked up again, in milliseconds: a phone whose
-   * session ended (a suspension, a logout elsewhere, a password change) is closed.
-   */
-  sessionCheckMs?: number;
-  /** The member whose session the upgrade's cookies still hold, without counting it as a use; `identify` by default. */
-  stillMember?: (request: IncomingMessage, profile: string) => Promise<string | null>;
   /** The built radio page (default dist/radio/). */
   pageDir?: string;
   /**
@@ -53,10 +43,6 @@ export interface RadioOptions {
   maxSocketsPerAddress?: number;
   /** Phones on the air at once. */
   maxPhones?: number;
-  /** Joins taken from one client address per minute; more are refused ("rate-limited"). */
-  joinsPerMinutePerAddress?: number;
-  /** Addresses the relay holds at most (each for `holdMs` after its phone was last seen). */
-  maxHolders?: number;
   /** A socket whose unsent frames pass this many bytes is closed: it does not read what it is sent. */
   maxBacklogBytes?: number;
   /** Move and range frames an observer may send per second. */
@@ -72,11 +58,6 @@ export interface RadioOptions {
    * it nobody joins with a member: every line is written by nobody the relay can vouch for.
    */
   identify?: (request: IncomingMessage, profile: string) => Promise<string | null>;
-  /**
-   * The member for whom the server holds an address (his phone's, his session in use), or null. A join
-   * with such an address is taken only from a socket whose session is that member's.
-   */
-  holderOf?: (address: string) => Promise<string | null>;
   /** The client address an upgrade came from, as the HTTP side reads it; the connection's by default. */
   clientAddress?: (request: IncomingMessage) => string;
   /** The clock of address holdings, rotations and frame rates; the wall clock by default. */
@@ -92,10 +73,6 @@ export interface RadioOptions {
   rotationCheckMs?: number;
   /** The timers of discoveries, rotation looks and state frames; the real ones by default. */
   timers?: AirTimers;
-  /** Only phones that joined with a member's session may link (the server's relay); off by default. */
-  linksNeedSessions?: boolean;
-  /** Header lines ("name: value\r\n" each) every refused upgrade carries: the server's security headers. */
-  refusalHeaders?: string;
 }
 
 /** How long an identifier left at a rotation still names its phone, by default, in seconds. */
@@ -106,7 +83,6 @@ export const DEFAULT_RADIO_LIMITS = {
   maxSockets: 1024,
   maxSocketsPerAddress: 64,
   maxPhones: 1000,
-  joinsPerMinutePerAddress: 120,
   maxBacklogBytes: 1024 * 1024,
   observerFramesPerSecond: 100,
   holdMs: 3600_000,
@@ -114,7 +90,6 @@ export const DEFAULT_RADIO_LIMITS = {
 /** A burst of observer frames costs the observers at most one state frame per this many milliseconds. */
 const DEFAULT_STATE_EVERY_MS = 50;
 const DEFAULT_HEARTBEAT_MS = 30_000;
-const DEFAULT_SESSION_CHECK_MS = 10_000;
 const PLANE = { width: 100, height: 60 };
 const DEFAULT_RANGE: RangeSetting = { all: true, distance: 20 };
 
@@ -125,8 +100,6 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
   const lab = options.lab ?? false;
   const hostAllowed = options.hostAllowed ?? loopbackHost;
   const identify = options.identify ?? (() => Promise.resolve(null));
-  const holderOf = options.holderOf ?? (() => Promise.resolve(null));
-  const stillMember = options.stillMember ?? identify;
   const clientAddress = options.clientAddress ?? ((request) => request.socket.remoteAddress ?? 'unknown');
   const air = new Air({
     discoveryMs: options.discoveryMs ?? DEFAULT_DISCOVERY_MS,
@@ -135,12 +108,8 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     lab,
     maxPhones: limits.maxPhones,
     holdMs: limits.holdMs,
-    ...(options.maxHolders ? { maxHolders: options.maxHolders } : {}),
     stateEveryMs: options.stateEveryMs ?? DEFAULT_STATE_EVERY_MS,
     observerFramesPerSecond: limits.observerFramesPerSecond,
-    // Half the socket's bound: the bytes of a link never take the reader past it.
-    maxLinkBacklogBytes: Math.floor(limits.maxBacklogBytes / 2),
-    linksNeedSessions: options.linksNeedSessions ?? false,
     rotationMs: options.rotationMs ?? 0,
     rotationGraceMs: options.rotationGraceMs ?? DEFAULT_ROTATION_GRACE_S * 1000,
     ...(options.rotationCheckMs ? { rotationCheckMs: options.rotationCheckMs } : {}),
@@ -153,22 +122,6 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
   });
   const alive = new WeakSet<WebSocket>();
-  // The phones that joined with a member's session, and how to look that session up again.
-  const members = new Map<WebSocket, { member: string; check: () => Promise<string | null> }>();
-  const clock = options.now ?? Date.now;
-  // Joins per client address, in windows of a minute: holdings are not to be flushed from one place.
-  const joins = new Map<string, { start: number; count: number }>();
-  const joinAllowed = (client: string): boolean => {
-    const now = clock();
-    if (joins.size > 10_000) for (const [k, w] of joins) if (now - w.start >= 60_000) joins.delete(k);
-    const w = joins.get(client);
-    if (!w || now - w.start >= 60_000 || now < w.start) {
-      joins.set(client, { start: now, count: 1 });
-      return true;
-    }
-    w.count += 1;
-    return w.count <= limits.joinsPerMinutePerAddress;
-  };
   // Sockets counted from the upgrade on (handshakes included), in all and per client address.
   let sockets = 0;
   const perAddress = new Map<string, number>();
@@ -191,7 +144,6 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
       send: (frame: RelayFrame) => sendIfOpen(socket, JSON.stringify(frame)),
       sendBytes: (data) => sendIfOpen(socket, data),
       close: () => socket.close(4000, 'replaced'),
-      backlog: () => socket.bufferedAmount,
     };
     air.open(endpoint);
     // A join waits for the server's answer about its session; what the socket sends meanwhile waits too.
@@ -203,31 +155,14 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
       if (!frame) return air.malformed(endpoint);
       if (frame.t !== 'join') return air.frame(endpoint, frame);
       if (!air.canJoin(endpoint)) return endpoint.send({ t: 'error', reason: 'not-allowed' });
-      if (!joinAllowed(clientAddress(request)))
-        return endpoint.send({ t: 'refused', reason: 'rate-limited' });
       let member: string | null = null;
       try {
         member = await identify(request, frame.profile);
       } catch (error) {
         server.log.warn({ err: error }, 'radio: the session of a joining phone could not be read');
       }
-      let holder: string | null;
-      try {
-        holder = await holderOf(frame.address);
-      } catch (error) {
-        // Whose the address is cannot be told: nobody takes it meanwhile.
-        server.log.warn({ err: error }, 'radio: the holder of a joining address could not be read');
-        return endpoint.send({ t: 'refused', reason: 'unavailable' });
-      }
       if (socket.readyState !== socket.OPEN) return;
-      if (holder !== null && holder !== member) {
-        // The server holds it for a member: only his own session may stand for his phone.
-        server.log.info('radio: a join with an address held for another member refused');
-        return endpoint.send({ t: 'refused', reason: 'address-taken' });
-      }
       air.join(endpoint, { address: frame.address, name: frame.name, keyHash: hashKey(frame.key), member });
-      if (member !== null && air.isPhone(endpoint))
-        members.set(socket, { member, check: () => stillMember(request, frame.profile) });
     };
     socket.on('message', (data: RawData, isBinary: boolean) => {
       queue = queue
@@ -238,15 +173,11 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
     });
     // An oversized frame or invalid UTF-8 in a text frame makes ws close the socket; it only logs here.
     socket.on('error', (error) => server.log.info(`radio: socket closed on error: ${error.message}`));
-    socket.on('close', () => {
-      members.delete(socket);
-      air.close(endpoint);
-    });
+    socket.on('close', () => air.close(endpoint));
   });
 
   const refuse = (socket: Duplex, status: string, extra = ''): void => {
-    const head = options.refusalHeaders ?? '';
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${extra}${head}Content-Length: 0\r\n\r\n`);
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -291,25 +222,8 @@ export async function registerRadio(server: FastifyInstance, options: RadioOptio
   }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
   heartbeat.unref();
 
-  const sessionCheck = setInterval(() => {
-    for (const [socket, { member, check }] of members) {
-      check().then(
-        (now) => {
-          if (now === member) return;
-          // His session is over: he may no longer stand for his phone, nor be linked as himself.
-          members.delete(socket);
-          server.log.info('radio: a phone closed, the session it joined with has ended');
-          socket.close(4001, 'session-ended');
-        },
-        () => {},
-      );
-    }
-  }, options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
-  sessionCheck.unref();
-
   server.addHook('preClose', (done) => {
     clearInterval(heartbeat);
-    clearInterval(sessionCheck);
     server.server.off('upgrade', onUpgrade);
     air.dispose();
     for (const socket of wss.clients) socket.terminate();

@@ -147,7 +147,6 @@ async function floodMoves(
     QUORILAN_RADIO_MAX_SOCKETS: room,
     QUORILAN_RADIO_MAX_SOCKETS_PER_ADDRESS: room,
     QUORILAN_RADIO_MAX_PHONES: room,
-    QUORILAN_RADIO_JOINS_PER_ADDRESS: room,
   });
   const pid = child.pid!;
   const sockets: WebSocket[] = [];

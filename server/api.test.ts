@@ -69,10 +69,6 @@ describe('inscription', () => {
     ['a sex other than M or F', { identifiant: 'insc3' }, { sexe: 'X' }, 4],
     ['a date that is not a day', { identifiant: 'insc3' }, { date: '31-02-1990' }, 4],
     ['a date in another form', { identifiant: 'insc3' }, { date: '1990-11-05' }, 4],
-    // The server's day is 22-12-2026.
-    ['a member of 15', { identifiant: 'insc3' }, { date: '01-06-2011' }, 4],
-    ['a member 18 tomorrow', { identifiant: 'insc3' }, { date: '23-12-2008' }, 4],
-    ['a birth date in the future', { identifiant: 'insc3' }, { date: '01-01-2030' }, 4],
     ['an unknown compatibility criterion', { identifiant: 'insc3' }, { compat: '9:3' }, 4],
     ['a compatibility value out of range', { identifiant: 'insc3' }, { compat: '1:4' }, 4],
     ['an event criterion given as compatibility', { identifiant: 'insc3' }, { compat: '101:1' }, 4],
@@ -347,8 +343,6 @@ describe('modifier', () => {
     ['bad event-interest criteria', { ce: '101:1,101:2' }, 6],
     ['a sex of "X"', { sexe: 'X' }, 7],
     ['an ad flag of 2', { actm: 2 }, 7],
-    ['a member of 15', { date: '01-06-2011' }, 7],
-    ['a birth date in the future', { date: '01-01-2030' }, 7],
   ])('answers the code for %s and changes nothing', async (_what, o, code) => {
     expect((await c.api('user/modifier', segs(o), 'json')).body).toBe(code);
     expect((await c.api('user/searchinfo', ['mod1'])).body).toMatchObject({ pseudo: 'P mod1', sexe: 'F' });

@@ -29,8 +29,6 @@ export type LimitName =
   | 'searchinfoMember'
   | 'deviceSearchMember'
   | 'contactsScopeMember'
-  | 'signalerMember'
-  | 'connectedListMember'
   | 'photoMember'
   | 'photoAddress'
   | 'exportMember'
@@ -50,15 +48,9 @@ export const DEFAULT_LIMITS: Record<LimitName, LimitRule> = {
   searchinfoemailMember: { max: 60, windowMs: 60_000 },
   // The app looks up each member who comes near: a crowd arriving is a burst of a few dozen.
   searchinfoMember: { max: 120, windowMs: 60_000 },
-  // The scan looks up each phone it finds, once a run: a crowd of a few hundred phones must fit.
-  deviceSearchMember: { max: 300, windowMs: 60_000 },
+  deviceSearchMember: { max: 60, windowMs: 60_000 },
   // A phone in the scoped contacts mode asks every 20 s, and once more after a scan that met strangers.
   contactsScopeMember: { max: 30, windowMs: 60_000 },
-  // A phone asks for the connected list every 20 s, and again each time its home screen opens: the
-  // bound is far above that and far below a member asking without pause.
-  connectedListMember: { max: 120, windowMs: 60_000 },
-  // A member reports the few people who wronged him; one report per target is counted anyway.
-  signalerMember: { max: 10, windowMs: 60 * 60_000 },
   // A member changes his photo now and then; each upload costs a decoding.
   photoMember: { max: 10, windowMs: 15 * 60_000 },
   photoAddress: { max: 30, windowMs: 15 * 60_000 },
@@ -81,8 +73,6 @@ const LIMIT_ENV: Record<LimitName, NamesOf<LimitRule>> = {
   searchinfoMember: 'QUORILAN_LIMIT_SEARCHINFO_MEMBER',
   deviceSearchMember: 'QUORILAN_LIMIT_DEVICE_SEARCH_MEMBER',
   contactsScopeMember: 'QUORILAN_LIMIT_CONTACTS_SCOPE_MEMBER',
-  signalerMember: 'QUORILAN_LIMIT_SIGNALER_MEMBER',
-  connectedListMember: 'QUORILAN_LIMIT_CONNECTED_LIST_MEMBER',
   photoMember: 'QUORILAN_LIMIT_PHOTO_MEMBER',
   photoAddress: 'QUORILAN_LIMIT_PHOTO_ADDRESS',
   exportMember: 'QUORILAN_LIMIT_EXPORT_MEMBER',
@@ -221,11 +211,6 @@ export interface ServerOptions {
   env?: Record<string, string | undefined>;
   /** The virtual Bluetooth radio on the same port (discovery length and the like). */
   radio?: RadioOptions;
-  /**
-   * Whether the radio relay runs outside the lab (QUORILAN_RADIO): there everyone is in range, so it is
-   * the operator's choice; off by default. In the lab it always runs.
-   */
-  radioRelay?: boolean;
   /** postgres://… to store on PostgreSQL (several instances may share it); SQLite in the data dir otherwise. */
   databaseUrl?: string;
   /** A PostgreSQL schema of its own (tests give each server one); the user's default schema otherwise. */
@@ -307,8 +292,6 @@ export interface Config {
   rotationGraceMs: number;
   photoMaxBytes: number;
   radio: RadioOptions;
-  /** Whether the relay WebSocket is served: always in the lab, elsewhere only when the operator says so. */
-  radioRelay: boolean;
   /** PostgreSQL connection URL, or null for the SQLite file `dbFile`. */
   databaseUrl: string | null;
   databaseSchema: string | null;
@@ -554,10 +537,6 @@ export function resolveConfig(options: ServerOptions): Config {
         options.radio?.maxSocketsPerAddress ?? s.get('QUORILAN_RADIO_MAX_SOCKETS_PER_ADDRESS'),
       ),
       ...optional('maxPhones', options.radio?.maxPhones ?? s.get('QUORILAN_RADIO_MAX_PHONES')),
-      ...optional(
-        'joinsPerMinutePerAddress',
-        options.radio?.joinsPerMinutePerAddress ?? s.get('QUORILAN_RADIO_JOINS_PER_ADDRESS'),
-      ),
       // Off unless set: a phone keeps its identifier as long as it keeps its device key.
       ...optional('rotationMs', rotationS ? rotationS * 1000 : undefined),
       ...options.radio,
@@ -566,10 +545,6 @@ export function resolveConfig(options: ServerOptions): Config {
       pageDir: resolve(options.radio?.pageDir ?? join(appDir, '..', 'radio')),
       ...optional('discoveryMs', options.radio?.discoveryMs ?? s.get('QUORILAN_RADIO_DISCOVERY_MS')),
     },
-    // Outside the lab everyone is in range of everyone: a relay there is for an operator who wants it.
-    radioRelay:
-      (options.radio?.lab ?? s.get('QUORILAN_RADIO_LAB') ?? demo) ||
-      (options.radioRelay ?? s.get('QUORILAN_RADIO') ?? false),
     presenceMs: 60_000,
     sessionIdleMs: 30 * 24 * 3600_000,
     emailCodeMs: 24 * 3600_000,

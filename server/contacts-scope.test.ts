@@ -103,7 +103,7 @@ describe('the scoped contacts request', () => {
     expect((answer.body as { identifiant: string }[]).map((m) => m.identifiant)).toEqual(expected);
   });
 
-  it('gives the records the full list gives: names, e-mail and phone address empty', async () => {
+  it('gives the records the full list gives: names and e-mail empty, the phone address kept', async () => {
     const full = (await alice.api('user/listeruserconnectes', [], 'json')).body as { identifiant: string }[];
     const answer = (await scoped(alice, 'alice', 'bob', PHONES.carol)).body as { identifiant: string }[];
     expect(answer).toEqual(full.filter((m) => m.identifiant === 'bob' || m.identifiant === 'carol'));
@@ -112,7 +112,7 @@ describe('the scoped contacts request', () => {
       nom: '',
       prenom: '',
       email: '',
-      adresse: '',
+      adresse: PHONES.bob,
     });
   });
 
@@ -188,25 +188,5 @@ describe('the contacts mode', () => {
     expect(() => resolveConfig({ dataDir: '/tmp/x', env: { QUORILAN_CONTACTS_MODE: 'some' } })).toThrow(
       'QUORILAN_CONTACTS_MODE must be "full" or "scoped", not "some"',
     );
-  });
-});
-
-describe('the full list in the scoped mode', () => {
-  it('answers only the connected members among the caller’s favourites', async () => {
-    const h = await startServer({ contactsMode: 'scoped' });
-    try {
-      const alice = await withPhone(h, 'alice');
-      await withPhone(h, 'bob');
-      await withPhone(h, 'carol');
-      const listed = async () =>
-        ((await alice.api('user/listeruserconnectes', [], 'json')).body as { identifiant: string }[]).map(
-          (m) => m.identifiant,
-        );
-      expect(await listed()).toEqual([]);
-      expect((await alice.api('favoris/ajouter', ['carol', 'alice'])).body).toBe(1);
-      expect(await listed()).toEqual(['carol']);
-    } finally {
-      await h.close();
-    }
   });
 });

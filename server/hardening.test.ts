@@ -214,28 +214,6 @@ describe('failed logins', () => {
     }
   });
 
-  it('counts the failures of one account together, whether his identifiant or his e-mail was typed', async () => {
-    const waits: number[] = [];
-    const h = await startServer({
-      limits: { connexionAccountAddress: { max: 2, windowMs: 900_000 } },
-      delay: async (ms) => {
-        waits.push(ms);
-      },
-    });
-    try {
-      const m = { identifiant: 'Vix', email: 'vix@exemple.fr', password: 'juste', pseudo: 'Vix' };
-      expect(await register(h.client(), m)).toBe(1);
-      const c = h.client();
-      for (const login of ['Vix', 'VIX@exemple.fr'])
-        expect((await tryLogin(c, login, 'faux')).body).toMatchObject({ error: 1 });
-      expect(waits).toEqual([]);
-      expect((await tryLogin(c, m.email, 'faux')).body).toMatchObject({ error: 1 });
-      expect(waits).toHaveLength(1);
-    } finally {
-      await h.close();
-    }
-  });
-
   it('a correct password takes back the count of its own attempt', async () => {
     const waits: number[] = [];
     const h = await startServer({

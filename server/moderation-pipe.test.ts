@@ -31,19 +31,15 @@ it('list through a pipe whose reader starts late: every line', async () => {
   const store = await Database.sqlite(join(dir, 'quorilan.db'));
   try {
     for (const id of ['alice', 'bob']) expect(await store.createMember(newMember(id))).toBe('ok');
-    // Written as rows: the store keeps one report per reporter and target, and the list needs many.
-    await store.db
-      .insertInto('reports')
-      .values(
-        Array.from({ length: reports }, (_, i) => ({
-          reporter: 'alice',
-          reported: 'bob',
-          motif: MOTIF.spam,
-          texte: `signalement ${i} `.padEnd(100, '.'),
-          created_at: i,
-        })),
-      )
-      .execute();
+    for (let i = 0; i < reports; i++) {
+      await store.report({
+        reporter: 'alice',
+        reported: 'bob',
+        motif: MOTIF.spam,
+        texte: `signalement ${i} `.padEnd(100, '.'),
+        createdAt: i,
+      });
+    }
   } finally {
     await store.close();
   }

@@ -87,14 +87,11 @@ function parseArgs(args: readonly string[]): { words: string[]; options: Map<str
 const motifName = (code: number) =>
   (Object.entries(MOTIF).find(([, value]) => value === code)?.[0] ?? 'unknown') + ` (${code})`;
 
-/**
- * A member's text as one quoted line: no character of his that does not print reaches the operator's
- * terminal as it is (controls, bidi overrides and isolates, zero-width characters, private and
- * unassigned ones, line and paragraph separators): each is written as its \u escape.
- */
+/** A member's text as one quoted line: no control character of his reaches the operator's terminal. */
 const quoted = (text: string) =>
-  JSON.stringify(text).replace(/[\p{C}\p{Zl}\p{Zp}]/gu, (c) =>
-    [...Array(c.length).keys()].map((i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join(''),
+  JSON.stringify(text).replace(
+    /[\u007f-\u009f\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 
 const iso = (ms: number) => new Date(ms).toISOString();

@@ -4,8 +4,6 @@ import { WebSocket } from 'ws';
 import { RADIO_WS_PATH } from '../radio/protocol';
 import { RawClient } from '../radio/testing';
 import { resolveConfig } from './config';
-import { moderate } from './moderation';
-import { openStore } from './storage/open';
 import { login, register, startServer, type Harness } from './testing/harness';
 
 let h: Harness | null = null;
@@ -30,56 +28,6 @@ function upgrade(
     socket.once('error', () => resolve({ outcome: 'error', socket }));
   });
 }
-
-describe('the relay outside the lab', () => {
-  it.each([
-    ['nothing set', {}, {}, false],
-    ['the operator turns it on', { QUORILAN_RADIO: 'true' }, {}, true],
-    ['the operator turns it off', { QUORILAN_RADIO: 'false' }, {}, false],
-    ['the lab', { QUORILAN_RADIO_LAB: 'true' }, {}, true],
-    ['the demo', {}, { demo: true }, true],
-    ['the demo without its lab', { QUORILAN_RADIO_LAB: 'false' }, { demo: true }, false],
-  ])('runs or not: %s', (_name, env, options, runs) => {
-    expect(resolveConfig({ dataDir: '/tmp/x', env, ...options }).radioRelay).toBe(runs);
-  });
-
-  it('does not run unless turned on: an upgrade is refused with the security headers', async () => {
-    h = await startServer({ radioRelay: false });
-    const socket = new WebSocket(wsUrl(h.base), { headers: { origin: h.base } });
-    socket.on('error', () => {});
-    const answer = await new Promise<{ status: number; headers: Record<string, unknown> }>((resolve) => {
-      socket.once('open', () => resolve({ status: 101, headers: {} }));
-      socket.once('unexpected-response', (_req, res) =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers }),
-      );
-    });
-    socket.terminate();
-    expect(answer.status).toBe(404);
-    expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff' });
-    expect(answer.headers).toHaveProperty('content-security-policy');
-    // HTTP is served all the same.
-    expect((await fetch(`${h.base}/conf/serviceurl.ini`)).status).toBe(200);
-  });
-
-  it.each([
-    ['a page of another site', { origin: 'http://evil.example' }, {}, '403'],
-    ['past the sockets of one address', {}, { maxSocketsPerAddress: 0 }, '429'],
-    ['past the sockets in all', {}, { maxSockets: 0 }, '503'],
-  ])('refuses %s with the security headers', async (_name, headers, radio, status) => {
-    h = await startServer({ radio });
-    const socket = new WebSocket(wsUrl(h.base), { headers: { origin: h.base, ...headers } });
-    socket.on('error', () => {});
-    const answer = await new Promise<{ status: string; headers: Record<string, unknown> }>((resolve) => {
-      socket.once('open', () => resolve({ status: 'open', headers: {} }));
-      socket.once('unexpected-response', (_req, res) =>
-        resolve({ status: String(res.statusCode), headers: res.headers }),
-      );
-    });
-    socket.terminate();
-    expect(answer.status).toBe(status);
-    expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff' });
-  });
-});
 
 describe('relay sockets', () => {
   it('are capped well below the connections, so that a pile of them leaves HTTP answered', async () => {
@@ -207,91 +155,12 @@ describe('who writes a line', () => {
       { t: 'joined', address: 'AA:00:00:00:00:02', member: null },
       { t: 'joined', address: 'AA:00:00:00:00:03', member: null },
     ]);
-    // A phone without a session links to nobody, nor is linked to.
     stranger.send({ t: 'connect', id: 1, address: 'AA:00:00:00:00:01' });
-    expect(await stranger.next('reply')).toEqual({ t: 'reply', id: 1, ok: false, reason: 'no-session' });
-    phone.send({ t: 'connect', id: 2, address: 'AA:00:00:00:00:03' });
-    expect(await phone.next('reply')).toEqual({ t: 'reply', id: 2, ok: false, reason: 'no-session' });
-    // Two members' phones link; neither is told who is behind the other (their handshake proves it).
-    const lucas = { identifiant: 'lucas', email: 'lucas@exemple.fr', password: 'secret-l', pseudo: 'Luc' };
-    expect(await register(h.client(), lucas)).toBe(1);
-    const mate = await RawClient.joined(url, 'AA:00:00:00:00:04', 'Lucas', {
-      headers: { origin: h.base, cookie: (await login(h, lucas)).cookie },
+    expect(await phone.next('linked')).toEqual({ t: 'linked', address: 'AA:00:00:00:00:03', member: null });
+    expect(await stranger.next('linked')).toEqual({
+      t: 'linked',
+      address: 'AA:00:00:00:00:01',
+      member: 'camille',
     });
-    clients.push(mate);
-    mate.send({ t: 'connect', id: 3, address: 'AA:00:00:00:00:01' });
-    expect(await phone.next('linked')).toEqual({ t: 'linked', address: 'AA:00:00:00:00:04' });
-    expect(await mate.next('linked')).toEqual({ t: 'linked', address: 'AA:00:00:00:00:01' });
-  });
-});
-
-describe('who may stand for a phone', () => {
-  it("takes a join with an address the server holds for a member only from that member's session", async () => {
-    h = await startServer();
-    const victim = { identifiant: 'vic', email: 'vic@exemple.fr', password: 'secret-v', pseudo: 'Vic' };
-    const other = { identifiant: 'str', email: 'str@exemple.fr', password: 'secret-s', pseudo: 'Str' };
-    for (const m of [victim, other]) expect(await register(h.client(), m)).toBe(1);
-    const [asVictim, asOther] = [await login(h, victim), await login(h, other)];
-    const held = 'AB:00:00:00:00:01';
-    expect((await asVictim.api('device/couplage', ['vic', held, 'Tel', 'Android'], 'json')).body).toBe(1);
-    const url = wsUrl(h.base);
-    let keys = 0;
-    const join = async (cookie: string | null, address: string) => {
-      const c = await RawClient.open(url, { origin: h!.base, ...(cookie ? { cookie } : {}) });
-      clients.push(c);
-      c.send({ t: 'join', address, name: 'Tel', key: `cle-${(keys += 1)}-0123456789abcdef` });
-      return Promise.race([c.next('joined'), c.next('refused')]);
-    };
-    // Her phone off the air: neither another member nor a phone without a session takes it.
-    expect(await join(asOther.cookie, held)).toEqual({ t: 'refused', reason: 'address-taken' });
-    expect(await join(null, held)).toEqual({ t: 'refused', reason: 'address-taken' });
-    expect(await join(asVictim.cookie, held)).toEqual({ t: 'joined', address: held, member: 'vic' });
-    // An address the server holds for nobody is anyone's.
-    expect(await join(null, 'AB:00:00:00:00:02')).toMatchObject({ t: 'joined', member: null });
-  });
-
-  it('limits the joins from one client address', async () => {
-    h = await startServer({ radio: { joinsPerMinutePerAddress: 3 } });
-    const url = wsUrl(h.base);
-    const outcomes: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      const c = await RawClient.open(url, { origin: h.base });
-      clients.push(c);
-      c.send({ t: 'join', address: `AC:00:00:00:00:0${i}`, name: 'Tel', key: `cle-${i}-0123456789abcdef` });
-      const f = await Promise.race([c.next('joined'), c.next('refused')]);
-      outcomes.push(f.t === 'refused' ? f.reason : f.t);
-    }
-    expect(outcomes).toEqual(['joined', 'joined', 'joined', 'rate-limited']);
-  });
-});
-
-describe('a suspension on the air', () => {
-  it("closes the suspended member's phone, and his link with it", async () => {
-    h = await startServer({ radio: { sessionCheckMs: 50 } });
-    const dora = { identifiant: 'dora', email: 'dora@exemple.fr', password: 'secret-d', pseudo: 'Dora' };
-    expect(await register(h.client(), dora)).toBe(1);
-    const session = await login(h, dora);
-    const url = wsUrl(h.base);
-    const phone = await RawClient.joined(url, 'DD:00:00:00:00:01', 'Dora', {
-      headers: { origin: h.base, cookie: session.cookie },
-    });
-    const eve = { identifiant: 'eve', email: 'eve@exemple.fr', password: 'secret-e', pseudo: 'Eve' };
-    expect(await register(h.client(), eve)).toBe(1);
-    const other = await RawClient.joined(url, 'DD:00:00:00:00:02', 'Autre', {
-      headers: { origin: h.base, cookie: (await login(h, eve)).cookie },
-    });
-    clients.push(phone, other);
-    other.send({ t: 'connect', id: 1, address: 'DD:00:00:00:00:01' });
-    await other.next('linked');
-    const store = await openStore(h.target);
-    try {
-      expect(
-        (await moderate(store, ['suspend', 'dora', '--reason', 'propos injurieux'], h.clock.now())).code,
-      ).toBe(0);
-    } finally {
-      await store.close();
-    }
-    expect(await phone.closed).toBe(4001);
-    expect(await other.next('unlinked')).toMatchObject({ address: 'DD:00:00:00:00:01' });
   });
 });

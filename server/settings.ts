@@ -212,12 +212,6 @@ export const SETTINGS = {
     shown: 'as `--demo`',
     meaning: '`true` runs the radio’s lab (the page at `/radio/` and its observers); see "The radio relay"',
   },
-  QUORILAN_RADIO: {
-    kind: flag,
-    shown: '`false`',
-    meaning:
-      "`true` runs the radio relay (`/radio/ws`) outside the lab too; there every phone is in range of every other, so it is for an operator who wants the virtual radio on a real deployment. Off, an upgrade to `/radio/ws` gets 404. In the lab the relay always runs. Real proximity needs the native shell's Bluetooth (docs/native.md)",
-  },
   QUORILAN_RADIO_MAX_SOCKETS: {
     kind: whole(0),
     shown: 'a quarter of `QUORILAN_MAX_CONNECTIONS`, at most 1024',
@@ -233,12 +227,6 @@ export const SETTINGS = {
     kind: whole(1),
     shown: '`1000`',
     meaning: 'phones on the air at once; one more is refused (`full`)',
-  },
-  QUORILAN_RADIO_JOINS_PER_ADDRESS: {
-    kind: whole(1),
-    shown: '`120`',
-    meaning:
-      'joins to the relay from one client address per minute; more are refused (`rate-limited`). A venue whose phones share one public address may need more',
   },
   QUORILAN_RADIO_ROTATION_S: {
     kind: whole(0),
@@ -353,9 +341,8 @@ export const SETTINGS = {
   },
   QUORILAN_LIMIT_DEVICE_SEARCH_MEMBER: {
     kind: limit,
-    shown: '`300/60`',
-    meaning:
-      '`device/search` per member, whatever his number of sessions (then 429): the phone maps each phone its scan finds through it, once a run (every 140 s), so a crowd of a few hundred phones fits',
+    shown: '`60/60`',
+    meaning: '`device/search` per member, whatever his number of sessions',
   },
   QUORILAN_LIMIT_SEARCHINFO_MEMBER: {
     kind: limit,
@@ -389,18 +376,6 @@ export const SETTINGS = {
     shown: '`10/3600`',
     meaning:
       '`user/changeremail` and `user/confirmeremail` together per member (then 429): the code gets a handful of guesses',
-  },
-  QUORILAN_LIMIT_CONNECTED_LIST_MEMBER: {
-    kind: limit,
-    shown: '`120/60`',
-    meaning:
-      '`user/listeruserconnectes` per member, whatever his number of sessions (then 429): a phone asks every 20 s, and each time its home screen opens',
-  },
-  QUORILAN_LIMIT_SIGNALER_MEMBER: {
-    kind: limit,
-    shown: '`10/3600`',
-    meaning:
-      'reports (`user/signaler`) per member (then 429); a member’s second report of the same member is answered 1 and not stored: one counted report per reporter and target',
   },
   QUORILAN_NOTIFY_THRESHOLD: {
     kind: whole(0, 100),

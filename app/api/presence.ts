@@ -72,7 +72,7 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
       );
     },
 
-    rechercherMobile(address, callback, failed) {
+    rechercherMobile(address, callback) {
       call(
         'device/search',
         { address },
@@ -80,12 +80,9 @@ export function createPresenceServices(ctx: RequestContext): PresenceServices {
           answered(owner) {
             // An address of nobody answers an object without `identifiant`: the callback gets {}.
             hand(callback, owner);
-            // The server never tells another member's phone: the address asked is what names it here.
             if (isMember(owner)) ctx.accessDB.saveDeviceUser(owner.identifiant, address);
           },
-          ...(failed
-            ? { failed: () => hand(failed) }
-            : { offline: (owner: Parameters<typeof callback>[0]) => hand(callback, owner) }),
+          offline: (owner) => hand(callback, owner),
         },
       );
     },

@@ -6,15 +6,8 @@
 import type { SqlValue } from '../platform/sql';
 import type { Asks, Misnamed, NoneOf, OperationName, Reads } from './call';
 import type { EndpointPath } from '../../contract/endpoints';
+import type { BlockedRecord, LocalUser, NearContactRecord, NetContactRecord } from '../store/types';
 import type {
-  BlockedRecord,
-  DeviceOwner,
-  LocalUser,
-  NearContactRecord,
-  NetContactRecord,
-} from '../store/types';
-import type {
-  DeviceOwnerAnswer,
   EventAnswer,
   LoginAnswer,
   NoOwner,
@@ -139,15 +132,8 @@ export type PresenceServices = {
     callback: (list: MemberAnswer[]) => void,
     failed?: () => void,
   ): void;
-  /**
-   * The owner of a phone, as the server names him; the phone's store learns the address for him. With
-   * `failed`, a request without an answer is heard there instead of answered from the store.
-   */
-  rechercherMobile(
-    address: string,
-    callback: (owner: DeviceOwnerAnswer | NoOwner | DeviceOwner | null) => void,
-    failed?: () => void,
-  ): void;
+  /** An address of nobody answers {}: the callback gets it. */
+  rechercherMobile: Asks<'device/search'>;
   /** Registers this device profile's chat key for the member; `done(false)` when not registered. */
   enregistrerCle(identifiant: string, profil: string, cle: string, done: (ok: boolean) => void): void;
   /** The chat keys the server vouches for `membre`; null when it could not be asked. */

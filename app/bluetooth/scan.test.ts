@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonOk } from '../platform/fake/http';
 import type { HttpResult } from '../platform/http';
 import { FakeOwnFiles } from '../platform/fake/misc';
-import { bluetoothHarness, deviceOwners } from '../testing/bluetooth';
+import { bluetoothHarness } from '../testing/bluetooth';
 
 const PERIOD = 140_000;
 const REPORT = 'users/notifiernouveauxuserscomptatibles/';
@@ -23,25 +23,13 @@ function server(members: string[], reports: string[] = []) {
   };
 }
 
-/** The phones the server names an owner for, unless a test says otherwise. */
-const OWNERS = { 'AA:01': 'lulu', 'ZZ:09': 'zoe' };
-
-/**
- * The app logged in as "me", with Lulu (phone AA:01, on the net) and Zoé (phone ZZ:09, not on it) cached;
- * the server's device lookup names `owners`.
- */
+/** The app logged in as "me", with Lulu (phone AA:01, on the net) and Zoé (phone ZZ:09, not on it) cached. */
 async function cycle(
-  options: {
-    members?: string[];
-    /** null: `answer` answers the device lookups too. */
-    owners?: Record<string, string> | null;
-    answer?: (path: string) => HttpResult | undefined;
-  } = {},
+  options: { members?: string[]; answer?: (path: string) => HttpResult | undefined } = {},
 ) {
   const reports: string[] = [];
-  const others = options.answer ?? server(options.members ?? ['AA:01'], reports);
   const t = await bluetoothHarness({
-    answer: options.owners === null ? others : deviceOwners(options.owners ?? OWNERS, others),
+    answer: options.answer ?? server(options.members ?? ['AA:01'], reports),
   });
   t.accessDB.saveContactsOnNet([
     { identifiant: 'lulu', nom: 'Martin', prenom: 'Lucie', pseudo: 'Lulu', adresse: 'AA:01', onnet: 1 },
@@ -117,7 +105,6 @@ describe('a scan run', () => {
     t.bt.reportDevice({ name: 'Casque', address: 'CC:33' });
     await t.settle();
     t.bt.finishDiscovery();
-    expect(t.ownerSearches()).toEqual(['AA:01', 'CC:33']);
     expect(t.reports).toEqual(['AA:01']);
     expect(await t.near()).toEqual([{ online: 1, seen: 1 }]);
     expect(await t.found()).toEqual([{ adresse: 'AA:01', nom: 'Pixel de Lulu' }]);
@@ -135,7 +122,8 @@ describe('a scan run', () => {
     expect(await t.found()).toEqual([]);
   });
 
-  it('the same device twice in one run: shown twice and counted twice, looked up, reported and retained once', async () => {
+  it('the same device twice in one run: shown twice and counted twice, retained once', async () => {
+    // Zoé is not on the net, so finding her phone never marks her near and both finds are reported.
     const t = await cycle({ members: ['ZZ:09'] });
     t.ui.navigate('appareilspage');
     t.app.utils.lookupNearerDevices?.();
@@ -145,38 +133,8 @@ describe('a scan run', () => {
     t.bt.finishDiscovery();
     expect(t.views.list).toEqual(['busy', 'clear', 'Zphone ZZ:09 #1', 'Anonyme ZZ:09 #2', 'idle']);
     expect(t.localbluetooth.devicesDiscovered).toHaveLength(2);
-    expect([t.ownerSearches(), t.reports]).toEqual([['ZZ:09'], ['ZZ:09']]);
+    expect(t.reports).toEqual(['ZZ:09', 'ZZ:09']);
     expect(await t.found()).toEqual([{ adresse: 'ZZ:09', nom: 'Zphone' }]);
-  });
-
-  it('a phone is its owner only as the server names him now, never by an address kept from before', async () => {
-    // Lulu's cached AA:01 names nobody now (left at a rotation, or hidden from me), and her phone's new
-    // identifier, cached for nobody, is hers.
-    const t = await cycle({ owners: { 'AB:02': 'lulu' }, members: ['AA:01', 'AB:02'] });
-    t.app.utils.lookupNearerDevices?.();
-    t.bt.reportDevice({ name: 'Ancien', address: 'AA:01' });
-    await t.settle();
-    expect([t.reports, await t.near()]).toEqual([[], [{ online: 0, seen: 0 }]]);
-    t.bt.reportDevice({ name: 'Pixel de Lulu', address: 'AB:02' });
-    await t.settle();
-    t.bt.finishDiscovery();
-    expect(t.reports).toEqual(['AB:02']);
-    expect(await t.near()).toEqual([{ online: 1, seen: 1 }]);
-    expect(await t.rows("SELECT adresse FROM UTILISATEUR WHERE identifiant = 'lulu'")).toEqual([
-      { adresse: 'AB:02' },
-    ]);
-  });
-
-  it('a record without a phone, as the server sends about others, keeps the phone this one learnt', async () => {
-    const t = await cycle();
-    t.accessDB.saveContactsOnNet([
-      { identifiant: 'lulu', nom: '', prenom: '', pseudo: 'Lulu', adresse: '', onnet: 1 },
-    ]);
-    t.accessDB.saveUser({ identifiant: 'zoe', nom: '', pseudo: 'Zoé', adresse: '' });
-    expect(await t.rows('SELECT identifiant, adresse FROM UTILISATEUR ORDER BY identifiant')).toEqual([
-      { identifiant: 'lulu', adresse: 'AA:01' },
-      { identifiant: 'zoe', adresse: 'ZZ:09' },
-    ]);
   });
 
   it('an empty run empties the devices found; the devices screen says so and goes idle', async () => {
@@ -212,26 +170,6 @@ describe('a scan run', () => {
     expect(await t.found()).toEqual([]);
   });
 
-  it('a lookup that fails names nobody: no report, and the run ends', async () => {
-    const t = await cycle({
-      owners: null,
-      answer: (path) =>
-        path.startsWith('device/search')
-          ? { ok: false, kind: 'status', status: 429, bodyText: '', errorText: '' }
-          : server(['AA:01'])(path),
-    });
-    t.app.utils.lookupNearerDevices?.();
-    t.bt.reportDevice({ name: 'Pixel de Lulu', address: 'AA:01' });
-    await t.settle();
-    t.bt.finishDiscovery();
-    await t.settle();
-    expect([t.reports, await t.near(), t.localbluetooth.isDiscovering]).toEqual([
-      [],
-      [{ online: 0, seen: 0 }],
-      false,
-    ]);
-  });
-
   it('a failed report leaves the device out', async () => {
     const t = await cycle({
       answer: (path) =>
@@ -256,7 +194,7 @@ describe('a scan run in the scoped contacts mode', () => {
     prenom: '',
     pseudo: 'Nouveau',
     sexe: 'M',
-    adresse: '',
+    adresse: 'EE:00',
     photo: '',
   };
   const lulu = {
@@ -265,7 +203,7 @@ describe('a scan run in the scoped contacts mode', () => {
     prenom: '',
     pseudo: 'Lulu',
     sexe: 'F',
-    adresse: '',
+    adresse: 'AA:01',
     photo: '',
   };
 
@@ -273,10 +211,7 @@ describe('a scan run in the scoped contacts mode', () => {
   async function scopedCycle(answerScoped: (path: string) => HttpResult | undefined) {
     const reports: string[] = [];
     const scoped: string[] = [];
-    const reportsOf = deviceOwners(
-      { 'AA:01': 'lulu', 'EE:00': 'newbie' },
-      server(['AA:01', 'EE:00'], reports),
-    );
+    const reportsOf = server(['AA:01', 'EE:00'], reports);
     const t = await bluetoothHarness({
       platform: {
         ownFiles: new FakeOwnFiles({
@@ -290,14 +225,14 @@ describe('a scan run in the scoped contacts mode', () => {
         return answerScoped(path);
       },
     });
-    t.accessDB.saveContactsOnNet([{ ...lulu, adresse: 'AA:01', nom: 'Martin', prenom: 'Lucie', onnet: 1 }]);
+    t.accessDB.saveContactsOnNet([{ ...lulu, nom: 'Martin', prenom: 'Lucie', onnet: 1 }]);
     await t.settle();
     const marks = () =>
       t.rows('SELECT identifiant, adresse, onnet, online FROM UTILISATEUR ORDER BY identifiant');
     return { ...t, reports, scoped, marks };
   }
 
-  it('looks up every phone found, asks their owners in one request, then reports and marks them near', async () => {
+  it('asks the phones no cached member holds in one request, then stores, reports and marks their owners near', async () => {
     const t = await scopedCycle(() => jsonOk([lulu, newbie]));
     t.app.utils.lookupNearerDevices?.();
     t.bt.reportDevice({ name: 'Pixel de Lulu', address: 'AA:01' });
@@ -309,9 +244,9 @@ describe('a scan run in the scoped contacts mode', () => {
     // The run is not over until the lookup has answered: the watcher cannot mark Newbie near first.
     expect(t.localbluetooth.isDiscovering).toBe(true);
     await t.settle();
-    // Each phone once to the server, then the owners it named by identifiant, and no phone.
-    expect(t.ownerSearches()).toEqual(['AA:01', 'EE:00', 'FF:00']);
-    expect(t.scoped).toEqual(['lulu,newbie/-/Quorilan.json']);
+    // The members by identifiant (Lulu, who holds a phone found), the strangers' phones each once.
+    expect(t.scoped).toEqual(['lulu/EE:00,FF:00/Quorilan.json']);
+    expect(t.ownerSearches()).toEqual([]);
     expect(t.reports).toEqual(['AA:01', 'EE:00']);
     expect(await t.marks()).toEqual([
       { identifiant: 'lulu', adresse: 'AA:01', onnet: 1, online: 1 },
@@ -329,15 +264,14 @@ describe('a scan run in the scoped contacts mode', () => {
       { value: 'Nouveau', data: 'newbie' },
     ]);
 
-    // The next run looks the phone up again, and nobody near already is reported again.
+    // The next run finds only phones now cached: no lookup, and nobody reported again.
     t.clock.advance(PERIOD);
     t.bt.reportDevice({ name: 'Inconnu', address: 'EE:00' });
     await t.settle();
     t.bt.finishDiscovery();
     await t.settle();
-    expect([t.ownerSearches().length, t.scoped.length, t.reports, t.localbluetooth.isDiscovering]).toEqual([
-      4,
-      2,
+    expect([t.scoped.length, t.reports, t.localbluetooth.isDiscovering]).toEqual([
+      1,
       ['AA:01', 'EE:00'],
       false,
     ]);
@@ -357,7 +291,7 @@ describe('a scan run in the scoped contacts mode', () => {
     t.bt.finishDiscovery();
     await t.settle();
     expect([t.scoped, t.reports, t.localbluetooth.isDiscovering]).toEqual([
-      ['newbie/-/Quorilan.json'],
+      ['-/EE:00/Quorilan.json'],
       [],
       false,
     ]);

@@ -1,7 +1,6 @@
 /** Formatting rules and the form checks: birth dates, ages, e-mail, identifiers, splitting. */
 import {
   containsDateShape,
-  elapsedYears,
   hasIdentifiantCharacters,
   hasPseudoCharacters,
   isEmailAddress,
@@ -32,7 +31,7 @@ export function validerDate(text: string): boolean {
   return containsDateShape(text);
 }
 
-/** Age in whole years: elapsed days to today / 365.25, rounded down, as the server counts it; "*" without a date. */
+/** Age in whole years: elapsed days / 365.25, rounded down; "*" without a date. */
 export function calculerAge(date: string | null | undefined, now: number): number | '*' {
   if (date === null || date === undefined || date === '') return '*';
   const day = parseInt(date.substring(0, 2), 10);
@@ -40,15 +39,11 @@ export function calculerAge(date: string | null | undefined, now: number): numbe
   const year = parseInt(date.substring(6, 10), 10);
   // A date whose parts do not read as numbers has no age.
   if (Number.isNaN(day) || Number.isNaN(month) || Number.isNaN(year)) return '*';
-  // Out-of-range days and months carry over as the calendar does; the day's hours count too.
-  const today = new Date(now);
-  const midnight = new Date(now);
-  midnight.setHours(0, 0, 0, 0);
-  return elapsedYears(
-    { year, month, day },
-    { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() },
-    (now - midnight.getTime()) / 86_400_000,
-  );
+  // Local midnight; out-of-range days and months carry over as the calendar does.
+  const birth = new Date(0);
+  birth.setFullYear(year, month - 1, day);
+  birth.setHours(0, 0, 0, 0);
+  return Math.floor((now - birth.getTime()) / 86400000 / 365.25);
 }
 
 /** The date as "jj-MM-aaaa" from the fixed positions; anything after the year is dropped. */

@@ -130,14 +130,6 @@ describe('with a contact', () => {
     expect(t.journal.at(-1)).toBe('focus');
   });
 
-  it('a contact whose phone no scan has found yet: no connection asked, his lines wait, the history drawn', () => {
-    const t = harness();
-    t.c.show('lulu');
-    t.pending.user[0]?.found({ adresse: '', pseudo: 'Lulu' });
-    expect(t.journal).toEqual(['lookup lulu', 'read lulu 20']);
-    expect(t.c.state).toMatchObject({ trouble: 'connection', formEnabled: true, linked: false });
-  });
-
   it('"Réessayer" after "Utilisateur indisponible" retries the lookup, and goes once it succeeds', () => {
     const t = harness();
     t.c.show('zed');

@@ -271,12 +271,6 @@ export class Conversation {
   }
 
   private connectTo(address: string): void {
-    // No scan of this phone has found his yet (the server tells nobody another member's phone): there is
-    // nothing to connect to, nor a link to give up for it; his lines wait.
-    if (address === '') {
-      this.closed('connection');
-      return;
-    }
     this.deps.connect(
       address,
       this.current(() => this.opened()),

@@ -28,26 +28,23 @@ const MATCHES_ADDRESS = (address: string, since: string) =>
 
 /**
  * The address to write for a member: the one given, unless his phone already left it (an answer that
- * was on its way during a rotation): an old identifier never goes over a newer one. An empty one keeps
- * what the row holds: the server never tells another member's phone, so an empty address means "not
- * told", and the address this phone learnt for him by its own scan stays.
+ * was on its way during a rotation): an old identifier never goes over a newer one.
  */
 const NEWER_ADDRESS = (address: string, member: string) =>
-  `CASE WHEN ${address} IS NULL OR ${address} = '' OR EXISTS (SELECT 1 FROM ADRESSEPRECEDENTE p ` +
-  `WHERE p.adresse = ${address} AND p.identifiant = ${member}) THEN UTILISATEUR.adresse ELSE ${address} END`;
+  `CASE WHEN EXISTS (SELECT 1 FROM ADRESSEPRECEDENTE p WHERE p.adresse = ${address} ` +
+  `AND p.identifiant = ${member}) THEN UTILISATEUR.adresse ELSE ${address} END`;
 
 /** Keeps the member's current address as left, when the given one replaces it (?1 now, ?2 member, ?3 address). */
 const LEAVE_ADDRESS =
   'INSERT OR REPLACE INTO ADRESSEPRECEDENTE (adresse, identifiant, quittee) ' +
   'SELECT u.adresse, u.identifiant, ?1 FROM UTILISATEUR u WHERE u.identifiant = ?2 ' +
-  "AND u.adresse IS NOT NULL AND u.adresse <> '' AND u.adresse IS NOT ?3 AND ?3 IS NOT NULL AND ?3 <> '' " +
+  "AND u.adresse IS NOT NULL AND u.adresse <> '' AND u.adresse IS NOT ?3 " +
   'AND NOT EXISTS (SELECT 1 FROM ADRESSEPRECEDENTE p WHERE p.adresse = ?3 AND p.identifiant = u.identifiant)';
 /** The same for every contact of a list (?1 now, ?2 the list as contactObject writes it). */
 const LEAVE_ADDRESSES =
   'INSERT OR REPLACE INTO ADRESSEPRECEDENTE (adresse, identifiant, quittee) ' +
   'SELECT u.adresse, u.identifiant, ?1 FROM UTILISATEUR u JOIN json_each(?2) AS c ON u.identifiant = c.key ' +
   "WHERE u.adresse IS NOT NULL AND u.adresse <> '' AND u.adresse IS NOT c.value->>4 " +
-  "AND c.value->>4 IS NOT NULL AND c.value->>4 <> '' " +
   'AND NOT EXISTS (SELECT 1 FROM ADRESSEPRECEDENTE p WHERE p.adresse = c.value->>4 AND p.identifiant = u.identifiant)';
 const FORGET_LEFT_ADDRESSES = 'DELETE FROM ADRESSEPRECEDENTE WHERE quittee < ?';
 
@@ -166,9 +163,7 @@ const CONTACTS_CHANGED =
   'sexe = c.value->>7, lastactivity = CASE WHEN online = 1 THEN ?1 ELSE lastactivity END ' +
   'FROM json_each(?2) AS c WHERE UTILISATEUR.identifiant = c.key AND (' +
   'json_array(UTILISATEUR.nom, UTILISATEUR.prenom, UTILISATEUR.pseudo, UTILISATEUR.datenaissance, ' +
-  // An address the list does not tell matches whatever the row holds: it is kept (NEWER_ADDRESS).
-  "CASE WHEN coalesce(c.value->>4, '') = '' THEN c.value->>4 ELSE UTILISATEUR.adresse END, " +
-  'UTILISATEUR.onnet, UTILISATEUR.photo, UTILISATEUR.sexe) IS NOT c.value ' +
+  'UTILISATEUR.adresse, UTILISATEUR.onnet, UTILISATEUR.photo, UTILISATEUR.sexe) IS NOT c.value ' +
   'OR (UTILISATEUR.online = 1 AND UTILISATEUR.lastactivity IS NOT ?1)) ' +
   'RETURNING UTILISATEUR.identifiant, UTILISATEUR.adresse';
 // New members in the object's order, which is the list's.
@@ -400,9 +395,7 @@ export function userOperations(core: StoreCore) {
             const id = String(row.identifiant);
             const given = list.values.get(id);
             const adresse = given === undefined ? undefined : entryValues(id, given)[4];
-            // An empty address is "not told" (the server never tells another member's phone): the row's
-            // own address is no difference then.
-            if (adresse !== '' && row.adresse !== adresse) keptOther = true;
+            if (row.adresse !== adresse) keptOther = true;
           }
         },
       };

@@ -29,17 +29,7 @@ export function deviceOwners(
     const search = /^device\/search\/(.*)\.json$/.exec(path);
     if (!search) return others(path);
     const owner = owners[decodeURIComponent(search[1] ?? '')];
-    // As the server writes another member's record: names, e-mail and phone empty.
-    const record = {
-      identifiant: owner,
-      pseudo: owner,
-      nom: '',
-      prenom: '',
-      email: '',
-      adresse: '',
-      online: 1,
-    };
-    return jsonOk(owner === undefined ? { trouve: 0 } : record);
+    return jsonOk(owner === undefined ? { trouve: 0 } : { identifiant: owner, pseudo: owner, online: 1 });
   };
 }
 

@@ -12,7 +12,6 @@ function memoryStore(touch: 'works' | 'fails') {
   const store: SessionStore = {
     async createSession(s) {
       rows.set(s.id, { ...s });
-      return true;
     },
     async findSession(tokenHash) {
       const row = [...rows.values()].find((r) => r.tokenHash === tokenHash);
@@ -48,7 +47,7 @@ describe('a session whose last use cannot be written', () => {
       3600_000,
       (e) => failures.push(e),
     );
-    const { token, id } = (await sessions.open('camille'))!;
+    const { token, id } = await sessions.open('camille');
     now += 60_000;
     const found = await sessions.resolve(token);
     expect(found?.identifiant).toBe('camille');
@@ -67,7 +66,7 @@ describe('a session whose last use cannot be written', () => {
       3600_000,
       (e) => failures.push(e),
     );
-    const { token, id } = (await sessions.open('camille'))!;
+    const { token, id } = await sessions.open('camille');
     now += 60_000;
     expect((await sessions.resolve(token))?.lastSeen).toBe(now);
     await sessions.flush();
@@ -85,7 +84,7 @@ describe('a session whose last use cannot be written', () => {
       3600_000,
       (e) => failures.push(e),
     );
-    const { token, id } = (await sessions.open('camille'))!;
+    const { token, id } = await sessions.open('camille');
     now += 60_000;
     await sessions.resolve(token);
     const usedAt = now;
@@ -104,7 +103,7 @@ describe('last uses written in batches', () => {
     vi.setSystemTime(1_000_000);
     const { store, rows, writes } = memoryStore('works');
     const sessions = new SessionService(store, () => Date.now(), 3600_000);
-    const opened = await Promise.all(['ana', 'bob', 'cyd'].map(async (m) => (await sessions.open(m))!));
+    const opened = await Promise.all(['ana', 'bob', 'cyd'].map((m) => sessions.open(m)));
     vi.setSystemTime(1_060_000);
     sessions.start();
     for (const { token } of opened) await sessions.resolve(token);
@@ -127,7 +126,7 @@ describe('last uses written in batches', () => {
     const { store, rows } = memoryStore('fails');
     const idleMs = 10_000;
     const sessions = new SessionService(store, () => now, idleMs);
-    const { token, id } = (await sessions.open('camille'))!;
+    const { token, id } = await sessions.open('camille');
     now += 8_000;
     expect(await sessions.resolve(token)).not.toBeNull();
     await sessions.flush();
@@ -143,7 +142,7 @@ describe('last uses written in batches', () => {
     const { store, rows, writes } = memoryStore('works');
     const sessions = new SessionService(store, () => now, 3600_000);
     sessions.start();
-    const { token, id } = (await sessions.open('camille'))!;
+    const { token, id } = await sessions.open('camille');
     now += 30_000;
     await sessions.resolve(token);
     await sessions.stop();
@@ -155,7 +154,7 @@ describe('last uses written in batches', () => {
     let now = 1_000_000;
     const { store, rows, writes } = memoryStore('works');
     const sessions = new SessionService(store, () => now, 10_000);
-    const { token, id } = (await sessions.open('camille'))!;
+    const { token, id } = await sessions.open('camille');
     now += 20_000;
     expect(await sessions.resolve(token)).toBeNull();
     expect(rows.has(id)).toBe(false);
@@ -188,7 +187,7 @@ describe('the marks of a presence kept beside the store', () => {
       presenceMs: 60_000,
       failed: (e) => failed.push(e),
     });
-    const { token, id } = (await sessions.open('camille'))!;
+    const { token, id } = await sessions.open('camille');
     for (const step of [1_000, 4_000, 1_000]) {
       now += step;
       await sessions.resolve(token);
@@ -238,14 +237,9 @@ describe('sessions kept between requests', () => {
     };
     const far = fakeEnds();
     const sessions = new SessionService(memory.store, () => now, 3600_000, undefined, null, far.ends);
-    const opened = async (identifiant: string) => {
-      const s = await sessions.open(identifiant);
-      if (!s) throw new Error(`no session for ${identifiant}`);
-      return s;
-    };
-    const one = await opened('camille');
-    const other = await opened('camille');
-    const third = await opened('dominique');
+    const one = await sessions.open('camille');
+    const other = await sessions.open('camille');
+    const third = await sessions.open('dominique');
     for (const s of [one, other, third]) expect((await sessions.resolve(s.token))?.id).toBe(s.id);
     reads.count = 0;
     return { ...memory, ...far, reads, sessions, one, other, third };

@@ -124,21 +124,17 @@ export class SessionService {
     }
   }
 
-  /**
-   * A new session for the member; answers the token for the cookie and the session's id, or null when
-   * none may be opened (he is unknown, or suspended even a moment ago).
-   */
-  async open(identifiant: string): Promise<{ token: string; id: string } | null> {
+  /** A new session for the member; answers the token for the cookie and the session's id. */
+  async open(identifiant: string): Promise<{ token: string; id: string }> {
     const { token, id } = newSessionToken();
     const now = this.now();
-    const opened = await this.store.createSession({
+    await this.store.createSession({
       id,
       tokenHash: hashToken(token),
       identifiant,
       createdAt: now,
       lastSeen: now,
     });
-    if (!opened) return null;
     // Connected at once, on every instance, from the answer to the login on.
     await this.mark({ session: id, identifiant, at: now });
     return { token, id };

@@ -41,8 +41,6 @@ export interface Hosts {
 declare module 'fastify' {
   interface FastifyInstance {
     hosts: Hosts;
-    /** The security headers of every answer, for the answers written outside Fastify (the relay's). */
-    frameHeaders: SecurityHeaders;
   }
 }
 
@@ -113,11 +111,9 @@ function hostsOf(config: Config): Hosts {
     known,
     origin(request) {
       if (config.publicUrl) return config.publicUrl;
-      // A forwarded protocol is taken only as one of the two the server is reached by.
-      const protocol = request.protocol === 'https' ? 'https' : 'http';
       const host = request.headers.host;
-      if (host && HOST.test(host) && known(host, request)) return `${protocol}://${host}`;
-      return `${protocol}://localhost:${request.socket.localPort ?? 8080}`;
+      if (host && HOST.test(host) && known(host, request)) return `${request.protocol}://${host}`;
+      return `${request.protocol}://localhost:${request.socket.localPort ?? 8080}`;
     },
   };
 }
@@ -226,7 +222,6 @@ export interface HttpOptions {
 const http: FastifyPluginAsync<HttpOptions> = async (server, { headers, logger }) => {
   const { config } = server;
   server.decorate('hosts', hostsOf(config));
-  server.decorate('frameHeaders', headers);
   const answerHeaders = headersFor(headers);
   server.addHook('onRequest', (request, reply, done) => {
     reply.headers(answerHeaders(request.raw.url));

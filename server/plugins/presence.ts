@@ -6,7 +6,6 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config';
 import { storePresence, type Presence } from '../domain/presence';
-import { localDayPlus } from '../domain/time';
 import { ListWorker, type ListSnapshot } from '../routes/connected-list';
 import { redisPresence, redisSessionEnds, SharedRedis } from '../storage/redis';
 import { askedOncePerRequest, bothEnds, dataVersionEnds, type SessionEnds } from '../storage/session-ends';
@@ -188,7 +187,6 @@ const presence: FastifyPluginAsync = async (server) => {
       const snapshot = await listWorker.build(
         since,
         origin,
-        localDayPlus(now(), 0, config.timeZone),
         shared ? await marks.connected(since) : undefined,
       );
       server.metrics.listBuilt(

@@ -3,11 +3,9 @@ import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Duplex } from 'node:stream';
-import { RADIO_WS_PATH, registerRadio } from '../../radio/relay';
+import { registerRadio } from '../../radio/relay';
 import { proxyTrust, type Config } from '../config';
 import { rawSessionToken } from '../routes/cookies';
-import { hashToken, isSessionToken } from '../domain/sessions';
 import { HOST } from './http';
 
 const PROXY_RANGES: Record<string, string[]> = {
@@ -56,49 +54,16 @@ function clientAddressOf(setting: Config['trustProxy']): (request: IncomingMessa
 }
 
 const radio: FastifyPluginAsync = async (server) => {
-  const { config, now, sessions, hosts, frameHeaders, store } = server;
-  const head = Object.entries(frameHeaders)
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-  if (!config.radioRelay) {
-    // Outside the lab, and not turned on: no phone reaches another through this server.
-    const refuse = (request: IncomingMessage, socket: Duplex): void => {
-      if ((request.url ?? '').split('?')[0] === RADIO_WS_PATH)
-        socket.end(`HTTP/1.1 404 Not Found\r\nConnection: close\r\n${head}Content-Length: 0\r\n\r\n`);
-      else socket.destroy();
-    };
-    server.server.on('upgrade', refuse);
-    server.addHook('preClose', (done) => {
-      server.server.off('upgrade', refuse);
-      done();
-    });
-    return;
-  }
+  const { config, now, sessions, hosts } = server;
   // The relay ends its sockets itself before the server closes (its own preClose).
   await registerRadio(server, {
     // Rotations and their grace on the same clock as the server's reservation of retired addresses.
     now,
     ...config.radio,
-    // A link is between two members' phones: a phone without a session holds nobody.
-    linksNeedSessions: true,
-    // Its refusals are answers of this server like any other.
-    refusalHeaders: head,
     // The same names as the HTTP side's: a page of a foreign name pointed at this server is refused.
     hostAllowed: (host, request) => HOST.test(host) && hosts.known(host, request),
     // The writer of a line is the member of the phone's own session, never one the phone names.
     clientAddress: clientAddressOf(config.trustProxy),
-    holderOf: (address) =>
-      store.addressHolder(
-        address.toUpperCase(),
-        now() - config.addressHoldMs,
-        now() - config.rotationGraceMs,
-      ),
-    stillMember: async (request, profile) => {
-      const token = rawSessionToken(server, request, profile);
-      return isSessionToken(token)
-        ? ((await store.findSession(hashToken(token)))?.identifiant ?? null)
-        : null;
-    },
     identify: async (request, profile) =>
       (await sessions.resolve(rawSessionToken(server, request, profile)))?.identifiant ?? null,
   });
@@ -107,5 +72,5 @@ const radio: FastifyPluginAsync = async (server) => {
 export const radioPlugin = fp(radio, {
   name: 'quorilan-radio',
   fastify: '5.x',
-  dependencies: ['quorilan-settings', 'quorilan-http', 'quorilan-store', 'quorilan-sessions'],
+  dependencies: ['quorilan-settings', 'quorilan-http', 'quorilan-sessions'],
 });

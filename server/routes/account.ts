@@ -4,6 +4,7 @@ import { hashPassword, randomPassword, verifyPassword } from '../domain/password
 import {
   COMPATIBILITY_VALUES,
   EVENT_INTEREST_VALUES,
+  isBirthDate,
   isEmail,
   isIdentifiant,
   isPseudo,
@@ -14,7 +15,7 @@ import {
 import type { Member } from '../records';
 import { DEMO_MEMBERS, demoEmail } from '../demo/load';
 import { TooManyPasswordReminders } from './errors';
-import { isAdultNow, memberFor, readableTo, route, todayOf, type Endpoint } from './frame';
+import { memberFor, route, type Endpoint } from './frame';
 import { clearDeviceProofCookie, clearSessionCookie, startSession } from './cookies';
 import { INSCRIPTION, MODIFIER, RAPPEL, RESULT, SETMOTDEPASSE } from '../../contract/codes';
 import { TERMS_VERSION } from '../../contract/terms';
@@ -32,8 +33,8 @@ async function isDemoMember(ctx: ServerContext, found: Member): Promise<boolean>
 
 export function accountEndpoints(ctx: ServerContext): Endpoint[] {
   /** The record of `m` for the member `viewer`, or null when there is none. */
-  const record = async (viewer: string, m: Member | null, origin: string) =>
-    m && (await readableTo(ctx, viewer, m)) ? memberFor(viewer, m, origin, todayOf(ctx)) : null;
+  const record = (viewer: string, m: Member | null, origin: string) =>
+    m ? memberFor(viewer, m, origin) : null;
 
   return [
     route('user/inscription', {
@@ -68,7 +69,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           prenom.trim() === '' ||
           !isEmail(email) ||
           !isSexe(sexe) ||
-          !isAdultNow(ctx, datenaissance) ||
+          !isBirthDate(datenaissance) ||
           !isPseudo(pseudo) ||
           !isIdentifiant(identifiant) ||
           password === '' ||
@@ -140,7 +141,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
         if (!criteresEvenement) return MODIFIER.evenement;
         const activerjob = parseFlag(activerjobText);
         const activerme = parseFlag(activermeText);
-        if (!isSexe(sexe) || !isAdultNow(ctx, datenaissance) || activerjob === null || activerme === null) {
+        if (!isSexe(sexe) || !isBirthDate(datenaissance) || activerjob === null || activerme === null) {
           return MODIFIER.other;
         }
         const adText = (active: number, text: string) => (active === 0 && text === ABSENT ? '' : text);
@@ -256,7 +257,7 @@ export function accountEndpoints(ctx: ServerContext): Endpoint[] {
           // A suspended member gets no session this way either.
           if (found && found.suspendedAt !== null) return null;
           if (found && (proven || (await isDemoMember(ctx, found)))) {
-            if ((await startSession(ctx, request, reply, found.identifiant, session)) === null) return null;
+            await startSession(ctx, request, reply, found.identifiant, session);
             // His own record now: the session just opened is his.
             return record(found.identifiant, found, ctx.origin(request));
           }

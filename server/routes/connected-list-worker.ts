@@ -20,7 +20,7 @@ port.on('message', (ask: BuildRequest) => {
       const pairs = await store.blockPairs();
       // One answer for every caller, about others for each of them: no names, no e-mails.
       const s = encodeSnapshot(
-        members.map((m) => othersProfile(m, ask.origin, ask.today)),
+        members.map((m) => othersProfile(m, ask.origin)),
         new Map(),
       );
       port.postMessage({

@@ -13,7 +13,6 @@ import { Worker } from 'node:worker_threads';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { MemberRecord } from '../../contract/answers';
 import type { Answer } from '../../contract/endpoints';
-import type { CalendarDay } from '../../contract/values';
 import { encodeAnswer, type AnswerBytes } from './encoded';
 
 /** The answer's bytes, of the contract's type. */
@@ -196,8 +195,6 @@ export interface BuildRequest {
   /** Members with a session used after this time are listed. */
   since: number;
   origin: string;
-  /** Today in the server's zone: others' birth dates tell their age on it. */
-  today: CalendarDay;
   /** The connected members as presence kept apart (Redis) names them; without it, the sessions' last uses. */
   among?: string[];
 }
@@ -255,12 +252,12 @@ export class ListWorker {
     this.start();
   }
 
-  build(since: number, origin: string, today: CalendarDay, among?: string[]): Promise<ListSnapshot> {
+  build(since: number, origin: string, among?: string[]): Promise<ListSnapshot> {
     const worker = this.start();
     const id = ++this.next;
     return new Promise<ListSnapshot>((resolve, reject) => {
       this.waiting.set(id, { worker, resolve, reject });
-      worker.postMessage({ id, since, origin, today, ...(among ? { among } : {}) } satisfies BuildRequest);
+      worker.postMessage({ id, since, origin, ...(among ? { among } : {}) } satisfies BuildRequest);
     });
   }
 

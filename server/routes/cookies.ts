@@ -111,17 +111,16 @@ export function clearDeviceProofCookie(request: FastifyRequest, reply: FastifyRe
   reply.header(PROOF_HEADER, '');
 }
 
-/** Opens a session for the member, replacing the caller's previous one; null when none may be opened. */
+/** Opens a session for the member, replacing the caller's previous one. */
 export async function startSession(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
   identifiant: string,
   previous: { id: string; identifiant: string } | null,
-): Promise<string | null> {
+): Promise<string> {
   if (previous) await ctx.sessions.end(previous);
-  const opened = await ctx.sessions.open(identifiant);
-  if (!opened) return null;
-  setSessionCookie(ctx, request, reply, opened.token);
-  return opened.id;
+  const { token, id } = await ctx.sessions.open(identifiant);
+  setSessionCookie(ctx, request, reply, token);
+  return id;
 }

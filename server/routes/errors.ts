@@ -73,16 +73,6 @@ export const TooManyDeviceSearches = refusal(
   'trop de recherches d’appareils, réessayez plus tard',
   429,
 );
-export const TooManyListRequests = refusal(
-  'QUORILAN_TOO_MANY_LIST_REQUESTS',
-  'trop de demandes de la liste, réessayez plus tard',
-  429,
-);
-export const TooManyReports = refusal(
-  'QUORILAN_TOO_MANY_REPORTS',
-  'trop de signalements, réessayez plus tard',
-  429,
-);
 export const TooManyContactScopes = refusal(
   'QUORILAN_TOO_MANY_CONTACT_SCOPES',
   'trop de demandes de contacts, réessayez plus tard',

@@ -2,7 +2,7 @@
 import type { ServerContext } from '../context';
 import { formatEventDate } from '../domain/time';
 import type { EventRecord } from '../records';
-import { readableMember, route, type Endpoint } from './frame';
+import { route, type Endpoint } from './frame';
 import { RESULT } from '../../contract/codes';
 
 /** The `type` of an event notification: a prefix, "-", the event id, "-". */
@@ -33,9 +33,7 @@ export function eventEndpoints(ctx: ServerContext): Endpoint[] {
       },
     }),
     route('user/evenement/liste', {
-      async handle({ segments, session }) {
-        // Across a block, or about a suspended member, the answer for a member who does not exist.
-        if (!(await readableMember(ctx, session!.identifiant, segments.identifiant))) return [];
+      async handle({ segments }) {
         return (await ctx.store.memberEvents(segments.identifiant)).map((e) => ({
           id: e.id,
           nom: e.nom,

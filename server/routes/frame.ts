@@ -9,8 +9,6 @@ import type { Member, MemberProfile, SessionRecord } from '../records';
 import type { ServerContext } from '../context';
 import { sendCompressible, type SentAnswer } from './encoded';
 import type { MemberRecord } from '../../contract/answers';
-import { ageOnlyBirthDate, isAdultBirthDate, type CalendarDay } from '../../contract/values';
-import { formatDateTime, localDayPlus } from '../domain/time';
 import {
   API_PREFIX,
   endpoint,
@@ -220,64 +218,20 @@ export function publicMember(m: Member, origin: string): MemberRecord {
 }
 
 /**
- * The member `identifiant` as `viewer` may read him: null, as for a member who does not exist, when a
- * block stands between them (either way) or when he is suspended; himself always.
- */
-export async function readableMember(
-  ctx: Pick<ServerContext, 'store'>,
-  viewer: string,
-  identifiant: string,
-): Promise<Member | null> {
-  const m = await ctx.store.getMember(identifiant);
-  return m && (await readableTo(ctx, viewer, m)) ? m : null;
-}
-
-/** Whether `viewer` may read `m`: himself, or a member not suspended with no block between them. */
-export async function readableTo(
-  ctx: Pick<ServerContext, 'store'>,
-  viewer: string,
-  m: Member,
-): Promise<boolean> {
-  if (m.identifiant === viewer) return true;
-  if (m.suspendedAt !== null) return false;
-  return !(await ctx.store.blockedBetween(viewer, m.identifiant));
-}
-
-/** Today in the server's zone: the day against which another member's age is told. */
-export function todayOf(ctx: Pick<ServerContext, 'now' | 'config'>): CalendarDay {
-  return localDayPlus(ctx.now(), 0, ctx.config.timeZone);
-}
-
-/** The birth-date rule of the forms, on the server's clock and in its zone. */
-export function isAdultNow(ctx: Pick<ServerContext, 'now' | 'config'>, datenaissance: string): boolean {
-  const time = formatDateTime(ctx.now(), ctx.config.timeZone).slice(11);
-  const [hours, minutes, seconds] = time.split(':').map(Number) as [number, number, number];
-  return isAdultBirthDate(datenaissance, todayOf(ctx), (hours * 3600 + minutes * 60 + seconds) / 86_400);
-}
-
-/**
  * A member's record as another member sees it: names and e-mail as empty texts, since no screen shows
  * them for someone else; present all the same, because the phone's store takes a record without `nom`
- * for a broken one. No phone identifier either (with it anyone could follow the phone, or report it as
- * met from afar), and a birth date that tells the age on `today` and nothing more.
+ * for a broken one.
  */
-export function othersProfile(m: MemberProfile, origin: string, today: CalendarDay): MemberRecord {
-  return {
-    ...publicProfile(m, origin),
-    nom: '',
-    prenom: '',
-    email: '',
-    adresse: '',
-    datenaissance: ageOnlyBirthDate(m.datenaissance, today),
-  };
+export function othersProfile(m: MemberProfile, origin: string): MemberRecord {
+  return { ...publicProfile(m, origin), nom: '', prenom: '', email: '' };
 }
 
 /** The record of `m` for the member `viewer`: whole when it is his own, else as others see it. */
-export function memberFor(viewer: string, m: Member, origin: string, today: CalendarDay): MemberRecord {
+export function memberFor(viewer: string, m: Member, origin: string): MemberRecord {
   // Only his own record says whether he is visible: a phone learns it at every login, wherever made.
   return m.identifiant === viewer
     ? { ...publicMember(m, origin), visible: m.visible === 0 ? 0 : 1, cgu: m.termsVersion }
-    : othersProfile(m, origin, today);
+    : othersProfile(m, origin);
 }
 
 /** A flag column as the 0 or 1 the answer carries. */

@@ -12,8 +12,6 @@ import {
   TooManyPasswordChanges,
   TooManyPasswordReminders,
   TooManyRegistrations,
-  TooManyReports,
-  TooManyListRequests,
 } from './errors';
 
 type RowLimits<P extends EndpointPath> =
@@ -42,8 +40,6 @@ export const LIMIT_REFUSALS: Record<Known<RowLimitName>, new () => Error> &
   deviceSearchMember: TooManyDeviceSearches,
   exportMember: TooManyExports,
   emailChangeMember: TooManyEmailChanges,
-  signalerMember: TooManyReports,
-  connectedListMember: TooManyListRequests,
 };
 
 /** The rows' limits, for whoever lists them. */

@@ -14,7 +14,7 @@ import { compatibilityScore } from '../domain/compatibility';
 import type { ContactScope } from '../records';
 import { blockIndex, ConnectedList, cutList, hiddenFrom, pickEncoding, positions } from './connected-list';
 import { BadThreshold, ScopeTooLong } from './errors';
-import { memberFor, othersProfile, route, todayOf, type Endpoint } from './frame';
+import { memberFor, othersProfile, route, type Endpoint } from './frame';
 import { sendAnswerBytes } from './encoded';
 import type { Member } from '../records';
 
@@ -34,10 +34,7 @@ export function readScope(membres: string, adresses: string): ContactScope {
   if (ids.length > MAX_SCOPE_MEMBERS || phones.length > MAX_SCOPE_ADDRESSES) {
     throw new ScopeTooLong(MAX_SCOPE_MEMBERS, MAX_SCOPE_ADDRESSES);
   }
-  return {
-    identifiants: ids.filter(hasIdentifiantCharacters),
-    adresses: phones.filter(isBluetoothAddress).map((a) => a.toUpperCase()),
-  };
+  return { identifiants: ids.filter(hasIdentifiantCharacters), adresses: phones.filter(isBluetoothAddress) };
 }
 
 /**
@@ -46,7 +43,7 @@ export function readScope(membres: string, adresses: string): ContactScope {
  * that what a caller may not see can be filtered here.
  */
 export async function scopedContacts(
-  ctx: Pick<ServerContext, 'connectedProfiles' | 'blocksOf' | 'now' | 'config'>,
+  ctx: Pick<ServerContext, 'connectedProfiles' | 'blocksOf'>,
   viewer: string,
   scope: ContactScope,
   since: number,
@@ -60,10 +57,9 @@ export async function scopedContacts(
     ctx.blocksOf(viewer, asOf),
   ]);
   const hidden = new Set(blocked);
-  const today = todayOf(ctx);
   return members
     .filter((m) => m.identifiant !== viewer && !hidden.has(m.identifiant))
-    .map((m) => othersProfile(m, origin, today));
+    .map((m) => othersProfile(m, origin));
 }
 
 /** The shared connected list of one instance: the presence routes serve it, the safety routes renew it. */
@@ -94,16 +90,9 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
       async handle({ request, reply, session }) {
         const origin = ctx.origin(request);
         const caller = session!.identifiant;
-        if (ctx.config.contactsMode === 'scoped') {
-          // Phones are told to ask for the members they know: the full list tells no more than that,
-          // the connected members among the caller's favourites (the ones the server knows he knows).
-          const favourites = await ctx.store.listFavourites(caller);
-          return scopedContacts(ctx, caller, { identifiants: favourites, adresses: [] }, since(), origin);
-        }
         if (ctx.config.connectedList === 'naive') {
           // Built again for every caller: kept to measure what the shared answer saves.
-          const today = todayOf(ctx);
-          const records = (await ctx.connectedProfiles(since())).map((m) => othersProfile(m, origin, today));
+          const records = (await ctx.connectedProfiles(since())).map((m) => othersProfile(m, origin));
           const hidden = hiddenFrom(
             caller,
             positions(records.map((r) => r.identifiant)),
@@ -128,12 +117,12 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
     }),
     route('device/search', {
       async handle({ segments, request, session }) {
-        const owner = await ctx.store.findMemberByAddress(segments.address.toUpperCase(), retiredSince());
+        const owner = await ctx.store.findMemberByAddress(segments.address, retiredSince());
         if (!owner) return {};
         if (owner.identifiant !== session!.identifiant && !(await shownTo(ctx, session!.identifiant, owner)))
           return {};
         const online = (await ctx.presence.connected(since(), [owner.identifiant])).length > 0 ? 1 : 0;
-        return { ...memberFor(session!.identifiant, owner, ctx.origin(request), todayOf(ctx)), online };
+        return { ...memberFor(session!.identifiant, owner, ctx.origin(request)), online };
       },
     }),
     route('users/notifiernouveauxuserscomptatibles', {
@@ -142,7 +131,7 @@ export function presenceEndpoints(ctx: ServerContext, shared: ConnectedList): En
         if (seuilText.trim() === '' || !Number.isFinite(asked)) throw new BadThreshold();
         // The caller may ask for closer matches only: below the server's own threshold nobody is told.
         const seuil = Math.max(asked, ctx.config.notifyThreshold);
-        const owner = await ctx.store.findMemberByAddress(adresse.toUpperCase(), retiredSince());
+        const owner = await ctx.store.findMemberByAddress(adresse, retiredSince());
         if (!owner || owner.identifiant === identifiant) return { trouve: 0 };
         // Blocked or hidden, the owner is nobody's phone to this member, as the device lookup says.
         if (!(await shownTo(ctx, identifiant, owner))) return { trouve: 0 };

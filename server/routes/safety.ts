@@ -1,7 +1,7 @@
 /** Blocks, reports and invisible mode: what a member does to stay away from another, or from everyone. */
 import type { ServerContext } from '../context';
 import type { ConnectedList } from './connected-list';
-import { othersProfile, route, todayOf, type Endpoint } from './frame';
+import { othersProfile, route, type Endpoint } from './frame';
 import { MOTIF, RESULT, VISIBILITE } from '../../contract/codes';
 import { REPORT_TEXT_MAX } from '../../contract/values';
 import { removalNoticeType } from '../../contract/answers';
@@ -36,8 +36,7 @@ export function safetyEndpoints(ctx: ServerContext, list: ConnectedList): Endpoi
     route('user/bloques', {
       async handle({ segments, request }) {
         const origin = ctx.origin(request);
-        const today = todayOf(ctx);
-        return (await ctx.store.blockedBy(segments.identifiant)).map((m) => othersProfile(m, origin, today));
+        return (await ctx.store.blockedBy(segments.identifiant)).map((m) => othersProfile(m, origin));
       },
     }),
     route('user/signaler', {

@@ -26,8 +26,7 @@ async function claimAddress(
   const now = ctx.now();
   const claim = await ctx.store.claimAddress({
     identifiant,
-    // One form, so that a copy in the other case is the same phone: the hexadecimal digits upper-case.
-    adresse: address.toUpperCase(),
+    adresse: address,
     nomdevice,
     osdevice,
     heldSince: now - ctx.config.addressHoldMs,
@@ -49,6 +48,7 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
     route('user/connexion', {
       async handle({ segments, request, reply, session }) {
         const { login, mdp: password, address, nomdevice, osdevice } = segments;
+        const account = login.trim().toLowerCase();
         // Failures per address: counted before the check (logins at the same moment see each other), taken
         // back when the password was right, so members sharing a venue's address are never refused for it.
         const byAddress = await ctx.limiters.connexionAddress.attempt(request.ip);
@@ -58,9 +58,6 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         const found = login.includes('@')
           ? await ctx.store.getMemberByEmail(login)
           : await ctx.store.getMember(login);
-        // Counted by the account the login names, whether by his identifiant or his e-mail: two ways of
-        // typing it are one window. A login naming nobody is counted by its text.
-        const account = found ? `member ${found.identifiant}` : `login ${login.trim().toLowerCase()}`;
         const trustedPhone =
           found !== null && (await ctx.deviceProofs.vouchesFor(deviceProofOf(request), found.identifiant));
         const attempt = await ctx.loginGuard.attempt(account, request.ip, trustedPhone);
@@ -102,8 +99,6 @@ export function sessionEndpoints(ctx: ServerContext): Endpoint[] {
         // The login goes on whatever the address: one that may not be taken is simply not recorded.
         await claimAddress(ctx, found.identifiant, address, nomdevice, osdevice);
         const idsession = await startSession(ctx, request, reply, found.identifiant, session);
-        // Suspended since his account was read: the session insert saw it.
-        if (idsession === null) return { error: CONNEXION.suspended, iduser: '', idsession: '' };
         setDeviceProofCookie(ctx, request, reply, await ctx.deviceProofs.issue(found.identifiant));
         return { error: CONNEXION.accepted, iduser: found.identifiant, idsession };
       },

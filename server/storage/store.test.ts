@@ -286,36 +286,6 @@ for (const [kind, open] of Object.entries(subjects)) {
       expect((await store.connectedMembers(20)).map((m) => m.identifiant)).toEqual(['ana']);
     });
 
-    it('opens no session for a suspended or unknown member, checked as the session is written', async () => {
-      const store = await start();
-      const session = (identifiant: string) => ({
-        id: `s-${identifiant}`,
-        tokenHash: `t-${identifiant}`,
-        identifiant,
-        createdAt: 0,
-        lastSeen: 0,
-      });
-      expect(await store.suspend('bob', null, { actor: 'Nadia', reason: 'spam', now: 5 })).toBe(true);
-      expect(await store.createSession(session('bob'))).toBe(false);
-      expect(await store.createSession(session('personne'))).toBe(false);
-      expect(await store.createSession(session('ana'))).toBe(true);
-      expect([await store.findSession('t-bob'), (await store.findSession('t-ana'))?.identifiant]).toEqual([
-        null,
-        'ana',
-      ]);
-      // Logins racing a suspension: every session is either refused or ended by it.
-      const racing = Array.from({ length: 20 }, (_, i) => ({
-        ...session('ana'),
-        id: `r${i}`,
-        tokenHash: `r${i}`,
-      }));
-      await Promise.all([
-        ...racing.map((r) => store.createSession(r)),
-        store.suspend('ana', null, { actor: 'Nadia', reason: 'spam', now: 6 }),
-      ]);
-      for (const r of racing) expect(await store.findSession(r.tokenHash)).toBeNull();
-    });
-
     it('sends one meet of two sent by one member to another at the same moment', async () => {
       const store = await start();
       const results = await Promise.all(

@@ -163,8 +163,6 @@ export async function startServer(
       return () => clearInterval(timer);
     },
     passwordCost: TEST_PASSWORD_COST,
-    // The relay's tests talk to it outside the lab; a test of it turned off says so.
-    radioRelay: true,
     ...rest,
     ...database,
     ...redis,

@@ -137,11 +137,10 @@ describe('account', () => {
     expect(byId).not.toHaveProperty('motdepasse');
     const own = await a.ask<ServerUser | null>((done) => a.services.rechercherUtilisateur('alice', done));
     expect(own).toMatchObject({ identifiant: 'alice', email: alice.email, nom: 'Durand', prenom: 'Alice' });
-    // The store takes the record of another all the same (its `nom` column is NOT NULL); his birth date
-    // tells his age on the server's day (22-12-2026) and nothing more.
+    // The store takes the record of another all the same (its `nom` column is NOT NULL).
     expect(
       await a.ask<unknown>((done) => a.accessDB.rechercherUser('bruno', done, () => done(null))),
-    ).toMatchObject({ identifiant: 'bruno', nom: '', datenaissance: '21-12-1990' });
+    ).toMatchObject({ identifiant: 'bruno', nom: '', datenaissance: '05-11-1990' });
     const byMail = await a.ask<ServerUser | null>((done) =>
       a.services.rechercherUtilisateurparEmail(chloe.email, done),
     );

@@ -4,7 +4,7 @@
  */
 import type { FormatUtils } from '../../core/utils';
 import { INSCRIPTION, MODIFIER } from '../../../contract/codes';
-import { isPseudoLengthAllowed, MINIMUM_AGE, PSEUDO_MAX } from '../../../contract/values';
+import { isPseudoLengthAllowed, PSEUDO_MAX } from '../../../contract/values';
 
 /** A failed check's messages, in order, and the fields whose label turns red. */
 export interface StepCheck {
@@ -17,7 +17,7 @@ type Checks = Pick<
   'validerDate' | 'calculerAge' | 'validerEmail' | 'validerIdentifiant' | 'validerPseudo'
 >;
 
-export { MINIMUM_AGE };
+export const MINIMUM_AGE = 18;
 
 function collector() {
   const check: StepCheck = { messages: [], invalid: [] };

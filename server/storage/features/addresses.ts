@@ -117,16 +117,5 @@ export function addresses(x: Sql) {
           : await one(memberByRetired({ adresse, since: retiredSince })));
       return r ? toMember(r) : null;
     },
-
-    /**
-     * The member for whom this address is held, as a claim of it finds him: its member with a session used
-     * after `heldSince`, or the member who left it at a rotation after `retiredSince`; null when none.
-     */
-    async addressHolder(adresse: string, heldSince: number, retiredSince: number): Promise<string | null> {
-      const holder = await one(memberByAddress({ adresse }));
-      if (holder && (await one(isConnected({ id: holder.identifiant, since: heldSince }))))
-        return holder.identifiant;
-      return (await one(retiredHolder({ adresse, since: retiredSince })))?.identifiant ?? null;
-    },
   };
 }

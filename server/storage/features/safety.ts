@@ -106,14 +106,6 @@ export function safety(x: Sql) {
       created_at: a.createdAt,
     }),
   );
-  const reportOf = s((a: { reporter: string; reported: string }) =>
-    db
-      .selectFrom('reports')
-      .select('id')
-      .where('reporter', '=', a.reporter)
-      .where('reported', '=', a.reported)
-      .limit(1),
-  );
   const listReports = s((_: object) =>
     db
       .selectFrom('reports')
@@ -186,13 +178,9 @@ export function safety(x: Sql) {
       return [...new Set([...mine, ...theirs].map((r) => r.other))];
     },
 
-    /**
-     * Stores a report; false when the reported member is unknown. A reporter's first report of a member
-     * is the one kept: the next ones are taken (true) and stored no more, so one member counts once.
-     */
+    /** Stores a report; false when the reported member is unknown. */
     async report(r: Omit<ReportRecord, 'id'>): Promise<boolean> {
       if (!(await one(memberById({ id: r.reported })))) return false;
-      if (await one(reportOf({ reporter: r.reporter, reported: r.reported }))) return true;
       await run(insertReport(r));
       return true;
     },

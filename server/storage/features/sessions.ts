@@ -22,12 +22,6 @@ export function sessions({
       last_seen: a.lastSeen,
     }),
   );
-  // On PostgreSQL the member's row is locked until the session is written: a suspension (which updates
-  // that row, then ends his sessions) waits for it, or it waits for the suspension and sees it.
-  const memberForSession = s((a: { id: string }) => {
-    const q = db.selectFrom('members').select('suspended_at').where('identifiant', '=', a.id);
-    return lite ? q : q.forUpdate();
-  });
   const findSession = s((a: { tokenHash: string }) =>
     db
       .selectFrom('sessions')
@@ -73,18 +67,8 @@ export function sessions({
       return Number((await one(dataVersion({})))?.data_version);
     },
 
-    /**
-     * Writes a session for its member, unless he is unknown or suspended: checked in the same
-     * transaction, so that a suspension made meanwhile is either seen or ends this session too. False
-     * when none was written.
-     */
-    async createSession(session: SessionRecord): Promise<boolean> {
-      return write(async (t) => {
-        const member = await one(memberForSession({ id: session.identifiant }), t);
-        if (!member || member.suspended_at !== null) return false;
-        await run(insertSession(session), t);
-        return true;
-      });
+    async createSession(session: SessionRecord): Promise<void> {
+      await run(insertSession(session));
     },
 
     async findSession(tokenHash: string): Promise<SessionRecord | null> {
