@@ -61,10 +61,15 @@ describe('a sealed chat line', () => {
         for (const secret of ['kiosque', 'Rendez-vous', '18:45', 'camille:'])
           expect(frame).not.toContain(secret);
       }
-      // The writer's identifiant appears in no frame of chat bytes (the relay's own control frames of
-      // the join still name the member the session belongs to: left for their own change).
-      for (const frame of [...camilleFrames, ...lucasFrames].filter((f) => f.startsWith('Q1 ')))
-        expect(frame.toLowerCase()).not.toContain('camille');
+      // The writer's identifiant appears in no frame of either socket, but in the one that tells her own
+      // phone whose session it joined with: the other phone is never told it by the relay.
+      // (Her phone's name, "Mobile e2e-sealed-camille", is the test's device profile, not her identifiant.)
+      const names = (f: string) =>
+        /"camille"|camille:/i.test(f) || (f.startsWith('Q1 ') && /camille/i.test(f));
+      const naming = [...camilleFrames, ...lucasFrames].filter(names);
+      expect(naming.length).toBeGreaterThan(0);
+      expect(naming.every((f) => camilleFrames.includes(f) && f.includes('"t":"joined"'))).toBe(true);
+      expect(lucasFrames.filter(names)).toEqual([]);
     },
   );
 });

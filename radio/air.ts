@@ -382,8 +382,9 @@ export class Air {
     // Each end knows the other by the identifier of the opening: the dialled one, the caller's current one.
     phone.peerAs = address;
     target.peerAs = phone.address;
-    phone.endpoint.send({ t: 'linked', address, member: target.member });
-    target.endpoint.send({ t: 'linked', address: phone.address, member: phone.member });
+    // Neither end is told who is behind the other: that is the phones' handshake to prove.
+    phone.endpoint.send({ t: 'linked', address });
+    target.endpoint.send({ t: 'linked', address: phone.address });
     phone.endpoint.send({ t: 'reply', id, ok: true });
     this.broadcastState();
   }

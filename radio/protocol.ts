@@ -80,8 +80,11 @@ export type RelayFrame =
   | { t: 'found'; address: string; name: string }
   | { t: 'discoveryEnd' }
   | { t: 'discoveryFailed'; reason: string }
-  /** `member`: the member whose session stands behind the other end; every line it writes is theirs. */
-  | { t: 'linked'; address: string; member: string | null }
+  /**
+   * A link opened with the phone at `address`. It never says who is behind that phone: the phones learn
+   * it from each other, sealed, at their handshake.
+   */
+  | { t: 'linked'; address: string }
   | { t: 'unlinked'; address: string; reason: string }
   /**
    * The outcome of one binary frame: `n` counts the frames this socket sent since it joined (1, 2, …),
@@ -163,10 +166,11 @@ export function parseRelayFrame(text: string): RelayFrame | null {
   if (!f) return null;
   switch (f.t) {
     case 'joined':
-    case 'linked':
       return isText(f.address)
         ? { t: f.t, address: f.address, member: isText(f.member) && f.member !== '' ? f.member : null }
         : null;
+    case 'linked':
+      return isText(f.address) ? { t: f.t, address: f.address } : null;
     case 'refused':
     case 'discoveryFailed':
     case 'error':

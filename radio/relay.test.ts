@@ -163,8 +163,8 @@ describe('connections', () => {
     const [a, b, c] = [await phone(A), await phone(B), await phone(C)];
     a.send({ t: 'connect', id: 7, address: B.toLowerCase() });
     expect(await a.next('reply')).toEqual({ t: 'reply', id: 7, ok: true });
-    expect(await a.next('linked')).toEqual({ t: 'linked', address: B, member: null });
-    expect(await b.next('linked')).toEqual({ t: 'linked', address: A, member: null });
+    expect(await a.next('linked')).toEqual({ t: 'linked', address: B });
+    expect(await b.next('linked')).toEqual({ t: 'linked', address: A });
 
     a.sendBytes('alice:Alice:ali:à 18:30\n');
     expect(await a.next('ack')).toEqual({ t: 'ack', ok: true, n: 1 });
@@ -209,7 +209,7 @@ describe('connections', () => {
     a.send({ t: 'connect', id: 2, address: C });
     expect(await b.next('unlinked')).toEqual({ t: 'unlinked', address: A, reason: 'replaced' });
     expect(await a.next('reply', (r) => r.id === 2)).toMatchObject({ ok: true });
-    expect(await c.next('linked')).toEqual({ t: 'linked', address: A, member: null });
+    expect(await c.next('linked')).toEqual({ t: 'linked', address: A });
 
     a.close();
     expect(await c.next('unlinked')).toEqual({ t: 'unlinked', address: A, reason: 'peer-left' });
@@ -308,7 +308,7 @@ describe('who writes', () => {
     return (token && sessions[token]) ?? null;
   };
 
-  it("tells each end of a link the member of the other end's own session, never one it names", async () => {
+  it("tells each end of a link only the other end's address, never who is behind it", async () => {
     const r = await start({ identify });
     const cookie = 'quorilan_session=tok-bruno-0123456789; quorilan_session-c=tok-camille-0123456789';
     const headers = { origin: r.httpUrl, cookie };
@@ -324,9 +324,10 @@ describe('who writes', () => {
     ]);
 
     stranger.send({ t: 'connect', id: 1, address: A });
-    expect(await stranger.next('linked')).toEqual({ t: 'linked', address: A, member: 'camille' });
-    // The chat line is carried as it is; who wrote it travels beside it.
-    expect(await camille.next('linked')).toEqual({ t: 'linked', address: C, member: null });
+    // The stranger learns her phone's address, never who is behind it.
+    expect(await stranger.next('linked')).toEqual({ t: 'linked', address: A });
+    // The chat line is carried as it is.
+    expect(await camille.next('linked')).toEqual({ t: 'linked', address: C });
     stranger.sendBytes('camille:Camille:Camille L:Rejoins-moi\n');
     expect(await camille.receivedText('camille:Camille:Camille L:Rejoins-moi\n')).toBe(
       'camille:Camille:Camille L:Rejoins-moi\n',
@@ -335,11 +336,7 @@ describe('who writes', () => {
     stranger.send({ t: 'disconnect', id: 2 });
     await camille.next('unlinked');
     bruno.send({ t: 'connect', id: 3, address: C });
-    expect(await stranger.next('linked', (l) => l.address === B)).toEqual({
-      t: 'linked',
-      address: B,
-      member: 'bruno',
-    });
+    expect(await stranger.next('linked', (l) => l.address === B)).toEqual({ t: 'linked', address: B });
   });
 
   it('joins with no member when the session cannot be read', async () => {
@@ -655,7 +652,7 @@ describe('rotation', () => {
     // Dialled by its previous identifier, the phone answers; the caller knows it by that one.
     a.send({ t: 'connect', id: 3, address: B });
     expect(await a.next('reply', (f) => f.id === 3)).toEqual({ t: 'reply', id: 3, ok: true });
-    expect(await a.next('linked', (f) => f.address === B)).toEqual({ t: 'linked', address: B, member: null });
+    expect(await a.next('linked', (f) => f.address === B)).toEqual({ t: 'linked', address: B });
     b.send({ t: 'disconnect', id: 4 });
     expect(await a.next('unlinked', (f) => f.address === B)).toMatchObject({ address: B });
 

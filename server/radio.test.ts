@@ -156,11 +156,8 @@ describe('who writes a line', () => {
       { t: 'joined', address: 'AA:00:00:00:00:03', member: null },
     ]);
     stranger.send({ t: 'connect', id: 1, address: 'AA:00:00:00:00:01' });
-    expect(await phone.next('linked')).toEqual({ t: 'linked', address: 'AA:00:00:00:00:03', member: null });
-    expect(await stranger.next('linked')).toEqual({
-      t: 'linked',
-      address: 'AA:00:00:00:00:01',
-      member: 'camille',
-    });
+    // Linked, neither is told who is behind the other: their handshake is for that.
+    expect(await phone.next('linked')).toEqual({ t: 'linked', address: 'AA:00:00:00:00:03' });
+    expect(await stranger.next('linked')).toEqual({ t: 'linked', address: 'AA:00:00:00:00:01' });
   });
 });
