@@ -222,13 +222,14 @@ describe('the account’s deletion', () => {
       expect(await store.pendingEmailChange('hal')).toBeNull();
       // No row of any table names him any more, but the report about him.
       const naming: string[] = [];
-      // On PostgreSQL, the tables of this store's own schema (others are other tests').
-      const own = (
-        await sql<{ s: string | null }>`select current_schema() as s`.execute(store.db).catch(() => null)
-      )?.rows[0]?.s;
-      const tables = (await store.db.introspection.getTables()).filter(
-        (t) => t.schema === undefined || own === undefined || t.schema === own,
-      );
+      // The tables of this store alone: on PostgreSQL those of its own schema (others are other tests',
+      // dropped at any moment), on SQLite those of its file.
+      const tables = (
+        store.dialect === 'postgres'
+          ? await sql<{ name: string }>`select table_name as name from information_schema.tables
+              where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(store.db)
+          : await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(store.db)
+      ).rows;
       for (const table of tables) {
         const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table.name)}`.execute(
           store.db,
