@@ -5,22 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { Database } from './storage/database';
 import { createTestSchema, NO_DATABASE_MESSAGE, TEST_DATABASE_URL } from './testing/harness';
-
-const member = (identifiant: string) => ({
-  identifiant,
-  pseudo: `P ${identifiant}`,
-  nom: 'N',
-  prenom: 'P',
-  email: `${identifiant}@exemple.fr`,
-  passwordHash: 'not-a-hash',
-  datenaissance: '01-01-1990',
-  description: '',
-  sexe: 'F' as const,
-  temoinevent: 0,
-  criteresCompatibilite: [],
-  criteresEvenement: [],
-  createdAt: 0,
-});
+import { memberRow } from './testing/members';
 
 describe.skipIf(!TEST_DATABASE_URL)('batches of last uses from two instances', () => {
   it('are all written, whatever order each instance holds them in', async () => {
@@ -30,7 +15,7 @@ describe.skipIf(!TEST_DATABASE_URL)('batches of last uses from two instances', (
     );
     try {
       const ids = Array.from({ length: 40 }, (_, i) => `s${String(i).padStart(2, '0')}`);
-      expect(await one!.createMember(member('ana'))).toBe('ok');
+      expect(await one!.createMember(memberRow('ana'))).toBe('ok');
       for (const id of ids) {
         await one!.createSession({ id, tokenHash: `h${id}`, identifiant: 'ana', createdAt: 0, lastSeen: 0 });
       }

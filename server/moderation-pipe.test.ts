@@ -6,31 +6,16 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { Database } from './storage/database';
 import { MOTIF } from '../contract/codes';
+import { memberRow } from './testing/members';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorilan-moderation-pipe-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-const newMember = (identifiant: string) => ({
-  identifiant,
-  pseudo: `P ${identifiant}`,
-  nom: 'N',
-  prenom: 'P',
-  email: `${identifiant}@exemple.fr`,
-  passwordHash: 'not-a-hash',
-  datenaissance: '01-01-1990',
-  description: '',
-  sexe: 'F' as const,
-  temoinevent: 0,
-  criteresCompatibilite: [],
-  criteresEvenement: [],
-  createdAt: 0,
-});
 
 it('list through a pipe whose reader starts late: every line', async () => {
   const reports = 3000;
   const store = await Database.sqlite(join(dir, 'quorilan.db'));
   try {
-    for (const id of ['alice', 'bob']) expect(await store.createMember(newMember(id))).toBe('ok');
+    for (const id of ['alice', 'bob']) expect(await store.createMember(memberRow(id))).toBe('ok');
     for (let i = 0; i < reports; i++) {
       await store.report({
         reporter: 'alice',

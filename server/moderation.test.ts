@@ -11,6 +11,7 @@ import { Database } from './storage/database';
 import { filePhotos } from './domain/photo-storage';
 import { moderate } from './moderation';
 import { MOTIF } from '../contract/codes';
+import { memberRow } from './testing/members';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorilan-moderation-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -52,26 +53,10 @@ async function command(...args: string[]): Promise<{ code: number; out: string; 
   }
 }
 
-const newMember = (identifiant: string) => ({
-  identifiant,
-  pseudo: `P ${identifiant}`,
-  nom: 'N',
-  prenom: 'P',
-  email: `${identifiant}@exemple.fr`,
-  passwordHash: 'not-a-hash',
-  datenaissance: '01-01-1990',
-  description: '',
-  sexe: 'F' as const,
-  temoinevent: 0,
-  criteresCompatibilite: [],
-  criteresEvenement: [],
-  createdAt: 0,
-});
-
 beforeAll(async () => {
   const store = await Database.sqlite(join(dir, 'quorilan.db'));
   try {
-    for (const id of ['alice', 'bob']) expect(await store.createMember(newMember(id))).toBe('ok');
+    for (const id of ['alice', 'bob']) expect(await store.createMember(memberRow(id))).toBe('ok');
     await store.createSession({ id: 's1', tokenHash: 'h1', identifiant: 'bob', createdAt: 0, lastSeen: 0 });
     // A text with a terminal escape: it must reach the operator as characters.
     expect(
